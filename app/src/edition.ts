@@ -1,0 +1,26 @@
+// The Avanzado switch (publishing, queues, Notion ideas, the full guide) and the products served.
+import { VxError } from './vxerror.ts';
+import { loadEnv, setEnv } from './core.ts';
+import { hooks } from './extend.ts';
+import { PRODUCTS } from './product.ts';
+
+export function products(): string[] {
+  return PRODUCTS.map((p) => p.id);
+}
+
+export function advanced(): boolean {
+  loadEnv();
+  return hooks.full || process.env.VANTELO_ADVANCED === '1';
+}
+
+export function requireAdvanced(): void {
+  if (!advanced()) throw new VxError('advanced_off', 'Turn on Avanzado in Ajustes to use this.');
+}
+
+export function setAdvanced(on: unknown): { advanced: boolean } {
+  if (typeof on !== 'boolean') throw new VxError('invalid', 'on must be true or false.');
+  setEnv('VANTELO_ADVANCED', on ? '1' : null);
+  if (on) process.env.VANTELO_ADVANCED = '1';
+  else delete process.env.VANTELO_ADVANCED;
+  return { advanced: advanced() };
+}

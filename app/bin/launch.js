@@ -11,6 +11,9 @@ function recent(version) {
 
 async function launch(productId) {
   if (recent(process.versions.node)) {
+    // Keeps compiled (and type-stripped) modules between runs: most commands start in a blink.
+    const { enableCompileCache } = await import('node:module');
+    enableCompileCache?.();
     const { start } = await import('../src/entry.ts');
     return start(productId, process.argv.slice(2));
   }

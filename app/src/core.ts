@@ -78,7 +78,7 @@ export function paths(): { home: string; projects: string; cache: string } {
 
 // ---------------------------------------------------------------- .env
 
-const ENV_LINE = /^[\s\uFEFF]*([A-Z0-9_]+)\s*=(.*)$/;
+const ENV_LINE = /^[\s\uFEFF]*([A-Z0-9_]+)\s*=([\s\S]*)$/;
 
 export function envPath(): string {
   return path.join(userDirs().config, '.env');

@@ -1,0 +1,96 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { sandbox, runCli } from './helpers/sandbox.ts';
+import { mb, runKey, line, usageText } from '../src/cli.ts';
+import { PRODUCTS } from '../src/product.ts';
+
+const box = sandbox();
+
+test('help and unknown commands print the usage text', async () => {
+  const cases: Array<[('vantelo' | 'snipora'), string[], number]> = [
+    ['vantelo', [], 0],
+    ['vantelo', ['-h'], 0],
+    ['vantelo', ['make', 'x/y', '--help'], 0],
+    ['vantelo', ['frobnicate'], 1],
+    ['vantelo', ['frobnicate', '--json'], 1],
+    ['vantelo', ['clip', 'a/b'], 1],
+    ['snipora', ['ideas', 'a'], 1],
+  ];
+  for (const [program, args, code] of cases) {
+    const r = await runCli(program, args, { env: box.env });
+    assert.equal(r.code, code, `${program} ${args.join(' ')}`);
+    assert.equal(r.stderr, '', `${program} ${args.join(' ')} writes nothing on stderr`);
+    assert.ok(r.stdout.startsWith(`${program} — `), r.stdout.slice(0, 40));
+  }
+});
+
+test('each program lists only its own commands', () => {
+  const [v, s] = PRODUCTS;
+  const vt = usageText(v);
+  const st = usageText(s);
+  assert.ok(!/^ {2}vantelo (clip|sources|moments) /m.test(vt));
+  assert.match(vt, /^ {2}vantelo ideas /m);
+  assert.ok(st.startsWith('snipora — clips from YouTube channels\n'));
+  assert.ok(!/ideas/.test(st.split('\n').filter((l) => l.startsWith('  snipora ideas')).join('')));
+  for (const l of st.split('\n').filter((l) => /^ {2}\S/.test(l))) assert.ok(l.startsWith('  snipora '), l);
+  assert.match(st, /^ {2}snipora clip /m);
+});
+
+test('the docs line lists the core topics, and publish only with Avanzado', async () => {
+  const off = await runCli('vantelo', [], { env: box.env });
+  const docs = off.stdout.split('\n').find((l) => l.startsWith('  vantelo docs '))!;
+  assert.equal(docs, '  vantelo docs [topic]' + ' '.repeat(22) + 'agents, video, scenes, libs, templates, project, captions, audio');
+  const on = await runCli('vantelo', [], { env: { ...box.env, VANTELO_ADVANCED: '1' } });
+  assert.match(on.stdout, /captions, audio, publish\n/);
+});
+
+test('refused options go through the error output', async () => {
+  const human = await runCli('vantelo', ['review', 'a/b', '--notes'], { env: box.env });
+  assert.equal(human.code, 1);
+  assert.equal(human.stdout, '');
+  assert.match(human.stderr, /^✗ bad_option: /);
+  const json = await runCli('vantelo', ['projects', '--bogus', '--json'], { env: box.env });
+  assert.equal(json.code, 1);
+  const doc = JSON.parse(json.stdout);
+  assert.equal(doc.ok, false);
+  assert.equal(doc.error.code, 'bad_option');
+  const flagValue = await runCli('vantelo', ['projects', '--json=yes'], { env: box.env });
+  assert.equal(flagValue.code, 1);
+  assert.match(flagValue.stderr, /^✗ bad_option: /);
+});
+
+test('an ignored option changes nothing', async () => {
+  const a = await runCli('vantelo', ['--skip', 'anything'], { env: box.env });
+  const b = await runCli('vantelo', [], { env: box.env });
+  assert.equal(a.code, 0);
+  assert.equal(a.stdout, b.stdout);
+});
+
+test('secrets never reach the error output', async () => {
+  const env = { ...box.env, ELEVENLABS_API_KEY: 'sk_live_9f8e7d' };
+  const human = await runCli('vantelo', ['projects', '--sk_live_9f8e7d'], { env });
+  assert.ok(!human.stderr.includes('sk_live_9f8e7d'));
+  assert.match(human.stderr, /<ELEVENLABS_API_KEY>/);
+  const json = await runCli('vantelo', ['projects', '--sk_live_9f8e7d', '--json'], { env });
+  assert.ok(!json.stdout.includes('sk_live_9f8e7d'));
+  assert.match(JSON.parse(json.stdout).error.message, /<ELEVENLABS_API_KEY>/);
+});
+
+test('sizes, run keys and status lines read as people expect', () => {
+  assert.equal(mb(523_000), '0.52 MB');
+  assert.equal(mb(12_345_678), '12.3 MB');
+  assert.equal(mb(undefined), '0.00 MB');
+  assert.equal(runKey({ variant: 'default', lang: 'es' }), 'es');
+  assert.equal(runKey({ variant: 'short', lang: 'en' }), 'short/en');
+  const rows: Array<[Parameters<typeof line>[0], string]> = [
+    [{ ref: 'demo/intro', variant: 'default', lang: 'es', status: 'done', seconds: 42.3, review: { langs: { es: { state: 'approved' } } } },
+      '✓ demo/intro [es] done 42.3s  [review: approved]'],
+    [{ ref: 'demo/intro', variant: 'short', lang: 'en', status: 'failed', seconds: 0, error: { code: 'render_failed', message: 'boom\nmore' } },
+      '✗ demo/intro [short/en] failed — render_failed: boom'],
+    [{ ref: 'demo/b', status: 'never', review: { archived: true, notes: 'one\ntwo' } },
+      '· demo/b never (archived)\n    notes: one / two'],
+    [{ ref: 'demo/c', variant: 'short', lang: 'es', status: 'running', review: { archivedVariants: ['short'] } },
+      '· demo/c [short/es] running (archived)'],
+  ];
+  for (const [row, want] of rows) assert.equal(line(row), want);
+});

@@ -1,0 +1,45 @@
+#!/usr/bin/env bash
+# Installs what a fresh machine lacks: FFmpeg, a headless browser for the renderer, the Inter
+# typeface, and the app's npm packages (which bring Node 22 and the HyperFrames command line).
+set -euo pipefail
+top="$(cd "$(dirname "$0")/.." && pwd)"
+app="$top/app"
+
+need=()
+command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)
+command -v chromium-headless-shell >/dev/null 2>&1 || command -v chrome-headless-shell >/dev/null 2>&1 || need+=(chromium-headless-shell)
+[ -d /usr/share/fonts/opentype/inter ] || [ "$(uname)" != Linux ] || need+=(fonts-inter)
+command -v curl >/dev/null 2>&1 || need+=(curl)
+command -v tar >/dev/null 2>&1 || need+=(tar)
+
+if [ ${#need[@]} -gt 0 ]; then
+  if command -v apt-get >/dev/null 2>&1; then
+    sudo=""
+    [ "$(id -u)" = 0 ] || sudo="sudo"
+    echo "· installing ${need[*]}" >&2
+    $sudo apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq "${need[@]}" >/dev/null
+  else
+    echo "Install these first, then run this again: ${need[*]}" >&2
+    echo "  macOS:   brew install ffmpeg && npx @puppeteer/browsers install chrome-headless-shell" >&2
+    echo "  Windows: winget install Gyan.FFmpeg (the renderer downloads its own browser)" >&2
+    exit 1
+  fi
+fi
+
+command -v npm >/dev/null 2>&1 || { echo "Install Node.js (any recent version, with npm) first." >&2; exit 1; }
+cd "$app"
+if [ -f package-lock.json ]; then npm ci --no-audit --no-fund --loglevel=error; else npm install --no-audit --no-fund --loglevel=error; fi
+# The bundled Node 22 is set up by an install script; run it when npm skipped it.
+if ! node_modules/.bin/node -e 'process.exit(+process.versions.node.split(".")[0] >= 22 ? 0 : 1)' 2>/dev/null; then
+  npm rebuild node --foreground-scripts >/dev/null
+fi
+node_modules/.bin/node -e 'process.exit(+process.versions.node.split(".")[0] >= 22 ? 0 : 1)' || { echo "Node 22 could not be set up in app/node_modules." >&2; exit 1; }
+
+# Data files kept outside the repository (the face detector) are copied in when present.
+models="$top/../shared/models"
+if [ -d "$models" ]; then
+  mkdir -p "$app/models"
+  for f in "$models"/*.onnx; do [ -e "$f" ] && cp -f "$f" "$app/models/"; done
+fi
+exit 0

@@ -1,0 +1,313 @@
+// The one client of the ElevenLabs HTTP API: speech and dialogue with per-character timestamps,
+// the accounts and their quota, the voice list, sound effects and music.
+// Settings are read from the process environment at every call (callers load `.env` first).
+// Every failure is a VxError with a hint; the API key is looked up per attempt and never
+// appears in a message. Audio is written atomically, so a reader never sees half a file.
+// Keeps no state between calls.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { redact, VxError, writeAtomic } from '../core.ts';
+import { wordsFromAlignment, type Alignment, type Word } from '../words.ts';
+
+export const DEFAULT_BASE_URL = 'https://api.elevenlabs.io';
+export const STATUS_PAGE = 'https://status.elevenlabs.io';
+export const KEY_VAR = 'ELEVENLABS_API_KEY';
+
+export const POLICY = {
+  // One attempt, from sending until the whole answer body is read. Not retried when it passes:
+  // the service may already have billed the request.
+  timeoutMs: 300_000,
+  // Attempts in all for a retryable status.
+  attempts: 4,
+  // Wait after attempt n is backoffMs * 2^n: 2 s, 4 s, 8 s.
+  backoffMs: 1000,
+};
+
+// Rate limiting and the service's own failures are worth another attempt; nothing else is.
+export function retryable(status: number): boolean {
+  return status === 429 || status >= 500;
+}
+
+export const AUDIO_QUERY = { output_format: 'mp3_44100_128' };
+export const SPEECH_MODEL = 'eleven_v4';
+export const SOUND_MODEL = 'eleven_text_to_sound_v3';
+export const MUSIC_MODEL = 'music_v2_5';
+export const VOICE_PAGE = 100;
+
+const RETRY_HINT = `Retry later; if it persists check ${STATUS_PAGE}`;
+
+const STATUS_HINTS: Record<number, string> = {
+  401: 'The API key is invalid or lacks text_to_speech permission. Check the key of ELEVENLABS_ACCOUNT.',
+  402: 'The ElevenLabs plan has no characters left. Wait for the reset or upgrade.',
+  404: 'Unknown voice_id. List voices with `vantelo voices`.',
+  422: 'ElevenLabs rejected the request body (often a wrong model_id or voice setting).',
+};
+
+export type Account = { label: string; variable: string };
+export type VoiceRequest = {
+  provider?: string;
+  text: string;
+  lang?: string;
+  voice?: string;
+  model?: string;
+  settings?: Record<string, any>;
+  prevText?: string;
+  nextText?: string;
+  turns?: { voice?: string; text: string }[];
+};
+export type Spoken = { words: Word[]; chars: number };
+export type Voice = { id: string; name: string; category: string; labels: string };
+export type Quota = { used: number; limit: number; resetsAt: number; tier: string };
+
+// ---------------------------------------------------------------- accounts
+
+export function accounts(env: Record<string, string | undefined> = process.env): Account[] {
+  const list: Account[] = [];
+  for (const [variable, value] of Object.entries(env)) {
+    if (!value) continue;
+    if (variable === KEY_VAR) list.push({ label: '', variable });
+    else if (variable.startsWith(KEY_VAR + '_') && variable.length > KEY_VAR.length + 1) {
+      list.push({ label: variable.slice(KEY_VAR.length + 1), variable });
+    }
+  }
+  return list.sort((a, b) => (a.variable < b.variable ? -1 : a.variable > b.variable ? 1 : 0));
+}
+
+export function account(): Account {
+  const list = accounts();
+  const wanted = process.env.ELEVENLABS_ACCOUNT;
+  if (wanted) {
+    const found = list.find((a) => a.label === wanted);
+    if (found) return found;
+    const variable = `${KEY_VAR}_${wanted}`;
+    const labels = list.map((a) => a.label || '(empty)').join(', ') || 'none';
+    throw new VxError('no_api_key', `ELEVENLABS_ACCOUNT is "${wanted}" but ${variable} is not set.`,
+      `Set ${variable}, or change ELEVENLABS_ACCOUNT to one of: ${labels}.`);
+  }
+  if (!list.length) throw new VxError('no_api_key', `${KEY_VAR} is not set.`, 'Add it to vantelo/.env (see .env.example).');
+  return list[0];
+}
+
+function keyOf(variable?: string): string {
+  const own = variable ? process.env[variable] : undefined;
+  return own || process.env[account().variable] || '';
+}
+
+// ---------------------------------------------------------------- requests
+
+export function baseUrl(): string {
+  return (process.env.ELEVENLABS_BASE_URL || DEFAULT_BASE_URL).replace(/\/+$/, '');
+}
+
+type Call = {
+  method: 'GET' | 'POST';
+  path: string;
+  query?: Record<string, string | number>;
+  body?: Record<string, unknown>;
+  variable?: string; // whose key; default the account in use
+  saveTo?: string; // audio answers are streamed into this file
+};
+
+type Answer = { ok: true; value: any } | { ok: false; status: number; text: string };
+
+// Fields without a value are left out of the body.
+function bodyText(body: Record<string, unknown>): string {
+  const kept: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(body)) if (v !== undefined && v !== null) kept[k] = v;
+  return JSON.stringify(kept);
+}
+
+function timeoutError(): VxError {
+  return new VxError('elevenlabs_timeout', `ElevenLabs did not answer within ${POLICY.timeoutMs / 1000} s.`, RETRY_HINT);
+}
+
+async function attempt(c: Call): Promise<Answer> {
+  const query = c.query ? '?' + new URLSearchParams(Object.entries(c.query).map(([k, v]) => [k, String(v)])) : '';
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), POLICY.timeoutMs);
+  const tmp = c.saveTo ? `${c.saveTo}.${process.pid}.tmp` : '';
+  try {
+    const res = await fetch(baseUrl() + c.path + query, {
+      method: c.method,
+      headers: { 'xi-api-key': keyOf(c.variable), 'content-type': 'application/json' },
+      body: c.body ? bodyText(c.body) : undefined,
+      signal: controller.signal,
+    });
+    if (!res.ok) return { ok: false, status: res.status, text: await res.text() };
+    if (c.saveTo) {
+      fs.mkdirSync(path.dirname(c.saveTo), { recursive: true });
+      if (res.body) await pipeline(Readable.fromWeb(res.body as any), fs.createWriteStream(tmp));
+      else fs.writeFileSync(tmp, '');
+      fs.renameSync(tmp, c.saveTo);
+      return { ok: true, value: undefined };
+    }
+    const text = await res.text();
+    try {
+      return { ok: true, value: JSON.parse(text) };
+    } catch {
+      throw new VxError(`elevenlabs_${res.status}`, `ElevenLabs ${res.status}: the answer is not JSON.`, RETRY_HINT);
+    }
+  } catch (err) {
+    if (controller.signal.aborted) throw timeoutError();
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    if (tmp) fs.rmSync(tmp, { force: true });
+  }
+}
+
+// The failure's detail: `detail.message`, else `detail.status`, else the JSON of `detail`,
+// else the body as it came.
+export function detailOf(text: string): string {
+  let parsed: any;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (parsed === null || typeof parsed !== 'object' || !('detail' in parsed)) return text;
+  const d = parsed.detail;
+  if (d && typeof d === 'object' && d.message) return String(d.message);
+  if (d && typeof d === 'object' && d.status) return String(d.status);
+  return JSON.stringify(d);
+}
+
+export function failure(status: number, detail: string): VxError {
+  const quota = /quota|credits|limit/i.test(detail);
+  const code = quota ? 'quota_exceeded' : `elevenlabs_${status}`;
+  const hint = STATUS_HINTS[quota ? 402 : status] ?? RETRY_HINT;
+  const err = new VxError(code, redact(`ElevenLabs ${status}: ${detail}`), hint);
+  err.status = status;
+  return err;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function call(c: Call): Promise<any> {
+  for (let n = 1; ; n++) {
+    const answer = await attempt(c);
+    if (answer.ok) return answer.value;
+    if (retryable(answer.status) && n < POLICY.attempts) {
+      await wait(POLICY.backoffMs * 2 ** n);
+      continue;
+    }
+    throw failure(answer.status, detailOf(answer.text));
+  }
+}
+
+// ---------------------------------------------------------------- operations
+
+function writeAudio(answer: any, file: string): void {
+  writeAtomic(file, Buffer.from(String(answer?.audio_base64 ?? ''), 'base64'));
+}
+
+export async function synthesize(req: VoiceRequest, file: string): Promise<Spoken> {
+  if (!req.voice) {
+    throw new VxError('no_voice', `No ElevenLabs voice for language "${req.lang ?? ''}".`,
+      'Set voice.elevenlabs.<lang> in the channel profile (ids from `vantelo voices`).');
+  }
+  const answer = await call({
+    method: 'POST',
+    path: `/v1/text-to-speech/${encodeURIComponent(req.voice)}/with-timestamps`,
+    query: AUDIO_QUERY,
+    body: {
+      text: req.text,
+      model_id: req.model || SPEECH_MODEL,
+      language_code: req.lang,
+      voice_settings: req.settings,
+      previous_text: req.prevText,
+      next_text: req.nextText,
+    },
+  });
+  writeAudio(answer, file);
+  const alignment: Alignment | undefined = answer?.alignment ?? answer?.normalized_alignment;
+  if (!alignment) throw new VxError('no_alignment', 'ElevenLabs returned no timestamps.', 'Retry; if repeated, try another model_id.');
+  return { words: wordsFromAlignment(alignment, req.lang) ?? [], chars: req.text.length };
+}
+
+export async function dialogue(req: VoiceRequest, file: string): Promise<Spoken> {
+  const turns = req.turns ?? [];
+  if (turns.some((t) => !t.voice)) {
+    throw new VxError('no_voice', `A voice of the dialogue has no ElevenLabs id for "${req.lang ?? ''}".`,
+      'Set voice.elevenlabs and every voice.cast.<name>.elevenlabs for this language or default (ids from `vantelo voices`).');
+  }
+  // The dialogue endpoint takes only these two of the voice settings.
+  const s = req.settings ?? {};
+  const answer = await call({
+    method: 'POST',
+    path: '/v1/text-to-dialogue/with-timestamps',
+    query: AUDIO_QUERY,
+    body: {
+      inputs: turns.map((t) => ({ text: t.text, voice_id: t.voice })),
+      model_id: req.model || SPEECH_MODEL,
+      language_code: req.lang,
+      settings: { stability: s.stability, similarity: s.similarity_boost },
+    },
+  });
+  writeAudio(answer, file);
+  // The service may join lines without a blank: the script says where the words are.
+  const words = answer?.alignment ? wordsFromAlignment(answer.alignment, req.lang, req.text) : undefined;
+  if (!words) {
+    throw new VxError('no_alignment', 'ElevenLabs returned no timestamps matching the dialogue.', 'Retry; if repeated, try another model_id.');
+  }
+  return { words, chars: req.text.length };
+}
+
+export async function listVoices(search = ''): Promise<Voice[]> {
+  const query: Record<string, string | number> = { page_size: VOICE_PAGE };
+  if (search) query.search = search;
+  const answer = await call({ method: 'GET', path: '/v2/voices', query });
+  return (Array.isArray(answer?.voices) ? answer.voices : []).map((v: any) => ({
+    id: v.voice_id,
+    name: v.name,
+    category: v.category,
+    labels: v.labels && typeof v.labels === 'object' ? Object.values(v.labels).join(', ') : '',
+  }));
+}
+
+export async function quota(variable?: string): Promise<Quota> {
+  const own = variable && process.env[variable] ? variable : account().variable;
+  const answer = await call({ method: 'GET', path: '/v1/user/subscription', variable: own });
+  return {
+    used: answer?.character_count,
+    limit: answer?.character_limit,
+    resetsAt: answer?.next_character_count_reset_unix,
+    tier: answer?.tier,
+  };
+}
+
+export async function generateSound(
+  req: { text: string; seconds?: number; influence?: number; loop?: boolean },
+  file: string,
+): Promise<void> {
+  await call({
+    method: 'POST',
+    path: '/v1/sound-generation',
+    query: AUDIO_QUERY,
+    body: {
+      text: req.text,
+      model_id: SOUND_MODEL,
+      prompt_influence: req.influence ?? 0.3,
+      duration_seconds: req.seconds ? req.seconds : undefined,
+      loop: req.loop ? true : undefined,
+    },
+    saveTo: file,
+  });
+}
+
+export async function generateMusic(req: { prompt: string; seconds: number; instrumental?: boolean }, file: string): Promise<void> {
+  await call({
+    method: 'POST',
+    path: '/v1/music',
+    query: AUDIO_QUERY,
+    body: {
+      prompt: req.prompt,
+      music_length_ms: Math.round(req.seconds * 1000),
+      model_id: MUSIC_MODEL,
+      force_instrumental: req.instrumental ?? true,
+    },
+    saveTo: file,
+  });
+}

@@ -2,10 +2,12 @@
 // project accepts no destination, and every ledger and queue reads as empty.
 import path from 'node:path';
 import { cachedRead, paths, VxError } from '../core.ts';
+import { PUBLISH_DEFAULTS } from '../project.ts';
+
+export { PUBLISH_DEFAULTS };
 
 export const NETWORKS = ['youtube', 'tiktok', 'instagram', 'facebook'];
 export const PROVIDERS = ['outstand'];
-export const PUBLISH_DEFAULTS = { aiGenerated: true, destinations: [] as unknown[] };
 
 const bool = (v: unknown) => v === true || v === false;
 

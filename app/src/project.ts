@@ -1,0 +1,321 @@
+// The project record: `project.json` over the built-in defaults, the general voice and the
+// product's defaults; the lists of projects and videos in their manual order; the asset
+// library; the project as one video sees it; and the stable look pick of each video.
+// Read-only: the writers of `project.json`, the order files, `assets.json` and `voice.json`
+// live with the content operations. Every call reads afresh, so another process's change is
+// seen at the next call. Ids are tested against the id rule before they reach a path.
+import fs from 'node:fs';
+import path from 'node:path';
+import { VxError, isMap, paths, projectsDir, readJson, sha, videosDir } from './core.ts';
+import { merge } from './merge.ts';
+import { product } from './product.ts';
+import { isId } from './ids.ts';
+import { V1, V1_KEYS, engineConfig, engineDir } from './engine.ts';
+
+export { merge } from './merge.ts';
+export { projectsDir, videosDir } from './core.ts';
+
+export type Project = Record<string, any> & { id: string; dir: string; css: string; languages: string[] };
+export type Asset = { file: string; src: string; kind: string; bytes: number; desc: string; tags: unknown[] };
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+export const PUBLISH_DEFAULTS = deepFreeze({ aiGenerated: true, destinations: [] as unknown[] });
+
+// Frozen: every record starts as a merged copy of it, never as the object itself.
+export const DEFAULTS = deepFreeze({
+  languages: ['es'],
+  format: 'vertical',
+  fps: 30,
+  maxBitrate: 8, // peak video megabits per second
+  voice: { model: 'eleven_v4', settings: { stability: 0.45, similarity_boost: 0.8 }, elevenlabs: {} as Record<string, string> },
+  look: {
+    fonts: { display: 'Archivo Black', body: 'Inter' },
+    palettes: [{ bg: '#0e0e10', ink: '#f5f2ea', muted: '#8a877f', accent: '#ff5a36', accent2: '#3a86ff' }] as Record<string, string>[],
+    backgrounds: ['spot'],
+    transitions: ['rise'],
+    radius: 18,
+  },
+  captions: { style: 'pop', maxWords: 3, maxChars: 18, position: 0.72, size: 82, uppercase: true },
+  pacing: { pad: 0.35, minScene: 1.6 },
+  audio: {
+    loudness: -14, // LUFS of the final mix
+    voice: { clean: true }, // 80 Hz high-pass and gentle 3:1 compression
+    // dB under the measured voice while it speaks (`under`) and in pauses (`between`)
+    music: { tracks: [] as unknown[], under: 18, between: 8, fadeIn: 1, fadeOut: 2, start: 0 },
+    sfx: { under: 6 }, // effect peaks this many dB under the voice peaks
+    transitions: null as unknown, // a sound played at every scene change
+    sounds: {} as Record<string, unknown>,
+  },
+  publish: PUBLISH_DEFAULTS,
+});
+
+export const KINDS: Record<string, string[]> = {
+  image: ['.jpg', '.jpeg', '.png', '.webp', '.gif', '.svg', '.avif'],
+  video: ['.mp4', '.webm', '.mov'],
+  audio: ['.mp3', '.wav', '.m4a', '.ogg', '.aac'],
+  font: ['.woff2', '.woff', '.ttf', '.otf'],
+};
+
+export const BACKGROUNDS = ['grain', 'spot', 'grid', 'solid'];
+export const TRANSITIONS = ['rise', 'zoom', 'slide', 'wipe', 'fade', 'cut'];
+export const FONTS = [
+  'Inter', 'Montserrat', 'Outfit', 'Nunito', 'Oswald', 'League Gothic', 'Archivo Black', 'Space Mono',
+  'IBM Plex Mono', 'JetBrains Mono', 'EB Garamond', 'Playfair Display', 'Source Code Pro', 'Noto Sans JP',
+  'Roboto', 'Open Sans', 'Lato', 'Poppins',
+];
+
+// A video's look key → the project's look list it picks from.
+export const LOOK_LISTS = { palette: 'palettes', background: 'backgrounds', transition: 'transitions' } as const;
+type PickKey = keyof typeof LOOK_LISTS;
+const PINS = Object.keys(LOOK_LISTS) as PickKey[];
+
+// Each pick draws on other bits of the slug's hash, so palette and music do not move together.
+const PICK_SHIFT: Record<string, number> = { palette: 0, background: 3, transition: 6, music: 9 };
+
+// ---------------------------------------------------------------- paths
+
+export function videoOut(id: string, slug: string): string {
+  return path.join(videosDir(id), slug, 'out');
+}
+
+export function orderFile(id?: string | null): string {
+  return id ? path.join(videosDir(id), 'order.json') : path.join(projectsDir(), 'order.json');
+}
+
+export function generalVoiceFile(): string {
+  return path.join(paths().home, 'voice.json');
+}
+
+// ---------------------------------------------------------------- merging with defaults
+
+// A null where the defaults hold an object counts as absent, so `"look": null` keeps the
+// default look instead of leaving the record without one.
+function dropNullMaps(base: unknown, override: unknown): unknown {
+  if (!isMap(base) || !isMap(override)) return override;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(override)) {
+    if (v === null && isMap(base[k])) continue;
+    out[k] = dropNullMaps(base[k], v);
+  }
+  return out;
+}
+
+const mergeOver = (base: unknown, override: unknown) => merge(base, dropNullMaps(base, override));
+
+export function generalVoice(): Record<string, any> {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(fs.readFileSync(generalVoiceFile(), 'utf8'));
+  } catch {
+    stored = undefined; // missing, unreadable or damaged: the built-in voice alone
+  }
+  return mergeOver(DEFAULTS.voice, isMap(stored) ? stored : undefined);
+}
+
+// ---------------------------------------------------------------- lists
+
+const natural = new Intl.Collator('en', { numeric: true });
+
+// Listed names first in the order file's order (a repeated name takes its last place), the
+// rest in natural order. A missing or damaged order file counts as empty.
+function ordered(names: string[], file: string): string[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    list = [];
+  }
+  const rank = new Map<string, number>();
+  if (Array.isArray(list)) list.forEach((name, i) => typeof name === 'string' && rank.set(name, i));
+  const byName = (a: string, b: string) => natural.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+  return [...names].sort((a, b) => {
+    const ra = rank.get(a);
+    const rb = rank.get(b);
+    if (ra !== undefined && rb !== undefined) return ra - rb;
+    if (ra !== undefined) return -1;
+    if (rb !== undefined) return 1;
+    return byName(a, b);
+  });
+}
+
+// Folders of `dir` that hold `marker`. Names outside the id rule are never ids of anything.
+function holders(dir: string, marker: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch (err) {
+    if (['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code!)) return [];
+    throw err;
+  }
+  return names.filter((n) => isId(n) && fs.existsSync(path.join(dir, n, marker)));
+}
+
+export function listProjects(): string[] {
+  return ordered(holders(projectsDir(), 'project.json'), orderFile());
+}
+
+export function listVideos(id: string): string[] {
+  if (!isId(id)) return [];
+  return ordered(holders(videosDir(id), 'video.json'), orderFile(id));
+}
+
+// ---------------------------------------------------------------- the project record
+
+function unknownProject(id: unknown): VxError {
+  const available = listProjects();
+  return new VxError('unknown_project', `Project "${String(id ?? '')}" not found.`,
+    `Available: ${available.length ? available.join(', ') : 'none'}. Create projects/<id>/project.json (see vantelo docs project).`);
+}
+
+export function loadProject(id: string): Project {
+  if (!isId(id)) throw unknownProject(id);
+  const dir = path.join(projectsDir(), id);
+  const file = path.join(dir, 'project.json');
+  if (!fs.existsSync(file)) throw unknownProject(id);
+  const stored = readJson(file, 'project.json');
+  if (!isMap(stored)) {
+    throw new VxError('invalid_project', 'project.json has problems:\n- the top level must be an object',
+      'Fix project.json (`vantelo docs project`).');
+  }
+  let record = mergeOver(DEFAULTS, { voice: generalVoice() });
+  record = mergeOver(record, product().projectDefaults);
+  record = mergeOver(record, stored);
+  record.id = id;
+  record.dir = dir;
+  record.css = readOptional(path.join(dir, 'style.css'));
+  return record;
+}
+
+function readOptional(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------- assets
+
+export function kindOf(file: string): string {
+  const ext = path.extname(file).toLowerCase();
+  for (const [kind, exts] of Object.entries(KINDS)) if (exts.includes(ext)) return kind;
+  return 'other';
+}
+
+// Every file under `dir` (subfolders entered whatever their name, dot-files and the catalog at
+// the top left out), by plain character order of its "/"-joined relative path. Symbolic links
+// are neither listed nor entered.
+function assetFiles(dir: string, prefix: string, catalog: Record<string, any>): Asset[] {
+  const found: Array<{ file: string; bytes: number }> = [];
+  const visit = (rel: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(path.join(dir, rel), { withFileTypes: true });
+    } catch (err) {
+      if (!rel && ['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code!)) return;
+      throw err;
+    }
+    for (const e of entries) {
+      const file = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) visit(file);
+      else if (e.isFile() && !e.name.startsWith('.') && file !== 'assets.json') {
+        found.push({ file, bytes: fs.statSync(path.join(dir, file)).size });
+      }
+    }
+  };
+  visit('');
+  found.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
+  return found.map(({ file, bytes }) => {
+    const entry = Object.hasOwn(catalog, file) && isMap(catalog[file]) ? catalog[file] : {};
+    return {
+      file,
+      src: prefix + file,
+      kind: kindOf(file),
+      bytes,
+      desc: typeof entry.desc === 'string' ? entry.desc : '',
+      tags: Array.isArray(entry.tags) ? entry.tags : [],
+    };
+  });
+}
+
+export function listAssets(id: string): Asset[] {
+  if (!isId(id)) return [];
+  const dir = path.join(projectsDir(), id, 'assets');
+  let catalog: unknown = {};
+  try {
+    catalog = readJson(path.join(dir, 'assets.json'), 'assets.json');
+  } catch (err) {
+    if ((err as VxError).code !== 'not_found') throw err;
+  }
+  return assetFiles(dir, 'assets/project/', isMap(catalog) ? catalog : {});
+}
+
+export function listVideoAssets(id: string, slug: string): Asset[] {
+  if (!isId(id) || !isId(slug)) return [];
+  return assetFiles(path.join(videosDir(id), slug, 'assets'), 'assets/', {});
+}
+
+// ---------------------------------------------------------------- one video's view
+
+// The project as one video sees it in one language: its engine version's pieces, the
+// language's caption settings, then the video's own overrides. The look pins and the video's
+// voice and speed are not applied here. The record passed in is left untouched.
+export function forVideo(project: Project, spec: Record<string, any> = {}, lang?: string): Project {
+  const version = typeof spec.engine === 'string' && spec.engine ? spec.engine : V1;
+  let view: Record<string, any> = merge(project, {});
+  if (version !== V1) {
+    const config = engineConfig(project.dir, version);
+    view.look = mergeOver(view.look, config.look);
+    view.captions = mergeOver(view.captions, config.captions);
+    for (const key of V1_KEYS) {
+      if (Object.hasOwn(config, key)) view[key] = merge(undefined, config[key]);
+      else delete view[key];
+    }
+    view.engineDir = engineDir(project.dir, version);
+    view.css = readOptional(path.join(view.engineDir, 'style.css'));
+  }
+  const perLanguage = lang && isMap(view.perLanguage) && Object.hasOwn(view.perLanguage, lang) ? view.perLanguage[lang] : undefined;
+  if (isMap(perLanguage) && isMap(perLanguage.captions)) view.captions = mergeOver(view.captions, perLanguage.captions);
+
+  const lookRest = isMap(spec.look) ? Object.fromEntries(Object.entries(spec.look).filter(([k]) => !PINS.includes(k as PickKey))) : {};
+  const overrides: Record<string, unknown> = { look: lookRest };
+  for (const key of ['captions', 'pacing', 'audio']) if (isMap(spec[key])) overrides[key] = spec[key];
+  for (const key of ['format', 'maxBitrate']) if (spec[key] !== undefined && spec[key] !== null && spec[key] !== '') overrides[key] = spec[key];
+  view = mergeOver(view, overrides);
+
+  const list = (v: unknown) => (Array.isArray(v) ? v : []);
+  view.engine = version;
+  view.libs = [...list(view.libs), ...list(spec.libs)];
+  return view as Project;
+}
+
+// ---------------------------------------------------------------- look pick
+
+export function lookIndex(slug: string, key: string, length: number): number {
+  if (!(length >= 1)) return 0;
+  const bits = parseInt(sha(slug).slice(0, 8), 16) >>> (PICK_SHIFT[key] ?? 0);
+  return bits % Math.floor(length);
+}
+
+// A whole-number pin picks that entry (wrapping round the list), a full value (a palette map, a
+// background or transition name) is taken as given, anything else falls to the slug's hash.
+export function pickLook(project: Project, slug: string, look: Record<string, any> = {}): { palette: any; background: any; transition: any } {
+  const out: Record<string, any> = {};
+  for (const key of PINS) {
+    const own = project.look?.[LOOK_LISTS[key]];
+    const list: unknown[] = Array.isArray(own) && own.length ? own : merge(undefined, DEFAULTS.look[LOOK_LISTS[key]]);
+    const pin = isMap(look) ? look[key] : undefined;
+    if (Number.isInteger(pin) && pin >= 0) out[key] = list[pin % list.length];
+    else if (isMap(pin) || typeof pin === 'string') out[key] = pin;
+    else out[key] = list[lookIndex(slug, key, list.length)];
+  }
+  return out as { palette: any; background: any; transition: any };
+}

@@ -1,0 +1,35 @@
+// The all-or-nothing write of several text files one operation changes together (an asset
+// rename's references, a folder change, an archive mark, a pinned `video.json`).
+// Every file is compared with the text its caller read before any is written, so an edit made
+// meanwhile (a person, an agent) refuses the whole batch instead of being overwritten.
+// Each file is then replaced by one rename; there is no rollback, so a failing disk in the
+// middle leaves the earlier files of the batch written.
+import fs from 'node:fs';
+import path from 'node:path';
+import { VxError, paths, writeAtomic } from '../core.ts';
+
+export type Edit = { file: string; from: string; to: string };
+
+// The file as people know it: its path inside the projects folder.
+function shown(file: string): string {
+  const rel = path.relative(paths().projects, path.resolve(file));
+  return rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? rel.split(path.sep).join('/') : file;
+}
+
+function current(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+export function rewriteAll(edits: Edit[]): void {
+  for (const edit of edits) {
+    if (current(edit.file) !== edit.from) {
+      throw new VxError('conflict', `${shown(edit.file)} changed while renaming.`, 'Try again.');
+    }
+  }
+  for (const edit of edits) writeAtomic(edit.file, edit.to);
+}

@@ -1,15 +1,25 @@
 // The one way PowerShell scripts run: the script travels Base64-encoded, so nothing in it
 // needs quoting; callers pass values through environment variables.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 
-export function powershell(script: string, env: Record<string, string> = {}): string {
+function start(script: string, env: Record<string, string>) {
   const full = '[Console]::OutputEncoding = [Text.Encoding]::UTF8\n' + script;
   const encoded = Buffer.from(full, 'utf16le').toString('base64');
-  return execFileSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-EncodedCommand', encoded], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-    timeout: 30_000,
-    windowsHide: true,
-    env: { ...process.env, ...env },
+  const args = ['-NoProfile', '-NonInteractive', '-EncodedCommand', encoded];
+  const options = { encoding: 'utf8' as const, timeout: 30_000, windowsHide: true, env: { ...process.env, ...env } };
+  return { args, options };
+}
+
+export function powershell(script: string, env: Record<string, string> = {}): string {
+  const { args, options } = start(script, env);
+  return execFileSync('powershell.exe', args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+// The same without blocking the process (the panel server keeps serving meanwhile).
+export function powershellAsync(script: string, env: Record<string, string> = {}): Promise<string> {
+  const { args, options } = start(script, env);
+  return new Promise((resolve, reject) => {
+    const child = execFile('powershell.exe', args, options, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+    child.stdin?.end();
   });
 }

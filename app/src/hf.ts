@@ -1,0 +1,204 @@
+// The HyperFrames command line: started at low priority with the renderer's own home, no
+// telemetry and the tool search path, limited by a time-out. A run that fails or is stopped
+// answers `hyperframes_failed` with its last output lines.
+// Elsewhere than on Windows each run leads a process group of its own, so a time-out (or this
+// process being stopped) ends the browser and encoder it started as well.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { VxError } from './vxerror.ts';
+import { ROOT, userDirs } from './core.ts';
+import { yielding } from './priority.ts';
+import { RUNTIME_SWITCH, findIn, inDesktopApp, joinPaths, killTree, searchPath, withPath } from './tools.ts';
+
+export const BIN = path.join(ROOT, 'node_modules', 'hyperframes', 'bin', 'hyperframes.mjs');
+
+// Tests put a stand-in entry script here; nothing else sets it.
+function entryScript(): string {
+  return process.env.VANTELO_HF_BIN || BIN;
+}
+
+const TIMEOUT_MS = 30 * 60_000;
+// Time the run gets to stop after the terminate signal before it is killed outright.
+const GRACE_MS = 5_000;
+const TAIL_LINES = 12;
+
+export function hfCommand(args: string[], system: string = process.platform): [string, string[]] {
+  // Windows does not start a script by its first line.
+  if (system === 'win32') return [process.execPath, [entryScript(), ...args]];
+  return [entryScript(), args];
+}
+
+const PW_BROWSERS = '/opt/pw-browsers';
+
+// An installed headless browser, so the renderer never tries to download one.
+export function findHeadlessShell(list: string, root: string = PW_BROWSERS): string | undefined {
+  let found: string | undefined;
+  const walk = (dir: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else if (e.name === 'chrome-headless-shell') found = full;
+    }
+  };
+  let tops: string[] = [];
+  try {
+    tops = fs.readdirSync(root).filter((n) => n.startsWith('chromium_headless_shell')).sort();
+  } catch {
+    tops = [];
+  }
+  for (const top of tops) walk(path.join(root, top));
+  return found ?? findIn(list, 'chromium-headless-shell') ?? findIn(list, 'chrome-headless-shell') ?? undefined;
+}
+
+export function hfEnv(): Record<string, string | undefined> {
+  const home = userDirs().toolHome;
+  // The renderer's script starts through whatever `node` its PATH offers: outside the desktop
+  // app (whose shims provide one) that must be the runtime running this process.
+  const list = joinPaths(process.platform, inDesktopApp() ? '' : path.dirname(process.execPath), searchPath());
+  const env = withPath(process.env, list);
+  Object.assign(env, {
+    HOME: home,
+    HYPERFRAMES_NO_TELEMETRY: '1',
+    HF_CLI_TELEMETRY_DISABLED: '1',
+    DO_NOT_TRACK: '1',
+    // The version is pinned and renders work offline: no update checks or self-installs.
+    HYPERFRAMES_NO_UPDATE_CHECK: '1',
+  });
+  // Render slots already limit the renders running at once; its own lock would queue them again.
+  if (!env.HYPERFRAMES_RENDER_LOCK) env.HYPERFRAMES_RENDER_LOCK = 'off';
+  if (process.platform === 'win32') {
+    env.USERPROFILE = home;
+    if (inDesktopApp()) env[RUNTIME_SWITCH] = '1';
+  }
+  if (!env.PRODUCER_HEADLESS_SHELL_PATH) {
+    const shell = findHeadlessShell(list);
+    if (shell) env.PRODUCER_HEADLESS_SHELL_PATH = shell;
+  }
+  return env;
+}
+
+// Build folders link their libraries from the installed packages, outside the build; the
+// renderer leaves such scripts out unless told to run them.
+const OUTSIDE_FILES = ['--include-outside-files', '--refuse-outside-files'];
+
+function withDefaults(args: string[]): string[] {
+  if (args[0] !== 'render' || args.some((a) => OUTSIDE_FILES.some((f) => a === f || a.startsWith(f + '=')))) return args;
+  return [args[0], '--include-outside-files', ...args.slice(1)];
+}
+
+// Runs still going when this process is stopped are stopped with it: they lead groups of their
+// own, so the terminal's interrupt no longer reaches them.
+const live = new Set<ChildProcess>();
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+function stopLive(): void {
+  for (const child of live) killTree(child);
+}
+
+function onStopSignal(signal: NodeJS.Signals): void {
+  stopLive();
+  unwatch();
+  // Without another handler the process ends as the signal would have ended it.
+  if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+}
+
+function watch(child: ChildProcess): void {
+  if (!live.size) {
+    for (const s of STOP_SIGNALS) process.on(s, onStopSignal);
+    process.on('exit', stopLive);
+  }
+  live.add(child);
+}
+
+function unwatch(child?: ChildProcess): void {
+  if (child) live.delete(child);
+  else live.clear();
+  if (live.size) return;
+  for (const s of STOP_SIGNALS) process.off(s, onStopSignal);
+  process.off('exit', stopLive);
+}
+
+function tail(stderr: string, stdout: string): string {
+  return `${stderr}\n${stdout}`.trim().split('\n').slice(-TAIL_LINES).join('\n');
+}
+
+export type HfResult = { stdout: string; stderr: string; ms: number };
+
+export function hf(args: string[], opts: { cwd?: string; timeoutMs?: number } = {}): Promise<HfResult> {
+  if (!fs.existsSync(entryScript())) {
+    return Promise.reject(new VxError('missing_dep', 'HyperFrames is not installed.', `Run "npm install" in ${ROOT}.`));
+  }
+  const started = Date.now();
+  const [program, programArgs] = yielding(...hfCommand(withDefaults(args)));
+  const grouped = process.platform !== 'win32';
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(program, programArgs, {
+        cwd: opts.cwd ?? ROOT,
+        env: hfEnv() as NodeJS.ProcessEnv,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: grouped,
+        windowsHide: true,
+      });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    if (grouped) watch(child);
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    const timer = setTimeout(() => {
+      killTree(child);
+      setTimeout(() => killTree(child, process.platform, 'SIGKILL'), GRACE_MS);
+    }, opts.timeoutMs ?? TIMEOUT_MS);
+    const finish = () => {
+      clearTimeout(timer);
+      if (grouped) unwatch(child);
+    };
+    child.on('error', (err) => {
+      if (settled) return;
+      settled = true;
+      finish();
+      reject(err);
+    });
+    child.on('close', (code) => {
+      if (settled) return;
+      settled = true;
+      finish();
+      if (code === 0) return resolve({ stdout, stderr, ms: Date.now() - started });
+      const err = new VxError(
+        'hyperframes_failed',
+        `hyperframes ${args[0]} exited with ${code}:\n${tail(stderr, stdout)}`,
+        'Read the lines above; for composition errors run `vantelo check <video>`.',
+      );
+      err.stdout = stdout;
+      reject(err);
+    });
+  });
+}
+
+// The last JSON document of a program's output: progress lines before it are skipped, and a
+// document spread over several lines is found from its first line.
+export function lastJson(text: string): any {
+  const lines = String(text ?? '').split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    if (!lines[i].startsWith('{') && !lines[i].startsWith('[')) continue;
+    try {
+      return JSON.parse(lines.slice(i).join('\n'));
+    } catch {
+      // Not a whole document from here; look further up.
+    }
+  }
+  return null;
+}

@@ -1,0 +1,323 @@
+// Finding and starting outside programs. One lookup for every program (shims folder, the desktop
+// app's FFmpeg, PATH, then the person's login-shell PATH and the agents' install folders), the
+// search path children get as their PATH, starting Windows `.cmd` shims safely, and stopping a
+// child with everything it started.
+// Loads nothing of the engine but the error type (and the program folder's path), so footage
+// workers can use it on their own. The login PATH is the only state: read at most once per process.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, spawnSync, execFile, type ChildProcess, type SpawnOptions, type ExecFileOptions, type SpawnSyncOptionsWithStringEncoding } from 'node:child_process';
+import { VxError } from './vxerror.ts';
+import { ROOT } from './root.ts';
+import { powershell, powershellAsync } from './powershell.ts';
+
+export { powershell } from './powershell.ts';
+
+type Env = Record<string, string | undefined>;
+
+// What the lookup rules depend on; tests pass another system's.
+export type System = { platform: string; env: Env; ffmpegDir: string };
+
+// The variable that makes the desktop app's executable behave as a plain script runtime.
+export const RUNTIME_SWITCH = 'ELECTRON_RUN_AS_NODE';
+
+export function inDesktopApp(): boolean {
+  return Boolean(process.versions.electron);
+}
+
+// Only the desktop app ships its own FFmpeg; elsewhere the folder is empty and skipped.
+export function desktopFfmpegDir(): string {
+  if (!inDesktopApp()) return '';
+  return path.join(ROOT, 'desktop', 'ffmpeg', `${process.platform}-${process.arch}`);
+}
+
+export function thisSystem(): System {
+  return { platform: process.platform, env: process.env, ffmpegDir: desktopFfmpegDir() };
+}
+
+const sepOf = (platform: string) => (platform === 'win32' ? ';' : ':');
+
+// Windows keeps variable names without regard to case ("Path", "PATH").
+export function envValue(env: Env, name: string, platform: string): string | undefined {
+  if (platform !== 'win32') return env[name];
+  const key = Object.keys(env).find((k) => k.toUpperCase() === name.toUpperCase());
+  return key === undefined ? undefined : env[key];
+}
+
+// A copy of `env` with PATH replaced, dropping differently-cased twins a Windows child would see too.
+export function withPath(env: Env, value: string, platform: string = process.platform): Env {
+  const out: Env = {};
+  for (const [k, v] of Object.entries(env)) if (platform !== 'win32' || k.toUpperCase() !== 'PATH') out[k] = v;
+  out.PATH = value;
+  return out;
+}
+
+// Several path lists as one: empty entries dropped, a repeated folder kept at its first place.
+export function joinPaths(platform: string, ...lists: Array<string | undefined>): string {
+  const sep = sepOf(platform);
+  const seen = new Set<string>();
+  for (const list of lists) for (const entry of (list ?? '').split(sep)) if (entry) seen.add(entry);
+  return [...seen].join(sep);
+}
+
+export const RUNNABLE = ['.com', '.exe', '.bat', '.cmd'];
+
+export function suffixes(sys: System): string[] {
+  if (sys.platform !== 'win32') return [''];
+  const list = envValue(sys.env, 'PATHEXT', 'win32') || '.COM;.EXE;.BAT;.CMD';
+  return list.split(';').map((s) => s.trim().toLowerCase()).filter((s) => RUNNABLE.includes(s));
+}
+
+export function agentDirs(sys: System = thisSystem()): string[] {
+  if (sys.platform === 'win32') {
+    const { USERPROFILE, LOCALAPPDATA } = sys.env;
+    return [
+      USERPROFILE && path.win32.join(USERPROFILE, '.local', 'bin'),
+      LOCALAPPDATA && path.win32.join(LOCALAPPDATA, 'agy', 'bin'),
+      LOCALAPPDATA && path.win32.join(LOCALAPPDATA, 'Programs', 'OpenAI', 'Codex', 'bin'),
+    ].filter((d): d is string => Boolean(d));
+  }
+  const home = sys.env.HOME || os.homedir();
+  return [path.join(home, '.local', 'bin'), path.join(home, '.opencode', 'bin')];
+}
+
+// A regular file the process may run. On Windows any regular file counts: its suffix decides.
+function runnable(file: string, platform: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    if (platform !== 'win32') fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// A relative PATH entry would make the answer depend on the working folder (and let a
+// project folder shadow a real program), so only absolute folders are searched.
+export function findIn(list: string, name: string, sys: System = thisSystem()): string | null {
+  const exts = suffixes(sys);
+  for (const dir of list.split(sepOf(sys.platform))) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    for (const ext of exts) {
+      const candidate = path.join(dir, name + ext);
+      if (runnable(candidate, sys.platform)) return candidate;
+    }
+  }
+  return null;
+}
+
+function firstPlaces(sys: System): string {
+  return joinPaths(sys.platform, sys.env.VANTELO_BIN_DIR, sys.ffmpegDir, envValue(sys.env, 'PATH', sys.platform));
+}
+
+export function findTool(name: string, sys: System = thisSystem()): string | null {
+  const first = findIn(firstPlaces(sys), name, sys);
+  if (first) return first;
+  return findIn(joinPaths(sys.platform, loginPathSync(sys), agentDirs(sys).join(sepOf(sys.platform))), name, sys);
+}
+
+export function tool(name: string): string {
+  const found = findTool(name);
+  if (found) return found;
+  const hint = name.startsWith('ff')
+    ? 'Install FFmpeg (it includes ffprobe), or set VANTELO_BIN_DIR to a folder that has it.'
+    : `Install ${name}, or set VANTELO_BIN_DIR to a folder that has it.`;
+  throw new VxError('missing_dep', `${name} not found.`, hint);
+}
+
+// ---------------------------------------------------------------- login PATH
+
+const LOGIN_TIMEOUT_MS = 10_000;
+const WINDOWS_PATH = "[Environment]::GetEnvironmentVariable('Path', 'Machine') + ';' + [Environment]::GetEnvironmentVariable('Path', 'User')";
+
+let kept: string | undefined;
+let reading: Promise<string> | undefined;
+
+function shellCommand(sys: System): [string, string[]] {
+  // The line break first: whatever the profiles print goes before it and is cut off.
+  return [sys.env.SHELL || '/bin/zsh', ['-ilc', 'printf \'\\n%s\' "$PATH"']];
+}
+
+const lastLine = (out: string) => (out.split('\n').pop() ?? '').trim();
+
+// The shell runs in a session of its own: an interactive shell would otherwise take over the
+// terminal this process runs in.
+function loginPathSync(sys: System): string {
+  if (kept !== undefined) return kept;
+  if (sys.platform === 'win32') {
+    try {
+      kept = powershell(WINDOWS_PATH).trim();
+    } catch {
+      kept = '';
+    }
+    return kept;
+  }
+  const [shell, args] = shellCommand(sys);
+  // `detached` works for synchronous starts too, though the typings leave it out.
+  const options = { env: sys.env, stdio: ['ignore', 'pipe', 'ignore'], timeout: LOGIN_TIMEOUT_MS, detached: true, encoding: 'utf8' };
+  const res = spawnSync(shell, args, options as SpawnSyncOptionsWithStringEncoding);
+  kept = res.error || res.status !== 0 ? '' : lastLine(res.stdout ?? '');
+  return kept;
+}
+
+function readLoginAsync(sys: System): Promise<string> {
+  if (sys.platform === 'win32') return powershellAsync(WINDOWS_PATH).then((out) => out.trim(), () => '');
+  return new Promise((resolve) => {
+    const [shell, args] = shellCommand(sys);
+    let out = '';
+    const child = spawn(shell, args, { env: sys.env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    const timer = setTimeout(() => {
+      killGroup(child, 'SIGKILL');
+      resolve('');
+    }, LOGIN_TIMEOUT_MS);
+    child.stdout!.on('data', (d) => (out += d));
+    child.on('error', () => {
+      clearTimeout(timer);
+      resolve('');
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? lastLine(out) : '');
+    });
+  });
+}
+
+export function loginPath(sys: System = thisSystem()): Promise<string> {
+  if (kept !== undefined) return Promise.resolve(kept);
+  if (!reading) {
+    const mine = readLoginAsync(sys).then((value) => {
+      // A blocking reader may have stored a value while the shell ran: that one stays.
+      if (kept === undefined) kept = value;
+      if (reading === mine) reading = undefined;
+      return kept;
+    });
+    reading = mine;
+  }
+  return reading;
+}
+
+export function forgetLoginPath(): void {
+  kept = undefined;
+  reading = undefined;
+}
+
+export function searchPath(sys: System = thisSystem()): string {
+  const sep = sepOf(sys.platform);
+  return joinPaths(sys.platform, firstPlaces(sys), loginPathSync(sys), agentDirs(sys).join(sep));
+}
+
+export async function searchPathAsync(): Promise<string> {
+  await loginPath();
+  return searchPath();
+}
+
+// ---------------------------------------------------------------- starting programs
+
+export type StartDescription = { file: string; args: string[]; env: Record<string, string>; options: Record<string, unknown> };
+
+// A reference to the shim's own folder followed by the target path and the forwarded arguments,
+// as package managers write them: "%dp0%\node_modules\x\cli.js" %*
+const SHIM_TARGET = /"%~?dp0%?\\([^"]+)" +%\*/gi;
+const META = /([()\][%!^"<>&|;,*? `])/g;
+
+export function escapeFile(file: string): string {
+  return file.replace(META, '^$1');
+}
+
+export function escapeArg(arg: string): string {
+  let s = arg.replace(/\r?\n/g, ' ');
+  s = s.replace(/(\\*)"/g, '$1$1\\"');
+  s = s.replace(/(\\*)$/, '$1$1');
+  return `"${s}"`.replace(META, '^$1');
+}
+
+const fileExists = (file: string) => fs.existsSync(file);
+const readText = (file: string) => fs.readFileSync(file, 'utf8');
+
+export function commandFor(
+  file: string,
+  args: string[],
+  sys: System = thisSystem(),
+  exists: (file: string) => boolean = fileExists,
+  read: (file: string) => string = readText,
+  ownExe: string = process.execPath,
+): StartDescription {
+  if (sys.platform !== 'win32' || !/\.(cmd|bat)$/i.test(file)) return { file, args, env: {}, options: {} };
+  let target: string | undefined;
+  try {
+    for (const m of read(file).matchAll(SHIM_TARGET)) target = m[1];
+  } catch {
+    target = undefined;
+  }
+  const dir = path.win32.dirname(file);
+  if (target) {
+    const full = path.win32.join(dir, target);
+    if (/\.exe$/i.test(full)) return { file: full, args, env: {}, options: {} };
+    if (/\.(js|cjs|mjs)$/i.test(full)) {
+      const own = path.win32.join(dir, 'node.exe');
+      if (exists(own)) return { file: own, args: [full, ...args], env: {}, options: {} };
+      const onPath = (envValue(sys.env, 'PATH', 'win32') ?? '')
+        .split(';')
+        .filter(Boolean)
+        .map((d) => path.win32.join(d, 'node.exe'))
+        .find((f) => exists(f));
+      if (onPath) return { file: onPath, args: [full, ...args], env: {}, options: {} };
+      return { file: ownExe, args: [full, ...args], env: { [RUNTIME_SWITCH]: '1' }, options: {} };
+    }
+  }
+  // The interpreter cannot carry a line break inside an argument; these become blanks.
+  const line = [escapeFile(file), ...args.map(escapeArg)].join(' ');
+  return {
+    file: envValue(sys.env, 'ComSpec', 'win32') || 'cmd.exe',
+    args: ['/d', '/s', '/c', `"${line}"`],
+    env: {},
+    options: { windowsVerbatimArguments: true },
+  };
+}
+
+function startWith(c: StartDescription, options: { env?: Env; windowsHide?: boolean }) {
+  const env = c.env && Object.keys(c.env).length ? { ...(options.env ?? process.env), ...c.env } : options.env;
+  return { windowsHide: true, ...options, ...c.options, ...(env ? { env } : {}) };
+}
+
+export function spawnTool(file: string, args: string[], options: SpawnOptions = {}): ChildProcess {
+  const c = commandFor(file, args);
+  return spawn(c.file, c.args, startWith(c, options as { env?: Env }) as SpawnOptions);
+}
+
+export function execTool(
+  file: string,
+  args: string[],
+  options: ExecFileOptions,
+  done: (err: Error | null, stdout: string, stderr: string) => void,
+): ChildProcess {
+  const c = commandFor(file, args);
+  const opts = { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, ...startWith(c, options as { env?: Env }) } as ExecFileOptions & { encoding: 'utf8' };
+  return execFile(c.file, c.args, opts, (err, stdout, stderr) => done(err, String(stdout), String(stderr)));
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (!child.pid) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+// Stops a child and everything it started. Elsewhere than on Windows the child must lead a
+// process group of its own (started detached).
+export function killTree(child: ChildProcess, system: string = process.platform, signal: NodeJS.Signals = 'SIGTERM'): void {
+  if (system === 'win32') {
+    if (!child.pid) return;
+    const tk = spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    tk.on('error', () => {});
+    return;
+  }
+  killGroup(child, signal);
+}

@@ -1,0 +1,21 @@
+// The manual order of the projects, or of one project's videos: the named ones first, in the
+// order given, then every other one in its current order. The file is rewritten whole from
+// the lists as they are now (one rename); of two saves at once the last wins.
+import { VxError, writeAtomic } from '../core.ts';
+import { known } from '../ids.ts';
+import { listProjects, listVideos, orderFile } from '../project.ts';
+
+// `id` null or absent: the projects' order; otherwise that project's videos.
+export function setOrder(id: string | null | undefined, names: unknown): string[] {
+  const project = id == null ? undefined : known(id);
+  const list = () => (project === undefined ? listProjects() : listVideos(project));
+  const full = list();
+  const ok = Array.isArray(names) && names.every((n, i) => full.includes(n) && names.indexOf(n) === i);
+  if (!ok) {
+    throw new VxError('invalid', `Order must list existing ${project === undefined ? 'projects' : 'videos'} once each.`,
+      `Available: ${full.join(', ')}.`);
+  }
+  const first = names as string[];
+  writeAtomic(orderFile(project), [...first, ...full.filter((n) => !first.includes(n))]);
+  return list();
+}

@@ -1,0 +1,94 @@
+#!/usr/bin/env node
+// Stand-in for the HyperFrames command line, for tests that need a render's outcome but not its
+// pictures. `render` writes an FFmpeg-made MP4 of the page's size and duration; `snapshot` writes
+// one PNG per `--at` time; `lint` prints an empty JSON report. Steered by the environment:
+//   HF_DOUBLE_LOG   a file that gets one JSON line per run: {args, cwd, env}
+//   HF_DOUBLE_FAIL  a number of lines printed to standard error before it exits with status 2
+//   HF_DOUBLE_HANG  "1": starts a child (its pid in "<HF_DOUBLE_LOG>.child") and never ends
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+
+const [command, ...rest] = process.argv.slice(2);
+const VALUED = new Set(['-o', '--output', '-f', '--fps', '-q', '--quality', '-w', '--workers', '--at', '--frames', '-c', '--composition', '--format', '--crf', '--timeout']);
+
+const opts = {};
+const positional = [];
+for (let i = 0; i < rest.length; i++) {
+  const a = rest[i];
+  const eq = a.indexOf('=');
+  if (a.startsWith('--') && eq > 0) opts[a.slice(0, eq)] = a.slice(eq + 1);
+  else if (VALUED.has(a)) opts[a] = rest[++i];
+  else if (a.startsWith('-')) opts[a] = true;
+  else positional.push(a);
+}
+const opt = (...names) => names.map((n) => opts[n]).find((v) => v !== undefined);
+
+if (process.env.HF_DOUBLE_LOG) {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('npm_')));
+  fs.appendFileSync(process.env.HF_DOUBLE_LOG, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(), env }) + '\n');
+}
+
+if (process.env.HF_DOUBLE_HANG === '1') {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  if (process.env.HF_DOUBLE_LOG) fs.writeFileSync(process.env.HF_DOUBLE_LOG + '.child', String(child.pid));
+  process.stdout.write('hanging\n');
+  setInterval(() => {}, 1000);
+} else {
+  main();
+}
+
+function main() {
+  const failLines = Number(process.env.HF_DOUBLE_FAIL || 0);
+  if (failLines > 0) {
+    for (let i = 1; i <= failLines; i++) process.stderr.write(`error line ${i}\n`);
+    process.stdout.write('{"ok":false}\n');
+    process.exit(2);
+  }
+  const dir = path.resolve(positional[0] ?? '.');
+  if (command === 'render') return render(dir);
+  if (command === 'snapshot') return snapshot(dir);
+  if (command === 'lint') {
+    process.stdout.write(JSON.stringify({ ok: true, errorCount: 0, warningCount: 0, findings: [] }, null, 2) + '\n');
+    return;
+  }
+  process.stdout.write(`hyperframes ${command ?? ''}\n`);
+}
+
+// Size, duration and frame rate of the page's root composition.
+function page(dir) {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const root = /<[a-z]+\b[^>]*data-composition-id[^>]*>/i.exec(html)?.[0] ?? '';
+  const attr = (name, fallback) => Number(new RegExp(`${name}="([^"]+)"`).exec(root)?.[1] ?? fallback);
+  return { w: attr('data-width', 1920), h: attr('data-height', 1080), d: attr('data-duration', 1), fps: Number(opt('-f', '--fps') ?? attr('data-fps', 30)) };
+}
+
+function ffmpeg(args) {
+  const res = spawnSync('ffmpeg', ['-y', '-v', 'error', ...args], { encoding: 'utf8' });
+  if (res.status !== 0) {
+    process.stderr.write(res.stderr || String(res.error));
+    process.exit(3);
+  }
+}
+
+function render(dir) {
+  const { w, h, d, fps } = page(dir);
+  const out = path.resolve(opt('-o', '--output') ?? path.join(dir, 'renders', 'out.mp4'));
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  process.stderr.write('Rendering...\n');
+  ffmpeg(['-f', 'lavfi', '-i', `color=c=black:s=${w}x${h}:r=${fps}:d=${d}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', out]);
+  process.stdout.write(`${out}\n`);
+}
+
+function snapshot(dir) {
+  const { w, h } = page(dir);
+  const outDir = path.resolve(opt('-o', '--output') ?? path.join(dir, 'snapshots'));
+  fs.mkdirSync(outDir, { recursive: true });
+  const times = String(opt('--at') ?? '0').split(',').map(Number);
+  const frames = times.map((t, i) => {
+    const file = path.join(outDir, `frame-${String(i).padStart(2, '0')}-at-${t}s.png`);
+    ffmpeg(['-f', 'lavfi', '-i', `color=c=black:s=${w}x${h}:d=0.1`, '-frames:v', '1', file]);
+    return { path: file, time: t };
+  });
+  if (opts['--json']) process.stdout.write(JSON.stringify({ frames }, null, 2) + '\n');
+}

@@ -150,7 +150,7 @@ test('speech: the request as the service expects it, the MP3 written and the wor
   assert.equal(out.chars, 12);
 });
 
-test('speech without a voice or without timestamps fails with its own code', async () => {
+test('speech without a voice, audio or timestamps fails with its own code', async () => {
   await assert.rejects(synthesize({ text: 'x', lang: 'fr' }, path.join(dir, 'nv.mp3')), codeOf('no_voice', (e) => {
     assert.equal(e.message, 'No ElevenLabs voice for language "fr".');
   }));
@@ -159,6 +159,9 @@ test('speech without a voice or without timestamps fails with its own code', asy
   const file = path.join(dir, 'na.mp3');
   await assert.rejects(synthesize({ text: 'x', lang: 'es', voice: 'v' }, file), codeOf('no_alignment'));
   assert.ok(fs.existsSync(file), 'the audio stays written');
+  fake.reply('tts', { status: 200, json: { alignment: { characters: ['x'], character_start_times_seconds: [0], character_end_times_seconds: [1] } } });
+  await assert.rejects(synthesize({ text: 'x', lang: 'es', voice: 'v' }, path.join(dir, 'empty.mp3')), codeOf('no_audio'));
+  assert.ok(!fs.existsSync(path.join(dir, 'empty.mp3')));
   // The normalized alignment serves when the plain one is missing.
   const al = { characters: ['o', 'k'], character_start_times_seconds: [0.1, 0.2], character_end_times_seconds: [0.2, 0.3] };
   fake.reply('tts', { status: 200, json: { audio_base64: fake.audio.toString('base64'), normalized_alignment: al } });

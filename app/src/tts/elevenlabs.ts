@@ -199,8 +199,11 @@ export async function call(c: Call): Promise<any> {
 
 // ---------------------------------------------------------------- operations
 
+// An answer without audio would otherwise be cached as an empty narration for good.
 function writeAudio(answer: any, file: string): void {
-  writeAtomic(file, Buffer.from(String(answer?.audio_base64 ?? ''), 'base64'));
+  const audio = typeof answer?.audio_base64 === 'string' ? Buffer.from(answer.audio_base64, 'base64') : Buffer.alloc(0);
+  if (!audio.length) throw new VxError('no_audio', 'ElevenLabs returned no audio.', 'Retry; if repeated, try another model_id.');
+  writeAtomic(file, audio);
 }
 
 export async function synthesize(req: VoiceRequest, file: string): Promise<Spoken> {

@@ -45,12 +45,20 @@ function checkVersion(file: string, textRead: string | undefined, version: unkno
   }
 }
 
-// Beside the target, then one rename. No folder is made: a target whose folder vanished fails.
+// Beside the target, then one rename, keeping the target's mode. No folder is made: a save
+// whose project or video folder vanished fails instead of bringing the folder back.
 function save(file: string, value: unknown): string {
   const body = jsonText(value);
   const tmp = `${file}.${process.pid}.tmp`;
+  let mode: number | undefined;
   try {
-    fs.writeFileSync(tmp, body);
+    mode = fs.statSync(file).mode & 0o777;
+  } catch {
+    mode = undefined;
+  }
+  try {
+    fs.writeFileSync(tmp, body, mode === undefined ? undefined : { mode });
+    if (mode !== undefined) fs.chmodSync(tmp, mode);
     fs.renameSync(tmp, file);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
@@ -141,7 +149,7 @@ function parseOwn(textRead: string | undefined): Rec {
 
 export type ProjectSave = { version?: unknown; changes?: unknown; keepLook?: boolean; origins?: { palettes?: unknown } };
 
-export function updateProject(id: string, { version, changes, keepLook = true, origins = {} }: ProjectSave): EditableProject & { pinned: string[] } {
+export function updateProject(id: string, { version, changes, keepLook = true, origins = {} }: ProjectSave = {}): EditableProject & { pinned: string[] } {
   known(id);
   const file = projectFile(id);
   const textRead = readText(file);
@@ -294,7 +302,7 @@ export function assetsVersion(id: string): string {
 
 export type AssetSave = { version?: unknown; file?: unknown; desc?: unknown; tags?: unknown };
 
-export function updateAsset(id: string, { version, file, desc, tags }: AssetSave): { version: string } {
+export function updateAsset(id: string, { version, file, desc, tags }: AssetSave = {}): { version: string } {
   known(id);
   if (typeof file !== 'string' || !assetExists(id, file)) {
     throw new VxError('not_found', `Asset "${String(file ?? '')}" not found.`);
@@ -372,7 +380,7 @@ const HEADER_LIMITS = { title: 200, description: 5000 } as const;
 
 export type VideoSave = { version?: unknown; title?: unknown; description?: unknown; aiGenerated?: unknown };
 
-export function updateVideo(id: string, slug: string, changes: VideoSave): EditableVideo {
+export function updateVideo(id: string, slug: string, changes: VideoSave = {}): EditableVideo {
   const { file, textRead, spec } = readVideo(id, slug);
   checkVersion(file, textRead, changes.version);
 

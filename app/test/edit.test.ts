@@ -123,12 +123,15 @@ test('saved values are normalised, blanks fall back to defaults and emptied leve
   assert.match(fs.readFileSync(path.join(projectsDir, 'norm', 'project.json'), 'utf8'), /^\{\n {2}"/);
   assert.deepEqual(fs.readdirSync(path.join(projectsDir, 'norm')).filter((f) => f.endsWith('.tmp')), []);
 
-  // Translate settings keep `agent` alive while the main agent fields are cleared.
+  // Translate settings keep `agent` alive while the main agent fields are cleared; the file
+  // keeps its permissions across the rewrite.
   addProject('keep', { voice: VOICE, agent: { name: 'claude', translate: { name: 'codex' } } });
+  fs.chmodSync(path.join(projectsDir, 'keep', 'project.json'), 0o600);
   save('keep', { 'agent.name': '' });
   assert.deepEqual(profileOf('keep').agent, { translate: { name: 'codex' } });
   save('keep', { 'agent.translate.name': '' });
   assert.equal('agent' in profileOf('keep'), false);
+  assert.equal(fs.statSync(path.join(projectsDir, 'keep', 'project.json')).mode & 0o777, 0o600);
   fs.rmSync(path.join(box.home, 'agents.json'));
 });
 

@@ -4,7 +4,8 @@
 // one PNG per `--at` time; `lint` prints an empty JSON report. Steered by the environment:
 //   HF_DOUBLE_LOG   a file that gets one JSON line per run: {args, cwd, env}
 //   HF_DOUBLE_FAIL  a number of lines printed to standard error before it exits with status 2
-//   HF_DOUBLE_HANG  "1": starts a child (its pid in "<HF_DOUBLE_LOG>.child") and never ends
+//   HF_DOUBLE_HANG  "1": starts a child (its pid in "<HF_DOUBLE_LOG>.child") and never ends;
+//                   "stubborn": the same, both ignoring the terminate signal
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
@@ -29,8 +30,11 @@ if (process.env.HF_DOUBLE_LOG) {
   fs.appendFileSync(process.env.HF_DOUBLE_LOG, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(), env }) + '\n');
 }
 
-if (process.env.HF_DOUBLE_HANG === '1') {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+const hang = process.env.HF_DOUBLE_HANG;
+if (hang === '1' || hang === 'stubborn') {
+  const ignore = hang === 'stubborn' ? 'process.on("SIGTERM", () => {});' : '';
+  if (ignore) process.on('SIGTERM', () => {});
+  const child = spawn(process.execPath, ['-e', `${ignore} setInterval(() => {}, 1000)`], { stdio: 'ignore' });
   if (process.env.HF_DOUBLE_LOG) fs.writeFileSync(process.env.HF_DOUBLE_LOG + '.child', String(child.pid));
   process.stdout.write('hanging\n');
   setInterval(() => {}, 1000);

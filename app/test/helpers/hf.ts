@@ -39,6 +39,6 @@ window.__timelines["root"] = tl;
 
 // The colour of one pixel of a video frame at a time, as [r, g, b].
 export function pixelAt(video: string, seconds: number, x: number, y: number): number[] {
-  const res = spawnSync('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', video, '-frames:v', '1', '-vf', `crop=1:1:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 1 << 20 });
+  const res = spawnSync('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', video, '-frames:v', '1', '-vf', `format=rgb24,crop=1:1:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 1 << 20 });
   return [...res.stdout.subarray(0, 3)];
 }

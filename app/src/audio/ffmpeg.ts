@@ -1,0 +1,83 @@
+// FFmpeg as the sound side runs it: one child at a time, its standard error collected and
+// answered. A run that exits badly, or outlives its time-out (it is then killed, so a hung
+// FFmpeg never leaves a make stuck with a live pid), fails with `mix_failed`.
+// Outputs go through `intoPlace`: FFmpeg writes beside the target and the file is renamed over
+// it only once complete, so a failed or killed run never leaves a torn file under a real name.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { VxError } from '../vxerror.ts';
+import { round } from '../core.ts';
+import { tool } from '../tools.ts';
+
+export const SR = 48000;
+
+// Applied first to every input of a mix graph: float planar stereo at SR.
+export const STEREO = `aresample=${SR},aformat=sample_fmts=fltp:channel_layouts=stereo`;
+
+const LIMITS = {
+  // No mix of a real video comes near this; past it FFmpeg is taken as hung.
+  timeoutMs: 30 * 60 * 1000,
+  // Lines of FFmpeg's error output quoted in a failure.
+  tailLines: 6,
+};
+
+const HINT = 'Check the audio files referenced by the video.';
+
+export function runFfmpeg(args: string[], opts: { timeoutMs?: number } = {}): Promise<string> {
+  const timeoutMs = opts.timeoutMs ?? LIMITS.timeoutMs;
+  const program = tool('ffmpeg');
+  return new Promise((resolve, reject) => {
+    let stderr = '';
+    let timedOut = false;
+    const child = spawn(program, ['-hide_banner', '-nostats', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeoutMs);
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (d: string) => (stderr += d));
+    child.on('error', () => {
+      clearTimeout(timer);
+      reject(new VxError('missing_dep', 'ffmpeg not found.', 'Install FFmpeg.'));
+    });
+    child.on('close', (status) => {
+      clearTimeout(timer);
+      if (status === 0 && !timedOut) return resolve(stderr);
+      const tail = stderr.trim().split('\n').slice(-LIMITS.tailLines).join('\n');
+      const head = timedOut
+        ? `ffmpeg did not finish within ${Math.ceil(timeoutMs / 1000)} s and was stopped:`
+        : `ffmpeg exited with ${status}:`;
+      reject(new VxError('mix_failed', `${head}\n${tail}`, HINT));
+    });
+  });
+}
+
+// FFmpeg picks a container by the file name; the temporary name ends in ".tmp", so the
+// container is named outright.
+const CONTAINERS: Record<string, string> = {
+  '.m4a': 'ipod',
+  '.mp4': 'mp4',
+  '.wav': 'wav',
+  '.aac': 'adts',
+};
+
+// Runs `write` with a temporary path and the arguments that name its container, then moves the
+// finished file over `file`.
+export async function intoPlace(file: string, write: (tmp: string, format: string[]) => Promise<unknown>): Promise<void> {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  const container = CONTAINERS[path.extname(file).toLowerCase()];
+  try {
+    await write(tmp, container ? ['-f', container] : []);
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+// Numbers as filter arguments: three decimals, shortest form.
+export function num(n: number): string {
+  return String(round(n));
+}

@@ -1,0 +1,207 @@
+// The sound mix: a plan becomes the run's AAC sound file, normalised to the plan's loudness.
+// Levels come from measurement only: the voice bus is measured, the music bed and each effect
+// are levelled against it, the music ducks under the speech intervals with smooth ramps, and
+// two loudnorm passes bring the whole to the target. FFmpeg runs one process after another.
+// The work folder keeps `voice.wav` and `premix.wav`, rewritten by every mix; the output file is
+// replaced only by a finished encode, so a failed mix leaves the last good one in place.
+import fs from 'node:fs';
+import path from 'node:path';
+import { round, sha } from '../core.ts';
+import { probeDuration } from '../probe.ts';
+import { SR, STEREO, intoPlace, num, runFfmpeg } from './ffmpeg.ts';
+import { fileStamp, measure, measured, type Levels } from './measure.ts';
+import { BUILTIN_VERSION, builtinFile } from './builtin.ts';
+import type { SoundPlan } from './plan.ts';
+
+// Raised whenever the mixing rules change, so cached mixes are redone.
+export const MIX_VERSION = 1;
+
+// What everything is levelled against when there is no usable voice (no narration, or the
+// silent voice): a typical narration.
+const REFERENCE_VOICE: Levels = { lufs: -16, peak: -3 };
+
+const LEVELS = {
+  // A voice bus quieter than this is no voice to level against.
+  voiceFloor: -50,
+  // Below this the premix is silence and is not normalised.
+  silentMix: -60,
+  // Effects measuring louder than this have a loudness worth capping (whooshes, risers).
+  sfxLoudFloor: -60,
+  // Noise sounds louder than its peak suggests: effects with a loudness sit this much lower.
+  sfxLoudnessMargin: 4,
+  // Assumed peak of an effect that measures none, and loudness of a silent music track.
+  sfxPeakUnknown: -6,
+  musicLufsUnknown: -20,
+  // How far the mix may land from its target, and the highest true peak, before a warning.
+  loudnessTolerance: 1.5,
+  truePeakMax: -1,
+};
+
+// First and second loudnorm pass share these settings.
+const loudnorm = (target: number): string => `loudnorm=I=${target}:TP=-1.5:LRA=11`;
+
+// 3 dB less around 3 kHz, where speech is understood.
+const MUSIC_EQ = 'equalizer=f=3000:t=q:w=1:g=-3';
+const VOICE_CLEAN = ['highpass=f=80', 'acompressor=threshold=-21dB:ratio=3:attack=5:release=60:makeup=2'];
+
+export type Warning = { code: string; message: string; hint?: string };
+export type MixReport = {
+  voiceLufs: number | null;
+  music?: { track: string; sourceLufs: number | null; underVoiceDb: number; betweenDb: number; looped: boolean };
+  sfx: { sound: string; at: number; event: number; why: string }[];
+  lufs: number | null;
+  truePeak: number | null;
+  warnings: Warning[];
+};
+
+const finite = (n: number): number | null => (Number.isFinite(n) ? round(n) : null);
+const ms = (seconds: number): number => Math.round(seconds * 1000);
+const minus = (n: number): string => (n < 0 ? `+${num(-n)}` : `-${num(n)}`);
+
+// Music gain over time as `volume` filter text: `depth` dB below `base` inside each speech
+// interval, ramping down over `down` seconds before it and back up over `up` seconds after.
+export function duckExpression(speech: [number, number][], base: number, depth: number, ramps: { down?: number; up?: number } = {}): string {
+  const down = ramps.down ?? 0.3;
+  const up = ramps.up ?? 0.7;
+  if (!speech.length || depth === 0) return `${num(base)}dB`;
+  // Merged intervals lie further apart than the two ramps together, so the dips never overlap.
+  const dips = speech.map(([a, b]) => `clip(min((t${minus(a - down)})/${num(down)},(${num(b + up)}-t)/${num(up)}),0,1)`);
+  return `'pow(10,(${num(base)}-${num(depth)}*(${dips.join('+')}))/20)':eval=frame`;
+}
+
+export function mixKey(plan: SoundPlan): string {
+  const files = [
+    ...plan.voice.map((v) => v.file),
+    ...(plan.music ? [plan.music.file] : []),
+    ...plan.sfx.filter((s) => s.file).map((s) => s.file as string),
+  ].map(fileStamp);
+  return sha([plan, files, BUILTIN_VERSION, MIX_VERSION]);
+}
+
+// The voice bus: every line at its start, summed, cleaned when asked, padded or cut to D.
+async function voiceBus(plan: SoundPlan, file: string): Promise<void> {
+  const D = num(plan.duration);
+  if (!plan.voice.length) {
+    await runFfmpeg(['-f', 'lavfi', '-i', `anullsrc=r=${SR}:cl=stereo`, '-t', D, '-ar', String(SR), '-ac', '2', file]);
+    return;
+  }
+  const inputs = plan.voice.flatMap((v) => ['-i', v.file]);
+  const lines = plan.voice.map((v, i) => `[${i}:a]${STEREO},adelay=${ms(v.start)}:all=1[v${i}]`);
+  const bus = [
+    `${plan.voice.map((_, i) => `[v${i}]`).join('')}amix=inputs=${plan.voice.length}:normalize=0`,
+    ...(plan.clean ? VOICE_CLEAN : []),
+    'apad',
+    `atrim=0:${D}`,
+  ].join(',');
+  const graph = [...lines, `${bus}[out]`].join(';');
+  await runFfmpeg([...inputs, '-filter_complex', graph, '-map', '[out]', '-ar', String(SR), '-ac', '2', file]);
+}
+
+// A fade of 0 s would be FFmpeg's default length, not none.
+const fade = (dir: 'in' | 'out', d: number, st?: number): string[] =>
+  d > 0 ? [`afade=t=${dir}${st === undefined ? '' : `:st=${num(st)}`}:d=${num(d)}`] : [];
+
+type Input = { args: string[]; chain: string };
+
+export async function mix(plan: SoundPlan, outFile: string, workDir: string): Promise<MixReport> {
+  fs.mkdirSync(workDir, { recursive: true });
+  const D = plan.duration;
+  const warnings: Warning[] = [];
+  const voiceWav = path.join(workDir, 'voice.wav');
+  const premixWav = path.join(workDir, 'premix.wav');
+
+  await voiceBus(plan, voiceWav);
+  const voice: Levels = plan.voice.length ? await measure(voiceWav) : { lufs: -Infinity, peak: -Infinity };
+  const ref = Number.isFinite(voice.lufs) && voice.lufs > LEVELS.voiceFloor ? voice : REFERENCE_VOICE;
+
+  const inputs: Input[] = [{ args: ['-i', voiceWav], chain: 'anull' }];
+  let musicReport: MixReport['music'];
+  if (plan.music) {
+    const m = plan.music;
+    const own = await measured(m.file);
+    if (!Number.isFinite(own.lufs)) warnings.push({ code: 'music_silent', message: `Music track ${m.track} is silent.` });
+    const length = await probeDuration(m.file);
+    const looped = length - m.start < D;
+    if (looped) {
+      warnings.push({
+        code: 'music_looped',
+        message: `Music track ${m.track} (${round(length)}s) is shorter than the video (${D}s); it loops.`,
+        hint: 'Use a track at least as long as the video.',
+      });
+    }
+    const base = ref.lufs - m.between - (Number.isFinite(own.lufs) ? own.lufs : LEVELS.musicLufsUnknown);
+    const chain = [
+      STEREO,
+      `atrim=0:${num(D)}`,
+      'asetpts=N/SR/TB',
+      // Frames of 256 samples, so the envelope moves every 256 samples.
+      'asetnsamples=n=256',
+      MUSIC_EQ,
+      `volume=${duckExpression(plan.speech, base, m.under - m.between)}`,
+      ...fade('in', m.fadeIn),
+      ...fade('out', m.fadeOut, D - m.fadeOut),
+    ].join(',');
+    inputs.push({
+      args: [...(looped ? ['-stream_loop', '-1'] : []), ...(m.start ? ['-ss', num(m.start)] : []), '-i', m.file],
+      chain,
+    });
+    musicReport = { track: m.track, sourceLufs: finite(own.lufs), underVoiceDb: m.under, betweenDb: m.between, looped };
+  }
+
+  for (const s of plan.sfx) {
+    const file = s.builtin ? await builtinFile(s.builtin) : (s.file as string);
+    const own = await measured(file);
+    let gain = ref.peak - plan.sfxUnder - (Number.isFinite(own.peak) ? own.peak : LEVELS.sfxPeakUnknown);
+    if (Number.isFinite(own.lufs) && own.lufs > LEVELS.sfxLoudFloor) {
+      gain = Math.min(gain, ref.lufs - plan.sfxUnder - LEVELS.sfxLoudnessMargin - own.lufs);
+    }
+    gain = round(gain + s.gain);
+    inputs.push({ args: ['-i', file], chain: `${STEREO},volume=${num(gain)}dB,adelay=${ms(s.at)}:all=1` });
+  }
+
+  const chains = inputs.map((input, i) => `[${i}:a]${input.chain}[i${i}]`);
+  const sum = `${inputs.map((_, i) => `[i${i}]`).join('')}amix=inputs=${inputs.length}:normalize=0:duration=first,atrim=0:${num(D)}[out]`;
+  await runFfmpeg([
+    ...inputs.flatMap((input) => input.args),
+    '-filter_complex', [...chains, sum].join(';'),
+    '-map', '[out]', '-ar', String(SR), '-ac', '2', '-c:a', 'pcm_f32le', premixWav,
+  ]);
+
+  const first = await runFfmpeg(['-i', premixWav, '-af', `${loudnorm(plan.loudness)}:print_format=json`, '-f', 'null', '-']);
+  const stats = JSON.parse(first.slice(first.lastIndexOf('{'), first.lastIndexOf('}') + 1));
+  const inputI = Number(stats.input_i);
+  const silent = !Number.isFinite(inputI) || inputI < LEVELS.silentMix;
+  const filter = silent
+    ? 'anull'
+    : `${loudnorm(plan.loudness)}:measured_I=${stats.input_i}:measured_TP=${stats.input_tp}:measured_LRA=${stats.input_lra}` +
+      `:measured_thresh=${stats.input_thresh}:offset=${stats.target_offset}:linear=true,aresample=${SR}`;
+  // The channel count is stated: when loudnorm falls back to its dynamic mode (a linear gain
+  // would break the peak limit) FFmpeg cannot otherwise settle the encoder's channel layout.
+  await intoPlace(outFile, (tmp, format) =>
+    runFfmpeg(['-i', premixWav, '-af', filter, '-c:a', 'aac', '-b:a', '192k', '-ar', String(SR), '-ac', '2', ...format, tmp]),
+  );
+
+  const out = await measure(outFile);
+  if (!silent && Number.isFinite(out.lufs) && Math.abs(out.lufs - plan.loudness) > LEVELS.loudnessTolerance) {
+    warnings.push({
+      code: 'loudness_off',
+      message: `Mix is ${round(out.lufs)} LUFS (target ${plan.loudness}).`,
+      hint: 'Usually a very dynamic music track; try another or raise music.under.',
+    });
+  }
+  if (out.peak > LEVELS.truePeakMax) {
+    warnings.push({ code: 'true_peak', message: `True peak ${round(out.peak)} dBTP (max −1).`, hint: 'Lower sfx gains or raise sfx.under.' });
+  }
+  if (!plan.music && !plan.musicOff) {
+    warnings.push({ code: 'no_music', message: 'No music bed.', hint: 'Add audio.music.tracks to the project (library files) — `vantelo docs audio`.' });
+  }
+
+  return {
+    voiceLufs: finite(voice.lufs),
+    ...(musicReport ? { music: musicReport } : {}),
+    sfx: plan.sfx.map((s) => ({ sound: s.name, at: s.at, event: s.event, why: s.why })),
+    lufs: finite(out.lufs),
+    truePeak: finite(out.peak),
+    warnings,
+  };
+}

@@ -74,7 +74,8 @@ function mirrorIdea(id: string, slug: string, state: string | undefined): void {
   }
 }
 
-export function setReview(id: string, slug: string, changes: ReviewChanges = {}): Review | null {
+export function setReview(id: string, slug: string, given: ReviewChanges | null = {}): Review | null {
+  const changes: ReviewChanges = given ?? {};
   knownVideo(id, slug);
   const rec: Review = structuredClone(readReview(id, slug) ?? {});
   const project = loadProject(id);

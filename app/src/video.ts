@@ -78,6 +78,13 @@ export function seriesParts(projectId: string, seriesId: string): Array<{ slug: 
 
 // ---------------------------------------------------------------- checks
 
+// How problem texts name a scene: its index, and its id when it has one.
+function sceneWhere(i: number, scene: Spec): string {
+  const id = scene.id;
+  const hasId = id !== undefined && id !== null && id !== '';
+  return `scenes[${i}]${hasId ? ` (${typeof id === 'string' ? id : json(id)})` : ''}`;
+}
+
 // A file a scene, layer or cover names must stay inside the folders it is looked up in: it is
 // copied into the build later, so an absolute path or one climbing out would reach anywhere.
 function staysInside(file: string): boolean {
@@ -157,6 +164,27 @@ export function projectVariants(project: Pick<Project, 'languages'> & Record<str
   return defs;
 }
 
+// Texts that are either plain or given per language: a map there that is no language map
+// (no known language among its keys, or keys that are not codes) would reach the picture as
+// an object.
+function languageMapProblems(spec: Spec, scenes: unknown[], known: string[]): string[] {
+  const langs = [...new Set(known.filter((l) => typeof l === 'string'))];
+  const example = `{${langs.map((l) => `"${l}": …`).join(', ')}}`;
+  const out: string[] = [];
+  const check = (value: unknown, name: string) => {
+    if (isMap(value) && !isLangMap(value, langs)) out.push(`${name} must be text or a language map such as ${example}`);
+  };
+  check(spec.title, '`title`');
+  check(spec.description, '`description`');
+  scenes.forEach((entry, i) => {
+    if (!isMap(entry)) return;
+    const where = sceneWhere(i, entry);
+    for (const key of ['say', 'html', 'template']) check(entry[key], `${where}: \`${key}\``);
+  });
+  if (isMap(spec.cover)) for (const key of ['html', 'template']) check(spec.cover[key], `\`cover.${key}\``);
+  return out;
+}
+
 // `languages` of the definition first, then its other fields, then the video's own entry over
 // them; `look` merges one level deep.
 function fold(def: Spec, entry: Spec): Spec {
@@ -187,8 +215,7 @@ export function loadVideo(ref: string): Video {
   const seen = new Set<string>();
   scenes.forEach((entry, i) => {
     const scene = isMap(entry) ? entry : {};
-    const hasId = scene.id !== undefined && scene.id !== null && scene.id !== '';
-    const where = `scenes[${i}]${hasId ? ` (${typeof scene.id === 'string' ? scene.id : json(scene.id)})` : ''}`;
+    const where = sceneWhere(i, scene);
     if (typeof scene.id !== 'string' || !SHORT_SLUG.test(scene.id)) problems.push(`${where}: \`id\` must be a short slug`);
     const key = scene.id === undefined ? '' : `=${json(scene.id)}`;
     if (seen.has(key)) problems.push(`${where}: duplicate id`);
@@ -258,6 +285,7 @@ export function loadVideo(ref: string): Video {
   if (voice.cast !== undefined && !(isMap(voice.cast) && Object.values(voice.cast).every(isMap))) {
     problems.push('`voice.cast` must be {name: {elevenlabs: {default: id, <lang>: id}}}');
   }
+  problems.push(...languageMapProblems(spec, scenes, [...project.languages, ...(Array.isArray(spec.languages) ? spec.languages : [])]));
 
   if (problems.length) {
     throw new VxError('invalid_video', `video.json has problems:${problems.map((p) => `\n- ${p}`).join('')}`,
@@ -289,15 +317,16 @@ export function applyVariant(spec: Spec, name: string): Spec {
   if (!isMap(entry)) return spec;
   const out: Spec = { ...spec, ...entry };
   if (isMap(entry.look)) out.look = { ...(isMap(spec.look) ? spec.look : {}), ...entry.look };
-  const scenes: unknown[] = Array.isArray(spec.scenes) ? spec.scenes : [];
-  const byId = new Map(scenes.filter(isMap).map((s) => [s.id, s]));
-  out.scenes = !Array.isArray(entry.scenes)
-    ? scenes
-    : entry.scenes.flatMap((pick: unknown) => {
-        if (typeof pick === 'string') return byId.has(pick) ? [byId.get(pick)] : [];
-        if (isMap(pick) && byId.has(pick.id)) return [{ ...byId.get(pick.id), ...pick }];
-        return [];
-      });
+  if (!Array.isArray(entry.scenes)) {
+    out.scenes = spec.scenes;
+    return out;
+  }
+  const byId = new Map((Array.isArray(spec.scenes) ? spec.scenes : []).filter(isMap).map((s: Spec) => [s.id, s]));
+  out.scenes = entry.scenes.flatMap((pick: unknown) => {
+    if (typeof pick === 'string') return byId.has(pick) ? [byId.get(pick)] : [];
+    if (isMap(pick) && byId.has(pick.id)) return [{ ...byId.get(pick.id), ...pick }];
+    return [];
+  });
   return out;
 }
 

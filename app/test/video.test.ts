@@ -136,7 +136,9 @@ test('scene, cover and clip checks', () => {
     ['an empty say without duration', { ...ok, scenes: [scene({ say: '' })] }, ['scenes[0] (hook): needs `say` (narration) or a fixed `duration`']],
     ['a zero duration without say', { ...ok, scenes: [scene({ say: undefined, duration: 0 })] }, ['scenes[0] (hook): needs `say` (narration) or a fixed `duration`']],
     ['a fixed duration without say', { ...ok, scenes: [scene({ say: undefined, duration: 3 })] }, []],
-    ['an empty template and html', { ...ok, scenes: [scene({ template: '', html: {} })] }, ['scenes[0] (hook): needs `template` or `html`']],
+    ['an empty template and html', { ...ok, scenes: [scene({ template: '', html: {} })] }, [
+      'scenes[0] (hook): needs `template` or `html`', 'scenes[0] (hook): `html` must be text or a language map such as {"es": …, "en": …}',
+    ]],
     ['a cover that is a text', { ...ok, cover: 'cover.html' }, ['`cover` must be an object with `template` or `html`']],
     ['a cover file found nowhere', { ...ok, cover: { html: 'cover.html' } }, ['`cover`: file cover.html not found']],
     ['a cover template', { ...ok, cover: { template: 'cover' } }, []],
@@ -204,9 +206,20 @@ test('categories, variants, series and the remaining fields', () => {
     ['an empty format and edge speeds', { ...ok, format: '', speed: 2, maxBitrate: 0.5, aiGenerated: false }, []],
     ['speed below range and a text bitrate', { ...ok, speed: 0.49, maxBitrate: '8' }, ['`maxBitrate` must be a positive number (Mb/s)', '`speed` must be a number between 0.5 and 2']],
     ['a well-formed cast', { ...ok, voice: { continuous: true, cast: { ana: { elevenlabs: { default: 'id' } } } } }, []],
+    ['language maps', { ...ok, title: { es: 'T', fr: 'T' }, description: 'd', scenes: [scene({ say: { en: 'Hi.' }, html: { es: 'scenes/own.html' } })] }, []],
+    ['a map with no known language', { ...ok, title: { fr: 'Titre' }, description: {} }, [
+      '`title` must be text or a language map such as {"es": …, "en": …}',
+      '`description` must be text or a language map such as {"es": …, "en": …}',
+    ]],
+    ["the video's own languages are known", { ...ok, languages: ['fr'], title: { fr: 'Titre' } }, []],
+    ['keys that are not codes', { ...ok, scenes: [scene({ say: { ES: 'Hola.' }, template: { name: 'x' } })], cover: { template: { spanish: 'c' } } }, [
+      'scenes[0] (hook): `say` must be text or a language map such as {"es": …, "en": …}',
+      'scenes[0] (hook): `template` must be text or a language map such as {"es": …, "en": …}',
+      '`cover.template` must be text or a language map such as {"es": …, "en": …}',
+    ]],
     ['a cast of texts', { ...ok, voice: { cast: { ana: 'id' } } }, ['`voice.cast` must be {name: {elevenlabs: {default: id, <lang>: id}}}']],
   ];
-  for (const [what, spec, want, project] of cases) assert.deepEqual(problems(spec, {}, project), want, what);
+  for (const [what, spec, want, project] of cases) assert.deepEqual(problems(spec, { 'scenes/own.html': '<p>' }, project), want, what);
 });
 
 test('a failing project is reported instead of the video problems', () => {

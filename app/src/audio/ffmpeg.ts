@@ -26,8 +26,8 @@ const HINT = 'Check the audio files referenced by the video.';
 
 export function runFfmpeg(args: string[], opts: { timeoutMs?: number } = {}): Promise<string> {
   const timeoutMs = opts.timeoutMs ?? LIMITS.timeoutMs;
-  const program = tool('ffmpeg');
   return new Promise((resolve, reject) => {
+    const program = tool('ffmpeg');
     let stderr = '';
     let timedOut = false;
     const child = spawn(program, ['-hide_banner', '-nostats', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });

@@ -184,3 +184,11 @@ test('a mix that fails keeps the last good output and says which FFmpeg run fail
   });
   assert.equal(fs.readFileSync(w.out, 'utf8'), 'last good mix');
 });
+
+test('a premix below -60 LUFS is passed through unnormalised and never warns loudness_off', async () => {
+  const w = work('whisper');
+  // The riser alone, 38 dB under its usual level: about -64 LUFS.
+  const report = await mix(plan({ duration: 4, musicOff: true, sfx: [effect('rise', 1, -38)] }), w.out, w.audio);
+  assert.ok(report.lufs! < -60 && report.lufs! > -70, `lufs ${report.lufs}`);
+  assert.deepEqual(report.warnings, []);
+});

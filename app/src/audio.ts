@@ -7,6 +7,6 @@ export { measure, measured, type Levels } from './audio/measure.ts';
 export { BUILTIN_SOUNDS, BUILTIN_VERSION, builtinFile } from './audio/builtin.ts';
 export {
   listSounds, resolveSound, libraryFile, parseSfx, planAudio,
-  type SoundEntry, type ResolvedSound, type SfxEntry, type TimelineEntry, type SoundPlan, type ProjectView,
+  type SoundEntry, type ResolvedSound, type SfxEntry, type SoundPlan, type ProjectView,
 } from './audio/plan.ts';
 export { MIX_VERSION, mix, mixKey, duckExpression, type MixReport, type Warning } from './audio/mix.ts';

@@ -6,7 +6,8 @@ import { sandbox } from './helpers/sandbox.ts';
 import { jsonText } from '../src/core.ts';
 import { useProduct } from '../src/product.ts';
 import { forVideo, loadProject, lookIndex } from '../src/project.ts';
-import { BUILTIN_SOUNDS, listSounds, parseSfx, planAudio, resolveSound, type TimelineEntry } from '../src/audio.ts';
+import type { TimelineEntry } from '../src/compose.ts';
+import { BUILTIN_SOUNDS, listSounds, parseSfx, planAudio, resolveSound } from '../src/audio.ts';
 
 const box = sandbox();
 

@@ -8,6 +8,7 @@ import { VxError } from '../vxerror.ts';
 import { isMap, round } from '../core.ts';
 import { merge } from '../merge.ts';
 import { DEFAULTS, listAssets, lookIndex } from '../project.ts';
+import type { TimelineEntry } from '../compose.ts';
 import { BUILTIN_SOUNDS, builtin } from './builtin.ts';
 
 // Seconds a file sound starts before its event unless it says otherwise.
@@ -22,16 +23,6 @@ export type ProjectView = { id: string; dir: string; audio?: Record<string, any>
 export type SoundEntry = { name: string; source: 'project' | 'builtin' | 'library'; file?: string; desc: string; lead: number };
 export type ResolvedSound = { name: string; file?: string; builtin?: string; lead: number; gain: number };
 export type SfxEntry = { sound: string; at: string | number; gain: number };
-
-export type TimelineEntry = {
-  id: string;
-  start: number;
-  duration: number;
-  voStart: number;
-  voice: { file: string; duration: number } | null;
-  cues?: Record<string, number>;
-  sfx?: unknown;
-};
 
 export type VoiceLine = { file: string; start: number; duration: number };
 export type MusicPlan = { file: string; track: string; under: number; between: number; fadeIn: number; fadeOut: number; start: number };

@@ -1,0 +1,145 @@
+// Which runs of a video are in progress, and detached makes for the panel and the agents.
+// A run belongs to the process its `state.json` names in `pid` while its status is a running
+// one; there are no lock files, so a run whose process died simply reads as interrupted
+// (nothing is written back: the next make rewrites the file). Every answer is read afresh from
+// the files and the process table.
+// The make guard is this process's memory of the makes it started and that have not ended;
+// it covers the moments before a new make writes its first state, and is lost with this
+// process, after which only the state files protect the videos.
+import fs from 'node:fs';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { VxError, isMap, paths } from '../core.ts';
+import { product } from '../product.ts';
+import { isId, knownVideo } from '../ids.ts';
+import { videoOut } from '../project.ts';
+import { loadVideo } from '../video.ts';
+import { RUNTIME_SWITCH, inDesktopApp, searchPathAsync, withPath } from '../tools.ts';
+
+// The initial status and every step of a make.
+export const RUNNING = ['running', 'voice', 'compose', 'mix', 'render', 'mux', 'cover'];
+
+export type Run = { key: string; file: string };
+
+const INTERRUPTED = { code: 'interrupted', message: 'Run interrupted.' };
+
+// Signal 0 to 0 or a negative id would reach a whole process group, so only positive whole
+// numbers are asked about. Lacking the permission to signal means the process exists.
+export function alive(pid: unknown): boolean {
+  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const live = (state: unknown): boolean => isMap(state) && RUNNING.includes(state.status) && alive(state.pid);
+
+export function settle<T>(state: T): T {
+  if (!isMap(state) || !RUNNING.includes(state.status) || alive(state.pid)) return state;
+  return { ...state, status: 'failed', error: { ...INTERRUPTED } } as T;
+}
+
+function entries(dir: string): fs.Dirent[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return []; // missing, or a plain file
+  }
+}
+
+const holdsState = (dir: string) => fs.existsSync(path.join(dir, 'state.json'));
+// Folders whose name begins with a point (`.draft` and the like) are never runs.
+const visible = (e: fs.Dirent) => !e.name.startsWith('.');
+
+export function runStates(id: string, slug: string): Run[] {
+  if (!isId(id) || !isId(slug)) return [];
+  const out = videoOut(id, slug);
+  const runs: Run[] = [];
+  for (const e of entries(out).filter(visible)) {
+    const dir = path.join(out, e.name);
+    if (holdsState(dir)) {
+      runs.push({ key: e.name, file: path.join(dir, 'state.json') });
+      continue;
+    }
+    for (const inner of entries(dir).filter(visible)) {
+      const sub = path.join(dir, inner.name);
+      if (holdsState(sub)) runs.push({ key: `${e.name}/${inner.name}`, file: path.join(sub, 'state.json') });
+    }
+  }
+  return runs;
+}
+
+// A state being replaced or a broken one counts as not live.
+function readState(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+export function runningRuns(id: string, slug: string): string[] {
+  return runStates(id, slug).filter((r) => live(readState(r.file))).map((r) => r.key);
+}
+
+export function notBusy(id: string, slugs: string[], force?: boolean): void {
+  if (force) return;
+  const busy = slugs.filter((slug) => runningRuns(id, slug).length > 0);
+  if (!busy.length) return;
+  throw new VxError('busy', `Generating right now: ${busy.map((s) => `${id}/${s}`).join(', ')}.`,
+    'Wait for the run to finish, or repeat with --force.');
+}
+
+// ---------------------------------------------------------------- detached make
+
+const guard = new Set<string>();
+
+export async function startMake(id: string, slugs: string | string[]): Promise<{ ok: true }> {
+  const p = product();
+  const list = [...new Set(Array.isArray(slugs) ? slugs : [slugs])];
+  // Every video is checked before anything starts, so a refusal starts nothing.
+  for (const slug of list) {
+    knownVideo(id, slug);
+    loadVideo(`${id}/${slug}`);
+    if (guard.has(`${p.id}:${id}/${slug}`) || runningRuns(id, slug).length) {
+      throw new VxError('generating', `${id}/${slug} is generating right now.`);
+    }
+  }
+  const texts = list.map((slug) => `${p.id}:${id}/${slug}`);
+  for (const t of texts) guard.add(t);
+  let held = true;
+  const release = () => {
+    if (!held) return; // once: a later start of the same video holds its own texts
+    held = false;
+    for (const t of texts) guard.delete(t);
+  };
+  try {
+    const home = paths().home;
+    const env: Record<string, string | undefined> = { ...withPath(process.env, await searchPathAsync()), [p.homeVar]: home };
+    if (inDesktopApp()) env[RUNTIME_SWITCH] = '1';
+    const child = spawn(process.execPath, [p.cli, 'make', ...list.map((slug) => `${id}/${slug}`)], {
+      cwd: home,
+      env,
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+    });
+    // Its end, however it comes, frees the videos; the listeners also keep a late error from
+    // becoming an uncaught one.
+    child.on('error', release);
+    child.on('exit', release);
+    // Answer only once the child is really there, or is known not to be.
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+    child.unref();
+  } catch (err) {
+    release();
+    throw err;
+  }
+  return { ok: true };
+}

@@ -1,0 +1,601 @@
+// Backups of the current product's content folder: one gzip-compressed tar archive per run,
+// built in a private temporary folder and copied into the backup folder under ".partial" before
+// one rename, so a syncing client only ever sees whole archives. Settings live in the shared
+// `.env`; the outcome of the last run lives in "backup-state.json" at the top of the content folder.
+// A crash leaves at most a temporary folder and, in the backup folder, a ".partial" file; never a
+// half archive under its final name. Restores list the archive first and refuse members that would
+// land outside the destination, before anything is unpacked.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { pipeline } from 'node:stream';
+import { spawn } from 'node:child_process';
+import { VxError, envFile, paths, redact, setEnv, writeJson } from './core.ts';
+import { errorCode } from './vxerror.ts';
+import { product } from './product.ts';
+
+// ---------------------------------------------------------------- settings
+
+const VARS = { dir: 'VANTELO_BACKUP_DIR', hours: 'VANTELO_BACKUP_HOURS', keep: 'VANTELO_BACKUP_KEEP', renders: 'VANTELO_BACKUP_RENDERS' } as const;
+const DEFAULT_HOURS = 24;
+const DEFAULT_KEEP = 14;
+const HOURS = [6, 12, 24, 48, 168];
+const HOUR_MS = 3_600_000;
+const STATE_FILE = 'backup-state.json';
+const LISTED = 30;
+
+export type BackupSettings = { dir: string | null; hours: number; keep: number; renders: boolean };
+
+export type BackupRecord = {
+  at: string; file: string; bytes: number; sourceBytes: number; files: number; seconds: number; removed: string[];
+  warning?: string;
+};
+export type FailedRecord = { at: string; code: string; message: string; hint?: string };
+export type BackupState = { last?: BackupRecord; failed?: FailedRecord };
+
+export type BackupStatus = BackupSettings & {
+  home: string; last: BackupRecord | null; failed: FailedRecord | null; next: string | null; running: boolean;
+  backups: ArchiveEntry[];
+};
+export type ArchiveEntry = { name: string; file: string; bytes: number; at: string };
+
+// The process environment wins over the file, as for every setting.
+function setting(key: string): string | undefined {
+  const v = process.env[key];
+  return v !== undefined && v !== '' ? v : envFile()[key];
+}
+
+function positive(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+export function backupSettings(): BackupSettings {
+  const dir = setting(VARS.dir);
+  return {
+    dir: dir && dir.trim() ? dir : null,
+    hours: positive(setting(VARS.hours), DEFAULT_HOURS),
+    keep: positive(setting(VARS.keep), DEFAULT_KEEP),
+    renders: setting(VARS.renders) === '1',
+  };
+}
+
+export function expand(text: string): string {
+  let p = String(text).trim();
+  if (p === '~' || p.startsWith('~/') || (process.platform === 'win32' && p.startsWith('~\\'))) p = os.homedir() + p.slice(1);
+  return path.resolve(p);
+}
+
+function realOrSame(p: string): string {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return p;
+  }
+}
+
+const inside = (dir: string, home: string) => (dir + path.sep).startsWith(home + path.sep);
+
+export function checkDir(dir: string): void {
+  let st: fs.Stats | undefined;
+  try {
+    st = fs.statSync(dir);
+  } catch {
+    st = undefined;
+  }
+  if (!st?.isDirectory()) throw new VxError('invalid', `${dir} is not a folder.`, 'Create it first (e.g. inside the Google Drive folder), then pick it.');
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch {
+    throw new VxError('invalid', `${dir} cannot be written.`, 'Pick a folder this user can write to.');
+  }
+  const home = path.resolve(paths().home);
+  // Also through links: an archive stored inside what it backs up would be packed into every later one.
+  if (inside(path.resolve(dir), home) || inside(realOrSame(dir), realOrSame(home))) {
+    throw new VxError('invalid', 'The backup folder cannot be inside the content folder.', 'Pick a folder outside it.');
+  }
+}
+
+export type BackupChanges = { dir?: string | null; hours?: unknown; keep?: unknown; renders?: unknown };
+
+export function setBackup(changes: BackupChanges): BackupStatus {
+  if ('dir' in changes) {
+    const dir = changes.dir == null ? '' : String(changes.dir).trim();
+    if (!dir) setEnv(VARS.dir, null);
+    else {
+      const full = expand(dir);
+      checkDir(full);
+      setEnv(VARS.dir, full);
+    }
+  }
+  if ('hours' in changes && changes.hours !== undefined) {
+    const n = Number(changes.hours);
+    if (!HOURS.includes(n)) throw new VxError('invalid', 'hours must be 6, 12, 24, 48 or 168.');
+    setEnv(VARS.hours, String(n));
+  }
+  if ('keep' in changes && changes.keep !== undefined) {
+    const n = Number(changes.keep);
+    if (!Number.isInteger(n) || n < 1 || n > 365) throw new VxError('invalid', 'keep must be from 1 to 365.');
+    setEnv(VARS.keep, String(n));
+  }
+  if ('renders' in changes && changes.renders !== undefined) {
+    const on = changes.renders === true || changes.renders === '1' || changes.renders === 1;
+    setEnv(VARS.renders, on ? '1' : null);
+  }
+  for (const key of Object.values(VARS)) delete process.env[key];
+  return backupStatus();
+}
+
+// ---------------------------------------------------------------- what goes in
+
+// Regenerated on demand, thrown away on purpose, or installed packages.
+export const SKIP_DIRS = new Set(['build', 'cover-build', 'snapshots', '.draft', '.trash', 'node_modules']);
+// Credentials never travel; the rest is lock, temporary or desktop clutter.
+export const SKIP_FILES = new Set(['youtube-tokens.json', '.DS_Store']);
+const SKIP_ENDINGS = ['.lock', '.tmp'];
+
+// `parts` is the path of the entry relative to the content folder, split at each separator.
+function leftOut(parts: string[], isDir: boolean, renders: boolean): boolean {
+  const name = parts[parts.length - 1];
+  if (isDir) {
+    if (SKIP_DIRS.has(name)) return true;
+    // projects/<id>/videos/<slug>/out: a video's renders
+    return !renders && parts.length === 5 && parts[0] === 'projects' && parts[2] === 'videos' && name === 'out';
+  }
+  if (SKIP_FILES.has(name) || SKIP_ENDINGS.some((e) => name.endsWith(e))) return true;
+  if (parts.length === 1 && name === STATE_FILE) return true;
+  // projects/<id>/sources/<source>/media.mp4…: a clip source's download and its partial pieces
+  return parts.length === 5 && parts[0] === 'projects' && parts[2] === 'sources' && name.startsWith('media.mp4');
+}
+
+export async function backupFiles(opts: { renders?: boolean } = {}): Promise<{ files: string[]; bytes: number }> {
+  const renders = Boolean(opts.renders);
+  const home = paths().home;
+  const files: string[] = [];
+  let bytes = 0;
+  const walk = async (dir: string, parts: string[]): Promise<void> => {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      return; // an unreadable folder is skipped
+    }
+    const found: Array<{ rel: string; full: string }> = [];
+    for (const e of entries) {
+      const at = [...parts, e.name];
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (!leftOut(at, true, renders)) await walk(full, at);
+      } else if (e.isFile() && !leftOut(at, false, renders)) {
+        found.push({ rel: at.join('/'), full });
+      }
+      // links are neither followed nor stored
+    }
+    const sizes = await Promise.all(found.map((f) => fsp.lstat(f.full).then((s) => s.size, () => 0)));
+    for (let i = 0; i < found.length; i++) {
+      files.push(found[i].rel);
+      bytes += sizes[i];
+    }
+  };
+  await walk(home, []);
+  return { files, bytes };
+}
+
+// ---------------------------------------------------------------- archives in a folder
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function archiveName(at: Date = new Date(), id: string = product().id): string {
+  const date = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  return `${id}-backup-${date}_${two(at.getHours())}${two(at.getMinutes())}.tar.gz`;
+}
+
+// The date part ("2027-03-05_0907") of one of the product's archive names, or none.
+export function archiveDate(name: string, id: string = product().id): string | undefined {
+  const prefix = `${id}-backup-`;
+  if (!name.startsWith(prefix)) return undefined;
+  const m = /^(\d{4}-\d{2}-\d{2}_\d{4})\.tar\.gz$/.exec(name.slice(prefix.length));
+  return m?.[1];
+}
+
+export function listBackups(dir: string | null = backupSettings().dir): ArchiveEntry[] {
+  if (!dir) return [];
+  const folder = expand(dir);
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  const list: ArchiveEntry[] = [];
+  for (const name of names) {
+    if (!archiveDate(name)) continue;
+    const file = path.join(folder, name);
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(file);
+    } catch {
+      continue; // pruned or replaced while listing
+    }
+    if (st.isFile()) list.push({ name, file, bytes: st.size, at: st.mtime.toISOString() });
+  }
+  return list.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+}
+
+// ---------------------------------------------------------------- state file
+
+function stateFile(): string {
+  return path.join(paths().home, STATE_FILE);
+}
+
+export function readState(): BackupState {
+  try {
+    const v = JSON.parse(fs.readFileSync(stateFile(), 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+// ---------------------------------------------------------------- tar
+
+type TarResult = { status: number; stderr: string };
+
+function tar(args: string[]): Promise<TarResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('tar', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (d: string) => {
+      // The last lines are all a message needs; a long run of warnings must not grow without end.
+      stderr = (stderr + d).slice(-64_000);
+    });
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') reject(new VxError('missing_dep', 'tar not found.', 'Install tar (it comes with macOS and Linux).'));
+      else reject(new VxError('backup_failed', `tar failed: ${err.message}`));
+    });
+    child.on('close', (code) => resolve({ status: code ?? -1, stderr }));
+  });
+}
+
+const lastLines = (text: string) => text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-3).join(' ');
+
+const tarFailed = (r: TarResult) => new VxError('backup_failed', `tar failed: ${lastLines(r.stderr)}`.trimEnd());
+
+let gnuTar: Promise<boolean> | undefined;
+
+// GNU tar exits with 1 when a file changed while it was read (a log being written); other tars
+// use 1 for real failures, so only GNU's is taken as a warning.
+function isGnuTar(): Promise<boolean> {
+  gnuTar ??= new Promise((resolve) => {
+    const child = spawn('tar', ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => (out += d));
+    child.on('error', () => resolve(false));
+    child.on('close', () => resolve(/GNU tar/.test(out)));
+  });
+  return gnuTar;
+}
+
+// ---------------------------------------------------------------- making a backup
+
+const running = new Map<string, Promise<BackupRecord>>();
+
+export function runBackup(opts: { to?: string | null } = {}): Promise<BackupRecord> {
+  const id = product().id;
+  const under = running.get(id);
+  if (under) return under;
+  const job = makeBackup(opts).finally(() => running.delete(id));
+  running.set(id, job);
+  return job;
+}
+
+function keepCount(keep: number): number {
+  // A hand-edited keep below 1 would prune the archive just written.
+  return Math.max(1, Math.floor(keep));
+}
+
+async function makeBackup(opts: { to?: string | null }): Promise<BackupRecord> {
+  const settings = backupSettings();
+  const to = opts.to ? expand(opts.to) : settings.dir ? expand(settings.dir) : null;
+  if (!to) throw new VxError('no_backup_dir', 'No backup folder is set.', 'Pick one: vantelo backup --to <folder>, or in the panel (Ajustes).');
+  checkDir(to);
+  const home = paths().home;
+  const chosen = await backupFiles({ renders: settings.renders });
+  if (!chosen.files.length) throw new VxError('empty', `The content folder (${home}) has nothing to back up.`);
+
+  const started = Date.now();
+  const name = archiveName(new Date(started));
+  let work: string | undefined;
+  const partial = path.join(to, `${name}.partial`);
+  try {
+    work = await fsp.mkdtemp(path.join(os.tmpdir(), `${product().id}-backup-`));
+    const archive = path.join(work, `${name}.${process.pid}`);
+    const list = `${archive}.list`;
+    // NUL-separated and "./"-prefixed: no name is split at a line break or read as an option.
+    await fsp.writeFile(list, chosen.files.map((f) => `./${f}\0`).join(''));
+    const r = await tar(['-czf', archive, '-C', home, '--null', '-T', list]);
+    let warning: string | undefined;
+    if (r.status === 1 && (await isGnuTar())) warning = redact(lastLines(r.stderr)) || 'tar: some files changed while they were read';
+    else if (r.status !== 0) throw tarFailed(r);
+
+    const file = path.join(to, name);
+    try {
+      await fsp.copyFile(archive, partial);
+      await fsp.rename(partial, file);
+    } catch (err) {
+      await fsp.rm(partial, { force: true }).catch(() => undefined);
+      throw err;
+    }
+    const bytes = (await fsp.stat(file)).size;
+    const removed = await prune(to, name, keepCount(settings.keep));
+    const last: BackupRecord = {
+      at: new Date().toISOString(), file, bytes, sourceBytes: chosen.bytes, files: chosen.files.length,
+      seconds: Math.round((Date.now() - started) / 100) / 10, removed,
+    };
+    if (warning) last.warning = warning;
+    writeJson(stateFile(), { last });
+    return last;
+  } catch (err) {
+    const failed: FailedRecord = { at: new Date().toISOString(), code: errorCode(err, 'backup_failed'), message: redact((err as Error)?.message ?? String(err)) };
+    const hint = (err as VxError)?.hint;
+    if (hint) failed.hint = redact(hint);
+    try {
+      writeJson(stateFile(), { ...readState(), failed });
+    } catch {
+      // The failure itself is what the caller must see.
+    }
+    throw err;
+  } finally {
+    if (work) await fsp.rm(work, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+// Newest names first; the archive just written always stays, whatever the other names say
+// (another machine's clock may name its archives later than ours).
+async function prune(folder: string, current: string, keep: number): Promise<string[]> {
+  const others = listBackups(folder).filter((a) => a.name !== current);
+  const removed: string[] = [];
+  for (const a of others.slice(keep - 1)) {
+    await fsp.rm(a.file, { force: true });
+    removed.push(a.name);
+  }
+  return removed;
+}
+
+export async function maybeBackup(now: number | Date = Date.now()): Promise<BackupRecord | undefined> {
+  const t = typeof now === 'number' ? now : now.getTime();
+  const settings = backupSettings();
+  if (!settings.dir || running.has(product().id) || !fs.existsSync(paths().home)) return undefined;
+  const state = readState();
+  const lastAt = state.last?.at ? Date.parse(state.last.at) || 0 : 0;
+  const failedAt = state.failed?.at ? Date.parse(state.failed.at) || 0 : 0;
+  if (failedAt > lastAt && t - failedAt < HOUR_MS) return undefined;
+  if (t - lastAt < settings.hours * HOUR_MS) return undefined;
+  return runBackup();
+}
+
+export function backupStatus(): BackupStatus {
+  const settings = backupSettings();
+  const state = readState();
+  const last = state.last ?? null;
+  const lastAt = last?.at ? Date.parse(last.at) || 0 : 0;
+  const failed = state.failed && (!last || (Date.parse(state.failed.at) || 0) > lastAt) ? state.failed : null;
+  const now = Date.now();
+  return {
+    ...settings,
+    home: paths().home,
+    last,
+    failed,
+    next: settings.dir ? new Date(Math.max(now, lastAt + settings.hours * HOUR_MS)).toISOString() : null,
+    running: running.has(product().id),
+    backups: listBackups(settings.dir).slice(0, LISTED),
+  };
+}
+
+// ---------------------------------------------------------------- restoring
+
+type Member = { name: string; type: string; link: string };
+
+const cstr = (b: Buffer, at: number, len: number) => {
+  const s = b.subarray(at, at + len);
+  const end = s.indexOf(0);
+  return (end < 0 ? s : s.subarray(0, end)).toString('utf8');
+};
+
+function octal(b: Buffer, at: number, len: number): number {
+  if (b[at] & 0x80) {
+    // base-256, for sizes beyond the octal field
+    let n = 0;
+    for (let i = at + 1; i < at + len; i++) n = n * 256 + b[i];
+    return n;
+  }
+  const s = cstr(b, at, len).trim();
+  return s ? parseInt(s, 8) : 0;
+}
+
+function checksumOk(h: Buffer): boolean {
+  let sum = 0;
+  for (let i = 0; i < 512; i++) sum += i >= 148 && i < 156 ? 32 : h[i];
+  return sum === octal(h, 148, 8);
+}
+
+function paxFields(data: Buffer): Record<string, string> {
+  const out: Record<string, string> = {};
+  let at = 0;
+  while (at < data.length) {
+    const space = data.indexOf(0x20, at);
+    if (space < 0) break;
+    const len = parseInt(data.subarray(at, space).toString('latin1'), 10);
+    if (!(len > 0)) break;
+    const rec = data.subarray(space + 1, at + len - 1).toString('utf8');
+    const eq = rec.indexOf('=');
+    if (eq > 0) out[rec.slice(0, eq)] = rec.slice(eq + 1);
+    at += len;
+  }
+  return out;
+}
+
+// Every member of a gzip-compressed tar archive: its path, type flag and link target.
+export async function archiveMembers(file: string): Promise<Member[]> {
+  const damaged = (why: string) => new VxError('invalid', `${file} is damaged: ${why}.`, 'Pick another archive.');
+  const stream = pipeline(fs.createReadStream(file), zlib.createGunzip(), () => undefined);
+  const members: Member[] = [];
+  let buf: Buffer = Buffer.alloc(0);
+  let skip = 0;
+  let extended: { type: string; size: number; padded: number } | null = null;
+  let next: Record<string, string> = {};
+  let global: Record<string, string> = {};
+  let ended = false;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+      let at = 0;
+      while (!ended) {
+        if (skip) {
+          const n = Math.min(skip, buf.length - at);
+          skip -= n;
+          at += n;
+          if (skip) break;
+          continue;
+        }
+        if (extended) {
+          if (buf.length - at < extended.padded) break;
+          const data = buf.subarray(at, at + extended.size);
+          if (extended.type === 'L') next.path = cstr(data, 0, data.length);
+          else if (extended.type === 'K') next.linkpath = cstr(data, 0, data.length);
+          else if (extended.type === 'x') next = { ...next, ...paxFields(data) };
+          else global = { ...global, ...paxFields(data) };
+          at += extended.padded;
+          extended = null;
+          continue;
+        }
+        if (buf.length - at < 512) break;
+        const h = buf.subarray(at, at + 512);
+        at += 512;
+        if (h.every((b) => b === 0)) {
+          ended = true;
+          break;
+        }
+        if (!checksumOk(h)) throw damaged('a header does not check');
+        const type = h[156] ? String.fromCharCode(h[156]) : '0';
+        const size = next.size !== undefined ? Number(next.size) : octal(h, 124, 12);
+        const padded = Math.ceil(size / 512) * 512;
+        if ('LKxg'.includes(type)) {
+          extended = { type, size, padded };
+          continue;
+        }
+        let name = cstr(h, 0, 100);
+        if (h.subarray(257, 263).toString('latin1') === 'ustar\0') {
+          const prefix = cstr(h, 345, 155);
+          if (prefix) name = `${prefix}/${name}`;
+        }
+        members.push({
+          name: next.path ?? global.path ?? name,
+          type,
+          link: next.linkpath ?? global.linkpath ?? cstr(h, 157, 100),
+        });
+        next = {};
+        skip = type === '5' ? 0 : padded;
+      }
+      buf = buf.subarray(at);
+      if (ended) break;
+    }
+  } catch (err) {
+    if (err instanceof VxError) throw err;
+    throw damaged((err as Error).message);
+  }
+  if (!ended && (members.length === 0 || skip || extended)) throw damaged('it ends early');
+  return members;
+}
+
+const isAbsolute = (p: string) => /^[\\/]/.test(p) || /^[A-Za-z]:/.test(p);
+const partsOf = (p: string) => p.split(/[\\/]+/).filter((s) => s && s !== '.');
+// Case and Unicode form folded, for file systems that fold them.
+const fold = (p: string) => p.normalize('NFC').toLowerCase();
+
+// Members that would be written outside the destination: absolute paths, ".." steps, links
+// whose target leaves it, and anything placed through a link the archive itself makes.
+export function unsafeMembers(members: Member[]): string[] {
+  const bad: string[] = [];
+  const links = new Set<string>();
+  for (const m of members) {
+    if (isAbsolute(m.name) || m.name.split(/[\\/]/).includes('..')) {
+      bad.push(m.name);
+      continue;
+    }
+    const parts = partsOf(m.name);
+    if (parts.some((_, i) => i < parts.length - 1 && links.has(fold(parts.slice(0, i + 1).join('/'))))) {
+      bad.push(m.name);
+      continue;
+    }
+    if (m.type === '2') {
+      const target = m.link.replaceAll('\\', '/');
+      const resolved = path.posix.normalize(path.posix.join(parts.slice(0, -1).join('/') || '.', target));
+      if (isAbsolute(target) || resolved === '..' || resolved.startsWith('../')) {
+        bad.push(m.name);
+        continue;
+      }
+      links.add(fold(parts.join('/')));
+    } else if (m.type === '1') {
+      const target = partsOf(m.link);
+      if (isAbsolute(m.link) || m.link.split(/[\\/]/).includes('..') ||
+          target.some((_, i) => links.has(fold(target.slice(0, i + 1).join('/'))))) {
+        bad.push(m.name);
+      }
+    }
+  }
+  return bad;
+}
+
+function holdsAnything(dir: string): boolean {
+  try {
+    return fs.readdirSync(dir).length > 0;
+  } catch (err) {
+    // A plain file in the way holds something too.
+    return (err as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+}
+
+export async function restoreBackup(archive: string, opts: { to?: string | null; use?: boolean } = {}): Promise<{ restored: string; used: boolean; hint: string }> {
+  const p = product();
+  const use = Boolean(opts.use);
+  if (use && process.env[p.homeVar]) {
+    throw new VxError('env_home', `${p.homeVar} is set in the environment, which overrides .env.`,
+      `Unset it, or restore without --use and point ${p.homeVar} at the folder yourself.`);
+  }
+  const file = expand(archive);
+  const date = archiveDate(path.basename(file), p.id);
+  if (!date || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+    throw new VxError('invalid', `${file} is not a ${p.id} backup.`, `Give a ${p.id}-backup-….tar.gz file.`);
+  }
+  const dest = opts.to ? expand(opts.to) : path.join(path.dirname(paths().home), `${p.id}-content-restored-${date}`);
+  if (holdsAnything(dest)) throw new VxError('exists', `${dest} is not empty.`, 'Pick an empty or new folder.');
+
+  const bad = unsafeMembers(await archiveMembers(file));
+  if (bad.length) {
+    throw new VxError('invalid', `${file} holds entries that would land outside the folder: ${bad.slice(0, 5).join(', ')}${bad.length > 5 ? ', …' : ''}`,
+      'Restore only archives made by the backup command.');
+  }
+  const created = !fs.existsSync(dest);
+  fs.mkdirSync(dest, { recursive: true });
+  try {
+    const r = await tar(['-xzf', file, '-C', dest]);
+    if (r.status !== 0) throw tarFailed(r);
+  } catch (err) {
+    // Only what this restore unpacked: the folder was new or empty.
+    if (created) fs.rmSync(dest, { recursive: true, force: true });
+    else for (const e of fs.readdirSync(dest)) fs.rmSync(path.join(dest, e), { recursive: true, force: true });
+    throw err;
+  }
+  if (use) setEnv(p.homeVar, dest);
+  const hint = use
+    ? `Connect YouTube channels again: ${p.id} publish connect youtube`
+    : `To work on it: ${p.id} backup restore … --use, or set ${p.homeVar}=${dest} in .env. Then connect YouTube channels again.`;
+  return { restored: dest, used: use, hint };
+}
+

@@ -1,0 +1,137 @@
+// Pid locks: one process at a time works on a video's publications (`.publish.lock` in the
+// video folder) or on the publishing queues (`.queues.lock` in `projects/`).
+// A lock file holds its holder's process id in decimal, without a line end. It comes into being
+// whole: the id is written into a claim file ("<lock>.<pid>") that is hard-linked to the lock's
+// name, so an empty lock can only be one left by a crash. A lock whose text is not a positive
+// whole number naming a live process is free. Taking over a free lock is itself guarded by a
+// short-lived "<lock>.takeover" (the taker's claim, linked): only its holder removes the old
+// lock, and every taker then races for the name with one link, which exactly one wins.
+// Nothing waits: a held lock, or one being taken over, is answered at once.
+// Order: `.queues.lock` is always taken before any `.publish.lock`, never while holding one.
+import fs from 'node:fs';
+import path from 'node:path';
+import { VxError, paths } from '../core.ts';
+import { alive } from '../manage/runs.ts';
+
+export const PUBLISH_LOCK = '.publish.lock';
+export const QUEUES_LOCK = '.queues.lock';
+
+export const publishLockFile = (videoDir: string) => path.join(videoDir, PUBLISH_LOCK);
+export const queuesLockFile = () => path.join(paths().projects, QUEUES_LOCK);
+
+const code = (err: unknown) => (err as NodeJS.ErrnoException).code;
+
+// The lock's text, or no value when there is no lock; any other read failure is raised.
+function readLock(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if (code(err) === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+function holderIn(text: string | undefined): number | undefined {
+  if (text === undefined || !/^[0-9]+$/.test(text)) return undefined;
+  const pid = Number(text);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+// The live process holding the lock, or null when the lock is free. Reads only: the checks of
+// other operations (trash, renames) use it without ever writing the lock.
+export function lockHolder(file: string): number | null {
+  let text: string | undefined;
+  try {
+    text = readLock(file);
+  } catch {
+    return null; // unreadable (a folder, no permission): no process can hold it either
+  }
+  const pid = holderIn(text);
+  return pid !== undefined && alive(pid) ? pid : null;
+}
+
+const isLive = (text: string | undefined) => {
+  const pid = holderIn(text);
+  return pid !== undefined && alive(pid);
+};
+
+function linked(from: string, to: string): boolean {
+  try {
+    fs.linkSync(from, to);
+    return true;
+  } catch (err) {
+    if (code(err) === 'EEXIST') return false;
+    throw err;
+  }
+}
+
+// True when the lock was taken, false while a live process (this one included) holds it.
+export function takeLock(file: string): boolean {
+  const claim = `${file}.${process.pid}`;
+  const takeover = `${file}.takeover`;
+  fs.writeFileSync(claim, String(process.pid));
+  try {
+    for (;;) {
+      if (linked(claim, file)) return true;
+      const seen = readLock(file);
+      if (seen === undefined) continue; // dropped meanwhile
+      if (isLive(seen)) return false;
+      // A dead holder, or the empty or garbled text of a crash: taken over by one taker at a
+      // time. Without that, a taker that read the dead lock could remove a fresh one another
+      // taker has just made, and two would hold it.
+      if (!linked(claim, takeover)) {
+        // Another taker is at it and is about to take the lock: it is not ours. A takeover
+        // left by a crash is cleared for the next round.
+        if (isLive(readLock(takeover))) return false;
+        fs.rmSync(takeover, { force: true });
+        continue;
+      }
+      try {
+        // Under the takeover the lock changes only by a link onto a free name, so what is
+        // read now is what gets removed.
+        const now = readLock(file);
+        if (isLive(now)) return false;
+        fs.rmSync(file, { force: true });
+      } finally {
+        fs.rmSync(takeover, { force: true });
+      }
+    }
+  } finally {
+    fs.rmSync(claim, { force: true });
+  }
+}
+
+// Releases the lock only while it is this process's.
+export function dropLock(file: string): void {
+  if (readLock(file) === String(process.pid)) fs.rmSync(file, { force: true });
+}
+
+// Runs `work` holding the lock and drops it when the work ends, also when it fails; a work
+// that answers a promise keeps the lock until the promise settles. While the lock is held
+// elsewhere the work does not run and `busy` answers instead.
+export function holding<T>(file: string, work: () => T, busy: () => T): T {
+  if (!takeLock(file)) return busy();
+  let result: T;
+  try {
+    result = work();
+  } catch (err) {
+    dropLock(file);
+    throw err;
+  }
+  if (result instanceof Promise) return result.finally(() => dropLock(file)) as T;
+  dropLock(file);
+  return result;
+}
+
+// A publishing operation on one video; `ref` ("<project>/<slug>") names it in the refusal.
+export function withLock<T>(dir: string, ref: string, work: () => T): T {
+  return holding(publishLockFile(dir), work, () => {
+    throw new VxError('busy', `${ref} is being published right now.`, 'Wait for it to finish.');
+  });
+}
+
+// Work on the queues of the current content folder (made first: a new one may have none).
+export function withQueueLock<T>(work: () => T, busy: () => T): T {
+  fs.mkdirSync(paths().projects, { recursive: true });
+  return holding(queuesLockFile(), work, busy);
+}

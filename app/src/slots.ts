@@ -1,6 +1,7 @@
 // Machine-wide render slots: heavy work of every process of both products holds one while it
 // runs. A slot is a listening TCP port on 127.0.0.1; the system gives a port to one listener
-// only and frees it when its process dies, so nothing can go stale on disk.
+// only and frees it when its process dies, so nothing can go stale on disk. Waiters try again
+// every 2 seconds, and at once when a holder lets go.
 // The limits live in `.env` and are read from the file (by modification time) at every attempt,
 // so a changed setting reaches makes that are already waiting.
 import net from 'node:net';
@@ -46,47 +47,87 @@ export function setSlotLimits(limits: Record<string, unknown>): { local: number;
   return slotLimits();
 }
 
-function listen(port: number): Promise<net.Server | null> {
+// A holder keeps the connections of waiters open and drops them when it lets go (the system drops
+// them when it dies), so waiters try again at once instead of at their next retry.
+function listen(port: number): Promise<{ server: net.Server; release: () => void } | null> {
   return new Promise((resolve) => {
-    // Nobody talks to a slot; a stray connection is dropped at once.
-    const server = net.createServer((socket) => socket.destroy());
+    const waiters = new Set<net.Socket>();
+    const server = net.createServer((socket) => {
+      socket.unref();
+      socket.on('error', () => {});
+      socket.on('close', () => waiters.delete(socket));
+      waiters.add(socket);
+    });
     server.once('error', () => resolve(null));
     // `exclusive` keeps a cluster from sharing the handle; nothing here lets another socket share the port.
     server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
       server.unref();
-      resolve(server);
+      resolve({
+        server,
+        release: () => {
+          server.close();
+          for (const w of waiters) w.destroy();
+        },
+      });
     });
   });
 }
 
-async function takeSlot(limit: number): Promise<net.Server | null> {
-  const base = firstPort();
+async function takeSlot(base: number, limit: number) {
   for (let i = 0; i < limit; i++) {
-    const server = await listen(base + i);
-    if (server) return server;
+    const slot = await listen(base + i);
+    if (slot) return slot;
   }
   return null;
 }
 
+// Resolves at the retry time, or earlier when a connection to a held slot is dropped.
+function nextTry(base: number, limit: number): Promise<void> {
+  return new Promise((resolve) => {
+    const sockets: net.Socket[] = [];
+    const done = () => {
+      clearTimeout(timer);
+      for (const s of sockets) s.destroy();
+      resolve();
+    };
+    const timer = setTimeout(done, RETRY_MS);
+    for (let i = 0; i < limit; i++) {
+      const socket = net.connect({ port: base + i, host: '127.0.0.1' });
+      let open = false;
+      socket.unref();
+      socket.on('connect', () => (open = true));
+      socket.on('error', () => {});
+      socket.on('close', () => open && done());
+      sockets.push(socket);
+    }
+  });
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// An unrelated program in the port range may drop connections at once: early tries stay this far apart.
+const MIN_GAP_MS = 250;
 
 // Not re-entrant: work holding a slot must never ask for another.
 export async function withRenderSlot<T>(work: () => T | Promise<T>, log?: Logger): Promise<T> {
-  let server: net.Server | null;
+  const base = firstPort();
+  let slot: Awaited<ReturnType<typeof takeSlot>>;
   let queued = false;
   for (;;) {
     const limit = slotLimits().local;
-    server = await takeSlot(limit);
-    if (server) break;
+    const tried = Date.now();
+    slot = await takeSlot(base, limit);
+    if (slot) break;
     if (!queued) {
       log?.('render_queued', { max: limit });
       queued = true;
     }
-    await sleep(RETRY_MS);
+    await nextTry(base, limit);
+    const gap = Date.now() - tried;
+    if (gap < MIN_GAP_MS) await sleep(MIN_GAP_MS - gap);
   }
   try {
     return await work();
   } finally {
-    server.close();
+    slot.release();
   }
 }

@@ -5,12 +5,18 @@
 // into its scenes. Also the runs of a video and every narration id the current videos use,
 // so that the cache can be pruned of the rest.
 // Pure planning over the records it is given, except `narrationsInUse`, which reads the
-// projects and videos afresh. Nothing here writes.
+// projects and videos afresh. Nothing here writes. The make itself, which runs the narration
+// and every later step, lives in `make.ts` and is reached through this module too.
 import { VxError, isMap } from './core.ts';
 import { loadProject, listVideos, forVideo, type Project } from './project.ts';
 import { loadVideo, variantsFor, applyVariant, languagesFor, localize, type Spec, type Video } from './video.ts';
 import { parseMarkers, splitWords, captioned, type Speaker, type Word } from './words.ts';
 import { PROVIDERS, narrationId, linesId, type Narration, type VoiceRequest } from './tts/index.ts';
+
+export {
+  COVER_FRAMES, COVER_SECONDS, make, makeOne, runDir, draftDir, readState, renderKey, render, poster, burnerFor,
+  type MakeOptions, type RunSummary,
+} from './make.ts';
 
 // Most characters one dialogue request may carry, as the speech service advises.
 export const DIALOGUE_CHARS = 2000;

@@ -59,12 +59,12 @@ function main() {
   process.stdout.write(`hyperframes ${command ?? ''}\n`);
 }
 
-// Size, duration and frame rate of the page's root composition.
+// Size, duration and frame rate of the page's root composition (the rate as given, e.g. 20/1).
 function page(dir) {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const root = /<[a-z]+\b[^>]*data-composition-id[^>]*>/i.exec(html)?.[0] ?? '';
   const attr = (name, fallback) => Number(new RegExp(`${name}="([^"]+)"`).exec(root)?.[1] ?? fallback);
-  return { w: attr('data-width', 1920), h: attr('data-height', 1080), d: attr('data-duration', 1), fps: Number(opt('-f', '--fps') ?? attr('data-fps', 30)) };
+  return { w: attr('data-width', 1920), h: attr('data-height', 1080), d: attr('data-duration', 1), fps: String(opt('-f', '--fps') ?? attr('data-fps', 30)) };
 }
 
 function ffmpeg(args) {

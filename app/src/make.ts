@@ -1,0 +1,698 @@
+// The make: one video becomes its renders, one run per variant and language, each the fixed
+// steps voice, compose, (sound plan), mix, render, mux and cover. A run's folder holds its
+// `state.json` (rewritten atomically at the start and end of every step, so readers never see
+// half a file) and `run.jsonl` (appended, never truncated; every event is echoed to standard
+// error unless quiet). A partial run (`until`) works in the draft folder and never touches the
+// rendered run. Work whose inputs did not change is reused: narration through its cache, the
+// mix by its key, the picture by `renderKey`.
+// A failed run records its error in its state and the make goes on with the next one. The
+// picture, the mix and the video are written under a temporary name and renamed when
+// complete, so a failed or killed step leaves the last good file, never a torn one that a
+// later make would reuse by its old key. A run whose state names another live process in a
+// step is refused, so a second make never rebuilds `build/` under a running render.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { VxError, echoLine, isMap, loadEnv, makeLogger, readJson, redact, round, writeAtomic, writeJson, type Logger } from './core.ts';
+import { loadProject, merge, pickLook, videoOut, type Project } from './project.ts';
+import { DEFAULT, LANG, SHORT_SLUG, loadVideo, localize, requireLanguage, type Spec } from './video.ts';
+import { assertIntact } from './engine.ts';
+import { hooks, onHost } from './extend.ts';
+import { hf } from './hf.ts';
+import { withRenderSlot } from './slots.ts';
+import { execTool, tool } from './tools.ts';
+import { captioned } from './words.ts';
+import { charBudget, narrate, narrateLines, type Budget, type Narration } from './tts/index.ts';
+import { runFfmpeg } from './tts/silent.ts';
+import { compose, type TimelineEntry } from './compose.ts';
+import { mix, mixKey, planAudio, type MixReport } from './audio.ts';
+import { readReview } from './manage/review.ts';
+import { RUNNING, alive } from './manage/runs.ts';
+import { actsOf } from './advice.ts';
+import { continuousPlan, plannedScenes, runsOf, takesOf, voiceFor, type PlanEntry, type Run } from './pipeline.ts';
+
+// Frames of cover picture appended to a video, and the length of the cover composition.
+export const COVER_FRAMES = 3;
+export const COVER_SECONDS = 2;
+
+export type MakeOptions = {
+  lang?: string | null;
+  variant?: string | null;
+  voice?: string | null;
+  until?: string | null;
+  only?: string | null;
+  draft?: boolean;
+  force?: boolean;
+  maxChars?: string | number | null;
+  budget?: Budget;
+  quiet?: boolean;
+};
+
+export type RunSummary = {
+  variant: string;
+  lang: string;
+  dir: string;
+  status: string;
+  video: string | null;
+  seconds?: number;
+  acts?: unknown;
+  usage?: unknown;
+  steps?: Record<string, unknown>;
+  error?: ErrorRecord;
+  clipAdvice?: unknown;
+  sound?: { lufs: unknown; truePeak: unknown; music: string | null; sfx: number; warnings: unknown[] };
+};
+
+type ErrorRecord = { code: string; message: string; hint?: string };
+type State = Record<string, any>;
+type MadeRun = Omit<Run, 'provider'> & { provider?: string };
+
+// Narration requests voiced at once, by provider; any other provider voices one at a time.
+const VOICE_WIDTH: Record<string, number> = { elevenlabs: 3 };
+
+// `state.json` fields in the order a run writes them; fields other Parts add go before the two
+// times, which always close the record.
+const FIELDS = [
+  'slug', 'variant', 'lang', 'project', 'format', 'title', 'status', 'provider', 'voice', 'look', 'pid', 'startedAt',
+  'steps', 'usage', 'video', 'renderKey', 'coverKey', 'encode', 'mixKey', 'sound', 'script', 'scenes', 'duration',
+  'source', 'clipAdvice', 'acts', 'error',
+];
+const CLOSING = ['finishedAt', 'updatedAt'];
+// What a new run keeps of the previous state: the last good results stay visible until replaced.
+const CARRIED = ['video', 'renderKey', 'coverKey', 'encode', 'mixKey', 'sound', 'script', 'scenes', 'duration'];
+const PARTIAL: Record<string, string> = { voice: 'voiced', compose: 'composed', mix: 'mixed' };
+
+// ---------------------------------------------------------------- folders
+
+function checkRunNames(variant: string, lang: string): void {
+  // Both become folder names: only a language code and a variant name may get there.
+  if (typeof lang !== 'string' || !LANG.test(lang)) {
+    throw new VxError('usage', `"${lang}" is not a language code.`, 'Use codes such as es, en or pt-BR (--lang es,en).');
+  }
+  if (typeof variant !== 'string' || !SHORT_SLUG.test(variant)) {
+    throw new VxError('usage', `"${variant}" is not a variant name.`, 'Use the variant names of video.json.');
+  }
+}
+
+export function runDir(projectId: string, slug: string, variant: string | null | undefined, lang: string): string {
+  const name = variant || DEFAULT;
+  checkRunNames(name, lang);
+  const out = videoOut(projectId, slug);
+  return name === DEFAULT ? path.join(out, lang) : path.join(out, name, lang);
+}
+
+export function draftDir(projectId: string, slug: string, variant: string | null | undefined, lang: string): string {
+  const name = variant || DEFAULT;
+  checkRunNames(name, lang);
+  return path.join(videoOut(projectId, slug), '.draft', name, lang);
+}
+
+export function readState(projectId: string, slug: string, lang: string, variant?: string | null): State {
+  const file = path.join(runDir(projectId, slug, variant, lang), 'state.json');
+  if (!fs.existsSync(file)) throw new VxError('no_state', `No run yet for ${lang}.`, 'Run `vantelo make <video>` first.');
+  return readJson(file, 'state.json');
+}
+
+// "<name>.<pid>.tmp<ext>": the extension stays last, so the programs writing it know the format.
+function tempOf(file: string): string {
+  const ext = path.extname(file);
+  return `${file.slice(0, file.length - ext.length)}.${process.pid}.tmp${ext}`;
+}
+
+const TEMP_NAME = /^[^.]+(?:\.[^.]+)?\.(\d+)\.tmp(?:\.[^.]+)?$/;
+
+// Temporary files of makes that died before renaming them.
+function dropStaleTemps(dir: string): void {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(TEMP_NAME.exec(name)?.[1]);
+    if (pid && pid !== process.pid && !alive(pid)) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
+  }
+}
+
+// Writes `file` through a temporary name: the file appears only once `write` has finished.
+async function intoPlace<T>(file: string, write: (tmp: string) => Promise<T>): Promise<T> {
+  const tmp = tempOf(file);
+  fs.rmSync(tmp, { force: true });
+  try {
+    const result = await write(tmp);
+    fs.renameSync(tmp, file);
+    return result;
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+// ---------------------------------------------------------------- keys and outside programs
+
+function hashFile(h: crypto.Hash, file: string): void {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(1 << 20);
+    for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)); ) h.update(buf.subarray(0, n));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// Every entry under `dir`, as paths relative to `root`. Links are listed but never entered: a
+// linked library's version stands in its path in the page.
+function walk(root: string, dir = root, out: Array<{ rel: string; file: boolean }> = []) {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, e.name);
+    out.push({ rel: path.relative(root, full), file: e.isFile() });
+    if (e.isDirectory()) walk(root, full, out);
+  }
+  return out;
+}
+
+export function renderKey(buildDir: string, settings: Array<string | number> = []): string {
+  const h = crypto.createHash('sha256');
+  hashFile(h, path.join(buildDir, 'index.html'));
+  h.update(settings.map(String).join(' '));
+  const assets = path.join(buildDir, 'assets');
+  const entries = fs.existsSync(assets) ? walk(assets) : [];
+  entries.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+  for (const e of entries) {
+    if (!e.file) continue;
+    h.update('\0');
+    h.update(e.rel);
+    h.update('\0');
+    hashFile(h, path.join(assets, e.rel));
+  }
+  return h.digest('hex').slice(0, 16);
+}
+
+export async function render(buildDir: string, out: string, args: string[] = [], log?: Logger): Promise<{ ms: number; host?: unknown }> {
+  const local = async () => {
+    const res = await withRenderSlot(() => hf(['render', buildDir, '-o', out, '--quiet', ...args]), log);
+    return { ms: res.ms };
+  };
+  const remote = async (host: unknown) => {
+    const renderOn = hooks.remote?.renderOn as (host: unknown, build: string, out: string, args: string[]) => Promise<Record<string, any>>;
+    const res = (await renderOn(host, buildDir, out, args)) ?? {};
+    return { ms: Number(res.ms) || 0, host: res.host ?? host };
+  };
+  return onHost(remote, local, { log });
+}
+
+// A preview frame; a poster that cannot be made is no failure.
+export async function poster(video: string, out: string, duration?: number | null): Promise<void> {
+  const d = duration ? duration : 2;
+  const tmp = tempOf(out);
+  try {
+    const ffmpeg = tool('ffmpeg');
+    const args = ['-y', '-v', 'error', '-ss', String(round(Math.min(2.2, d / 3))), '-i', video, '-frames:v', '1', '-vf', 'scale=720:-2', '-q:v', '3', tmp];
+    const ok = await new Promise<boolean>((resolve) => execTool(ffmpeg, args, {}, (err) => resolve(!err)).stdin?.end());
+    if (ok && fs.existsSync(tmp)) fs.renameSync(tmp, out);
+  } catch {
+    // No FFmpeg: no poster.
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+// ---------------------------------------------------------------- the clip maker
+
+type ClipPlan = { plan: PlanEntry[]; captions?: Record<string, any>; source?: Record<string, any>; advice?: unknown[] };
+type Burner = {
+  burner: () => unknown;
+  burnRun: (a: { dir: string; project: Project; look: unknown; plan: PlanEntry[]; duration: number; out: string }) => Promise<{ ms: number } | null | undefined>;
+  coverFrames: (a: { image: string; out: string; fps: number; frames: number; maxBitrate: number }) => Promise<unknown>;
+  BURN_VERSION: number;
+};
+type ClipMaker = Burner & {
+  clipPlan: (a: { spec: Spec; project: Project; dir: string; slug: string; lang: string; langs: string[]; log: Logger }) => Promise<ClipPlan>;
+};
+
+// The clip maker's make operations, loaded only when a clip video asks for them.
+const CLIP_MAKER = './snipora/clip.ts';
+
+async function clipMaker(): Promise<ClipMaker> {
+  try {
+    return (await import(CLIP_MAKER)) as ClipMaker;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND') throw err;
+    throw new VxError('no_clip_maker', 'This installation cannot make clip videos: the clip maker is missing.', 'Make clips with snipora from a complete installation.');
+  }
+}
+
+const isClip = (spec: Spec) => isMap(spec.clip);
+
+export async function burnerFor(spec: Spec, opts: MakeOptions = {}): Promise<Burner | null> {
+  if (!isClip(spec) || opts.draft || (spec.speed ?? 1) !== 1) return null;
+  const maker = await clipMaker();
+  return (await maker.burner()) ? maker : null;
+}
+
+// ---------------------------------------------------------------- numbers
+
+const gcd = (a: number, b: number): number => (b ? gcd(b, a % b) : Math.abs(a));
+
+// A number to a thousandth as a reduced fraction: 1.5 gives [3, 2].
+function fraction(value: number): [number, number] {
+  const n = Math.round(value * 1000);
+  const g = gcd(n, 1000) || 1;
+  return [n / g, 1000 / g];
+}
+
+const decimals2 = (n: number) => Math.round(n * 100) / 100;
+
+// The picture is sped up after encoding: it is rendered at fps ÷ speed with its bitrate cap
+// lowered by the same factor, and only retimed at mux.
+function renderSettings(project: Project, speed: number, draft?: boolean) {
+  const [num, den] = fraction(speed);
+  const cap = Math.floor((Number(project.maxBitrate) * den * 1000) / num + 1e-6) / 1000;
+  const encode = ['-q', draft ? 'draft' : 'looks', '--max-bitrate', `${cap}M`];
+  const [fpsNum, fpsDen] = fraction(Number(project.fps) || 30);
+  const a = fpsNum * den;
+  const b = fpsDen * num;
+  const g = gcd(a, b) || 1;
+  // The frame rate always reaches the renderer, whatever the speed.
+  const rate = ['--fps', `${a / g}/${b / g}`];
+  return { num, den, encode, rate };
+}
+
+// ---------------------------------------------------------------- job pool
+
+// At most `width` jobs at once, results in job order. After a failure no new job starts; those
+// running are awaited, then the first failure is raised.
+async function pool<T>(jobs: Array<() => Promise<T>>, width: number): Promise<T[]> {
+  const results: T[] = new Array(jobs.length);
+  let next = 0;
+  let failure: { err: unknown } | undefined;
+  const worker = async () => {
+    while (!failure && next < jobs.length) {
+      const i = next++;
+      try {
+        results[i] = await jobs[i]();
+      } catch (err) {
+        failure ??= { err };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(width, jobs.length)) }, worker));
+  if (failure) throw failure.err;
+  return results;
+}
+
+// ---------------------------------------------------------------- one run
+
+type Ctx = {
+  run: MadeRun;
+  project: Project;
+  spec: Spec;
+  slug: string;
+  videoDir: string;
+  dir: string;
+  prev: State;
+  state: State;
+  opts: MakeOptions;
+  budget: Budget;
+  provider: string;
+  look: Record<string, any>;
+  title: string;
+  log: Logger;
+  plan: PlanEntry[];
+  timeline: TimelineEntry[];
+};
+
+function ordered(state: State): State {
+  const out: State = {};
+  const known = new Set([...FIELDS, ...CLOSING]);
+  for (const key of FIELDS) if (state[key] !== undefined) out[key] = state[key];
+  for (const key of Object.keys(state)) if (!known.has(key) && state[key] !== undefined) out[key] = state[key];
+  for (const key of CLOSING) if (state[key] !== undefined) out[key] = state[key];
+  return out;
+}
+
+function writeState(ctx: Ctx): void {
+  ctx.state.updatedAt = new Date().toISOString();
+  writeAtomic(path.join(ctx.dir, 'state.json'), ordered(ctx.state));
+}
+
+async function step<T extends Record<string, unknown>>(ctx: Ctx, name: string, work: () => Promise<T>): Promise<T> {
+  ctx.state.status = name;
+  writeState(ctx);
+  const started = Date.now();
+  const result = await work();
+  const record = { ms: Date.now() - started, ...result };
+  ctx.state.steps[name] = record;
+  ctx.log(`${name}_done`, record);
+  writeState(ctx);
+  return result;
+}
+
+function reused(ctx: Ctx, name: string): void {
+  const before = isMap(ctx.prev.steps) && isMap(ctx.prev.steps[name]) ? ctx.prev.steps[name] : {};
+  const { ms: _ms, reused: _r, ...rest } = before;
+  ctx.state.steps[name] = { ms: 0, ...rest, reused: true };
+}
+
+function errorRecord(err: unknown): ErrorRecord {
+  const e = err as { code?: unknown; message?: unknown; hint?: unknown };
+  const record: ErrorRecord = {
+    code: typeof e?.code === 'string' && e.code && err instanceof VxError ? e.code : 'unexpected',
+    message: redact(e?.message ?? String(err)),
+  };
+  if (e?.hint) record.hint = redact(e.hint);
+  return record;
+}
+
+function summaryOf(variant: string, lang: string, dir: string, state: State): RunSummary {
+  const status = String(state.status ?? 'failed');
+  const summary: RunSummary = {
+    variant,
+    lang,
+    dir,
+    status,
+    video: status === 'done' && state.video ? path.join(dir, state.video) : null,
+    seconds: state.duration,
+    acts: state.acts,
+    usage: state.usage,
+    steps: state.steps,
+  };
+  if (status === 'failed') summary.error = state.error;
+  if (state.clipAdvice !== undefined) summary.clipAdvice = state.clipAdvice;
+  if (isMap(state.sound)) {
+    const s = state.sound;
+    summary.sound = {
+      lufs: s.lufs,
+      truePeak: s.truePeak,
+      music: isMap(s.music) ? (s.music.track ?? null) : null,
+      sfx: Array.isArray(s.sfx) ? s.sfx.length : 0,
+      warnings: Array.isArray(s.warnings) ? s.warnings : [],
+    };
+  }
+  return summary;
+}
+
+function finish(ctx: Ctx, status: string): RunSummary {
+  ctx.state.status = status;
+  ctx.state.finishedAt = new Date().toISOString();
+  ctx.log('finish', { status, totalMs: Date.now() - Date.parse(ctx.state.startedAt) });
+  writeState(ctx);
+  return summaryOf(ctx.run.variant ?? DEFAULT, ctx.run.lang, ctx.dir, ctx.state);
+}
+
+function previousState(dir: string, log: Logger): State {
+  const file = path.join(dir, 'state.json');
+  if (!fs.existsSync(file)) return {};
+  try {
+    const state = readJson(file, 'state.json');
+    if (!isMap(state)) throw new VxError('bad_json', `state.json is not an object (${file}).`);
+    return state;
+  } catch (err) {
+    log('state_unreadable', { message: (err as Error).message });
+    return {};
+  }
+}
+
+function newState(ctx: Omit<Ctx, 'state'>, coverOnly: boolean): State {
+  const { run, prev } = ctx;
+  const now = new Date().toISOString();
+  if (coverOnly) {
+    const { error: _e, ...kept } = prev;
+    return { ...kept, status: 'running', pid: process.pid, startedAt: now, steps: isMap(prev.steps) ? { ...prev.steps } : {} };
+  }
+  const state: State = {
+    slug: ctx.slug,
+    variant: run.variant ?? DEFAULT,
+    lang: run.lang,
+    project: ctx.project.id,
+    format: ctx.project.format,
+    title: ctx.title,
+    status: 'running',
+    provider: ctx.provider,
+    voice: voiceFor({ spec: ctx.spec, project: ctx.project, lang: run.lang, provider: ctx.provider }).label ?? null,
+    look: ctx.look,
+    pid: process.pid,
+    startedAt: now,
+    steps: {},
+    usage: { elevenlabsChars: 0, cachedScenes: 0 },
+  };
+  for (const key of CARRIED) if (prev[key] !== undefined) state[key] = prev[key];
+  return state;
+}
+
+export async function makeOne(run: MadeRun, videoDir: string, slug: string, budget: Budget, opts: MakeOptions = {}): Promise<RunSummary> {
+  const variant = run.variant ?? DEFAULT;
+  const partial = Boolean(opts.until);
+  let dir = '';
+  let ctx: Ctx | undefined;
+  try {
+    dir = partial ? draftDir(run.project.id, slug, variant, run.lang) : runDir(run.project.id, slug, variant, run.lang);
+    const log = makeLogger(path.join(dir, 'run.jsonl'), { quiet: opts.quiet });
+    const prev = previousState(dir, log);
+    if (RUNNING.includes(prev.status) && prev.pid !== process.pid && alive(prev.pid)) {
+      const busy = new VxError('busy', `${variant}/${run.lang} is being made right now by process ${prev.pid}.`,
+        'Wait for that make to finish; its progress is in run.jsonl of the run folder.');
+      // The live run's own files stay as they are.
+      if (!opts.quiet) process.stderr.write(echoLine('failed', errorRecord(busy)) + '\n');
+      return summaryOf(variant, run.lang, dir, { status: 'failed', error: errorRecord(busy) });
+    }
+    dropStaleTemps(dir);
+    const provider = opts.voice || 'elevenlabs';
+    const title = localize(run.spec.title, run.lang, run.langs);
+    const base = {
+      run,
+      project: run.project,
+      spec: run.spec,
+      slug,
+      videoDir,
+      dir,
+      prev,
+      opts,
+      budget,
+      provider,
+      look: pickLook(run.project, slug, isMap(run.spec.look) ? run.spec.look : {}),
+      title: typeof title === 'string' && title ? title : slug,
+      log,
+      plan: [],
+      timeline: [],
+    };
+    const coverOnly = opts.only === 'cover';
+    ctx = { ...base, state: newState(base, coverOnly) };
+    log('start', { variant, lang: run.lang, provider, project: run.project.id, look: ctx.look });
+    return await steps(ctx, coverOnly);
+  } catch (err) {
+    const error = errorRecord(err);
+    if (!ctx) return summaryOf(variant, run.lang, dir, { status: 'failed', error });
+    ctx.state.status = 'failed';
+    ctx.state.error = error;
+    ctx.log('failed', { ...error });
+    try {
+      writeState(ctx);
+    } catch {
+      // The folder cannot be written: the summary still tells.
+    }
+    return summaryOf(variant, run.lang, ctx.dir, ctx.state);
+  }
+}
+
+async function steps(ctx: Ctx, coverOnly: boolean): Promise<RunSummary> {
+  const { run, opts, dir } = ctx;
+  requireLanguage(run.spec, run.lang, run.langs);
+
+  if (coverOnly) {
+    if (!ctx.prev.encode || !fs.existsSync(path.join(dir, String(ctx.prev.video ?? 'video.mp4')))) {
+      throw new VxError('not_rendered', 'This run has never been rendered.', 'Run `vantelo make <video>` without --only first.');
+    }
+    await coverStep(ctx, ctx.prev.encode);
+    return finish(ctx, 'done');
+  }
+
+  await step(ctx, 'voice', () => voiceStep(ctx));
+  if (opts.until === 'voice') return finish(ctx, PARTIAL.voice);
+
+  const build = path.join(dir, 'build');
+  const composed = await step(ctx, 'compose', () => composeStep(ctx, build));
+
+  const plan = planAudio({ project: ctx.project, slug: ctx.slug, timeline: ctx.timeline, total: composed.seconds, videoDir: ctx.videoDir });
+  writeJson(path.join(dir, 'mix.json'), plan);
+  const soundKey = mixKey(plan);
+  if (opts.until === 'compose') return finish(ctx, PARTIAL.compose);
+
+  const mixFile = path.join(dir, 'mix.m4a');
+  if (!opts.force && ctx.prev.mixKey === soundKey && isMap(ctx.prev.sound) && fs.existsSync(mixFile)) reused(ctx, 'mix');
+  else {
+    await step(ctx, 'mix', async () => {
+      const report: MixReport = await mix(plan, mixFile, path.join(dir, 'audio'));
+      ctx.state.sound = report;
+      ctx.state.mixKey = soundKey;
+      for (const w of report.warnings) ctx.log('mix_warning', { code: w.code, message: w.message, ...(w.hint ? { hint: w.hint } : {}) });
+      return { lufs: report.lufs, truePeak: report.truePeak, music: report.music?.track ?? null, sfx: report.sfx.length };
+    });
+  }
+  if (opts.until === 'mix') return finish(ctx, PARTIAL.mix);
+
+  const speed = Number(run.spec.speed ?? 1) || 1;
+  const settings = renderSettings(ctx.project, speed, opts.draft);
+  const burner = await burnerFor(run.spec, opts);
+  const key = renderKey(build, [...settings.encode, ...settings.rate, ...(burner ? ['burn', burner.BURN_VERSION] : [])]);
+  const picture = path.join(dir, 'picture.mp4');
+  const duration = composed.seconds;
+  if (!opts.force && ctx.prev.renderKey === key && fs.existsSync(picture)) {
+    ctx.log('render_skipped', { reason: 'unchanged' });
+    reused(ctx, 'render');
+  } else {
+    await step(ctx, 'render', async () => {
+      const res = await intoPlace(picture, async (tmp) => {
+        const burnt = burner ? await burner.burnRun({ dir: ctx.videoDir, project: ctx.project, look: ctx.look, plan: ctx.plan, duration, out: tmp }) : null;
+        return burnt ?? (await render(build, tmp, [...settings.encode, ...settings.rate], ctx.log));
+      });
+      await poster(picture, path.join(dir, 'poster.jpg'), duration);
+      ctx.state.renderKey = key;
+      ctx.state.encode = settings.encode;
+      const host = (res as { host?: unknown }).host;
+      return {
+        renderMs: res.ms,
+        realtimeFactor: duration > 0 ? decimals2(res.ms / 1000 / duration) : 0,
+        ...(host !== undefined ? { host } : {}),
+      };
+    });
+  }
+
+  await step(ctx, 'mux', () => muxStep(ctx, picture, mixFile, speed, settings));
+  ctx.state.video = 'video.mp4';
+
+  await coverStep(ctx, ctx.state.encode);
+
+  ctx.state.duration = round(duration / speed);
+  return finish(ctx, 'done');
+}
+
+// ---------------------------------------------------------------- voice
+
+async function voiceStep(ctx: Ctx): Promise<Record<string, unknown>> {
+  const { run } = ctx;
+  if (isClip(run.spec)) return clipVoice(ctx);
+  const full: Run = { ...run, provider: ctx.provider };
+  const scenes = plannedScenes(full);
+  const takes = takesOf(scenes, full);
+  const usage = { elevenlabsChars: 0, cachedScenes: 0 };
+  const say = { log: ctx.log, budget: ctx.budget };
+
+  if (takes) {
+    for (const take of takes) {
+      const narration: Narration = take.lines ? await narrateLines(take.lines, say) : await narrate(take.req!, say);
+      ctx.plan.push(...continuousPlan(take.scenes, narration, run.lang));
+      usage.elevenlabsChars += narration.chars;
+      if (narration.cached) usage.cachedScenes += take.scenes.length;
+    }
+    ctx.state.script = ctx.plan.map((entry, i) => ({
+      id: entry.scene.id,
+      say: scenes[i]?.text ?? null,
+      seconds: entry.narration ? round(entry.narration.duration) : null,
+    }));
+    ctx.state.usage = usage;
+    return { chars: usage.elevenlabsChars, scenes: scenes.length, cached: usage.cachedScenes, takes: takes.length };
+  }
+
+  const width = VOICE_WIDTH[ctx.provider] ?? 1;
+  const voiced = await pool(scenes.map((s) => async () => (s.req ? await narrate(s.req, say) : undefined)), width);
+  ctx.plan = scenes.map((s, i) => {
+    const n = voiced[i];
+    const entry: PlanEntry = { scene: s.scene, vars: s.vars };
+    if (n) entry.narration = { ...n, text: s.text, cues: s.cues, words: captioned(n.words, s.shown) };
+    return entry;
+  });
+  const narrated = voiced.filter((n): n is Narration => Boolean(n));
+  usage.elevenlabsChars = narrated.reduce((sum, n) => sum + n.chars, 0);
+  usage.cachedScenes = narrated.filter((n) => n.cached).length;
+  ctx.state.script = scenes.map((s, i) => ({ id: s.scene.id, say: voiced[i] ? (s.text ?? null) : null, seconds: voiced[i] ? round(voiced[i]!.duration) : null }));
+  ctx.state.usage = usage;
+  return { chars: usage.elevenlabsChars, scenes: narrated.length, cached: usage.cachedScenes };
+}
+
+// A clip speaks with its own sound: the clip maker prepares the footage and its words.
+async function clipVoice(ctx: Ctx): Promise<Record<string, unknown>> {
+  const { run } = ctx;
+  const maker = await clipMaker();
+  const prepared = await maker.clipPlan({ spec: run.spec, project: ctx.project, dir: ctx.videoDir, slug: ctx.slug, lang: run.lang, langs: run.langs, log: ctx.log });
+  ctx.plan = prepared.plan;
+  const own = isMap(run.spec.captions) && run.spec.captions.position !== undefined ? { position: run.spec.captions.position } : undefined;
+  ctx.project = { ...ctx.project, captions: merge(merge(ctx.project.captions, prepared.captions), own) };
+  if (prepared.source !== undefined) ctx.state.source = prepared.source;
+  if (prepared.advice !== undefined) ctx.state.clipAdvice = prepared.advice;
+  const n = prepared.plan[0]?.narration;
+  const seconds = round(Number(n?.duration) || 0);
+  ctx.state.script = [{ id: prepared.plan[0]?.scene?.id ?? null, say: n?.text ?? null, seconds }];
+  return { clip: true, seconds };
+}
+
+// ---------------------------------------------------------------- compose
+
+async function composeStep(ctx: Ctx, build: string): Promise<{ seconds: number; captions: number }> {
+  const { project, spec } = ctx;
+  assertIntact(project.dir, project.id, project.engine);
+  const extras: Record<string, unknown> = {
+    backdrop: spec.backdrop ?? project.backdrop,
+    overlay: spec.overlay ?? project.overlay,
+    css: spec.css,
+    head: spec.head ?? project.head,
+  };
+  if (isClip(spec)) extras.footage = `assets/clip-${project.format}.mp4`;
+  const res = compose({ project, look: ctx.look, plan: ctx.plan, lang: ctx.run.lang, videoDir: ctx.videoDir, buildDir: build, title: ctx.title, extras });
+  ctx.state.duration = res.duration;
+  ctx.state.scenes = res.scenes;
+  ctx.state.acts = actsOf(res.timeline, res.duration);
+  ctx.timeline = res.timeline;
+  return { seconds: res.duration, captions: res.captions };
+}
+
+// ---------------------------------------------------------------- mux
+
+async function muxStep(ctx: Ctx, picture: string, mixFile: string, speed: number, s: { num: number; den: number }): Promise<Record<string, unknown>> {
+  const out = path.join(ctx.dir, 'video.mp4');
+  let codec = ['-c', 'copy'];
+  if (speed !== 1) {
+    const [fpsNum, fpsDen] = fraction(Number(ctx.project.fps) || 30);
+    const tick = `${(2 * fpsNum) / gcd(2 * fpsNum, fpsDen)}/${fpsDen / gcd(2 * fpsNum, fpsDen)}`;
+    codec = [
+      '-c:v', 'copy',
+      '-bsf:v', `setts=ts=TS*${s.den}/${s.num}:duration=DURATION*${s.den}/${s.num},h264_metadata=tick_rate=${tick}`,
+      '-video_track_timescale', String(Math.round((fpsNum / fpsDen) * 512)),
+      '-filter:a', `atempo=${speed}`,
+      '-c:a', 'aac', '-b:a', '192k',
+    ];
+  }
+  await intoPlace(out, async (tmp) => {
+    const res = await runFfmpeg(['-y', '-v', 'error', '-i', picture, '-i', mixFile, '-map', '0:v:0', '-map', '1:a:0', ...codec, '-movflags', '+faststart', tmp]);
+    if (res.failed) throw new VxError('mux_failed', `ffmpeg could not mux the video: ${res.lastLine}`, 'Re-run with --force.');
+  });
+  return { mb: decimals2(fs.statSync(out).size / 1e6), ...(speed !== 1 ? { speed } : {}) };
+}
+
+// ---------------------------------------------------------------- cover
+
+// The last step of a full run and the only one of a cover-only run, with the run's render
+// settings. A video without a `cover` has no cover files and no cover key.
+async function coverStep(ctx: Ctx, _encode: string[]): Promise<void> {
+  if (isMap(ctx.run.spec.cover)) return;
+  for (const name of ['cover.jpg', 'cover.mp4']) fs.rmSync(path.join(ctx.dir, name), { force: true });
+  delete ctx.state.coverKey;
+}
+
+// ---------------------------------------------------------------- make
+
+export async function make(ref: string, opts: MakeOptions = {}): Promise<RunSummary[]> {
+  loadEnv();
+  const video = loadVideo(ref);
+  const project = loadProject(video.project);
+  const budget = opts.budget ?? charBudget(opts.maxChars);
+  const given = opts.variant !== undefined && opts.variant !== null;
+  const review = given ? null : readReview(video.project, video.slug);
+  const archived: string[] = Array.isArray(review?.archivedVariants) ? review.archivedVariants : [];
+  const runs = runsOf(video, project, opts).filter((r) => !archived.includes(r.variant ?? DEFAULT));
+  // Every run's folder is checked before the first is made.
+  for (const r of runs) runDir(video.project, video.slug, r.variant, r.lang);
+  const summaries: RunSummary[] = [];
+  for (const r of runs) summaries.push(await makeOne(r, video.dir, video.slug, budget, opts));
+  return summaries;
+}

@@ -150,37 +150,39 @@ function leftOut(parts: string[], isDir: boolean, renders: boolean): boolean {
   return parts.length === 5 && parts[0] === 'projects' && parts[2] === 'sources' && name.startsWith('media.mp4');
 }
 
+function sizeOf(file: string): number {
+  // At once: one lstat is cheaper than a trip through the thread pool.
+  try {
+    return fs.lstatSync(file).size;
+  } catch {
+    return 0; // a size that cannot be read counts 0
+  }
+}
+
+type Found = { rel: string; size: number };
+
 export async function backupFiles(opts: { renders?: boolean } = {}): Promise<{ files: string[]; bytes: number }> {
   const renders = Boolean(opts.renders);
-  const home = paths().home;
-  const files: string[] = [];
-  let bytes = 0;
-  const walk = async (dir: string, parts: string[]): Promise<void> => {
+  // Sub-folders are walked side by side and joined back in listing order: a content folder is
+  // thousands of small folders, and one at a time the walk costs as much as tar itself.
+  const walk = async (dir: string, parts: string[]): Promise<Found[]> => {
     let entries: fs.Dirent[];
     try {
       entries = await fsp.readdir(dir, { withFileTypes: true });
     } catch {
-      return; // an unreadable folder is skipped
+      return []; // an unreadable folder is skipped
     }
-    const found: Array<{ rel: string; full: string }> = [];
-    for (const e of entries) {
+    const lists = await Promise.all(entries.map((e): Found[] | Promise<Found[]> => {
       const at = [...parts, e.name];
       const full = path.join(dir, e.name);
-      if (e.isDirectory()) {
-        if (!leftOut(at, true, renders)) await walk(full, at);
-      } else if (e.isFile() && !leftOut(at, false, renders)) {
-        found.push({ rel: at.join('/'), full });
-      }
+      if (e.isDirectory()) return leftOut(at, true, renders) ? [] : walk(full, at);
       // links are neither followed nor stored
-    }
-    const sizes = await Promise.all(found.map((f) => fsp.lstat(f.full).then((s) => s.size, () => 0)));
-    for (let i = 0; i < found.length; i++) {
-      files.push(found[i].rel);
-      bytes += sizes[i];
-    }
+      return e.isFile() && !leftOut(at, false, renders) ? [{ rel: at.join('/'), size: sizeOf(full) }] : [];
+    }));
+    return lists.flat();
   };
-  await walk(home, []);
-  return { files, bytes };
+  const found = await walk(paths().home, []);
+  return { files: found.map((f) => f.rel), bytes: found.reduce((n, f) => n + f.size, 0) };
 }
 
 // ---------------------------------------------------------------- archives in a folder

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { sandbox, tempDir, type Sandbox } from './helpers/sandbox.ts';
+import { sandbox, type Sandbox } from './helpers/sandbox.ts';
 import { writeTree } from './helpers/content.ts';
 import { envFile, envPath, jsonText } from '../src/core.ts';
 import { inProduct } from '../src/product.ts';

@@ -173,7 +173,7 @@ export function runKey(r: { variant?: string | null; lang: string }): string {
 type StatusRow = {
   ref: string; variant?: string; lang?: string; status: string; seconds?: number | null;
   error?: { code: string; message: string } | null;
-  review?: { langs?: Record<string, { state?: string }>; archived?: boolean; archivedVariants?: string[]; notes?: string | null } | null;
+  review?: { status?: Record<string, string>; archived?: boolean; archivedVariants?: string[]; notes?: string | null } | null;
 };
 
 // One line of the status listing, e.g. "✓ demo/intro [es] done 42.3s  [review: approved]".
@@ -185,7 +185,7 @@ export function line(row: StatusRow): string {
   if (row.seconds) s += ` ${row.seconds}s`;
   if (row.error) s += ` — ${row.error.code}: ${String(row.error.message).split('\n')[0]}`;
   const rv = row.review;
-  const state = row.lang ? rv?.langs?.[row.lang]?.state : undefined;
+  const state = row.lang ? rv?.status?.[row.lang] : undefined;
   if (state) s += `  [review: ${state}]`;
   if (rv && (rv.archived || (row.variant && rv.archivedVariants?.includes(row.variant)))) s += ' (archived)';
   if (rv?.notes) s += `\n    notes: ${rv.notes.replace(/\r?\n/g, ' / ')}`;

@@ -83,7 +83,7 @@ test('sizes, run keys and status lines read as people expect', () => {
   assert.equal(runKey({ variant: 'default', lang: 'es' }), 'es');
   assert.equal(runKey({ variant: 'short', lang: 'en' }), 'short/en');
   const rows: Array<[Parameters<typeof line>[0], string]> = [
-    [{ ref: 'demo/intro', variant: 'default', lang: 'es', status: 'done', seconds: 42.3, review: { langs: { es: { state: 'approved' } } } },
+    [{ ref: 'demo/intro', variant: 'default', lang: 'es', status: 'done', seconds: 42.3, review: { status: { es: 'approved' } } },
       '✓ demo/intro [es] done 42.3s  [review: approved]'],
     [{ ref: 'demo/intro', variant: 'short', lang: 'en', status: 'failed', seconds: 0, error: { code: 'render_failed', message: 'boom\nmore' } },
       '✗ demo/intro [short/en] failed — render_failed: boom'],

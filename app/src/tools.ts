@@ -154,8 +154,9 @@ function loginPathSync(sys: System): string {
     return kept;
   }
   const [shell, args] = shellCommand(sys);
-  // `detached` works for synchronous starts too, though the typings leave it out.
-  const options = { env: sys.env, stdio: ['ignore', 'pipe', 'ignore'], timeout: LOGIN_TIMEOUT_MS, detached: true, encoding: 'utf8' };
+  // `detached` works for synchronous starts too, though the typings leave it out. An interactive
+  // shell ignores the terminate signal, so the time-out kills it.
+  const options = { env: sys.env, stdio: ['ignore', 'pipe', 'ignore'], timeout: LOGIN_TIMEOUT_MS, killSignal: 'SIGKILL', detached: true, encoding: 'utf8' };
   const res = spawnSync(shell, args, options as SpawnSyncOptionsWithStringEncoding);
   kept = res.error || res.status !== 0 ? '' : lastLine(res.stdout ?? '');
   return kept;

@@ -275,3 +275,14 @@ test('killTree falls back to the child alone when it leads no group', async () =
   killTree(child);
   assert.equal(await closed, 'SIGTERM');
 });
+
+test('a login shell that hangs and ignores the terminate signal gives up after 10 s with an empty PATH', { timeout: 30_000 }, async () => {
+  const hang = program(tempDir(), 'hangsh', "trap '' TERM\nsleep 30");
+  forgetLoginPath();
+  const started = Date.now();
+  const list = searchPath(linux({ SHELL: hang, PATH: '/usr/bin' }));
+  assert.ok(Date.now() - started < 12_000);
+  assert.equal(list.split(':')[0], '/usr/bin');
+  assert.equal(await loginPath(), '', 'kept for the rest of the process');
+  forgetLoginPath();
+});

@@ -56,7 +56,7 @@ export function rescheduleOf(_entry: unknown): null {
   return null;
 }
 
-export function seriesWaits(): string[] {
+export function seriesWaits(_projectId: string, _spec: unknown, _key: string, _at?: number): string[] {
   return [];
 }
 

@@ -1,0 +1,556 @@
+// The trash: removals of projects, videos, variants, renders, library files and clip sources
+// move the item into an entry of `projects/.trash/` (one rename, so a reader sees it either
+// in its place or in the trash) and can be put back where it came from. Only a purge, and the
+// cleaning of builds, snapshots and drafts (which a make regenerates), delete for good.
+// An entry is a folder named "<time>-<kind>-<6 hex>" holding `item` and `meta.json`; the
+// record is written after the item is in place, and readers skip an entry without one.
+// Removals refuse a video being generated or published, with posts scheduled ahead or sitting
+// in a queue, unless forced; a restore refuses when its place is taken. Nothing is locked:
+// a make or a publication starting between the checks and the move is not seen.
+// What `meta.json` says is checked before it becomes part of a path.
+import fs from 'node:fs';
+import path from 'node:path';
+import { VxError, cachedRead, isMap, jsonText, paths, projectsDir, readJson, sha, videosDir, writeAtomic } from '../core.ts';
+import { isId, known, knownVideo } from '../ids.ts';
+import { listProjects, listVideos, loadProject, videoOut } from '../project.ts';
+import { DEFAULT, SHORT_SLUG, selectVideos } from '../video.ts';
+import { readPublish, readQueues } from '../publish/index.ts';
+import { resetIdea, syncIdea } from '../notion.ts';
+import { readReview, setReview } from './review.ts';
+import { rewriteAll } from './rewrite.ts';
+import { assetDir, assetExists, assetSrc, usageOf } from './refs.ts';
+import { alive, notBusy, runStates, runningRuns } from './runs.ts';
+import { readCatalog, writeCatalog } from './assets.ts';
+
+export const KINDS = ['project', 'video', 'variant', 'renders', 'asset', 'source'];
+
+export type EntryRecord = Record<string, any> & { entry: string; kind: string; bytes: number };
+type Meta = Record<string, any>;
+
+const ENTRY = /^[A-Za-z0-9_-]+$/;
+// One folder name of a run key: a language or a variant name.
+const KEY_PART = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+const SOURCE = /^[A-Za-z0-9_-]+$/;
+// Publication entries that have not gone out yet.
+const WAITING = ['pending', 'uploading', 'scheduled'];
+const RENDER_FOLDERS = ['build', 'cover-build', 'snapshots'];
+const TRY_LATER = 'Wait for the run to finish, or repeat with --force.';
+
+export function TRASH(): string {
+  return path.join(projectsDir(), '.trash');
+}
+
+// ---------------------------------------------------------------- paths and sizes
+
+function present(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Bytes of every file below `p`; a link counts as itself and is never followed.
+export function bytesOf(p: string): number {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.size;
+  let names: string[];
+  try {
+    names = fs.readdirSync(p);
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const name of names) total += bytesOf(path.join(p, name));
+  return total;
+}
+
+// Removes a folder and what is in it. Links inside are removed as links: the files they point
+// at (a library linked into a build) stay.
+function removeTree(p: string): void {
+  fs.rmSync(p, { recursive: true, force: true });
+}
+
+// As people know a path: under `projects/`, with "/".
+function shown(p: string): string {
+  return path.relative(projectsDir(), p).split(path.sep).join('/');
+}
+
+const videoDir = (id: string, slug: string) => path.join(videosDir(id), slug);
+
+// ---------------------------------------------------------------- entries
+
+function entryName(kind: string, from: string | undefined): string {
+  const time = new Date().toISOString().replace(/[:.]/g, '-');
+  // The random number keeps two entries made in the same millisecond apart.
+  return `${time}-${kind}-${sha([from ?? null, Math.random()]).slice(0, 6)}`;
+}
+
+export function toTrash(kind: string, from: string | undefined, meta: Meta): EntryRecord {
+  const bytes = from ? bytesOf(from) : 0;
+  const trash = TRASH();
+  fs.mkdirSync(trash, { recursive: true });
+  let entry = '';
+  for (let n = 0; ; n++) {
+    entry = entryName(kind, from);
+    try {
+      fs.mkdirSync(path.join(trash, entry));
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 4) throw err;
+    }
+  }
+  const dir = path.join(trash, entry);
+  const item = path.join(dir, 'item');
+  try {
+    if (from) fs.renameSync(from, item);
+  } catch (err) {
+    removeTree(dir);
+    throw err;
+  }
+  try {
+    writeAtomic(path.join(dir, 'meta.json'), jsonText({ kind, ...meta, bytes, at: new Date().toISOString() }));
+  } catch (err) {
+    // An entry without its record is invisible: the item goes back instead.
+    if (from) fs.renameSync(item, from);
+    removeTree(dir);
+    throw err;
+  }
+  return { entry, ...meta, kind, bytes };
+}
+
+// Puts an entry's item back where it was taken from and drops the entry.
+function undoEntry(rec: EntryRecord, from: string | undefined): void {
+  const dir = path.join(TRASH(), rec.entry);
+  if (from) fs.renameSync(path.join(dir, 'item'), from);
+  removeTree(dir);
+}
+
+// The idea writes run after the operation has answered; nothing they do reaches it.
+function inBackground(work: () => Promise<void>): void {
+  Promise.resolve().then(work).catch(() => {});
+}
+
+// ---------------------------------------------------------------- refusals
+
+// A lock names its holder by a positive whole number; anything else, or a holder that is
+// gone, leaves the video free.
+function lockHeld(file: string): boolean {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    return false;
+  }
+  return /^[1-9]\d*$/.test(text) && alive(Number(text));
+}
+
+export type Ledger = (videoDir: string) => Record<string, any>;
+
+export function notPublishing(id: string, slugs: string[], force?: boolean, ledger: Ledger = readPublish): void {
+  if (force) return;
+  const locked = slugs.filter((slug) => lockHeld(path.join(videoDir(id, slug), '.publish.lock')));
+  if (locked.length) {
+    throw new VxError('busy', `Being published right now: ${locked.map((s) => `${id}/${s}`).join(', ')}.`,
+      'Wait for it to finish, or repeat with --force.');
+  }
+  const now = Date.now();
+  const lines: string[] = [];
+  for (const slug of slugs) {
+    for (const [key, e] of Object.entries(ledger(videoDir(id, slug)))) {
+      if (!isMap(e) || !WAITING.includes(e.status) || typeof e.scheduledAt !== 'string') continue;
+      if (Date.parse(e.scheduledAt) > now) lines.push(`${id}/${slug}: ${key} scheduled for ${e.scheduledAt}`);
+    }
+  }
+  const refs = new Set(slugs.map((s) => `${id}/${s}`));
+  for (const queue of readQueues().queues) {
+    for (const item of isMap(queue) && Array.isArray(queue.items) ? queue.items : []) {
+      if (isMap(item) && refs.has(item.video)) lines.push(`${item.video}: in queue "${queue.name}"`);
+    }
+  }
+  if (lines.length) {
+    throw new VxError('in_use', `Not published yet:${lines.map((l) => `\n- ${l}`).join('')}`,
+      'Cancel those posts and take the videos out of their queues first, or repeat with --force.');
+  }
+}
+
+// ---------------------------------------------------------------- removals
+
+// The stored record as it is; one that does not read counts as empty.
+function storedSpec(id: string, slug: string): Record<string, any> {
+  try {
+    const spec = readJson(path.join(videoDir(id, slug), 'video.json'), 'video.json');
+    return isMap(spec) ? spec : {};
+  } catch {
+    return {};
+  }
+}
+
+function videoName(spec: Record<string, any>, slug: string): string {
+  if (typeof spec.title === 'string' && spec.title) return spec.title;
+  const first = isMap(spec.title) ? Object.values(spec.title)[0] : undefined;
+  return typeof first === 'string' && first ? first : slug;
+}
+
+type Force = { force?: boolean };
+
+export function trashProject(id: string, opts: Force = {}): EntryRecord {
+  known(id);
+  const videos = listVideos(id);
+  notBusy(id, videos, opts.force);
+  notPublishing(id, videos, opts.force);
+  const ideas = videos.map((slug) => ({ slug, idea: storedSpec(id, slug).idea }));
+  const project = loadProject(id);
+  const name = typeof project.name === 'string' && project.name ? project.name : id;
+  const rec = toTrash('project', path.join(projectsDir(), id), { project: id, name, videos: videos.length });
+  // One after another, to stay within the Notion service's request rate.
+  inBackground(async () => {
+    for (const { slug, idea } of ideas) await resetIdea(id, slug, idea).catch(() => {});
+  });
+  return rec;
+}
+
+export function trashVideo(id: string, slug: string, opts: Force = {}): EntryRecord {
+  knownVideo(id, slug);
+  notBusy(id, [slug], opts.force);
+  notPublishing(id, [slug], opts.force);
+  const spec = storedSpec(id, slug);
+  const rec = toTrash('video', videoDir(id, slug), { project: id, slug, name: videoName(spec, slug) });
+  inBackground(() => resetIdea(id, slug, spec.idea));
+  return rec;
+}
+
+export function trashVariant(id: string, slug: string, variant: string, opts: Force = {}): EntryRecord {
+  knownVideo(id, slug);
+  const file = path.join(videoDir(id, slug), 'video.json');
+  const text = fs.readFileSync(file, 'utf8');
+  const spec = JSON.parse(text);
+  if (!isMap(spec)) throw new Error(`${shown(file)} must hold a JSON object.`);
+  const variants: Record<string, any> = isMap(spec.variants) ? spec.variants : {};
+  // A name that could not be a variant never reaches a path.
+  if (typeof variant !== 'string' || variant === DEFAULT || !SHORT_SLUG.test(variant) || !Object.hasOwn(variants, variant)) {
+    const names = Object.keys(variants);
+    throw new VxError('unknown_variant', `Unknown variant: ${String(variant)}.`, names.length
+      ? `This video's variants: ${names.join(', ')}. To remove the main one, trash the video.`
+      : 'This video has no variants.');
+  }
+  if (!opts.force && runningRuns(id, slug).some((key) => key.startsWith(`${variant}/`))) {
+    throw new VxError('busy', `${id}/${slug} [${variant}] is generating right now.`, TRY_LATER);
+  }
+  const review = readReview(id, slug);
+  const archived = Array.isArray(review?.archivedVariants) && review.archivedVariants.includes(variant);
+  const renders = path.join(videoOut(id, slug), variant);
+  const from = present(renders) ? renders : undefined;
+  const definition = variants[variant];
+  const rec = toTrash('variant', from, { project: id, slug, variant, definition, archived, name: `${slug} [${variant}]` });
+  const rest = { ...variants };
+  delete rest[variant];
+  const next: Record<string, any> = { ...spec, variants: rest };
+  if (!Object.keys(rest).length) delete next.variants;
+  try {
+    rewriteAll([{ file, from: text, to: jsonText(next) }]);
+  } catch (err) {
+    // The variant stays defined, so its renders stay with it.
+    undoEntry(rec, from);
+    throw err;
+  }
+  if (archived) setReview(id, slug, { archived: false, variant });
+  return rec;
+}
+
+export type RendersOptions = Force & { key?: string | null };
+
+export function trashRenders(id: string, slug: string, opts: RendersOptions = {}): EntryRecord {
+  knownVideo(id, slug);
+  const key = opts.key ? opts.key : null;
+  let folder = videoOut(id, slug);
+  if (key !== null) {
+    const run = runStates(id, slug).find((r) => r.key === key);
+    if (!run) {
+      throw new VxError('not_found', `${id}/${slug} has no run "${key}".`,
+        'Runs are <lang> or <variant>/<lang>; see `vantelo status`.');
+    }
+    folder = path.dirname(run.file);
+  }
+  if (!present(folder)) throw new VxError('not_found', `${id}/${slug} has no renders.`);
+  if (!opts.force) {
+    const running = runningRuns(id, slug);
+    if (key !== null ? running.includes(key) : running.length) {
+      throw new VxError('busy', `${id}/${slug} is generating right now.`, TRY_LATER);
+    }
+  }
+  return toTrash('renders', folder, { project: id, slug, key, name: key ? `${slug} [${key}]` : slug });
+}
+
+// Stops at the first refusal; the videos before it stay in the trash.
+export function trashAllRenders(ref?: string | null, opts: RendersOptions = {}): Array<EntryRecord & { ref: string }> {
+  const key = opts.key ? opts.key : null;
+  const out: Array<EntryRecord & { ref: string }> = [];
+  for (const { project, slug } of selectVideos(ref)) {
+    if (!present(videoOut(project, slug))) continue;
+    if (key !== null && !runStates(project, slug).some((r) => r.key === key)) continue;
+    out.push({ ref: `${project}/${slug}`, ...trashRenders(project, slug, { key, force: opts.force }) });
+  }
+  return out;
+}
+
+export type AssetOptions = Force & { keepCatalog?: boolean; video?: string | null };
+
+export function trashAsset(id: string, file: string, opts: AssetOptions = {}): EntryRecord {
+  const video = opts.video ? opts.video : null;
+  if (video) knownVideo(id, video);
+  else known(id);
+  // Only a name the listing holds is ever joined into a path.
+  if (typeof file !== 'string' || !assetExists(id, file, video)) {
+    throw new VxError('not_found', `Asset "${String(file)}" not found.`);
+  }
+  if (!opts.force) {
+    const users = usageOf(id, file, video);
+    if (users.length) {
+      throw new VxError('in_use', `${assetSrc(file, video)} is used by: ${users.join(', ')}.`,
+        'Change those videos first, or repeat with --force.');
+    }
+  }
+  const before = video ? undefined : readCatalog(id)[file];
+  const catalog = isMap(before) ? before : undefined;
+  const meta: Meta = { project: id, file, name: file };
+  if (video) meta.slug = video;
+  if (catalog) meta.catalog = catalog;
+  const rec = toTrash('asset', path.join(assetDir(id, video), ...file.split('/')), meta);
+  if (catalog && !opts.keepCatalog) {
+    const now = readCatalog(id);
+    if (Object.hasOwn(now, file)) {
+      delete now[file];
+      writeCatalog(id, now);
+    }
+  }
+  return rec;
+}
+
+export function trashSource(id: string, source: string, name?: string | null): EntryRecord {
+  known(id);
+  const dir = typeof source === 'string' && SOURCE.test(source) ? path.join(projectsDir(), id, 'sources', source) : '';
+  if (!dir || !present(dir)) throw new VxError('not_found', `Source "${id}/${String(source)}" not found.`);
+  return toTrash('source', dir, { project: id, source, name: typeof name === 'string' && name ? name : source });
+}
+
+// ---------------------------------------------------------------- listing, restore, purge
+
+function notFound(entry: unknown): VxError {
+  return new VxError('not_found', `Trash entry "${String(entry ?? '')}" not found.`, 'List it with `vantelo trash`.');
+}
+
+function entryDir(entry: unknown): string {
+  if (typeof entry !== 'string' || !ENTRY.test(entry)) throw notFound(entry);
+  const dir = path.join(TRASH(), entry);
+  if (!fs.existsSync(path.join(dir, 'meta.json'))) throw notFound(entry);
+  return dir;
+}
+
+const parseMeta = (text: string): unknown => {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined; // being written, or damaged
+  }
+};
+
+export function listTrash(): EntryRecord[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(TRASH());
+  } catch (err) {
+    if (['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code!)) return [];
+    throw err;
+  }
+  const out: EntryRecord[] = [];
+  for (const entry of names.filter((n) => ENTRY.test(n)).sort().reverse()) {
+    const meta = cachedRead(path.join(TRASH(), entry, 'meta.json'), parseMeta);
+    if (isMap(meta)) out.push({ entry, ...meta } as EntryRecord);
+  }
+  return out;
+}
+
+const isKey = (key: unknown) => typeof key === 'string' && key.split('/').length <= 2 && key.split('/').every((p) => KEY_PART.test(p));
+// A path inside a library: plain names joined by "/", none that climbs or names a drive.
+const isFile = (file: unknown) => typeof file === 'string' && file !== '' && !/[\\:\0]/.test(file)
+  && file.split('/').every((p) => p !== '' && p !== '.' && p !== '..');
+
+// The fields of a record that become parts of paths, per kind.
+function damage(meta: unknown): boolean {
+  if (!isMap(meta) || !KINDS.includes(meta.kind) || !isId(meta.project)) return true;
+  switch (meta.kind) {
+    case 'project':
+      return false;
+    case 'video':
+      return !isId(meta.slug);
+    case 'variant':
+      return !isId(meta.slug) || typeof meta.variant !== 'string' || meta.variant === DEFAULT
+        || !SHORT_SLUG.test(meta.variant) || !isMap(meta.definition);
+    case 'renders':
+      return !isId(meta.slug) || (meta.key !== null && !isKey(meta.key));
+    case 'asset':
+      return (meta.slug !== undefined && !isId(meta.slug)) || !isFile(meta.file);
+    default:
+      return typeof meta.source !== 'string' || !SOURCE.test(meta.source);
+  }
+}
+
+function damaged(entry: string): VxError {
+  return new VxError('invalid', `Trash entry "${entry}" has a damaged record.`,
+    `Look inside projects/.trash/${entry}, or remove it with \`vantelo trash purge ${entry}\`.`);
+}
+
+function projectGone(id: string): VxError {
+  return new VxError('unknown_project', `Project "${id}" no longer exists.`, 'Restore the project first.');
+}
+
+function videoGone(id: string, slug: string): VxError {
+  return new VxError('unknown_video', `Video "${id}/${slug}" no longer exists.`, 'Restore the video first.');
+}
+
+export function restoreTrash(entry: string): Meta {
+  const dir = entryDir(entry);
+  const meta = readJson(path.join(dir, 'meta.json'), 'meta.json');
+  if (damage(meta)) throw damaged(entry);
+  if (meta.kind === 'variant') return restoreVariant(dir, meta);
+  const item = path.join(dir, 'item');
+  if (!present(item)) throw damaged(entry);
+  const id: string = meta.project;
+  let target: string;
+  if (meta.kind === 'project') target = path.join(projectsDir(), id);
+  else {
+    if (!listProjects().includes(id)) throw projectGone(id);
+    if (meta.slug !== undefined && meta.kind !== 'video' && !listVideos(id).includes(meta.slug)) throw videoGone(id, meta.slug);
+    if (meta.kind === 'video') target = videoDir(id, meta.slug);
+    else if (meta.kind === 'source') target = path.join(projectsDir(), id, 'sources', meta.source);
+    else if (meta.kind === 'renders') target = meta.key === null ? videoOut(id, meta.slug) : path.join(videoOut(id, meta.slug), ...meta.key.split('/'));
+    else target = path.join(assetDir(id, meta.slug), ...meta.file.split('/'));
+  }
+  if (present(target)) {
+    throw new VxError('exists', `${shown(target)} already exists.`, meta.kind === 'renders'
+      ? 'The video was generated again since; trash the new renders first.'
+      : 'Rename or remove the current one first.');
+  }
+  const catalog = meta.kind === 'asset' && meta.slug === undefined && isMap(meta.catalog);
+  // A catalogue that does not read refuses before anything moves.
+  if (catalog) readCatalog(id);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.renameSync(item, target);
+  if (catalog) {
+    const now = readCatalog(id);
+    if (!Object.hasOwn(now, meta.file)) {
+      now[meta.file] = meta.catalog;
+      writeCatalog(id, now);
+    }
+  }
+  removeTree(dir);
+  if (meta.kind === 'video') resync(id, [meta.slug]);
+  if (meta.kind === 'project') resync(id, null);
+  return meta;
+}
+
+// Writes the restored videos' review state (of the main language) to their ideas again,
+// one after another; `null` means every video of the project.
+function resync(id: string, slugs: string[] | null): void {
+  inBackground(async () => {
+    let main: string;
+    try {
+      main = loadProject(id).languages[0];
+    } catch (err) {
+      process.stderr.write(`notion ${id}: ${(err as Error).message}\n`);
+      return;
+    }
+    for (const slug of slugs ?? listVideos(id)) {
+      const status = readReview(id, slug)?.status;
+      await syncIdea(id, slug, isMap(status) ? status[main] : undefined).catch(() => {});
+    }
+  });
+}
+
+function restoreVariant(dir: string, meta: Meta): Meta {
+  const { project: id, slug, variant } = meta;
+  if (!listProjects().includes(id)) throw projectGone(id);
+  if (!listVideos(id).includes(slug)) throw videoGone(id, slug);
+  const file = path.join(videoDir(id, slug), 'video.json');
+  const text = fs.readFileSync(file, 'utf8');
+  const spec = JSON.parse(text);
+  if (!isMap(spec)) throw new Error(`${shown(file)} must hold a JSON object.`);
+  const variants: Record<string, any> = isMap(spec.variants) ? spec.variants : {};
+  if (Object.hasOwn(variants, variant)) {
+    throw new VxError('exists', `${id}/${slug} already has a variant "${variant}".`, 'Rename or remove the current one first.');
+  }
+  const defs = loadProject(id).variants;
+  if (!isMap(defs) || !Object.hasOwn(defs, variant)) {
+    throw new VxError('unknown_variant', `Project ${id} has no variant "${variant}".`, "Add it to the project's variants first.");
+  }
+  const item = path.join(dir, 'item');
+  const renders = present(item) ? path.join(videoOut(id, slug), variant) : undefined;
+  if (renders && present(renders)) throw new VxError('exists', `${shown(renders)} already exists.`, 'Move or remove it first.');
+  const to = jsonText({ ...spec, variants: { ...variants, [variant]: meta.definition } });
+  if (renders) {
+    fs.mkdirSync(path.dirname(renders), { recursive: true });
+    fs.renameSync(item, renders);
+  }
+  try {
+    rewriteAll([{ file, from: text, to }]);
+  } catch (err) {
+    // Without its definition back, the renders go back to the entry.
+    if (renders) fs.renameSync(renders, item);
+    throw err;
+  }
+  // The entry goes first: a failing archive mark must not leave a restored entry behind.
+  removeTree(dir);
+  if (meta.archived === true) setReview(id, slug, { archived: true, variant });
+  return meta;
+}
+
+export function purgeTrash(entry: string): { purged: number } {
+  if (entry === 'all') {
+    const purged = listTrash().length;
+    removeTree(TRASH());
+    return { purged };
+  }
+  removeTree(entryDir(entry));
+  return { purged: 1 };
+}
+
+// ---------------------------------------------------------------- builds and disk use
+
+// A video whose make is in progress is skipped: that make works in these folders.
+export function cleanBuilds(ref?: string | null): { removed: string[]; bytes: number; skipped: string[] } {
+  const removed: string[] = [];
+  const skipped: string[] = [];
+  let bytes = 0;
+  for (const { project, slug } of selectVideos(ref)) {
+    if (runningRuns(project, slug).length) {
+      skipped.push(`${project}/${slug}`);
+      continue;
+    }
+    const doomed = runStates(project, slug).flatMap((r) => RENDER_FOLDERS.map((f) => path.join(path.dirname(r.file), f)));
+    doomed.push(path.join(videoOut(project, slug), '.draft'));
+    for (const p of doomed) {
+      if (!present(p)) continue;
+      bytes += bytesOf(p);
+      removeTree(p);
+      removed.push(p);
+    }
+  }
+  return { removed, bytes, skipped };
+}
+
+export function storage(): Record<string, unknown> {
+  const { home, cache } = paths();
+  const projects = listProjects().map((id) => {
+    const videos = listVideos(id).map((slug) => ({ slug, renders: bytesOf(videoOut(id, slug)), assets: bytesOf(assetDir(id, slug)) }));
+    return { id, assets: bytesOf(assetDir(id)), renders: videos.reduce((n, v) => n + v.renders, 0), videos };
+  });
+  return { home, projects, cache: bytesOf(cache), trash: bytesOf(TRASH()) };
+}
+

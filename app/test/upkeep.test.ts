@@ -131,3 +131,110 @@ test('clean --cache keeps the narration every current video uses, counts on --dr
   const none = await runCli('vantelo', ['clean', '--cache'], { env: box.env });
   assert.equal(none.stdout, 'The narration cache has nothing unused.\n');
 });
+
+// A run folder as a make leaves it: state, log, the render and its regenerated folders.
+function addRun(home: string, project: string, slug: string, key: string, state: object, files: string[] = []): string {
+  const dir = path.join(home, 'projects', project, 'videos', slug, 'out', key);
+  writeTree(dir, { 'state.json': state, 'run.jsonl': '', ...Object.fromEntries(files.map((f) => [f, 'x'.repeat(1000)])) });
+  return dir;
+}
+
+test('status: one line per run with its review, "new" without runs, a dead make read as interrupted', async () => {
+  const b = fresh();
+  addProject('empty');
+  let r = await runCli('vantelo', ['status', 'empty'], { env: b.env });
+  assert.equal(r.stdout, 'No videos yet.\n');
+
+  addProject('demo', { languages: ['es', 'en'] });
+  addVideo('demo', 'intro', minimalSpec({ categories: ['ciencia'] }), {
+    'review.json': { status: { es: 'approved' }, notes: 'shorter\nplease' },
+  });
+  addVideo('demo', 'fresh', minimalSpec());
+  addRun(b.home, 'demo', 'intro', 'es', { status: 'done', duration: 42.3, usage: { chars: 10 }, updatedAt: '2026-01-01T00:00:00.000Z' });
+  addRun(b.home, 'demo', 'intro', 'short/en', { status: 'render', pid: 99_999_999 });
+  r = await runCli('vantelo', ['status', 'demo'], { env: b.env });
+  assert.equal(r.code, 0, r.stderr);
+  assert.deepEqual(r.stdout.trimEnd().split('\n').sort(), [
+    '    notes: shorter / please',
+    '    notes: shorter / please',
+    '· demo/fresh new',
+    '✓ demo/intro [es] done 42.3s  [review: approved]',
+    '✗ demo/intro [short/en] failed — interrupted: Run interrupted.',
+  ].sort());
+
+  const rows = JSON.parse((await runCli('vantelo', ['status', 'demo/intro', '--json'], { env: b.env })).stdout);
+  assert.deepEqual(rows.map((x: any) => [x.ref, x.variant, x.lang, x.status, x.seconds ?? null, x.error?.code ?? null]).sort(), [
+    ['demo/intro', 'default', 'es', 'done', 42.3, null],
+    ['demo/intro', 'short', 'en', 'failed', null, 'interrupted'],
+  ]);
+  assert.deepEqual(rows.find((x: any) => x.lang === 'es').usage, { chars: 10 });
+
+  // --category reads video.json as written; one that does not read is left out.
+  addVideo('demo', 'torn', '{ not json' as unknown as object);
+  r = await runCli('vantelo', ['status', '--category', 'ciencia'], { env: b.env });
+  assert.deepEqual(r.stdout.split('\n').filter((l) => l.startsWith('·') || l.startsWith('✓') || l.startsWith('✗')).map((l) => l.split(' ')[1]), ['demo/intro', 'demo/intro']);
+  r = await runCli('vantelo', ['status', 'nope/none'], { env: b.env });
+  assert.equal(r.code, 1);
+  assert.match(r.stderr, /^✗ unknown_video: /);
+});
+
+test('clean: builds go for good, renders go to the trash, per run only with --lang', async () => {
+  const b = fresh();
+  addProject('demo', { languages: ['es', 'en'], variants: { short: { format: 'landscape' } } });
+  addVideo('demo', 'intro', minimalSpec({ variants: { short: {} } }));
+  addVideo('demo', 'other', minimalSpec());
+  const es = addRun(b.home, 'demo', 'intro', 'es', { status: 'done' }, ['video.mp4', 'poster.jpg', 'build/index.html', 'cover-build/index.html', 'snapshots/a.png']);
+  addRun(b.home, 'demo', 'intro', 'short/es', { status: 'done' }, ['video.mp4']);
+  addRun(b.home, 'demo', 'intro', 'short/en', { status: 'done' }, ['video.mp4']);
+  addRun(b.home, 'demo', 'other', 'es', { status: 'done' }, ['video.mp4']);
+  writeTree(path.join(b.home, 'projects/demo/videos/intro/out/.draft/default/es'), { 'state.json': '{}' });
+
+  let r = await runCli('vantelo', ['clean', 'demo/intro'], { env: b.env });
+  assert.equal(r.code, 0, r.stderr);
+  const lines = r.stdout.trimEnd().split('\n');
+  assert.deepEqual(lines.slice(0, -1).sort(), [
+    path.join(es, 'build'), path.join(es, 'cover-build'), path.join(es, 'snapshots'), path.join(b.home, 'projects/demo/videos/intro/out/.draft'),
+  ].sort());
+  assert.match(lines.at(-1)!, /^Freed 0\.00 MB\.$/);
+  assert.deepEqual(fs.readdirSync(es).sort(), ['poster.jpg', 'run.jsonl', 'state.json', 'video.mp4']);
+  r = await runCli('vantelo', ['clean', 'demo/intro'], { env: b.env });
+  assert.equal(r.stdout, 'Nothing to clean.\n');
+
+  // One run of each selected video that has it.
+  r = await runCli('vantelo', ['clean', 'demo', '--all', '--variant', 'short', '--lang', 'en', '--json'], { env: b.env });
+  const one = JSON.parse(r.stdout);
+  assert.equal(one.ok, true);
+  assert.deepEqual(one.trashed.map((t: any) => [t.ref, t.key]), [['demo/intro', 'short/en']]);
+  assert.equal(one.bytes, one.trashed[0].bytes);
+  assert.ok(fs.existsSync(path.join(b.home, 'projects/demo/videos/intro/out/short/es/video.mp4')));
+
+  // --variant without --lang: every run of each video.
+  r = await runCli('vantelo', ['clean', '--all', '--variant', 'short'], { env: b.env });
+  const moved = r.stdout.trimEnd().split('\n');
+  assert.equal(moved.length, 3, r.stdout + r.stderr);
+  assert.match(moved[0], /^demo\/(intro|other) → trash \(\S+-renders-[0-9a-f]{6}\)$/);
+  assert.match(moved[2], /^Moved \d+\.\d+ MB to the trash \(vantelo trash restore <entry> to undo\)\.$/);
+  assert.equal(fs.existsSync(path.join(b.home, 'projects/demo/videos/intro/out')), false);
+  assert.equal(fs.existsSync(path.join(b.home, 'projects/demo/videos/other/out')), false);
+  r = await runCli('vantelo', ['clean', '--all'], { env: b.env });
+  assert.equal(r.stdout, 'No renders to clean.\n');
+});
+
+test('storage: renders and library per project, then the cache and the trash', async () => {
+  const b = fresh();
+  addProject('demo', {}, { 'assets/logo.png': 'x'.repeat(600_000) });
+  addVideo('demo', 'intro', minimalSpec());
+  addRun(b.home, 'demo', 'intro', 'es', { status: 'done' }, ['video.mp4']);
+  addProject('zeta');
+  writeTree(b.home, { 'cache/tts/a.mp3': 'x'.repeat(2_000_000), 'projects/.trash/x/meta.json': '{}' });
+  const r = await runCli('vantelo', ['storage'], { env: b.env });
+  const lines = r.stdout.trimEnd().split('\n');
+  assert.ok(lines.includes('demo  renders 0.00 MB, library 0.60 MB'), r.stdout);
+  assert.ok(lines.includes('zeta  renders 0.00 MB, library 0.00 MB'));
+  assert.equal(lines.at(-2), 'narration cache 2.0 MB (kept: regenerating from it is free)');
+  assert.equal(lines.at(-1), 'trash 0.00 MB');
+  const use = JSON.parse((await runCli('vantelo', ['storage', '--json'], { env: b.env })).stdout);
+  assert.equal(use.home, b.home);
+  assert.deepEqual(Object.keys(use), ['home', 'projects', 'cache', 'trash']);
+  assert.equal(use.projects.find((p: any) => p.id === 'demo').videos[0].slug, 'intro');
+});

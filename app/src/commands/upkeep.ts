@@ -2,8 +2,10 @@
 // and copies of the content folder (`backup`). Each reads its positionals and options, calls the
 // operations that do the work and prints through the frame's `out`; none keeps state of its own.
 // Operations load lazily, so one command never pays for another's modules.
-import { VxError } from '../vxerror.ts';
-import { mb, type Ctx } from '../cli.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { VxError, videosDir } from '../core.ts';
+import { line, mb, runKey, type Ctx } from '../cli.ts';
 
 // Backup sizes always carry one decimal, unlike `mb`.
 const mb1 = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -34,7 +36,39 @@ export async function backup({ o, args, out }: Ctx): Promise<void> {
   out({ ok: true, ...last }, text);
 }
 
-export async function clean({ o, out }: Ctx): Promise<void> {
+// Categories as `video.json` lists them on disk; a file that does not read lists none.
+function writtenCategories(file: string): unknown[] {
+  try {
+    const spec = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return Array.isArray(spec?.categories) ? spec.categories : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function status({ o, args, out }: Ctx): Promise<void> {
+  const { selectVideos } = await import('../video.ts');
+  const { videoRuns } = await import('../catalog.ts');
+  const { readReview } = await import('../manage/review.ts');
+  let videos = selectVideos(args[0]);
+  if (typeof o.category === 'string') {
+    const wanted = o.category;
+    videos = videos.filter((v) => writtenCategories(path.join(videosDir(v.project), v.slug, 'video.json')).includes(wanted));
+  }
+  const rows = videos.flatMap(({ project, slug }) => {
+    const ref = `${project}/${slug}`;
+    const review = readReview(project, slug);
+    const runs = videoRuns(project, slug);
+    if (!runs.length) return [{ ref, status: 'new', review }];
+    return runs.map((r) => ({
+      ref, variant: r.variant, lang: r.lang, status: r.status, seconds: r.duration, usage: r.usage, error: r.error,
+      updatedAt: r.updatedAt, review,
+    }));
+  });
+  out(rows, rows.length ? rows.map(line).join('\n') : 'No videos yet.');
+}
+
+export async function clean({ o, args, out }: Ctx): Promise<void> {
   if (o.cache) {
     const { listProjects } = await import('../project.ts');
     const { narrationsInUse } = await import('../pipeline.ts');
@@ -47,5 +81,30 @@ export async function clean({ o, out }: Ctx): Promise<void> {
       files.length ? `${files.length} unused cache files. ${dryRun ? 'Would free' : 'Freed'} ${mb(bytes)}.` : 'The narration cache has nothing unused.');
     return;
   }
-  throw new VxError('not_available', 'Cleaning builds and renders is not available in this version yet.', 'Run vantelo clean --cache to prune the narration cache.');
+  const trash = await import('../manage/trash.ts');
+  if (o.all) {
+    // Without --lang every run of each video goes, whatever --variant says.
+    const key = typeof o.lang === 'string' && o.lang ? runKey({ variant: o.variant, lang: o.lang }) : undefined;
+    const trashed = trash.trashAllRenders(args[0], { key, force: Boolean(o.force) });
+    const bytes = trashed.reduce((n, t) => n + (t.bytes ?? 0), 0);
+    const lines = trashed.map((t) => `${t.ref}${key ? ` [${key}]` : ''} → trash (${t.entry})`);
+    lines.push(`Moved ${mb(bytes)} to the trash (vantelo trash restore <entry> to undo).`);
+    out({ ok: true, trashed, bytes }, trashed.length ? lines.join('\n') : 'No renders to clean.');
+    return;
+  }
+  const { removed, bytes, skipped } = trash.cleanBuilds(args[0]);
+  for (const ref of skipped ?? []) process.stderr.write(`· ${ref} is generating right now: its builds stay\n`);
+  out({ ok: true, removed, bytes, ...(skipped?.length ? { skipped } : {}) },
+    removed.length ? [...removed, `Freed ${mb(bytes)}.`].join('\n') : 'Nothing to clean.');
+}
+
+type Usage = { home: string; projects: Array<{ id: string; assets: number; renders: number }>; cache: number; trash: number };
+
+export async function storage({ out }: Ctx): Promise<void> {
+  const { storage: diskUse } = await import('../manage/trash.ts');
+  const use = diskUse() as Usage;
+  const lines = use.projects.map((p) => `${p.id}  renders ${mb(p.renders)}, library ${mb(p.assets)}`);
+  lines.push(`narration cache ${mb(use.cache)} (kept: regenerating from it is free)`);
+  lines.push(`trash ${mb(use.trash)}`);
+  out(use, lines.join('\n'));
 }

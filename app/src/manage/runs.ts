@@ -100,6 +100,7 @@ const guard = new Set<string>();
 export async function startMake(id: string, slugs: string | string[]): Promise<{ ok: true }> {
   const p = product();
   const list = [...new Set(Array.isArray(slugs) ? slugs : [slugs])];
+  if (!list.length) throw new VxError('usage', 'Missing <video>.', 'Name at least one video of the project to make.');
   // Every video is checked before anything starts, so a refusal starts nothing.
   for (const slug of list) {
     knownVideo(id, slug);

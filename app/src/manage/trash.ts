@@ -392,7 +392,7 @@ function damage(meta: unknown): boolean {
       return !isId(meta.slug);
     case 'variant':
       return !isId(meta.slug) || typeof meta.variant !== 'string' || meta.variant === DEFAULT
-        || !SHORT_SLUG.test(meta.variant) || !isMap(meta.definition);
+        || !SHORT_SLUG.test(meta.variant) || !Object.hasOwn(meta, 'definition');
     case 'renders':
       return !isId(meta.slug) || (meta.key !== null && !isKey(meta.key));
     case 'asset':

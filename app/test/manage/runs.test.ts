@@ -192,6 +192,7 @@ test('startMake refuses a video with a live run, checking every video before sta
     await assert.rejects(startMake('cosmos', ['b', 'cover']), { code: 'generating', message: 'cosmos/cover is generating right now.' });
     await assert.rejects(startMake('cosmos', ['b', 'nope']), { code: 'unknown_video' });
     await assert.rejects(startMake('cosmos', ['../cosmos/videos/b']), { code: 'unknown_video' });
+    await assert.rejects(startMake('cosmos', []), { code: 'usage' });
     await sleep(300);
     assert.equal(probe.records().length, 0);
     // The refusals left no guard behind: the first video starts now.

@@ -248,6 +248,15 @@ test('a variant leaves with its renders and its archive mark, and comes back wit
   assert.deepEqual(readReview('var', 'v')?.archivedVariants, ['short']);
 });
 
+test('a variant defined by hand as something other than an object still comes back as it was', () => {
+  addProject('odd', { variants: { short: {} } });
+  addVideo('odd', 'v', minimalSpec({ variants: { short: true } }));
+  const rec = trashVariant('odd', 'v', 'short');
+  assert.equal(rec.definition, true);
+  restoreTrash(rec.entry);
+  assert.deepEqual(json(path.join(videoDir('odd', 'v'), 'video.json')).variants, { short: true });
+});
+
 test('a variant restore is refused when the video defines it again or the project no longer does', () => {
   addProject('var2', { variants: { short: {}, wide: {} } });
   addVideo('var2', 'v', minimalSpec({ variants: { short: {}, wide: {} } }), { 'out/wide/es/state.json': run('done') });

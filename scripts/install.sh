@@ -11,6 +11,7 @@ command -v chromium-headless-shell >/dev/null 2>&1 || command -v chrome-headless
 [ -d /usr/share/fonts/opentype/inter ] || [ "$(uname)" != Linux ] || need+=(fonts-inter)
 command -v curl >/dev/null 2>&1 || need+=(curl)
 command -v tar >/dev/null 2>&1 || need+=(tar)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 
 if [ ${#need[@]} -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then

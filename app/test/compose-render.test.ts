@@ -110,6 +110,25 @@ test('the clip template: the hook leaves before the end, inserts keep to the sce
   assert.deepEqual(got.tops, ['384px', '384px']);
 });
 
+test('fit: titles and figures shrink to their box once the fonts are in', () => {
+  const { buildDir } = build([
+    { scene: { id: 'largo', template: 'title', duration: 2 }, vars: { title: 'Extraordinariamente incomprensible' } },
+    { scene: { id: 'cifra', template: 'stat', duration: 2 }, vars: { value: 123456789012, prefix: '$', suffix: 'mil millones' } },
+    { scene: { id: 'corto', template: 'title', duration: 2 }, vars: { title: 'Hola' } },
+  ]);
+  const got = probePage(buildDir, `await Promise.all(Object.values(window.__hf.buildReady));
+    const measure = (sel) => { const el = document.querySelector(sel); const box = el.parentElement; const cs = getComputedStyle(box);
+      return { need: Math.max(el.scrollWidth, el.offsetWidth), avail: box.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight), size: parseFloat(getComputedStyle(el).fontSize) }; };
+    return { largo: measure('#s-largo .tt-title'), cifra: measure('#s-cifra .st-num'), corto: measure('#s-corto .tt-title'),
+      counted: document.querySelector('#s-cifra .st-val').textContent };`);
+  for (const id of ['largo', 'cifra']) {
+    assert.ok(got[id].need <= got[id].avail + 1, `${id} fits: ${JSON.stringify(got[id])}`);
+    assert.ok(got[id].size < (id === 'largo' ? 150 : 230), `${id} was made smaller`);
+  }
+  assert.equal(got.corto.size, 150, 'a title that fits keeps its size');
+  assert.equal(got.counted, '0', 'before its count the figure shows 0');
+});
+
 test('landscape layouts: cards side by side, the picture copy above the bottom', () => {
   const { buildDir } = build([
     { scene: { id: 'cmp', template: 'compare', duration: 2 }, vars: { a: { label: 'A', value: '1' }, b: { label: 'B', value: '22.500 km' } } },
@@ -244,4 +263,25 @@ test('the clip template renders over the footage with its hook and an insert', {
   let diff = 0;
   for (let i = 0; i < a.length; i++) if (Math.abs(a[i] - b[i]) > 40) diff++;
   assert.ok(diff > 500, `the footage moves (${diff})`);
+});
+
+test('scene drawing per frame: onFrame follows the seek time after ready work; a throwing script fails the render', { timeout: 300_000 }, async () => {
+  const canvas = '<canvas width="1080" height="1920"></canvas><script>const c = $("canvas")[0].getContext("2d"); let loaded = 0;'
+    + ' ready(new Promise((done) => setTimeout(() => { loaded = 1; done(); }, 300)));'
+    + ' onFrame((t, f) => { c.fillStyle = `rgb(${Math.round(255 * f.p)},${loaded ? 200 : 0},0)`; c.fillRect(0, 0, 1080, 1920); });</script>';
+  const tree = { 'a.html': canvas, 'b.html': '<p>b</p><script>vars.nothing.here = 1;</script>' };
+  const plain = { ...look, background: 'none', transition: 'cut' };
+  const drawn = build([{ scene: { id: 'a', html: 'a.html', full: true, duration: 2, tail: 0 } }], { look: plain }, tree);
+  const out = await render(drawn.buildDir, 'frames');
+  const px = (t: number) => [...ffmpeg(['-ss', String(t), '-i', out, '-frames:v', '1', '-vf', 'crop=1:1:500:900,format=rgb24', '-f', 'rawvideo', '-'])];
+  const [early, late] = [px(0.1), px(1.9)];
+  assert.ok(early[0] < 40 && late[0] > 220, `red follows the scene progress (${early[0]} → ${late[0]})`);
+  assert.ok(early[1] > 170 && late[1] > 170, 'every frame waited for the ready work');
+
+  const failing = build([{ scene: { id: 'a', html: 'a.html', full: true, duration: 1 } }, { scene: { id: 'boom', html: 'b.html', duration: 1 } }], { look: plain }, tree);
+  await assert.rejects(render(failing.buildDir, 'boom'), (err: any) => {
+    assert.equal(err.code, 'hyperframes_failed');
+    assert.match(err.message, /Scene "boom" script failed: Cannot set properties of undefined/);
+    return true;
+  });
 });

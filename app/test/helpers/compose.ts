@@ -44,13 +44,14 @@ export function browserPath(): string {
   return findHeadlessShell(process.env.PATH ?? '') ?? '/usr/bin/chromium-headless-shell';
 }
 
-// Runs the built page in a headless browser with `probe` (a script body whose value is
-// serialisable) appended after the page's own scripts, and answers that value.
+// Runs the built page in a headless browser with `probe` (the body of an async function whose
+// value is serialisable) appended after the page's own scripts, and answers that value.
 export function probePage(buildDir: string, probe: string): any {
   const file = path.join(buildDir, 'probe.html');
   const page = readPage(buildDir).replace('</body>', `<script>
-try { document.body.dataset.probe = JSON.stringify((() => { ${probe} })()); }
-catch (err) { document.body.dataset.probe = JSON.stringify({ error: String(err && err.stack || err) }); }
+(async () => { ${probe} })().then(
+  (value) => { document.body.dataset.probe = JSON.stringify(value); },
+  (err) => { document.body.dataset.probe = JSON.stringify({ error: String(err && err.stack || err) }); });
 </script>\n</body>`);
   fs.writeFileSync(file, page);
   const res = spawnSync(browserPath(), [

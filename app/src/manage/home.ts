@@ -1,0 +1,162 @@
+// Moving a product's whole content folder, and recording where it went in `.env`.
+// The folder moves in one rename when it can; across disks it is copied, `.env` is pointed at
+// the copy, and only then is the old folder deleted. A failure at any point leaves one
+// complete content folder, the one `.env` names: a failed copy is removed again, and a failed
+// `.env` write undoes the rename or removes the copy. Whether one folder lies inside the other
+// is decided on real paths, so a link to either cannot hide it.
+// While it works it holds the queues lock, and refuses while a video is being published or
+// (unless forced) generated.
+import fs from 'node:fs';
+import path from 'node:path';
+import { VxError, defaultHome, paths, setEnv } from '../core.ts';
+import { product } from '../product.ts';
+import { listProjects, listVideos } from '../project.ts';
+import { dropLock, lockHolder, publishLockFile, queuesLockFile, takeLock } from '../publish/lock.ts';
+import { notBusy } from './runs.ts';
+
+const code = (err: unknown) => (err as NodeJS.ErrnoException).code;
+
+// The real path of `p`, also when its last parts do not exist yet: the nearest existing
+// folder above it resolved, the rest added as given.
+function realPath(p: string): string {
+  const rest: string[] = [];
+  let at = p;
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(at), ...rest.reverse());
+    } catch (err) {
+      const up = path.dirname(at);
+      if (up === at || !['ENOENT', 'ENOTDIR'].includes(code(err)!)) return p;
+      rest.push(path.basename(at));
+      at = up;
+    }
+  }
+}
+
+const withSep = (p: string) => (p.endsWith(path.sep) ? p : p + path.sep);
+
+function listing(p: string): string[] | undefined {
+  try {
+    return fs.readdirSync(p);
+  } catch (err) {
+    if (code(err) === 'ENOENT') return undefined;
+    if (code(err) === 'ENOTDIR') return ['']; // a file stands there: it is not empty
+    throw err;
+  }
+}
+
+// Every file, folder and link, links as links; sockets and pipes are not content.
+function copyTree(from: string, to: string): void {
+  fs.cpSync(from, to, {
+    recursive: true,
+    dereference: false,
+    verbatimSymlinks: true,
+    errorOnExist: true,
+    force: false,
+    preserveTimestamps: true,
+    filter: (src) => {
+      const st = fs.lstatSync(src);
+      return st.isFile() || st.isDirectory() || st.isSymbolicLink();
+    },
+  });
+}
+
+function publishing(): string[] {
+  const out: string[] = [];
+  for (const id of listProjects()) {
+    for (const slug of listVideos(id)) {
+      if (lockHolder(publishLockFile(path.join(paths().projects, id, 'videos', slug))) !== null) out.push(`${id}/${slug}`);
+    }
+  }
+  return out;
+}
+
+export function moveHome(target: string, opts: { force?: boolean } = {}): { home: string; moved: boolean; left?: string } {
+  const p = product();
+  if (process.env[p.homeVar]) {
+    throw new VxError('env_home', `${p.homeVar} is set in the environment, which overrides .env.`, 'Unset it, then repeat.');
+  }
+  const current = paths().home;
+  const home = path.resolve(String(target ?? ''));
+  if (home === current) return { home, moved: false };
+  const realCurrent = realPath(current);
+  const realHome = realPath(home);
+  if (realHome === realCurrent) return { home: current, moved: false }; // the same folder by another path
+  if (withSep(realHome).startsWith(withSep(realCurrent)) || withSep(realCurrent).startsWith(withSep(realHome))) {
+    throw new VxError('invalid', 'The new folder cannot be inside the current one, or contain it.');
+  }
+  const there = listing(home);
+  if (there?.length) throw new VxError('exists', `${home} is not empty.`, 'Pick an empty or new folder.');
+  for (const id of listProjects()) notBusy(id, listVideos(id), opts.force);
+
+  const exists = listing(current) !== undefined;
+  const record = () => setEnv(p.homeVar, home === defaultHome(p) ? null : home);
+  if (!exists) {
+    record();
+    return { home, moved: false };
+  }
+
+  // The lock sits inside the folder that moves: it is dropped at both places at the end.
+  const lockHere = queuesLockFile();
+  const lockThere = path.join(home, path.relative(current, lockHere));
+  const locked = fs.existsSync(path.dirname(lockHere));
+  if (locked && !takeLock(lockHere)) {
+    throw new VxError('busy', 'Queues are being processed right now.', 'Wait for the current operation to finish, then repeat.');
+  }
+  try {
+    const busy = publishing();
+    if (busy.length) throw new VxError('busy', `Being published right now: ${busy.join(', ')}.`, 'Wait for it to finish, then repeat.');
+
+    fs.mkdirSync(path.dirname(home), { recursive: true });
+    if (there) fs.rmdirSync(home);
+    let copied = false;
+    try {
+      fs.renameSync(current, home);
+    } catch (err) {
+      if (code(err) !== 'EXDEV') {
+        if (there) fs.mkdirSync(home, { recursive: true });
+        throw err;
+      }
+      copied = true;
+    }
+    if (copied) {
+      try {
+        copyTree(current, home);
+      } catch (err) {
+        // What was copied goes again; the empty folder given stays as it was.
+        fs.rmSync(home, { recursive: true, force: true });
+        if (there) fs.mkdirSync(home, { recursive: true });
+        throw err;
+      }
+    }
+    try {
+      record();
+    } catch (err) {
+      if (copied) fs.rmSync(home, { recursive: true, force: true });
+      else fs.renameSync(home, current);
+      if (there) fs.mkdirSync(home, { recursive: true });
+      throw err;
+    }
+    if (copied) {
+      if (locked) dropLock(lockThere);
+      try {
+        fs.rmSync(current, { recursive: true, force: true });
+      } catch {
+        // The content lives on in the new folder, which `.env` names; what could not be
+        // deleted of the old one is reported for the person to remove.
+        return { home, moved: true, left: current };
+      }
+    }
+    return { home, moved: true };
+  } finally {
+    if (locked) {
+      for (const file of [lockHere, lockThere]) {
+        try {
+          dropLock(file);
+        } catch {
+          // not readable there: not ours to drop
+        }
+      }
+    }
+  }
+}

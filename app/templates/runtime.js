@@ -145,15 +145,16 @@ function vxScene(id) {
 // ---------------------------------------------------------------- transitions
 
 // Each entry: how the entering scene arrives (`in`) and how the one before leaves within the
-// overlap (`out`). Pairs that share one ease and duration move as one (push, wipe).
+// overlap (`out`). Pairs that share one ease and duration move as one (push, wipe); the others
+// clear the old scene quickly, so two scenes' texts never sit over each other for long.
 const TRANSITIONS = {
   rise: {
     in: { from: { y: H * 0.06, opacity: 0 }, dur: 0.75, ease: 'expo.out' },
-    out: { to: { y: -H * 0.025, opacity: 0 }, dur: 0.24, ease: 'power2.in' },
+    out: { to: { y: -H * 0.025, opacity: 0 }, dur: 0.2, ease: 'power2.out' },
   },
   zoom: {
     in: { from: { scale: 1.16, opacity: 0 }, dur: 0.8, ease: 'expo.out' },
-    out: { to: { scale: 0.92, opacity: 0 }, dur: 0.24, ease: 'power2.in' },
+    out: { to: { scale: 0.92, opacity: 0 }, dur: 0.2, ease: 'power2.out' },
   },
   slide: {
     in: { from: { xPercent: 100 }, dur: OVERLAP, ease: 'power3.inOut' },
@@ -170,7 +171,7 @@ const TRANSITIONS = {
   cut: { in: null, out: { to: { opacity: 0 }, dur: 0, ease: 'none' } },
   blur: {
     in: { from: { filter: 'blur(28px)', opacity: 0, scale: 1.04 }, to: { filter: 'blur(0px)' }, dur: 0.7, ease: 'power3.out' },
-    out: { from: { filter: 'blur(0px)' }, to: { filter: 'blur(18px)', opacity: 0 }, dur: 0.26, ease: 'power2.in' },
+    out: { from: { filter: 'blur(0px)' }, to: { filter: 'blur(18px)', opacity: 0 }, dur: 0.22, ease: 'power2.out' },
   },
   iris: {
     in: { from: { clipPath: 'circle(0% at 50% 50%)' }, to: { clipPath: 'circle(75% at 50% 50%)' }, dur: 0.7, ease: 'power3.inOut' },

@@ -41,9 +41,10 @@ const own = (map: unknown, key: string): any => (isMap(map) && Object.hasOwn(map
 const put = (map: Rec, key: string, value: unknown) =>
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 
+// Most run files are absent (no cover, no build): a missing file answers without an exception.
 function statOf(file: string): fs.Stats | undefined {
   try {
-    return fs.statSync(file);
+    return fs.statSync(file, { throwIfNoEntry: false });
   } catch {
     return undefined;
   }
@@ -283,7 +284,6 @@ export function videoSummary(id: string, slug: string, profile: Rec, queued: Que
       // an unreadable part's ledger: no waits for this destination
     }
   }
-  const usage = videoAssetUsage(id, slug);
   const updatedAt = runs.reduce((max: string, r) => (typeof r.updatedAt === 'string' && r.updatedAt > max ? r.updatedAt : max), '')
     || statOf(file)?.mtime.toISOString();
 
@@ -304,7 +304,10 @@ export function videoSummary(id: string, slug: string, profile: Rec, queued: Que
   summary.publishTargets = targets;
   if (spec.series !== undefined) summary.series = spec.series;
   summary.seriesWaits = waits;
-  summary.assets = listVideoAssets(id, slug).map((a) => ({ ...a, usedBy: Object.hasOwn(usage, a.file) ? [slug] : [] }));
+  const assets = listVideoAssets(id, slug);
+  // Most videos have no files of their own: their texts need no search then.
+  const usage = assets.length ? videoAssetUsage(id, slug) : {};
+  summary.assets = assets.map((a) => ({ ...a, usedBy: Object.hasOwn(usage, a.file) ? [slug] : [] }));
   summary.updatedAt = updatedAt ?? null;
   return summary;
 }

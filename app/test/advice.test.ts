@@ -14,7 +14,7 @@ const acts = (...lengths: number[]) => {
 };
 
 test('acts begin at every scene start and cue, rounded to hundredths, inside the composition', () => {
-  const timeline = [{ start: 0, cues: {} }, { start: 3.03, cues: { hit: 4.99 } }, { start: 8.06, cues: {} }];
+  const timeline: Array<{ start: number; cues: Record<string, number> }> = [{ start: 0, cues: {} }, { start: 3.03, cues: { hit: 4.99 } }, { start: 8.06, cues: {} }];
   assert.deepEqual(actsOf(timeline, 12.31), [
     { start: 0, end: 3.03 }, { start: 3.03, end: 4.99 }, { start: 4.99, end: 8.06 }, { start: 8.06, end: 12.31 },
   ]);

@@ -135,6 +135,11 @@ function attr(tag: string, name: string): string | undefined {
 
 const BARE_IMPORT = /\b(?:from|import)\s*\(?\s*(["'])([^"']*)\1/g;
 
+// Web addresses a module imports directly; the browser would fetch them at render time.
+function webImports(code: string): string[] {
+  return [...code.matchAll(BARE_IMPORT)].map((m) => m[2]).filter((spec) => /^https?:/i.test(spec));
+}
+
 function bareImports(code: string): LibRequest[] {
   const out: LibRequest[] = [];
   for (const m of code.matchAll(BARE_IMPORT)) {
@@ -337,10 +342,10 @@ const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
 
 // Scene files may name web addresses only when a `libs` entry names them too: a file written
 // by an agent does not get to download and run code on its own.
-function checkWebLibs(id: string, libs: LibRequest[], declared: Set<string>): void {
-  for (const lib of libs) {
-    if (WEB.test(lib.src) && !declared.has(lib.src)) {
-      throw new VxError('lib_not_allowed', `Scene "${id}" loads ${lib.src}, which no \`libs\` entry names.`,
+function checkWebLibs(id: string, frag: Fragment, declared: Set<string>): void {
+  for (const src of [...frag.libs.map((l) => l.src), ...webImports(frag.module)]) {
+    if (WEB.test(src) && !declared.has(src)) {
+      throw new VxError('lib_not_allowed', `Scene "${id}" loads ${src}, which no \`libs\` entry names.`,
         'Add the address to `libs` in video.json or project.json, or install the package and import it by name (`vantelo docs libs`).');
     }
   }
@@ -496,7 +501,7 @@ export function compose(input: ComposeInput): ComposeResult {
     specs.push(...list(scene.libs));
     const vars = isMap(entry.vars) ? entry.vars : {};
     const frag = parseFragment(fill(sceneSource(scene, videoDir, project), { ...vars, lang }), id);
-    checkWebLibs(id, frag.libs, declared);
+    checkWebLibs(id, frag, declared);
     specs.push(...frag.libs);
     const tm = timed[i];
     const last = i === plan.length - 1;
@@ -519,7 +524,7 @@ export function compose(input: ComposeInput): ComposeResult {
     if (!layer) continue;
     const vars = isMap(layer.vars) ? layer.vars : {};
     const frag = parseFragment(fill(sceneSource({ ...layer, id }, videoDir, project), { ...vars, lang }), id);
-    checkWebLibs(id, frag.libs, declared);
+    checkWebLibs(id, frag, declared);
     specs.push(...frag.libs);
     const classes = ['clip', 'scene', ...(layer.full === false ? [] : ['scene-full']), 'layer', ...(layer.class ? [String(layer.class)] : [])];
     const code = classicBlock(id, frag.js, null, false);

@@ -223,6 +223,11 @@ test('libraries: scene files load what libs name; a web address only when a libs
   const tree = { 'a.html': fragment, 'lib/util.js': 'window.util = 1;' };
   assert.throws(() => build([entry('a', undefined, { template: undefined, html: 'a.html' })], {}, tree),
     { code: 'lib_not_allowed', message: `Scene "a" loads ${url}, which no \`libs\` entry names.` });
+  const imported = '<script type="module">import confetti from "https://cdn.example.com/confetti.mjs";</script>';
+  assert.throws(() => build([entry('a', undefined, { template: undefined, html: 'm.html' })], {}, { 'm.html': imported }),
+    { code: 'lib_not_allowed', message: /loads https:\/\/cdn.example.com\/confetti.mjs,/ }, 'nor may a module import one');
+  assert.throws(() => build([entry('a')], { extras: { overlay: 'o.html' } }, { 'o.html': `<link rel="stylesheet" href="${url}.css">` }),
+    { code: 'lib_not_allowed', message: /^Scene "overlay" loads/ }, 'layers are held to the same rule');
 
   // Named in the video's libs (folded into the project view), and already in the download cache.
   const cached = path.join(paths().cache, 'lib', sha(url) + '.js');

@@ -68,9 +68,20 @@ const languagesOf = (profile: Rec): string[] => (Array.isArray(profile.languages
 
 // ---------------------------------------------------------------- runs
 
+// By the run folders' names, a variant's languages within its folder: the file system lists
+// folders in an order of its own.
+function byFolder(a: { key: string }, b: { key: string }): number {
+  const [x, y] = [a.key.split('/'), b.key.split('/')];
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const [p, q] = [x[i] ?? '', y[i] ?? ''];
+    if (p !== q) return p < q ? -1 : 1;
+  }
+  return 0;
+}
+
 export function videoRuns(id: string, slug: string): RunSummary[] {
   const runs: RunSummary[] = [];
-  for (const { key, file } of runStates(id, slug)) {
+  for (const { key, file } of runStates(id, slug).sort(byFolder)) {
     let state: unknown;
     try {
       state = readRecord(file);

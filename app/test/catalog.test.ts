@@ -58,7 +58,7 @@ test('runs are keyed by their folder under out/; drafts, hidden folders and stra
   addRun(id, 'v', '.draft/default/es');
   addRun(id, 'v', '.hidden');
   writeTree(path.join(videoDir(id, 'v'), 'out'), { 'notes.txt': 'x', 'empty/readme.md': 'x' });
-  const runs = videoRuns(id, 'v').sort((a, b) => a.key.localeCompare(b.key));
+  const runs = videoRuns(id, 'v');
   assert.deepEqual(runs, [
     {
       key: 'es', variant: 'default', lang: 'es', status: 'done', title: 'Hola', duration: 12.5, steps: { voice: { ms: 3 } },
@@ -110,13 +110,14 @@ test('a state.json that is half-written or missing leaves its run out without an
   assert.deepEqual(videoRuns(id, 'v').map((r) => r.key), ['es']);
 });
 
-test('runs list the main cut first, each group with the main language first', () => {
+test('runs list the main cut first, each group with the main language first, else by folder name', () => {
   const id = nextId();
-  addProject(id, { languages: ['es', 'en'], variants: { short: {} } });
-  addVideo(id, 'v', minimalSpec({ variants: { short: {} } }));
-  for (const key of ['short/en', 'en', 'short/es', 'es']) addRun(id, 'v', key);
+  addProject(id, { languages: ['es', 'en', 'fr'], variants: { short: {}, alt: {} } });
+  addVideo(id, 'v', minimalSpec({ variants: { short: {}, alt: {} } }));
+  for (const key of ['short/en', 'fr', 'en', 'short/es', 'es', 'alt/fr', 'alt/en']) addRun(id, 'v', key);
+  assert.deepEqual(videoRuns(id, 'v').map((r) => r.key), ['alt/en', 'alt/fr', 'en', 'es', 'fr', 'short/en', 'short/es']);
   const summary = videoSummary(id, 'v', projectSummary(id).profile);
-  assert.deepEqual(summary.runs.map((r: any) => r.key), ['es', 'en', 'short/es', 'short/en']);
+  assert.deepEqual(summary.runs.map((r: any) => r.key), ['es', 'en', 'fr', 'short/es', 'alt/en', 'alt/fr', 'short/en']);
 });
 
 test('runs show the current title of their variant in their language; the state keeps the recorded one', () => {

@@ -104,12 +104,7 @@ let envCache: { key: string; map: Record<string, string> } = { key: '', map: {} 
 
 export function envFile(): Record<string, string> {
   const file = envPath();
-  let st: fs.Stats | undefined;
-  try {
-    st = fs.statSync(file);
-  } catch {
-    st = undefined;
-  }
+  const st = fs.statSync(file, { throwIfNoEntry: false });
   const key = st ? `${file}:${st.mtimeMs}:${st.size}:${st.ino}` : `${file}:0`;
   if (key === envCache.key) return envCache.map;
   const map = st ? parseEnv(readEnvText(file)) : {};
@@ -340,10 +335,9 @@ const readTables = new Map<Function, Map<string, { key: string; value: unknown }
 export function cachedRead<T = any>(file: string, parse: (text: string) => T = keepText): T | undefined {
   let table = readTables.get(parse);
   if (!table) readTables.set(parse, (table = new Map()));
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(file);
-  } catch {
+  // No exception for a missing file: the panel polls many records that usually do not exist.
+  const st = fs.statSync(file, { throwIfNoEntry: false });
+  if (!st) {
     table.delete(file);
     return undefined;
   }

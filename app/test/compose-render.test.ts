@@ -1,6 +1,6 @@
 // Built compositions run for real: in a headless browser (the templates' timing on the master
 // timeline) and through the HyperFrames command line (every built-in template to an MP4).
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +13,11 @@ import { compose, type ComposeInput } from '../src/compose.ts';
 import { hf } from '../src/hf.ts';
 
 const box = sandbox();
+// Renders and frames are kept for a person to look at only when asked.
+after(() => {
+  if (process.env.VANTELO_KEEP_FRAMES) console.log(`frames kept in ${box.root}`);
+  else fs.rmSync(box.root, { recursive: true, force: true });
+});
 const libraryPhoto = path.join(box.root, 'luna.jpg');
 ffmpeg(['-f', 'lavfi', '-i', 'gradients=s=1200x800:c0=0x1f4e79:c1=0xe0a040:x0=0:y0=0:x1=1200:y1=800:d=1', '-frames:v', '1', libraryPhoto]);
 const { project, look } = projectFor('cosmos', { look: { handle: '@cosmos', progress: true } });
@@ -172,7 +177,7 @@ const light = (r: number, g: number, b: number) => r > 200 && g > 200 && b > 190
 const accentish = (r: number, g: number, b: number) => r > 200 && g > 60 && g < 130 && b < 100;
 // Caption words are in --ink, or in --accent while spoken.
 const inked = (r: number, g: number, b: number) => light(r, g, b) || accentish(r, g, b);
-// Saves a frame for a person to look at (kept in the sandbox folder).
+// Saves a frame for a person to look at (see VANTELO_KEEP_FRAMES above).
 const keepFrame = (file: string, t: number, name: string) => ffmpeg(['-ss', String(t), '-i', file, '-frames:v', '1', '-vf', 'scale=540:-1', path.join(box.root, name + '.png')]);
 
 test('every built-in template renders to an MP4 with its text and captions on screen', { timeout: 600_000 }, async () => {

@@ -264,6 +264,16 @@ export function readJson(file: string, label = 'JSON file'): any {
   }
 }
 
+// A file's text, or nothing when it does not exist; other read failures propagate.
+export function readText(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
 export function jsonText(value: unknown): string {
   return JSON.stringify(value, null, 2) + '\n';
 }
@@ -273,8 +283,9 @@ export function writeJson(file: string, value: unknown): void {
   fs.writeFileSync(file, jsonText(value));
 }
 
-export function writeAtomic(file: string, data: unknown, opts: { mode?: number } = {}): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+// `mkdir: false` makes a write into a folder that vanished fail instead of bringing it back.
+export function writeAtomic(file: string, data: unknown, opts: { mode?: number; mkdir?: boolean } = {}): void {
+  if (opts.mkdir !== false) fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   const body = typeof data === 'string' || data instanceof Uint8Array ? data : jsonText(data);
   let mode = opts.mode;

@@ -7,9 +7,8 @@
 // file by one rename and creates no folder, so a project or video removed meanwhile fails the
 // save instead of coming back as a half-empty folder. After `project.json` is written, the
 // videos' looks are pinned one by one; a video changed meanwhile is left as it is.
-import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, isMap, jsonText, projectsDir, sha, videosDir, writeAtomic } from './core.ts';
+import { VxError, isMap, jsonText, projectsDir, readText, sha, videosDir, writeAtomic } from './core.ts';
 import { merge } from './merge.ts';
 import { LOOK_LISTS, generalVoice, generalVoiceFile, listProjects, listVideos, loadProject, lookIndex } from './project.ts';
 import { projectVariants } from './video.ts';
@@ -27,15 +26,6 @@ const FIX_HINT = 'Fix the value and save again.';
 
 // ---------------------------------------------------------------- files and tokens
 
-function readText(file: string): string | undefined {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
-  }
-}
-
 const token = (textRead: string | undefined): string => sha(textRead ?? '');
 
 function checkVersion(file: string, textRead: string | undefined, version: unknown): void {
@@ -49,21 +39,7 @@ function checkVersion(file: string, textRead: string | undefined, version: unkno
 // whose project or video folder vanished fails instead of bringing the folder back.
 function save(file: string, value: unknown): string {
   const body = jsonText(value);
-  const tmp = `${file}.${process.pid}.tmp`;
-  let mode: number | undefined;
-  try {
-    mode = fs.statSync(file).mode & 0o777;
-  } catch {
-    mode = undefined;
-  }
-  try {
-    fs.writeFileSync(tmp, body, mode === undefined ? undefined : { mode });
-    if (mode !== undefined) fs.chmodSync(tmp, mode);
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeAtomic(file, body, { mkdir: false });
   return body;
 }
 

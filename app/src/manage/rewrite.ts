@@ -4,9 +4,8 @@
 // meanwhile (a person, an agent) refuses the whole batch instead of being overwritten.
 // Each file is then replaced by one rename; there is no rollback, so a failing disk in the
 // middle leaves the earlier files of the batch written.
-import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, paths, writeAtomic } from '../core.ts';
+import { VxError, paths, readText, writeAtomic } from '../core.ts';
 
 export type Edit = { file: string; from: string; to: string };
 
@@ -16,18 +15,9 @@ function shown(file: string): string {
   return rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? rel.split(path.sep).join('/') : file;
 }
 
-function current(file: string): string | undefined {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
-  }
-}
-
 export function rewriteAll(edits: Edit[]): void {
   for (const edit of edits) {
-    if (current(edit.file) !== edit.from) {
+    if (readText(edit.file) !== edit.from) {
       throw new VxError('conflict', `${shown(edit.file)} changed while renaming.`, 'Try again.');
     }
   }

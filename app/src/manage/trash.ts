@@ -15,11 +15,12 @@ import { isId, known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject, videoOut } from '../project.ts';
 import { DEFAULT, SHORT_SLUG, selectVideos } from '../video.ts';
 import { readPublish, readQueues } from '../publish/index.ts';
+import { lockHolder, publishLockFile } from '../publish/lock.ts';
 import { resetIdea, syncIdea } from '../notion.ts';
 import { readReview, setReview } from './review.ts';
 import { rewriteAll } from './rewrite.ts';
 import { assetDir, assetExists, assetSrc, usageOf } from './refs.ts';
-import { alive, notBusy, runStates, runningRuns } from './runs.ts';
+import { notBusy, runStates, runningRuns } from './runs.ts';
 import { readCatalog, writeCatalog } from './assets.ts';
 
 export const KINDS = ['project', 'video', 'variant', 'renders', 'asset', 'source'];
@@ -141,21 +142,11 @@ function inBackground(work: () => Promise<void>): void {
 
 // A lock names its holder by a positive whole number; anything else, or a holder that is
 // gone, leaves the video free.
-function lockHeld(file: string): boolean {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8').trim();
-  } catch {
-    return false;
-  }
-  return /^[1-9]\d*$/.test(text) && alive(Number(text));
-}
-
 export type Ledger = (videoDir: string) => Record<string, any>;
 
 export function notPublishing(id: string, slugs: string[], force?: boolean, ledger: Ledger = readPublish): void {
   if (force) return;
-  const locked = slugs.filter((slug) => lockHeld(path.join(videoDir(id, slug), '.publish.lock')));
+  const locked = slugs.filter((slug) => lockHolder(publishLockFile(videoDir(id, slug))) !== null);
   if (locked.length) {
     throw new VxError('busy', `Being published right now: ${locked.map((s) => `${id}/${s}`).join(', ')}.`,
       'Wait for it to finish, or repeat with --force.');

@@ -119,7 +119,9 @@ function tempOf(file: string): string {
   return `${file.slice(0, file.length - ext.length)}.${process.pid}.tmp${ext}`;
 }
 
-const TEMP_NAME = /^[^.]+(?:\.[^.]+)?\.(\d+)\.tmp(?:\.[^.]+)?$/;
+// "picture.<pid>.tmp.mp4", "mix.m4a.<pid>.tmp", and the renderer's hidden work folder beside
+// its output, ".picture.<pid>.tmp.hf-transaction-…".
+const TEMP_NAME = /^\.?[^.]+(?:\.[^.]+)?\.(\d+)\.tmp(?:\.[^.]+)?$/;
 
 // Temporary files of makes that died before renaming them.
 function dropStaleTemps(dir: string): void {

@@ -329,8 +329,13 @@ test('a run that another live process is making is refused and left alone; a dea
     child.kill('SIGKILL');
   }
   await new Promise((r) => child.once('exit', r));
+  // What the dead make left under temporary names goes; another live process's stays.
+  const leftovers = [`picture.${child.pid}.tmp.mp4`, `mix.m4a.${child.pid}.tmp`, `.picture.${child.pid}.tmp.hf-transaction-x1`];
+  for (const name of leftovers) fs.writeFileSync(path.join(dir, name), 'torn');
+  fs.writeFileSync(path.join(dir, `video.${process.ppid}.tmp.mp4`), 'in progress');
   const [run] = await make('demo/busy', { ...silent, lang: 'es' });
   assert.equal(run.status, 'done');
+  assert.deepEqual(fs.readdirSync(dir).filter((n) => n.includes('.tmp')), [`video.${process.ppid}.tmp.mp4`]);
 });
 
 test('archived variants are skipped unless named; bad selections raise before anything is made', async () => {

@@ -215,6 +215,39 @@ test('a partial run works in the draft folder and leaves the rendered run as it 
   assert.ok(!fs.existsSync(path.join(composed.dir, 'mix.m4a')));
   assert.equal(fs.readFileSync(path.join(done.dir, 'state.json'), 'utf8'), before);
   assert.equal(readState('demo', 'draft', 'es').status, 'done');
+
+  // The draft folder's mix is reused by the same rule as the run folder's.
+  const [mixed] = await make('demo/draft', { ...silent, lang: 'es', until: 'mix' });
+  assert.equal(mixed.status, 'mixed');
+  assert.equal(stateOf(mixed.dir).steps.mix.reused, undefined);
+  const [again] = await make('demo/draft', { ...silent, lang: 'es', until: 'mix' });
+  assert.equal(stateOf(again.dir).steps.mix.reused, true);
+  assert.equal(fs.readFileSync(path.join(done.dir, 'state.json'), 'utf8'), before);
+});
+
+test('a continuous narration is voiced as one take and split back into its scenes; no speech voices nothing', async () => {
+  video('take', {
+    voice: { continuous: true },
+    scenes: [
+      { id: 'one', template: 'title', say: 'Primera frase.', vars: { title: 'Uno' } },
+      { id: 'two', template: 'title', say: 'Segunda frase, más larga.', vars: { title: 'Dos' } },
+    ],
+  });
+  const [run] = await make('demo/take', { ...silent, lang: 'es', until: 'compose' });
+  assert.equal(run.status, 'composed');
+  const state = stateOf(run.dir);
+  assert.deepEqual({ ...state.steps.voice, ms: 0 }, { ms: 0, chars: 0, scenes: 2, cached: 0, takes: 1 });
+  assert.deepEqual(state.script.map((s: any) => s.say), ['Primera frase.', 'Segunda frase, más larga.']);
+  assert.ok(state.script.every((s: any) => s.seconds > 0));
+  // The take plays once, from the first scene.
+  const plan = JSON.parse(fs.readFileSync(path.join(run.dir, 'mix.json'), 'utf8'));
+  assert.equal(plan.voice.length, 1);
+
+  video('mute', { scenes: [{ id: 'a', template: 'title', duration: 1, vars: { title: 'A' } }, { id: 'b', template: 'title', duration: 1, vars: { title: 'B' } }] });
+  const [mute] = await make('demo/mute', { ...silent, lang: 'es', until: 'voice' });
+  const quiet = stateOf(mute.dir);
+  assert.deepEqual({ ...quiet.steps.voice, ms: 0 }, { ms: 0, chars: 0, scenes: 0, cached: 0 });
+  assert.deepEqual(quiet.script, [{ id: 'a', say: null, seconds: null }, { id: 'b', say: null, seconds: null }]);
 });
 
 test('a speed of 1.5 renders at fps / speed with a lowered cap and retimes at mux', async () => {
@@ -234,6 +267,14 @@ test('a speed of 1.5 renders at fps / speed with a lowered cap and retimes at mu
   assert.ok(Math.abs(Number(media.audio.duration) - composition / 1.5) < 0.1);
   assert.equal(media.video.r_frame_rate, '30/1');
   assert.equal(media.video.time_base, '1/15360');
+
+  // Draft quality is part of the key: the picture is made again both ways.
+  const [draft] = await make('demo/fast', { ...silent, lang: 'es', draft: true });
+  assert.deepEqual(stateOf(draft.dir).encode, ['-q', 'draft', '--max-bitrate', '5.333M']);
+  assert.equal(stateOf(draft.dir).steps.render.reused, undefined);
+  const [full] = await make('demo/fast', { ...silent, lang: 'es' });
+  assert.equal(stateOf(full.dir).steps.render.reused, undefined);
+  assert.equal(renders().length, seen + 3);
 });
 
 // ---------------------------------------------------------------- failures

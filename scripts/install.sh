@@ -9,6 +9,8 @@ need=()
 command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)
 command -v chromium-headless-shell >/dev/null 2>&1 || command -v chrome-headless-shell >/dev/null 2>&1 || need+=(chromium-headless-shell)
 [ -d /usr/share/fonts/opentype/inter ] || [ "$(uname)" != Linux ] || need+=(fonts-inter)
+# Captions in Chinese and Japanese need a CJK typeface.
+[ -d /usr/share/fonts/opentype/noto ] || [ "$(uname)" != Linux ] || need+=(fonts-noto-cjk)
 command -v curl >/dev/null 2>&1 || need+=(curl)
 command -v tar >/dev/null 2>&1 || need+=(tar)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { VxError, echoLine, isMap, loadEnv, makeLogger, readJson, redact, round, writeAtomic, writeJson, type Logger } from './core.ts';
-import { loadProject, merge, pickLook, videoOut, type Project } from './project.ts';
+import { DEFAULTS, loadProject, merge, pickLook, videoOut, type Project } from './project.ts';
 import { DEFAULT, LANG, SHORT_SLUG, loadVideo, localize, requireLanguage, type Spec } from './video.ts';
 import { assertIntact } from './engine.ts';
 import { hooks, onHost } from './extend.ts';
@@ -264,14 +264,16 @@ function fraction(value: number): [number, number] {
 }
 
 const decimals2 = (n: number) => Math.round(n * 100) / 100;
+const fpsOf = (project: Project) => (Number(project.fps) > 0 ? Number(project.fps) : DEFAULTS.fps);
 
 // The picture is sped up after encoding: it is rendered at fps ÷ speed with its bitrate cap
 // lowered by the same factor, and only retimed at mux.
 function renderSettings(project: Project, speed: number, draft?: boolean) {
   const [num, den] = fraction(speed);
-  const cap = Math.floor((Number(project.maxBitrate) * den * 1000) / num + 1e-6) / 1000;
+  const peak = Number(project.maxBitrate) > 0 ? Number(project.maxBitrate) : DEFAULTS.maxBitrate;
+  const cap = Math.floor((peak * den * 1000) / num + 1e-6) / 1000;
   const encode = ['-q', draft ? 'draft' : 'looks', '--max-bitrate', `${cap}M`];
-  const [fpsNum, fpsDen] = fraction(Number(project.fps) || 30);
+  const [fpsNum, fpsDen] = fraction(fpsOf(project));
   const a = fpsNum * den;
   const b = fpsDen * num;
   const g = gcd(a, b) || 1;
@@ -654,7 +656,7 @@ async function muxStep(ctx: Ctx, picture: string, mixFile: string, speed: number
   const out = path.join(ctx.dir, 'video.mp4');
   let codec = ['-c', 'copy'];
   if (speed !== 1) {
-    const [fpsNum, fpsDen] = fraction(Number(ctx.project.fps) || 30);
+    const [fpsNum, fpsDen] = fraction(fpsOf(ctx.project));
     const tick = `${(2 * fpsNum) / gcd(2 * fpsNum, fpsDen)}/${fpsDen / gcd(2 * fpsNum, fpsDen)}`;
     codec = [
       '-c:v', 'copy',

@@ -677,10 +677,15 @@ async function muxStep(ctx: Ctx, picture: string, mixFile: string, speed: number
 
 // The last step of a full run and the only one of a cover-only run, with the run's render
 // settings. A video without a `cover` has no cover files and no cover key.
-async function coverStep(ctx: Ctx, _encode: string[]): Promise<void> {
-  if (isMap(ctx.run.spec.cover)) return;
-  for (const name of ['cover.jpg', 'cover.mp4']) fs.rmSync(path.join(ctx.dir, name), { force: true });
-  delete ctx.state.coverKey;
+async function coverStep(ctx: Ctx, encode: string[]): Promise<void> {
+  const { coverStep: runCover } = await import('./cover.ts');
+  const { run } = ctx;
+  await runCover({
+    spec: run.spec, project: ctx.project, look: ctx.look, lang: run.lang, langs: run.langs, title: ctx.title, dir: ctx.dir,
+    videoDir: ctx.videoDir, prev: ctx.prev, state: ctx.state, opts: ctx.opts, log: ctx.log,
+    step: (name, work) => step(ctx, name, work),
+    reuse: (name) => reused(ctx, name),
+  }, encode);
 }
 
 // ---------------------------------------------------------------- make

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
-import { addProject, addVideo, minimalSpec, writeTree } from './helpers/content.ts';
+import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { runCommand } from './helpers/command.ts';
 import { startFakeEleven } from './helpers/elevenlabs.ts';
 import { paths } from '../src/core.ts';

@@ -48,6 +48,10 @@ test('an empty content folder lists nothing, in words and as empty JSON', async 
   assert.equal((await ok(content.home, [])).stdout, `${home}\n`);
   assert.deepEqual((await ok(content.home, ['--json'])).doc, { home });
   assert.ok(!fs.existsSync(home));
+  for (const command of [content.project, content.engines, content.assets]) {
+    const err = await refused(command, []);
+    assert.deepEqual([err.code, err.message, err.hint], ['usage', 'Missing <id>.', 'Projects: none yet (vantelo new <id>)']);
+  }
 });
 
 test('projects: counts, languages, archived ones only with --all, and a broken one still listed', async () => {
@@ -105,11 +109,13 @@ test('engine: action words, --engine over --from, freeze with and without a vers
   const dir = addProject('motor', {}, { 'templates/a.html': 'v1 template' });
   addVideo('motor', 'intro', minimalSpec());
 
-  for (const argv of [[], ['copy', 'motor'], ['freeze']]) {
+  for (const argv of [[], ['copy', 'motor']]) {
     const err = await refused(content.engine, argv);
-    if (argv[0] === 'freeze') assert.equal(err.code, 'unknown_project');
-    else assert.deepEqual([err.code, err.message, err.hint], ['usage', 'Use: vantelo engine new <id> [--from vN] | vantelo engine freeze <id> <vN>.', undefined]);
+    assert.deepEqual([err.code, err.message, err.hint], ['usage', 'Use: vantelo engine new <id> [--from vN] | vantelo engine freeze <id> <vN>.', undefined]);
   }
+  const noId = await refused(content.engine, ['freeze']);
+  assert.deepEqual([noId.code, noId.message, noId.hint], ['usage', 'Missing <id>.', 'Projects: motor']);
+  assert.equal((await refused(content.engine, ['new', 'nada'])).code, 'unknown_project');
   const missing = await refused(content.engine, ['freeze', 'motor']);
   assert.deepEqual([missing.code, missing.message, missing.hint], ['usage', 'Missing <vN>.', 'vantelo engine freeze motor v1']);
 
@@ -548,6 +554,12 @@ test('review: states and notes, emptied notes read as null, settled languages na
   assert.equal(gone.stdout, 'null\n');
   assert.equal((await ok(content.review, ['p/a', '--notes', ''])).stdout, 'No review notes.\n');
   assert.equal((await refused(content.review, ['p/a', '--status', 'done'])).code, 'invalid');
+
+  // A language the video has no text in is passed over too, and named.
+  addVideo('p', 'solo', minimalSpec({ title: { es: 'Hola' }, scenes: [{ id: 'hook', template: 'title', say: { es: 'Hola.' } }] }));
+  const partial = await ok(content.review, ['p/solo', '--status', 'review']);
+  assert.equal(partial.stdout, 'es: review\n');
+  assert.equal(partial.stderr, '· en gets no state: the video has no en text yet\n');
 });
 
 test('order: projects or a project\'s videos, named first; no arguments keeps the order', async () => {

@@ -34,6 +34,12 @@ async function projectIds(): Promise<string> {
   return ids.length ? ids.join(', ') : 'none yet (vantelo new <id>)';
 }
 
+// Without its project id a command would only report a project "" as unknown.
+async function needProject(id: string | undefined): Promise<string> {
+  if (!id) throw new VxError('usage', 'Missing <id>.', `Projects: ${await projectIds()}`);
+  return id;
+}
+
 const undoLine = (entry: string) => `Undo: vantelo trash restore ${entry}`;
 const force = (o: Ctx['o']) => Boolean(o.force);
 
@@ -70,7 +76,7 @@ export async function projects({ o, out }: Ctx): Promise<void> {
 export async function project({ args, out }: Ctx): Promise<void> {
   const { loadProject } = await import('../project.ts');
   const { V1, engineConfig } = await import('../engine.ts');
-  const { dir, css: _css, ...profile } = loadProject(args[0]);
+  const { dir, css: _css, ...profile } = loadProject(await needProject(args[0]));
   const record: Record<string, unknown> = profile;
   if (typeof profile.engine === 'string' && profile.engine && profile.engine !== V1) {
     record.engineRules = engineConfig(dir, profile.engine).rules ?? [];
@@ -82,7 +88,7 @@ export async function project({ args, out }: Ctx): Promise<void> {
 
 export async function engines({ args, out }: Ctx): Promise<void> {
   const { engineList } = await import('../manage/engines.ts');
-  const list = engineList(args[0]);
+  const list = engineList(await needProject(args[0]));
   const text = list.map((e) => {
     let s = e.version;
     if (e.current) s += ' (current)';
@@ -103,7 +109,7 @@ export async function engine({ o, args, out }: Ctx): Promise<void> {
   }
   const { loadProject } = await import('../project.ts');
   const { freeze, newEngine } = await import('../engine.ts');
-  const { dir } = loadProject(id);
+  const { dir } = loadProject(await needProject(id));
   if (action === 'new') {
     const made = newEngine(dir, o.engine ?? o.from);
     out({ ok: true, ...made }, `Created ${made.version} in ${made.dir}; new videos of ${id} use it. Earlier versions are frozen.`);
@@ -147,7 +153,7 @@ export async function assets(ctx: Ctx): Promise<void> {
   const typed = args[0] ?? '';
   const { id, slug } = splitRef(args[0]);
   const { loadProject, listAssets, listVideoAssets } = await import('../project.ts');
-  loadProject(id);
+  loadProject(await needProject(id));
   const action = args[1];
   const video = slug ?? null;
 
@@ -420,6 +426,29 @@ export async function archive({ o, args, out }: Ctx): Promise<void> {
   out(result, `${archived ? 'Archived' : 'Unarchived'} ${args[0]}${o.variant !== undefined ? ` [${o.variant}]` : ''}`);
 }
 
+// A change for every language passes over the settled ones and those without text without a
+// word; say which on standard error, or the person reads the old state back and wonders why.
+async function skippedLanguages(id: string, slug: string, wanted: string, rec: Record<string, any> | null): Promise<void> {
+  const { SETTLED } = await import('../manage/review.ts');
+  const { loadProject } = await import('../project.ts');
+  const { readJson, isMap, videosDir } = await import('../core.ts');
+  const path = await import('node:path');
+  const spec = readJson(path.join(videosDir(id), slug, 'video.json'), 'video.json');
+  const langs: string[] = isMap(spec) && Array.isArray(spec.languages) ? spec.languages : loadProject(id).languages;
+  const status: Record<string, string> = rec?.status ?? {};
+  const state = wanted || undefined;
+  for (const lang of langs) {
+    const now = status[lang];
+    if (now === state) continue;
+    if (SETTLED.includes(now) && !(now === 'approved' && state === 'published')) {
+      process.stderr.write(`· ${lang} stays ${now}, as a person left it; to change it: ` +
+        `vantelo review ${id}/${slug} --lang ${lang} --status ${wanted || '""'} --force\n`);
+    } else {
+      process.stderr.write(`· ${lang} ${now ? `stays ${now}` : 'gets no state'}: the video has no ${lang} text yet\n`);
+    }
+  }
+}
+
 export async function review({ o, args, out }: Ctx): Promise<void> {
   const { id, slug } = splitRef(args[0]);
   if (!id || slug === undefined) {
@@ -430,15 +459,7 @@ export async function review({ o, args, out }: Ctx): Promise<void> {
   let rec;
   if (o.status !== undefined || o.notes !== undefined) {
     rec = ledger.setReview(id, slug, { status: o.status, lang: o.lang, notes: o.notes, force: force(o) });
-    // A change for every language passes over the settled ones without a word; say so, or
-    // the person reads the old state back and wonders why.
-    if (o.status !== undefined && o.lang === undefined && !o.force) {
-      for (const [lang, state] of Object.entries((rec?.status ?? {}) as Record<string, string>)) {
-        if (!ledger.SETTLED.includes(state) || state === o.status || (state === 'approved' && o.status === 'published')) continue;
-        process.stderr.write(`· ${lang} stays ${state}, as a person left it; to change it: ` +
-          `vantelo review ${id}/${slug} --lang ${lang} --status ${o.status || '""'} --force\n`);
-      }
-    }
+    if (o.status !== undefined && o.lang === undefined && !o.force) await skippedLanguages(id, slug, o.status, rec);
   } else {
     const { knownVideo } = await import('../ids.ts');
     knownVideo(id, slug);

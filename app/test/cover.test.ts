@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { sandbox, tempDir } from './helpers/sandbox.ts';
+import { runCli, sandbox, tempDir } from './helpers/sandbox.ts';
 import { addProject, addVideo } from './helpers/content.ts';
 import { useHfDouble } from './helpers/hf.ts';
 import { loadProject, pickLook } from '../src/project.ts';
@@ -94,4 +94,11 @@ test('the cover snapshot asks for the picture at the end with no vision service;
   });
   addVideo('demo', 'solo', { author: AUTHOR, title: { es: 'Solo', en: 'Only' }, scenes: SCENES, cover: { template: 'title', vars: { title: { es: 'SOLO' } } } });
   await assert.rejects(snapshotCover('demo/solo', { lang: 'en' }), { code: 'missing_translation' });
+});
+
+test('the snapshot command with --cover prints the cover picture it wrote', async () => {
+  addVideo('slow', 'linea', { author: AUTHOR, title: 'Línea', scenes: [{ id: 'a', template: 'title', say: 'Hola.' }], cover: { template: 'title' } });
+  const res = await runCli('vantelo', ['snapshot', 'slow/linea', '--cover', '--json'], { env: box.env });
+  assert.equal(res.code, 0, res.stderr);
+  assert.deepEqual(JSON.parse(res.stdout), { ok: true, files: [path.join(draftDir('slow', 'linea', null, 'es'), 'cover.jpg')] });
 });

@@ -6,8 +6,10 @@
 // raises its own refusals; the result goes out through the frame's `out`. A command changes
 // nothing of its own: what a refused operation left is the operation's to tell. Operations
 // load lazily, so one command never pays for another's modules.
-import { VxError, paths } from '../core.ts';
+import path from 'node:path';
+import { VxError, isMap, paths, readJson, videosDir } from '../core.ts';
 import { mb, type Ctx } from '../cli.ts';
+import type { MoveResult } from '../manage/move.ts';
 
 // ---------------------------------------------------------------- shared pieces
 
@@ -265,11 +267,8 @@ export async function categories({ o, args, out }: Ctx): Promise<void> {
       result = folders.editVideoCategories(id, slug, action === 'add' ? { add: names } : { remove: names });
     } else {
       // As the file holds them, valid or not: this is where a person looks to fix them.
-      const { resolveVideo } = await import('../video.ts');
-      const { readJson, isMap } = await import('../core.ts');
-      const path = await import('node:path');
-      const dir = resolveVideo(`${id}/${slug}`);
-      const spec = readJson(path.join(dir, 'video.json'), 'video.json');
+      const { knownVideo } = await import('../ids.ts');
+      const spec = readJson(path.join(videosDir(id), knownVideo(id, slug), 'video.json'), 'video.json');
       const list = isMap(spec) && Array.isArray(spec.categories) ? spec.categories : [];
       result = { project: id, slug, categories: list };
     }
@@ -399,7 +398,7 @@ export async function mv({ o, args, out }: Ctx): Promise<void> {
   if (dest.slug !== undefined || (dest.id !== src.id && listProjects().includes(dest.id))) {
     const done = move.moveVideo(src.id, src.slug, dest.id, {
       ...opts, slug: dest.slug || undefined, keepLook: Boolean(o['keep-look']), copyAssets: Boolean(o['copy-assets']),
-    }) as import('../manage/move.ts').MoveResult;
+    }) as MoveResult;
     const lines = [`Moved ${src.id}/${src.slug} → ${done.project}/${done.slug}${done.copied.length ? `; copied ${done.copied.join(', ')}` : ''}`];
     if (done.langs.length) lines.push(`  ! missing translations for: ${done.langs.join(', ')}`);
     if (done.sounds.length) lines.push(`  ! sounds ${done.project} does not define: ${done.sounds.join(', ')}`);
@@ -431,8 +430,6 @@ export async function archive({ o, args, out }: Ctx): Promise<void> {
 async function skippedLanguages(id: string, slug: string, wanted: string, rec: Record<string, any> | null): Promise<void> {
   const { SETTLED } = await import('../manage/review.ts');
   const { loadProject } = await import('../project.ts');
-  const { readJson, isMap, videosDir } = await import('../core.ts');
-  const path = await import('node:path');
   const spec = readJson(path.join(videosDir(id), slug, 'video.json'), 'video.json');
   const langs: string[] = isMap(spec) && Array.isArray(spec.languages) ? spec.languages : loadProject(id).languages;
   const status: Record<string, string> = rec?.status ?? {};

@@ -13,7 +13,7 @@ import { ROOT } from '../src/root.ts';
 import { videoOut } from '../src/project.ts';
 import { alive } from '../src/manage/runs.ts';
 
-const box = sandbox();
+sandbox();
 const fake = await startFakeEleven();
 after(() => fake.close());
 

@@ -74,6 +74,8 @@ test('commands whose operations are not installed yet say so plainly', async () 
     [['measure', 'snd/x'], 'not_available'],
     [['panel', '--port', '0'], 'not_available'],
     [['measure'], 'usage'],
+    [['panel', '--port', '80a'], 'usage'],
+    [['panel', '--port', '70000'], 'usage'],
   ];
   for (const [args, code] of cases) {
     const r = await runCli('vantelo', [...args, '--json'], { env });

@@ -219,7 +219,8 @@ export async function snapshot({ o, args, out }: Ctx): Promise<void> {
 
   await hf(['snapshot', build, '-o', shots, ...(o.at ? ['--at', String(o.at), '--no-end'] : ['--frames', '5'])]);
   // Frames of earlier snapshots stay listed: they are still there to look at.
-  const files = fs.readdirSync(shots).filter((n) => n.endsWith('.png')).sort().map((n) => path.join(shots, n));
+  const names = fs.existsSync(shots) ? fs.readdirSync(shots) : [];
+  const files = names.filter((n) => n.endsWith('.png')).sort().map((n) => path.join(shots, n));
   out({ ok: true, files }, files.join('\n'));
 }
 
@@ -356,7 +357,11 @@ export async function docs({ args, product, out, json }: Ctx): Promise<void> {
 // ---------------------------------------------------------------- panel
 
 export async function panel({ o }: Ctx): Promise<void> {
+  const port = o.port ? Number(o.port) : 4173;
+  if (!/^\d+$/.test(String(o.port || port)) || port > 65535) {
+    throw new VxError('usage', `The port must be a whole number from 0 to 65535, not "${o.port}".`, 'vantelo panel [--port 4173] [--read-only]');
+  }
   const { startPanel } = await later('panel');
   // The server keeps the process alive and prints its own address line.
-  startPanel({ port: o.port ? o.port : 4173, readOnly: Boolean(o['read-only']) });
+  startPanel({ port, readOnly: Boolean(o['read-only']) });
 }

@@ -2,6 +2,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { sandbox, runCli } from './helpers/sandbox.ts';
 import { addProject } from './helpers/content.ts';
 import { startFakeEleven } from './helpers/elevenlabs.ts';
@@ -69,9 +70,26 @@ test('quota prints the characters used and the reset day in UTC, or no reset par
   assert.equal(noReset.stdout, '5 / 10000 characters used\n');
 });
 
+test('measure prints the five-line summary of a file, or its record with --json', async () => {
+  const file = path.join(box.root, 'two-colours.mp4');
+  execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=160x90:d=1:r=30', '-f', 'lavfi', '-i', 'color=c=blue:s=160x90:d=1:r=30',
+    '-filter_complex', '[0][1]concat=n=2:v=1[v]', '-map', '[v]', '-pix_fmt', 'yuv420p', file]);
+  const out = path.join(box.root, 'measured');
+  const human = await runCli('vantelo', ['measure', file, '--out', out], { env });
+  assert.equal(human.code, 0, human.stderr);
+  const lines = human.stdout.trimEnd().split('\n');
+  assert.equal(lines.length, 5);
+  assert.ok(lines[0].startsWith(file + '  '), lines[0]);
+  assert.match(lines[1], /^cuts: 1 \(/);
+  assert.equal(lines[4], `sheets (60 frames each): ${out}`);
+  const doc = JSON.parse((await runCli('vantelo', ['measure', file, '--out', out, '--json'], { env })).stdout);
+  assert.equal(doc.cuts.length, 1);
+  const unknown = await runCli('vantelo', ['measure', 'snd/none', '--json'], { env });
+  assert.equal(JSON.parse(unknown.stdout).error.code, 'unknown_video');
+});
+
 test('commands whose operations are not installed yet say so plainly', async () => {
   const cases: Array<[string[], string]> = [
-    [['measure', 'snd/x'], 'not_available'],
     [['panel', '--port', '0'], 'not_available'],
     [['measure'], 'usage'],
     [['panel', '--port', '80a'], 'usage'],

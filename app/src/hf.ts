@@ -84,13 +84,21 @@ export function hfEnv(): Record<string, string | undefined> {
   return env;
 }
 
-// Build folders link their libraries from the installed packages, outside the build; the
-// renderer leaves such scripts out unless told to run them.
-const OUTSIDE_FILES = ['--include-outside-files', '--refuse-outside-files'];
+// Options every call of a command gets unless the caller chose: each entry names the command,
+// the flags that count as the caller's choice, and what to add.
+const DEFAULTS: Array<{ command: string; flags: string[]; add: string[] }> = [
+  // Build folders link their libraries from the installed packages, outside the build; the
+  // renderer leaves such scripts out unless told to run them.
+  { command: 'render', flags: ['--include-outside-files', '--refuse-outside-files'], add: ['--include-outside-files'] },
+  // A snapshot may send its frames to an outside vision service when certain keys are set:
+  // our frames never leave the machine.
+  { command: 'snapshot', flags: ['--describe', '--no-describe'], add: ['--describe=false'] },
+];
 
 function withDefaults(args: string[]): string[] {
-  if (args[0] !== 'render' || args.some((a) => OUTSIDE_FILES.some((f) => a === f || a.startsWith(f + '=')))) return args;
-  return [args[0], '--include-outside-files', ...args.slice(1)];
+  const chosen = (flags: string[]) => args.some((a) => flags.some((f) => a === f || a.startsWith(f + '=')));
+  const extra = DEFAULTS.filter((d) => d.command === args[0] && !chosen(d.flags)).flatMap((d) => d.add);
+  return extra.length ? [args[0], ...extra, ...args.slice(1)] : args;
 }
 
 // Runs still going when this process is stopped are stopped with it: they lead groups of their

@@ -92,8 +92,10 @@ test('a run answers its output; renders run the build\'s linked scripts unless t
 
       await hf(['render', page, '-o', out, '--refuse-outside-files']);
       await hf(['lint', page, '--json'], { cwd: page });
+      await hf(['snapshot', page, '-o', path.join(tempDir(), 'shots'), '--frames', '1']);
     });
-    const [render, refused, lint] = logged(log);
+    const [render, refused, lint, shot] = logged(log);
+    assert.equal(shot.args[1], '--describe=false', 'snapshot frames never go to a vision service');
     assert.deepEqual(render.args, ['render', '--include-outside-files', page, '-o', render.args[4], '--fps', '30']);
     assert.equal(render.cwd, ROOT);
     assert.equal(render.env.HOME, userDirs().toolHome);

@@ -119,3 +119,21 @@ test('the character budget is shared by every video of one call', async (t) => {
   assert.equal(doc.results[1].error.code, 'budget_exceeded');
   assert.equal(fake.seen('tts').length, 1);
 });
+
+test('a secret in a run\'s error reaches neither the line nor the document', async (t) => {
+  const key = 'sk-secret-key-9876543210';
+  const { startFakeEleven } = await import('./helpers/elevenlabs.ts');
+  const fake = await startFakeEleven();
+  t.after(() => fake.close());
+  const leak = { status: 400, json: { detail: { status: 'invalid_request', message: `key ${key} is not allowed here` } } };
+  fake.reply('tts', leak, leak);
+  addVideo('budget', 'leaky', minimalSpec({ scenes: [{ id: 'a', template: 'title', say: 'Nunca dicho antes.' }] }));
+  const keyed = { ...env, ...fake.env, ELEVENLABS_API_KEY: key };
+  const human = await runCli('vantelo', ['make', 'budget/leaky', '--until', 'voice'], { env: keyed });
+  assert.equal(human.code, 1);
+  assert.match(human.stdout, /^✗ budget\/leaky \[es\]: /);
+  assert.ok(human.stdout.includes('<ELEVENLABS_API_KEY>'), human.stdout);
+  const json = await runCli('vantelo', ['make', 'budget/leaky', '--until', 'voice', '--json'], { env: keyed });
+  for (const text of [human.stdout, human.stderr, json.stdout]) assert.ok(!text.includes(key), text);
+  assert.ok(JSON.parse(json.stdout).results[0].error.message.includes('<ELEVENLABS_API_KEY>'));
+});

@@ -1,6 +1,6 @@
 // Backups of the current product's content folder: one gzip-compressed tar archive per run,
-// built in a private temporary folder and copied into the backup folder under ".partial" before
-// one rename, so a syncing client only ever sees whole archives. Settings live in the shared
+// built in a private temporary folder and copied into the backup folder under a ".partial" name of
+// this process before one rename, so a syncing client only ever sees whole archives. Settings live in the shared
 // `.env`; the outcome of the last run lives in "backup-state.json" at the top of the content folder.
 // A crash leaves at most a temporary folder and, in the backup folder, a ".partial" file; never a
 // half archive under its final name. Restores list the archive first and refuse members that would
@@ -313,7 +313,9 @@ async function makeBackup(opts: { to?: string | null }): Promise<BackupRecord> {
   const started = Date.now();
   const name = archiveName(new Date(started));
   let work: string | undefined;
-  const partial = path.join(to, `${name}.partial`);
+  // The process id keeps two processes backing up in the same minute (the panel and a command)
+  // from copying into one file; the name still ends in ".partial" and lists as no archive.
+  const partial = path.join(to, `${name}.${process.pid}.partial`);
   try {
     work = await fsp.mkdtemp(path.join(os.tmpdir(), `${product().id}-backup-`));
     const archive = path.join(work, `${name}.${process.pid}`);

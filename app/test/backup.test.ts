@@ -273,6 +273,19 @@ test('a backup restores the content folder byte for byte, odd names included, an
   assert.deepEqual(after, before);
 });
 
+test('a backup never copies into the .partial file another process is writing in the same minute', async () => {
+  const box = fresh();
+  writeTree(box.home, { 'projects/demo/project.json': '{}' });
+  // Another process's copy under way, for this minute and the next (the backup may cross it).
+  const now = Date.now();
+  const theirs = [now, now + 60_000].map((t) => path.join(box.dest, `${archiveName(new Date(t))}.partial`));
+  for (const f of theirs) fs.writeFileSync(f, 'half of their archive');
+  const last = await runBackup({ to: box.dest });
+  for (const f of theirs) assert.equal(fs.readFileSync(f, 'utf8'), 'half of their archive', `${path.basename(f)} is theirs`);
+  assert.deepEqual((await archiveMembers(last.file)).map((m) => m.name), ['./projects/demo/project.json']);
+  assert.deepEqual(fs.readdirSync(box.dest).filter((n) => !theirs.includes(path.join(box.dest, n))), [path.basename(last.file)]);
+});
+
 test('pruning keeps the newest archives of this product only, and never the one just written', async () => {
   const box = fresh();
   writeTree(box.home, { 'projects/demo/project.json': '{}' });

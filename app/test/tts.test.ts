@@ -254,3 +254,14 @@ test('pruning keeps the ids asked for and removes the rest, stray files too; a d
   fs.rmSync(cacheDir(), { recursive: true });
   assert.deepEqual(pruneCache(keep), { files: [], bytes: 0 });
 });
+
+test('pruning leaves the files of a voicing under way in a live process, and takes those of a dead one', () => {
+  fs.mkdirSync(cacheDir(), { recursive: true });
+  const id = '0123456789abcdef';
+  const live = [`${id}.${process.pid}.tmp.mp3`, `${id}.json.${process.pid}.tmp`];
+  const dead = [`${id}.2147483646.tmp.mp3`, `${id}.json.2147483646.tmp`];
+  for (const name of [...live, ...dead]) fs.writeFileSync(path.join(cacheDir(), name), 'audio on its way');
+  assert.deepEqual(pruneCache(new Set()).files, [...dead].sort());
+  assert.deepEqual(cacheFiles(), [...live].sort());
+  fs.rmSync(cacheDir(), { recursive: true });
+});

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadEnv, paths, readJson, round, sha, VxError, writeAtomic, type Logger } from '../core.ts';
 import { probeDuration } from '../probe.ts';
+import { alive } from '../manage/runs.ts';
 import type { Word } from '../words.ts';
 import * as elevenlabs from './elevenlabs.ts';
 import * as silent from './silent.ts';
@@ -206,6 +207,17 @@ export function charBudget(maxChars?: string | number | null): Budget {
   return { limit, left: limit };
 }
 
+// The temporary files of a voicing or a timing write ("<id>.<pid>.tmp.mp3", "<id>.json.<pid>.tmp")
+// name the process writing them.
+const TEMP_OF = /\.(\d+)\.tmp(?:\.[^.]*)?$/;
+
+// A voicing under way in a live process (a make running meanwhile): deleting its file would fail
+// that make after the service has been paid for the audio.
+function beingWritten(name: string): boolean {
+  const m = TEMP_OF.exec(name);
+  return m !== null && alive(Number(m[1]));
+}
+
 // Deletes every cache file whose name (without its last extension) is not an id to keep:
 // stray files and leftovers of interrupted voicings go too.
 export function pruneCache(keep: Set<string>, opts: { dryRun?: boolean } = {}): { files: string[]; bytes: number } {
@@ -220,7 +232,7 @@ export function pruneCache(keep: Set<string>, opts: { dryRun?: boolean } = {}): 
   const files: string[] = [];
   let bytes = 0;
   for (const d of names) {
-    if (!d.isFile() || keep.has(path.parse(d.name).name)) continue;
+    if (!d.isFile() || keep.has(path.parse(d.name).name) || beingWritten(d.name)) continue;
     const file = path.join(dir, d.name);
     bytes += fs.statSync(file).size;
     files.push(d.name);

@@ -382,18 +382,27 @@ function extraFile(kind: string, file: unknown, videoDir: string, own: string | 
 
 const LIBRARY_REF = /assets\/project\/([^"'()\s<>]+)/g;
 
+// A reference written with a stray "%" names no file: it is reported as missing, not as a crash.
+function decoded(written: string): string | undefined {
+  try {
+    return decodeURIComponent(written);
+  } catch {
+    return undefined;
+  }
+}
+
 function copyLibraryFiles(page: string, project: Rec, buildDir: string): void {
   const seen = new Set<string>();
   for (const m of page.matchAll(LIBRARY_REF)) {
     const written = m[1];
     if (seen.has(written)) continue;
     seen.add(written);
-    const file = decodeURIComponent(written);
-    const from = file.includes('..') ? undefined : inside(path.join(project.dir, 'assets'), file);
+    const file = decoded(written);
+    const from = file === undefined || file.includes('..') ? undefined : inside(path.join(project.dir, 'assets'), file);
     if (!from || !isFile(from)) {
       throw new VxError('missing_asset', `Asset not found in the project library: ${written}`, `See \`vantelo assets ${project.id}\`.`);
     }
-    const to = path.join(buildDir, 'assets', 'project', file);
+    const to = path.join(buildDir, 'assets', 'project', file!);
     fs.mkdirSync(path.dirname(to), { recursive: true });
     fs.copyFileSync(from, to, fs.constants.COPYFILE_FICLONE);
   }

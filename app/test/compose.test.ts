@@ -202,6 +202,9 @@ test('project library files the page names are copied, decoded; a missing or cli
     { code: 'missing_asset', message: 'Asset not found in the project library: gone.png', hint });
   assert.throws(() => build([entry('a', undefined, { template: undefined, html: 'a.html' })], {}, { 'a.html': '<img src="assets/project/..%2F..%2Fproject.json">' }),
     { code: 'missing_asset', message: 'Asset not found in the project library: ..%2F..%2Fproject.json' });
+  // A stray percent sign is no escape: the reference is missing, the build does not crash.
+  assert.throws(() => build([entry('a', undefined, { template: undefined, html: 'a.html' })], {}, { 'a.html': '<p>assets/project/100%.png</p>' }),
+    { code: 'missing_asset', message: 'Asset not found in the project library: 100%.png' });
 });
 
 test('the build folder is made afresh with GSAP, the grain texture when asked and the video files', () => {

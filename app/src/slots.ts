@@ -59,17 +59,22 @@ function listen(port: number): Promise<{ server: net.Server; release: () => void
       waiters.add(socket);
     });
     server.once('error', () => resolve(null));
-    // `exclusive` keeps a cluster from sharing the handle; nothing here lets another socket share the port.
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
-      server.unref();
-      resolve({
-        server,
-        release: () => {
-          server.close();
-          for (const w of waiters) w.destroy();
-        },
+    try {
+      // `exclusive` keeps a cluster from sharing the handle; nothing here lets another socket share the port.
+      server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+        server.unref();
+        resolve({
+          server,
+          release: () => {
+            server.close();
+            for (const w of waiters) w.destroy();
+          },
+        });
       });
-    });
+    } catch {
+      // A port past the end of the range (a large limit written into .env by hand) opens never.
+      resolve(null);
+    }
   });
 }
 
@@ -91,7 +96,7 @@ function nextTry(base: number, limit: number): Promise<void> {
       resolve();
     };
     const timer = setTimeout(done, RETRY_MS);
-    for (let i = 0; i < limit; i++) {
+    for (let i = 0; i < limit && base + i < 65536; i++) {
       const socket = net.connect({ port: base + i, host: '127.0.0.1' });
       let open = false;
       socket.unref();

@@ -137,6 +137,25 @@ test('a port of the range held by an unrelated program counts as a held slot; th
   }
 });
 
+test('a hand-written limit that runs past the last port waits for a slot instead of failing', async () => {
+  const last = 65535;
+  const stranger = net.createServer();
+  const bound = await new Promise<boolean>((r) => stranger.once('error', () => r(false)).listen(last, '127.0.0.1', () => r(true)));
+  if (!bound) return; // the last port is someone else's on this machine
+  process.env.VANTELO_SLOT_PORT = String(last);
+  writeEnv('VANTELO_SLOTS_LOCAL=2\n');
+  try {
+    const run = withRenderSlot(async () => 'rendered');
+    await sleep(300);
+    stranger.close();
+    assert.equal(await run, 'rendered');
+  } finally {
+    process.env.VANTELO_SLOT_PORT = String(BASE);
+    writeEnv('');
+    stranger.close();
+  }
+});
+
 test('a failing work frees its slot and passes its failure on', async () => {
   setSlotLimits({ local: 1 });
   await assert.rejects(withRenderSlot(async () => { throw new Error('boom'); }), /boom/);

@@ -18,20 +18,15 @@ export const LINT_NOISE = ['nested_structure_needs_subcomposition', 'timeline_tr
 
 const UNTIL = ['voice', 'compose', 'mix'];
 
-// ---------------------------------------------------------------- operations still to come
+// ---------------------------------------------------------------- the panel, still to come
 
-// Operations that come with later parts of the program. Until their module is installed the
+// The panel server comes with a later part of the program. Until its module is installed the
 // command says so plainly instead of failing on a missing file.
-const LATER: Record<string, { at: string; what: string; hint: string }> = {
-  measure: { at: '../measure.ts', what: 'Measuring renders', hint: 'Look at frames with `vantelo snapshot <video>` meanwhile.' },
-  cover: { at: '../cover.ts', what: 'The cover snapshot', hint: 'Make the video with `vantelo make <video>` to get its cover.' },
-  panel: { at: '../../panel/server.ts', what: 'The panel', hint: 'Use the command line meanwhile: `vantelo --help`.' },
-};
+const PANEL = { at: '../../panel/server.ts', what: 'The panel', hint: 'Use the command line meanwhile: `vantelo --help`.' };
 
-async function later(name: keyof typeof LATER): Promise<Record<string, any>> {
-  const { at, what, hint } = LATER[name];
-  const url = new URL(at, import.meta.url);
-  if (!fs.existsSync(url)) throw new VxError('not_available', `${what} is not available in this version yet.`, hint);
+async function panelServer(): Promise<Record<string, any>> {
+  const url = new URL(PANEL.at, import.meta.url);
+  if (!fs.existsSync(url)) throw new VxError('not_available', `${PANEL.what} is not available in this version yet.`, PANEL.hint);
   return import(url.href);
 }
 
@@ -185,8 +180,8 @@ export async function snapshot({ o, args, out }: Ctx): Promise<void> {
   const lang = firstOf(o.lang) ?? languagesFor(applyVariant(video.spec, variant), loadProject(video.project))[0];
 
   if (o.cover) {
-    const { snapshotCover } = await later('cover');
-    const file: string = await snapshotCover(args[0], { lang, variant });
+    const { snapshotCover } = await import('../cover.ts');
+    const file = await snapshotCover(args[0], { lang, variant });
     out({ ok: true, files: [file] }, file);
     return;
   }
@@ -228,7 +223,7 @@ export async function snapshot({ o, args, out }: Ctx): Promise<void> {
 
 export async function measure({ o, args, out }: Ctx): Promise<void> {
   if (!args[0]) throw new VxError('usage', 'Give <video> or a file.mp4.', 'vantelo measure <id>/<slug> [--out dir]');
-  const m = await later('measure');
+  const m = await import('../measure.ts');
   const result = await m.measure(args[0], { lang: o.lang, variant: o.variant, out: o.out });
   out(result, m.measureText(result));
 }
@@ -361,7 +356,7 @@ export async function panel({ o }: Ctx): Promise<void> {
   if (!/^\d+$/.test(String(o.port || port)) || port > 65535) {
     throw new VxError('usage', `The port must be a whole number from 0 to 65535, not "${o.port}".`, 'vantelo panel [--port 4173] [--read-only]');
   }
-  const { startPanel } = await later('panel');
+  const { startPanel } = await panelServer();
   // The server keeps the process alive and prints its own address line.
   startPanel({ port, readOnly: Boolean(o['read-only']) });
 }

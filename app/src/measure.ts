@@ -7,7 +7,7 @@
 // with `out` keeps whatever else it holds. A failed pass leaves what was written so far.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, round } from './core.ts';
+import { VxError, readText, round } from './core.ts';
 import { execTool, tool } from './tools.ts';
 
 export const FPS = 30; // frames a second at which every file is measured
@@ -88,7 +88,6 @@ export function readRows(text: string): Row[] {
   return rows;
 }
 
-const readText = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
 
 // Still stretches: runs of at least `STILL` difference rows that do not move, from the first of
 // them to the row that ends the run (or the end).
@@ -155,9 +154,9 @@ export async function measure(ref: string, opts: MeasureOptions = {}): Promise<M
   await ffmpeg([...input, '-vf', `${small},select='gt(scene,${CUT})',metadata=print:file=${filterPath(files.cuts)}`, ...toNull]);
   await ffmpeg([...input, '-vf', `fps=${FPS},scale=108:-2,tile=10x6`, '-q:v', '3', patternPath(out, 'sheet-%02d.jpg')]);
 
-  const stats = readRows(readText(files.stats));
-  const diff = readRows(readText(files.diff));
-  const cuts = readRows(readText(files.cuts));
+  const stats = readRows(readText(files.stats) ?? '');
+  const diff = readRows(readText(files.diff) ?? '');
+  const cuts = readRows(readText(files.cuts) ?? '');
   fs.rmSync(files.stats, { force: true });
   fs.rmSync(files.diff, { force: true });
 

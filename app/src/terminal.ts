@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { VxError } from './vxerror.ts';
-import { userDirs, writeAtomic } from './core.ts';
+import { readText, userDirs, writeAtomic } from './core.ts';
 import { findTool, powershell, searchPath, withPath } from './tools.ts';
 
 export const MARK = '# vantelo-app';
@@ -60,14 +60,8 @@ function profiles(): string[] {
   return [path.join(home, '.zprofile'), ...(fs.existsSync(bash) ? [bash] : [])];
 }
 
-const readText = (file: string) => {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw err;
-  }
-};
+// A profile that does not exist yet reads as empty.
+const profileText = (file: string) => readText(file) ?? '';
 
 const sameFolder = (a: string, b: string) => a.replace(/[\\/]+$/, '').toLowerCase() === b.replace(/[\\/]+$/, '').toLowerCase();
 
@@ -91,7 +85,7 @@ export function terminalCommand(host: TerminalHost = thisHost()): { available: b
     return { available: true, installed: host.readUserPath().split(';').some((e) => sameFolder(e, dir)) };
   }
   const line = profileLine(dir);
-  return { available: true, installed: profiles().every((f) => readText(f).split('\n').includes(line)) };
+  return { available: true, installed: profiles().every((f) => profileText(f).split('\n').includes(line)) };
 }
 
 export function setTerminalCommand(on: unknown, host: TerminalHost = thisHost()): { available: boolean; installed: boolean } {
@@ -110,7 +104,7 @@ export function setTerminalCommand(on: unknown, host: TerminalHost = thisHost())
     return terminalCommand(host);
   }
   for (const file of profiles()) {
-    const text = readText(file);
+    const text = profileText(file);
     if (!on && !text.includes(MARK)) continue;
     let next = text.split('\n').filter((l) => !l.endsWith(MARK)).join('\n');
     if (on) {

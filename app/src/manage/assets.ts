@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { VxError, isMap, jsonText, loadEnv, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
+import { VxError, isMap, jsonText, loadEnv, projectsDir, readJson, readText, videosDir, writeAtomic } from '../core.ts';
 import { known, knownVideo } from '../ids.ts';
 import { kindOf, listVideos } from '../project.ts';
 import { generateMusic, generateSound } from '../tts/elevenlabs.ts';
@@ -193,15 +193,6 @@ function videoTexts(id: string, slug: string): string[] {
 function projectTexts(id: string): string[] {
   const dir = path.join(projectsDir(), id);
   return [path.join(dir, 'project.json'), path.join(dir, 'style.css')];
-}
-
-function readText(file: string): string | undefined {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
-  }
 }
 
 type Rule = { re: RegExp; to: (...groups: string[]) => string };

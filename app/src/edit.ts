@@ -164,6 +164,9 @@ export function updateProject(id: string, { version, changes, keepLook = true, o
     }
   }
 
+  // The checks above read every video: the file is compared again right before the write, so an
+  // agent's rewrite meanwhile refuses the save instead of being overwritten.
+  checkVersion(file, readText(file), version);
   save(file, record);
   const after = loadProject(id);
   const pinned = keepLook ? pinVideos(id, earlier.look, after.look, origins) : [];

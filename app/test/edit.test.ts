@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -73,6 +73,26 @@ test('a stale token refuses the save with conflict and leaves the file as the ag
   // A whitespace-only rewrite is a change too: the token is of the text, not of the parsed value.
   fs.writeFileSync(path.join(projectsDir, 'stale', 'project.json'), agentText.trimEnd());
   refuses(() => edit.updateProject('stale', { version: sha(agentText), changes: {} }), 'conflict');
+});
+
+test('an agent rewriting project.json while the save checks the videos refuses the save instead of being overwritten', () => {
+  addProject('race', { name: 'A', voice: VOICE });
+  addVideo('race', 'uno', minimalSpec());
+  const { version } = edit.editableProject('race');
+  const profile = path.join(projectsDir, 'race', 'project.json');
+  const agentText = jsonText({ name: 'Agent wrote this', voice: VOICE });
+  const read = fs.readFileSync;
+  // The agent writes the moment the save reads a video for its variant check.
+  const spy = mock.method(fs, 'readFileSync', function (this: unknown, file: fs.PathOrFileDescriptor, ...rest: any[]) {
+    if (String(file).endsWith(path.join('uno', 'video.json')) && read(profile, 'utf8') !== agentText) fs.writeFileSync(profile, agentText);
+    return (read as any).call(this, file, ...rest);
+  });
+  try {
+    refuses(() => edit.updateProject('race', { version, changes: { name: 'Mine' } }), 'conflict', 'project.json changed since you opened it.');
+  } finally {
+    spy.mock.restore();
+  }
+  assert.equal(fs.readFileSync(profile, 'utf8'), agentText);
 });
 
 test('one refused change refuses the whole save and writes nothing', () => {

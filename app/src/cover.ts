@@ -129,15 +129,8 @@ export async function coverImage(build: string, seconds: number, out: string): P
 
 // What the make hands its cover step: the run as the make sees it, and the make's own way of
 // running a step (status, state writes, end event) and of recording one as reused.
-export type CoverRun = {
-  spec: Spec;
-  project: Project;
-  look: Record<string, any>;
-  lang: string;
-  langs: string[];
-  title: string;
+export type CoverRun = Omit<CoverInput, 'out'> & {
   dir: string;
-  videoDir: string;
   prev: State;
   state: State;
   opts: MakeOptions;

@@ -357,6 +357,7 @@ export async function panel({ o }: Ctx): Promise<void> {
     throw new VxError('usage', `The port must be a whole number from 0 to 65535, not "${o.port}".`, 'vantelo panel [--port 4173] [--read-only]');
   }
   const { startPanel } = await panelServer();
-  // The server keeps the process alive and prints its own address line.
-  startPanel({ port, readOnly: Boolean(o['read-only']) });
+  // The server keeps the process alive and prints its own address line; a start that fails (a
+  // port in use) reaches the frame's error output instead of ending the process unhandled.
+  await startPanel({ port, readOnly: Boolean(o['read-only']) });
 }

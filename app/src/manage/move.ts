@@ -170,10 +170,11 @@ export function renameQueueRefs(map: { video?: (ref: string) => string; project?
   if (changed) writeAtomic(file, jsonText({ ...doc, queues }));
 }
 
-// The `project` of every trash record that came from the project.
+// The `project` of every trash record that came from the project. A trashed project of the same
+// id is an earlier project, not this one: it keeps the id it is restored under.
 function retrash(id: string, newId: string): void {
   for (const entry of listTrash()) {
-    if (entry.project !== id) continue;
+    if (entry.project !== id || entry.kind === 'project') continue;
     const file = path.join(TRASH(), entry.entry, 'meta.json');
     try {
       const meta = JSON.parse(fs.readFileSync(file, 'utf8'));

@@ -8,7 +8,7 @@ import { addProject, addVideo, minimalSpec, writeTree } from '../helpers/content
 import { jsonText, paths } from '../../src/core.ts';
 import { listVideos, lookIndex } from '../../src/project.ts';
 import { moveVideo, projectImpact, renameProjectId, renameVideo } from '../../src/manage/move.ts';
-import { toTrash } from '../../src/manage/trash.ts';
+import { restoreTrash, toTrash, trashProject } from '../../src/manage/trash.ts';
 
 sandbox();
 
@@ -251,6 +251,17 @@ test('a project rename follows the queues, the runs and the trash, and keeps eve
   assert.equal(read(path.join(P(), '.trash', other.entry, 'meta.json')).project, 'bio2');
   assert.deepEqual(['sol', 'luna'].map((s) => fs.readFileSync(path.join(vdir('cosmos', s), 'video.json'), 'utf8')), looks);
   fs.rmSync(queuesFile());
+});
+
+test('renaming a project leaves a trashed earlier project of the same id to be restored under its own id', () => {
+  addProject('reuse', { name: 'The first one' });
+  const first = trashProject('reuse');
+  addProject('reuse', { name: 'The second one' });
+  renameProjectId('reuse', 'reused');
+  assert.equal(read(path.join(P(), '.trash', first.entry, 'meta.json')).project, 'reuse');
+  restoreTrash(first.entry);
+  assert.equal(read(path.join(P(), 'reuse', 'project.json')).name, 'The first one');
+  assert.equal(read(path.join(P(), 'reused', 'project.json')).name, 'The second one');
 });
 
 // A source project with a library, sounds and categories, and a destination without them.

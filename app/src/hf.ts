@@ -1,13 +1,14 @@
 // The HyperFrames command line: started at low priority with the renderer's own home, no
 // telemetry and the tool search path, limited by a time-out. A run that fails or is stopped
-// answers `hyperframes_failed` with its last output lines.
+// answers `hyperframes_failed` with its last output lines. A caller may read standard output
+// line by line as it arrives (a render's progress); the whole output is still answered.
 // Elsewhere than on Windows each run leads a process group of its own, so a time-out (or this
 // process being stopped) ends the browser and encoder it started as well.
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { VxError } from './vxerror.ts';
-import { ROOT, userDirs } from './core.ts';
+import { ROOT, isMap, userDirs } from './core.ts';
 import { yielding } from './priority.ts';
 import { RUNTIME_SWITCH, findIn, inDesktopApp, joinPaths, killTree, searchPath, withPath } from './tools.ts';
 
@@ -133,13 +134,24 @@ function unwatch(child?: ChildProcess): void {
   process.off('exit', stopLive);
 }
 
-function tail(stderr: string, stdout: string): string {
-  return `${stderr}\n${stdout}`.trim().split('\n').slice(-TAIL_LINES).join('\n');
+const lastLines = (text: string): string => text.trim().split('\n').slice(-TAIL_LINES).join('\n');
+
+// The renderer's own log lines, which it writes to standard error unless quiet.
+const LOG_LINE = /^\[(?:INFO|DEBUG)\] /;
+
+// What a failure quotes. Standard output that a caller reads is the caller's (progress): the
+// failure then quotes standard error without the renderer's log, as a quiet run would have
+// printed it, and standard output only when nothing else is left.
+function tail(stderr: string, stdout: string, read: boolean): string {
+  if (!read) return lastLines(`${stderr}\n${stdout}`);
+  const errors = stderr.split('\n').filter((line) => !LOG_LINE.test(line)).join('\n');
+  return lastLines(errors.trim() ? errors : stdout);
 }
 
 export type HfResult = { stdout: string; stderr: string; ms: number };
+export type HfOptions = { cwd?: string; timeoutMs?: number; onLine?: (line: string) => void };
 
-export function hf(args: string[], opts: { cwd?: string; timeoutMs?: number } = {}): Promise<HfResult> {
+export function hf(args: string[], opts: HfOptions = {}): Promise<HfResult> {
   if (!fs.existsSync(entryScript())) {
     return Promise.reject(new VxError('missing_dep', 'HyperFrames is not installed.', `Run "npm install" in ${ROOT}.`));
   }
@@ -164,7 +176,11 @@ export function hf(args: string[], opts: { cwd?: string; timeoutMs?: number } = 
     let stdout = '';
     let stderr = '';
     let settled = false;
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    const read = lineReader(opts.onLine);
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      stdout += d;
+      read(d);
+    });
     child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
     const timer = setTimeout(() => {
       killTree(child);
@@ -184,16 +200,69 @@ export function hf(args: string[], opts: { cwd?: string; timeoutMs?: number } = 
       if (settled) return;
       settled = true;
       finish();
+      read(null);
       if (code === 0) return resolve({ stdout, stderr, ms: Date.now() - started });
       const err = new VxError(
         'hyperframes_failed',
-        `hyperframes ${args[0]} exited with ${code}:\n${tail(stderr, stdout)}`,
+        `hyperframes ${args[0]} exited with ${code}:\n${tail(stderr, stdout, Boolean(opts.onLine))}`,
         'Read the lines above; for composition errors run `vantelo check <video>`.',
       );
       err.stdout = stdout;
       reject(err);
     });
   });
+}
+
+// Feeds `onLine` whole lines of the text given piece by piece; null ends the text and hands over
+// a last line without its line end. A reader that fails loses its lines, never the run.
+function lineReader(onLine?: (line: string) => void): (piece: string | null) => void {
+  if (!onLine) return () => {};
+  let pending = '';
+  const emit = (line: string) => {
+    try {
+      onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+    } catch {
+      // Reading is advisory: the run goes on and answers its output as usual.
+    }
+  };
+  return (piece) => {
+    if (piece === null) {
+      if (pending) emit(pending);
+      pending = '';
+      return;
+    }
+    const lines = (pending + piece).split('\n');
+    pending = lines.pop()!;
+    for (const line of lines) emit(line);
+  };
+}
+
+export type HfProgress = { percent: number; stage: string; frame?: number; frames?: number };
+
+// Stages whose counts are frames of the picture; the others count browsers or seconds.
+const FRAME_STAGES = new Set(['capture', 'encode']);
+const PROGRESS_TAG = '@hf-progress ';
+
+// A render's progress in one line of its standard output. When that output is not a terminal the
+// renderer prints, beside each step of its bar, a line such as
+// `@hf-progress {"code":"capture","done":143,"total":299,"pct":51}`; any other line answers null.
+export function progressOf(line: string): HfProgress | null {
+  if (!line.startsWith(PROGRESS_TAG)) return null;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(line.slice(PROGRESS_TAG.length));
+  } catch {
+    return null;
+  }
+  if (!isMap(doc) || typeof doc.pct !== 'number' || !Number.isFinite(doc.pct)) return null;
+  const stage = typeof doc.code === 'string' ? doc.code : '';
+  const progress: HfProgress = { percent: Math.max(0, Math.min(100, Math.round(doc.pct))), stage };
+  const { done, total } = doc;
+  if (FRAME_STAGES.has(stage) && Number.isInteger(done) && Number.isInteger(total) && total > 0) {
+    progress.frame = done;
+    progress.frames = total;
+  }
+  return progress;
 }
 
 // The last JSON document of a program's output: progress lines before it are skipped, and a

@@ -2,7 +2,7 @@
 // steps voice, compose, (sound plan), mix, render, mux and cover. A run's folder holds its
 // `state.json` (rewritten atomically at the start and end of every step, so readers never see
 // half a file) and `run.jsonl` (appended, never truncated; every event is echoed to standard
-// error unless quiet). A partial run (`until`) works in the draft folder and never touches the
+// error unless quiet, a render's progress among them). A partial run (`until`) works in the draft folder and never touches the
 // rendered run. Work whose inputs did not change is reused: narration through its cache, the
 // mix by its key, the picture by `renderKey`.
 // A failed run records its error in its state and the make goes on with the next one. The
@@ -18,7 +18,7 @@ import { DEFAULTS, loadProject, merge, pickLook, videoOut, type Project } from '
 import { DEFAULT, LANG, SHORT_SLUG, loadVideo, localize, requireLanguage, type Spec } from './video.ts';
 import { assertIntact } from './engine.ts';
 import { hooks, onHost } from './extend.ts';
-import { hf } from './hf.ts';
+import { hf, progressOf } from './hf.ts';
 import { withRenderSlot } from './slots.ts';
 import { execTool, tool } from './tools.ts';
 import { captioned } from './words.ts';
@@ -190,9 +190,34 @@ export function renderKey(buildDir: string, settings: Array<string | number> = [
   return h.digest('hex').slice(0, 16);
 }
 
+// How often a render's progress reaches the run log: only when the percentage has grown, and
+// then once this much time has passed or it grew by `step` points. A short render logs a few
+// lines, a render of any length at most one per point.
+const PROGRESS = { everyMs: 2000, step: 10 };
+
+// Reads the renderer's output lines and logs `render_progress` with the percentage, the stage and,
+// while frames are captured or encoded, the frames done and their total.
+export function progressReader(log: Logger, now: () => number = Date.now): (line: string) => void {
+  let logged = -1;
+  let at = -Infinity;
+  return (line) => {
+    const p = progressOf(line);
+    if (!p || p.percent <= logged) return;
+    const t = now();
+    if (t - at < PROGRESS.everyMs && p.percent < logged + PROGRESS.step) return;
+    logged = p.percent;
+    at = t;
+    log('render_progress', { percent: p.percent, stage: p.stage, ...(p.frames ? { frame: p.frame, frames: p.frames } : {}) });
+  };
+}
+
 export async function render(buildDir: string, out: string, args: string[] = [], log?: Logger): Promise<{ ms: number; host?: unknown }> {
   const local = async () => {
-    const res = await withRenderSlot(() => hf(['render', buildDir, '-o', out, '--quiet', ...args]), log);
+    // With a run log to report to, the renderer is not quieted: only then does it print progress.
+    const run = log
+      ? () => hf(['render', buildDir, '-o', out, ...args], { onLine: progressReader(log) })
+      : () => hf(['render', buildDir, '-o', out, '--quiet', ...args]);
+    const res = await withRenderSlot(run, log);
     return { ms: res.ms };
   };
   const remote = async (host: unknown) => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { useHfDouble, boxPage, pixelAt } from './helpers/hf.ts';
-import { hf, hfCommand, hfEnv, lastJson, findHeadlessShell, BIN } from '../src/hf.ts';
+import { hf, hfCommand, hfEnv, lastJson, findHeadlessShell, progressOf, BIN } from '../src/hf.ts';
 import { forgetLoginPath } from '../src/tools.ts';
 import { userDirs, ROOT } from '../src/core.ts';
 import { resolveLibs } from '../src/libs.ts';
@@ -127,6 +127,60 @@ test('a failed run names the command and status with its last twelve lines, and 
   }
 });
 
+test('a render whose output is read quotes its errors on failure, not its progress or its log', async () => {
+  const undo = useHfDouble();
+  try {
+    const lines: string[] = [];
+    await withEnv({ HF_DOUBLE_FAIL: '30' }, () =>
+      assert.rejects(hf(['render', page], { onLine: (l) => lines.push(l) }), (e: any) => {
+        const errors = Array.from({ length: 12 }, (_, i) => `error line ${19 + i}`);
+        assert.equal(e.message, `hyperframes render exited with 2:\n${errors.join('\n')}`);
+        assert.match(e.stdout, /"ok":false/);
+        return true;
+      }),
+    );
+    assert.deepEqual(lines, ['{"ok":false}']);
+  } finally {
+    undo();
+  }
+});
+
+test('lines split across writes reach the reader whole, the last one without its line end too; a failing reader stops nothing', async () => {
+  const script = path.join(tempDir(), 'writer.mjs');
+  fs.writeFileSync(script, [
+    'const parts = ["@hf-progress {\\"code\\":\\"cap", "ture\\",\\"pct\\":40}\\r\\nfirst ", "line\\n\\nlast"];',
+    'let i = 0;',
+    'const next = () => { process.stdout.write(parts[i++]); if (i < parts.length) setTimeout(next, 30); };',
+    'next();',
+  ].join('\n'));
+  const lines: string[] = [];
+  // The runtime stands in for the command line: the script, its first argument, is what runs.
+  const res = await withEnv({ VANTELO_HF_BIN: process.execPath }, () =>
+    hf([script], { onLine: (l) => { lines.push(l); throw new Error('reader broke'); } }),
+  );
+  assert.deepEqual(lines, ['@hf-progress {"code":"capture","pct":40}', 'first line', '', 'last']);
+  assert.equal(res.stdout, '@hf-progress {"code":"capture","pct":40}\r\nfirst line\n\nlast');
+  assert.deepEqual(progressOf(lines[0]), { percent: 40, stage: 'capture' });
+});
+
+test('progress is read from the renderer\'s own lines; a bar drawn for people or a torn line is none', () => {
+  const cases: Array<[string, unknown]> = [
+    // Lines the renderer printed while rendering a 10 s page.
+    ['@hf-progress {"code":"capture","done":143,"total":299,"pct":51}', { percent: 51, stage: 'capture', frame: 143, frames: 299 }],
+    ['@hf-progress {"code":"encode","done":299,"total":299,"pct":90}', { percent: 90, stage: 'encode', frame: 299, frames: 299 }],
+    ['@hf-progress {"code":"start_browsers","done":1,"total":6,"pct":25}', { percent: 25, stage: 'start_browsers' }],
+    ['@hf-progress {"code":"assemble","done":0,"total":9.956,"pct":90}', { percent: 90, stage: 'assemble' }],
+    ['@hf-progress {"code":"compile","pct":5}', { percent: 5, stage: 'compile' }],
+    ['  █████████████░░░░░░░░░░░░  51%  Streaming frame 143/299 (6 workers)', null],
+    ['@hf-result {"version":1,"operation":"render"}', null],
+    ['@hf-progress {"code":"capture","done":1', null],
+    ['@hf-progress {"code":"capture"}', null],
+    ['@hf-progress [51]', null],
+    ['', null],
+  ];
+  for (const [line, want] of cases) assert.deepEqual(progressOf(line), want, line);
+});
+
 test('a run past its time-out is stopped with everything it started, killed when it ignores the signal', async () => {
   for (const hang of ['1', 'stubborn']) await hangingRun(hang);
 });
@@ -188,7 +242,12 @@ test('a real render of a page with a linked library makes a video of its size an
   const head = libs.scripts.map((s) => `<script src="${s}"></script>`).join('\n');
   fs.writeFileSync(path.join(build, 'index.html'), boxPage({ width: 320, height: 180, duration: 1, head }));
   const out = path.join(path.dirname(build), 'picture.mp4');
-  await hf(['render', build, '-o', out, '--quality', 'draft', '--fps', '30']);
+  const lines: string[] = [];
+  await hf(['render', build, '-o', out, '--quality', 'draft', '--fps', '30'], { onLine: (l) => lines.push(l) });
+  // Unquieted, the renderer reports its progress as it goes, up to the last of its 30 frames.
+  const progress = lines.map(progressOf).filter((p) => p !== null);
+  assert.ok(progress.some((p) => p.stage === 'capture' && p.frame === 30 && p.frames === 30), JSON.stringify(progress));
+  assert.ok(progress.every((p, i) => i === 0 || p.percent >= progress[i - 1].percent));
   const doc = await probe(out, 'format=duration:stream=width,height', 'v:0');
   assert.deepEqual(doc?.streams, [{ width: 320, height: 180 }]);
   assert.ok(Math.abs(Number(doc?.format?.duration) - 1) < 0.1, String(doc?.format?.duration));
@@ -199,4 +258,20 @@ test('a real render of a page with a linked library makes a video of its size an
   // Removing the build leaves the installed package alone.
   fs.rmSync(build, { recursive: true, force: true });
   assert.ok(fs.existsSync(path.join(ROOT, 'node_modules', 'gsap', 'dist', 'gsap.min.js')));
+});
+
+test('a real render that fails quotes the renderer\'s error, not its progress or its log', { timeout: 120_000 }, async () => {
+  forgetLoginPath();
+  const out = path.join(tempDir(), 'picture.mp4');
+  const lines: string[] = [];
+  await withEnv({ PRODUCER_HEADLESS_SHELL_PATH: '/bin/false' }, () =>
+    assert.rejects(hf(['render', page, '-o', out, '--quality', 'draft'], { onLine: (l) => lines.push(l) }), (e: any) => {
+      assert.equal(e.code, 'hyperframes_failed');
+      assert.match(e.message, /^hyperframes render exited with 1:\n/);
+      assert.match(e.message, /Chrome cannot start/);
+      assert.doesNotMatch(e.message, /\[INFO\]|@hf-|Rendering /);
+      return true;
+    }),
+  );
+  assert.ok(lines.some((l) => l.includes('Rendering')), 'standard output went to the reader');
 });

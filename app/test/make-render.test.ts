@@ -47,6 +47,15 @@ test('a silent-voice video is rendered, mixed and muxed for real; unchanged and 
   const frame = spawnSync('ffmpeg', ['-v', 'error', '-ss', '1', '-i', run.video!, '-frames:v', '1', '-vf', 'scale=54:96', '-pix_fmt', 'gray', '-f', 'rawvideo', '-'], { maxBuffer: 1 << 20 });
   assert.ok([...frame.stdout].some((v) => v > 200), 'light text somewhere in the frame');
 
+  // The render's own progress reached the run log while it ran, the frames counted.
+  const log = fs.readFileSync(path.join(run.dir, 'run.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  const names = log.map((e) => e.event);
+  const progress = log.filter((e) => e.event === 'render_progress');
+  assert.ok(progress.length >= 2, names.join(' '));
+  assert.ok(names.lastIndexOf('render_progress') < names.indexOf('render_done'));
+  assert.ok(progress.every((e, i) => i === 0 || e.percent > progress[i - 1].percent));
+  assert.ok(progress.some((e) => e.stage === 'capture' && e.frames === Math.round(state.duration * 30)), JSON.stringify(progress));
+
   const renderMs = state.steps.render.renderMs;
   const [again] = await make('real/corto', { voice: 'silent', quiet: true, draft: true });
   const second = JSON.parse(fs.readFileSync(path.join(again.dir, 'state.json'), 'utf8'));

@@ -11,6 +11,7 @@ import { addProject, addVideo } from './helpers/content.ts';
 import { useHfDouble } from './helpers/hf.ts';
 import { startFakeEleven, FAIL, type FakeEleven } from './helpers/elevenlabs.ts';
 import { make, runDir, draftDir, readState, renderKey } from '../src/pipeline.ts';
+import { progressReader } from '../src/make.ts';
 
 const box = sandbox();
 useHfDouble();
@@ -99,13 +100,13 @@ test('every variant and language is made, and an unchanged second make renders a
   assert.deepEqual(es.scenes.map((s: any) => s.start), [0, es.scenes[1].start]);
 
   const log = events(first[0].dir).map((e) => e.event);
-  assert.deepEqual(log.filter((e) => e !== 'tts'), ['start', 'voice_done', 'compose_done', 'mix_warning', 'mix_done', 'render_done', 'mux_done', 'finish']);
+  assert.deepEqual(log.filter((e) => e !== 'tts' && e !== 'render_progress'), ['start', 'voice_done', 'compose_done', 'mix_warning', 'mix_done', 'render_done', 'mux_done', 'finish']);
   assert.ok(log.includes('tts'));
   // The project's fps reaches the renderer at speed 1 too, and the picture appears only when complete.
   const args = renders();
   assert.equal(args.length, 3);
   for (const a of args) {
-    assert.deepEqual(a.slice(a.indexOf('--quiet')), ['--quiet', '-q', 'looks', '--max-bitrate', '8M', '--fps', '30/1']);
+    assert.deepEqual(a.slice(a.indexOf('-o') + 2), ['-q', 'looks', '--max-bitrate', '8M', '--fps', '30/1']);
     const out = a[a.indexOf('-o') + 1];
     assert.match(path.basename(out), new RegExp(`^picture\\.${process.pid}\\.tmp\\.mp4$`));
   }
@@ -256,7 +257,7 @@ test('a speed of 1.5 renders at fps / speed with a lowered cap and retimes at mu
   const [run] = await make('demo/fast', { ...silent, lang: 'es' });
   assert.equal(run.status, 'done');
   const args = renders().slice(seen)[0];
-  assert.deepEqual(args.slice(args.indexOf('--quiet')), ['--quiet', '-q', 'looks', '--max-bitrate', '5.333M', '--fps', '20/1']);
+  assert.deepEqual(args.slice(args.indexOf('-o') + 2), ['-q', 'looks', '--max-bitrate', '5.333M', '--fps', '20/1']);
   const state = stateOf(run.dir);
   assert.deepEqual(state.encode, ['-q', 'looks', '--max-bitrate', '5.333M']);
   assert.equal(state.steps.mux.speed, 1.5);
@@ -275,6 +276,59 @@ test('a speed of 1.5 renders at fps / speed with a lowered cap and retimes at mu
   const [full] = await make('demo/fast', { ...silent, lang: 'es' });
   assert.equal(stateOf(full.dir).steps.render.reused, undefined);
   assert.equal(renders().length, seen + 3);
+});
+
+// ---------------------------------------------------------------- render progress
+
+test('a render\'s progress reaches the run log as it goes, a few times and not once per line', async () => {
+  video('long', { scenes: [{ id: 'a', template: 'title', duration: 4, vars: { title: 'Largo' } }] });
+  const [run] = await make('demo/long', { ...silent, lang: 'es' });
+  assert.equal(run.status, 'done');
+  const log = events(run.dir);
+  const names = log.map((e) => e.event);
+  const progress = log.filter((e) => e.event === 'render_progress');
+  // The stand-in prints one progress line per frame of the picture (over 4 s at 30 fps), and a few more.
+  assert.ok(progress.length >= 4 && progress.length < 40, `${progress.length} progress events`);
+  const first = names.indexOf('render_progress');
+  assert.ok(first > names.indexOf('mix_done') && names.lastIndexOf('render_progress') < names.indexOf('render_done'), names.join(' '));
+  assert.deepEqual(progress[0], { t: progress[0].t, event: 'render_progress', percent: 5, stage: 'compile' });
+  for (let i = 1; i < progress.length; i++) {
+    const [a, b] = [progress[i - 1], progress[i]];
+    assert.ok(b.percent - a.percent >= 10 || Date.parse(b.t) - Date.parse(a.t) >= 2000, `${a.percent} then ${b.percent}`);
+  }
+  const total = Math.round(stateOf(run.dir).steps.compose.seconds * 30);
+  const frames = progress.filter((e) => e.stage === 'capture');
+  assert.ok(frames.length > 0);
+  for (const e of frames) assert.ok(e.frames === total && e.frame >= 1 && e.frame <= total, JSON.stringify(e));
+  assert.ok(progress.every((e) => e.stage === 'capture' || e.stage === 'encode' || e.frame === undefined));
+});
+
+test('render progress is logged once it grew ten points or two seconds passed, never backwards or twice', () => {
+  const logged: Array<Record<string, unknown>> = [];
+  let clock = 0;
+  const read = progressReader((event, fields = {}) => logged.push({ event, ...fields }), () => clock);
+  const line = (stage: string, pct: number, extra = '') => `@hf-progress {"code":"${stage}"${extra},"pct":${pct}}`;
+  // [ms since the start, line, the percentage logged or null]
+  const steps: Array<[number, string, number | null]> = [
+    [0, line('compile', 5), 5],
+    [100, '  ██░░░░░░░░░░░░░░░░░░░░░░░  10%  Extracting video frames', null],
+    [200, line('start_browsers', 25, ',"done":1,"total":6'), 25],
+    [300, line('capture', 30, ',"done":10,"total":299'), null],
+    [2300, line('capture', 31, ',"done":12,"total":299'), 31],
+    [2400, line('capture', 41, ',"done":70,"total":299'), 41],
+    [5000, line('capture', 41, ',"done":71,"total":299'), null],
+    [9000, line('capture', 38, ',"done":60,"total":299'), null],
+    [9100, line('encode', 90, ',"done":299,"total":299'), 90],
+  ];
+  const want: number[] = [];
+  for (const [ms, text, pct] of steps) {
+    clock = ms;
+    read(text);
+    if (pct !== null) want.push(pct);
+  }
+  assert.deepEqual(logged.map((e) => e.percent), want);
+  assert.deepEqual(logged[1], { event: 'render_progress', percent: 25, stage: 'start_browsers' });
+  assert.deepEqual(logged[2], { event: 'render_progress', percent: 31, stage: 'capture', frame: 12, frames: 299 });
 });
 
 // ---------------------------------------------------------------- failures
@@ -304,6 +358,8 @@ test('a failed render keeps the last good video; the make goes on with the next 
   const failed = events(es.dir).at(-1);
   assert.equal(failed.event, 'failed');
   assert.equal(failed.code, 'hyperframes_failed');
+  // The renderer ran unquieted for its progress: the failure still quotes its errors alone.
+  assert.equal(failed.message, 'hyperframes render exited with 2:\nerror line 1\nerror line 2\nerror line 3');
 
   // A plain title is Spanish only: English fails its run, after the Spanish one was tried.
   assert.equal(en.status, 'failed');

@@ -1,9 +1,12 @@
 #!/usr/bin/env node
 // Stand-in for the HyperFrames command line, for tests that need a render's outcome but not its
 // pictures. `render` writes an FFmpeg-made MP4 of the page's size and duration; `snapshot` writes
-// one PNG per `--at` time; `lint` prints an empty JSON report. Steered by the environment:
+// one PNG per `--at` time; `lint` prints an empty JSON report. Unless `--quiet`, a render prints
+// its progress as the real one does when its output is not a terminal: a bar line and an
+// `@hf-progress` line per step, one step per frame captured. Steered by the environment:
 //   HF_DOUBLE_LOG   a file that gets one JSON line per run: {args, cwd, env}
-//   HF_DOUBLE_FAIL  a number of lines printed to standard error before it exits with status 2
+//   HF_DOUBLE_FAIL  a number of lines printed to standard error before it exits with status 2;
+//                   a render that is not quiet logs an "[INFO]" line before each, as the real one
 //   HF_DOUBLE_HANG  "1": starts a child (its pid in "<HF_DOUBLE_LOG>.child") and never ends;
 //                   "stubborn": the same, both ignoring the terminate signal
 import fs from 'node:fs';
@@ -45,7 +48,11 @@ if (hang === '1' || hang === 'stubborn') {
 function main() {
   const failLines = Number(process.env.HF_DOUBLE_FAIL || 0);
   if (failLines > 0) {
-    for (let i = 1; i <= failLines; i++) process.stderr.write(`error line ${i}\n`);
+    const logs = command === 'render' && !opts['--quiet'];
+    for (let i = 1; i <= failLines; i++) {
+      if (logs) process.stderr.write(`[INFO] [Render] Parallel capture worker phase {"workerId":${i}}\n`);
+      process.stderr.write(`error line ${i}\n`);
+    }
     process.stdout.write('{"ok":false}\n');
     process.exit(2);
   }
@@ -75,12 +82,27 @@ function ffmpeg(args) {
   }
 }
 
+function progress(pct, label, stage) {
+  if (opts['--quiet']) return;
+  const filled = Math.floor(pct / 4);
+  process.stdout.write(`  ${'█'.repeat(filled)}${'░'.repeat(25 - filled)}  ${pct}%  ${label}\n`);
+  process.stdout.write(`@hf-progress ${JSON.stringify({ ...stage, pct })}\n`);
+}
+
 function render(dir) {
   const { w, h, d, fps } = page(dir);
   const out = path.resolve(opt('-o', '--output') ?? path.join(dir, 'renders', 'out.mp4'));
   fs.mkdirSync(path.dirname(out), { recursive: true });
   process.stderr.write('Rendering...\n');
+  progress(5, 'Compiling composition', { code: 'compile' });
   ffmpeg(['-f', 'lavfi', '-i', `color=c=black:s=${w}x${h}:r=${fps}:d=${d}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', out]);
+  const [num, den = 1] = fps.split('/').map(Number);
+  const total = Math.max(1, Math.round((d * num) / den));
+  for (let done = 1; done <= total; done++) {
+    progress(Math.round(25 + (55 * done) / total), `Streaming frame ${done}/${total}`, { code: 'capture', done, total });
+  }
+  progress(90, `Encoding frame ${total}/${total}`, { code: 'encode', done: total, total });
+  progress(99, 'Assembling final video', { code: 'assemble', done: d, total: d });
   process.stdout.write(`${out}\n`);
 }
 

@@ -65,6 +65,31 @@ for (const target of [-14, -20]) {
   });
 }
 
+// Effects alone over the silent voice: a sparse premix whose loudness range, or the peak a linear
+// gain would reach, sends loudnorm to its dynamic mode, which lands it too loud.
+const SPARSE: Array<{ name: string; duration: number; lines: Array<{ start: number; duration: number }>; sfx: ReturnType<typeof effect>[] }> = [
+  {
+    name: 'three scenes, whoosh, pop and chime',
+    duration: 9.956,
+    lines: [{ start: 0.12, duration: 2.77 }, { start: 3.359, duration: 2.98 }, { start: 6.807, duration: 2.3 }],
+    sfx: [{ ...effect('whoosh', 0), lead: 0.3 }, effect('pop', 4.564), effect('chime', 6.677)],
+  },
+  { name: 'one whoosh', duration: 6, lines: [{ start: 0.12, duration: 5 }], sfx: [{ ...effect('whoosh', 0.5), lead: 0.3 }] },
+];
+
+for (const shape of SPARSE) {
+  test(`effects over a silent narration are not left louder than the target (${shape.name})`, async () => {
+    const voice = shape.lines.map((l, i) => ({ file: silence(path.join(dir, `sparse-${shape.sfx.length}-${i}.mp3`), l.duration), ...l }));
+    const w = work(`sparse-${shape.sfx.length}`);
+    const report = await mix(plan({ duration: shape.duration, voice, speech: [[0.07, shape.duration - 0.7]], sfx: shape.sfx }), w.out, w.audio);
+    assert.ok(Math.abs(report.lufs! - -14) <= 0.5, `lufs ${report.lufs}`);
+    assert.ok(report.truePeak! <= -1.5, `true peak ${report.truePeak}`);
+    assert.deepEqual(report.warnings.map((x) => x.code), ['no_music']);
+    assert.deepEqual(await measure(w.out), { lufs: report.lufs, peak: report.truePeak });
+    assert.ok(Math.abs(Number((await probe(w.out, 'format=duration'))!.format!.duration) - shape.duration) < 0.1);
+  });
+}
+
 test('music sits `between` dB under the reference voice in pauses and `under` dB under it in speech', async () => {
   // The silent voice: the music is levelled against a typical voice of -16 LUFS and is all one hears.
   const lines = LINES.map((l, i) => ({ file: silence(path.join(dir, `quiet${i}.mp3`), l.duration), ...l }));

@@ -1,7 +1,8 @@
 // The sound mix: a plan becomes the run's AAC sound file, normalised to the plan's loudness.
 // Levels come from measurement only: the voice bus is measured, the music bed and each effect
 // are levelled against it, the music ducks under the speech intervals with smooth ramps, and
-// two loudnorm passes bring the whole to the target. FFmpeg runs one process after another.
+// two loudnorm passes bring the whole to the target; a mix that still lands louder than the
+// target is turned down by the difference. FFmpeg runs one process after another.
 // The work folder keeps `voice.wav` and `premix.wav`, rewritten by every mix; the output file is
 // replaced only by a finished encode, so a failed mix leaves the last good one in place.
 import fs from 'node:fs';
@@ -14,7 +15,7 @@ import { BUILTIN_VERSION, builtinFile } from './builtin.ts';
 import type { SoundPlan } from './plan.ts';
 
 // Raised whenever the mixing rules change, so cached mixes are redone.
-export const MIX_VERSION = 1;
+export const MIX_VERSION = 2;
 
 // What everything is levelled against when there is no usable voice (no narration, or the
 // silent voice): a typical narration.
@@ -34,6 +35,8 @@ const LEVELS = {
   musicLufsUnknown: -20,
   // How far the mix may land from its target, and the highest true peak, before a warning.
   loudnessTolerance: 1.5,
+  // Louder than its target by more than this, a mix is turned down to it.
+  loudTrim: 0.5,
   truePeakMax: -1,
 };
 
@@ -177,11 +180,20 @@ export async function mix(plan: SoundPlan, outFile: string, workDir: string): Pr
       `:measured_thresh=${stats.input_thresh}:offset=${stats.target_offset}:linear=true,aresample=${SR}`;
   // The channel count is stated: when loudnorm falls back to its dynamic mode (a linear gain
   // would break the peak limit) FFmpeg cannot otherwise settle the encoder's channel layout.
-  await intoPlace(outFile, (tmp, format) =>
-    runFfmpeg(['-i', premixWav, '-af', filter, '-c:a', 'aac', '-b:a', '192k', '-ar', String(SR), '-ac', '2', ...format, tmp]),
+  const encode = (af: string) => intoPlace(outFile, (tmp, format) =>
+    runFfmpeg(['-i', premixWav, '-af', af, '-c:a', 'aac', '-b:a', '192k', '-ar', String(SR), '-ac', '2', ...format, tmp]),
   );
+  await encode(filter);
 
-  const out = await measure(outFile);
+  let out = await measure(outFile);
+  // loudnorm also falls back to its dynamic mode when the loudness range is too wide or
+  // unmeasurable, and on a sparse premix (short effects over a silent narration) that mode
+  // overshoots. The same encode turned down by the overshoot lands on the target and can only
+  // lower the true peak.
+  if (!silent && Number.isFinite(out.lufs) && out.lufs - plan.loudness > LEVELS.loudTrim) {
+    await encode(`${filter},volume=${num(plan.loudness - out.lufs)}dB`);
+    out = await measure(outFile);
+  }
   if (!silent && Number.isFinite(out.lufs) && Math.abs(out.lufs - plan.loudness) > LEVELS.loudnessTolerance) {
     warnings.push({
       code: 'loudness_off',

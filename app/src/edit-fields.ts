@@ -7,6 +7,7 @@
 // A path that is not listed here cannot be edited from the panel. Lengths count UTF-16 units.
 import { isMap } from './core.ts';
 import { BACKGROUNDS, TRANSITIONS } from './project.ts';
+import { LANGUAGE_CODE } from './video.ts';
 import { ADAPTERS, agentDefaults } from './agent.ts';
 import { NETWORKS, PROVIDERS } from './publish/index.ts';
 
@@ -18,7 +19,7 @@ const keep = (value: unknown): Outcome => ({ value });
 const refuse = (reason: string): Outcome => ({ reason });
 
 // Two or three lower-case letters, optionally "-" and a region of two to four letters (pt-BR).
-export const LANG_CODE = /^[a-z]{2,3}(-[A-Za-z]{2,4})?$/;
+const LANG_CODE = LANGUAGE_CODE;
 export const isLangCode = (v: unknown): v is string => typeof v === 'string' && LANG_CODE.test(v);
 
 // A whole text of a decimal number; "0x10", "1e" or "24px" are not numbers a person typed.

@@ -15,7 +15,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { VxError, echoLine, isMap, loadEnv, makeLogger, readJson, redact, round, writeAtomic, writeJson, type Logger } from './core.ts';
 import { DEFAULTS, loadProject, merge, pickLook, videoOut, type Project } from './project.ts';
-import { DEFAULT, LANG, SHORT_SLUG, loadVideo, localize, requireLanguage, type Spec } from './video.ts';
+import { DEFAULT, LANGUAGE_CODE, SHORT_SLUG, loadVideo, localize, requireLanguage, type Spec } from './video.ts';
 import { assertIntact } from './engine.ts';
 import { hooks, onHost } from './extend.ts';
 import { hf, progressOf } from './hf.ts';
@@ -86,7 +86,7 @@ const PARTIAL: Record<string, string> = { voice: 'voiced', compose: 'composed', 
 
 function checkRunNames(variant: string, lang: string): void {
   // Both become folder names: only a language code and a variant name may get there.
-  if (typeof lang !== 'string' || !LANG.test(lang)) {
+  if (typeof lang !== 'string' || !LANGUAGE_CODE.test(lang)) {
     throw new VxError('usage', `"${lang}" is not a language code.`, 'Use codes such as es, en or pt-BR (--lang es,en).');
   }
   if (typeof variant !== 'string' || !SHORT_SLUG.test(variant)) {

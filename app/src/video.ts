@@ -13,6 +13,8 @@ import { clipProblems } from './snipora/clip-check.ts';
 export const DEFAULT = 'default';
 // es, en, pt-BR, zh-Hant
 export const LANG = /^[a-z]{2}(-[A-Za-z]{2,4})?$/;
+// A language a project may be made in (keys of language maps stay two-letter): es, fil, pt-BR
+export const LANGUAGE_CODE = /^[a-z]{2,3}(-[A-Za-z]{2,4})?$/;
 export const FORMATS = ['vertical', 'landscape', 'square'];
 // Scene ids, series ids and variant names.
 export const SHORT_SLUG = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;

@@ -457,6 +457,11 @@ test('archived variants are skipped unless named; bad selections raise before an
   await assert.rejects(make('demo/missing', silent), (e: any) => e.code === 'unknown_video');
 });
 
+test('a project language of three letters gets a run folder like any other', () => {
+  assert.ok(runDir('demo', 'hola', null, 'fil').endsWith(path.join('out', 'fil')));
+  assert.throws(() => runDir('demo', 'hola', null, 'f/il'), (e: any) => e.code === 'usage');
+});
+
 test('readState answers no_state before the first run', () => {
   assert.throws(() => readState('demo', 'nothing', 'en'), (e: any) => e.code === 'no_state' && e.message === 'No run yet for en.' && e.hint === 'Run `vantelo make <video>` first.');
 });

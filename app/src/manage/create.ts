@@ -9,12 +9,11 @@ import path from 'node:path';
 import { SCAFFOLD_TITLE, VxError, isMap, jsonText, projectsDir, readJson, videosDir } from '../core.ts';
 import { checkId, known, knownVideo } from '../ids.ts';
 import { loadProject } from '../project.ts';
-import { FORMATS } from '../video.ts';
+import { FORMATS, LANGUAGE_CODE } from '../video.ts';
 import { V1, checkVersion } from '../engine.ts';
 import { ideaUrl } from '../notion.ts';
 
 // es, en, pt-BR, zh-Hant; three letters for languages without a two-letter code (fil, haw).
-const LANGUAGE = /^[a-z]{2,3}(-[A-Za-z]{2,4})?$/;
 const NAME_MAX = 80;
 // A video's records of its own history: a copy starts without them.
 const VIDEO_LEDGERS = new Set(['review.json', 'publish.json', 'stats.json', 'agent.json']);
@@ -84,7 +83,7 @@ export function createProject(id: unknown, opts: ProjectOptions = {}): { id: str
   if (occupied(dir)) throw taken();
   const from = given(opts.from) ? known(opts.from) : undefined;
   const languages = given(opts.languages) ? opts.languages : ['es'];
-  if (!Array.isArray(languages) || !languages.length || !languages.every((l) => typeof l === 'string' && LANGUAGE.test(l))) {
+  if (!Array.isArray(languages) || !languages.length || !languages.every((l) => typeof l === 'string' && LANGUAGE_CODE.test(l))) {
     throw new VxError('invalid', 'Languages must be codes like es, en, pt-BR.', 'Give at least one language.');
   }
   if (given(opts.format) && !FORMATS.includes(opts.format as string)) {

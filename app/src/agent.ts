@@ -1,7 +1,7 @@
 // Coding agents as the rest of the engine sees them. Launching agents is not part of this
 // build yet: no agent counts as installed, and no run is recorded.
 import path from 'node:path';
-import { cachedRead, paths, readJson } from './core.ts';
+import { cachedRead, joinNames, paths, readJson } from './core.ts';
 
 export const ADAPTERS: Record<string, { id: string; label: string }> = {
   claude: { id: 'claude', label: 'Claude Code' },
@@ -43,5 +43,5 @@ const parseRun = (text: string) => {
 };
 
 export function readAgentRun(projectId: string, slug: string): any {
-  return cachedRead(path.join(paths().projects, projectId, 'videos', slug, 'agent.json'), parseRun) ?? null;
+  return cachedRead(joinNames(paths().projects, projectId, 'videos', slug, 'agent.json'), parseRun) ?? null;
 }

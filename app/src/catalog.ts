@@ -1,15 +1,14 @@
 // Read-only views over projects, videos and runs, as the panel's overview and the command
 // line's lists show them: every project with its profile, videos, runs, review and publication
 // state, alerts and library. Nothing here writes a file or starts a process.
-// Every record is read through the cached reader, so a poll of an unchanged content folder
-// costs a stat per file. Cached records are shared with other readers: they are copied into
-// the summaries, never changed (a run's current title goes on the run summary, not on its
-// cached state). Other processes rewrite these files at any time, always by one rename, so a
+// Every record is read through the cached reader and every folder through the cached listing,
+// all in one pass, so a poll of an unchanged content folder costs a stat per record and per
+// folder. Cached records are shared with other readers: they are copied into the summaries,
+// never changed (a run's current title goes on the run summary, not on its cached state). Other processes rewrite these files at any time, always by one rename, so a
 // record that does not parse is a passing state: its run is left out, or its video listed as
 // invalid, until the next read.
 import fs from 'node:fs';
-import path from 'node:path';
-import { cachedRead, isMap, redact, videosDir } from './core.ts';
+import { cachedRead, childOf, isMap, joinNames, listed, nodeAt, onePass, readNode, redact, statNode, videosDir, type FsNode } from './core.ts';
 import { errorCode } from './vxerror.ts';
 import { DEFAULTS, listAssets, listProjects, listVideoAssets, listVideos, loadProject, merge } from './project.ts';
 import { DEFAULT, localize, missingLanguage } from './video.ts';
@@ -19,7 +18,7 @@ import { hooks } from './extend.ts';
 import { readAgentRun } from './agent.ts';
 import { readReview } from './manage/review.ts';
 import { assetUsage, videoAssetUsage } from './manage/refs.ts';
-import { runStates, settle } from './manage/runs.ts';
+import { runFolders, settle } from './manage/runs.ts';
 import { planQueues, publishConfig, publishTargets, readPublish, removalOf, rescheduleOf, seriesWaits } from './publish/index.ts';
 
 type Rec = Record<string, any>;
@@ -42,13 +41,15 @@ const put = (map: Rec, key: string, value: unknown) =>
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 
 // Most run files are absent (no cover, no build): a missing file answers without an exception.
-function statOf(file: string): fs.Stats | undefined {
+function look(node: FsNode): fs.Stats | undefined {
   try {
-    return fs.statSync(file, { throwIfNoEntry: false });
+    return statNode(node);
   } catch {
     return undefined;
   }
 }
+
+const statOf = (file: string): fs.Stats | undefined => look(nodeAt(file));
 
 // network:account:variant:lang; an account holding a colon keeps it.
 function splitKey(key: string): { network: string; account: string; variant: string; lang: string } {
@@ -80,31 +81,55 @@ function byFolder(a: { key: string }, b: { key: string }): number {
 }
 
 export function videoRuns(id: string, slug: string): RunSummary[] {
+  return onePass(() => runsOf(id, slug));
+}
+
+type RunFiles = { hasVideo: boolean; bytes: number; hasPoster: boolean; hasCover: boolean; hasBuild: boolean };
+const FILE_FIELDS = ['hasVideo', 'bytes', 'hasPoster', 'hasCover', 'hasBuild'] as const;
+
+// The folder's listing says which files are there; only the video's size needs its stat.
+function runFiles(at: FsNode, entries: readonly fs.Dirent[]): RunFiles {
+  const video = entries.some((e) => e.name === 'video.mp4') ? look(childOf(at, 'video.mp4')) : undefined;
+  return {
+    hasVideo: Boolean(video?.isFile()),
+    bytes: video?.isFile() ? video.size : 0,
+    hasPoster: listed(at, entries, 'poster.jpg'),
+    hasCover: listed(at, entries, 'cover.jpg'),
+    hasBuild: entries.some((e) => e.name === 'build') && Boolean(look(childOf(childOf(at, 'build'), 'index.html'))),
+  };
+}
+
+// A run's summary is built again only when its state record, its files or its title change: an
+// unchanged run answers with the same object, shared and read-only like the records.
+const runMemo = new WeakMap<object, { files: RunFiles; title: string | undefined; run: RunSummary }>();
+
+// `titleOf` gives the run's current title, when the video has one for it.
+function runsOf(id: string, slug: string, titleOf?: (variant: string, lang: string) => string | undefined): RunSummary[] {
   const runs: RunSummary[] = [];
-  for (const { key, file } of runStates(id, slug).sort(byFolder)) {
+  for (const { key, at, entries } of runFolders(id, slug).sort(byFolder)) {
     let state: unknown;
     try {
-      state = readRecord(file);
+      state = readNode(childOf(at, 'state.json'), parseJson);
     } catch {
       continue; // being rewritten, or broken: left out until it parses
     }
     if (!isMap(state)) continue;
     const settled = settle(state);
     const cut = key.indexOf('/');
-    const run: RunSummary = {
-      key,
-      variant: cut < 0 ? DEFAULT : key.slice(0, cut),
-      lang: cut < 0 ? key : key.slice(cut + 1),
-      status: settled.status,
-    };
+    const variant = cut < 0 ? DEFAULT : key.slice(0, cut);
+    const lang = cut < 0 ? key : key.slice(cut + 1);
+    const files = runFiles(at, entries);
+    const title = titleOf?.(variant, lang);
+    const memo = settled === state ? runMemo.get(state) : undefined;
+    if (memo && memo.title === title && FILE_FIELDS.every((f) => memo.files[f] === files[f])) {
+      runs.push(memo.run);
+      continue;
+    }
+    const run: RunSummary = { key, variant, lang, status: settled.status };
     for (const field of STATE_FIELDS) if (settled[field] !== undefined) run[field] = settled[field];
-    const dir = path.dirname(file);
-    const video = statOf(path.join(dir, 'video.mp4'));
-    run.hasVideo = Boolean(video?.isFile());
-    run.bytes = video?.isFile() ? video.size : 0;
-    run.hasPoster = Boolean(statOf(path.join(dir, 'poster.jpg')));
-    run.hasCover = Boolean(statOf(path.join(dir, 'cover.jpg')));
-    run.hasBuild = Boolean(statOf(path.join(dir, 'build', 'index.html')));
+    Object.assign(run, files);
+    if (title !== undefined) run.title = title;
+    if (settled === state) runMemo.set(state, { files, title, run });
     runs.push(run);
   }
   return runs;
@@ -112,12 +137,12 @@ export function videoRuns(id: string, slug: string): RunSummary[] {
 
 // Titles are editable publication data: a run shows the current title of its variant in its
 // language, and keeps the recorded one only when the video gives none.
-function retitle(run: RunSummary, spec: Rec, languages: string[]): void {
-  const def = run.variant === DEFAULT ? spec : own(spec.variants, run.variant);
-  if (!isMap(def)) return;
+function currentTitle(spec: Rec, languages: string[], variant: string, lang: string): string | undefined {
+  const def = variant === DEFAULT ? spec : own(spec.variants, variant);
+  if (!isMap(def)) return undefined;
   const langs = Array.isArray(def.languages) ? def.languages : languages;
-  const title = localize(def.title ?? spec.title, run.lang, langs);
-  if (typeof title === 'string' && title) run.title = title;
+  const title = localize(def.title ?? spec.title, lang, langs);
+  return typeof title === 'string' && title ? title : undefined;
 }
 
 function videoTitle(spec: Rec, main: string, runs: RunSummary[], slug: string): string {
@@ -263,9 +288,25 @@ export function projectAlerts(profile: Rec, videos: Rec[]): Alert[] {
 
 // ---------------------------------------------------------------- videos
 
+// The languages still lacking text, walked once per version of the video's record.
+const missingMemo = new WeakMap<object, { key: string; value: string[] }>();
+
+function missingLangs(spec: Rec, languages: string[], known: string[]): string[] {
+  const key = JSON.stringify([languages, known]);
+  const hit = missingMemo.get(spec);
+  if (hit?.key === key) return hit.value;
+  const value = languages.filter((l) => missingLanguage(spec, l, known).length > 0);
+  missingMemo.set(spec, { key, value });
+  return value;
+}
+
 export function videoSummary(id: string, slug: string, profile: Rec, queued: Queued = queuedPosts()): Rec {
-  const dir = path.join(videosDir(id), slug);
-  const file = path.join(dir, 'video.json');
+  return onePass(() => summaryOf(id, slug, profile, queued));
+}
+
+function summaryOf(id: string, slug: string, profile: Rec, queued: Queued): Rec {
+  const dir = joinNames(videosDir(id), slug);
+  const file = joinNames(dir, 'video.json');
   let spec: Rec = {};
   let invalid: string | null = null;
   try {
@@ -281,8 +322,7 @@ export function videoSummary(id: string, slug: string, profile: Rec, queued: Que
   const known = unique([...projectLangs, ...(Array.isArray(spec.languages) ? spec.languages : [])]);
 
   const rank = (r: RunSummary) => (r.variant === DEFAULT ? 0 : 2) + (r.lang === main ? 0 : 1);
-  const runs = videoRuns(id, slug).sort((a, b) => rank(a) - rank(b));
-  for (const run of runs) retitle(run, spec, languages);
+  const runs = runsOf(id, slug, (variant, lang) => currentTitle(spec, languages, variant, lang)).sort((a, b) => rank(a) - rank(b));
 
   const review = readReview(id, slug);
   const targets = publishTargets(spec, profile, review);
@@ -305,7 +345,7 @@ export function videoSummary(id: string, slug: string, profile: Rec, queued: Que
   if (isMap(spec.clip)) summary.clip = { source: spec.clip.source, start: spec.clip.start, end: spec.clip.end };
   summary.scenes = Array.isArray(spec.scenes) ? spec.scenes.length : 0;
   summary.languages = languages;
-  summary.missingLangs = invalid === null ? languages.filter((l) => missingLanguage(spec, l, known).length > 0) : [];
+  summary.missingLangs = invalid === null ? missingLangs(spec, languages, known) : [];
   summary.variants = [DEFAULT, ...Object.keys(isMap(spec.variants) ? spec.variants : {})];
   summary.runs = runs;
   summary.review = review;
@@ -326,6 +366,10 @@ export function videoSummary(id: string, slug: string, profile: Rec, queued: Que
 // ---------------------------------------------------------------- projects
 
 export function projectSummary(id: string, queued: Queued = queuedPosts()): Rec {
+  return onePass(() => projectOf(id, queued));
+}
+
+function projectOf(id: string, queued: Queued): Rec {
   const { dir: _dir, css, ...loaded } = loadProject(id);
   const profile: Rec = loaded;
   try {
@@ -336,7 +380,7 @@ export function projectSummary(id: string, queued: Queued = queuedPosts()): Rec 
   if (!advanced()) profile.publish = { ...(isMap(profile.publish) ? profile.publish : {}), destinations: [] };
 
   const videos = listVideos(id).map((slug, order) => {
-    const video = videoSummary(id, slug, profile, queued);
+    const video = summaryOf(id, slug, profile, queued);
     video.grid = publishGrid(video, profile);
     video.alerts = videoAlerts(video, profile);
     video.order = order;
@@ -359,13 +403,16 @@ function unreadableProject(id: string, err: unknown): Rec {
   return { id, error, profile, videos: [], assets: [], alerts: [], hasStyle: false };
 }
 
+// One pass: each file is looked at once however many summaries read it.
 export function allProjects(): Rec[] {
-  const queued = queuedPosts();
-  return listProjects().map((id) => {
-    try {
-      return projectSummary(id, queued);
-    } catch (err) {
-      return unreadableProject(id, err);
-    }
+  return onePass(() => {
+    const queued = queuedPosts();
+    return listProjects().map((id) => {
+      try {
+        return projectOf(id, queued);
+      } catch (err) {
+        return unreadableProject(id, err);
+      }
+    });
   });
 }

@@ -1,5 +1,5 @@
 // Base of the engine: where things live, the `.env` settings file, secret redaction, the
-// content hash, JSON files, the run log and a cache of parsed files.
+// content hash, JSON files, the run log, and caches of parsed files and folder listings.
 // Everything here is synchronous. Writers never leave a torn target: a temporary file
 // "<name>.<pid>.tmp" is renamed over it, so a crash leaves at most that temporary file behind.
 import fs from 'node:fs';
@@ -68,12 +68,17 @@ export function defaultHome(p: Product = product()): string {
   return path.join(documentsDir(), p.id[0].toUpperCase() + p.id.slice(1));
 }
 
-export function paths(): { home: string; projects: string; cache: string } {
-  loadEnv();
+type Paths = { home: string; projects: string; cache: string };
+
+export function paths(): Paths {
   const p = product();
+  if (passPaths?.of === p) return passPaths.paths;
+  loadEnv();
   const raw = process.env[p.homeVar] || envFile()[p.homeVar];
   const home = raw ? path.resolve(userDirs().config, raw) : defaultHome(p);
-  return { home, projects: path.join(home, 'projects'), cache: path.join(home, 'cache') };
+  const answer = { home, projects: path.join(home, 'projects'), cache: path.join(home, 'cache') };
+  if (passNo) passPaths = { of: p, paths: answer }; // one answer for the whole pass
+  return answer;
 }
 
 // ---------------------------------------------------------------- .env
@@ -314,7 +319,8 @@ export function echoLine(event: string, fields: Record<string, unknown> = {}): s
   const parts = Object.entries(fields)
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${k}=${v !== null && typeof v === 'object' ? JSON.stringify(v) : v === null ? 'null' : String(v)}`);
-  return redact(`· ${event} ${parts.join(' ')}`).slice(0, 300);
+  // One line per event on the terminal, whatever the fields hold.
+  return redact(`· ${event} ${parts.join(' ')}`).replace(/\r?\n/g, ' ⏎ ').slice(0, 300);
 }
 
 export function makeLogger(file: string, opts: { quiet?: boolean } = {}): Logger {
@@ -339,35 +345,203 @@ export function pickLang(value: unknown, lang: string, fallback?: string): any {
   return fallback === undefined ? undefined : value[fallback];
 }
 
+// ---------------------------------------------------------------- cached reads and listings
+
+// What the caches know of one path: its stat in the current pass, its folder listing, and its
+// parsed versions (one per parse function). A node holds its parent and its children by name,
+// so a walk down from a folder needs no lookup by the whole path.
+type Version = { mtimeMs: number; size: number; ino: number; value: unknown };
+type Listing = { mtimeMs: number; ctimeMs: number; ino: number; entries: readonly fs.Dirent[]; trusted: boolean };
+export type FsNode = {
+  readonly path: string;
+  name: string;
+  parent: FsNode | undefined;
+  children: Map<string, FsNode> | undefined;
+  seen: number; // the pass `st` was taken in
+  st: fs.Stats | undefined;
+  listing: Listing | undefined;
+  checked: number; // the pass `listing` was last checked in
+  judged: Listing | undefined; // the parent's listing `absent` was judged by
+  absent: boolean;
+  versions: Map<Function, Version> | undefined;
+};
+const nodes = new Map<string, FsNode>();
+
+function newNode(file: string, name: string, parent: FsNode | undefined): FsNode {
+  const node: FsNode = {
+    path: file, name, parent, children: undefined, seen: 0, st: undefined, listing: undefined, checked: 0, judged: undefined, absent: false, versions: undefined,
+  };
+  nodes.set(file, node);
+  if (parent) (parent.children ??= new Map()).set(name, node);
+  return node;
+}
+
+export function nodeAt(file: string): FsNode {
+  const node = nodes.get(file);
+  if (node) return node;
+  const cut = file.lastIndexOf(path.sep);
+  return newNode(file, file.slice(cut + 1), cut > 0 ? nodeAt(file.slice(0, cut)) : undefined);
+}
+
+// `name` is one plain entry name (from a listing, or a fixed file name).
+export function childOf(folder: FsNode, name: string): FsNode {
+  return folder.children?.get(name) ?? newNode(joinNames(folder.path, name), name, folder);
+}
+
+// An overview looks at thousands of folders and records in one synchronous go, several readers
+// asking after the same ones. Inside `onePass` each path is looked at once, and a name missing
+// from a folder listed in the pass needs no look of its own; a change made meanwhile shows at
+// the next pass. Outside a pass every look goes to the file system.
+let passNo = 0;
+let passes = 0;
+let passPaths: { of: Product; paths: Paths } | undefined;
+
+export function onePass<T>(work: () => T): T {
+  if (passNo) return work();
+  passNo = ++passes;
+  try {
+    return work();
+  } finally {
+    passNo = 0;
+    passPaths = undefined;
+  }
+}
+
+// Only a plain ASCII name is judged absent from a listing: file systems may fold case or
+// normalize other names, so for those the file system is asked.
+const PLAIN = /^[\w.\- ]+$/;
+
+function absentFromFolder(node: FsNode): boolean {
+  const folder = node.parent;
+  const listing = folder?.checked === passNo ? folder.listing : undefined;
+  if (!listing) return false;
+  if (node.judged !== listing) {
+    const { name } = node;
+    const lower = name.toLowerCase();
+    node.absent = name !== '.' && name !== '..' && PLAIN.test(name)
+      && !listing.entries.some((e) => e.name.length === name.length && (e.name === name || e.name.toLowerCase() === lower));
+    node.judged = listing;
+  }
+  return node.absent;
+}
+
+const NO_THROW = { throwIfNoEntry: false } as const;
+
+// A node's stat, following links; nothing when it does not exist.
+export function statNode(node: FsNode): fs.Stats | undefined {
+  if (!passNo) return fs.statSync(node.path, NO_THROW);
+  if (node.seen !== passNo) {
+    node.st = absentFromFolder(node) ? undefined : fs.statSync(node.path, NO_THROW);
+    node.seen = passNo;
+  }
+  return node.st;
+}
+
+export const statOf = (file: string): fs.Stats | undefined => statNode(nodeAt(file));
+
+const plainEntry = (name: string) =>
+  name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes(path.sep);
+
+// `path.join(base, ...names)` for a normalized `base`, without its parsing when every name is
+// one plain entry: the overview builds tens of thousands of paths.
+export function joinNames(base: string, ...names: string[]): string {
+  if (base.endsWith(path.sep) || !names.every(plainEntry)) return path.join(base, ...names);
+  let out = base;
+  for (const name of names) out += path.sep + name;
+  return out;
+}
+
 const keepText = (text: string): any => text;
-const readTables = new Map<Function, Map<string, { key: string; value: unknown }>>();
 
 // Parsed once per file version. The value is shared between callers: never mutate it.
 export function cachedRead<T = any>(file: string, parse: (text: string) => T = keepText): T | undefined {
-  let table = readTables.get(parse);
-  if (!table) readTables.set(parse, (table = new Map()));
+  return readNode(nodeAt(file), parse);
+}
+
+export function readNode<T = any>(node: FsNode, parse: (text: string) => T = keepText): T | undefined {
   // No exception for a missing file: the panel polls many records that usually do not exist.
-  const st = fs.statSync(file, { throwIfNoEntry: false });
+  const st = statNode(node);
   if (!st) {
-    table.delete(file);
+    node.versions = undefined;
     return undefined;
   }
-  const key = `${st.mtimeMs}:${st.size}:${st.ino}`;
-  const hit = table.get(file);
-  if (hit && hit.key === key) return hit.value as T;
+  const hit = node.versions?.get(parse);
+  if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size && hit.ino === st.ino) return hit.value as T;
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = fs.readFileSync(node.path, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-      table.delete(file);
+      node.versions = undefined;
       return undefined;
     }
     throw err;
   }
   const value = parse(text);
-  table.set(file, { key, value });
+  (node.versions ??= new Map()).set(parse, { mtimeMs: st.mtimeMs, size: st.size, ino: st.ino, value });
   return value;
+}
+
+const parseJson = (text: string): unknown => JSON.parse(text);
+
+// `readJson` for polled records: parsed once per file version and shared (never mutate the
+// value), nothing for a missing file, the same `bad_json` error for one that does not parse.
+export function cachedJson(file: string, label = 'JSON file'): unknown {
+  try {
+    return cachedRead(file, parseJson);
+  } catch (err) {
+    throw new VxError('bad_json', `${label} is not valid JSON (${file}): ${(err as Error).message}`);
+  }
+}
+
+const NO_ENTRIES: readonly fs.Dirent[] = Object.freeze([]);
+
+// File systems stamp folders by a clock that ticks coarsely (milliseconds; whole seconds on FAT
+// and HFS+): a change in the same tick as the one before it leaves the stamp as it was, so a
+// listing is trusted later only when the folder's stamp is older than the listing by more than
+// a tick.
+const settled = (mtimeMs: number, listedAt: number): boolean =>
+  listedAt - mtimeMs > (mtimeMs % 1000 === 0 ? 3000 : 100);
+
+// The entries of a folder, listed again only when the folder's own stamp moves: adding, removing
+// or renaming an entry changes it; rewriting a file in place does not (`cachedRead` watches each
+// file's own stamp). A missing path or a plain file lists as empty; other failures propagate.
+// The list is shared and frozen: copy it before sorting.
+export const cachedList = (dir: string): readonly fs.Dirent[] => listNode(nodeAt(dir));
+
+export function listNode(node: FsNode): readonly fs.Dirent[] {
+  if (passNo && node.checked === passNo && node.listing) return node.listing.entries;
+  const st = statNode(node);
+  const hit = node.listing;
+  let listing: Listing;
+  if (!st?.isDirectory()) {
+    listing = { mtimeMs: 0, ctimeMs: 0, ino: 0, entries: NO_ENTRIES, trusted: false };
+  } else if (hit?.trusted && hit.mtimeMs === st.mtimeMs && hit.ctimeMs === st.ctimeMs && hit.ino === st.ino) {
+    listing = hit;
+  } else {
+    const listedAt = Date.now();
+    let entries: readonly fs.Dirent[] = NO_ENTRIES;
+    try {
+      entries = Object.freeze(fs.readdirSync(node.path, { withFileTypes: true }));
+    } catch (err) {
+      if (!['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code!)) {
+        node.listing = undefined;
+        throw err;
+      }
+    }
+    const trusted = entries !== NO_ENTRIES && settled(st.mtimeMs, listedAt);
+    listing = { mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino, entries, trusted };
+  }
+  // An untrusted listing serves the rest of this pass only.
+  node.listing = passNo || listing.trusted ? listing : undefined;
+  node.checked = passNo;
+  return listing.entries;
+}
+
+// Whether a folder's listing holds `name`; a link counts only when its target exists.
+export function listed(folder: FsNode, entries: readonly fs.Dirent[], name: string): boolean {
+  const e = entries.find((x) => x.name === name);
+  return e !== undefined && (!e.isSymbolicLink() || statNode(childOf(folder, name)) !== undefined);
 }
 
 export function projectsDir(): string {
@@ -375,5 +549,5 @@ export function projectsDir(): string {
 }
 
 export function videosDir(projectId: string): string {
-  return path.join(paths().projects, projectId, 'videos');
+  return joinNames(paths().projects, projectId, 'videos');
 }

@@ -2,11 +2,13 @@
 // product's defaults; the lists of projects and videos in their manual order; the asset
 // library; the project as one video sees it; and the stable look pick of each video.
 // Read-only: the writers of `project.json`, the order files, `assets.json` and `voice.json`
-// live with the content operations. Every call reads afresh, so another process's change is
-// seen at the next call. Ids are tested against the id rule before they reach a path.
+// live with the content operations. Files are read through the cached reader and folders
+// through the cached listing, so another process's change is seen at the next call and an
+// unchanged folder costs a stat per file. Ids are tested against the id rule before they reach
+// a path.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, isMap, paths, projectsDir, readJson, sha, videosDir } from './core.ts';
+import { VxError, cachedJson, cachedList, cachedRead, childOf, isMap, joinNames, listNode, listed, nodeAt, paths, projectsDir, sha, videosDir, type FsNode } from './core.ts';
 import { merge } from './merge.ts';
 import { product } from './product.ts';
 import { isId } from './ids.ts';
@@ -82,7 +84,7 @@ const PICK_SHIFT: Record<string, number> = { palette: 0, background: 3, transiti
 // ---------------------------------------------------------------- paths
 
 export function videoOut(id: string, slug: string): string {
-  return path.join(videosDir(id), slug, 'out');
+  return joinNames(videosDir(id), slug, 'out');
 }
 
 export function orderFile(id?: string | null): string {
@@ -109,10 +111,12 @@ function dropNullMaps(base: unknown, override: unknown): unknown {
 
 const mergeOver = (base: unknown, override: unknown) => merge(base, dropNullMaps(base, override));
 
+const parseJson = (text: string): unknown => JSON.parse(text);
+
 export function generalVoice(): Record<string, any> {
   let stored: unknown;
   try {
-    stored = JSON.parse(fs.readFileSync(generalVoiceFile(), 'utf8'));
+    stored = cachedRead(generalVoiceFile(), parseJson);
   } catch {
     stored = undefined; // missing, unreadable or damaged: the built-in voice alone
   }
@@ -128,7 +132,7 @@ const natural = new Intl.Collator('en', { numeric: true });
 function ordered(names: string[], file: string): string[] {
   let list: unknown;
   try {
-    list = JSON.parse(fs.readFileSync(file, 'utf8'));
+    list = cachedRead(file, parseJson);
   } catch {
     list = [];
   }
@@ -146,15 +150,19 @@ function ordered(names: string[], file: string): string[] {
 }
 
 // Folders of `dir` that hold `marker`. Names outside the id rule are never ids of anything.
+// Each folder is listed rather than asked for the marker: its listing then also answers the
+// readers of its other files.
 function holders(dir: string, marker: string): string[] {
-  let names: string[];
+  const parent = nodeAt(dir);
+  return listNode(parent).map((e) => e.name).filter((n) => isId(n) && holds(childOf(parent, n), marker));
+}
+
+function holds(folder: FsNode, name: string): boolean {
   try {
-    names = fs.readdirSync(dir);
-  } catch (err) {
-    if (['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code!)) return [];
-    throw err;
+    return listed(folder, listNode(folder), name);
+  } catch {
+    return fs.existsSync(childOf(folder, name).path); // a folder that cannot be listed may still be entered
   }
-  return names.filter((n) => isId(n) && fs.existsSync(path.join(dir, n, marker)));
 }
 
 export function listProjects(): string[] {
@@ -178,8 +186,8 @@ export function loadProject(id: string): Project {
   if (!isId(id)) throw unknownProject(id);
   const dir = path.join(projectsDir(), id);
   const file = path.join(dir, 'project.json');
-  if (!fs.existsSync(file)) throw unknownProject(id);
-  const stored = readJson(file, 'project.json');
+  const stored = cachedJson(file, 'project.json');
+  if (stored === undefined) throw unknownProject(id);
   if (!isMap(stored)) {
     throw new VxError('invalid_project', 'project.json has problems:\n- the top level must be an object',
       'Fix project.json (`vantelo docs project`).');
@@ -193,14 +201,7 @@ export function loadProject(id: string): Project {
   return record;
 }
 
-function readOptional(file: string): string {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw err;
-  }
-}
+const readOptional = (file: string): string => cachedRead(file) ?? '';
 
 // ---------------------------------------------------------------- assets
 
@@ -216,14 +217,7 @@ export function kindOf(file: string): string {
 function assetFiles(dir: string, prefix: string, catalog: Record<string, any>): Asset[] {
   const found: Array<{ file: string; bytes: number }> = [];
   const visit = (rel: string) => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(path.join(dir, rel), { withFileTypes: true });
-    } catch (err) {
-      if (!rel && ['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code!)) return;
-      throw err;
-    }
-    for (const e of entries) {
+    for (const e of cachedList(rel ? path.join(dir, rel) : dir)) {
       const file = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory()) visit(file);
       else if (e.isFile() && !e.name.startsWith('.') && file !== 'assets.json') {
@@ -241,7 +235,7 @@ function assetFiles(dir: string, prefix: string, catalog: Record<string, any>): 
       kind: kindOf(file),
       bytes,
       desc: typeof entry.desc === 'string' ? entry.desc : '',
-      tags: Array.isArray(entry.tags) ? entry.tags : [],
+      tags: Array.isArray(entry.tags) ? [...entry.tags] : [], // the catalog is shared with the cache
     };
   });
 }
@@ -249,18 +243,13 @@ function assetFiles(dir: string, prefix: string, catalog: Record<string, any>): 
 export function listAssets(id: string): Asset[] {
   if (!isId(id)) return [];
   const dir = path.join(projectsDir(), id, 'assets');
-  let catalog: unknown = {};
-  try {
-    catalog = readJson(path.join(dir, 'assets.json'), 'assets.json');
-  } catch (err) {
-    if ((err as VxError).code !== 'not_found') throw err;
-  }
+  const catalog = cachedJson(path.join(dir, 'assets.json'), 'assets.json');
   return assetFiles(dir, 'assets/project/', isMap(catalog) ? catalog : {});
 }
 
 export function listVideoAssets(id: string, slug: string): Asset[] {
   if (!isId(id) || !isId(slug)) return [];
-  return assetFiles(path.join(videosDir(id), slug, 'assets'), 'assets/', {});
+  return assetFiles(joinNames(videosDir(id), slug, 'assets'), 'assets/', {});
 }
 
 // ---------------------------------------------------------------- one video's view

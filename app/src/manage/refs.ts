@@ -2,11 +2,12 @@
 // A project's library is `assets/` of the project, named "assets/project/<file>" by videos;
 // a video's own files are its `assets/`, named "assets/<file>". The searched texts are a
 // video's `video.json` and the html, css, js and json files under its `scenes/`, and the
-// project's `project.json` and `style.css`. Reads go through the cached reader, so repeated
-// usage questions cost a stat per unchanged file. Nothing here writes.
+// project's `project.json` and `style.css`. Reads go through the cached reader and the cached
+// listing, so repeated usage questions cost a stat per unchanged file and folder. Nothing here
+// writes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { cachedRead, projectsDir, videosDir } from '../core.ts';
+import { cachedList, cachedRead, joinNames, projectsDir, videosDir } from '../core.ts';
 import { listAssets, listVideoAssets, listVideos } from '../project.ts';
 
 type Text = { text: string; json: boolean };
@@ -47,15 +48,8 @@ function readText(file: string): Text | undefined {
 // Files under `scenes/` at any depth, by path. Linked folders are not entered (a link loop
 // would never end); a linked file is read like any other.
 function sceneFiles(dir: string, rel = ''): string[] {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(path.join(dir, rel), { withFileTypes: true });
-  } catch (err) {
-    if (!rel && ['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code!)) return [];
-    throw err;
-  }
   const out: string[] = [];
-  for (const e of entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
+  for (const e of [...cachedList(rel ? path.join(dir, rel) : dir)].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
     const sub = path.join(rel, e.name);
     if (e.isDirectory()) out.push(...sceneFiles(dir, sub));
     else if (SCENE_TEXT.has(path.extname(e.name)) && (e.isFile() || (e.isSymbolicLink() && isFile(path.join(dir, sub))))) {
@@ -74,8 +68,8 @@ function isFile(file: string): boolean {
 }
 
 function videoTexts(id: string, slug: string): Text[] {
-  const dir = path.join(videosDir(id), slug);
-  const files = [path.join(dir, 'video.json'), ...sceneFiles(path.join(dir, 'scenes'))];
+  const dir = joinNames(videosDir(id), slug);
+  const files = [joinNames(dir, 'video.json'), ...sceneFiles(joinNames(dir, 'scenes'))];
   return files.map(readText).filter((t): t is Text => t !== undefined);
 }
 

@@ -1,15 +1,15 @@
 // Which runs of a video are in progress, and detached makes for the panel and the agents.
 // A run belongs to the process its `state.json` names in `pid` while its status is a running
 // one; there are no lock files, so a run whose process died simply reads as interrupted
-// (nothing is written back: the next make rewrites the file). Every answer is read afresh from
-// the files and the process table.
+// (nothing is written back: the next make rewrites the file). Every answer is as fresh as the
+// files and the process table; the run folders are listed through the cached listing, so a poll
+// of unchanged runs costs a stat per folder.
 // The make guard is this process's memory of the makes it started and that have not ended;
 // it covers the moments before a new make writes its first state, and is lost with this
 // process, after which only the state files protect the videos.
 import fs from 'node:fs';
 import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { VxError, isMap, paths } from '../core.ts';
+import { VxError, childOf, isMap, listNode, listed, nodeAt, paths, type FsNode } from '../core.ts';
 import { product } from '../product.ts';
 import { isId, knownVideo } from '../ids.ts';
 import { videoOut } from '../project.ts';
@@ -42,34 +42,50 @@ export function settle<T>(state: T): T {
   return { ...state, status: 'failed', error: { ...INTERRUPTED } } as T;
 }
 
-function entries(dir: string): fs.Dirent[] {
+// A run folder with its listing, so readers of its files need no further look at the folder.
+export type RunFolder = Run & { dir: string; at: FsNode; entries: readonly fs.Dirent[] };
+
+// A folder that cannot be listed may still be entered: its run is found by asking for the file.
+function entries(folder: FsNode): readonly fs.Dirent[] | undefined {
   try {
-    return fs.readdirSync(dir, { withFileTypes: true });
+    return listNode(folder);
   } catch {
-    return []; // missing, or a plain file
+    return undefined;
   }
 }
 
-const holdsState = (dir: string) => fs.existsSync(path.join(dir, 'state.json'));
-// Folders whose name begins with a point (`.draft` and the like) are never runs.
-const visible = (e: fs.Dirent) => !e.name.startsWith('.');
+const holdsState = (folder: FsNode, list: readonly fs.Dirent[] | undefined) =>
+  list ? listed(folder, list, 'state.json') : fs.existsSync(childOf(folder, 'state.json').path);
 
-export function runStates(id: string, slug: string): Run[] {
+// Folders whose name begins with a point (`.draft` and the like) are never runs; a plain file
+// holds nothing.
+const candidate = (e: fs.Dirent) => !e.name.startsWith('.') && !e.isFile();
+
+const runFolder = (key: string, at: FsNode, list: readonly fs.Dirent[] | undefined): RunFolder =>
+  ({ key, file: childOf(at, 'state.json').path, dir: at.path, at, entries: list ?? [] });
+
+export function runFolders(id: string, slug: string): RunFolder[] {
   if (!isId(id) || !isId(slug)) return [];
-  const out = videoOut(id, slug);
-  const runs: Run[] = [];
-  for (const e of entries(out).filter(visible)) {
-    const dir = path.join(out, e.name);
-    if (holdsState(dir)) {
-      runs.push({ key: e.name, file: path.join(dir, 'state.json') });
+  const out = nodeAt(videoOut(id, slug));
+  const runs: RunFolder[] = [];
+  for (const e of (entries(out) ?? []).filter(candidate)) {
+    const folder = childOf(out, e.name);
+    const list = entries(folder);
+    if (holdsState(folder, list)) {
+      runs.push(runFolder(e.name, folder, list));
       continue;
     }
-    for (const inner of entries(dir).filter(visible)) {
-      const sub = path.join(dir, inner.name);
-      if (holdsState(sub)) runs.push({ key: `${e.name}/${inner.name}`, file: path.join(sub, 'state.json') });
+    for (const inner of (list ?? []).filter(candidate)) {
+      const sub = childOf(folder, inner.name);
+      const subList = entries(sub);
+      if (holdsState(sub, subList)) runs.push(runFolder(`${e.name}/${inner.name}`, sub, subList));
     }
   }
   return runs;
+}
+
+export function runStates(id: string, slug: string): Run[] {
+  return runFolders(id, slug).map(({ key, file }) => ({ key, file }));
 }
 
 // A state being replaced or a broken one counts as not live.

@@ -4,9 +4,10 @@
 // Every record is read through the cached reader and every folder through the cached listing,
 // all in one pass, so a poll of an unchanged content folder costs a stat per record and per
 // folder. Cached records are shared with other readers: they are copied into the summaries,
-// never changed (a run's current title goes on the run summary, not on its cached state). Other processes rewrite these files at any time, always by one rename, so a
-// record that does not parse is a passing state: its run is left out, or its video listed as
-// invalid, until the next read.
+// never changed (a run's current title goes on the run summary, not on its cached state), and
+// an unchanged run is the same summary from call to call. Other processes rewrite these files
+// at any time, always by one rename, so a record that does not parse is a passing state: its
+// run is left out, or its video listed as invalid, until the next read.
 import fs from 'node:fs';
 import { cachedRead, childOf, isMap, joinNames, listed, nodeAt, onePass, readNode, redact, statNode, videosDir, type FsNode } from './core.ts';
 import { errorCode } from './vxerror.ts';

@@ -5,9 +5,11 @@
 // refuses to run while one of them differs or is gone. New files in a frozen version are fine.
 // Everything is synchronous; every file is rewritten whole by one rename, so a crash leaves the
 // old file or the new one. Walks never follow symbolic links, so a link loop cannot hang them.
+// The version list, `engine.json` and `frozen.json` come from the cached listing and reader: they
+// are as fresh as the files, and shared (callers never change them).
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, isMap, readJson, sha, shaFile, writeAtomic } from './core.ts';
+import { VxError, cachedJson, cachedList, isMap, readJson, sha, shaFile, writeAtomic } from './core.ts';
 
 export const V1 = 'v1';
 // The keys of `project.json` that belong to `v1` (`engine.json` holds them from `v2` on).
@@ -23,13 +25,7 @@ const versionNumber = (v: string) => Number(v.slice(1));
 export type FrozenEntry = { at: string; files: Record<string, string> };
 
 export function engineVersions(projectDir: string): string[] {
-  let entries: fs.Dirent[] = [];
-  try {
-    entries = fs.readdirSync(path.join(projectDir, 'engines'), { withFileTypes: true });
-  } catch (err) {
-    if (!['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code!)) throw err;
-  }
-  const later = entries
+  const later = cachedList(path.join(projectDir, 'engines'))
     .filter((e) => e.isDirectory() && isVersion(e.name) && e.name !== V1)
     .map((e) => e.name)
     .sort((a, b) => versionNumber(a) - versionNumber(b));
@@ -51,13 +47,8 @@ export function engineConfig(projectDir: string, version: string): Record<string
   checkVersion(projectDir, version);
   if (version === V1) return {};
   const file = path.join(engineDir(projectDir, version), 'engine.json');
-  let config: unknown;
-  try {
-    config = readJson(file, 'engine.json');
-  } catch (err) {
-    if ((err as VxError).code === 'not_found') return {};
-    throw err;
-  }
+  const config = cachedJson(file, 'engine.json');
+  if (config === undefined) return {};
   if (!isMap(config)) throw new VxError('bad_json', `engine.json is not valid JSON (${file}): the top level must be an object.`);
   return config;
 }
@@ -65,13 +56,8 @@ export function engineConfig(projectDir: string, version: string): Record<string
 const frozenFile = (projectDir: string) => path.join(projectDir, 'engines', 'frozen.json');
 
 export function readFrozen(projectDir: string): Record<string, FrozenEntry> {
-  try {
-    const value = readJson(frozenFile(projectDir), 'engines/frozen.json');
-    return isMap(value) ? value : {};
-  } catch (err) {
-    if ((err as VxError).code === 'not_found') return {};
-    throw err;
-  }
+  const value = cachedJson(frozenFile(projectDir), 'engines/frozen.json');
+  return isMap(value) ? value : {};
 }
 
 // Hashes remembered by file identity, so checking an unchanged engine before every make
@@ -133,7 +119,7 @@ export function fingerprint(projectDir: string, version: string, reuse = false):
 
 export function freeze(projectDir: string, version: string): FrozenEntry {
   checkVersion(projectDir, version);
-  const frozen = readFrozen(projectDir);
+  const frozen = { ...readFrozen(projectDir) }; // the record read is shared
   const entry: FrozenEntry = { at: new Date().toISOString(), files: fingerprint(projectDir, version) };
   frozen[version] = entry;
   writeAtomic(frozenFile(projectDir), frozen);
@@ -162,16 +148,10 @@ export function assertIntact(projectDir: string, projectId: string, version: str
 export function usedVersions(projectDir: string): Set<string> {
   const videos = path.join(projectDir, 'videos');
   const used = new Set<string>();
-  let names: string[] = [];
-  try {
-    names = fs.readdirSync(videos);
-  } catch (err) {
-    if (!['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code!)) throw err;
-  }
-  for (const name of names) {
-    const file = path.join(videos, name, 'video.json');
-    if (name.startsWith('.') || !fs.existsSync(file)) continue;
-    const spec = readJson(file, 'video.json');
+  for (const { name } of cachedList(videos)) {
+    if (name.startsWith('.')) continue;
+    const spec = cachedJson(path.join(videos, name, 'video.json'), 'video.json');
+    if (spec === undefined) continue;
     used.add(isMap(spec) && typeof spec.engine === 'string' && spec.engine ? spec.engine : V1);
   }
   return used;

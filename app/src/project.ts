@@ -8,7 +8,7 @@
 // a path.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedJson, cachedList, cachedRead, childOf, isMap, joinNames, listNode, listed, nodeAt, paths, projectsDir, sha, videosDir, type FsNode } from './core.ts';
+import { VxError, cachedJson, cachedList, cachedRead, childOf, isMap, joinNames, listNode, listed, nodeAt, paths, projectsDir, sha, statOf, videosDir, type FsNode } from './core.ts';
 import { merge } from './merge.ts';
 import { product } from './product.ts';
 import { isId } from './ids.ts';
@@ -221,7 +221,8 @@ function assetFiles(dir: string, prefix: string, catalog: Record<string, any>): 
       const file = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory()) visit(file);
       else if (e.isFile() && !e.name.startsWith('.') && file !== 'assets.json') {
-        found.push({ file, bytes: fs.statSync(path.join(dir, file)).size });
+        const st = statOf(path.join(dir, file)); // nothing when it went since the listing
+        if (st) found.push({ file, bytes: st.size });
       }
     }
   };

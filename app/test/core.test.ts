@@ -175,6 +175,7 @@ test('the run log appends lines and echoes a short redacted line', () => {
   assert.match(lines[0].t, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   assert.equal(echoLine('voice_done', { ms: 12, files: ['a', 'b'], err: null }), '· voice_done ms=12 files=["a","b"] err=null');
   assert.equal(echoLine('start'), '· start ');
+  assert.equal(echoLine('failed', { message: 'one\ntwo' }), '· failed message=one ⏎ two');
   assert.equal(echoLine('long', { text: 'x'.repeat(400) }).length, 300);
   process.env.NOTION_TOKEN = 'secret_abcdef';
   quiet('oops', { message: 'bad secret_abcdef' });

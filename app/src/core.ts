@@ -383,6 +383,14 @@ export function nodeAt(file: string): FsNode {
   return newNode(file, file.slice(cut + 1), cut > 0 ? nodeAt(file.slice(0, cut)) : undefined);
 }
 
+// A folder listed again without some names forgets what it knew below them, so records of
+// removed videos do not stay in memory.
+function forget(node: FsNode): void {
+  if (nodes.get(node.path) === node) nodes.delete(node.path);
+  node.parent?.children?.delete(node.name);
+  for (const child of node.children?.values() ?? []) forget(child);
+}
+
 // `name` is one plain entry name (from a listing, or a fixed file name).
 export function childOf(folder: FsNode, name: string): FsNode {
   return folder.children?.get(name) ?? newNode(joinNames(folder.path, name), name, folder);
@@ -531,6 +539,10 @@ export function listNode(node: FsNode): readonly fs.Dirent[] {
     }
     const trusted = entries !== NO_ENTRIES && settled(st.mtimeMs, listedAt);
     listing = { mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino, entries, trusted };
+  }
+  if (listing !== hit && node.children) {
+    const present = new Set(listing.entries.map((e) => e.name));
+    for (const child of [...node.children.values()]) if (!present.has(child.name)) forget(child);
   }
   // An untrusted listing serves the rest of this pass only.
   node.listing = passNo || listing.trusted ? listing : undefined;

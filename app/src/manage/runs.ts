@@ -43,7 +43,7 @@ export function settle<T>(state: T): T {
 }
 
 // A run folder with its listing, so readers of its files need no further look at the folder.
-export type RunFolder = Run & { dir: string; at: FsNode; entries: readonly fs.Dirent[] };
+export type RunFolder = Run & { at: FsNode; entries: readonly fs.Dirent[] };
 
 // A folder that cannot be listed may still be entered: its run is found by asking for the file.
 function entries(folder: FsNode): readonly fs.Dirent[] | undefined {
@@ -62,7 +62,7 @@ const holdsState = (folder: FsNode, list: readonly fs.Dirent[] | undefined) =>
 const candidate = (e: fs.Dirent) => !e.name.startsWith('.') && !e.isFile();
 
 const runFolder = (key: string, at: FsNode, list: readonly fs.Dirent[] | undefined): RunFolder =>
-  ({ key, file: childOf(at, 'state.json').path, dir: at.path, at, entries: list ?? [] });
+  ({ key, file: childOf(at, 'state.json').path, at, entries: list ?? [] });
 
 export function runFolders(id: string, slug: string): RunFolder[] {
   if (!isId(id) || !isId(slug)) return [];

@@ -99,6 +99,10 @@ test('every change to a file or folder the overview reads shows at the next call
     ['project.json edited in place', () => rewrite(path.join(projectDir(id), 'project.json'), { name: 'Dos', languages: ['es', 'en'], variants: { short: {} } }),
       () => assert.equal(summaryOf(id).profile.name, 'Dos')],
     ['a style added', () => writeTree(projectDir(id), { 'style.css': 'p{}' }), () => assert.equal(summaryOf(id).hasStyle, true)],
+    ['the library catalog written', () => writeTree(projectDir(id), { 'assets/assets.json': { 'logo.png': { desc: 'Logo' } } }),
+      () => assert.equal(summaryOf(id).assets.find((a: any) => a.file === 'logo.png').desc, 'Logo')],
+    ['the general voice edited', () => rewrite(path.join(paths().home, 'voice.json'), { model: 'eleven_x' }),
+      () => assert.equal(summaryOf(id).profile.voice.model, 'eleven_x')],
     ['the video order rewritten in place', () => rewrite(path.join(projectDir(id), 'videos', 'order.json'), ['w', 'v']),
       () => assert.deepEqual(summaryOf(id).videos.map((x: any) => x.slug), ['w', 'v'])],
     ['a video added and one removed', () => {

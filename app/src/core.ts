@@ -338,6 +338,18 @@ export function isMap(v: unknown): v is Record<string, any> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Uint8Array);
 }
 
+// A JSON object read from text, or nothing when the text is absent, does not parse or holds
+// something else: for records a damaged copy of which counts as missing.
+export function parseRecord(text: string | undefined): Record<string, any> | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value = JSON.parse(text);
+    return isMap(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function pickLang(value: unknown, lang: string, fallback?: string): any {
   if (!isMap(value)) return value;
   const own = value[lang];

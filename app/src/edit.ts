@@ -8,7 +8,7 @@
 // save instead of coming back as a half-empty folder. After `project.json` is written, the
 // videos' looks are pinned one by one; a video changed meanwhile is left as it is.
 import path from 'node:path';
-import { VxError, isMap, jsonText, projectsDir, readText, sha, videosDir, writeAtomic } from './core.ts';
+import { VxError, isMap, jsonText, parseRecord, projectsDir, readText, sha, videosDir, writeAtomic } from './core.ts';
 import { merge } from './merge.ts';
 import { LOOK_LISTS, generalVoice, generalVoiceFile, listProjects, listVideos, loadProject, lookIndex } from './project.ts';
 import { projectVariants } from './video.ts';
@@ -175,7 +175,7 @@ export function updateProject(id: string, { version, changes, keepLook = true, o
 
 function refuseVariantsInUse(id: string, defined: Rec): void {
   for (const slug of listVideos(id)) {
-    const spec = parseVideo(readText(videoFile(id, slug)));
+    const spec = parseRecord(readText(videoFile(id, slug)));
     if (!spec || !isMap(spec.variants)) continue;
     const missing = Object.keys(spec.variants).filter((name) => !Object.hasOwn(defined, name));
     if (missing.length) {
@@ -185,15 +185,6 @@ function refuseVariantsInUse(id: string, defined: Rec): void {
   }
 }
 
-function parseVideo(textRead: string | undefined): Rec | undefined {
-  if (textRead === undefined) return undefined;
-  try {
-    const spec = JSON.parse(textRead);
-    return isMap(spec) ? spec : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 // ---------------------------------------------------------------- keeping videos' looks
 
@@ -209,7 +200,7 @@ export function pinVideos(id: string, before: Rec | undefined, after: Rec | unde
   for (const slug of listVideos(id)) {
     const file = videoFile(id, slug);
     const from = readText(file);
-    const spec = parseVideo(from);
+    const spec = parseRecord(from);
     if (!spec) continue; // left to whoever fixes the file
     const look: Rec = isMap(spec.look) ? { ...spec.look } : {};
     let changed = false;

@@ -7,7 +7,7 @@
 // what was read a moment before; of two writers at once the last one wins.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, isMap, jsonText, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
+import { VxError, isMap, jsonText, parseRecord, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
 import { known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject } from '../project.ts';
 import { rewriteAll, type Edit } from './rewrite.ts';
@@ -33,15 +33,6 @@ function readText(file: string): string | undefined {
   }
 }
 
-function parseMap(text: string | undefined): Record<string, any> | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value = JSON.parse(text);
-    return isMap(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 const texts = (list: unknown): string[] => (Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : []);
 const sameList = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((v, i) => v === b[i]);
@@ -103,7 +94,7 @@ export function saveFolders(req: FoldersRequest): { folders: string[]; moved: nu
   for (const id of listProjects()) {
     const file = profileFile(id);
     const text = readText(file);
-    const stored = parseMap(text);
+    const stored = parseRecord(text);
     if (!stored || typeof stored.folder !== 'string') continue;
     let next: Record<string, any>;
     if (rename && stored.folder === rename.from) next = { ...stored, folder: rename.to };
@@ -126,7 +117,7 @@ export function listCategories(id: string): CategoryCount[] {
   const names = texts(loadProject(known(id)).categories);
   const counts = new Map(names.map((n) => [n, 0]));
   for (const slug of listVideos(id)) {
-    const spec = parseMap(readText(videoFile(id, slug)));
+    const spec = parseRecord(readText(videoFile(id, slug)));
     for (const name of new Set(texts(spec?.categories))) {
       if (counts.has(name)) counts.set(name, counts.get(name)! + 1);
     }
@@ -171,7 +162,7 @@ export function setCategories(id: string, list: unknown): CategoryCount[] {
   if (renames.size || removed.size) {
     for (const slug of listVideos(id)) {
       const vfile = videoFile(id, slug);
-      const spec = parseMap(readText(vfile));
+      const spec = parseRecord(readText(vfile));
       if (!spec || !Array.isArray(spec.categories)) continue;
       const next: unknown[] = [];
       for (const entry of spec.categories) {

@@ -201,7 +201,7 @@ test('categories, variants, series and the remaining fields', () => {
     ['a free series part', { ...ok, series: { id: 'saga', part: 3 } }, []],
     ['the same part of another series', { ...ok, series: { id: 'other', part: 2 } }, []],
     ['part 0', { ...ok, series: { id: 'saga', part: 0 } }, ['`series` must be {"id": <slug>, "part": 1, 2…}']],
-    ['part 1.5', { ...ok, series: { id: 'saga', part: 1.5 } }, ['`series` must be {"id": <slug>, "part": 1, 2…}']],
+    ['fractional series part', { ...ok, series: { id: 'saga', part: 1.5 } }, ['`series` must be {"id": <slug>, "part": 1, 2…}']],
     ['a series id with blanks', { ...ok, series: { id: 'a saga', part: 1 } }, ['`series` must be {"id": <slug>, "part": 1, 2…}']],
     ['an empty format and edge speeds', { ...ok, format: '', speed: 2, maxBitrate: 0.5, aiGenerated: false }, []],
     ['speed below range and a text bitrate', { ...ok, speed: 0.49, maxBitrate: '8' }, ['`maxBitrate` must be a positive number (Mb/s)', '`speed` must be a number between 0.5 and 2']],

@@ -214,13 +214,17 @@ export function kindOf(file: string): string {
 // Every file under `dir` (subfolders entered whatever their name, dot-files and the catalog at
 // the top left out), by plain character order of its "/"-joined relative path. Symbolic links
 // are neither listed nor entered.
+// A file being written beside its target ("<name>.<pid>.tmp", or "<name>.<pid>.tmp.<ext>" where the
+// writing program needs the extension) is not a library file yet.
+const WRITING = /\.\d+\.tmp(\.[A-Za-z0-9]+)?$/;
+
 function assetFiles(dir: string, prefix: string, catalog: Record<string, any>): Asset[] {
   const found: Array<{ file: string; bytes: number }> = [];
   const visit = (rel: string) => {
     for (const e of cachedList(rel ? path.join(dir, rel) : dir)) {
       const file = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory()) visit(file);
-      else if (e.isFile() && !e.name.startsWith('.') && file !== 'assets.json') {
+      else if (e.isFile() && !e.name.startsWith('.') && !WRITING.test(e.name) && file !== 'assets.json') {
         const st = statOf(path.join(dir, file)); // nothing when it went since the listing
         if (st) found.push({ file, bytes: st.size });
       }

@@ -125,6 +125,8 @@ test('the asset library lists every file with its kind, size and catalog entry',
     'assets/a.mp3': 'mp3',
     'assets/.hidden/inner.woff2': 'font',
     'assets/.DS_Store': 'x',
+    'assets/B.png.4242.tmp': 'half a replacement', // being written: not a library file yet
+    'assets/loop.4242.tmp.mp3': 'half a download',
     'assets/assets.json': { 'logos/brand.svg': { desc: 'Logo', tags: ['brand'] }, 'B.png': { desc: 7 }, gone: {} },
     'assets/deep/assets.json': '{}',
   });

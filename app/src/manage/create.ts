@@ -13,10 +13,10 @@ import { FORMATS, LANGUAGE_CODE } from '../video.ts';
 import { V1, checkVersion } from '../engine.ts';
 import { ideaUrl } from '../notion.ts';
 
-// es, en, pt-BR, zh-Hant; three letters for languages without a two-letter code (fil, haw).
 const NAME_MAX = 80;
-// A video's records of its own history: a copy starts without them.
-const VIDEO_LEDGERS = new Set(['review.json', 'publish.json', 'stats.json', 'agent.json']);
+// A video's records of its own history, and the lock of an upload under way: a copy starts
+// without them (a copied live lock would keep the copy from being published).
+const VIDEO_LEDGERS = new Set(['review.json', 'publish.json', 'stats.json', 'agent.json', '.publish.lock']);
 
 const given = (v: unknown) => v !== undefined && v !== null;
 

@@ -203,6 +203,7 @@ test('a copied video drops its history, idea, series and foreign categories', ()
     'publish.json': {},
     'stats.json': {},
     'agent.json': {},
+    '.publish.lock': String(process.pid),
     'scenes/review.json': { kept: true },
   });
   const outside = tempDir();

@@ -269,6 +269,16 @@ export function readJson(file: string, label = 'JSON file'): any {
   }
 }
 
+// Whether anything stands at the path, a dangling link included (which `existsSync` misses).
+export function occupied(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 // A file's text, or nothing when it does not exist; other read failures propagate.
 export function readText(file: string): string | undefined {
   try {

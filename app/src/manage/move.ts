@@ -16,7 +16,7 @@
 // or not.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, isMap, jsonText, projectsDir, videosDir, writeAtomic } from '../core.ts';
+import { VxError, isMap, jsonText, occupied, projectsDir, videosDir, writeAtomic } from '../core.ts';
 import { checkId, known, knownVideo } from '../ids.ts';
 import { DEFAULTS, LOOK_LISTS, forVideo, listAssets, listVideos, loadProject, lookIndex, orderFile, pickLook, type Project } from '../project.ts';
 import { missingLanguage } from '../video.ts';
@@ -37,14 +37,6 @@ const FIX_FIRST = 'Fix the file first (or ask the agent).';
 const videoDir = (id: string, slug: string) => path.join(videosDir(id), slug);
 const videoFile = (id: string, slug: string) => path.join(videoDir(id, slug), 'video.json');
 
-function occupied(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function readText(file: string): string | undefined {
   try {

@@ -10,7 +10,7 @@
 // What `meta.json` says is checked before it becomes part of a path.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, jsonText, paths, projectsDir, readJson, sha, videosDir, writeAtomic } from '../core.ts';
+import { VxError, cachedRead, isMap, jsonText, occupied, paths, projectsDir, readJson, sha, videosDir, writeAtomic } from '../core.ts';
 import { isId, known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject, videoOut } from '../project.ts';
 import { DEFAULT, SHORT_SLUG, selectVideos } from '../video.ts';
@@ -43,14 +43,6 @@ export function TRASH(): string {
 
 // ---------------------------------------------------------------- paths and sizes
 
-function present(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // Bytes of every file below `p`; a link counts as itself and is never followed.
 export function bytesOf(p: string): number {
@@ -237,7 +229,7 @@ export function trashVariant(id: string, slug: string, variant: string, opts: Fo
   const review = readReview(id, slug);
   const archived = Array.isArray(review?.archivedVariants) && review.archivedVariants.includes(variant);
   const renders = path.join(videoOut(id, slug), variant);
-  const from = present(renders) ? renders : undefined;
+  const from = occupied(renders) ? renders : undefined;
   const definition = variants[variant];
   const rec = toTrash('variant', from, { project: id, slug, variant, definition, archived, name: `${slug} [${variant}]` });
   const rest = { ...variants };
@@ -269,7 +261,7 @@ export function trashRenders(id: string, slug: string, opts: RendersOptions = {}
     }
     folder = path.dirname(run.file);
   }
-  if (!present(folder)) throw new VxError('not_found', `${id}/${slug} has no renders.`);
+  if (!occupied(folder)) throw new VxError('not_found', `${id}/${slug} has no renders.`);
   if (!opts.force) {
     const running = runningRuns(id, slug);
     if (key !== null ? running.includes(key) : running.length) {
@@ -284,7 +276,7 @@ export function trashAllRenders(ref?: string | null, opts: RendersOptions = {}):
   const key = opts.key ? opts.key : null;
   const out: Array<EntryRecord & { ref: string }> = [];
   for (const { project, slug } of selectVideos(ref)) {
-    if (!present(videoOut(project, slug))) continue;
+    if (!occupied(videoOut(project, slug))) continue;
     if (key !== null && !runStates(project, slug).some((r) => r.key === key)) continue;
     out.push({ ref: `${project}/${slug}`, ...trashRenders(project, slug, { key, force: opts.force }) });
   }
@@ -327,7 +319,7 @@ export function trashAsset(id: string, file: string, opts: AssetOptions = {}): E
 export function trashSource(id: string, source: string, name?: string | null): EntryRecord {
   known(id);
   const dir = typeof source === 'string' && SOURCE.test(source) ? path.join(projectsDir(), id, 'sources', source) : '';
-  if (!dir || !present(dir)) throw new VxError('not_found', `Source "${id}/${String(source)}" not found.`);
+  if (!dir || !occupied(dir)) throw new VxError('not_found', `Source "${id}/${String(source)}" not found.`);
   return toTrash('source', dir, { project: id, source, name: typeof name === 'string' && name ? name : source });
 }
 
@@ -412,7 +404,7 @@ export function restoreTrash(entry: string): Meta {
   if (damage(meta)) throw damaged(entry);
   if (meta.kind === 'variant') return restoreVariant(dir, meta);
   const item = path.join(dir, 'item');
-  if (!present(item)) throw damaged(entry);
+  if (!occupied(item)) throw damaged(entry);
   const id: string = meta.project;
   let target: string;
   if (meta.kind === 'project') target = path.join(projectsDir(), id);
@@ -424,7 +416,7 @@ export function restoreTrash(entry: string): Meta {
     else if (meta.kind === 'renders') target = meta.key === null ? videoOut(id, meta.slug) : path.join(videoOut(id, meta.slug), ...meta.key.split('/'));
     else target = path.join(assetDir(id, meta.slug), ...meta.file.split('/'));
   }
-  if (present(target)) {
+  if (occupied(target)) {
     throw new VxError('exists', `${shown(target)} already exists.`, meta.kind === 'renders'
       ? 'The video was generated again since; trash the new renders first.'
       : 'Rename or remove the current one first.');
@@ -482,8 +474,8 @@ function restoreVariant(dir: string, meta: Meta): Meta {
     throw new VxError('unknown_variant', `Project ${id} has no variant "${variant}".`, "Add it to the project's variants first.");
   }
   const item = path.join(dir, 'item');
-  const renders = present(item) ? path.join(videoOut(id, slug), variant) : undefined;
-  if (renders && present(renders)) throw new VxError('exists', `${shown(renders)} already exists.`, 'Move or remove it first.');
+  const renders = occupied(item) ? path.join(videoOut(id, slug), variant) : undefined;
+  if (renders && occupied(renders)) throw new VxError('exists', `${shown(renders)} already exists.`, 'Move or remove it first.');
   const to = jsonText({ ...spec, variants: { ...variants, [variant]: meta.definition } });
   if (renders) {
     fs.mkdirSync(path.dirname(renders), { recursive: true });
@@ -527,7 +519,7 @@ export function cleanBuilds(ref?: string | null): { removed: string[]; bytes: nu
     const doomed = runStates(project, slug).flatMap((r) => RENDER_FOLDERS.map((f) => path.join(path.dirname(r.file), f)));
     doomed.push(path.join(videoOut(project, slug), '.draft'));
     for (const p of doomed) {
-      if (!present(p)) continue;
+      if (!occupied(p)) continue;
       bytes += bytesOf(p);
       removeTree(p);
       removed.push(p);

@@ -269,6 +269,21 @@ export function readJson(file: string, label = 'JSON file'): any {
   }
 }
 
+// Copies a file or folder as it is: links stay links with their target text unchanged (never
+// followed), sockets and pipes are left out.
+export function copyAsIs(from: string, to: string, options: fs.CopySyncOptions = {}): void {
+  fs.cpSync(from, to, {
+    recursive: true,
+    dereference: false,
+    verbatimSymlinks: true,
+    ...options,
+    filter: (src) => {
+      const st = fs.lstatSync(src);
+      return st.isFile() || st.isDirectory() || st.isSymbolicLink();
+    },
+  });
+}
+
 // Whether anything stands at the path, a dangling link included (which `existsSync` misses).
 export function occupied(p: string): boolean {
   try {

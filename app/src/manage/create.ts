@@ -6,7 +6,7 @@
 // as the link it is, so a link to a large or private folder never pulls that folder in.
 import fs from 'node:fs';
 import path from 'node:path';
-import { SCAFFOLD_TITLE, VxError, isMap, jsonText, projectsDir, readJson, videosDir } from '../core.ts';
+import { SCAFFOLD_TITLE, VxError, copyAsIs, isMap, jsonText, projectsDir, readJson, videosDir } from '../core.ts';
 import { checkId, known, knownVideo } from '../ids.ts';
 import { loadProject } from '../project.ts';
 import { FORMATS, LANGUAGE_CODE } from '../video.ts';
@@ -30,19 +30,6 @@ function occupied(target: string): boolean {
   }
 }
 
-// Copies a file or folder as it is: links stay links (with their target text unchanged),
-// sockets and pipes are left out.
-function copyEntry(src: string, dest: string): void {
-  fs.cpSync(src, dest, {
-    recursive: true,
-    dereference: false,
-    verbatimSymlinks: true,
-    filter: (from) => {
-      const st = fs.lstatSync(from);
-      return st.isFile() || st.isDirectory() || st.isSymbolicLink();
-    },
-  });
-}
 
 // A file of the copy that is about to be rewritten may be a link copied from the source:
 // it is replaced by a file of its own, so the write never lands in the source.
@@ -107,7 +94,7 @@ export function createProject(id: unknown, opts: ProjectOptions = {}): { id: str
           'Fix project.json (`vantelo docs project`).');
       }
       for (const part of ['style.css', 'assets']) {
-        if (occupied(path.join(source, part))) copyEntry(path.join(source, part), path.join(tmp, part));
+        if (occupied(path.join(source, part))) copyAsIs(path.join(source, part), path.join(tmp, part));
       }
       const own = typeof stored.name === 'string' && stored.name ? stored.name : from;
       profile = Object.hasOwn(stored, 'name') ? { ...stored } : { name: '', ...stored };
@@ -200,7 +187,7 @@ export function createVideo(id: unknown, slug: unknown, opts: VideoOptions = {})
       return;
     }
     for (const name of fs.readdirSync(source)) {
-      if (name !== 'out' && !VIDEO_LEDGERS.has(name)) copyEntry(path.join(source, name), path.join(tmp, name));
+      if (name !== 'out' && !VIDEO_LEDGERS.has(name)) copyAsIs(path.join(source, name), path.join(tmp, name));
     }
     const copied = readJson(file, 'video.json');
     if (!isMap(copied)) {

@@ -8,7 +8,7 @@
 // (unless forced) generated.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, defaultHome, paths, setEnv } from '../core.ts';
+import { VxError, copyAsIs, defaultHome, paths, setEnv } from '../core.ts';
 import { product } from '../product.ts';
 import { listProjects, listVideos } from '../project.ts';
 import { dropLock, lockHolder, publishLockFile, queuesLockFile, takeLock } from '../publish/lock.ts';
@@ -45,21 +45,8 @@ function listing(p: string): string[] | undefined {
   }
 }
 
-// Every file, folder and link, links as links; sockets and pipes are not content.
-function copyTree(from: string, to: string): void {
-  fs.cpSync(from, to, {
-    recursive: true,
-    dereference: false,
-    verbatimSymlinks: true,
-    errorOnExist: true,
-    force: false,
-    preserveTimestamps: true,
-    filter: (src) => {
-      const st = fs.lstatSync(src);
-      return st.isFile() || st.isDirectory() || st.isSymbolicLink();
-    },
-  });
-}
+// Every file, folder and link, links as links, never over anything already there.
+const copyTree = (from: string, to: string) => copyAsIs(from, to, { errorOnExist: true, force: false, preserveTimestamps: true });
 
 function publishing(): string[] {
   const out: string[] = [];

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sandbox, tempDir } from '../helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec, writeTree } from '../helpers/content.ts';
 import { ROOT } from '../../src/root.ts';
@@ -49,9 +49,13 @@ test('alive answers only for positive process ids and counts a refusal of permis
 test('a process of another user is alive (the null signal is refused with EPERM)', (t) => {
   if (process.getuid?.() !== 0) return t.skip('needs root to start a process as another user');
   const url = pathToFileURL(path.join(ROOT, 'src', 'manage', 'runs.ts')).href;
+  const nobody = { uid: 65534, gid: 65534, encoding: 'utf8' as const, env: { ...process.env, HOME: '/tmp' } };
+  // A checkout inside a private folder (mktemp's 0700) is out of that user's reach.
+  const reach = spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(fileURLToPath(url))})`], nobody);
+  if (reach.error || reach.status !== 0) return t.skip('another user cannot reach this checkout');
   const res = spawnSync(process.execPath, ['--input-type=module', '-e',
     `const { alive } = await import(${JSON.stringify(url)}); process.stdout.write(JSON.stringify([alive(process.ppid), alive(${deadPid()})]));`],
-  { uid: 65534, gid: 65534, encoding: 'utf8', env: { ...process.env, HOME: '/tmp' } });
+  nobody);
   assert.equal(res.status, 0, res.stderr);
   assert.deepEqual(JSON.parse(res.stdout), [true, false]);
 });

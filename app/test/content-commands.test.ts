@@ -425,8 +425,12 @@ test('rm and trash: what goes where, how to undo it, and the listing line', asyn
   const variant = await ok(content.rm, ['p/a', '--variant', 'short']);
   const ve = entryOf(variant.stdout);
   assert.equal(variant.stdout, `Moved p/a [short] to the trash (${ve}). Undo: vantelo trash restore ${ve}\n`);
+  // Entries are listed newest first by their names, which hold the removal time to the millisecond.
+  const nextMs = () => new Promise((r) => setTimeout(r, 3));
+  await nextMs();
   const video = await ok(content.rm, ['p/b', '--json']);
   assert.deepEqual([video.doc.ok, video.doc.kind, video.doc.project, video.doc.slug], [true, 'video', 'p', 'b']);
+  await nextMs();
   const project = await ok(content.rm, ['q']);
   const pe = entryOf(project.stdout);
   assert.equal(project.stdout, `Moved project q to the trash (${pe}). Undo: vantelo trash restore ${pe}\n`);

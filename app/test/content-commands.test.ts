@@ -228,8 +228,11 @@ test('assets rm and mv take a file by its reference or alone', async () => {
     [['lib', 'rm', 'assets/b.png'], 'b.png'],
     [['lib', 'rm', 'c.png'], 'c.png'],
   ] as const) {
+    const trash = path.join(projectsDir(), '.trash');
+    const before = new Set(fs.existsSync(trash) ? fs.readdirSync(trash) : []);
     const r = await ok(content.assets, [...argv]);
-    const entry = fs.readdirSync(path.join(projectsDir(), '.trash')).sort().pop();
+    // Entries made within one millisecond sort by kind and random digits, not by age.
+    const entry = fs.readdirSync(trash).find((n) => !before.has(n));
     assert.equal(r.stdout, `Moved ${file} to the trash (${entry}). Undo: vantelo trash restore ${entry}\n`);
     assert.ok(!fs.existsSync(path.join(projectsDir(), 'lib', 'assets', file)), argv.join(' '));
   }

@@ -20,9 +20,13 @@ import { assertIntact } from './engine.ts';
 import { compose } from './compose.ts';
 import { hf } from './hf.ts';
 import { execTool, tool } from './tools.ts';
-import { COVER_FRAMES, COVER_SECONDS, burnerFor, draftDir, render, renderKey, type MakeOptions } from './make.ts';
-import { runsOf } from './pipeline.ts';
-import { appendCover } from './publish/cover-frames.ts';
+import { runsOf } from './narration-plan.ts';
+import { draftDir } from './run-dirs.ts';
+import { burnerFor, render, renderKey } from './render.ts';
+import { COVER_FRAMES, appendCover } from './publish/cover-frames.ts';
+
+// Length of the cover composition, in seconds.
+export const COVER_SECONDS = 2;
 
 const RETRY = 'Re-run with --force.';
 // The renderer's snapshot option that keeps frames from its vision service.
@@ -133,7 +137,7 @@ export type CoverRun = Omit<CoverInput, 'out'> & {
   dir: string;
   prev: State;
   state: State;
-  opts: MakeOptions;
+  opts: { force?: boolean; draft?: boolean };
   log: Logger;
   step: (name: string, work: () => Promise<Record<string, unknown>>) => Promise<unknown>;
   reuse: (name: string) => void;

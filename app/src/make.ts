@@ -12,14 +12,10 @@
 // step is refused, so a second make never rebuilds `build/` under a running render.
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { VxError, echoLine, isMap, loadEnv, makeLogger, readJson, redact, round, writeAtomic, writeJson, type Logger } from './core.ts';
-import { DEFAULTS, loadProject, merge, pickLook, videoOut, type Project } from './project.ts';
-import { DEFAULT, LANGUAGE_CODE, SHORT_SLUG, loadVideo, localize, requireLanguage, type Spec } from './video.ts';
+import { DEFAULTS, loadProject, merge, pickLook, type Project } from './project.ts';
+import { DEFAULT, loadVideo, localize, requireLanguage, type Spec } from './video.ts';
 import { assertIntact } from './engine.ts';
-import { hooks, onHost } from './extend.ts';
-import { hf, progressOf } from './hf.ts';
-import { withRenderSlot } from './slots.ts';
 import { execTool, tool } from './tools.ts';
 import { captioned } from './words.ts';
 import { charBudget, narrate, narrateLines, type Budget, type Narration } from './tts/index.ts';
@@ -29,11 +25,15 @@ import { mix, mixKey, planAudio, type MixReport } from './audio.ts';
 import { readReview } from './manage/review.ts';
 import { RUNNING, alive } from './manage/runs.ts';
 import { actsOf } from './advice.ts';
-import { continuousPlan, plannedScenes, runsOf, takesOf, voiceFor, type PlanEntry, type Run } from './pipeline.ts';
+import { continuousPlan, plannedScenes, runsOf, takesOf, voiceFor, type PlanEntry, type Run } from './narration-plan.ts';
+import { draftDir, runDir } from './run-dirs.ts';
+import { burnerFor, clipMaker, isClip, render, renderKey } from './render.ts';
+import { coverStep as runCover } from './cover.ts';
 
-// Frames of cover picture appended to a video, and the length of the cover composition.
-export const COVER_FRAMES = 3;
-export const COVER_SECONDS = 2;
+export { draftDir, readState, runDir } from './run-dirs.ts';
+export { burnerFor, progressReader, render, renderKey } from './render.ts';
+export { COVER_FRAMES } from './publish/cover-frames.ts';
+export { COVER_SECONDS } from './cover.ts';
 
 export type MakeOptions = {
   lang?: string | null;
@@ -82,36 +82,7 @@ const CLOSING = ['finishedAt', 'updatedAt'];
 const CARRIED = ['video', 'renderKey', 'coverKey', 'encode', 'mixKey', 'sound', 'script', 'scenes', 'duration'];
 const PARTIAL: Record<string, string> = { voice: 'voiced', compose: 'composed', mix: 'mixed' };
 
-// ---------------------------------------------------------------- folders
-
-function checkRunNames(variant: string, lang: string): void {
-  // Both become folder names: only a language code and a variant name may get there.
-  if (typeof lang !== 'string' || !LANGUAGE_CODE.test(lang)) {
-    throw new VxError('usage', `"${lang}" is not a language code.`, 'Use codes such as es, en or pt-BR (--lang es,en).');
-  }
-  if (typeof variant !== 'string' || !SHORT_SLUG.test(variant)) {
-    throw new VxError('usage', `"${variant}" is not a variant name.`, 'Use the variant names of video.json.');
-  }
-}
-
-export function runDir(projectId: string, slug: string, variant: string | null | undefined, lang: string): string {
-  const name = variant || DEFAULT;
-  checkRunNames(name, lang);
-  const out = videoOut(projectId, slug);
-  return name === DEFAULT ? path.join(out, lang) : path.join(out, name, lang);
-}
-
-export function draftDir(projectId: string, slug: string, variant: string | null | undefined, lang: string): string {
-  const name = variant || DEFAULT;
-  checkRunNames(name, lang);
-  return path.join(videoOut(projectId, slug), '.draft', name, lang);
-}
-
-export function readState(projectId: string, slug: string, lang: string, variant?: string | null): State {
-  const file = path.join(runDir(projectId, slug, variant, lang), 'state.json');
-  if (!fs.existsSync(file)) throw new VxError('no_state', `No run yet for ${lang}.`, 'Run `vantelo make <video>` first.');
-  return readJson(file, 'state.json');
-}
+// ---------------------------------------------------------------- temporary files
 
 // "<name>.<pid>.tmp<ext>": the extension stays last, so the programs writing it know the format.
 function tempOf(file: string): string {
@@ -150,83 +121,7 @@ async function intoPlace<T>(file: string, write: (tmp: string) => Promise<T>): P
   }
 }
 
-// ---------------------------------------------------------------- keys and outside programs
-
-function hashFile(h: crypto.Hash, file: string): void {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const buf = Buffer.alloc(1 << 20);
-    for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)); ) h.update(buf.subarray(0, n));
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-// Every entry under `dir`, as paths relative to `root`. Links are listed but never entered: a
-// linked library's version stands in its path in the page.
-function walk(root: string, dir = root, out: Array<{ rel: string; file: boolean }> = []) {
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, e.name);
-    out.push({ rel: path.relative(root, full), file: e.isFile() });
-    if (e.isDirectory()) walk(root, full, out);
-  }
-  return out;
-}
-
-export function renderKey(buildDir: string, settings: Array<string | number> = []): string {
-  const h = crypto.createHash('sha256');
-  hashFile(h, path.join(buildDir, 'index.html'));
-  h.update(settings.map(String).join(' '));
-  const assets = path.join(buildDir, 'assets');
-  const entries = fs.existsSync(assets) ? walk(assets) : [];
-  entries.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
-  for (const e of entries) {
-    if (!e.file) continue;
-    h.update('\0');
-    h.update(e.rel);
-    h.update('\0');
-    hashFile(h, path.join(assets, e.rel));
-  }
-  return h.digest('hex').slice(0, 16);
-}
-
-// How often a render's progress reaches the run log: only when the percentage has grown, and
-// then once this much time has passed or it grew by `step` points. A short render logs a few
-// lines, a render of any length at most one per point.
-const PROGRESS = { everyMs: 2000, step: 10 };
-
-// Reads the renderer's output lines and logs `render_progress` with the percentage, the stage and,
-// while frames are captured or encoded, the frames done and their total.
-export function progressReader(log: Logger, now: () => number = Date.now): (line: string) => void {
-  let logged = -1;
-  let at = -Infinity;
-  return (line) => {
-    const p = progressOf(line);
-    if (!p || p.percent <= logged) return;
-    const t = now();
-    if (t - at < PROGRESS.everyMs && p.percent < logged + PROGRESS.step) return;
-    logged = p.percent;
-    at = t;
-    log('render_progress', { percent: p.percent, stage: p.stage, ...(p.frames ? { frame: p.frame, frames: p.frames } : {}) });
-  };
-}
-
-export async function render(buildDir: string, out: string, args: string[] = [], log?: Logger): Promise<{ ms: number; host?: unknown }> {
-  const local = async () => {
-    // With a run log to report to, the renderer is not quieted: only then does it print progress.
-    const run = log
-      ? () => hf(['render', buildDir, '-o', out, ...args], { onLine: progressReader(log) })
-      : () => hf(['render', buildDir, '-o', out, '--quiet', ...args]);
-    const res = await withRenderSlot(run, log);
-    return { ms: res.ms };
-  };
-  const remote = async (host: unknown) => {
-    const renderOn = hooks.remote?.renderOn as (host: unknown, build: string, out: string, args: string[]) => Promise<Record<string, any>>;
-    const res = (await renderOn(host, buildDir, out, args)) ?? {};
-    return { ms: Number(res.ms) || 0, host: res.host ?? host };
-  };
-  return onHost(remote, local, { log });
-}
+// ---------------------------------------------------------------- poster
 
 // A preview frame; a poster that cannot be made is no failure.
 export async function poster(video: string, out: string, duration?: number | null): Promise<void> {
@@ -242,39 +137,6 @@ export async function poster(video: string, out: string, duration?: number | nul
   } finally {
     fs.rmSync(tmp, { force: true });
   }
-}
-
-// ---------------------------------------------------------------- the clip maker
-
-type ClipPlan = { plan: PlanEntry[]; captions?: Record<string, any>; source?: Record<string, any>; advice?: unknown[] };
-type Burner = {
-  burner: () => unknown;
-  burnRun: (a: { dir: string; project: Project; look: unknown; plan: PlanEntry[]; duration: number; out: string }) => Promise<{ ms: number } | null | undefined>;
-  coverFrames: (a: { image: string; out: string; fps: number; frames: number; maxBitrate: number }) => Promise<unknown>;
-  BURN_VERSION: number;
-};
-type ClipMaker = Burner & {
-  clipPlan: (a: { spec: Spec; project: Project; dir: string; slug: string; lang: string; langs: string[]; log: Logger }) => Promise<ClipPlan>;
-};
-
-// The clip maker's make operations, loaded only when a clip video asks for them.
-const CLIP_MAKER = './snipora/clip.ts';
-
-async function clipMaker(): Promise<ClipMaker> {
-  try {
-    return (await import(CLIP_MAKER)) as ClipMaker;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND') throw err;
-    throw new VxError('no_clip_maker', 'This installation cannot make clip videos: the clip maker is missing.', 'Make clips with snipora from a complete installation.');
-  }
-}
-
-const isClip = (spec: Spec) => isMap(spec.clip);
-
-export async function burnerFor(spec: Spec, opts: MakeOptions = {}): Promise<Burner | null> {
-  if (!isClip(spec) || opts.draft || (spec.speed ?? 1) !== 1) return null;
-  const maker = await clipMaker();
-  return (await maker.burner()) ? maker : null;
 }
 
 // ---------------------------------------------------------------- numbers
@@ -703,7 +565,6 @@ async function muxStep(ctx: Ctx, picture: string, mixFile: string, speed: number
 // The last step of a full run and the only one of a cover-only run, with the run's render
 // settings. A video without a `cover` has no cover files and no cover key.
 async function coverStep(ctx: Ctx, encode: string[]): Promise<void> {
-  const { coverStep: runCover } = await import('./cover.ts');
   const { run } = ctx;
   await runCover({
     spec: run.spec, project: ctx.project, look: ctx.look, lang: run.lang, langs: run.langs, title: ctx.title, dir: ctx.dir,

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { VxError, cachedJson, cachedList, cachedRead, childOf, isMap, joinNames, listNode, listed, nodeAt, paths, projectsDir, sha, statOf, videosDir, type FsNode } from './core.ts';
 import { merge } from './merge.ts';
 import { product } from './product.ts';
-import { isId } from './ids.ts';
+import { isId } from './id-rule.ts';
 import { V1, V1_KEYS, engineConfig, engineDir } from './engine.ts';
 
 export { merge } from './merge.ts';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, cachedRead, isMap, readJson } from './core.ts';
-import { isId } from './ids.ts';
+import { isId } from './id-rule.ts';
 import { engineDir, isVersion, V1 } from './engine.ts';
 import { listProjects, listVideos, loadProject, videosDir, type Project } from './project.ts';
 import { clipProblems } from './snipora/clip-check.ts';

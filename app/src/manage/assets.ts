@@ -10,14 +10,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { VxError, isMap, jsonText, loadEnv, projectsDir, readJson, readText, videosDir, writeAtomic } from '../core.ts';
+import { VxError, isMap, loadEnv, projectsDir, readText, videosDir } from '../core.ts';
 import { known, knownVideo } from '../ids.ts';
 import { kindOf, listVideos } from '../project.ts';
 import { generateMusic, generateSound } from '../tts/elevenlabs.ts';
 import { measured } from '../audio.ts';
-import { assetDir, assetExists, assetSrc, catalogFile } from './refs.ts';
+import { assetDir, assetExists, assetSrc } from './refs.ts';
 import { rewriteAll, type Edit } from './rewrite.ts';
+import { readCatalog, writeCatalog } from './asset-catalog.ts';
 import { trashAsset } from './trash.ts';
+
+export { readCatalog, writeCatalog } from './asset-catalog.ts';
 
 export type Added = { file: string; src: string; kind: string };
 
@@ -28,21 +31,6 @@ export function safeName(text: unknown): string {
 
 function invalidName(text: unknown): VxError {
   return new VxError('invalid', `"${String(text ?? '')}" is not a valid file name.`);
-}
-
-// The catalogue as a fresh object, empty when there is none; `bad_json` when it does not parse.
-export function readCatalog(id: string): Record<string, any> {
-  try {
-    const value = readJson(catalogFile(id), 'assets.json');
-    return isMap(value) ? value : {};
-  } catch (err) {
-    if ((err as VxError).code === 'not_found') return {};
-    throw err;
-  }
-}
-
-export function writeCatalog(id: string, catalog: Record<string, any>): void {
-  writeAtomic(catalogFile(id), jsonText(catalog));
 }
 
 function present(p: string): fs.Stats | undefined {

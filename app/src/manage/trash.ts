@@ -21,7 +21,7 @@ import { readReview, setReview } from './review.ts';
 import { rewriteAll } from './rewrite.ts';
 import { assetDir, assetExists, assetSrc, usageOf } from './refs.ts';
 import { notBusy, runStates, runningRuns } from './runs.ts';
-import { readCatalog, writeCatalog } from './assets.ts';
+import { readCatalog, writeCatalog } from './asset-catalog.ts';
 
 export const KINDS = ['project', 'video', 'variant', 'renders', 'asset', 'source'];
 

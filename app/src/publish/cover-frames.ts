@@ -9,7 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { VxError } from '../core.ts';
 import { execTool, tool } from '../tools.ts';
-import { COVER_FRAMES } from '../make.ts';
+
+// Frames of cover picture appended to a video.
+export const COVER_FRAMES = 3;
 
 // Chroma sample locations as ffprobe names them, in the order of their H.264 code numbers.
 export const CHROMA_LOC = ['left', 'center', 'topleft', 'top', 'bottomleft', 'bottom'];

@@ -1,0 +1,57 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+
+const SRC = path.resolve(import.meta.dirname, '../src');
+
+// Every module of the engine with the modules it imports, statically or lazily: a lazy import
+// still ties the two modules' load order and their reasons to change together.
+function importGraph(root: string): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  const files = fs.readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(ts|js|mjs)$/.test(f));
+  for (const rel of files) {
+    const file = path.join(root, rel);
+    const { importedFiles } = ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true);
+    const deps = importedFiles
+      .map((i) => i.fileName)
+      .filter((name) => name.startsWith('.'))
+      .map((name) => path.relative(root, path.resolve(path.dirname(file), name)));
+    graph.set(rel, [...new Set(deps)]);
+  }
+  return graph;
+}
+
+// The first cycle met, as the modules along it with the first repeated at the end.
+function firstCycle(graph: Map<string, string[]>): string[] | null {
+  const state = new Map<string, 'open' | 'done'>();
+  const trail: string[] = [];
+  const visit = (node: string): string[] | null => {
+    if (state.get(node) === 'done') return null;
+    if (state.get(node) === 'open') return [...trail.slice(trail.indexOf(node)), node];
+    state.set(node, 'open');
+    trail.push(node);
+    for (const dep of graph.get(node) ?? []) {
+      const cycle = visit(dep);
+      if (cycle) return cycle;
+    }
+    trail.pop();
+    state.set(node, 'done');
+    return null;
+  };
+  for (const node of [...graph.keys()].sort()) {
+    const cycle = visit(node);
+    if (cycle) return cycle;
+  }
+  return null;
+}
+
+test('the engine modules import one another without a cycle, lazy imports included', () => {
+  const graph = importGraph(SRC);
+  // The reader sees both kinds of import, or an empty graph would pass.
+  assert.ok(graph.get('make.ts')?.includes('narration-plan.ts'));
+  assert.ok(graph.get('commands/upkeep.ts')?.includes('pipeline.ts'));
+  const cycle = firstCycle(graph);
+  assert.equal(cycle, null, `import cycle: ${cycle?.join(' -> ')}`);
+});

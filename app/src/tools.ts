@@ -322,3 +322,48 @@ export function killTree(child: ChildProcess, system: string = process.platform,
   }
   killGroup(child, signal);
 }
+
+// ---------------------------------------------------------------- footage reads
+
+export type FfmpegOutput = { out: Buffer; err: string };
+
+// One FFmpeg read of footage: standard input closed, standard output gathered as bytes (or handed
+// to `each` piece by piece, which is awaited before the next piece is read, so a slow consumer
+// holds FFmpeg back instead of piling its frames up), the error output kept as text. A status
+// other than 0 fails with `failCode` and FFmpeg's last error line once all output has been read.
+export async function ffmpegOutput(
+  args: string[],
+  opts: { failCode: string; each?: (piece: Buffer) => unknown },
+): Promise<FfmpegOutput> {
+  const child = spawnTool(tool('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const started = new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', () => reject(new VxError('missing_dep', 'ffmpeg not found.', 'Install ffmpeg.')));
+  });
+  const ended = new Promise<number | null>((resolve) => child.once('close', (status) => resolve(status)));
+  let err = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (text: string) => {
+    err += text;
+    // Only the last lines matter; a chatty read must not grow without end.
+    if (err.length > 1_000_000) err = err.slice(-500_000);
+  });
+  await started;
+  const pieces: Buffer[] = [];
+  try {
+    for await (const piece of child.stdout! as AsyncIterable<Buffer>) {
+      if (opts.each) await opts.each(piece);
+      else pieces.push(piece);
+    }
+  } catch (e) {
+    child.kill('SIGKILL');
+    await ended;
+    throw e;
+  }
+  const status = await ended;
+  if (status !== 0) {
+    const last = err.trim().split('\n').pop() ?? '';
+    throw new VxError(opts.failCode, `ffmpeg could not read the footage: ${last}`.trim());
+  }
+  return { out: Buffer.concat(pieces), err };
+}

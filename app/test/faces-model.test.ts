@@ -1,0 +1,26 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { sandbox, tempDir } from './helpers/sandbox.ts';
+import { ffmpeg } from './helpers/audio.ts';
+import { MODEL } from '../src/faces.ts';
+
+const env = sandbox();
+const dir = tempDir('vx-faces-model-');
+
+test('the published model scans a 1920 × 1080 clip at 5 samples a second, finds no face in a test pattern, and keeps the runtime quiet', () => {
+  const clip = path.join(dir, 'pattern.mp4');
+  ffmpeg('-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30:d=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip);
+  // A process of its own: what the runtime prints on standard error is part of the result.
+  const script = `import { scanFaces } from ${JSON.stringify(path.join(import.meta.dirname, '..', 'src', 'faces.ts'))};
+    const s = await scanFaces(${JSON.stringify(clip)}, { duration: 2, fps: 5, width: 1920, height: 1080 });
+    console.log(JSON.stringify(s));`;
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', env: { ...process.env, ...env.env } });
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(r.stderr, '');
+  const samples = JSON.parse(r.stdout);
+  assert.equal(MODEL, path.join(import.meta.dirname, '..', 'models', 'face_detection_yunet_2023mar.onnx'));
+  assert.deepEqual(samples.map((s: { t: number }) => s.t), [0, 0.2, 0.4, 0.6, 0.8, 1, 1.2, 1.4, 1.6, 1.8]);
+  assert.ok(samples.every((s: { faces: unknown[] }) => s.faces.length === 0));
+});

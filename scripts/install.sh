@@ -45,4 +45,8 @@ if [ -d "$models" ]; then
   mkdir -p "$app/models"
   for f in "$models"/*.onnx; do [ -e "$f" ] && cp -f "$f" "$app/models/"; done
 fi
+# Else the face detector comes from its published address, checked; clips need it, nothing else does.
+if [ ! -f "$app/models/face_detection_yunet_2023mar.onnx" ]; then
+  node_modules/.bin/node src/face-model.ts || echo "· the face model could not be fetched: clips will not be framed on faces until the set-up runs again" >&2
+fi
 exit 0

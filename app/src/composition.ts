@@ -3,7 +3,7 @@
 // areas, a still corner overlay. Three FFmpeg readers and pure measures over their output.
 // Loads nothing of the engine but the error type and the tool lookup, so it can run on its own.
 // A shot's maps are folded frame by frame (`foldShot`): only the previous frame is held.
-import { ffmpegOutput } from './tools.ts';
+import { ffmpegOutput, wholeFrames } from './tools.ts';
 
 export const CUT = 0.3; // scene-change score that opens a new shot
 export const LIVE = 0.12; // least share of sample pairs a camera pixel changes in (sensor noise)
@@ -67,13 +67,8 @@ export async function greyFrames(
   const size = o.w * o.h;
   const frames: Uint8Array[] = [];
   const take = o.each ?? ((frame: Uint8Array) => frames.push(frame));
-  let pending: Buffer = Buffer.alloc(0);
-  await read(['-v', 'error', ...stretch(media, o), '-an', '-vf', `fps=${o.fps},scale=${o.w}:${o.h}`, '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], (piece) => {
-    pending = pending.length ? Buffer.concat([pending, piece]) : piece;
-    let at = 0;
-    for (; at + size <= pending.length; at += size) take(new Uint8Array(pending.subarray(at, at + size)));
-    pending = pending.subarray(at);
-  });
+  const args = ['-v', 'error', ...stretch(media, o), '-an', '-vf', `fps=${o.fps},scale=${o.w}:${o.h}`, '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'];
+  await read(args, wholeFrames(size, take));
   return { w: o.w, h: o.h, frames };
 }
 

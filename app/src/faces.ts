@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError } from './vxerror.ts';
-import { ffmpegOutput } from './tools.ts';
+import { ffmpegOutput, wholeFrames } from './tools.ts';
 
 // The program's models folder, beside the engine's module folder wherever the modules are copied.
 export const MODEL = path.resolve(import.meta.dirname, '..', 'models', 'face_detection_yunet_2023mar.onnx');
@@ -173,30 +173,24 @@ export async function scanFaces(
   const [fw, fh] = [Math.round(o.width * scale), Math.round(o.height * scale)];
   const frame = SIZE * SIZE * 3;
   const samples: FaceSample[] = [];
-  let pending: Buffer = Buffer.alloc(0);
   const args = ['-v', 'error', '-ss', String(o.start ?? 0), '-t', String(o.duration), '-i', file];
   args.push('-vf', `fps=${fps},scale=${fw}:${fh},pad=${SIZE}:${SIZE}:0:0`, '-f', 'rawvideo', '-pix_fmt', 'bgr24', 'pipe:1');
   // Each piece is awaited before FFmpeg's next one is read: frames never pile up during detection.
   await ffmpegOutput(args, {
     failCode: 'faces_failed',
-    each: async (piece) => {
-      pending = pending.length ? Buffer.concat([pending, piece]) : piece;
-      let at = 0;
-      for (; at + frame <= pending.length; at += frame) {
-        const found = await detect(pending.subarray(at, at + frame));
-        samples.push({
-          t: samples.length / fps,
-          faces: found.map((d) => ({
-            cx: (d.x + d.w / 2) / fw,
-            cy: (d.y + d.h / 2) / fh,
-            w: d.w / fw,
-            h: d.h / fh,
-            score: Math.round(d.score * 100) / 100,
-          })),
-        });
-      }
-      pending = Buffer.from(pending.subarray(at));
-    },
+    each: wholeFrames(frame, async (picture) => {
+      const found = await detect(picture);
+      samples.push({
+        t: samples.length / fps,
+        faces: found.map((d) => ({
+          cx: (d.x + d.w / 2) / fw,
+          cy: (d.y + d.h / 2) / fh,
+          w: d.w / fw,
+          h: d.h / fh,
+          score: Math.round(d.score * 100) / 100,
+        })),
+      });
+    }),
   });
   return samples;
 }

@@ -367,3 +367,20 @@ export async function ffmpegOutput(
   }
   return { out: Buffer.concat(pieces), err };
 }
+
+// Cuts a stream of pieces into whole frames of `size` bytes for `take` (awaited one by one); the
+// pieces of a frame are joined once, and an incomplete last frame is never handed over.
+export function wholeFrames(size: number, take: (frame: Uint8Array) => unknown): (piece: Buffer) => Promise<void> {
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  return async (piece) => {
+    held.push(piece);
+    heldBytes += piece.length;
+    if (heldBytes < size) return;
+    const all = Buffer.concat(held, heldBytes);
+    let at = 0;
+    for (; at + size <= all.length; at += size) await take(new Uint8Array(all.buffer, all.byteOffset + at, size));
+    held = at < all.length ? [Buffer.from(all.subarray(at))] : [];
+    heldBytes = all.length - at;
+  };
+}

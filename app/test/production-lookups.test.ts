@@ -90,7 +90,6 @@ test('measure prints the five-line summary of a file, or its record with --json'
 
 test('commands whose operations are not installed yet say so plainly', async () => {
   const cases: Array<[string[], string]> = [
-    [['panel', '--port', '0'], 'not_available'],
     [['measure'], 'usage'],
     [['panel', '--port', '80a'], 'usage'],
     [['panel', '--port', '70000'], 'usage'],

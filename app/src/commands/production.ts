@@ -18,18 +18,6 @@ export const LINT_NOISE = ['nested_structure_needs_subcomposition', 'timeline_tr
 
 const UNTIL = ['voice', 'compose', 'mix'];
 
-// ---------------------------------------------------------------- the panel, still to come
-
-// The panel server comes with a later part of the program. Until its module is installed the
-// command says so plainly instead of failing on a missing file.
-const PANEL = { at: '../../panel/server.ts', what: 'The panel', hint: 'Use the command line meanwhile: `vantelo --help`.' };
-
-async function panelServer(): Promise<Record<string, any>> {
-  const url = new URL(PANEL.at, import.meta.url);
-  if (!fs.existsSync(url)) throw new VxError('not_available', `${PANEL.what} is not available in this version yet.`, PANEL.hint);
-  return import(url.href);
-}
-
 // Plain text on standard output, also under --json (the docs are read as text).
 const printText = makeOut(false);
 
@@ -356,8 +344,14 @@ export async function panel({ o }: Ctx): Promise<void> {
   if (!/^\d+$/.test(String(o.port || port)) || port > 65535) {
     throw new VxError('usage', `The port must be a whole number from 0 to 65535, not "${o.port}".`, 'vantelo panel [--port 4173] [--read-only]');
   }
-  const { startPanel } = await panelServer();
-  // The server keeps the process alive and prints its own address line; a start that fails (a
-  // port in use) reaches the frame's error output instead of ending the process unhandled.
-  await startPanel({ port, readOnly: Boolean(o['read-only']) });
+  const { startPanel, listening, panelHosts, panelToken } = await import('../../panel/server.ts');
+  // The server prints its own address line and keeps the process alive; a start that fails (a
+  // port in use) reaches the frame's error output, and nothing started before it holds on.
+  const bound = await listening(startPanel({ port, readOnly: Boolean(o['read-only']) }));
+  // Other machines need the installation's token once; their browser keeps it in a cookie.
+  const hosts = panelHosts();
+  if (hosts.length) {
+    const token = panelToken();
+    for (const h of hosts) process.stdout.write(`  from another machine: http://${h}:${bound}/vantelo/?token=${token}\n`);
+  }
 }

@@ -1,0 +1,100 @@
+// Who may talk to the panel. Three checks, in the order the frame runs them:
+// - the Host header names this machine (or a name listed in `VANTELO_PANEL_HOSTS`), so a web
+//   page whose own name resolves to 127.0.0.1 cannot read the panel (DNS rebinding);
+// - a request from another machine carries the installation's token, since anyone who reaches
+//   the panel could change which programs it runs; loopback requests need nothing;
+// - a write carries the panel's own header, which another origin's page cannot send without a
+//   preflight the panel never grants (it sends no CORS headers).
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { envFile, userDirs, writeAtomic } from '../src/core.ts';
+import { text, type Req, type Res } from './http.ts';
+
+// The loopback names, as a browser writes them, optionally with a port.
+export const LOCAL_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?$/;
+
+export function panelHosts(): string[] {
+  let listed: string | undefined;
+  try {
+    listed = envFile().VANTELO_PANEL_HOSTS;
+  } catch {
+    listed = undefined; // an unreadable settings file leaves the environment's value
+  }
+  listed ??= process.env.VANTELO_PANEL_HOSTS ?? '';
+  return listed.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+}
+
+export function knownHost(host: string | undefined): boolean {
+  const value = host ?? '';
+  if (LOCAL_HOST.test(value)) return true;
+  const name = value.toLowerCase().replace(/:\d+$/, '');
+  return name !== '' && panelHosts().includes(name);
+}
+
+export function trusted(req: Req): boolean {
+  return req.headers['x-vantelo'] === '1';
+}
+
+// ---------------------------------------------------------------- the token of other machines
+
+export const TOKEN_FILE = 'panel-token';
+export const TOKEN_COOKIE = 'vantelo_token';
+
+export function loopback(address: string | undefined): boolean {
+  const a = (address ?? '').replace(/^::ffff:/, '');
+  return a === '::1' || /^127\./.test(a);
+}
+
+// Made once per installation, readable by its owner only.
+export function panelToken(): string {
+  const file = path.join(userDirs().config, TOKEN_FILE);
+  try {
+    const kept = fs.readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) {
+      if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+      return kept;
+    }
+  } catch {
+    // none yet
+  }
+  const token = crypto.randomBytes(32).toString('base64url');
+  writeAtomic(file, token + '\n', { mode: 0o600 });
+  return token;
+}
+
+function same(given: string | undefined, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function cookie(req: Req, name: string): string | undefined {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+// True when the request may go on; otherwise it has been answered. A page opened through the
+// printed "?token=" address gets the cookie and is sent on to the same address without it,
+// so the token stays out of the history and of the page's own links.
+export function admitted(req: Req, res: Res, url: URL): boolean {
+  if (loopback(req.socket.remoteAddress)) return true;
+  const token = panelToken();
+  if (same(cookie(req, TOKEN_COOKIE), token)) return true;
+  if (!same(url.searchParams.get('token') ?? undefined, token)) {
+    text(res, 401, 'unauthorized');
+    return false;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') return true;
+  url.searchParams.delete('token');
+  res.writeHead(303, {
+    location: url.pathname + url.search,
+    'set-cookie': `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`,
+  });
+  res.end();
+  return false;
+}

@@ -1,0 +1,71 @@
+// The operations of other subsystems that the panel's background work and jobs run. Each entry
+// is the one place that names the engine's operation; until a subsystem is built, its entry
+// keeps the least form that lets the panel run (no agents' rules files, no publishing, no clip
+// loop). Tests and the desktop shell replace entries through `startPanel`'s `inject.ops`.
+import { VxError } from '../src/core.ts';
+import type { Req, Res } from './http.ts';
+import type { WriteRow } from './routes.ts';
+
+export type Piece = string | null;
+export type Follow = (send: (piece: Piece) => void) => (() => void) | void;
+export type Sse = (req: Req, res: Res, follow: Follow) => void;
+
+// The clip product's extras: its own rows, its reads (null: it answered itself) and its start.
+export type Extras = {
+  writes?: readonly WriteRow[];
+  read?: (path: string, req: Req, res: Res, url: URL) => unknown;
+  start?: () => void;
+};
+
+export type ErrorRec = { code: string; message: string; hint?: string };
+export type SyncResult = { video: string; ok: boolean; error?: ErrorRec; [field: string]: unknown };
+export type QueuesResult = { sent: unknown[]; failed: Array<{ video: string; error?: ErrorRec; [field: string]: unknown }>; done?: boolean; busy?: boolean };
+export type PublishOptions = Record<string, unknown> & { only?: unknown; at?: unknown; times?: unknown; quiet?: boolean; signal?: AbortSignal };
+export type PublishSummary = { destinations?: Array<{ key: string; status: string; error?: unknown }>; [field: string]: unknown };
+
+export type Ops = {
+  syncAgentFiles: () => unknown;
+  sniporaApi: (tools: { body: (req: Req) => Promise<any>; sse: Sse }) => Extras;
+  syncAll: () => Promise<SyncResult[]>;
+  runQueues: () => Promise<QueuesResult>;
+  retryQuota: () => Promise<unknown[]>;
+  retryIdeaSyncs: () => Promise<unknown>;
+  connect: (provider: string, opts: { onUrl: (url: string) => void }) => Promise<unknown>;
+  publish: (ref: string, opts: PublishOptions) => Promise<PublishSummary>;
+  listAccounts: (opts: { check: boolean }) => Promise<unknown>;
+  projectIdeas: (id: string) => Promise<unknown>;
+  notionNotice: () => unknown;
+  clipPass: () => Promise<string | null | undefined>;
+  maybeBackup: () => Promise<unknown>;
+};
+
+const PROVIDER_NAMES: Readonly<Record<string, string>> = { outstand: 'Outstand' };
+
+export const OPS: Readonly<Ops> = Object.freeze({
+  // The agents' rules files in every content folder, written once at start.
+  syncAgentFiles: () => undefined,
+  // The clip product's routes; the page reads its sources at every refresh.
+  sniporaApi: () => ({ read: (p: string) => (p === 'api/sources' ? [] : undefined) }),
+  // Publishing: nothing is ever sent, so nothing is open to sync, queue or retry.
+  syncAll: async () => [],
+  runQueues: async () => ({ sent: [], failed: [], done: true }),
+  retryQuota: async () => [],
+  // Every provider connects its accounts on its own site.
+  connect: async (provider: string) => {
+    const name = PROVIDER_NAMES[provider];
+    if (!name) throw new VxError('unknown_provider', `No publishing provider "${provider}".`, `Providers: ${Object.keys(PROVIDER_NAMES).join(', ')}.`);
+    throw new VxError('usage', `${name} accounts are connected on its own site.`);
+  },
+  publish: async () => {
+    throw new VxError('not_available', 'Publishing is not available in this version yet.', 'Upload the render from its folder meanwhile.');
+  },
+  listAccounts: async () => ({ outstand: null }),
+  // Notion ideas: none configured, no write waiting, no notice.
+  retryIdeaSyncs: async () => undefined,
+  projectIdeas: async () => null,
+  notionNotice: () => null,
+  // One pass of the clip maker's loop; its report (a text) is logged when something failed.
+  clipPass: async () => null,
+  // A backup of the content folder when one is due.
+  maybeBackup: async () => (await import('../src/backup.ts')).maybeBackup(),
+});

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { ROOT, VxError, isMap, round } from './core.ts';
 import { groupWords, timeGroups, type Group, type Word } from './words.ts';
 import { resolveLibs } from './libs.ts';
+import { CAPTION_POSITION } from './project.ts';
 
 type Rec = Record<string, any>;
 
@@ -576,7 +577,7 @@ export function compose(input: ComposeInput): ComposeResult {
     `--radius:${num(Number(lookCfg.radius) || 0)}px`,
     `--W:${W}px`,
     `--H:${H}px`,
-    `--cap-y:${Math.round(H * (isNum(caps.position) ? caps.position : 0.72))}px`,
+    `--cap-y:${Math.round(H * (isNum(caps.position) ? caps.position : (CAPTION_POSITION[format] ?? CAPTION_POSITION.vertical)))}px`,
     `--cap-size:${num(isNum(caps.size) ? caps.size : 82)}px`,
     `--safe:${H > W ? 90 : 80}px`,
   ];

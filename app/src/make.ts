@@ -309,7 +309,9 @@ function newState(ctx: Omit<Ctx, 'state'>, coverOnly: boolean): State {
   const now = new Date().toISOString();
   if (coverOnly) {
     const { error: _e, ...kept } = prev;
-    return { ...kept, status: 'running', pid: process.pid, startedAt: now, steps: isMap(prev.steps) ? { ...prev.steps } : {} };
+    // A run never made has no record to keep: it still says whose run it is.
+    const identity = { slug: ctx.slug, variant: run.variant ?? DEFAULT, lang: run.lang, project: ctx.project.id };
+    return { ...identity, ...kept, status: 'running', pid: process.pid, startedAt: now, steps: isMap(prev.steps) ? { ...prev.steps } : {} };
   }
   const state: State = {
     slug: ctx.slug,

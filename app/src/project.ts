@@ -44,7 +44,7 @@ export const DEFAULTS = deepFreeze({
     transitions: ['rise'],
     radius: 18,
   },
-  captions: { style: 'pop', maxWords: 3, maxChars: 18, position: 0.72, size: 82, uppercase: true },
+  captions: { style: 'pop', maxWords: 3, maxChars: 18, size: 82, uppercase: true }, // `position`: by the frame's shape
   pacing: { pad: 0.35, minScene: 1.6 },
   audio: {
     loudness: -14, // LUFS of the final mix
@@ -57,6 +57,15 @@ export const DEFAULTS = deepFreeze({
   },
   publish: PUBLISH_DEFAULTS,
 });
+
+// Where captions sit when neither the project nor the video places them, as a share of the
+// frame height, by the frame's shape. In tall frames the scenes keep their content above the
+// caption band; in square and wide ones the content is centred, so the band goes lower.
+export const CAPTION_POSITION: Record<string, number> = {
+  vertical: 0.72,
+  square: 0.86,
+  landscape: 0.87,
+};
 
 export const KINDS: Record<string, string[]> = {
   image: ['.jpg', '.jpeg', '.png', '.webp', '.gif', '.svg', '.avif'],
@@ -284,6 +293,11 @@ export function forVideo(project: Project, spec: Record<string, any> = {}, lang?
   for (const key of ['captions', 'pacing', 'audio']) if (isMap(spec[key])) overrides[key] = spec[key];
   for (const key of ['format', 'maxBitrate']) if (spec[key] !== undefined && spec[key] !== null && spec[key] !== '') overrides[key] = spec[key];
   view = mergeOver(view, overrides);
+
+  const captions = isMap(view.captions) ? view.captions : {};
+  if (typeof captions.position !== 'number') {
+    view.captions = { ...captions, position: CAPTION_POSITION[view.format] ?? CAPTION_POSITION.vertical };
+  }
 
   const list = (v: unknown) => (Array.isArray(v) ? v : []);
   view.engine = version;

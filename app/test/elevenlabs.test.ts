@@ -5,7 +5,7 @@ import path from 'node:path';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { startFakeEleven, FAIL, type FakeEleven } from './helpers/elevenlabs.ts';
 import {
-  accounts, account, synthesize, dialogue, listVoices, quota, generateSound, generateMusic, POLICY,
+  accounts, account, synthesize, dialogue, listVoices, quota, generateSound, generateMusic, unreachable, POLICY,
 } from '../src/tts/elevenlabs.ts';
 
 const KEY = 'sk-test-0123456789abcdef';
@@ -121,15 +121,45 @@ test('an answer whose body stalls times out once and is not tried again', async 
   assert.deepEqual(fs.readdirSync(dir).filter((f) => f.startsWith('stall-sound')), []);
 });
 
-test('a service that cannot be reached fails at once, without a code of ours', async () => {
+test('a service that cannot be reached fails at once as unreachable, naming the address setting', async () => {
   const closed = await startFakeEleven();
   await closed.close();
-  process.env.ELEVENLABS_BASE_URL = closed.url;
+  const cases: Array<{ name: string; base: string; code: RegExp; run: () => Promise<unknown>; script?: () => void }> = [
+    { name: 'refused', base: closed.url, code: /ECONNREFUSED/, run: () => listVoices() },
+    { name: 'unknown host', base: 'http://speech.invalid', code: /ENOTFOUND|EAI_AGAIN/, run: () => quota() },
+    { name: 'reset before answering', base: fake.url, code: /ECONNRESET/, run: () => listVoices(), script: () => fake.reply('voices', FAIL.reset) },
+    {
+      name: 'closed halfway through the audio', base: fake.url, code: /UND_ERR_SOCKET|ECONNRESET/,
+      run: () => generateSound({ text: 'door' }, path.join(dir, 'cut.mp3')), script: () => fake.reply('sound', FAIL.midway),
+    },
+  ];
   try {
-    await assert.rejects(listVoices(), (e: any) => e.code !== 'elevenlabs_timeout' && !String(e.code ?? '').startsWith('elevenlabs_'));
+    for (const c of cases) {
+      process.env.ELEVENLABS_BASE_URL = c.base;
+      c.script?.();
+      fake.requests.length = 0;
+      await assert.rejects(c.run(), codeOf('unreachable', (e) => {
+        assert.match(e.message, /^ElevenLabs cannot be reached: .+ \(.+\)\.$/, c.name);
+        assert.match(e.message, c.code, c.name);
+        assert.equal(e.hint, `ELEVENLABS_BASE_URL is set to ${c.base}: check that address, or remove the setting to use the service itself.`);
+      }));
+      if (c.base === fake.url) assert.equal(fake.requests.length, 1, `${c.name}: not tried again`);
+    }
+    assert.deepEqual(fs.readdirSync(dir).filter((f) => f.startsWith('cut')), [], 'no half-written audio');
   } finally {
     process.env.ELEVENLABS_BASE_URL = fake.url;
   }
+});
+
+test('unreachable: the network hint without an address setting, credentials kept out of the hint, other failures passed on', async () => {
+  const closed = await startFakeEleven();
+  await closed.close();
+  const refused = await fetch(closed.url).then(() => assert.fail('answered'), (err: unknown) => err);
+  assert.equal(unreachable(refused, {})?.hint, 'Check the network connection; if it persists check https://status.elevenlabs.io');
+  assert.equal(unreachable(refused, { ELEVENLABS_BASE_URL: 'http://me:secret@127.0.0.1:9/api/' })?.hint,
+    'ELEVENLABS_BASE_URL is set to http://127.0.0.1:9/api: check that address, or remove the setting to use the service itself.');
+  const disk = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  for (const other of [disk, new TypeError('fetch failed', { cause: disk }), new Error('x')]) assert.equal(unreachable(other, closed.env), undefined);
 });
 
 test('speech: the request as the service expects it, the MP3 written and the words timed', async () => {

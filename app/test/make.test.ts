@@ -389,7 +389,9 @@ test('a cover-only make needs a rendered run, and without a cover touches nothin
   const [never] = await make('demo/cover', { ...silent, lang: 'es', only: 'cover' });
   assert.equal(never.status, 'failed');
   assert.deepEqual(never.error, { code: 'not_rendered', message: 'This run has never been rendered.', hint: 'Run `vantelo make <video>` without --only first.' });
-  assert.equal(stateOf(never.dir).status, 'failed');
+  const record = stateOf(never.dir);
+  assert.equal(record.status, 'failed');
+  assert.deepEqual([record.slug, record.variant, record.lang, record.project], ['cover', 'default', 'es', 'demo'], 'whose run failed');
 
   const [made] = await make('demo/cover', { ...silent, lang: 'es' });
   const before = stateOf(made.dir);

@@ -78,8 +78,12 @@ test('snapshot frames: five by default, chosen times with --at, and earlier fram
   const five = await runCli('vantelo', ['snapshot', 'lab/ok', ...silent, '--lang', 'en', '--json'], { env });
   const { ok, files } = JSON.parse(five.stdout);
   assert.equal(ok, true);
-  assert.equal(files.filter((f: string) => /frame-\d\d-at-/.test(f)).length, 5);
-  assert.ok(files.includes(path.join(shots, 'mine.png')));
+  // The renderer clears its own images from the folder it writes into: the earlier frames
+  // survive only because each call writes elsewhere first.
+  const earlier = ['frame-00-at-0.5s.png', 'frame-01-at-1.25s.png'].map((n) => path.join(shots, n));
+  assert.equal(files.filter((f: string) => /frame-\d\d-at-/.test(f) && !earlier.includes(f)).length, 5);
+  for (const f of [...earlier, path.join(shots, 'mine.png')]) assert.ok(files.includes(f), f);
+  assert.deepEqual(fs.readdirSync(draft('ok', 'en')).filter((n) => n.includes('.tmp')), [], 'no work folder left behind');
   assert.deepEqual(files, [...files].sort());
   assert.equal(fs.existsSync(path.join(videoOut('lab', 'ok'), 'en')), false, 'snapshots never make a rendered run');
 });

@@ -100,3 +100,23 @@ test('commands whose operations are not installed yet say so plainly', async () 
     assert.equal(JSON.parse(r.stdout).error.code, code, args.join(' '));
   }
 });
+
+test('voices, quota, sound generation and a make say plainly when the speech service cannot be reached', async () => {
+  const closed = await startFakeEleven();
+  await closed.close();
+  addProject('offline', { languages: ['es'], voice: { elevenlabs: { default: 'voice-x' } } });
+  const { addVideo, minimalSpec } = await import('./helpers/content.ts');
+  addVideo('offline', 'v', minimalSpec({ scenes: [{ id: 'a', template: 'title', say: 'Sin red.' }] }));
+  const offline = { ...env, ...closed.env };
+  const hint = `  → ELEVENLABS_BASE_URL is set to ${closed.url}: check that address, or remove the setting to use the service itself.\n`;
+  for (const args of [['voices'], ['quota'], ['assets', 'offline', 'sfx', 'a door', '--name', 'door']]) {
+    const r = await runCli('vantelo', args, { env: offline });
+    assert.equal(r.code, 1, args.join(' '));
+    assert.equal(r.stderr, `✗ unreachable: ElevenLabs cannot be reached: the connection was refused (ECONNREFUSED).\n${hint}`, args.join(' '));
+  }
+  const made = await runCli('vantelo', ['make', 'offline/v', '--until', 'voice', '--json'], { env: offline });
+  assert.equal(made.code, 1);
+  const [run] = JSON.parse(made.stdout).results;
+  assert.equal(run.error.code, 'unreachable');
+  assert.equal(run.error.hint, hint.slice(4, -1));
+});

@@ -45,6 +45,15 @@ test('the quick start renders the example offline with the silent voice and says
   assert.deepEqual([doc.results[0].steps.render.reused, doc.results[0].steps.mix.reused, doc.results[0].steps.cover.reused], [true, true, true]);
 });
 
+test('the read-me shows the quick start\'s last line as the make prints it', () => {
+  const readme = fs.readFileSync(path.join(import.meta.dirname, '../../README.md'), 'utf8');
+  const shown = readme.split('\n').filter((l) => l.startsWith('✓ example/hello'));
+  assert.equal(shown.length, 1);
+  const m = LINE.exec(shown[0]);
+  assert.ok(m, shown[0]);
+  assert.equal(m[2], '~/Documents/Vantelo/projects/example/videos/hello/out/en/video.mp4');
+});
+
 test('a partial make prints its status without a video and leaves the rendered run alone', async () => {
   const state = path.join(runFolder, 'state.json');
   const before = fs.readFileSync(state, 'utf8');

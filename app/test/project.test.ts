@@ -243,6 +243,24 @@ test('the project as a video sees it: engine pieces, language captions and the v
   assert.equal(p.look.fonts.display, 'Oswald');
 });
 
+test('captions nobody places sit by the frame\'s shape, clear of the centred content; a placed position stays', () => {
+  fresh();
+  addProject('tall', {}, { 'engines/v2/engine.json': { captions: { position: 0.6 } } });
+  addProject('wide', { format: 'landscape' });
+  addProject('placed', { format: 'square', captions: { position: 0.72 } });
+  const cases: Array<[string, string, Record<string, unknown>, number]> = [
+    ['a vertical project', 'tall', {}, 0.72],
+    ['a landscape project', 'wide', {}, 0.87],
+    ['a square cut of a vertical project', 'tall', { format: 'square' }, 0.86],
+    ['a vertical cut of a landscape project', 'wide', { format: 'vertical' }, 0.72],
+    ['the project\'s own position in a square frame', 'placed', {}, 0.72],
+    ['the video\'s own position', 'wide', { captions: { position: 0.5 } }, 0.5],
+    ['the engine version\'s position', 'tall', { engine: 'v2', format: 'landscape' }, 0.6],
+  ];
+  for (const [name, id, spec, position] of cases) assert.equal(forVideo(loadProject(id), spec, 'es').captions.position, position, name);
+  assert.equal(loadProject('wide').captions.position, undefined, 'the profile itself says nothing it was not told');
+});
+
 test('run folders and order files sit where the other records expect them', () => {
   fresh();
   assert.equal(videoOut('p', 'v'), path.join(paths().projects, 'p', 'videos', 'v', 'out'));

@@ -6,7 +6,7 @@ import { sandbox, tempDir, runCli, type Sandbox } from './helpers/sandbox.ts';
 import { writeTree } from './helpers/content.ts';
 import { startFakeEleven, type FakeEleven } from './helpers/elevenlabs.ts';
 import { paths, readJson } from '../src/core.ts';
-import { loadProject } from '../src/project.ts';
+import { DEFAULTS, loadProject } from '../src/project.ts';
 import { loadVideo } from '../src/video.ts';
 import { plannedScenes, runsOf } from '../src/pipeline.ts';
 import { cacheDir, narrationId } from '../src/tts/index.ts';
@@ -103,17 +103,22 @@ test('the shipped sample: two rendered runs and the narration of every scene, na
     const out = path.join(video.dir, 'out', run.lang);
     assert.equal(readJson(path.join(out, 'state.json')).status, 'done');
     for (const file of ['run.jsonl', 'poster.jpg', 'cover.jpg', 'video.mp4']) assert.ok(fs.statSync(path.join(out, file)).size > 0, `${run.lang}/${file}`);
+    // Rendered as a new project renders, not under a lower cap that bands the glows: a project
+    // copied from the sample inherits its profile.
+    assert.deepEqual(readJson(path.join(out, 'state.json')).encode, ['-q', 'looks', '--max-bitrate', `${DEFAULTS.maxBitrate}M`], run.lang);
   }
+  assert.equal(p.maxBitrate, DEFAULTS.maxBitrate);
   // The voice settings, model and texts name the narration exactly: any drift would voice anew.
   assert.deepEqual(ids.es.slice(0, 2), ['008b504ecff2f253', '66ae8cf6db0b744a']);
   assert.equal(new Set([...ids.es, ...ids.en]).size, 6);
   const cached = fs.readdirSync(cacheDir()).sort();
   const wanted = [...ids.es, ...ids.en].flatMap((id) => [`${id}.json`, `${id}.mp3`]).sort();
   assert.deepEqual(cached, wanted);
-  // Small enough to ship with the program.
+  // Small enough to ship with the program: two runs of about 11 s, each kept as its picture
+  // and its video, at the quality every project renders at.
   const bytes = (dir: string): number => fs.readdirSync(dir, { withFileTypes: true })
     .reduce((sum, e) => sum + (e.isDirectory() ? bytes(path.join(dir, e.name)) : fs.statSync(path.join(dir, e.name)).size), 0);
-  assert.ok(bytes(SAMPLE) < 6e6, `${bytes(SAMPLE)} bytes`);
+  assert.ok(bytes(SAMPLE) < 12e6, `${bytes(SAMPLE)} bytes`);
 });
 
 test('the copied sample makes again offline without a key, reusing its narration and renders', async () => {

@@ -91,6 +91,24 @@ test('backup status with a failure newer than the last backup shows it; snipora 
   assert.equal(clips.stdout, `folder: ${box.dest}  every 24 h  keep 14\nlast: never\n  snipora-backup-2026-01-01_0000.tar.gz  0.0 MB\n`);
 });
 
+test('backup status --json leaves out what has no value: no folder, no backup, no newer failure, nothing due', async () => {
+  const last = { at: '2026-01-01T10:00:00.000Z', file: '/x/a.tar.gz', bytes: 1, sourceBytes: 1, files: 1, seconds: 1, removed: [] };
+  const failed = { at: '2026-01-02T10:00:00.000Z', code: 'backup_failed', message: 'tar failed' };
+  const cases: Array<{ name: string; folder: boolean; state: Record<string, unknown>; members: string[] }> = [
+    { name: 'nothing set', folder: false, state: {}, members: ['hours', 'keep', 'renders', 'home', 'running', 'backups'] },
+    { name: 'a failure older than the last backup', folder: true, state: { last, failed: { ...failed, at: '2025-12-31T10:00:00.000Z' } },
+      members: ['dir', 'hours', 'keep', 'renders', 'home', 'last', 'next', 'running', 'backups'] },
+    { name: 'only a failure', folder: false, state: { failed }, members: ['hours', 'keep', 'renders', 'home', 'failed', 'running', 'backups'] },
+  ];
+  for (const c of cases) {
+    const box = fresh();
+    writeTree(box.home, { 'backup-state.json': jsonText(c.state) });
+    if (c.folder) fs.writeFileSync(path.join(box.config, '.env'), `VANTELO_BACKUP_DIR=${box.dest}\n`);
+    const doc = json(await runCli('vantelo', ['backup', 'status', '--json'], { env: box.env }));
+    assert.deepEqual(Object.keys(doc), c.members, c.name);
+  }
+});
+
 test('clean --cache keeps the narration every current video uses, counts on --dry-run, and refuses on an invalid video', async () => {
   const box = fresh();
   addProject('demo', { languages: ['es', 'en'] });

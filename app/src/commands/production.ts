@@ -160,6 +160,25 @@ export function nearestFrames(times: number[], frames: Array<{ time: number; pat
   });
 }
 
+// The renderer clears its own earlier images out of the folder it writes into, so each call
+// writes into a fresh folder beside `snapshots` and its files are moved in: the frames of
+// earlier snapshots stay there to compare with. Answers the renderer's output and where a path
+// it reported now lies.
+async function snapshotInto(build: string, shots: string, args: string[]): Promise<{ stdout: string; moved: (file: string) => string }> {
+  const { hf } = await import('../hf.ts');
+  const fresh = path.join(path.dirname(shots), `.snapshots.${process.pid}.tmp`);
+  fs.rmSync(fresh, { recursive: true, force: true });
+  try {
+    const res = await hf(['snapshot', build, '-o', fresh, ...args]);
+    fs.mkdirSync(shots, { recursive: true });
+    const made = fs.existsSync(fresh) ? fs.readdirSync(fresh, { withFileTypes: true }) : [];
+    for (const e of made) if (e.isFile()) fs.renameSync(path.join(fresh, e.name), path.join(shots, e.name));
+    return { stdout: res.stdout, moved: (file) => path.join(shots, path.basename(file)) };
+  } finally {
+    fs.rmSync(fresh, { recursive: true, force: true });
+  }
+}
+
 export async function snapshot({ o, args, out }: Ctx): Promise<void> {
   const { loadVideo, variantsFor, applyVariant, languagesFor } = await import('../video.ts');
   const { loadProject } = await import('../project.ts');
@@ -180,16 +199,16 @@ export async function snapshot({ o, args, out }: Ctx): Promise<void> {
   if (run.error) throw new VxError(run.error.code, run.error.message, run.error.hint);
   const build = path.join(run.dir, 'build');
   const shots = path.join(run.dir, 'snapshots');
-  const { hf, lastJson } = await import('../hf.ts');
 
   if (o.acts) {
     const advice = await import('../advice.ts');
     const acts = Array.isArray(run.acts) ? (run.acts as Array<{ start: number; end: number }>) : [];
     const times = advice.actTimes(acts).map(hundredths);
-    const res = await hf(['snapshot', build, '-o', shots, '--at', times.join(','), '--no-end', '--json']);
+    const res = await snapshotInto(build, shots, ['--at', times.join(','), '--no-end', '--json']);
+    const { lastJson } = await import('../hf.ts');
     const doc = lastJson(res.stdout) ?? {};
-    const sheets: string[] = Array.isArray(doc.contactSheets) ? doc.contactSheets : [];
-    const frames = (Array.isArray(doc.frames) ? doc.frames : []).map((f: any) => ({ time: Number(f?.time), path: String(f?.path) }));
+    const sheets: string[] = (Array.isArray(doc.contactSheets) ? doc.contactSheets : []).map((f: unknown) => res.moved(String(f)));
+    const frames = (Array.isArray(doc.frames) ? doc.frames : []).map((f: any) => ({ time: Number(f?.time), path: res.moved(String(f?.path)) }));
     const notes = [
       ...advice.rhythm(acts),
       ...(await advice.frameAdvice(acts, nearestFrames(times, frames))),
@@ -200,7 +219,7 @@ export async function snapshot({ o, args, out }: Ctx): Promise<void> {
     return;
   }
 
-  await hf(['snapshot', build, '-o', shots, ...(o.at ? ['--at', String(o.at), '--no-end'] : ['--frames', '5'])]);
+  await snapshotInto(build, shots, o.at ? ['--at', String(o.at), '--no-end'] : ['--frames', '5']);
   // Frames of earlier snapshots stay listed: they are still there to look at.
   const names = fs.existsSync(shots) ? fs.readdirSync(shots) : [];
   const files = names.filter((n) => n.endsWith('.png')).sort().map((n) => path.join(shots, n));

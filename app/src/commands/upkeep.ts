@@ -10,6 +10,10 @@ import { line, mb, runKey, type Ctx } from '../cli.ts';
 // Backup sizes always carry one decimal, unlike `mb`.
 const mb1 = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
+// The status has members without a value (no folder, no backup yet, no newer failure, nothing
+// due): the JSON document leaves them out, as every other document does.
+const withValues = (record: Record<string, unknown>) => Object.fromEntries(Object.entries(record).filter(([, v]) => v !== null));
+
 export async function backup({ o, args, out }: Ctx): Promise<void> {
   const b = await import('../backup.ts');
   const action = args[0];
@@ -19,7 +23,7 @@ export async function backup({ o, args, out }: Ctx): Promise<void> {
     lines.push(s.last ? `last: ${s.last.at}  ${mb1(s.last.bytes)}  ${s.last.file}` : 'last: never');
     if (s.failed) lines.push(`failed: ${s.failed.at} ${s.failed.message}`);
     for (const a of s.backups) lines.push(`  ${a.name}  ${mb1(a.bytes)}`);
-    out(s, lines.join('\n'));
+    out(withValues(s), lines.join('\n'));
     return;
   }
   if (action === 'restore') {

@@ -119,6 +119,59 @@ function bodyText(body: Record<string, unknown>): string {
   return JSON.stringify(kept);
 }
 
+// Connection failures by the code the runtime gives them (on the fetch failure's cause): the
+// service never answered, so nothing was billed and the person has a network or address to check.
+const UNREACHABLE: Record<string, string> = {
+  ECONNREFUSED: 'the connection was refused', // nothing listens at the address
+  ECONNRESET: 'the connection was reset', // dropped by the other side or a proxy on the way
+  UND_ERR_SOCKET: 'the connection closed before the answer was complete', // closed mid-answer
+  EPIPE: 'the connection closed while sending', // closed while the request was going out
+  ENOTFOUND: 'the host name is unknown', // the name does not resolve
+  EAI_AGAIN: 'the host name could not be looked up', // no name service answered
+  ETIMEDOUT: 'the connection timed out', // the host never answered the connection
+  UND_ERR_CONNECT_TIMEOUT: 'the connection timed out', // the same, as the HTTP client times it
+  EHOSTUNREACH: 'the host cannot be reached', // no route to that host
+  ENETUNREACH: 'the network cannot be reached', // no network at all
+};
+
+// The code of a connection failure, searched through the chain of causes (and the attempts of
+// a connection tried on several addresses).
+function connectionCode(err: unknown, depth = 0): string | undefined {
+  if (!err || typeof err !== 'object' || depth > 4) return undefined;
+  const e = err as { code?: unknown; cause?: unknown; errors?: unknown };
+  if (typeof e.code === 'string' && Object.hasOwn(UNREACHABLE, e.code)) return e.code;
+  for (const inner of [e.cause, ...(Array.isArray(e.errors) ? e.errors : [])]) {
+    const code = connectionCode(inner, depth + 1);
+    if (code) return code;
+  }
+  return undefined;
+}
+
+// An address as a hint may show it: without a user name or password in it.
+function shownAddress(text: string): string {
+  try {
+    const url = new URL(text);
+    url.username = '';
+    url.password = '';
+    return url.href.replace(/\/$/, '');
+  } catch {
+    return text;
+  }
+}
+
+// `unreachable` for a connection failure, else none. The hint names the address setting when
+// one is set, since a stand-in that is not running is the likeliest cause then.
+export function unreachable(err: unknown, env: Record<string, string | undefined> = process.env): VxError | undefined {
+  if (err instanceof VxError) return undefined;
+  const code = connectionCode(err);
+  if (!code) return undefined;
+  const base = env.ELEVENLABS_BASE_URL;
+  const hint = base
+    ? `ELEVENLABS_BASE_URL is set to ${shownAddress(base)}: check that address, or remove the setting to use the service itself.`
+    : `Check the network connection; if it persists check ${STATUS_PAGE}`;
+  return new VxError('unreachable', `ElevenLabs cannot be reached: ${UNREACHABLE[code]} (${code}).`, hint);
+}
+
 function timeoutError(): VxError {
   return new VxError('elevenlabs_timeout', `ElevenLabs did not answer within ${POLICY.timeoutMs / 1000} s.`, RETRY_HINT);
 }
@@ -151,7 +204,7 @@ async function attempt(c: Call): Promise<Answer> {
     }
   } catch (err) {
     if (controller.signal.aborted) throw timeoutError();
-    throw err;
+    throw unreachable(err) ?? err;
   } finally {
     clearTimeout(timer);
     if (tmp) fs.rmSync(tmp, { force: true });

@@ -18,9 +18,13 @@ import type { AddressInfo } from 'node:net';
 
 export type Route = 'tts' | 'dialogue' | 'voices' | 'subscription' | 'sound' | 'music';
 
-// A scripted answer: a status with a JSON or text body, or an answer that sends its headers
-// and part of its body and then never finishes.
-export type Reply = { status: number; json?: unknown; text?: string; headers?: Record<string, string> } | { stall: true };
+// A scripted answer: a status with a JSON or text body, an answer that sends its headers and
+// part of its body and then never finishes, or a connection dropped before any answer (reset)
+// or halfway through one (closed).
+export type Reply =
+  | { status: number; json?: unknown; text?: string; headers?: Record<string, string> }
+  | { stall: true }
+  | { drop: 'reset' | 'midway' };
 
 export type Seen = {
   route: Route | 'unknown';
@@ -63,6 +67,8 @@ export const FAIL = {
   },
   unknownVoice: { status: 404, json: { detail: { status: 'voice_not_found', message: 'A voice with that id was not found.' } } },
   stall: { stall: true },
+  reset: { drop: 'reset' },
+  midway: { drop: 'midway' },
 } satisfies Record<string, Reply>;
 
 const TONE_SECONDS = 1.5;
@@ -177,6 +183,12 @@ export async function startFakeEleven(opts: FakeOptions = {}): Promise<FakeEleve
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{"audio_base64":"');
         return;
+      }
+      if (scripted && 'drop' in scripted) {
+        if (scripted.drop === 'reset') return void req.socket.resetAndDestroy();
+        res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': String(audio.length) });
+        res.write(audio.subarray(0, audio.length >> 1));
+        return void setTimeout(() => req.socket.destroy(), 20);
       }
       if (scripted) {
         const answer = scripted.json !== undefined ? json(scripted.json) : { type: 'text/plain', body: scripted.text ?? '' };

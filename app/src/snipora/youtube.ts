@@ -60,7 +60,7 @@ function parseJson(text: string): any {
   try {
     return JSON.parse(text);
   } catch {
-    throw new VxError('youtube_failed', 'yt-dlp failed: its answer is not JSON.', FAILED_HINT);
+    throw new VxError('youtube_failed', 'yt-dlp failed: what it wrote is not JSON.', FAILED_HINT);
   }
 }
 
@@ -170,7 +170,7 @@ export type FeedEntry = { id: string; url: string; title: string; publishedAt?: 
 const ENTRY_TEMPLATE = '%(id)s\t%(timestamp)s\t%(title)s';
 
 // Lines of the entry template; entries without a numeric time are left out.
-function listed(text: string, url: (id: string) => string, most: number): FeedEntry[] {
+function entryLines(text: string, url: (id: string) => string, most: number): FeedEntry[] {
   const entries: FeedEntry[] = [];
   for (const line of text.split(/\r?\n/)) {
     if (!line.trim()) continue;
@@ -211,14 +211,14 @@ async function publicFeed(channelId: string): Promise<FeedEntry[]> {
 export async function channelFeed(channelId: string): Promise<FeedEntry[]> {
   if (channelId.startsWith('tw-')) {
     const out = await run(['--flat-playlist', '--playlist-end', '10', '--print', ENTRY_TEMPLATE], addresses.twitchBroadcasts(channelId.slice(3)), TIMEOUTS.listing);
-    return listed(out, addresses.twitchBroadcast, 10);
+    return entryLines(out, addresses.twitchBroadcast, 10);
   }
   try {
     return await publicFeed(channelId);
   } catch {
     // Full extraction, so that every entry has its time.
     const out = await run(['--playlist-end', '5', '--ignore-no-formats-error', '--print', ENTRY_TEMPLATE, ...cookies()], addresses.youtubeUploads(channelId), TIMEOUTS.listing);
-    return listed(out, addresses.youtubeVideo, 5);
+    return entryLines(out, addresses.youtubeVideo, 5);
   }
 }
 
@@ -331,7 +331,7 @@ export async function sourceSubtitles(address: string, lang: string): Promise<Wo
     // The plain language's file before the "-orig" one.
     files.sort((a, b) => Number(a.includes('-orig')) - Number(b.includes('-orig')) || a.localeCompare(b));
     if (!files.length) return null;
-    return json3Words(JSON.parse(fs.readFileSync(path.join(dir, files[0]), 'utf8')));
+    return json3Words(parseJson(fs.readFileSync(path.join(dir, files[0]), 'utf8')));
   });
 }
 

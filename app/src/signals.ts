@@ -5,10 +5,7 @@
 // Callers get the measures or a `VxError`; the first failing run stops the other and no partial
 // result is answered (a proxy being written is left as far as it got).
 // Loads nothing of the engine but the error type, the tool lookup and ffprobe.
-import type { ChildProcess } from 'node:child_process';
-import type { Readable } from 'node:stream';
-import { VxError } from './vxerror.ts';
-import { spawnTool, tool } from './tools.ts';
+import { ffmpegOutput, wholeFrames } from './tools.ts';
 import { probe } from './probe.ts';
 
 export type Measures = { seconds: number; loud: number[]; motion: number[]; cuts: number[] };
@@ -22,33 +19,12 @@ export const SR = 8000; // sound samples a second
 const SILENCE = -90;
 const GREY_BYTES = GW * GH;
 const SECOND_BYTES = SR * 2; // mono 16-bit
-const ERROR_TAIL = 16 * 1024;
 
 // Rounded to `places` decimals; never -0.
 const fixed = (n: number, places: number): number => {
   const f = 10 ** places;
   return Math.round(n * f) / f || 0;
 };
-
-// Hands on each complete block of `size` bytes as output arrives; a remainder waits for the next
-// output, and an incomplete last block is dropped. The block given is only valid during the call.
-function blocks(stream: Readable, size: number, onBlock: (block: Buffer) => void): void {
-  const pending = Buffer.alloc(size);
-  let filled = 0;
-  stream.on('data', (chunk: Buffer) => {
-    let at = 0;
-    if (filled > 0) {
-      const n = chunk.copy(pending, filled, 0, Math.min(size - filled, chunk.length));
-      filled += n;
-      at = n;
-      if (filled < size) return;
-      onBlock(pending);
-      filled = 0;
-    }
-    for (; at + size <= chunk.length; at += size) onBlock(chunk.subarray(at, at + size));
-    filled = chunk.copy(pending, 0, at);
-  });
-}
 
 export function pictureArgs(media: string, proxy?: string): string[] {
   const grey = `scale=${GW}:${GH},format=gray[g]`;
@@ -67,14 +43,14 @@ export function soundArgs(media: string, track?: number): string[] {
 }
 
 // Movement per second and the cuts, from grey pictures numbered k from 0.
-function pictureSignals(): { take: (grey: Buffer) => void; motion: number[]; cuts: number[] } {
+function pictureSignals(): { take: (grey: Uint8Array) => void; motion: number[]; cuts: number[] } {
   const motion: number[] = [];
   const cuts: number[] = [];
-  const prev = Buffer.alloc(GREY_BYTES);
+  const prev = new Uint8Array(GREY_BYTES);
   let k = 0;
   let sum = 0;
   let counted = 0;
-  const take = (grey: Buffer) => {
+  const take = (grey: Uint8Array) => {
     if (k > 0) {
       let d = 0;
       for (let i = 0; i < GREY_BYTES; i++) d += Math.abs(grey[i] - prev[i]);
@@ -85,7 +61,7 @@ function pictureSignals(): { take: (grey: Buffer) => void; motion: number[]; cut
         counted++;
       }
     }
-    grey.copy(prev);
+    prev.set(grey);
     if ((k + 1) % GFPS === 0) {
       motion.push(counted ? fixed(sum / counted / 255, 4) : 0);
       sum = 0;
@@ -97,34 +73,14 @@ function pictureSignals(): { take: (grey: Buffer) => void; motion: number[]; cut
 }
 
 // Loudness in dBFS of one second of samples; silence gives -90.
-export function secondLoudness(second: Buffer): number {
+export function secondLoudness(second: Uint8Array): number {
+  const samples = new DataView(second.buffer, second.byteOffset, second.byteLength);
   let e = 0;
   for (let i = 0; i + 1 < second.length; i += 2) {
-    const s = second.readInt16LE(i) / 32768;
+    const s = samples.getInt16(i, true) / 32768;
     e += s * s;
   }
   return fixed(10 * Math.log10(e / SR + 1e-9), 1);
-}
-
-type Run = { child: ChildProcess; done: Promise<void> };
-
-function start(ffmpeg: string, args: string[], size: number, onBlock: (block: Buffer) => void): Run {
-  const child = spawnTool(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let err = '';
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (d: string) => {
-    err = (err + d).slice(-ERROR_TAIL);
-  });
-  blocks(child.stdout!, size, onBlock);
-  const done = new Promise<void>((resolve, reject) => {
-    child.on('error', () => reject(new VxError('missing_dep', 'ffmpeg not found.', 'Install ffmpeg.')));
-    child.on('close', (code, signal) => {
-      if (code === 0) return resolve();
-      const last = err.trim().split(/\r?\n/).pop()?.trim() || (signal ? `stopped by ${signal}` : `status ${code}`);
-      reject(new VxError('signals_failed', `ffmpeg could not measure the source: ${last}`));
-    });
-  });
-  return { child, done };
 }
 
 async function hasSound(media: string): Promise<boolean> {
@@ -134,20 +90,22 @@ async function hasSound(media: string): Promise<boolean> {
 }
 
 export async function measureSource(media: string, opts: { proxy?: string; track?: number } = {}): Promise<Measures> {
-  const ffmpeg = tool('ffmpeg');
   // A source without sound is still measured: its loudness reads as silence throughout.
   const sound = await hasSound(media);
   const pictures = pictureSignals();
   const loud: number[] = [];
-  const runs = [start(ffmpeg, pictureArgs(media, opts.proxy), GREY_BYTES, pictures.take)];
-  if (sound) runs.push(start(ffmpeg, soundArgs(media, opts.track), SECOND_BYTES, (s) => loud.push(secondLoudness(s))));
-  try {
-    await Promise.all(runs.map((r) => r.done));
-  } catch (err) {
-    for (const r of runs) if (r.child.exitCode === null && r.child.signalCode === null) r.child.kill('SIGKILL');
-    await Promise.allSettled(runs.map((r) => r.done));
-    throw err;
-  }
+  const stop = new AbortController();
+  let first: unknown;
+  const read = (args: string[], size: number, take: (block: Uint8Array) => void) =>
+    ffmpegOutput(args, { failCode: 'signals_failed', what: 'measure the source', signal: stop.signal, each: wholeFrames(size, take) }).catch((err) => {
+      first ??= err;
+      stop.abort();
+    });
+  await Promise.all([
+    read(pictureArgs(media, opts.proxy), GREY_BYTES, pictures.take),
+    sound ? read(soundArgs(media, opts.track), SECOND_BYTES, (s) => loud.push(secondLoudness(s))) : undefined,
+  ]);
+  if (first) throw first;
   const { motion, cuts } = pictures;
   const seconds = Math.max(loud.length, motion.length);
   while (loud.length < seconds) loud.push(SILENCE);

@@ -56,6 +56,7 @@ const long = measured(hour, path.join(work, 'proxy-1h.mp4'));
 const short = measured(tenMinutes, path.join(work, 'proxy-10m.mp4'));
 fs.rmSync(work, { recursive: true, force: true });
 if (long.seconds !== 3600 || short.seconds !== 600) throw new Error(`measured ${long.seconds} s and ${short.seconds} s`);
+const peakRatio = long.peakKB / short.peakKB;
 console.log(JSON.stringify({
   bench: 'signals',
   baselineMs: Math.round(baselineMs),
@@ -63,5 +64,7 @@ console.log(JSON.stringify({
   ratio: +(long.ms / baselineMs).toFixed(2),
   peakMB10m: +(short.peakKB / 1024).toFixed(1),
   peakMB1h: +(long.peakKB / 1024).toFixed(1),
-  peakRatio: +(long.peakKB / short.peakKB).toFixed(2),
+  peakRatio: +peakRatio.toFixed(2),
 }));
+// Memory that grows with the source's length means something holds what it has read.
+if (peakRatio > 1.5) process.exitCode = 1;

@@ -75,6 +75,16 @@ test('videoInfo refuses a list with invalid', async () => {
   });
 });
 
+test('an answer that is not JSON is youtube_failed', async () => {
+  const address = 'https://v.example/odd';
+  for (const raw of ['', '[download] Destination: x\n', '{"id": "cut']) {
+    serve({ videos: { [address]: { raw } } });
+    for (const call of [videoInfo, channelInfo]) {
+      await assert.rejects(call(address), { code: 'youtube_failed', message: 'yt-dlp failed: what it wrote is not JSON.' }, JSON.stringify(raw));
+    }
+  }
+});
+
 test('the cookies browser reaches every call but the two Twitch listings, read at each call', async () => {
   const video = 'https://v.example/c';
   const twitchVideos = 'https://www.twitch.tv/some_name/videos?filter=archives&sort=time';

@@ -53,6 +53,7 @@ function main() {
   for (const [option, text] of Object.entries(video.failOn ?? {})) if (opts[option]) fail(text);
   const info = video.info ?? {};
   if (prints.length) return listing(info);
+  if (opts['-J'] && video.raw !== undefined) return process.stdout.write(video.raw);
   if (opts['-J']) {
     const doc = { ...info };
     if (!opts['--write-comments']) delete doc.comments;

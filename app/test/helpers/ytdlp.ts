@@ -19,6 +19,7 @@ export type Track = unknown;
 
 export type SiteVideo = {
   info?: Record<string, unknown>; // yt-dlp's `-J` document; `comments` only reach `--write-comments` runs
+  raw?: string; // printed instead of the `-J` document
   entries?: Array<Record<string, unknown>>; // a listing's entries, printed through `--print`
   subtitles?: Record<string, Track>; // hand-made tracks by language ("live_chat" is one too)
   automatic?: Record<string, Track>; // automatic tracks by language ("es-orig")

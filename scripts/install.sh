@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: FFmpeg, a headless browser for the renderer, the Inter
-# typeface, and the app's npm packages (which bring Node 22 and the HyperFrames command line).
+# typeface, yt-dlp for the clip maker, and the app's npm packages (which bring Node 22 and the
+# HyperFrames command line).
 set -euo pipefail
 top="$(cd "$(dirname "$0")/.." && pwd)"
 app="$top/app"
@@ -11,6 +12,8 @@ command -v chromium-headless-shell >/dev/null 2>&1 || command -v chrome-headless
 [ -d /usr/share/fonts/opentype/inter ] || [ "$(uname)" != Linux ] || need+=(fonts-inter)
 # Captions in Chinese and Japanese need a CJK typeface.
 [ -d /usr/share/fonts/opentype/noto ] || [ "$(uname)" != Linux ] || need+=(fonts-noto-cjk)
+# The clip maker fetches site data and videos through yt-dlp.
+command -v yt-dlp >/dev/null 2>&1 || need+=(yt-dlp)
 command -v curl >/dev/null 2>&1 || need+=(curl)
 command -v tar >/dev/null 2>&1 || need+=(tar)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
@@ -24,8 +27,8 @@ if [ ${#need[@]} -gt 0 ]; then
     DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq "${need[@]}" >/dev/null
   else
     echo "Install these first, then run this again: ${need[*]}" >&2
-    echo "  macOS:   brew install ffmpeg && npx @puppeteer/browsers install chrome-headless-shell" >&2
-    echo "  Windows: winget install Gyan.FFmpeg (the renderer downloads its own browser)" >&2
+    echo "  macOS:   brew install ffmpeg yt-dlp && npx @puppeteer/browsers install chrome-headless-shell" >&2
+    echo "  Windows: winget install Gyan.FFmpeg yt-dlp (the renderer downloads its own browser)" >&2
     exit 1
   fi
 fi

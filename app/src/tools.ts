@@ -330,17 +330,24 @@ export type FfmpegOutput = { out: Buffer; err: string };
 // One FFmpeg read of footage: standard input closed, standard output gathered as bytes (or handed
 // to `each` piece by piece, which is awaited before the next piece is read, so a slow consumer
 // holds FFmpeg back instead of piling its frames up), the error output kept as text. A status
-// other than 0 fails with `failCode` and FFmpeg's last error line once all output has been read.
+// other than 0 fails with `failCode`, "ffmpeg could not <what>: " and FFmpeg's last error line
+// once all output has been read. An abort of `signal` kills the read, which then fails so.
 export async function ffmpegOutput(
   args: string[],
-  opts: { failCode: string; each?: (piece: Buffer) => unknown },
+  opts: { failCode: string; each?: (piece: Buffer) => unknown; what?: string; signal?: AbortSignal },
 ): Promise<FfmpegOutput> {
   const child = spawnTool(tool('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const stop = () => child.kill('SIGKILL');
+  if (opts.signal?.aborted) stop();
+  opts.signal?.addEventListener('abort', stop, { once: true });
   const started = new Promise<void>((resolve, reject) => {
     child.once('spawn', resolve);
     child.once('error', () => reject(new VxError('missing_dep', 'ffmpeg not found.', 'Install ffmpeg.')));
   });
-  const ended = new Promise<number | null>((resolve) => child.once('close', (status) => resolve(status)));
+  const ended = new Promise<number | null>((resolve) => child.once('close', (status) => {
+    opts.signal?.removeEventListener('abort', stop);
+    resolve(status);
+  }));
   let err = '';
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (text: string) => {
@@ -362,8 +369,8 @@ export async function ffmpegOutput(
   }
   const status = await ended;
   if (status !== 0) {
-    const last = err.trim().split('\n').pop() ?? '';
-    throw new VxError(opts.failCode, `ffmpeg could not read the footage: ${last}`.trim());
+    const last = (err.trim().split('\n').pop() ?? '').trim();
+    throw new VxError(opts.failCode, `ffmpeg could not ${opts.what ?? 'read the footage'}: ${last}`.trim());
   }
   return { out: Buffer.concat(pieces), err };
 }

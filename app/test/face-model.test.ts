@@ -38,7 +38,9 @@ test('the model is fetched checked by size and SHA-256, and a failed download le
     ['/missing', /status 404/],
   ];
   for (const [route, why] of cases) {
-    await assert.rejects(fetchModel({ url: base + route, dest, bytes: 5000, sha256, stallMs: 300 }), (e: any) => e.code === 'download_failed' && why.test(e.message), route);
+    // A short stall limit only where the stall is the case: a loaded machine may pause elsewhere.
+    const stallMs = route === '/stall' ? 300 : 10_000;
+    await assert.rejects(fetchModel({ url: base + route, dest, bytes: 5000, sha256, stallMs }), (e: any) => e.code === 'download_failed' && why.test(e.message), route);
     assert.deepEqual(fs.readdirSync(path.dirname(dest)), [], `${route} leaves nothing`);
   }
   assert.equal(await fetchModel({ url: `${base}/right`, dest, bytes: 5000, sha256 }), dest);

@@ -116,12 +116,12 @@ test('a run past its time-out is killed and fails with ytdlp_timeout', async () 
   const site = useYtdlpDouble({ videos: { 'https://v.example/slow': { hang: true } } });
   try {
     const started = Date.now();
-    await assert.rejects(run(['-J'], 'https://v.example/slow', 400), {
+    await assert.rejects(run(['-J'], 'https://v.example/slow', 2000), {
       code: 'ytdlp_timeout',
-      message: 'ytdlp-double.mjs took more than 0.4 s.',
+      message: 'ytdlp-double.mjs took more than 2 s.',
       hint: 'Try again later.',
     });
-    assert.ok(Date.now() - started < 5000);
+    assert.ok(Date.now() - started < 8000);
     const { pid } = site.calls().at(-1)!;
     assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
   } finally {

@@ -350,7 +350,7 @@ const HEADS: Record<string, string> = {
   quote: '> ',
 };
 
-// Sub-pages and sub-databases are other documents: named, never entered.
+// Sub-pages and sub-databases are other documents: never entered (a sub-page shows its title).
 const OWN_DOCUMENTS = ['child_page', 'child_database'];
 
 export function blockLine(block: any): string {

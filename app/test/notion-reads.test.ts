@@ -8,6 +8,7 @@ import { sandbox } from './helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { FAULT, TOKEN, block, newId, rich, startFakeNotion, type FakeNotion } from './helpers/notion.ts';
 import { runCommand } from './helpers/command.ts';
+import { categories, newCommand } from '../src/commands/content.ts';
 import {
   POLICY, agentNotes, api, blockLine, categoriesFromIdeas, categoryFromIdea, ideaUrl, ideas, pageId, pageText, projectIdeas, toIdea, withVideos,
 } from '../src/notion.ts';
@@ -318,4 +319,18 @@ test('ideas command: words split at blanks, listed across answer pages, usage an
   } finally {
     await paged.close();
   }
+});
+
+test('new --idea and categories --from-ideas take the idea\'s category for real', async () => {
+  const idea = fake.addIdea({ title: 'Historia de gatos', channel: CHANNEL, category: 'Historia' });
+  const made = await runCommand(newCommand, ['canal/con-idea', '--idea', idea.url, '--json']);
+  assert.equal(made.error, undefined);
+  assert.equal(made.doc.idea, idea.url);
+  assert.deepEqual(videoSpec('con-idea').categories, ['Historia']);
+
+  addVideo('canal', 'a-mano', minimalSpec({ idea: idea.url }));
+  const took = await runCommand(categories, ['canal', '--from-ideas']);
+  assert.equal(took.stdout, 'a-mano: Historia\n');
+  assert.equal((await runCommand(categories, ['suelto', '--from-ideas'])).error.code, 'not_configured');
+  for (const slug of ['con-idea', 'a-mano']) fs.rmSync(path.join(box.home, 'projects', 'canal', 'videos', slug), { recursive: true });
 });

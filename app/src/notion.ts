@@ -441,8 +441,9 @@ function setNotice(notice: Notice): void {
 }
 
 // The map a state file holds now. One that does not parse is moved aside under a dated name and
-// named in the notice, so that this and every later write work on an empty map again.
-function readState(name: string, video: string, at: Date): Record<string, any> {
+// named in the notice, so that this and every later write work on an empty map again. The notice
+// names the file rather than a video, so that no video's next write takes it away unseen.
+function readState(name: string, at: Date): Record<string, any> {
   const file = stateFile(name);
   const body = readText(file);
   if (body === undefined) return {};
@@ -451,7 +452,7 @@ function readState(name: string, video: string, at: Date): Record<string, any> {
   const kept = `${file}.damaged-${fileStamp(at)}`;
   fs.renameSync(file, kept);
   setNotice({
-    at: at.toISOString(), video, code: 'bad_json',
+    at: at.toISOString(), video: name, code: 'bad_json',
     message: `${name} could not be read; it was kept as ${path.basename(kept)} and started again.`,
     hint: 'Idea writes it held may be lost; review those videos again to send them.',
   });
@@ -459,8 +460,8 @@ function readState(name: string, video: string, at: Date): Record<string, any> {
 }
 
 // One read-change-write of a state file, in one synchronous step; an empty map removes the file.
-function changeState(name: string, video: string, at: Date, change: (rec: Record<string, any>) => void): void {
-  const rec = readState(name, video, at);
+function changeState(name: string, at: Date, change: (rec: Record<string, any>) => void): void {
+  const rec = readState(name, at);
   const before = JSON.stringify(rec);
   change(rec);
   if (JSON.stringify(rec) === before) return;
@@ -491,7 +492,7 @@ export function ideaWriteFailed(video: string, record: Record<string, unknown>, 
   try {
     if ((err as VxError)?.transient === true) {
       const due = new Date(at.getTime() + RETRY_AFTER).toISOString();
-      changeState(RETRY_FILE, video, at, (list) => {
+      changeState(RETRY_FILE, at, (list) => {
         list[video] = { ...record, due };
       });
       return;
@@ -518,7 +519,7 @@ export async function syncIdea(projectId: string, slug: string, state?: string, 
   const video = `${projectId}/${slug}`;
   const now = opts.now ?? (() => new Date());
   try {
-    changeState(RETRY_FILE, video, now(), (list) => {
+    changeState(RETRY_FILE, now(), (list) => {
       delete list[video];
     });
     await categoryFromIdea(projectId, slug);
@@ -535,10 +536,10 @@ export async function syncIdea(projectId: string, slug: string, state?: string, 
     if (titled) properties[s.title] = titleValue(title as string);
     if (status) properties[s.status] = { status: { name: status } };
     if (!Object.keys(properties).length) return;
-    if (titled && !Object.hasOwn(readState(TITLES_FILE, video, now()), id)) {
+    if (titled && !Object.hasOwn(readState(TITLES_FILE, now()), id)) {
       const earlier = toIdea(await api('GET', `/pages/${id}`), s).title;
       // Another write may have kept it meanwhile: the first kept title stays.
-      changeState(TITLES_FILE, video, now(), (titles) => {
+      changeState(TITLES_FILE, now(), (titles) => {
         if (!Object.hasOwn(titles, id)) titles[id] = earlier;
       });
     }
@@ -553,19 +554,19 @@ export async function resetIdea(projectId: string, slug: string, idea?: unknown,
   const video = `${projectId}/${slug}`;
   const now = opts.now ?? (() => new Date());
   try {
-    changeState(RETRY_FILE, video, now(), (list) => {
+    changeState(RETRY_FILE, now(), (list) => {
       delete list[video];
     });
     const id = pageId(idea);
     if (!id || !notionConfigured() || videoLinks(projectId).has(id)) return;
     const s = schema();
     const current = toIdea(await api('GET', `/pages/${id}`), s);
-    const earlier = text(readState(TITLES_FILE, video, now())[id]);
+    const earlier = text(readState(TITLES_FILE, now())[id]);
     const properties: Record<string, unknown> = {};
     if (earlier) properties[s.title] = titleValue(earlier);
     if (current.state) properties[s.status] = { status: { name: s.undone } };
     if (Object.keys(properties).length) await api('PATCH', `/pages/${id}`, { properties });
-    changeState(TITLES_FILE, video, now(), (titles) => {
+    changeState(TITLES_FILE, now(), (titles) => {
       delete titles[id];
     });
     clearNotice(video);
@@ -576,18 +577,18 @@ export async function resetIdea(projectId: string, slug: string, idea?: unknown,
 
 export async function retryIdeaSyncs(opts: WriteOptions = {}): Promise<void> {
   const now = opts.now ?? (() => new Date());
-  const list = readState(RETRY_FILE, RETRY_FILE, now());
+  const list = readState(RETRY_FILE, now());
   const at = now().toISOString();
   for (const [key, entry] of Object.entries(list)) {
     if (!isMap(entry) || (typeof entry.due === 'string' && entry.due > at)) continue;
     // A newer write of the same video replaced or settled this entry since the pass began.
-    const still = readState(RETRY_FILE, key, now())[key];
+    const still = readState(RETRY_FILE, now())[key];
     if (JSON.stringify(still) !== JSON.stringify(entry)) continue;
     const cut = key.indexOf('/');
     const project = key.slice(0, cut);
     const slug = key.slice(cut + 1);
     if (cut < 0 || !isId(project) || !isId(slug)) {
-      changeState(RETRY_FILE, key, now(), (l) => {
+      changeState(RETRY_FILE, now(), (l) => {
         delete l[key];
       });
       continue;

@@ -201,11 +201,17 @@ test('a damaged state file is set aside and named in the notice; writes go on', 
   const kept = fs.readdirSync(box.home).filter((f) => f.includes('.damaged-')).sort();
   assert.deepEqual(kept, [`${RETRY_FILE}.damaged-2026-03-01T10-00-00-000Z`, `${TITLES_FILE}.damaged-2026-03-01T10-00-00-000Z`]);
   assert.equal(fs.readFileSync(path.join(box.home, kept[0]), 'utf8'), '{"canal/x": {"status": "rev');
-  // The write succeeded, so its own notice went; a pass over a damaged list leaves one.
+  // The notice names the file, so the video's successful write leaves it for a person to see.
+  assert.deepEqual(notionNotice(), {
+    at: NOW.toISOString(), video: TITLES_FILE, code: 'bad_json',
+    message: `${TITLES_FILE} could not be read; it was kept as ${TITLES_FILE}.damaged-2026-03-01T10-00-00-000Z and started again.`,
+    hint: 'Idea writes it held may be lost; review those videos again to send them.',
+  });
+  // A retry pass over a damaged list goes on with an empty one.
   fs.writeFileSync(path.join(box.home, RETRY_FILE), 'null');
   await retryIdeaSyncs(at(NOW));
-  assert.equal(notionNotice()?.code, 'bad_json');
-  assert.match(notionNotice()!.message, /^\.notion-retry\.json could not be read; it was kept as/);
+  assert.equal(notionNotice()?.video, RETRY_FILE);
+  assert.equal(fs.existsSync(path.join(box.home, RETRY_FILE)), false);
   for (const f of fs.readdirSync(box.home).filter((n) => n.includes('.damaged-'))) fs.rmSync(path.join(box.home, f));
 });
 

@@ -100,20 +100,20 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 // Where the token may go: Notion itself, another https address, or this machine.
 function apiBase(): string {
-  const text = (process.env.NOTION_BASE_URL || DEFAULT_BASE_URL).trim().replace(/\/+$/, '');
+  const base = (process.env.NOTION_BASE_URL || DEFAULT_BASE_URL).trim().replace(/\/+$/, '');
   let url: URL | undefined;
   try {
-    url = new URL(text);
+    url = new URL(base);
   } catch {
     url = undefined;
   }
   const safe = url && !url.username && !url.password
     && (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname)));
   if (!safe) {
-    throw new VxError('invalid', `NOTION_BASE_URL "${redact(text)}" is not an https address.`,
+    throw new VxError('invalid', `NOTION_BASE_URL "${redact(base)}" is not an https address.`,
       'Remove NOTION_BASE_URL to reach Notion itself; only https or a loopback address may carry the token.');
   }
-  return text;
+  return base;
 }
 
 // Hints per status of an unsuccessful answer; any other status: "Read the message above."
@@ -138,16 +138,10 @@ function noAnswer(err: unknown): VxError {
   return notionFailed(`Notion did not answer: ${why}`, 'Check the connection and try again.', true);
 }
 
-// An answer's JSON; a body that does not parse counts as empty.
-function answerOf(text: string): Record<string, any> {
-  const rec = parseRecord(text);
-  return rec ?? {};
-}
-
 export async function api(method: 'GET' | 'POST' | 'PATCH', apiPath: string, body?: unknown): Promise<Record<string, any>> {
   const url = `${apiBase()}/v1${apiPath}`;
   let res: Response;
-  let text: string;
+  let raw: string;
   try {
     res = await fetch(url, {
       method,
@@ -161,11 +155,12 @@ export async function api(method: 'GET' | 'POST' | 'PATCH', apiPath: string, bod
       redirect: 'manual',
       signal: AbortSignal.timeout(POLICY.timeoutMs),
     });
-    text = await res.text();
+    raw = await res.text();
   } catch (err) {
     throw noAnswer(err);
   }
-  const answer = answerOf(text);
+  // A body that does not parse counts as empty.
+  const answer = parseRecord(raw) ?? {};
   if (res.ok) return answer;
   const said = typeof answer.message === 'string' && answer.message ? answer.message : res.statusText;
   throw notionFailed(`Notion ${res.status}: ${said}`, STATUS_HINTS[res.status] ?? 'Read the message above.', transientStatus(res.status), res.status);

@@ -1,11 +1,12 @@
-// A project's 1,000 Notion ideas through the panel's ideas read, from a fake Notion that answers
-// every request 100 ms late: the first read (the database's data source, then ten query pages
-// of 100) against reads within the 20-second cache, with the requests each one made.
+// A project's 1,000 Notion ideas through the panel's ideas route (GET api/projects/<p>/ideas of
+// a panel started in this process), from a fake Notion that answers every request 100 ms late:
+// the first read (the database's data source, then ten query pages of 100) against reads within
+// the 20-second cache, with the Notion requests each one made.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { jsonText } from '../src/core.ts';
-import { ideasCache, projectIdeasRead } from '../panel/notion.ts';
+import { ask, startTestPanel } from '../test/helpers/panel.ts';
 import { newId, startFakeNotion } from '../test/helpers/notion.ts';
 
 const IDEAS = 1000;
@@ -32,14 +33,17 @@ const ms = async (work: () => Promise<unknown>) => {
 };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
+const panel = await startTestPanel();
+const route = () => ask(panel.port, '/vantelo/api/projects/canal/ideas');
+
 try {
-  const cache = ideasCache();
-  let read: Awaited<ReturnType<typeof projectIdeasRead>>;
-  const cold = await ms(async () => (read = await projectIdeasRead(cache, 'canal')));
+  fake.requests.length = 0;
+  let read: Awaited<ReturnType<typeof route>> | undefined;
+  const cold = await ms(async () => (read = await route()));
   const coldRequests = fake.requests.length;
-  if (read!.ideas?.length !== IDEAS) throw new Error(`expected ${IDEAS} ideas, got ${read!.ideas?.length}`);
+  if (read?.json?.ideas?.length !== IDEAS) throw new Error(`expected ${IDEAS} ideas, got ${read?.status} ${read?.text.slice(0, 200)}`);
   const warmTimes: number[] = [];
-  for (let i = 0; i < WARM_READS; i++) warmTimes.push(await ms(() => projectIdeasRead(cache, 'canal')));
+  for (let i = 0; i < WARM_READS; i++) warmTimes.push(await ms(route));
   const warm = median(warmTimes);
   const warmRequests = fake.requests.length - coldRequests;
   console.log(JSON.stringify({
@@ -54,6 +58,7 @@ try {
   }));
   if (coldRequests !== 11 || warmRequests !== 0) process.exitCode = 1;
 } finally {
+  await panel.close();
   await fake.close();
   fs.rmSync(root, { recursive: true, force: true });
 }

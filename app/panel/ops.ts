@@ -3,6 +3,7 @@
 // keeps the least form that lets the panel run (no agents' rules files, no publishing, no clip
 // loop). Tests and the desktop shell replace entries through `startPanel`'s `inject.ops`.
 import { VxError } from '../src/core.ts';
+import { notionNotice, projectIdeas, retryIdeaSyncs } from '../src/notion.ts';
 import type { Req, Res } from './http.ts';
 import type { WriteRow } from './routes.ts';
 
@@ -60,10 +61,10 @@ export const OPS: Readonly<Ops> = Object.freeze({
     throw new VxError('not_available', 'Publishing is not available in this version yet.', 'Upload the render from its folder meanwhile.');
   },
   listAccounts: async () => ({ outstand: null }),
-  // Notion ideas: none configured, no write waiting, no notice.
-  retryIdeaSyncs: async () => undefined,
-  projectIdeas: async () => null,
-  notionNotice: () => null,
+  // Notion ideas: the idea writes waiting for a retry, a project's ideas, the last failed write.
+  retryIdeaSyncs: () => retryIdeaSyncs(),
+  projectIdeas: (id: string) => projectIdeas(id),
+  notionNotice,
   // One pass of the clip maker's loop; its report (a text) is logged when something failed.
   clipPass: async () => null,
   // A backup of the content folder when one is due.

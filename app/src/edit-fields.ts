@@ -10,6 +10,7 @@ import { BACKGROUNDS, TRANSITIONS } from './project.ts';
 import { LANGUAGE_CODE } from './video.ts';
 import { ADAPTERS, agentDefaults } from './agent.ts';
 import { NETWORKS, PROVIDERS } from './publish/index.ts';
+import { NOTION_HOST } from './notion.ts';
 
 export type Outcome = { value?: unknown; reason?: string };
 export type Check = (value: unknown) => Outcome;
@@ -116,8 +117,6 @@ function subset(names: readonly string[]): Check {
   };
 }
 
-// The service's page domains, with at most one sub-domain label in front (a workspace's site).
-const NOTION_HOST = /^(?:[a-z0-9_-]+\.)?notion\.(?:so|site|com)$/i;
 const PAGE_ID = /[0-9a-f]{32}/i;
 
 const notionPage: Check = (v) => {

@@ -1,7 +1,65 @@
-// Notion ideas as the rest of the engine sees them. The Notion client is not part of this
-// build yet: the writes do nothing and reading ideas answers `not_configured`.
-import { VxError } from './core.ts';
-import { advanced } from './edition.ts';
+// Notion ideas: the client of the Notion API, the Ideas database's names, a project's ideas and
+// the videos made from them, the category a video takes from its idea, a page's text for an
+// agent's prompt, the two idea writes (the video's title and status on review, the earlier title
+// back when it is trashed) with their notice, retry list and kept titles, and `vantelo ideas`.
+// Nothing reaches Notion unless Avanzado is on and NOTION_TOKEN and NOTION_IDEAS are set; the
+// token goes only to NOTION_BASE_URL, over HTTPS or to a loopback address, and never into a
+// message. The only state kept in the process is each database's data source id.
+// The idea writes never raise: a failure that may pass is retried three hours later, any other
+// becomes the one notice the panel shows. Their three files in the content folder are read
+// afresh and rewritten atomically at each change; a crash leaves at most a temporary file, and a
+// file that does not parse is set aside (kept, and named in the notice) rather than failing
+// every later write.
+import fs from 'node:fs';
+import path from 'node:path';
+import { SCAFFOLD_TITLE, VxError, cachedRead, isMap, loadEnv, paths, parseRecord, readText, redact, videosDir, writeAtomic } from './core.ts';
+import { advanced, requireAdvanced } from './edition.ts';
+import { isId, known } from './ids.ts';
+import { listVideos, loadProject } from './project.ts';
+import type { Ctx } from './cli.ts';
+
+export const DEFAULT_BASE_URL = 'https://api.notion.com';
+export const NOTION_VERSION = '2026-03-11';
+
+export const POLICY = {
+  // One request, from sending until its whole answer is read.
+  timeoutMs: 20_000,
+  // Rows of a query and blocks of a page's children per request.
+  pageSize: 100,
+  // Levels of nested blocks read below a page's own (deeper ones are left out).
+  textDepth: 8,
+  // Characters of one page an agent is given; reading stops once that much is in.
+  textChars: 30_000,
+};
+
+// ---------------------------------------------------------------- settings and names
+
+// Property and status names of the Ideas database: key → [setting, default].
+export const SCHEMA = {
+  channel: ['NOTION_CHANNEL_PROPERTY', 'Canal'], // relation to the project's (channel's) page
+  title: ['NOTION_TITLE_PROPERTY', 'Título'], // the idea's title
+  description: ['NOTION_DESCRIPTION_PROPERTY', 'Descripción'], // text
+  category: ['NOTION_CATEGORY_PROPERTY', 'Categoría'], // select
+  next: ['NOTION_NEXT_PROPERTY', 'Siguiente'], // checkbox: the idea comes next
+  status: ['NOTION_STATUS_PROPERTY', 'Estado'], // status
+  undone: ['NOTION_STATUS_UNDONE', 'Sin hacer'], // status of an idea not done
+  approved: ['NOTION_STATUS_APPROVED', 'Hecho'], // status of an idea whose video is approved
+  published: ['NOTION_STATUS_PUBLISHED', 'Publicado'], // status of an idea whose video is published
+} as const;
+
+export type Schema = Record<keyof typeof SCHEMA, string>;
+
+export function schema(): Schema {
+  loadEnv();
+  const out = {} as Schema;
+  for (const [key, [setting, fallback]] of Object.entries(SCHEMA)) out[key as keyof Schema] = process.env[setting] || fallback;
+  return out;
+}
+
+// Review state → the status name an idea takes with it.
+export function ideaStatus(s: Schema = schema()): Record<string, string> {
+  return { approved: s.approved, published: s.published };
+}
 
 export function notionConfigured(): boolean {
   return advanced() && Boolean(process.env.NOTION_TOKEN) && Boolean(process.env.NOTION_IDEAS);
@@ -15,14 +73,16 @@ export function pageId(value: unknown): string | null {
   return [h.slice(0, 8), h.slice(8, 12), h.slice(12, 16), h.slice(16, 20), h.slice(20)].join('-');
 }
 
-const NOTION_HOSTS = /^(?:[a-z0-9-]+\.)?notion\.(?:so|site)$/i;
+// The service's page domains (its own, its public sites', its company's), with at most one
+// sub-domain label in front (a workspace's site).
+export const NOTION_HOST = /^(?:[a-z0-9_-]+\.)?notion\.(?:so|site|com)$/i;
 
 export function ideaUrl(value: unknown): string {
   const v = String(value ?? '').trim();
   let ok = false;
   try {
     const u = new URL(v);
-    ok = u.protocol === 'https:' && NOTION_HOSTS.test(u.hostname) && pageId(u.pathname + u.search) !== null;
+    ok = /^https:\/\//i.test(v) && !/\s/.test(v) && NOTION_HOST.test(u.hostname) && pageId(u.pathname + u.search) !== null;
   } catch {
     ok = false;
   }
@@ -34,12 +94,517 @@ function notConfigured(projectId: string): VxError {
   return new VxError('not_configured', `${projectId} has no Notion ideas.`, 'It needs `notion` in project.json and NOTION_TOKEN + NOTION_IDEAS in Ajustes.');
 }
 
-export async function categoryFromIdea(_projectId: string, _slug: string): Promise<void> {}
+// ---------------------------------------------------------------- the client
 
-export async function categoriesFromIdeas(projectId: string): Promise<Array<{ slug: string; categories: string[] }>> {
-  throw notConfigured(projectId);
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+// Where the token may go: Notion itself, another https address, or this machine.
+function apiBase(): string {
+  const base = (process.env.NOTION_BASE_URL || DEFAULT_BASE_URL).trim().replace(/\/+$/, '');
+  let url: URL | undefined;
+  try {
+    url = new URL(base);
+  } catch {
+    url = undefined;
+  }
+  const safe = url && !url.username && !url.password
+    && (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname)));
+  if (!safe) {
+    throw new VxError('invalid', `NOTION_BASE_URL "${redact(base)}" is not an https address.`,
+      'Remove NOTION_BASE_URL to reach Notion itself; only https or a loopback address may carry the token.');
+  }
+  return base;
 }
 
-export async function syncIdea(_projectId: string, _slug: string, _state?: string): Promise<void> {}
+// Hints per status of an unsuccessful answer; any other status: "Read the message above."
+const STATUS_HINTS: Record<number, string> = {
+  401: "NOTION_TOKEN is not valid: copy the integration's secret again (Ajustes).",
+  404: 'Share the Ideas database (and the Canales one) with the integration: ··· → Connections, in Notion.',
+};
 
-export async function resetIdea(_projectId: string, _slug: string, _idea?: unknown): Promise<void> {}
+// Rate limiting and the service's own failures may pass by themselves; nothing else does.
+const transientStatus = (status: number) => status === 429 || status >= 500;
+
+function notionFailed(message: string, hint: string, transient: boolean, status?: number): VxError {
+  const err = new VxError('notion_failed', redact(message), hint);
+  err.transient = transient;
+  if (status !== undefined) err.status = status;
+  return err;
+}
+
+function noAnswer(err: unknown): VxError {
+  const e = err as Error & { cause?: { message?: string } };
+  const why = e?.name === 'TimeoutError' ? `no answer within ${POLICY.timeoutMs / 1000} s` : e?.cause?.message || e?.message || String(err);
+  return notionFailed(`Notion did not answer: ${why}`, 'Check the connection and try again.', true);
+}
+
+export async function api(method: 'GET' | 'POST' | 'PATCH', apiPath: string, body?: unknown): Promise<Record<string, any>> {
+  const url = `${apiBase()}/v1${apiPath}`;
+  let res: Response;
+  let raw: string;
+  try {
+    res = await fetch(url, {
+      method,
+      headers: {
+        authorization: `Bearer ${process.env.NOTION_TOKEN ?? ''}`,
+        'notion-version': NOTION_VERSION,
+        'content-type': 'application/json',
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      // A redirect would carry the token somewhere else: it counts as a failed answer.
+      redirect: 'manual',
+      signal: AbortSignal.timeout(POLICY.timeoutMs),
+    });
+    raw = await res.text();
+  } catch (err) {
+    throw noAnswer(err);
+  }
+  // A body that does not parse counts as empty.
+  const answer = parseRecord(raw) ?? {};
+  if (res.ok) return answer;
+  const said = typeof answer.message === 'string' && answer.message ? answer.message : res.statusText;
+  throw notionFailed(`Notion ${res.status}: ${said}`, STATUS_HINTS[res.status] ?? 'Read the message above.', transientStatus(res.status), res.status);
+}
+
+// The results of a paged answer, one answer at a time. A missing or repeated cursor ends it: a
+// service that keeps saying `has_more` must not keep us asking forever.
+async function* resultPages(ask: (cursor?: string) => Promise<Record<string, any>>): AsyncGenerator<any[]> {
+  const seen = new Set<string>();
+  let cursor: string | undefined;
+  for (;;) {
+    const answer = await ask(cursor);
+    yield Array.isArray(answer.results) ? answer.results : [];
+    const next = answer.next_cursor;
+    if (answer.has_more !== true || typeof next !== 'string' || !next || seen.has(next)) return;
+    seen.add(next);
+    cursor = next;
+  }
+}
+
+// Database id → its first data source id (null: it has none), asked once per process.
+const sources = new Map<string, Promise<string | null>>();
+
+export async function dataSource(): Promise<string> {
+  const db = pageId(process.env.NOTION_IDEAS);
+  if (!db) throw new VxError('invalid', 'NOTION_IDEAS is not a Notion database id or URL.', 'Paste the Ideas database URL or its 32-character id (Ajustes).');
+  let asked = sources.get(db);
+  if (!asked) {
+    asked = firstSource(db);
+    sources.set(db, asked);
+    // A failed question is asked again next time.
+    asked.catch(() => sources.delete(db));
+  }
+  const id = await asked;
+  if (!id) throw new VxError('notion_failed', 'The Ideas database has no data source.');
+  return id;
+}
+
+async function firstSource(db: string): Promise<string | null> {
+  const answer = await api('GET', `/databases/${db}`);
+  // An answer without the list (a body that did not parse) says nothing worth keeping.
+  if (!Array.isArray(answer.data_sources)) throw new VxError('notion_failed', 'The Ideas database has no data source.');
+  return pageId(answer.data_sources[0]?.id);
+}
+
+// ---------------------------------------------------------------- ideas
+
+export type Idea = {
+  id: string;
+  url: string;
+  title: string;
+  description: string;
+  category: string | null;
+  next: boolean;
+  status: string | null;
+  state: 'approved' | 'published' | null;
+  video?: string | null;
+};
+
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+// The joined `plain_text` of rich-text items, as they are.
+function richText(items: unknown): string {
+  return Array.isArray(items) ? items.map((i) => text(i?.plain_text) ?? '').join('') : '';
+}
+
+// A property's plain text: its `title` list, else its `rich_text` list, trimmed.
+function plain(prop: any): string {
+  return richText(Array.isArray(prop?.title) ? prop.title : prop?.rich_text).trim();
+}
+
+export function toIdea(page: any, s: Schema = schema()): Idea {
+  const props = isMap(page?.properties) ? page.properties : {};
+  const status = text(props[s.status]?.status?.name);
+  const names = ideaStatus(s);
+  return {
+    id: text(page?.id) ?? '',
+    url: text(page?.url) ?? '',
+    title: plain(props[s.title]),
+    description: plain(props[s.description]),
+    category: text(props[s.category]?.select?.name),
+    next: props[s.next]?.checkbox === true,
+    status,
+    state: status === null ? null : status === names.approved ? 'approved' : status === names.published ? 'published' : null,
+  };
+}
+
+export async function projectIdeas(projectId: string, words: string[] = []): Promise<Idea[] | null> {
+  if (!notionConfigured()) return null;
+  const channel = pageId(loadProject(projectId).notion);
+  if (!channel) return null;
+  const s = schema();
+  const source = await dataSource();
+  const own = { property: s.channel, relation: { contains: channel } };
+  const filter = words.length ? { and: [own, ...words.map((w) => ({ property: s.title, title: { contains: w } }))] } : own;
+  const rows: any[] = [];
+  for await (const results of resultPages((cursor) => api('POST', `/data_sources/${source}/query`, {
+    filter,
+    sorts: [{ timestamp: 'created_time', direction: 'descending' }],
+    page_size: POLICY.pageSize,
+    ...(cursor ? { start_cursor: cursor } : {}),
+  }))) rows.push(...results);
+  const ideas = rows.filter((r) => r?.object === 'page').map((p) => toIdea(p, s));
+  return [...ideas.filter((i) => i.next), ...ideas.filter((i) => !i.next)];
+}
+
+// A video's `video.json` as a record, or nothing when it is not one of the project's videos or
+// does not read. Shared with other readers: never changed.
+function readSpec(projectId: string, slug: string): Record<string, any> | undefined {
+  if (!isId(projectId) || !listVideos(projectId).includes(slug)) return undefined;
+  try {
+    return cachedRead(path.join(videosDir(projectId), slug, 'video.json'), parseRecord);
+  } catch {
+    return undefined;
+  }
+}
+
+// Idea page id → the slug of the project's video linked to it (the last in the project's order).
+function videoLinks(projectId: string): Map<string, string> {
+  const links = new Map<string, string>();
+  for (const slug of isId(projectId) ? listVideos(projectId) : []) {
+    const id = pageId(readSpec(projectId, slug)?.idea);
+    if (id) links.set(id, slug);
+  }
+  return links;
+}
+
+export function withVideos(projectId: string, ideas: Idea[] | null): Idea[] | null {
+  if (ideas === null) return null;
+  const links = videoLinks(projectId);
+  return ideas.map((i) => ({ ...i, video: links.get(pageId(i.id) ?? '') ?? null }));
+}
+
+const hasCategories = (spec: Record<string, any>) => Array.isArray(spec.categories) && spec.categories.length > 0;
+
+// The video's categories become its idea's one, when it has none and the project lists it.
+async function takeCategory(projectId: string, slug: string, spec: Record<string, any>, category: string | null): Promise<string[] | undefined> {
+  if (hasCategories(spec) || !category) return undefined;
+  const defined = loadProject(projectId).categories;
+  if (!Array.isArray(defined) || !defined.includes(category)) return undefined;
+  const { editVideoCategories } = await import('./manage/folders.ts');
+  return editVideoCategories(projectId, slug, { set: [category] }).categories;
+}
+
+export async function categoriesFromIdeas(projectId: string): Promise<Array<{ slug: string; categories: string[] }>> {
+  const ideas = await projectIdeas(projectId);
+  if (!ideas) throw notConfigured(projectId);
+  const categoryOf = new Map(ideas.map((i) => [pageId(i.id), i.category]));
+  const took: Array<{ slug: string; categories: string[] }> = [];
+  for (const slug of listVideos(projectId)) {
+    const spec = readSpec(projectId, slug);
+    const id = pageId(spec?.idea);
+    if (!spec || !id || !categoryOf.has(id)) continue;
+    const categories = await takeCategory(projectId, slug, spec, categoryOf.get(id) ?? null);
+    if (categories) took.push({ slug, categories });
+  }
+  return took;
+}
+
+export async function categoryFromIdea(projectId: string, slug: string): Promise<void> {
+  try {
+    if (!notionConfigured()) return;
+    const spec = readSpec(projectId, slug);
+    const id = pageId(spec?.idea);
+    if (!spec || !id || hasCategories(spec)) return;
+    const defined = loadProject(projectId).categories;
+    if (!Array.isArray(defined) || !defined.length) return;
+    await takeCategory(projectId, slug, spec, toIdea(await api('GET', `/pages/${id}`)).category);
+  } catch {
+    // The video stays as it was.
+  }
+}
+
+// ---------------------------------------------------------------- page text
+
+const HEADS: Record<string, string> = {
+  heading_1: '# ',
+  heading_2: '## ',
+  heading_3: '### ',
+  bulleted_list_item: '- ',
+  numbered_list_item: '1. ',
+  quote: '> ',
+};
+
+// Sub-pages and sub-databases are other documents: never entered (a sub-page shows its title).
+const OWN_DOCUMENTS = ['child_page', 'child_database'];
+
+export function blockLine(block: any): string {
+  const type = String(block?.type ?? '');
+  const rec = isMap(block?.[type]) ? block[type] : {};
+  if (type === 'table_row') return (Array.isArray(rec.cells) ? rec.cells : []).map(richText).join(' | ');
+  if (type === 'child_page') return `# ${text(rec.title) ?? ''}`;
+  const own = richText(Array.isArray(rec.rich_text) ? rec.rich_text : rec.caption);
+  if (type === 'to_do') return `${rec.checked === true ? '[x] ' : '[ ] '}${own}`;
+  const url = text(rec.url) ? ` ${rec.url}` : '';
+  return (HEADS[type] ?? '') + own + url;
+}
+
+function noPage(ref: unknown): VxError {
+  return new VxError('invalid', `"${String(ref ?? '')}" holds no Notion page id.`, "Copy the page's link in Notion (··· → Copy link).");
+}
+
+// A page's content as text, one line per block, nested blocks indented by two blanks.
+export async function pageText(ref: unknown): Promise<string> {
+  const id = pageId(ref);
+  if (!id) throw noPage(ref);
+  return blockText(id, '', 0, { left: POLICY.textChars });
+}
+
+async function blockText(id: string, indent: string, depth: number, budget: { left: number }): Promise<string> {
+  const entries: string[] = [];
+  const answers = resultPages((cursor) => {
+    const query = new URLSearchParams({ page_size: String(POLICY.pageSize), ...(cursor ? { start_cursor: cursor } : {}) });
+    return api('GET', `/blocks/${id}/children?${query}`);
+  });
+  for await (const blocks of answers) {
+    for (const block of blocks) {
+      if (budget.left <= 0) break;
+      const line = blockLine(block);
+      if (line.trim()) {
+        entries.push(indent + line);
+        budget.left -= indent.length + line.length + 1;
+      }
+      const child = pageId(block?.id);
+      if (block?.has_children === true && !OWN_DOCUMENTS.includes(block.type) && child && depth + 1 < POLICY.textDepth && budget.left > 0) {
+        const inner = await blockText(child, indent + '  ', depth + 1, budget);
+        if (inner) entries.push(inner);
+      }
+    }
+    if (budget.left <= 0) break;
+  }
+  return entries.join('\n');
+}
+
+export type Notes = { text?: string; errors?: string[] };
+
+export async function agentNotes(project: string | { notion?: unknown }, idea: unknown, opts: { project?: boolean } = {}): Promise<Notes> {
+  if (!notionConfigured()) return {};
+  const own = typeof project === 'string' ? loadProject(project).notion : project.notion;
+  const pages: Array<[string, unknown]> = [];
+  if (opts.project !== false) pages.push(['Proyecto', own]);
+  pages.push(['Idea', idea]);
+  const wanted = pages.filter(([, ref]) => pageId(ref));
+  if (!wanted.length) return {};
+  const read = await Promise.allSettled(wanted.map(([, ref]) => pageText(ref)));
+  const errors: string[] = [];
+  const sections = wanted.map(([name], i) => {
+    const r = read[i];
+    if (r.status === 'fulfilled') return `## ${name}\n${r.value.slice(0, POLICY.textChars) || '(vacía)'}`;
+    errors.push(`Notion · ${name}: ${redact((r.reason as Error)?.message ?? r.reason)}`);
+    return `## ${name}\n(no se pudo leer)`;
+  });
+  return { text: ['Páginas de Notion, ya consultadas: no las busques en Notion.', ...sections].join('\n\n'), errors };
+}
+
+// ---------------------------------------------------------------- state files
+
+export const NOTICE_FILE = '.notion-notice.json';
+export const RETRY_FILE = '.notion-retry.json';
+export const TITLES_FILE = '.notion-titles.json';
+
+export const TITLE_STATES = ['review', 'approved', 'published'];
+export const RETRY_AFTER = 3 * 3600_000;
+
+export type Notice = { at: string; video: string; code?: string; message: string; hint?: string };
+export type WriteOptions = { now?: () => Date };
+
+const stateFile = (name: string) => path.join(paths().home, name);
+const fileStamp = (at: Date) => at.toISOString().replace(/[:.]/g, '-');
+
+function setNotice(notice: Notice): void {
+  writeAtomic(stateFile(NOTICE_FILE), notice);
+}
+
+// The map a state file holds now. One that does not parse is moved aside under a dated name and
+// named in the notice, so that this and every later write work on an empty map again. The notice
+// names the file rather than a video, so that no video's next write takes it away unseen.
+function readState(name: string, at: Date): Record<string, any> {
+  const file = stateFile(name);
+  const body = readText(file);
+  if (body === undefined) return {};
+  const rec = parseRecord(body);
+  if (rec) return rec;
+  const kept = `${file}.damaged-${fileStamp(at)}`;
+  fs.renameSync(file, kept);
+  setNotice({
+    at: at.toISOString(), video: name, code: 'bad_json',
+    message: `${name} could not be read; it was kept as ${path.basename(kept)} and started again.`,
+    hint: 'Idea writes it held may be lost; review those videos again to send them.',
+  });
+  return {};
+}
+
+// One read-change-write of a state file, in one synchronous step; an empty map removes the file.
+function changeState(name: string, at: Date, change: (rec: Record<string, any>) => void): void {
+  const rec = readState(name, at);
+  const before = JSON.stringify(rec);
+  change(rec);
+  if (JSON.stringify(rec) === before) return;
+  const file = stateFile(name);
+  if (Object.keys(rec).length) writeAtomic(file, rec);
+  else fs.rmSync(file, { force: true });
+}
+
+export function notionNotice(): Notice | null {
+  try {
+    return (parseRecord(readText(stateFile(NOTICE_FILE))) as Notice | undefined) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function dismissNotionNotice(): void {
+  fs.rmSync(stateFile(NOTICE_FILE), { force: true });
+}
+
+function clearNotice(video: string): void {
+  if (notionNotice()?.video === video) dismissNotionNotice();
+}
+
+const messageOf = (err: unknown) => String((err as Error)?.message ?? err);
+
+export function ideaWriteFailed(video: string, record: Record<string, unknown>, err: unknown, at: Date = new Date()): void {
+  try {
+    if ((err as VxError)?.transient === true) {
+      const due = new Date(at.getTime() + RETRY_AFTER).toISOString();
+      changeState(RETRY_FILE, at, (list) => {
+        list[video] = { ...record, due };
+      });
+      return;
+    }
+    const code = (err as VxError)?.code;
+    const hint = (err as VxError)?.hint;
+    setNotice({
+      at: at.toISOString(),
+      video,
+      ...(typeof code === 'string' && code ? { code } : {}),
+      message: redact(messageOf(err)),
+      ...(typeof hint === 'string' && hint ? { hint: redact(hint) } : {}),
+    });
+  } catch (failure) {
+    process.stderr.write(`notion ${video}: ${redact(messageOf(err))}; ${redact(messageOf(failure))}\n`);
+  }
+}
+
+const titleValue = (title: string) => ({ title: [{ text: { content: title } }] });
+
+// ---------------------------------------------------------------- the two writes
+
+export async function syncIdea(projectId: string, slug: string, state?: string, opts: WriteOptions = {}): Promise<void> {
+  const video = `${projectId}/${slug}`;
+  const now = opts.now ?? (() => new Date());
+  try {
+    changeState(RETRY_FILE, now(), (list) => {
+      delete list[video];
+    });
+    await categoryFromIdea(projectId, slug);
+    if (!TITLE_STATES.includes(state as string) || !notionConfigured()) return;
+    const spec = readSpec(projectId, slug);
+    const id = pageId(spec?.idea);
+    if (!spec || !id) return;
+    const s = schema();
+    const main = loadProject(projectId).languages[0];
+    const title = text(isMap(spec.title) ? spec.title[main] : spec.title)?.trim();
+    const titled = Boolean(title) && title !== SCAFFOLD_TITLE;
+    const status = ideaStatus(s)[state as string];
+    const properties: Record<string, unknown> = {};
+    if (titled) properties[s.title] = titleValue(title as string);
+    if (status) properties[s.status] = { status: { name: status } };
+    if (!Object.keys(properties).length) return;
+    if (titled && !Object.hasOwn(readState(TITLES_FILE, now()), id)) {
+      const earlier = toIdea(await api('GET', `/pages/${id}`), s).title;
+      // Another write may have kept it meanwhile: the first kept title stays.
+      changeState(TITLES_FILE, now(), (titles) => {
+        if (!Object.hasOwn(titles, id)) titles[id] = earlier;
+      });
+    }
+    await api('PATCH', `/pages/${id}`, { properties });
+    clearNotice(video);
+  } catch (err) {
+    ideaWriteFailed(video, { status: state }, err, now());
+  }
+}
+
+export async function resetIdea(projectId: string, slug: string, idea?: unknown, opts: WriteOptions = {}): Promise<void> {
+  const video = `${projectId}/${slug}`;
+  const now = opts.now ?? (() => new Date());
+  try {
+    changeState(RETRY_FILE, now(), (list) => {
+      delete list[video];
+    });
+    const id = pageId(idea);
+    if (!id || !notionConfigured() || videoLinks(projectId).has(id)) return;
+    const s = schema();
+    const current = toIdea(await api('GET', `/pages/${id}`), s);
+    const earlier = text(readState(TITLES_FILE, now())[id]);
+    const properties: Record<string, unknown> = {};
+    if (earlier) properties[s.title] = titleValue(earlier);
+    if (current.state) properties[s.status] = { status: { name: s.undone } };
+    if (Object.keys(properties).length) await api('PATCH', `/pages/${id}`, { properties });
+    changeState(TITLES_FILE, now(), (titles) => {
+      delete titles[id];
+    });
+    clearNotice(video);
+  } catch (err) {
+    ideaWriteFailed(video, { idea }, err, now());
+  }
+}
+
+export async function retryIdeaSyncs(opts: WriteOptions = {}): Promise<void> {
+  const now = opts.now ?? (() => new Date());
+  const list = readState(RETRY_FILE, now());
+  const at = now().toISOString();
+  for (const [key, entry] of Object.entries(list)) {
+    if (!isMap(entry) || (typeof entry.due === 'string' && entry.due > at)) continue;
+    // A newer write of the same video replaced or settled this entry since the pass began.
+    const still = readState(RETRY_FILE, now())[key];
+    if (JSON.stringify(still) !== JSON.stringify(entry)) continue;
+    const cut = key.indexOf('/');
+    const project = key.slice(0, cut);
+    const slug = key.slice(cut + 1);
+    if (cut < 0 || !isId(project) || !isId(slug)) {
+      changeState(RETRY_FILE, now(), (l) => {
+        delete l[key];
+      });
+      continue;
+    }
+    if (Object.hasOwn(entry, 'idea')) await resetIdea(project, slug, entry.idea, opts);
+    else await syncIdea(project, slug, text(entry.status) ?? undefined, opts);
+  }
+}
+
+// ---------------------------------------------------------------- the command
+
+const USAGE_HINT = 'vantelo ideas <id> "<words>"';
+
+export async function ideas({ args, out }: Ctx): Promise<void> {
+  requireAdvanced();
+  const words = String(args[1] ?? '').split(/\s+/).filter(Boolean);
+  if (!args[0] || !words.length) throw new VxError('usage', "Give <project> and words of the idea's title.", USAGE_HINT);
+  const id = known(args[0]);
+  const found = withVideos(id, await projectIdeas(id, words));
+  if (!found) throw notConfigured(id);
+  const list = found.map(({ title, url, status, video }) => ({ title, url, status, video: video ?? null }));
+  const line = (i: (typeof list)[number]) => `${i.title}  [${i.status ?? 'no status'}]${i.video ? ` → ${i.video}` : ''}\n  ${i.url}`;
+  out(list, list.length ? list.map(line).join('\n') : 'No idea matches.');
+}

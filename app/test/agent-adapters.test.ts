@@ -256,7 +256,12 @@ test('an installer downloads over HTTPS only into a file, and runs it only once 
     assert.ok(!/\|\s*(ba)?sh/.test(command), `${id}: nothing is piped into a shell`);
     assert.ok(command.includes(`curl --proto '=https' --tlsv1.2 -fsSL -o "$f" '${url}'`), id);
     assert.ok(command.includes(`&& ${shell} "$f"`), id);
-    assert.ok(!/\|\s*iex/.test(ADAPTERS[id].install.ps ?? ''), `${id}: nothing is piped into iex`);
+    const ps = ADAPTERS[id].install.ps;
+    if (ps) {
+      assert.ok(!/\|\s*iex/i.test(ps), `${id}: nothing is piped into iex`);
+      assert.ok(ps.includes(`Invoke-WebRequest -UseBasicParsing -Uri '${url.replace(/\.sh$/, '.ps1')}' -OutFile $f`), `${id}: the Windows script is saved to a file`);
+      assert.ok(ps.indexOf('-OutFile $f') < ps.indexOf('& $f') && ps.includes("$to.Scheme -ne 'https'"), `${id}: run only after a download that stayed on HTTPS`);
+    }
   }
   for (const [mode, runs] of [['whole', 1], ['cut', 0]] as const) {
     const ran = path.join(fakes.root, `ran-${mode}`);

@@ -1,36 +1,23 @@
-import { test } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { IncomingMessage } from 'node:http';
 import { sandbox } from './helpers/sandbox.ts';
+import { ask, send, startTestPanel } from './helpers/panel.ts';
 import { fakeAgents } from './fakes/agents.ts';
-import { AGENT_READS, agentWrites } from '../panel/agents.ts';
 import { CREATE_PROMPT, TRANSLATE_PROMPT } from '../src/agent.ts';
-import { inProduct } from '../src/product.ts';
 
 const box = sandbox();
 const fakes = fakeAgents(['claude', 'codex', 'opencode']);
+const panel = await startTestPanel();
+after(() => panel.close());
 
-// The rows as a product API dispatches them: the first row whose method and pattern match.
-const WRITES = agentWrites(async (req) => (req as unknown as { sent: unknown }).sent);
-
+// One request of the page, answered as JSON; a refusal is thrown as its error answer.
 async function call(method: 'GET' | 'PUT' | 'POST', route: string, sent?: unknown, productId = 'vantelo'): Promise<any> {
-  const req = { sent } as unknown as IncomingMessage;
-  return inProduct(productId, async () => {
-    if (method === 'GET') {
-      for (const [pattern, handler] of AGENT_READS) {
-        const m = pattern.exec(route);
-        if (m) return handler(m);
-      }
-    } else {
-      for (const [verb, pattern, handler] of WRITES) {
-        const m = verb === method ? pattern.exec(route) : null;
-        if (m) return handler(m, req);
-      }
-    }
-    throw new Error(`no row for ${method} ${route}`);
-  });
+  const url = `/${productId}/${route}`;
+  const answer = method === 'GET' ? await ask(panel.port, url) : await send(panel.port, method, url, sent ?? {});
+  if (answer.status !== 200) throw Object.assign(new Error(answer.text), answer.json ?? {}, { status: answer.status });
+  return answer.json;
 }
 
 test('status lists the four agents in order, with the sign-in checks run at once', async () => {
@@ -103,4 +90,46 @@ test('install opens a terminal whose command downloads over HTTPS into a file; l
   assert.ok(install.includes(`curl --proto '=https' --tlsv1.2 -fsSL -o "$f" 'https://chatgpt.com/codex/install.sh' && sh "$f"`), install);
   assert.ok(opened.some((t) => t.script.includes('\nopencode auth login\n')));
   await assert.rejects(() => call('POST', 'api/agents/nobody/install'), (e: any) => e.code === 'unknown_agent');
+});
+
+test('a panel start writes the rules files of both products, leaves a person\'s AGENTS.md alone and writes nothing the next time', async () => {
+  const names = (home: string) => fs.readdirSync(home).filter((n) => n.endsWith('.md')).sort();
+  assert.deepEqual(names(box.home), ['AGENTS.md', 'CLAUDE.md'], 'written when this file\'s panel started');
+  assert.deepEqual(names(box.clipHome), ['AGENTS.md', 'CLAUDE.md']);
+  assert.match(fs.readFileSync(path.join(box.clipHome, 'AGENTS.md'), 'utf8'), /^<!-- snipora /);
+  assert.match(fs.readFileSync(path.join(box.home, 'CLAUDE.md'), 'utf8'), /^<!-- vantelo .*\n@AGENTS\.md\n$/);
+
+  fs.writeFileSync(path.join(box.home, 'AGENTS.md'), '# Mis reglas\n');
+  const old = new Date('2020-01-01T00:00:00Z');
+  const files = [path.join(box.home, 'AGENTS.md'), path.join(box.clipHome, 'AGENTS.md'), path.join(box.clipHome, 'CLAUDE.md')];
+  for (const f of files) fs.utimesSync(f, old, old);
+  const second = await startTestPanel();
+  await second.close();
+  assert.equal(fs.readFileSync(path.join(box.home, 'AGENTS.md'), 'utf8'), '# Mis reglas\n');
+  assert.match(fs.readFileSync(path.join(box.home, 'AGENTS.vantelo.md'), 'utf8'), /^<!-- vantelo /);
+  assert.match(fs.readFileSync(path.join(box.home, 'CLAUDE.md'), 'utf8'), /\n@AGENTS\.md\n@AGENTS\.vantelo\.md\n$/);
+  for (const f of files) assert.equal(fs.statSync(f).mtimeMs, old.getTime(), `${f} untouched`);
+
+  const all = [...names(box.home).map((n) => path.join(box.home, n)), ...names(box.clipHome).map((n) => path.join(box.clipHome, n))];
+  for (const f of all) fs.utimesSync(f, old, old);
+  const third = await startTestPanel();
+  await third.close();
+  for (const f of all) assert.equal(fs.statSync(f).mtimeMs, old.getTime(), `${f} not written at the next start`);
+});
+
+test('refusals reach the page as error answers', async () => {
+  const cases: Array<[string, string, unknown, number, string]> = [
+    ['GET', 'api/agents/gemini/models', undefined, 400, 'invalid'],
+    ['PUT', 'api/agents/defaults', { agent: 'gemini' }, 400, 'invalid'],
+    ['PUT', 'api/agents/defaults/translate', { efforts: [] }, 400, 'invalid'],
+    ['POST', 'api/agents/gemini/login', {}, 400, 'unknown_agent'],
+  ];
+  for (const [method, route, sent, status, code] of cases) {
+    const url = `/vantelo/${route}`;
+    const answer = method === 'GET' ? await ask(panel.port, url) : await send(panel.port, method, url, sent);
+    assert.equal(answer.status, status, route);
+    assert.equal(answer.json.code, code, route);
+  }
+  const unsigned = await send(panel.port, 'PUT', '/vantelo/api/agents/defaults', { agent: 'claude' }, {});
+  assert.equal(unsigned.status, 403, 'a write without the panel header is refused');
 });

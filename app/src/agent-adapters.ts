@@ -238,10 +238,10 @@ export function codexUsage(session: string): Usage | undefined {
 
 const LISTING_TIMEOUT_MS = 20_000;
 
-// The program's standard output when it ends well within the time limit, else null.
-export function programOutput(bin: string, args: string[], timeoutMs: number): Promise<string | null> {
+// The program's standard output when it ends well within the time limit, else null. It runs
+// with the tool search path as PATH.
+export function programOutput(file: string, args: string[], timeoutMs: number): Promise<string | null> {
   return new Promise((resolve) => {
-    const file = findTool(bin) ?? bin;
     try {
       const child = execTool(file, args, { timeout: timeoutMs, killSignal: 'SIGKILL', env: withPath(process.env, searchPath()) as NodeJS.ProcessEnv }, (err, stdout) => resolve(err ? null : stdout));
       child.stdin?.end();
@@ -281,7 +281,7 @@ function opencodeCatalog(): Record<string, any> {
 }
 
 async function opencodeModels(opts: ListingOptions = {}): Promise<ModelListing | null> {
-  const out = await programOutput('opencode', ['models'], opts.timeoutMs ?? LISTING_TIMEOUT_MS);
+  const out = await programOutput(findTool('opencode') ?? 'opencode', ['models'], opts.timeoutMs ?? LISTING_TIMEOUT_MS);
   if (out === null) return null;
   const catalog = opencodeCatalog();
   const models = outputLines(out).map((l) => l.trim()).filter(Boolean).map((id) => {
@@ -296,7 +296,7 @@ async function opencodeModels(opts: ListingOptions = {}): Promise<ModelListing |
 const LEVELLED = new RegExp(`^(\\S+)-(${EFFORTS.join('|')})$`);
 
 async function antigravityModels(opts: ListingOptions = {}): Promise<ModelListing | null> {
-  const out = await programOutput('agy', ['models'], opts.timeoutMs ?? LISTING_TIMEOUT_MS);
+  const out = await programOutput(findTool('agy') ?? 'agy', ['models'], opts.timeoutMs ?? LISTING_TIMEOUT_MS);
   if (out === null) return null;
   const levels = new Map<string, Set<string>>();
   for (const line of outputLines(out)) {

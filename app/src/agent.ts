@@ -5,11 +5,11 @@
 // `agents.json` is rewritten atomically; an unreadable one reads as empty.
 import path from 'node:path';
 import { VxError, cachedRead, isMap, joinNames, paths, readJson, writeAtomic } from './core.ts';
-import { execTool, findTool, forgetLoginPath, loginPath, searchPath, withPath } from './tools.ts';
+import { findTool, forgetLoginPath, loginPath } from './tools.ts';
 import { openTerminal } from './terminal.ts';
 import { hooks } from './extend.ts';
 import { product } from './product.ts';
-import { ADAPTERS, type ListingOptions, type ModelListing } from './agent-adapters.ts';
+import { ADAPTERS, programOutput, type ListingOptions, type ModelListing } from './agent-adapters.ts';
 import * as clip from './snipora/prompts.ts';
 
 export { ADAPTERS, EFFORTS, SHELLS, type Adapter, type ModelListing, type Usage } from './agent-adapters.ts';
@@ -30,17 +30,6 @@ export type AgentStatus = { id: string; label: string; installed: boolean; logge
 
 const installerKey = (system: string) => (system === 'win32' ? 'ps' : 'sh');
 
-function signedIn(file: string, args: string[], timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    try {
-      const child = execTool(file, args, { timeout: timeoutMs, killSignal: 'SIGKILL', env: withPath(process.env, searchPath()) as NodeJS.ProcessEnv }, (err) => resolve(!err));
-      child.stdin?.end();
-    } catch {
-      resolve(false);
-    }
-  });
-}
-
 // The login-shell PATH is read again first: an installer may have run since.
 export async function agentStatus(opts: { system?: string; checkMs?: number } = {}): Promise<AgentStatus[]> {
   const system = opts.system ?? process.platform;
@@ -49,7 +38,7 @@ export async function agentStatus(opts: { system?: string; checkMs?: number } = 
   return Promise.all(
     Object.entries(ADAPTERS).map(async ([id, a]) => {
       const file = findTool(a.bin);
-      const loggedIn = !file ? false : a.loginCheck ? await signedIn(file, a.loginCheck, opts.checkMs ?? LOGIN_CHECK_MS) : null;
+      const loggedIn = !file ? false : a.loginCheck ? (await programOutput(file, a.loginCheck, opts.checkMs ?? LOGIN_CHECK_MS)) !== null : null;
       return { id, label: a.label, installed: Boolean(file), loggedIn, installable: Boolean(a.install[installerKey(system)]) };
     }),
   );

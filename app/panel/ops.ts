@@ -1,9 +1,10 @@
 // The operations of other subsystems that the panel's background work and jobs run. Each entry
 // is the one place that names the engine's operation; until a subsystem is built, its entry
-// keeps the least form that lets the panel run (no agents' rules files, no publishing, no clip
-// loop). Tests and the desktop shell replace entries through `startPanel`'s `inject.ops`.
+// keeps the least form that lets the panel run (no publishing, no clip loop). Tests and the
+// desktop shell replace entries through `startPanel`'s `inject.ops`.
 import { VxError } from '../src/core.ts';
 import { notionNotice, projectIdeas, retryIdeaSyncs } from '../src/notion.ts';
+import { syncAgentFiles } from '../src/agent-rules.ts';
 import type { Req, Res } from './http.ts';
 import type { WriteRow } from './routes.ts';
 
@@ -43,8 +44,8 @@ export type Ops = {
 const PROVIDER_NAMES: Readonly<Record<string, string>> = { outstand: 'Outstand' };
 
 export const OPS: Readonly<Ops> = Object.freeze({
-  // The agents' rules files in every content folder, written once at start.
-  syncAgentFiles: () => undefined,
+  // The agents' rules files in every content folder: at start and when Avanzado is switched.
+  syncAgentFiles,
   // The clip product's routes; the page reads its sources at every refresh.
   sniporaApi: () => ({ read: (p: string) => (p === 'api/sources' ? [] : undefined) }),
   // Publishing: nothing is ever sent, so nothing is open to sync, queue or retry.

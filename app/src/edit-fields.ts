@@ -8,7 +8,7 @@
 import { isMap } from './core.ts';
 import { BACKGROUNDS, TRANSITIONS } from './project.ts';
 import { LANGUAGE_CODE } from './video.ts';
-import { ADAPTERS, agentDefaults } from './agent.ts';
+import { ADAPTERS, EFFORT, MODEL, agentDefaults } from './agent.ts';
 import { NETWORKS, PROVIDERS } from './publish/index.ts';
 import { NOTION_HOST } from './notion.ts';
 
@@ -201,8 +201,8 @@ function pattern(re: RegExp, reason: string): Check {
   };
 }
 
-const modelName = pattern(/^[A-Za-z0-9_.:/@[\]#-]{0,120}$/, 'must be a model name');
-const reasoningLevel = pattern(/^[a-z]{0,20}$/, 'must be a reasoning level');
+const modelName = pattern(MODEL, 'must be a model name');
+const reasoningLevel = pattern(EFFORT, 'must be a reasoning level');
 
 // The defaults are read when the value is checked: `agents.json` may change at any time.
 function prompt(defaultOf: () => string): Check {

@@ -1,0 +1,45 @@
+// A stand-in for the coding-agent command lines (claude, codex, opencode, agy), started through
+// the launchers that `fakeAgents` writes. It records how it was started, then plays the answer
+// its scenario gives for this argument list: what it prints, how long it sleeps, which files it
+// writes, and the exit status or signal that ends it.
+//
+// Scenario file "<dir>/<name>.json": {"commands": {"<args joined by blanks>": answer}, "run": answer}
+// (a command answer for an exact argument list such as "auth status" or "models", else `run`).
+// Answer: {"steps": [step…], "exit": status, "signal": "SIGTERM"}; steps, in order:
+//   {"out": text}    a line on standard output        {"event": value}  a JSON line on standard output
+//   {"raw": text}    standard output, no line break   {"err": text}     a line on standard error
+//   {"sleep": ms}    wait                             {"write": file, "text": text}  a file (relative to the working folder)
+import fs from 'node:fs';
+import path from 'node:path';
+
+const dir = process.env.FAKE_AGENT_DIR;
+const name = process.env.FAKE_AGENT_NAME;
+const args = process.argv.slice(2);
+
+fs.appendFileSync(path.join(dir, `${name}.calls.jsonl`), JSON.stringify({ args, cwd: process.cwd(), env: process.env, pid: process.pid }) + '\n');
+
+let scenario = {};
+try {
+  scenario = JSON.parse(fs.readFileSync(path.join(dir, `${name}.json`), 'utf8'));
+} catch {
+  scenario = {};
+}
+const answer = scenario.commands?.[args.join(' ')] ?? scenario.run ?? {};
+
+const write = (stream, text) => new Promise((resolve) => stream.write(text, resolve));
+
+for (const step of answer.steps ?? []) {
+  if ('out' in step) await write(process.stdout, step.out + '\n');
+  else if ('event' in step) await write(process.stdout, JSON.stringify(step.event) + '\n');
+  else if ('raw' in step) await write(process.stdout, step.raw);
+  else if ('err' in step) await write(process.stderr, step.err + '\n');
+  else if ('sleep' in step) await new Promise((resolve) => setTimeout(resolve, step.sleep));
+  else if ('write' in step) {
+    const file = path.resolve(step.write);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, step.text ?? '');
+  }
+}
+
+if (answer.signal) process.kill(process.pid, answer.signal);
+else process.exitCode = answer.exit ?? 0;

@@ -117,8 +117,8 @@ test('a ledger write flushes the new file before its rename and the folder after
   const names = new Map<number, string>();
   const calls: string[] = [];
   const saved = { openSync: fs.openSync, fsyncSync: fs.fsyncSync, renameSync: fs.renameSync };
-  (fs as any).openSync = (p: string, ...rest: any[]) => {
-    const fd = saved.openSync(p, ...rest);
+  (fs as any).openSync = (p: string, flags: fs.OpenMode, mode?: fs.Mode) => {
+    const fd = saved.openSync(p, flags, mode);
     names.set(fd, path.basename(String(p)));
     return fd;
   };

@@ -171,7 +171,6 @@ test('a dead holder\'s id reused by a live process: free where start times are k
 
 test('a folder whose file system refuses hard links gets an error naming it, and no claim file stays', () => {
   const dir = tempDir();
-  const file = path.join(dir, '.publish.lock');
   const link = fs.linkSync;
   // How Linux's FAT and exFAT drivers answer a hard link.
   (fs as any).linkSync = () => {

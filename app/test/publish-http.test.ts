@@ -114,7 +114,7 @@ test('a request without answer is tried four times with growing pauses, then fai
   try {
     await assert.rejects(fetchRetrying(server.url), (err: VxError) => {
       assert.equal(err.code, 'network');
-      assert.match(err.message, /^fetch failed \(\w+\)$/);
+      assert.equal(err.message, 'socket hang up (ECONNRESET)');
       return true;
     });
     const gaps = server.seen.slice(1).map((s, i) => s.at - server.seen[i].at);
@@ -124,7 +124,32 @@ test('a request without answer is tried four times with growing pauses, then fai
     await server.close();
   }
   // Nobody listens there any more: the reason underneath is the refused connection.
-  await assert.rejects(fetchRetrying(server.url), { code: 'network', message: 'fetch failed (ECONNREFUSED)' });
+  await assert.rejects(fetchRetrying(server.url), { code: 'network', message: `connect ECONNREFUSED ${server.host}` });
+
+  stall.ms = 100;
+  const silent = await serve((req) => req.resume());
+  try {
+    await assert.rejects(fetchRetrying(silent.url, { method: 'POST', body: '{}' }), {
+      code: 'network', message: `${silent.host} made no progress in 0.1 s.`,
+    });
+    assert.equal(silent.seen.length, 4, 'a stall is repeated like any request without answer');
+  } finally {
+    await silent.close();
+  }
+});
+
+test('an answer keeps its status, status text and headers; a JSON body is parsed', async () => {
+  const server = await serve((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(429, 'Too Many', { 'retry-after': '7', 'content-type': 'application/json' }).end('{"error":"slow down"}'));
+  });
+  try {
+    const { res, data } = await fetchRetrying(server.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"ñ":1}' });
+    assert.deepEqual([res.status, res.statusText, res.headers.get('retry-after'), data], [429, 'Too Many', '7', { error: 'slow down' }]);
+    assert.deepEqual([server.seen[0].length, server.seen.length], [String(Buffer.byteLength('{"ñ":1}')), 1]);
+  } finally {
+    await server.close();
+  }
 });
 
 test('an abort during a pause is raised at once, unchanged, without another try', async () => {
@@ -143,6 +168,20 @@ test('an abort during a pause is raised at once, unchanged, without another try'
     assert.equal(server.seen.length, 2);
   } finally {
     await server.close();
+  }
+
+  // In the middle of an upload, likewise.
+  const { file } = fileOf(8 * 1024 * 1024);
+  const stuck = await serve((req) => req.pause());
+  const stop = new AbortController();
+  try {
+    const sending = fetchRetrying(stuck.url, { method: 'PUT', body: { file }, signal: stop.signal });
+    while (!stuck.seen.length) await new Promise((resolve) => setTimeout(resolve, 5));
+    stop.abort(reason);
+    await assert.rejects(sending, (err) => err === reason);
+    assert.equal(stuck.seen.length, 1);
+  } finally {
+    await stuck.close();
   }
 });
 

@@ -3,8 +3,12 @@
 // A request that gets no answer at all is repeated after growing pauses; an answer of any
 // status, errors included, goes back to the caller, who knows the service.
 // An upload is a file on disk, read in 64 KiB pieces as the connection takes them and never
-// held whole in memory; each attempt opens it again and sends it from its first byte.
+// held whole in memory; each attempt opens it again and sends it from its first byte. (The
+// built-in `fetch` keeps every piece of a streamed request body until the request ends, so
+// requests go through `node:http`.)
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import { VxError, errorCode } from '../vxerror.ts';
 
 // Shared by every request of the process; tests and callers may change them at run time.
@@ -20,7 +24,8 @@ export type HttpInit = {
   body?: string | Uint8Array | Upload;
   signal?: AbortSignal;
 };
-export type Answer = { res: Response; data: any };
+export type Reply = { status: number; statusText: string; headers: Headers };
+export type Answer = { res: Reply; data: any };
 
 // Failures of the uploaded file itself: sending it again cannot help.
 const FINAL = ['upload_changed', 'upload_unreadable'];
@@ -28,12 +33,11 @@ const FINAL = ['upload_changed', 'upload_unreadable'];
 const isUpload = (body: HttpInit['body']): body is Upload =>
   typeof body === 'object' && body !== null && !(body instanceof Uint8Array) && typeof body.file === 'string';
 
-type Source = { size: number; stream: ReadableStream<Uint8Array>; failure?: VxError; close: () => Promise<void> };
+// A file read one piece at a time. Its length is fixed when it is opened: a file that grows
+// or shrinks meanwhile fails the upload instead of sending a mix of two versions.
+type Source = { size: number; next: () => Promise<Buffer | null>; close: () => Promise<void> };
 
-// The file as a body that reads one piece each time the connection asks for one, calling
-// `taken` then. Its length is fixed when it is opened: a file that grows or shrinks meanwhile
-// fails the upload instead of sending a mix of two versions.
-async function openUpload(file: string, taken: () => void): Promise<Source> {
+async function openUpload(file: string): Promise<Source> {
   let handle: fs.promises.FileHandle;
   let size: number;
   try {
@@ -43,36 +47,25 @@ async function openUpload(file: string, taken: () => void): Promise<Source> {
     throw new VxError('upload_unreadable', `Cannot read ${file}: ${(err as Error).message}`, 'Render it again with `vantelo make`.');
   }
   let sent = 0;
-  let closed = false;
-  const source: Source = {
+  return {
     size,
-    stream: new ReadableStream<Uint8Array>({
-      pull: async (controller) => {
-        taken();
-        try {
-          if (sent === size) {
-            if ((await handle.stat()).size !== size) throw changed(file);
-            controller.close();
-            return;
-          }
-          const piece = Buffer.allocUnsafe(Math.min(PIECE, size - sent));
-          const { bytesRead } = await handle.read(piece, 0, piece.length, sent);
-          if (bytesRead === 0) throw changed(file);
-          sent += bytesRead;
-          controller.enqueue(piece.subarray(0, bytesRead));
-        } catch (err) {
-          if (closed) return;
-          source.failure = err instanceof VxError ? err : changed(file, err as Error);
-          controller.error(source.failure);
+    next: async () => {
+      try {
+        if (sent === size) {
+          if ((await handle.stat()).size !== size) throw changed(file);
+          return null;
         }
-      },
-    }, { highWaterMark: 0 }), // nothing is read ahead of the connection
-    close: async () => {
-      closed = true;
-      await handle.close().catch(() => {});
+        const piece = Buffer.allocUnsafe(Math.min(PIECE, size - sent));
+        const { bytesRead } = await handle.read(piece, 0, piece.length, sent);
+        if (bytesRead === 0) throw changed(file);
+        sent += bytesRead;
+        return piece.subarray(0, bytesRead);
+      } catch (err) {
+        throw err instanceof VxError ? err : changed(file, err as Error);
+      }
     },
+    close: () => handle.close().catch(() => {}),
   };
-  return source;
 }
 
 function changed(file: string, cause?: Error): VxError {
@@ -88,36 +81,86 @@ function parseBody(text: string): any {
   }
 }
 
+function replyOf(res: http.IncomingMessage): Reply {
+  const headers = new Headers();
+  for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) headers.append(res.rawHeaders[i], res.rawHeaders[i + 1]);
+  return { status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', headers };
+}
+
+// Hands the file over piece by piece, each when the connection has taken the one before.
+async function pump(req: http.ClientRequest, source: Source, taken: () => void): Promise<void> {
+  for (;;) {
+    taken();
+    const piece = await source.next();
+    if (!piece) break;
+    if (req.destroyed) return;
+    if (!req.write(piece)) {
+      await new Promise<void>((resolve) => {
+        req.once('drain', resolve);
+        req.once('close', resolve);
+      });
+    }
+  }
+  req.end();
+}
+
+function exchange(url: URL, method: string, headers: Record<string, string>, body: string | Uint8Array | Source | undefined,
+  signal: AbortSignal, taken: () => void): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    let settled = false;
+    const settle = (work: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', stop);
+      work();
+    };
+    const req = (url.protocol === 'https:' ? https : http).request(url, { method, headers });
+    const fail = (err: unknown) => settle(() => {
+      req.destroy();
+      reject(err);
+    });
+    const stop = () => fail(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    req.on('error', fail);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('error', fail);
+      res.on('aborted', () => fail(new VxError('network', `${url.host} closed the connection before the whole answer came.`)));
+      res.on('end', () => settle(() => resolve({ res: replyOf(res), data: parseBody(Buffer.concat(chunks).toString('utf8')) })));
+    });
+    if (body === undefined || typeof body === 'string' || body instanceof Uint8Array) req.end(body);
+    else pump(req, body, taken).catch(fail);
+  });
+}
+
 // One request: its answer, whatever its status. Raises the caller's abort reason, `timeout`
-// when nothing moved for `stall.ms`, or the transport's failure when no answer came.
+// when nothing moved for `stall.ms`, or the connection's failure when no answer came.
 export async function fetchJson(url: string, init: HttpInit = {}): Promise<Answer> {
-  const { host } = new URL(url);
+  const target = new URL(url);
   const timer = new AbortController();
   let clock: NodeJS.Timeout | undefined;
   const rearm = () => {
     clearTimeout(clock);
     const ms = stall.ms;
-    clock = setTimeout(() => timer.abort(new VxError('timeout', `${host} made no progress in ${ms / 1000} s.`)), ms);
+    clock = setTimeout(() => timer.abort(new VxError('timeout', `${target.host} made no progress in ${ms / 1000} s.`)), ms);
   };
   const signal = init.signal ? AbortSignal.any([init.signal, timer.signal]) : timer.signal;
   const headers: Record<string, string> = { ...init.headers };
   let upload: Source | undefined;
   try {
     rearm();
-    let body: BodyInit | undefined;
+    let body: string | Uint8Array | Source | undefined;
     if (isUpload(init.body)) {
-      upload = await openUpload(init.body.file, rearm);
+      body = upload = await openUpload(init.body.file);
       headers['content-length'] = String(upload.size);
-      body = upload.stream;
-    } else body = init.body as BodyInit | undefined;
+    } else if (init.body !== undefined) {
+      body = init.body;
+      headers['content-length'] = String(Buffer.byteLength(body));
+    }
     // After the last piece, the answer and its whole body must come within one stall time.
-    const res = await fetch(url, { method: init.method ?? 'GET', headers, body, signal, duplex: 'half' } as globalThis.RequestInit);
-    const text = await res.text();
-    return { res, data: parseBody(text) };
-  } catch (err) {
-    if (upload?.failure) throw upload.failure;
-    if (signal.aborted) throw signal.reason;
-    throw err;
+    return await exchange(target, init.method ?? 'GET', headers, body, signal, rearm);
   } finally {
     clearTimeout(clock);
     await upload?.close();
@@ -140,11 +183,16 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-// The transport's own words, with the reason underneath ("fetch failed" alone says nothing).
+// The connection's own words, with the reason underneath when they do not name it ("socket
+// hang up" alone says little).
 function networkFailure(err: unknown): VxError {
-  const cause = (err as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
-  const below = cause ? ` (${typeof cause.code === 'string' && cause.code ? cause.code : String(cause.message)})` : '';
-  return new VxError('network', `${(err as Error)?.message ?? String(err)}${below}`);
+  const e = err as { message?: unknown; code?: unknown; cause?: { code?: unknown; message?: unknown } } | null;
+  const message = typeof e?.message === 'string' ? e.message : String(err);
+  const cause = e?.cause;
+  let below = '';
+  if (cause) below = ` (${typeof cause.code === 'string' && cause.code ? cause.code : String(cause.message)})`;
+  else if (!(err instanceof VxError) && typeof e?.code === 'string' && !message.includes(e.code)) below = ` (${e.code})`;
+  return new VxError('network', `${message}${below}`);
 }
 
 // A request safe to repeat (one that creates something carries an idempotency key): tried

@@ -14,36 +14,15 @@ import { PUBLISH_DEFAULTS, merge } from '../project.ts';
 import { DEFAULT, applyVariant, languagesFor, projectVariants, type Spec } from '../video.ts';
 import { probe } from '../probe.ts';
 import { holds } from './lock.ts';
-import { outstandProvider } from './outstand.ts';
+import { outstand } from './outstand.ts';
 import type { MediaFacts } from './limits.ts';
+import type { Account, Destination, Entry, ErrorRecord, Ledger, Provider } from './contract.ts';
 
 export { PUBLISH_DEFAULTS };
 export { withLock, takeLock, dropLock } from './lock.ts';
 export { LIMITS, checkLimits } from './limits.ts';
 
-export type Entry = Record<string, any>;
-export type Ledger = Record<string, Entry>;
-export type ErrorRecord = { code: string; message: string; hint?: string };
-export type Destination = Record<string, any> & { network: string; account: string; lang: string; variant?: string; provider?: string };
-export type Account = { network: string; account: string; name: string; problem?: ErrorRecord; inactive?: boolean };
-
-// The contract every provider fulfils; the optional members are what only some networks do.
-export type Provider = {
-  networks: string[];
-  fields(target: Record<string, any>, at: string | undefined, media: MediaFacts): Record<string, any>;
-  send(planEntry: Record<string, any>, set: (fields: Entry) => Entry, ctx: { run: Record<string, any>; signal?: AbortSignal }): Promise<Entry>;
-  sync(entry: Entry, image?: string): Promise<Entry>;
-  accounts(opts: { check?: boolean }): Promise<Account[] | null>;
-  prepare?(sends: Array<Record<string, any>>, ctx: { run: Record<string, any>; signal?: AbortSignal }): Promise<void>;
-  connect?(opts: { onUrl: (url: string) => void }): Promise<Account[]>;
-  maxScheduleDays?: number;
-  replacesCover?: boolean;
-  removal?(entry: Entry): 'delete' | 'cancel' | null;
-  remove?(entry: Entry): Promise<void>;
-  reschedulable?(entry: Entry): boolean;
-  reschedule?(entry: Entry, at: string): Promise<Entry>;
-  find?(entry: Entry): Promise<string | null>;
-};
+export type { Account, Destination, Entry, ErrorRecord, Ledger, Provider } from './contract.ts';
 
 // ---------------------------------------------------------------- providers
 
@@ -62,7 +41,7 @@ export function registerProvider(name: string, impl: Provider, { defaultFor = []
   for (const network of defaultFor) DEFAULT_PROVIDER[network] = name;
 }
 
-registerProvider('outstand', outstandProvider());
+registerProvider('outstand', outstand);
 
 export function provider(name: string): Provider {
   const found = BY_NAME.get(name);

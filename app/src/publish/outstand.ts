@@ -4,24 +4,20 @@
 // post gets another time by being cancelled and sent again) and no cover replacement.
 // This build knows what can be done to a post it made; the calls of the service's HTTP API
 // (sending, reading, accounts) are not part of it yet and refuse with `not_available`.
-// Loaded by the registry in publish/index only, through a hoisted function, so either module
-// may be loaded first.
 import { VxError } from '../vxerror.ts';
-import type { Entry, Provider } from './index.ts';
+import type { Entry, Provider } from './contract.ts';
 
 export const MAX_SCHEDULE_DAYS = 30;
 
-export function outstandProvider(): Provider {
-  return {
-    networks: ['youtube', 'tiktok', 'instagram', 'facebook'],
-    fields: unavailable,
-    send: later,
-    sync: later,
-    accounts: later,
-    maxScheduleDays: MAX_SCHEDULE_DAYS,
-    removal,
-  };
-}
+export const outstand: Provider = {
+  networks: ['youtube', 'tiktok', 'instagram', 'facebook'],
+  fields: unavailable,
+  send: later,
+  sync: later,
+  accounts: later,
+  maxScheduleDays: MAX_SCHEDULE_DAYS,
+  removal,
+};
 
 // The service withdraws only a post that has not gone out yet; a published one is taken off
 // its network by a person, by hand.

@@ -67,11 +67,13 @@ beforeEach(() => {
 });
 
 test('a steady slow upload is kept past the stall time; one the connection stops taking ends with "made no progress"', async () => {
-  stall.ms = 400;
-  const size = 16 * 1024 * 1024;
+  // The system's socket buffers hand pieces over in bursts: between two, some 150 ms at 13 MB/s,
+  // more on a busy machine.
+  stall.ms = 1000;
+  const size = 24 * 1024 * 1024;
   const { file, sha } = fileOf(size);
   const slow = await serve((req, res) => {
-    trickle(req, 5); // some 13 MB/s: between two pieces taken, about a third of the stall time
+    trickle(req, 5); // some 13 MB/s at most: about two seconds in all
     req.on('end', () => answer(res, 200, '{"ok":true}'));
   });
   const stuck = await serve((req) => req.pause());
@@ -79,11 +81,11 @@ test('a steady slow upload is kept past the stall time; one the connection stops
     const start = Date.now();
     const { res, data } = await fetchJson(slow.url, { method: 'PUT', headers: { 'content-type': 'video/mp4' }, body: { file } });
     assert.deepEqual([res.status, data], [200, { ok: true }]);
-    assert.ok(Date.now() - start > 2 * stall.ms, `it lasted ${Date.now() - start} ms, more than twice the stall time`);
+    assert.ok(Date.now() - start > 1.5 * stall.ms, `it lasted ${Date.now() - start} ms, longer than the stall time`);
     assert.deepEqual([slow.seen[0].sha, slow.seen[0].length], [sha, String(size)]);
 
     await assert.rejects(fetchJson(stuck.url, { method: 'PUT', body: { file } }), {
-      code: 'timeout', message: `${stuck.host} made no progress in 0.4 s.`,
+      code: 'timeout', message: `${stuck.host} made no progress in 1 s.`,
     });
   } finally {
     await Promise.all([slow.close(), stuck.close()]);

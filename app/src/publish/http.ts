@@ -127,7 +127,9 @@ function exchange(url: URL, method: string, headers: Record<string, string>, bod
       const chunks: Buffer[] = [];
       res.on('data', (d: Buffer) => chunks.push(d));
       res.on('error', fail);
-      res.on('aborted', () => fail(new VxError('network', `${url.host} closed the connection before the whole answer came.`)));
+      res.on('close', () => {
+        if (!res.complete) fail(new VxError('network', `${url.host} closed the connection before the whole answer came.`));
+      });
       res.on('end', () => settle(() => resolve({ res: replyOf(res), data: parseBody(Buffer.concat(chunks).toString('utf8')) })));
     });
     if (body === undefined || typeof body === 'string' || body instanceof Uint8Array) req.end(body);

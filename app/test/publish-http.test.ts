@@ -152,6 +152,16 @@ test('an answer keeps its status, status text and headers; a JSON body is parsed
   } finally {
     await server.close();
   }
+
+  // Refused before the upload is read: the answer comes back, the rest is not sent.
+  const { file } = fileOf(8 * 1024 * 1024);
+  const refusing = await serve((_req, res) => answer(res, 413, '{"error":"too large"}'));
+  try {
+    const { res, data } = await fetchRetrying(refusing.url, { method: 'PUT', body: { file } });
+    assert.deepEqual([res.status, data, refusing.seen.length], [413, { error: 'too large' }, 1]);
+  } finally {
+    await refusing.close();
+  }
 });
 
 test('an abort during a pause is raised at once, unchanged, without another try', async () => {

@@ -90,6 +90,7 @@ function replyOf(res: http.IncomingMessage): Reply {
 // Hands the file over piece by piece, each when the connection has taken the one before.
 async function pump(req: http.ClientRequest, source: Source, taken: () => void): Promise<void> {
   for (;;) {
+    if (req.destroyed) return; // answered or failed meanwhile
     taken();
     const piece = await source.next();
     if (!piece) break;
@@ -130,7 +131,10 @@ function exchange(url: URL, method: string, headers: Record<string, string>, bod
       res.on('close', () => {
         if (!res.complete) fail(new VxError('network', `${url.host} closed the connection before the whole answer came.`));
       });
-      res.on('end', () => settle(() => resolve({ res: replyOf(res), data: parseBody(Buffer.concat(chunks).toString('utf8')) })));
+      res.on('end', () => settle(() => {
+        if (!req.writableEnded) req.destroy(); // answered before the whole upload was sent
+        resolve({ res: replyOf(res), data: parseBody(Buffer.concat(chunks).toString('utf8')) });
+      }));
     });
     if (body === undefined || typeof body === 'string' || body instanceof Uint8Array) req.end(body);
     else pump(req, body, taken).catch(fail);
@@ -143,7 +147,9 @@ export async function fetchJson(url: string, init: HttpInit = {}): Promise<Answe
   const target = new URL(url);
   const timer = new AbortController();
   let clock: NodeJS.Timeout | undefined;
+  let ended = false;
   const rearm = () => {
+    if (ended) return;
     clearTimeout(clock);
     const ms = stall.ms;
     clock = setTimeout(() => timer.abort(new VxError('timeout', `${target.host} made no progress in ${ms / 1000} s.`)), ms);
@@ -164,6 +170,7 @@ export async function fetchJson(url: string, init: HttpInit = {}): Promise<Answe
     // After the last piece, the answer and its whole body must come within one stall time.
     return await exchange(target, init.method ?? 'GET', headers, body, signal, rearm);
   } finally {
+    ended = true;
     clearTimeout(clock);
     await upload?.close();
   }

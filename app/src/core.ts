@@ -314,7 +314,9 @@ export function writeJson(file: string, value: unknown): void {
 }
 
 // `mkdir: false` makes a write into a folder that vanished fail instead of bringing it back.
-export function writeAtomic(file: string, data: unknown, opts: { mode?: number; mkdir?: boolean } = {}): void {
+// `durable: true` flushes the new file before it replaces the old and the folder after, so the
+// record a caller goes on from survives a crash of the machine as well.
+export function writeAtomic(file: string, data: unknown, opts: { mode?: number; mkdir?: boolean; durable?: boolean } = {}): void {
   if (opts.mkdir !== false) fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   const body = typeof data === 'string' || data instanceof Uint8Array ? data : jsonText(data);
@@ -329,10 +331,39 @@ export function writeAtomic(file: string, data: unknown, opts: { mode?: number; 
   try {
     fs.writeFileSync(tmp, body, mode === undefined ? undefined : { mode });
     if (mode !== undefined) fs.chmodSync(tmp, mode);
+    if (opts.durable) flush(tmp);
     fs.renameSync(tmp, file);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
     throw err;
+  }
+  if (opts.durable && process.platform !== 'win32') flushFolder(path.dirname(file));
+}
+
+function flush(file: string): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// The rename is recorded in the folder. Some file systems cannot flush a folder; the file is
+// in place by then either way.
+function flushFolder(dir: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } catch (err) {
+    if (!['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EPERM', 'EBADF'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

@@ -153,7 +153,10 @@ test('a write killed midway leaves the old or the new file, never a torn one', a
     for (let n = 0; ; n++) writeAtomic(${JSON.stringify(file)}, { n, pad });
   `;
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 700));
+  // A busy machine starts the writer late: wait for its first write, not for a fixed time.
+  for (let waited = 0; JSON.parse(fs.readFileSync(file, 'utf8')).n < 0 && waited < 20_000; waited += 20) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
   for (let i = 0; i < 30; i++) {
     JSON.parse(fs.readFileSync(file, 'utf8'));
     await new Promise((r) => setTimeout(r, 5));

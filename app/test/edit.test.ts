@@ -165,14 +165,15 @@ test('the whole profile is checked: variant definitions, variants in use, publis
   refuses(() => save('whole2', { variants: {} }), 'in_use', 'Video uses-short uses variant short.');
   refuses(() => save('whole2', { variants: { short: {}, en: {} } }), 'invalid_project', /variants\.en: name must be a short slug/);
   refuses(() => save('whole2', { languages: ['es'], variants: { short: { languages: ['en'] } } }), 'invalid_project', /variants\.short: `languages`/);
-  // The publishing subsystem is not here yet: no destination is accepted.
-  refuses(() => save('whole2', { 'publish.destinations': [{ network: 'youtube', account: 'canal', lang: 'es' }] }), 'invalid_publish');
+  refuses(() => save('whole2', { 'publish.destinations': [{ network: 'youtube', account: 'canal', lang: 'fr' }] }), 'invalid_publish',
+    /destinations\[0\]: `lang` must be one of default's languages: es \| en/);
   assert.equal(fs.readFileSync(path.join(projectsDir, 'whole2', 'project.json'), 'utf8'), before);
 
-  save('whole2', { variants: { short: { format: 'landscape' } }, 'publish.destinations': [], 'publish.aiGenerated': false });
+  const destinations = [{ network: 'youtube', account: 'canal', lang: 'es', variant: 'short' }];
+  save('whole2', { variants: { short: { format: 'landscape' } }, 'publish.destinations': destinations, 'publish.aiGenerated': false });
   const stored = profileOf('whole2');
   assert.deepEqual(stored.variants, { short: { format: 'landscape' } });
-  assert.deepEqual(stored.publish, { destinations: [], aiGenerated: false });
+  assert.deepEqual(stored.publish, { destinations, aiGenerated: false }, 'stored as given, not completed');
   // A video that does not parse is left to whoever fixes it.
   addVideo('whole2', 'broken', {}, { 'video.json': '{ not json' });
   save('whole2', { name: 'Still saves' });

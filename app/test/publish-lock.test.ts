@@ -5,7 +5,7 @@ import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { ROOT } from '../src/root.ts';
-import { dropLock, holding, lockHolder, queuesLockFile, takeLock, withLock, withQueueLock } from '../src/publish/lock.ts';
+import { DATED, dropLock, holding, lockHolder, queuesLockFile, takeLock, withLock, withQueueLock } from '../src/publish/lock.ts';
 
 sandbox();
 
@@ -141,4 +141,50 @@ test('the video lock refuses with busy; the queues lock lives in the projects fo
   assert.equal(withQueueLock(() => fs.readFileSync(queuesLockFile(), 'utf8'), () => 'busy'), String(process.pid),
     'a content folder without projects/ gets one for its lock');
   assert.equal(fs.existsSync(queuesLockFile()), false);
+});
+
+test('a dead holder\'s id reused by a live process: free where start times are known, else the busy hint names the file', async () => {
+  const dir = tempDir();
+  const file = path.join(dir, '.publish.lock');
+  const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  await new Promise((resolve) => other.once('spawn', resolve));
+  try {
+    // Written an hour before the process now bearing the id started.
+    fs.writeFileSync(file, String(other.pid));
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(file, hourAgo, hourAgo);
+    if (DATED) {
+      assert.equal(lockHolder(file), null);
+      assert.equal(withLock(dir, 'cosmos/sol', () => fs.readFileSync(file, 'utf8')), String(process.pid));
+    } else {
+      assert.equal(lockHolder(file), other.pid);
+      assert.throws(() => withLock(dir, 'cosmos/sol', () => 'sent'), { code: 'busy', hint: `Wait for it to finish. If nothing is publishing it, delete ${file}.` });
+    }
+    // Written after it started: its holder.
+    fs.writeFileSync(file, String(other.pid));
+    assert.equal(lockHolder(file), other.pid);
+    assert.equal(takeLock(file), false);
+  } finally {
+    other.kill();
+  }
+});
+
+test('a folder whose file system refuses hard links gets an error naming it, and no claim file stays', () => {
+  const dir = tempDir();
+  const link = fs.linkSync;
+  // How Linux's FAT and exFAT drivers answer a hard link.
+  (fs as any).linkSync = () => {
+    throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM', syscall: 'link' });
+  };
+  try {
+    assert.throws(() => withLock(dir, 'cosmos/sol', () => 'sent'), (err: any) => {
+      assert.equal(err.code, 'no_hard_links');
+      assert.equal(err.message, `${dir} is on a file system without hard links, which the publishing locks need.`);
+      assert.match(err.hint, /not on FAT, exFAT/);
+      return true;
+    });
+  } finally {
+    (fs as any).linkSync = link;
+  }
+  assert.deepEqual(fs.readdirSync(dir), []);
 });

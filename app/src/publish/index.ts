@@ -1,60 +1,337 @@
-// Publishing as the rest of the engine sees it. Sending is not part of this build yet: a
-// project accepts no destination, and every ledger and queue reads as empty.
+// Publishing as every operation shares it: the destinations a project declares, the providers
+// that deliver each network, and the per-video ledger `publish.json`.
+// Readers: the ledger is read through the cached reader and is shared and frozen; an operation
+// that changes entries works on its own `structuredClone` of it, and writes it through
+// `ledgerWriter` after every change of an entry. Each write replaces the whole file in one
+// rename after flushing it, so a crash at any moment leaves the last file whole, with every
+// remote id learnt before it. An upload whose process died reads settled; the file keeps the
+// old form until the next write.
+import fs from 'node:fs';
 import path from 'node:path';
-import { cachedRead, paths, VxError } from '../core.ts';
-import { PUBLISH_DEFAULTS } from '../project.ts';
+import { cachedRead, isMap, paths, redact, writeAtomic, VxError } from '../core.ts';
+import { errorCode } from '../vxerror.ts';
+import { PUBLISH_DEFAULTS, merge } from '../project.ts';
+import { DEFAULT, applyVariant, languagesFor, projectVariants, type Spec } from '../video.ts';
+import { probe } from '../probe.ts';
+import { holds } from './lock.ts';
+import { outstand } from './outstand.ts';
+import type { MediaFacts } from './limits.ts';
+import type { Account, Destination, Entry, ErrorRecord, Ledger, Provider } from './contract.ts';
 
 export { PUBLISH_DEFAULTS };
+export { withLock, takeLock, dropLock } from './lock.ts';
+export { LIMITS, checkLimits } from './limits.ts';
 
-export const NETWORKS = ['youtube', 'tiktok', 'instagram', 'facebook'];
-export const PROVIDERS = ['outstand'];
+export type { Account, Destination, Entry, ErrorRecord, Ledger, Provider } from './contract.ts';
+
+// ---------------------------------------------------------------- providers
+
+// The provider of each network when a destination names none; its keys are the networks.
+export const DEFAULT_PROVIDER: Record<string, string> = { youtube: 'outstand', tiktok: 'outstand', instagram: 'outstand', facebook: 'outstand' };
+export const NETWORKS = Object.keys(DEFAULT_PROVIDER);
+export const BY_NAME = new Map<string, Provider>();
+export const PROVIDERS: string[] = []; // in the order of registration
+
+// How an extension package adds a provider; nothing else in the system calls it.
+export function registerProvider(name: string, impl: Provider, { defaultFor = [] }: { defaultFor?: string[] } = {}): void {
+  const unknown = defaultFor.filter((n) => !NETWORKS.includes(n));
+  if (unknown.length) throw new VxError('usage', `Unknown network: ${unknown.join(', ')}.`, `Networks: ${NETWORKS.join(', ')}.`);
+  BY_NAME.set(name, impl);
+  if (!PROVIDERS.includes(name)) PROVIDERS.push(name);
+  for (const network of defaultFor) DEFAULT_PROVIDER[network] = name;
+}
+
+registerProvider('outstand', outstand);
+
+export function provider(name: string): Provider {
+  const found = BY_NAME.get(name);
+  if (!found) throw new VxError('unknown_provider', `Unknown publishing provider "${name}".`, `Providers: ${PROVIDERS.join(', ')}.`);
+  return found;
+}
+
+const deliverers = (network: string) => PROVIDERS.filter((n) => BY_NAME.get(n)!.networks.includes(network));
+
+// Every provider's accounts, asked at the same time; null for a provider not configured.
+export async function listAccounts({ check = false }: { check?: boolean } = {}): Promise<Record<string, Account[] | null>> {
+  const names = [...PROVIDERS];
+  const lists = await Promise.all(names.map((n) => BY_NAME.get(n)!.accounts({ check })));
+  return Object.fromEntries(names.map((n, i) => [n, lists[i]]));
+}
+
+export async function connect(name: string, opts: { onUrl: (url: string) => void }): Promise<Account[]> {
+  const impl = provider(name);
+  if (!impl.connect) {
+    const here = PROVIDERS.filter((n) => BY_NAME.get(n)!.connect);
+    throw new VxError('usage', `${name} accounts are connected on its own site.`, `Providers connected from here: ${here.join(', ')}.`);
+  }
+  return impl.connect(opts);
+}
+
+// ---------------------------------------------------------------- destinations
+
+export const DEST_KEYS = ['network', 'account', 'provider', 'lang', 'variant'];
 
 const bool = (v: unknown) => v === true || v === false;
+const oneOf = (values: string[]) => ({ check: (v: unknown) => values.includes(v as string), text: values.join(' | ') });
 
-export const DEST_SETTINGS: Record<string, Record<string, { default: unknown; check: (v: unknown) => boolean }>> = {
+export type Setting = { default: unknown; check: (v: unknown) => boolean; text: string };
+
+export const DEST_SETTINGS: Record<string, Record<string, Setting>> = {
   youtube: {
-    privacy: { default: 'public', check: (v) => ['public', 'unlisted', 'private'].includes(v as string) },
-    categoryId: { default: '22', check: (v) => typeof v === 'string' && /^\d{1,3}$/.test(v) },
-    madeForKids: { default: false, check: bool },
+    privacy: { default: 'public', ...oneOf(['public', 'unlisted', 'private']) },
+    // Judged by its text form: a number typed as 22 is the category "22".
+    categoryId: {
+      default: '22',
+      check: (v) => (typeof v === 'string' || typeof v === 'number') && /^\d{1,3}$/.test(String(v)),
+      text: 'a YouTube category number as text',
+    },
+    madeForKids: { default: false, check: bool, text: 'true or false' },
   },
   tiktok: {
-    privacy: {
-      default: 'PUBLIC_TO_EVERYONE',
-      check: (v) => ['PUBLIC_TO_EVERYONE', 'MUTUAL_FOLLOW_FRIENDS', 'FOLLOWER_OF_CREATOR', 'SELF_ONLY'].includes(v as string),
-    },
+    privacy: { default: 'PUBLIC_TO_EVERYONE', ...oneOf(['PUBLIC_TO_EVERYONE', 'MUTUAL_FOLLOW_FRIENDS', 'FOLLOWER_OF_CREATOR', 'SELF_ONLY']) },
   },
-  instagram: { shareToFeed: { default: true, check: bool } },
+  instagram: { shareToFeed: { default: true, check: bool, text: 'true or false' } },
   facebook: {},
 };
 
-export function publishConfig(project: { publish?: any }): { aiGenerated: boolean; destinations: any[] } {
-  const block = { ...PUBLISH_DEFAULTS, ...(project.publish ?? {}) };
+const settingsOf = (network: unknown): Record<string, Setting> =>
+  typeof network === 'string' && Object.hasOwn(DEST_SETTINGS, network) ? DEST_SETTINGS[network] : {};
+
+export const destKey = (d: { network: string; account: string; variant?: string; lang: string }) =>
+  [d.network, d.account, d.variant ?? DEFAULT, d.lang].join(':');
+
+// The project's publishing block, every destination completed with its network's defaults and
+// its provider. Every problem is gathered before refusing.
+export function publishConfig(project: Record<string, any>): { aiGenerated: boolean; destinations: Destination[] } {
+  const block = merge(PUBLISH_DEFAULTS, project.publish);
+  const defs = projectVariants(project as Parameters<typeof projectVariants>[0]);
   const problems: string[] = [];
+  const destinations: Destination[] = [];
   if (!Array.isArray(block.destinations)) problems.push('`publish.destinations` must be a list');
-  else if (block.destinations.length) problems.push('`publish.destinations`: publishing is not available in this version');
+  else {
+    block.destinations.forEach((d: unknown, i: number) => {
+      const where = `destinations[${i}]`;
+      if (!isMap(d)) {
+        problems.push(`${where} must be an object`);
+        return;
+      }
+      problems.push(...destinationProblems(d, where, defs));
+      const defaults = Object.fromEntries(Object.entries(settingsOf(d.network)).map(([k, s]) => [k, s.default]));
+      destinations.push({ ...defaults, ...d, provider: d.provider ?? DEFAULT_PROVIDER[d.network] } as Destination);
+    });
+  }
   if (!bool(block.aiGenerated)) problems.push('`publish.aiGenerated` must be true or false');
   if (problems.length) {
-    throw new VxError('invalid_publish', `project.json has problems:\n${problems.map((p) => `- ${p}`).join('\n')}`,
-      'Fix `publish` in project.json (see vantelo docs publish).');
+    throw new VxError('invalid_publish', `project.json has problems:${problems.map((p) => `\n- ${p}`).join('')}`,
+      'Fix `publish` in project.json (`vantelo docs publish`).');
   }
-  return { aiGenerated: block.aiGenerated, destinations: [] };
+  return { ...block, destinations };
 }
 
-export function publishTargets(_video: unknown, _project: unknown, _review?: unknown): any[] {
-  return [];
+function destinationProblems(d: Record<string, any>, where: string, defs: Record<string, Spec>): string[] {
+  const out: string[] = [];
+  const { network } = d;
+  if (!NETWORKS.includes(network)) out.push(`${where}: \`network\` must be ${NETWORKS.join(' | ')}`);
+  if (typeof d.account !== 'string' || !d.account) out.push(`${where}: \`account\` must be the id from \`vantelo publish accounts\``);
+  const variant = d.variant ?? DEFAULT;
+  if (typeof variant !== 'string' || !Object.hasOwn(defs, variant)) {
+    out.push(`${where}: \`variant\` must be one of the project's variants: ${Object.keys(defs).join(' | ')}`);
+  } else if (!defs[variant].languages.includes(d.lang)) {
+    out.push(`${where}: \`lang\` must be one of ${variant}'s languages: ${defs[variant].languages.join(' | ')}`);
+  }
+  if (d.provider !== undefined && !(typeof d.provider === 'string' && deliverers(network).includes(d.provider))) {
+    out.push(`${where}: \`provider\` must be one that delivers ${network}: ${deliverers(network).join(' | ')}`);
+  }
+  const settings = settingsOf(network);
+  const names = Object.keys(settings);
+  for (const key of Object.keys(d)) {
+    if (DEST_KEYS.includes(key)) continue;
+    if (!Object.hasOwn(settings, key)) out.push(`${where}: \`${key}\` is not a ${network} setting${names.length ? ` (${names.join(', ')})` : ''}`);
+    else if (!settings[key].check(d[key])) out.push(`${where}: \`${key}\` must be ${settings[key].text}`);
+  }
+  return out;
 }
 
-export function readPublish(_videoDir: string): Record<string, any> {
-  return {};
+export type Applicable = Destination & { variant: string; key: string; spec: Spec; langs: string[] };
+
+// Which of the configuration's destinations the video takes, and why each other one is skipped.
+export function applicable(spec: Spec, project: Record<string, any>, cfg: { destinations: Destination[] }, review?: Record<string, any> | null): {
+  dests: Applicable[];
+  skipped: Array<{ key: string; reason: string }>;
+} {
+  const cuts = isMap(spec.variants) ? spec.variants : {};
+  const archived: unknown[] = Array.isArray(review?.archivedVariants) ? review.archivedVariants : [];
+  const defs = projectVariants(project as Parameters<typeof projectVariants>[0]);
+  const dests: Applicable[] = [];
+  const skipped: Array<{ key: string; reason: string }> = [];
+  for (const d of cfg.destinations) {
+    const variant = d.variant ?? DEFAULT;
+    const key = destKey(d);
+    if (variant !== DEFAULT && !Object.hasOwn(cuts, variant)) skipped.push({ key, reason: 'no_variant' });
+    else if (archived.includes(variant)) skipped.push({ key, reason: 'archived_variant' });
+    else {
+      const cut = applyVariant(spec, variant);
+      // A stored video.json names a cut without its project definition, which holds its languages.
+      const bare = variant !== DEFAULT && isMap(cuts[variant]) && cuts[variant].languages === undefined;
+      const langs = bare && defs[variant] ? [...defs[variant].languages] : languagesFor(cut, project as { languages: string[] });
+      if (!langs.includes(d.lang)) skipped.push({ key, reason: 'no_language' });
+      else dests.push({ ...d, variant, key, spec: cut, langs });
+    }
+  }
+  return { dests, skipped };
 }
 
-export function removalOf(_entry: unknown): null {
-  return null;
+// The destinations that apply, for summaries and queues: never a failure, an empty list for a
+// broken configuration.
+export function publishTargets(spec: Spec, project: Record<string, any>, review?: Record<string, any> | null): Destination[] {
+  let cfg;
+  try {
+    cfg = publishConfig(project);
+  } catch {
+    return [];
+  }
+  return applicable(spec, project, cfg, review).dests.map(({ spec: _spec, langs: _langs, key, network, account, variant, lang, provider: name, ...settings }) =>
+    ({ key, network, account, variant, lang, provider: name, ...settings }));
 }
 
-export function rescheduleOf(_entry: unknown): null {
-  return null;
+// ---------------------------------------------------------------- the ledger
+
+export const LEDGER = 'publish.json';
+
+// The states in which a destination counts as out or on its way.
+export const DONE = ['scheduled', 'published'];
+// Errors of a post that no longer exists on its network: such an entry only waits to be forgotten.
+export const GONE = ['youtube_missing', 'youtube_deleted', 'outstand_deleted'];
+
+const INTERRUPTED = Object.freeze({ code: 'interrupted', message: 'Upload interrupted.' });
+const EMPTY: Ledger = Object.freeze({});
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
 }
+
+type Parsed = { ledger: Ledger } | { bad: string };
+
+// Cached by file version: the verdict on a broken file too, so it is not parsed at every poll.
+function parseLedger(text: string): Parsed {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    return { bad: (err as Error).message };
+  }
+  if (value === null) return { ledger: EMPTY };
+  if (!isMap(value)) return { bad: 'it must hold one object of destination keys' };
+  return { ledger: deepFreeze(value as Ledger) };
+}
+
+// The ledger of a video folder, shared and frozen.
+export function readPublish(dir: string): Ledger {
+  const file = path.join(dir, LEDGER);
+  const parsed = cachedRead(file, parseLedger);
+  if (!parsed) return EMPTY;
+  if ('bad' in parsed) throw new VxError('bad_json', `${file} is not valid JSON: ${parsed.bad}`, 'Fix it by hand or restore it from a backup.');
+  return settled(parsed.ledger);
+}
+
+// An upload whose process is gone: with a remote id the next sync reads the post, without one
+// the next publish looks for what the send may have created, or sends it again.
+function settled(ledger: Ledger): Ledger {
+  let out: Ledger | undefined;
+  for (const [key, entry] of Object.entries(ledger)) {
+    if (!isMap(entry) || entry.status !== 'uploading' || holds(entry.pid, Date.parse(entry.updatedAt))) continue;
+    const { pid: _pid, ...rest } = entry;
+    out ??= { ...ledger };
+    out[key] = Object.freeze(rest.remoteId ? { ...rest, status: 'pending' } : { ...rest, status: 'failed', error: INTERRUPTED });
+  }
+  return out ? Object.freeze(out) : ledger;
+}
+
+const ERROR_FIELDS = ['error', 'coverError'];
+
+// A writer of one ledger: each call changes one entry and puts the whole file on disk before
+// it returns. A field given without a value is removed.
+export function ledgerWriter(dir: string, ledger: Ledger): (key: string, entry: Entry, fields: Entry) => Entry {
+  const file = path.join(dir, LEDGER);
+  return (key, entry, fields) => {
+    Object.assign(entry, fields);
+    entry.updatedAt = new Date().toISOString();
+    if (entry.status === 'published' && (entry.publishedAt === undefined || entry.publishedAt === null)) entry.publishedAt = entry.updatedAt;
+    for (const k of Object.keys(entry)) if (entry[k] === undefined || entry[k] === null) delete entry[k];
+    for (const k of ERROR_FIELDS) if (isMap(entry[k])) entry[k] = storedError(entry[k]);
+    ledger[key] = entry;
+    // A video folder that vanished is not brought back by a late write.
+    writeAtomic(file, ledger, { mkdir: false, durable: true });
+    return entry;
+  };
+}
+
+// An error as the ledger keeps it: no secret in its texts.
+function storedError(rec: Record<string, any>): Record<string, any> {
+  const out = { ...rec };
+  for (const k of ['message', 'hint']) if (typeof out[k] === 'string') out[k] = redact(out[k]);
+  return out;
+}
+
+// The error record of any failure: "network" for one without a code (a failed connection).
+export function failure(e: unknown): ErrorRecord {
+  const err = e as { message?: unknown; hint?: unknown } | null | undefined;
+  const rec: ErrorRecord = { code: errorCode(e, 'network'), message: redact(typeof err?.message === 'string' ? err.message : String(e)) };
+  if (typeof err?.hint === 'string' && err.hint) rec.hint = redact(err.hint);
+  return rec;
+}
+
+const providerOf = (entry: unknown): Provider | undefined =>
+  isMap(entry) && typeof entry.provider === 'string' ? BY_NAME.get(entry.provider) : undefined;
+
+// What can be done to a sent post: "delete", "cancel" or null.
+export function removalOf(entry: unknown): 'delete' | 'cancel' | null {
+  const impl = providerOf(entry);
+  if (!impl?.removal || !(entry as Entry).remoteId) return null;
+  return impl.removal(entry as Entry) ?? null;
+}
+
+// How a scheduled post gets another time: moved in place ("update"), cancelled and sent again
+// ("resend"), or not at all (null).
+export function rescheduleOf(entry: unknown): 'update' | 'resend' | null {
+  const impl = providerOf(entry);
+  const e = entry as Entry;
+  if (!impl || !e.remoteId || e.status !== 'scheduled') return null;
+  if (impl.reschedule) return impl.reschedulable?.(e) ? 'update' : null;
+  return impl.removal?.(e) === 'cancel' ? 'resend' : null;
+}
+
+// The entries whose provider applies a new cover to a post already made.
+export function coverKeys(ledger: Ledger): string[] {
+  return Object.entries(ledger).filter(([, e]) => isMap(e) && e.remoteId && providerOf(e)?.replacesCover).map(([key]) => key);
+}
+
+// ---------------------------------------------------------------- media
+
+// The facts of a rendered MP4 the network limits are checked against.
+export async function probeVideo(file: string): Promise<MediaFacts> {
+  const doc = await probe(file, 'stream=width,height,avg_frame_rate:format=duration', 'v:0');
+  const stream = doc?.streams?.[0];
+  const rate = typeof stream?.avg_frame_rate === 'string' ? stream.avg_frame_rate.split('/').map(Number) : [];
+  const seconds = Number(doc?.format?.duration);
+  // A file without a duration would pass every limit unmeasured.
+  if (!stream || rate.length !== 2 || !rate.every(Number.isFinite) || !Number.isFinite(seconds)) {
+    throw new VxError('bad_video', `Cannot read ${file}.`, 'Render it again with `vantelo make`.');
+  }
+  return {
+    seconds,
+    width: Number(stream.width),
+    height: Number(stream.height),
+    fps: rate[1] === 0 ? rate[0] : rate[0] / rate[1],
+    bytes: fs.statSync(file).size,
+  };
+}
+
+// ---------------------------------------------------------------- still to come
 
 export function seriesWaits(_projectId: string, _spec: unknown, _key: string, _at?: number): string[] {
   return [];

@@ -7,6 +7,8 @@
 // short-lived "<lock>.takeover" (the taker's claim, linked): only its holder removes the old
 // lock, and every taker then races for the name with one link, which exactly one wins.
 // Nothing waits: a held lock, or one being taken over, is answered at once.
+// A dead holder's id may be given to a new process: on Linux, which tells when each process
+// started, a holder that started after its lock was written is not the holder.
 // Order: `.queues.lock` is always taken before any `.publish.lock`, never while holding one.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,13 +23,22 @@ export const queuesLockFile = () => path.join(paths().projects, QUEUES_LOCK);
 
 const code = (err: unknown) => (err as NodeJS.ErrnoException).code;
 
-// The lock's text, or no value when there is no lock; any other read failure is raised.
-function readLock(file: string): string | undefined {
+type Seen = { text: string; since: number };
+
+// The lock's text and when it was written, or no value when there is no lock; any other read
+// failure is raised. Both come from one opening, so they belong to the same file.
+function readLock(file: string): Seen | undefined {
+  let fd: number;
   try {
-    return fs.readFileSync(file, 'utf8');
+    fd = fs.openSync(file, 'r');
   } catch (err) {
     if (code(err) === 'ENOENT') return undefined;
     throw err;
+  }
+  try {
+    return { since: fs.fstatSync(fd).mtimeMs, text: fs.readFileSync(fd, 'utf8') };
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -37,23 +48,54 @@ function holderIn(text: string | undefined): number | undefined {
   return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
 }
 
+// Where processes say when they started; elsewhere a live id is taken at its word.
+export const DATED = process.platform === 'linux';
+// Linux counts a process's start in clock ticks since boot, 100 a second on every architecture.
+const TICKS = 100;
+// A holder starts before it writes; the slack covers coarse clocks and small corrections of
+// the wall clock, and only keeps a reused id busy when it was reused within seconds.
+const SLACK_MS = 10_000;
+
+// How long ago the process started, in ms, or no value when the system does not say.
+function processAge(pid: number): number | undefined {
+  if (!DATED) return undefined;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold blanks; the start time is the 20th field after it.
+    const start = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    const uptime = Number(fs.readFileSync('/proc/uptime', 'utf8').split(' ')[0]);
+    return Number.isFinite(start) && Number.isFinite(uptime) ? (uptime - start / TICKS) * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Whether `pid` names a live process that can have written a record at `since` (ms since the
+// epoch): a process younger than the record only got the id of the dead writer.
+export function holds(pid: unknown, since?: number): boolean {
+  if (!alive(pid)) return false;
+  if (since === undefined || !Number.isFinite(since)) return true;
+  const age = processAge(pid as number);
+  return age === undefined || age + SLACK_MS >= Date.now() - since;
+}
+
+const isLive = (seen: Seen | undefined) => seen !== undefined && holds(holderIn(seen.text), seen.since);
+
 // The live process holding the lock, or null when the lock is free. Reads only: the checks of
 // other operations (trash, renames) use it without ever writing the lock.
 export function lockHolder(file: string): number | null {
-  let text: string | undefined;
+  let seen: Seen | undefined;
   try {
-    text = readLock(file);
+    seen = readLock(file);
   } catch {
     return null; // unreadable (a folder, no permission): no process can hold it either
   }
-  const pid = holderIn(text);
-  return pid !== undefined && alive(pid) ? pid : null;
+  return isLive(seen) ? holderIn(seen!.text)! : null;
 }
 
-const isLive = (text: string | undefined) => {
-  const pid = holderIn(text);
-  return pid !== undefined && alive(pid);
-};
+// How file systems without hard links (FAT, exFAT, some network shares) refuse one; Windows
+// reports FAT's refusal as EISDIR.
+const NO_LINKS = ['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EISDIR'];
 
 function linked(from: string, to: string): boolean {
   try {
@@ -61,6 +103,10 @@ function linked(from: string, to: string): boolean {
     return true;
   } catch (err) {
     if (code(err) === 'EEXIST') return false;
+    if (NO_LINKS.includes(code(err) ?? '')) {
+      throw new VxError('no_hard_links', `${path.dirname(to)} is on a file system without hard links, which the publishing locks need.`,
+        'Keep the content folder on a disk that has them (APFS, NTFS, ext4 and the like), not on FAT, exFAT or such a network share.');
+    }
     throw err;
   }
 }
@@ -89,8 +135,7 @@ export function takeLock(file: string): boolean {
       try {
         // Under the takeover the lock changes only by a link onto a free name, so what is
         // read now is what gets removed.
-        const now = readLock(file);
-        if (isLive(now)) return false;
+        if (isLive(readLock(file))) return false;
         fs.rmSync(file, { force: true });
       } finally {
         fs.rmSync(takeover, { force: true });
@@ -103,7 +148,7 @@ export function takeLock(file: string): boolean {
 
 // Releases the lock only while it is this process's.
 export function dropLock(file: string): void {
-  if (readLock(file) === String(process.pid)) fs.rmSync(file, { force: true });
+  if (readLock(file)?.text === String(process.pid)) fs.rmSync(file, { force: true });
 }
 
 // Runs `work` holding the lock and drops it when the work ends, also when it fails; a work
@@ -124,9 +169,12 @@ export function holding<T>(file: string, work: () => T, busy: () => T): T {
 }
 
 // A publishing operation on one video; `ref` ("<project>/<slug>") names it in the refusal.
+// Where a reused id cannot be told from its holder, the person is told which file to remove.
 export function withLock<T>(dir: string, ref: string, work: () => T): T {
-  return holding(publishLockFile(dir), work, () => {
-    throw new VxError('busy', `${ref} is being published right now.`, 'Wait for it to finish.');
+  const file = publishLockFile(dir);
+  return holding(file, work, () => {
+    const hint = DATED ? 'Wait for it to finish.' : `Wait for it to finish. If nothing is publishing it, delete ${file}.`;
+    throw new VxError('busy', `${ref} is being published right now.`, hint);
   });
 }
 

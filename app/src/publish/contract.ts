@@ -1,0 +1,28 @@
+// What publishing passes between its modules: ledger entries, destinations, accounts, error
+// records, and the contract every provider fulfils. Types only, so that providers and the
+// registry that loads them need not import each other.
+import type { MediaFacts } from './limits.ts';
+
+export type Entry = Record<string, any>;
+export type Ledger = Record<string, Entry>;
+export type ErrorRecord = { code: string; message: string; hint?: string };
+export type Destination = Record<string, any> & { network: string; account: string; lang: string; variant?: string; provider?: string };
+export type Account = { network: string; account: string; name: string; problem?: ErrorRecord; inactive?: boolean };
+
+// The contract every provider fulfils; the optional members are what only some networks do.
+export type Provider = {
+  networks: string[];
+  fields(target: Record<string, any>, at: string | undefined, media: MediaFacts): Record<string, any>;
+  send(planEntry: Record<string, any>, set: (fields: Entry) => Entry, ctx: { run: Record<string, any>; signal?: AbortSignal }): Promise<Entry>;
+  sync(entry: Entry, image?: string): Promise<Entry>;
+  accounts(opts: { check?: boolean }): Promise<Account[] | null>;
+  prepare?(sends: Array<Record<string, any>>, ctx: { run: Record<string, any>; signal?: AbortSignal }): Promise<void>;
+  connect?(opts: { onUrl: (url: string) => void }): Promise<Account[]>;
+  maxScheduleDays?: number;
+  replacesCover?: boolean;
+  removal?(entry: Entry): 'delete' | 'cancel' | null;
+  remove?(entry: Entry): Promise<void>;
+  reschedulable?(entry: Entry): boolean;
+  reschedule?(entry: Entry, at: string): Promise<Entry>;
+  find?(entry: Entry): Promise<string | null>;
+};

@@ -113,10 +113,10 @@ test('trash: the idea gets its earlier title and "Sin hacer" back once its last 
   assert.deepEqual(patches(), [], 'another video still links the idea');
 
   trashVideo('canal', 'uno');
-  await until(() => fake.seen('update').length === 1, 'the reset');
+  // The kept title goes once Notion has answered, a moment after the request is seen.
+  await until(() => fake.seen('update').length === 1 && state(TITLES_FILE) === undefined, 'the reset and the kept title gone, with its empty file');
   assert.deepEqual(patches(), [{ Título: titled('Idea original'), Estado: { status: { name: 'Sin hacer' } } }]);
   assert.equal(fake.statusOf(idea.id), 'Sin hacer');
-  assert.equal(state(TITLES_FILE), undefined, 'the kept title is gone, and the empty file with it');
 });
 
 test('trash: an idea never approved keeps its status; nothing kept, nothing to write', async () => {

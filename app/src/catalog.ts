@@ -9,7 +9,7 @@
 // at any time, always by one rename, so a record that does not parse is a passing state: its
 // run is left out, or its video listed as invalid, until the next read.
 import fs from 'node:fs';
-import { cachedRead, childOf, isMap, joinNames, listed, nodeAt, onePass, readNode, redact, statNode, videosDir, type FsNode } from './core.ts';
+import { cachedRead, parseJson, childOf, isMap, joinNames, listed, nodeAt, onePass, readNode, redact, statNode, videosDir, type FsNode } from './core.ts';
 import { errorCode } from './vxerror.ts';
 import { DEFAULTS, listAssets, listProjects, listVideoAssets, listVideos, loadProject, merge } from './project.ts';
 import { DEFAULT, localize, missingLanguage } from './video.ts';
@@ -32,7 +32,6 @@ export type Queued = Map<string, Map<string, Rec>>;
 // Fields of `state.json` a run summary carries as they stand, in this order.
 const STATE_FIELDS = ['title', 'duration', 'provider', 'voice', 'look', 'format', 'usage', 'steps', 'error', 'script', 'scenes', 'sound', 'updatedAt'];
 
-const parseJson = (text: string) => JSON.parse(text);
 // A JSON record as the summaries read it: parsed once per version of the file, shared, read-only.
 export const readRecord = (file: string): unknown => cachedRead(file, parseJson);
 const unique = <T>(list: T[]) => [...new Set(list)];

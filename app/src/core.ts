@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { isUtf8 } from 'node:buffer';
 import { VxError } from './vxerror.ts';
 import { ROOT } from './root.ts';
 import { PRODUCTS, product, type Product } from './product.ts';
@@ -83,7 +84,8 @@ export function paths(): Paths {
 
 // ---------------------------------------------------------------- .env
 
-const ENV_LINE = /^[\s\uFEFF]*([A-Z0-9_]+)\s*=([\s\S]*)$/;
+// An `export ` in front (hand-written files copied from shell profiles) reads like the bare line.
+const ENV_LINE = /^[\s\uFEFF]*(?:export\s+)?([A-Z0-9_]+)\s*=([\s\S]*)$/;
 
 export function envPath(): string {
   return path.join(userDirs().config, '.env');
@@ -138,7 +140,7 @@ export function setEnv(key: string, value?: string | null): void {
   const file = envPath();
   const exists = fs.existsSync(file);
   const lines = exists ? readEnvText(file).split('\n') : [];
-  const belongs = new RegExp(`^\\s*${key}\\s*=`);
+  const belongs = new RegExp(`^[\\s\\uFEFF]*(?:export\\s+)?${key}\\s*=`);
   const out: string[] = [];
   let placed = false;
   for (const line of lines) {
@@ -254,16 +256,58 @@ export function shaFile(file: string): string {
 
 // ---------------------------------------------------------------- JSON files
 
+// How deep a JSON record may nest. Real records stay within a dozen levels; far deeper ones
+// would exhaust the stack of every reader that walks them, so they count as damaged.
+export const JSON_DEPTH = 100;
+
+// Where the first byte that is no part of UTF-8 text stands, given the bytes and their decoding
+// with replacement characters (a replacement character the file really holds is skipped).
+function badByteAt(bytes: Uint8Array, text: string): number {
+  let at = 0;
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (cp === 0xfffd && !(bytes[at] === 0xef && bytes[at + 1] === 0xbf && bytes[at + 2] === 0xbd)) return at;
+    at += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+  }
+  return at;
+}
+
+function nestedPast(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // a backslash escapes the next character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > limit) return true;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return false;
+}
+
+// The one parse of JSON records read from disk: a byte-order mark at the start (editors on
+// Windows write one) is dropped; text that was not UTF-8 (when its bytes are given) and nesting
+// past JSON_DEPTH are refused like a syntax error, with a plain error saying where.
+export function parseJson(text: string, bytes?: Uint8Array): any {
+  if (bytes && text.includes('\uFFFD') && !isUtf8(bytes)) throw new Error(`not UTF-8 text (invalid byte at offset ${badByteAt(bytes, text)})`);
+  const value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  if (value !== null && typeof value === 'object' && nestedPast(text, JSON_DEPTH)) throw new Error(`nested deeper than ${JSON_DEPTH} levels`);
+  return value;
+}
+
 export function readJson(file: string, label = 'JSON file'): any {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    bytes = fs.readFileSync(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new VxError('not_found', `${label} not found: ${file}`);
     throw new VxError('bad_json', `${label} is not valid JSON (${file}): ${(err as Error).message}`);
   }
   try {
-    return JSON.parse(text);
+    return parseJson(bytes.toString('utf8'), bytes);
   } catch (err) {
     throw new VxError('bad_json', `${label} is not valid JSON (${file}): ${(err as Error).message}`);
   }
@@ -399,7 +443,7 @@ export function isMap(v: unknown): v is Record<string, any> {
 export function parseRecord(text: string | undefined): Record<string, any> | undefined {
   if (text === undefined) return undefined;
   try {
-    const value = JSON.parse(text);
+    const value = parseJson(text);
     return isMap(value) ? value : undefined;
   } catch {
     return undefined;
@@ -543,9 +587,9 @@ export function readNode<T = any>(node: FsNode, parse: (text: string) => T = kee
   }
   const hit = node.versions?.get(parse);
   if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size && hit.ino === st.ino) return hit.value as T;
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = fs.readFileSync(node.path, 'utf8');
+    bytes = fs.readFileSync(node.path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
       node.versions = undefined;
@@ -553,12 +597,12 @@ export function readNode<T = any>(node: FsNode, parse: (text: string) => T = kee
     }
     throw err;
   }
-  const value = parse(text);
+  const text = bytes.toString('utf8');
+  // JSON records are also held to UTF-8; other texts (style sheets, logs) are read as they come.
+  const value = parse === parseJson ? (parseJson(text, bytes) as T) : parse(text);
   (node.versions ??= new Map()).set(parse, { mtimeMs: st.mtimeMs, size: st.size, ino: st.ino, value });
   return value;
 }
-
-const parseJson = (text: string): unknown => JSON.parse(text);
 
 // `readJson` for polled records: parsed once per file version and shared (never mutate the
 // value), nothing for a missing file, the same `bad_json` error for one that does not parse.

@@ -16,6 +16,7 @@ import { VxError, echoLine, isMap, loadEnv, makeLogger, readJson, redact, round,
 import { DEFAULTS, loadProject, merge, pickLook, type Project } from './project.ts';
 import { DEFAULT, loadVideo, localize, requireLanguage, type Spec } from './video.ts';
 import { assertIntact } from './engine.ts';
+import { PROGRESS, progressLog } from './progress.ts';
 import { execTool, tool } from './tools.ts';
 import { captioned } from './words.ts';
 import { charBudget, narrate, narrateLines, type Budget, type Narration } from './tts/index.ts';
@@ -415,7 +416,8 @@ async function steps(ctx: Ctx, coverOnly: boolean): Promise<RunSummary> {
   if (!opts.force && ctx.prev.mixKey === soundKey && isMap(ctx.prev.sound) && fs.existsSync(mixFile)) reused(ctx, 'mix');
   else {
     await step(ctx, 'mix', async () => {
-      const report: MixReport = await mix(plan, mixFile, path.join(dir, 'audio'));
+      const progress = progressLog(ctx.log, 'mix_progress', { quietMs: PROGRESS.everyMs });
+      const report: MixReport = await mix(plan, mixFile, path.join(dir, 'audio'), { progress });
       ctx.state.sound = report;
       ctx.state.mixKey = soundKey;
       for (const w of report.warnings) ctx.log('mix_warning', { code: w.code, message: w.message, ...(w.hint ? { hint: w.hint } : {}) });
@@ -470,10 +472,15 @@ async function voiceStep(ctx: Ctx): Promise<Record<string, unknown>> {
   const takes = takesOf(scenes, full);
   const usage = { elevenlabsChars: 0, cachedScenes: 0 };
   const say = { log: ctx.log, budget: ctx.budget };
+  // Many scenes take a while even in silence: once it lasts, the step tells how far it got.
+  const progress = progressLog(ctx.log, 'voice_progress', { quietMs: PROGRESS.everyMs });
+  let done = 0;
+  const tick = (total: number) => progress((++done / total) * 100, { done, total });
 
   if (takes) {
     for (const take of takes) {
       const narration: Narration = take.lines ? await narrateLines(take.lines, say) : await narrate(take.req!, say);
+      tick(takes.length);
       ctx.plan.push(...continuousPlan(take.scenes, narration, run.lang));
       usage.elevenlabsChars += narration.chars;
       if (narration.cached) usage.cachedScenes += take.scenes.length;
@@ -488,7 +495,8 @@ async function voiceStep(ctx: Ctx): Promise<Record<string, unknown>> {
   }
 
   const width = VOICE_WIDTH[ctx.provider] ?? 1;
-  const voiced = await pool(scenes.map((s) => async () => (s.req ? await narrate(s.req, say) : undefined)), width);
+  const spoken = scenes.filter((s) => s.req).length;
+  const voiced = await pool(scenes.map((s) => async () => (s.req ? await narrate(s.req, say).then((n) => (tick(spoken), n)) : undefined)), width);
   ctx.plan = scenes.map((s, i) => {
     const n = voiced[i];
     const entry: PlanEntry = { scene: s.scene, vars: s.vars };

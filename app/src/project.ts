@@ -8,7 +8,7 @@
 // a path.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedJson, cachedList, cachedRead, childOf, isMap, joinNames, listNode, listed, nodeAt, paths, projectsDir, sha, statOf, videosDir, type FsNode } from './core.ts';
+import { VxError, cachedJson, cachedList, cachedRead, childOf, isMap, joinNames, listNode, listed, nodeAt, parseJson, paths, projectsDir, sha, statOf, videosDir, type FsNode } from './core.ts';
 import { merge } from './merge.ts';
 import { product } from './product.ts';
 import { isId } from './id-rule.ts';
@@ -120,7 +120,6 @@ function dropNullMaps(base: unknown, override: unknown): unknown {
 
 const mergeOver = (base: unknown, override: unknown) => merge(base, dropNullMaps(base, override));
 
-const parseJson = (text: string): unknown => JSON.parse(text);
 
 export function generalVoice(): Record<string, any> {
   let stored: unknown;

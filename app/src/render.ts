@@ -11,6 +11,7 @@ import { type Project } from './project.ts';
 import { type Spec } from './video.ts';
 import { hooks, onHost } from './extend.ts';
 import { hf, progressOf } from './hf.ts';
+import { progressLog } from './progress.ts';
 import { withRenderSlot } from './slots.ts';
 import { type PlanEntry } from './narration-plan.ts';
 
@@ -54,24 +55,13 @@ export function renderKey(buildDir: string, settings: Array<string | number> = [
   return h.digest('hex').slice(0, 16);
 }
 
-// How often a render's progress reaches the run log: only when the percentage has grown, and
-// then once this much time has passed or it grew by `step` points. A short render logs a few
-// lines, a render of any length at most one per point.
-const PROGRESS = { everyMs: 2000, step: 10 };
-
 // Reads the renderer's output lines and logs `render_progress` with the percentage, the stage and,
 // while frames are captured or encoded, the frames done and their total.
 export function progressReader(log: Logger, now: () => number = Date.now): (line: string) => void {
-  let logged = -1;
-  let at = -Infinity;
+  const report = progressLog(log, 'render_progress', { now });
   return (line) => {
     const p = progressOf(line);
-    if (!p || p.percent <= logged) return;
-    const t = now();
-    if (t - at < PROGRESS.everyMs && p.percent < logged + PROGRESS.step) return;
-    logged = p.percent;
-    at = t;
-    log('render_progress', { percent: p.percent, stage: p.stage, ...(p.frames ? { frame: p.frame, frames: p.frames } : {}) });
+    if (p) report(p.percent, { stage: p.stage, ...(p.frames ? { frame: p.frame, frames: p.frames } : {}) });
   };
 }
 

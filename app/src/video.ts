@@ -4,11 +4,12 @@
 // per-language values. Nothing here writes: a spec with problems is reported, never repaired.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, readJson } from './core.ts';
+import { VxError, cachedRead, isMap, parseJson, readJson } from './core.ts';
 import { isId } from './id-rule.ts';
 import { engineDir, isVersion, V1 } from './engine.ts';
 import { listProjects, listVideos, loadProject, videosDir, type Project } from './project.ts';
 import { clipProblems } from './snipora/clip-check.ts';
+import { PROJECT_BOUNDS, SCENE_BOUNDS, boundProblems, settingProblems } from './bounds.ts';
 
 export const DEFAULT = 'default';
 // es, en, pt-BR, zh-Hant
@@ -24,7 +25,6 @@ export type Spec = Record<string, any>;
 export type Video = { dir: string; slug: string; project: string; spec: Spec };
 
 const json = (v: unknown) => JSON.stringify(v);
-const parseJson = (text: string) => JSON.parse(text);
 const given = (v: unknown) => (typeof v === 'string' ? v !== '' : isMap(v) && Object.keys(v).length > 0);
 const projectOf = (dir: string) => path.basename(path.dirname(path.dirname(dir)));
 const holdsVideo = (dir: string) => fs.existsSync(path.join(dir, 'video.json'));
@@ -132,6 +132,27 @@ function variantProblems(entry: unknown, v: string): string[] {
   return out;
 }
 
+// A video's own list of languages: an empty one makes nothing, which is allowed.
+const LANGUAGES_TEXT = '`languages` must be a list of language codes (es, en, pt-BR)';
+const isLanguageList = (v: unknown): boolean => Array.isArray(v) && v.every((l) => typeof l === 'string' && l !== '');
+
+// The project's own settings as its videos are made with them. The record is the loaded one,
+// so only what `project.json` gives can be wrong.
+export function checkProject(project: Record<string, any>): void {
+  const problems: string[] = [];
+  const { languages } = project;
+  if (!isLanguageList(languages) || !languages.length) problems.push('`languages` must be a non-empty list of language codes (es, en, pt-BR)');
+  if (!FORMATS.includes(project.format)) problems.push('`format` must be vertical | landscape | square');
+  problems.push(...boundProblems(project, PROJECT_BOUNDS), ...settingProblems(project));
+  for (const [lang, entry] of Object.entries(isMap(project.perLanguage) ? project.perLanguage : {})) {
+    problems.push(...settingProblems(isMap(entry) ? { captions: entry.captions } : {}, `perLanguage.${lang}: `));
+  }
+  for (const [name, def] of Object.entries(isMap(project.variants) ? project.variants : {})) {
+    problems.push(...settingProblems(def, `variants.${name}: `));
+  }
+  if (problems.length) throw projectProblem(problems, 'Fix the fields above in project.json (`vantelo docs project`).');
+}
+
 function projectProblem(problems: string[], hint: string): VxError {
   return new VxError('invalid_project', `project.json has problems:\n${problems.map((p) => `- ${p}`).join('\n')}`, hint);
 }
@@ -227,6 +248,7 @@ export function loadVideo(ref: string): Video {
     const says = given(scene.say);
     const lasts = typeof scene.duration === 'number' && scene.duration > 0;
     if (!says && !lasts) problems.push(`${where}: needs \`say\` (narration) or a fixed \`duration\``);
+    problems.push(...boundProblems(scene, SCENE_BOUNDS, `${where}: `));
   });
   for (const layer of ['backdrop', 'overlay']) {
     const value = spec[layer];
@@ -236,6 +258,7 @@ export function loadVideo(ref: string): Video {
   problems.push(...clipProblems(spec.clip));
 
   const project = loadProject(projectId);
+  checkProject(project);
   const defs = projectVariants(project);
 
   if (spec.categories !== undefined) {
@@ -253,12 +276,18 @@ export function loadVideo(ref: string): Video {
   if (spec.variants !== undefined && !isMap(spec.variants)) problems.push('`variants` must be an object: name → the fields of that cut');
   for (const [name, entry] of Object.entries(isMap(spec.variants) ? spec.variants : {})) {
     const v = `variants.${name}`;
-    if (name === DEFAULT || !Object.hasOwn(defs, name)) {
+    if (name === DEFAULT) {
+      problems.push(`${v}: "default" is the video itself, not a variant: give its fields at the top level of video.json`);
+      continue;
+    }
+    if (!Object.hasOwn(defs, name)) {
       problems.push(`${v}: project ${projectId} has no variant "${name}" (it has: ${Object.keys(defs).join(', ')})`);
       continue;
     }
     problems.push(...variantProblems(entry, v));
     if (!isMap(entry)) continue;
+    if (entry.languages !== undefined && !isLanguageList(entry.languages)) problems.push(`${v}: ${LANGUAGES_TEXT}`);
+    problems.push(...settingProblems(entry, `${v}: `));
     if (entry.cover !== undefined) problems.push(...coverProblems(entry.cover, `${v}.cover`, places));
     if (entry.scenes !== undefined && !Array.isArray(entry.scenes)) {
       problems.push(`${v}: \`scenes\` must be a list of scene ids or {"id": …} overrides`);
@@ -266,7 +295,10 @@ export function loadVideo(ref: string): Video {
     (Array.isArray(entry.scenes) ? entry.scenes : []).forEach((pick: unknown, i: number) => {
       const id = isMap(pick) ? pick.id : pick;
       if (typeof id !== 'string' || !sceneIds.has(id)) problems.push(`${v}: unknown scene ${json(id) ?? 'null'}`);
-      else if (isMap(pick)) problems.push(...fileProblems(`${v}.scenes[${i}] (${id})`, pick.html, places, false));
+      else if (isMap(pick)) {
+        problems.push(...fileProblems(`${v}.scenes[${i}] (${id})`, pick.html, places, false));
+        problems.push(...boundProblems(pick, SCENE_BOUNDS, `${v}.scenes[${i}] (${id}): `));
+      }
     });
   }
   if (spec.series !== undefined) {
@@ -287,6 +319,8 @@ export function loadVideo(ref: string): Video {
   if (voice.cast !== undefined && !(isMap(voice.cast) && Object.values(voice.cast).every(isMap))) {
     problems.push('`voice.cast` must be {name: {elevenlabs: {default: id, <lang>: id}}}');
   }
+  if (spec.languages !== undefined && !isLanguageList(spec.languages)) problems.push(LANGUAGES_TEXT);
+  problems.push(...settingProblems(spec));
   problems.push(...languageMapProblems(spec, scenes, [...project.languages, ...(Array.isArray(spec.languages) ? spec.languages : [])]));
 
   if (problems.length) {

@@ -19,7 +19,9 @@ test('.env lines are read by the documented syntax', () => {
     ['A=', {}],
     [`A="x'`, { A: 'x' }],
     ['A=""', { A: '' }],
-    ['# A=1\nexport B=2\nlower=3\nMixed=4\nno equals', {}],
+    ['# A=1\nlower=3\nMixed=4\nno equals\nexported=1', {}],
+    // as shell profiles write them
+    ['export B=2\n  export\tC = "3"\nexportD=4', { B: '2', C: '3' }],
     ['A=v # note', { A: 'v # note' }],
     ['A=1\r\nB=2\r\n', { A: '1', B: '2' }],
     ['\uFEFFA=1', { A: '1' }],
@@ -36,6 +38,8 @@ test('setEnv edits lines in place and keeps other keys', () => {
     ['B=2\n', 'C', 'x', 'B=2\nC=x\n'],
     ['AB=1\n', 'A', '5', 'AB=1\nA=5\n'],
     ['A=1\n', 'A', null, ''],
+    ['export A=1\nB=2\n', 'A', '2', 'A=2\nB=2\n'],
+    ['export A=1\nexport AB=3\n', 'A', null, 'export AB=3\n'],
     ['B=1\r\n  \n', 'A', '1', 'B=1\r\n  \nA=1\n'],
   ];
   for (const [before, key, value, after] of cases) {

@@ -100,7 +100,8 @@ test('every variant and language is made, and an unchanged second make renders a
   assert.deepEqual(es.scenes.map((s: any) => s.start), [0, es.scenes[1].start]);
 
   const log = events(first[0].dir).map((e) => e.event);
-  assert.deepEqual(log.filter((e) => e !== 'tts' && e !== 'render_progress'), ['start', 'voice_done', 'compose_done', 'mix_warning', 'mix_done', 'render_done', 'mux_done', 'finish']);
+  // Progress lines come with the machine's speed: a loaded one makes even a short mix last.
+  assert.deepEqual(log.filter((e) => e !== 'tts' && !e.endsWith('_progress')), ['start', 'voice_done', 'compose_done', 'mix_warning', 'mix_done', 'render_done', 'mux_done', 'finish']);
   assert.ok(log.includes('tts'));
   // The project's fps reaches the renderer at speed 1 too, and the picture appears only when complete.
   const args = renders();
@@ -126,7 +127,7 @@ test('every variant and language is made, and an unchanged second make renders a
     assert.equal(fs.statSync(path.join(run.dir, 'picture.mp4')).mtimeMs, pictureTimes[i]);
     const latest = events(run.dir);
     const second = latest.slice(latest.map((e) => e.event).lastIndexOf('start'));
-    assert.deepEqual(second.map((e) => e.event), ['start', 'voice_done', 'compose_done', 'render_skipped', 'mux_done', 'finish']);
+    assert.deepEqual(second.map((e) => e.event).filter((e) => !e.endsWith('_progress')), ['start', 'voice_done', 'compose_done', 'render_skipped', 'mux_done', 'finish']);
     assert.deepEqual(second[3], { t: second[3].t, event: 'render_skipped', reason: 'unchanged' });
   }
   assert.ok(events(first[0].dir).length > 10, 'the log is appended across runs');

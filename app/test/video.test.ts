@@ -182,7 +182,7 @@ test('categories, variants, series and the remaining fields', () => {
     ['a project without categories', { ...ok, categories: ['x'] }, ['`categories`: "x" is not a category of bare (it has: none; vantelo categories bare add "<name>")'], 'bare'],
     ['null categories', { ...ok, categories: null }, ["`categories` must be a list of the project's categories"]],
     ['an undeclared variant gets one text only', { ...ok, variants: { long: { format: 'x' } } }, ['variants.long: project cosmos has no variant "long" (it has: default, horizontal, short)']],
-    ['a variant named default', { ...ok, variants: { default: {} } }, ['variants.default: project cosmos has no variant "default" (it has: default, horizontal, short)']],
+    ['a variant named default', { ...ok, variants: { default: {} } }, ['variants.default: "default" is the video itself, not a variant: give its fields at the top level of video.json']],
     ['a declared variant', { ...ok, variants: { short: {}, horizontal: { scenes: ['hook', { id: 'hook', say: 'x' }] } } }, []],
     ['a variant scene the video lacks', { ...ok, variants: { short: { scenes: ['outro', { id: 'end' }, { say: 'x' }, 7] } } }, [
       'variants.short: unknown scene "outro"', 'variants.short: unknown scene "end"', 'variants.short: unknown scene null', 'variants.short: unknown scene 7',

@@ -24,19 +24,23 @@ const LIMITS = {
 
 const HINT = 'Check the audio files referenced by the video.';
 
-export function runFfmpeg(args: string[], opts: { timeoutMs?: number } = {}): Promise<string> {
+// `onProgress` is given the seconds of output written so far, from FFmpeg's progress report.
+export function runFfmpeg(args: string[], opts: { timeoutMs?: number; onProgress?: (seconds: number) => void } = {}): Promise<string> {
   const timeoutMs = opts.timeoutMs ?? LIMITS.timeoutMs;
+  const { onProgress } = opts;
   return new Promise((resolve, reject) => {
     const program = tool('ffmpeg');
     let stderr = '';
     let timedOut = false;
-    const child = spawn(program, ['-hide_banner', '-nostats', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const report = onProgress ? ['-progress', 'pipe:1'] : [];
+    const child = spawn(program, ['-hide_banner', '-nostats', ...report, '-y', ...args], { stdio: ['ignore', onProgress ? 'pipe' : 'ignore', 'pipe'] });
+    if (onProgress) child.stdout!.setEncoding('utf8').on('data', progressLines(onProgress));
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
     }, timeoutMs);
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (d: string) => (stderr += d));
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (d: string) => (stderr += d));
     child.on('error', () => {
       clearTimeout(timer);
       reject(new VxError('missing_dep', 'ffmpeg not found.', 'Install FFmpeg.'));
@@ -51,6 +55,20 @@ export function runFfmpeg(args: string[], opts: { timeoutMs?: number } = {}): Pr
       reject(new VxError('mix_failed', `${head}\n${tail}`, HINT));
     });
   });
+}
+
+// FFmpeg's progress report is blocks of "key=value" lines; `out_time_us` is the output's time
+// in microseconds ("N/A" before the first frame).
+function progressLines(onProgress: (seconds: number) => void): (chunk: string) => void {
+  let rest = '';
+  return (chunk) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      const m = /^out_time_us=(\d+)/.exec(line.trim());
+      if (m) onProgress(Number(m[1]) / 1e6);
+    }
+  };
 }
 
 // FFmpeg picks a container by the file name; the temporary name ends in ".tmp", so the

@@ -34,8 +34,8 @@ export function parseLevels(stderr: string): Levels {
   return { lufs: lufs <= SILENCE_LUFS ? -Infinity : lufs, peak };
 }
 
-export async function measure(file: string): Promise<Levels> {
-  const out = await runFfmpeg(['-i', file, '-af', 'ebur128=peak=true:framelog=verbose', '-f', 'null', '-']);
+export async function measure(file: string, onProgress?: (seconds: number) => void): Promise<Levels> {
+  const out = await runFfmpeg(['-i', file, '-af', 'ebur128=peak=true:framelog=verbose', '-f', 'null', '-'], { onProgress });
   return parseLevels(out);
 }
 

@@ -13,6 +13,7 @@ import { SR, STEREO, intoPlace, num, runFfmpeg } from './ffmpeg.ts';
 import { fileStamp, measure, measured, type Levels } from './measure.ts';
 import { BUILTIN_VERSION, builtinFile } from './builtin.ts';
 import type { SoundPlan } from './plan.ts';
+import type { Progress } from '../progress.ts';
 
 // Raised whenever the mixing rules change, so cached mixes are redone.
 export const MIX_VERSION = 2;
@@ -81,11 +82,26 @@ export function mixKey(plan: SoundPlan): string {
   return sha([plan, files, BUILTIN_VERSION, MIX_VERSION]);
 }
 
+type OnProgress = ((seconds: number) => void) | undefined;
+
+// The passes over the whole length a mix makes (voice bus and its measure, premix, loudness,
+// encode and its measure): its progress is the share of them done. A pass names its stage.
+const PASSES = 6;
+
+function passes(duration: number, progress?: Progress): (stage: string) => OnProgress {
+  let started = 0;
+  return (stage) => {
+    const before = started++;
+    if (!progress || !(duration > 0)) return undefined;
+    return (seconds) => progress(((before + Math.min(1, seconds / duration)) / PASSES) * 100, { stage });
+  };
+}
+
 // The voice bus: every line at its start, summed, cleaned when asked, padded or cut to D.
-async function voiceBus(plan: SoundPlan, file: string): Promise<void> {
+async function voiceBus(plan: SoundPlan, file: string, onProgress: OnProgress): Promise<void> {
   const D = num(plan.duration);
   if (!plan.voice.length) {
-    await runFfmpeg(['-f', 'lavfi', '-i', `anullsrc=r=${SR}:cl=stereo`, '-t', D, '-ar', String(SR), '-ac', '2', file]);
+    await runFfmpeg(['-f', 'lavfi', '-i', `anullsrc=r=${SR}:cl=stereo`, '-t', D, '-ar', String(SR), '-ac', '2', file], { onProgress });
     return;
   }
   const inputs = plan.voice.flatMap((v) => ['-i', v.file]);
@@ -97,7 +113,7 @@ async function voiceBus(plan: SoundPlan, file: string): Promise<void> {
     `atrim=0:${D}`,
   ].join(',');
   const graph = [...lines, `${bus}[out]`].join(';');
-  await runFfmpeg([...inputs, '-filter_complex', graph, '-map', '[out]', '-ar', String(SR), '-ac', '2', file]);
+  await runFfmpeg([...inputs, '-filter_complex', graph, '-map', '[out]', '-ar', String(SR), '-ac', '2', file], { onProgress });
 }
 
 // A fade of 0 s would be FFmpeg's default length, not none.
@@ -106,15 +122,18 @@ const fade = (dir: 'in' | 'out', d: number, st?: number): string[] =>
 
 type Input = { args: string[]; chain: string };
 
-export async function mix(plan: SoundPlan, outFile: string, workDir: string): Promise<MixReport> {
+// `progress` hears the share of the mix done, with the stage under way.
+export async function mix(plan: SoundPlan, outFile: string, workDir: string, opts: { progress?: Progress } = {}): Promise<MixReport> {
   fs.mkdirSync(workDir, { recursive: true });
   const D = plan.duration;
+  const pass = passes(D, opts.progress);
   const warnings: Warning[] = [];
   const voiceWav = path.join(workDir, 'voice.wav');
   const premixWav = path.join(workDir, 'premix.wav');
 
-  await voiceBus(plan, voiceWav);
-  const voice: Levels = plan.voice.length ? await measure(voiceWav) : { lufs: -Infinity, peak: -Infinity };
+  await voiceBus(plan, voiceWav, pass('voice'));
+  const measuring = pass('voice');
+  const voice: Levels = plan.voice.length ? await measure(voiceWav, measuring) : { lufs: -Infinity, peak: -Infinity };
   const ref = Number.isFinite(voice.lufs) && voice.lufs > LEVELS.voiceFloor ? voice : REFERENCE_VOICE;
 
   const inputs: Input[] = [{ args: ['-i', voiceWav], chain: 'anull' }];
@@ -168,9 +187,9 @@ export async function mix(plan: SoundPlan, outFile: string, workDir: string): Pr
     ...inputs.flatMap((input) => input.args),
     '-filter_complex', [...chains, sum].join(';'),
     '-map', '[out]', '-ar', String(SR), '-ac', '2', '-c:a', 'pcm_f32le', premixWav,
-  ]);
+  ], { onProgress: pass('premix') });
 
-  const first = await runFfmpeg(['-i', premixWav, '-af', `${loudnorm(plan.loudness)}:print_format=json`, '-f', 'null', '-']);
+  const first = await runFfmpeg(['-i', premixWav, '-af', `${loudnorm(plan.loudness)}:print_format=json`, '-f', 'null', '-'], { onProgress: pass('loudness') });
   const stats = JSON.parse(first.slice(first.lastIndexOf('{'), first.lastIndexOf('}') + 1));
   const inputI = Number(stats.input_i);
   const silent = !Number.isFinite(inputI) || inputI < LEVELS.silentMix;
@@ -181,18 +200,18 @@ export async function mix(plan: SoundPlan, outFile: string, workDir: string): Pr
   // The channel count is stated: when loudnorm falls back to its dynamic mode (a linear gain
   // would break the peak limit) FFmpeg cannot otherwise settle the encoder's channel layout.
   const encode = (af: string) => intoPlace(outFile, (tmp, format) =>
-    runFfmpeg(['-i', premixWav, '-af', af, '-c:a', 'aac', '-b:a', '192k', '-ar', String(SR), '-ac', '2', ...format, tmp]),
+    runFfmpeg(['-i', premixWav, '-af', af, '-c:a', 'aac', '-b:a', '192k', '-ar', String(SR), '-ac', '2', ...format, tmp], { onProgress: pass('encode') }),
   );
   await encode(filter);
 
-  let out = await measure(outFile);
+  let out = await measure(outFile, pass('encode'));
   // loudnorm also falls back to its dynamic mode when the loudness range is too wide or
   // unmeasurable, and on a sparse premix (short effects over a silent narration) that mode
   // overshoots. The same encode turned down by the overshoot lands on the target and can only
   // lower the true peak.
   if (!silent && Number.isFinite(out.lufs) && out.lufs - plan.loudness > LEVELS.loudTrim) {
     await encode(`${filter},volume=${num(plan.loudness - out.lufs)}dB`);
-    out = await measure(outFile);
+    out = await measure(outFile, pass('encode'));
   }
   if (!silent && Number.isFinite(out.lufs) && Math.abs(out.lufs - plan.loudness) > LEVELS.loudnessTolerance) {
     warnings.push({

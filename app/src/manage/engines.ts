@@ -11,7 +11,7 @@
 // which the next build removes first.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, paths, writeAtomic } from '../core.ts';
+import { VxError, cachedRead, isMap, parseJson, paths, writeAtomic } from '../core.ts';
 import { listVideos, loadProject, videosDir, type Project } from '../project.ts';
 import { CATALOG, V1, checkVersion, engineChanges, engineConfig, engineDir, engineVersions, readFrozen } from '../engine.ts';
 import { resolveLibs, type LibResult } from '../libs.ts';
@@ -48,7 +48,6 @@ export const VIEWER_HEADERS = {
   },
 } as const;
 
-const parseJson = (text: string) => JSON.parse(text);
 
 // `video.json` through the cached reader, failing as the plain reader does.
 function readSpec(file: string): unknown {

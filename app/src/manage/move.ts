@@ -16,7 +16,7 @@
 // or not.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, isMap, jsonText, occupied, projectsDir, videosDir, writeAtomic } from '../core.ts';
+import { VxError, isMap, jsonText, occupied, parseJson, projectsDir, videosDir, writeAtomic } from '../core.ts';
 import { checkId, known, knownVideo } from '../ids.ts';
 import { DEFAULTS, LOOK_LISTS, forVideo, listAssets, listVideos, loadProject, lookIndex, orderFile, pickLook, type Project } from '../project.ts';
 import { missingLanguage } from '../video.ts';
@@ -51,7 +51,7 @@ function readSpec(id: string, slug: string): { text: string; spec: Rec } | undef
   const text = readText(videoFile(id, slug));
   if (text === undefined) return undefined;
   try {
-    const spec = JSON.parse(text);
+    const spec = parseJson(text);
     return isMap(spec) ? { text, spec } : undefined;
   } catch {
     return undefined;

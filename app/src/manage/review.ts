@@ -8,7 +8,7 @@
 // background. Also here: the project-wide archive mark in `project.json`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, jsonText, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
+import { VxError, cachedRead, isMap, jsonText, parseJson, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
 import { isId, known, knownVideo } from '../ids.ts';
 import { loadProject } from '../project.ts';
 import { missingLanguage } from '../video.ts';
@@ -33,7 +33,6 @@ export type ReviewChanges = {
 };
 
 const reviewFile = (id: string, slug: string) => path.join(videosDir(id), slug, 'review.json');
-const parseJson = (text: string) => JSON.parse(text);
 const isState = (s: unknown): s is string => typeof s === 'string' && REVIEW.includes(s);
 
 // The record is shared with the cache: callers never change it.
@@ -188,7 +187,7 @@ export function setProjectArchived(id: string, archived: unknown): { id: string;
   known(id);
   const file = path.join(projectsDir(), id, 'project.json');
   const text = fs.readFileSync(file, 'utf8');
-  const profile = JSON.parse(text);
+  const profile = parseJson(text);
   if (!isMap(profile)) throw new Error(`${file} must hold a JSON object.`);
   if (archived === true) profile.archived = true;
   else delete profile.archived;

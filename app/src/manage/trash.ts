@@ -10,7 +10,7 @@
 // What `meta.json` says is checked before it becomes part of a path.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, jsonText, occupied, paths, projectsDir, readJson, sha, videosDir, writeAtomic } from '../core.ts';
+import { VxError, cachedRead, isMap, jsonText, occupied, parseJson, paths, projectsDir, readJson, sha, videosDir, writeAtomic } from '../core.ts';
 import { isId, known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject, videoOut } from '../project.ts';
 import { DEFAULT, SHORT_SLUG, selectVideos } from '../video.ts';
@@ -213,7 +213,7 @@ export function trashVariant(id: string, slug: string, variant: string, opts: Fo
   knownVideo(id, slug);
   const file = path.join(videoDir(id, slug), 'video.json');
   const text = fs.readFileSync(file, 'utf8');
-  const spec = JSON.parse(text);
+  const spec = parseJson(text);
   if (!isMap(spec)) throw new Error(`${shown(file)} must hold a JSON object.`);
   const variants: Record<string, any> = isMap(spec.variants) ? spec.variants : {};
   // A name that could not be a variant never reaches a path.
@@ -338,7 +338,7 @@ function entryDir(entry: unknown): string {
 
 const parseMeta = (text: string): unknown => {
   try {
-    return JSON.parse(text);
+    return parseJson(text);
   } catch {
     return undefined; // being written, or damaged
   }
@@ -463,7 +463,7 @@ function restoreVariant(dir: string, meta: Meta): Meta {
   if (!listVideos(id).includes(slug)) throw videoGone(id, slug);
   const file = path.join(videoDir(id, slug), 'video.json');
   const text = fs.readFileSync(file, 'utf8');
-  const spec = JSON.parse(text);
+  const spec = parseJson(text);
   if (!isMap(spec)) throw new Error(`${shown(file)} must hold a JSON object.`);
   const variants: Record<string, any> = isMap(spec.variants) ? spec.variants : {};
   if (Object.hasOwn(variants, variant)) {

@@ -227,11 +227,18 @@ export function detailOf(text: string): string {
   return JSON.stringify(d);
 }
 
+// Most characters of a failure's detail a message carries: the message is stored in every run's
+// state and log, and an error page can be many kilobytes long.
+export const DETAIL_CHARS = 2000;
+
 export function failure(status: number, detail: string): VxError {
   const quota = /quota|credits|limit/i.test(detail);
   const code = quota ? 'quota_exceeded' : `elevenlabs_${status}`;
   const hint = STATUS_HINTS[quota ? 402 : status] ?? RETRY_HINT;
-  const err = new VxError(code, redact(`ElevenLabs ${status}: ${detail}`), hint);
+  // Secrets go first: a key cut in half would no longer be found.
+  const clean = redact(detail);
+  const shown = clean.length > DETAIL_CHARS ? `${clean.slice(0, DETAIL_CHARS)}… (${clean.length - DETAIL_CHARS} more characters)` : clean;
+  const err = new VxError(code, `ElevenLabs ${status}: ${shown}`, hint);
   err.status = status;
   return err;
 }

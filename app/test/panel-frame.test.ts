@@ -76,6 +76,7 @@ test('each path goes to its place: redirects, pages, product APIs, the shared AP
     ['GET', '/other/', 404, 'not found'],
     ['GET', '/vantelo/', 200, /<html/],
     ['HEAD', '/snipora/', 200, ''],
+    ['HEAD', '/vantelo/api/events', 200, ''],
     ['PATCH', '/vantelo/api/anything', 405, 'method not allowed'],
     ['GET', '/vantelo/api/queues', 403, /"code":"advanced_off","message":"Turn on Avanzado in Ajustes to use this."/],
     ['POST', '/vantelo/api/queues/run', 403, /advanced_off/],

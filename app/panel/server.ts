@@ -114,7 +114,7 @@ export function productApp(readOnly: boolean, inject: Partial<Inject> = {}): Pro
   const settings = () => [ops.notionNotice(), ...modules.filter((m) => typeof m.watchKey === 'function').map((m) => m.watchKey!())];
   const live = liveChanges({ timers, watch, log, settings });
   const jobs = productJobs({ ops, now, log });
-  const app: ProductApi = { ...live, ...jobs, id, readOnly, ops, now };
+  const app: ProductApi = { ...live, ...jobs, id, readOnly, ops, now, log };
 
   const tables = ROUTES.map((routes) => routes(app));
   const extras: Extras | null = id === 'snipora' ? ops.sniporaApi({ body, sse: live.agentLog }) : null;
@@ -124,7 +124,6 @@ export function productApp(readOnly: boolean, inject: Partial<Inject> = {}): Pro
   const READS = tables.flatMap((t) => t.reads ?? []);
 
   live.startWatch();
-  const stops = startBackground({ live, jobs, ops, log }, { timers, readOnly, product: id });
   if (!readOnly) {
     // A start that fails is background work that failed: logged, never the end of the server.
     const starting = (prefix: string, start?: () => void) => {
@@ -137,6 +136,7 @@ export function productApp(readOnly: boolean, inject: Partial<Inject> = {}): Pro
     starting('snipora', extras?.start);
     for (const m of modules) starting('panel module', m.start);
   }
+  const stops = startBackground({ live, jobs, ops, log }, { timers, readOnly, product: id });
 
   const handle = async (req: Req, res: Res, url: URL, rel: string): Promise<void> => {
     try {

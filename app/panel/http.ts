@@ -99,33 +99,37 @@ export const RAW_MAX = 500_000_000;
 // the refusal reach the client; a browser that is cut off mid-upload shows a network error.
 const DRAIN_MAX = 4_000_000;
 
+// The rest of a refused body is read and dropped, up to a point.
+function drain(req: Req): void {
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > DRAIN_MAX) req.destroy();
+  });
+  req.resume();
+}
+
 type Collect = { max: number; refuse: () => VxError };
 
 function collect(req: Req, { max, refuse }: Collect): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
+    const take = (chunk: Buffer) => {
       size += chunk.length;
-      if (refused) {
-        if (size > max + DRAIN_MAX) req.destroy();
-        return;
-      }
-      if (size > max) {
-        refused = true;
-        chunks.length = 0;
-        reject(refuse());
-        return;
-      }
-      chunks.push(chunk);
-    });
+      if (size <= max) return void chunks.push(chunk);
+      req.off('data', take);
+      chunks.length = 0;
+      drain(req);
+      reject(refuse());
+    };
+    req.on('data', take);
     req.on('end', () => {
-      if (!refused) resolve(Buffer.concat(chunks));
+      if (size <= max) resolve(Buffer.concat(chunks));
     });
     req.on('error', reject);
     req.on('close', () => {
-      if (!req.complete && !refused) reject(new VxError('aborted', 'The request was cut off.'));
+      if (!req.complete && size <= max) reject(new VxError('aborted', 'The request was cut off.'));
     });
   });
 }
@@ -143,7 +147,7 @@ export function raw(req: Req, max: number = RAW_MAX): Promise<Buffer> {
   const message = `File larger than ${Math.round(max / 1e6)} MB.`;
   const declared = Number(req.headers['content-length']);
   if (declared > max) {
-    req.resume(); // drained, so the refusal reaches the client
+    drain(req);
     return Promise.reject(new VxError('too_large', message, 'Copy it with `vantelo assets <id> add <file>` instead.'));
   }
   return collect(req, { max, refuse: () => new VxError('too_large', message) });

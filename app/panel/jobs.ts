@@ -70,7 +70,8 @@ export function productJobs({ ops, now, log }: JobsEnv) {
     };
     new Promise<PublishSummary>((resolve) => resolve(work(abort.signal))).then(
       (summary) => {
-        job.failed = (summary?.destinations ?? []).filter((d) => d?.status === 'failed').map((d) => ({ key: d.key, error: d.error }));
+        const destinations = Array.isArray(summary?.destinations) ? summary.destinations : [];
+        job.failed = destinations.filter((d) => d?.status === 'failed').map((d) => ({ key: d.key, error: d.error }));
         ended('done');
       },
       (err) => {

@@ -84,6 +84,11 @@ export function liveChanges({ timers, watch, log, settings }: LiveEnv) {
       if (watched.get(dir) === w) watched.delete(dir);
     });
     watched.set(dir, w);
+    watchFolders(dir);
+  }
+
+  // Each subfolder; a folder that cannot be listed is passed over.
+  function watchFolders(dir: string): void {
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -100,13 +105,7 @@ export function liveChanges({ timers, watch, log, settings }: LiveEnv) {
     for (const d of [...watched.keys()]) {
       if ((d === dir || d.startsWith(below)) && !fs.existsSync(d)) forget(d);
     }
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) if (e.isDirectory()) watchTree(path.join(dir, e.name));
+    watchFolders(dir);
   }
 
   function startWatch(): boolean {
@@ -148,8 +147,16 @@ export function liveChanges({ timers, watch, log, settings }: LiveEnv) {
     return h;
   }
 
-  function events(_req: Req, res: Res): void {
+  // A HEAD request gets the stream's head and nothing more.
+  function opened(req: Req, res: Res): boolean {
     res.writeHead(200, SSE_HEAD);
+    if (req.method !== 'HEAD') return true;
+    res.end();
+    return false;
+  }
+
+  function events(req: Req, res: Res): void {
+    if (!opened(req, res)) return;
     res.write(watching ? 'data: hello\n\n' : 'data: nowatch\n\n');
     clients.add(res);
     const h = ping(res);
@@ -160,8 +167,8 @@ export function liveChanges({ timers, watch, log, settings }: LiveEnv) {
     });
   }
 
-  function agentLog(_req: Req, res: Res, follow: Follow): void {
-    res.writeHead(200, SSE_HEAD);
+  function agentLog(req: Req, res: Res, follow: Follow): void {
+    if (!opened(req, res)) return;
     const h = ping(res);
     let ended = false;
     let stop: (() => void) | void = undefined;

@@ -21,9 +21,10 @@ export type ReadHandler = (m: RegExpExecArray, req: Req, res: Res, url: URL) => 
 export type ReadRow = readonly [pattern: RegExp, handler: ReadHandler];
 export type RouteSet = { reads?: readonly ReadRow[]; writes?: readonly WriteRow[] };
 
-// What a route module is given: the product's live changes, jobs and caches, and the
-// operations the panel was started with.
-export type ProductApi = Live & Jobs & { id: string; readOnly: boolean; ops: Ops; now: () => number };
+// What a route module is given: the product's live changes, jobs and caches, the operations
+// the panel was started with, its clock, and the log of background failures (redacted; write
+// "<task>: <message>").
+export type ProductApi = Live & Jobs & { id: string; readOnly: boolean; ops: Ops; now: () => number; log: (line: string) => void };
 export type Routes = (app: ProductApi) => RouteSet;
 
 async function load(): Promise<Routes[]> {

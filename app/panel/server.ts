@@ -11,7 +11,6 @@ import { ROOT, VxError, redact } from '../src/core.ts';
 import { hooks } from '../src/extend.ts';
 import { products, requireAdvanced } from '../src/edition.ts';
 import { inProduct, product } from '../src/product.ts';
-import { VIEWER_HEADERS } from '../src/manage/engines.ts';
 import { answerError, body, inside, json, sendFile, text, type Headers, type Req, type Res } from './http.ts';
 import { admitted, knownHost, trusted } from './guard.ts';
 import { BROWSER_DIR, PANEL_DIR, sendPage } from './page.ts';
@@ -115,7 +114,7 @@ export function productApp(readOnly: boolean, inject: Partial<Inject> = {}): Pro
   const settings = () => [ops.notionNotice(), ...modules.filter((m) => typeof m.watchKey === 'function').map((m) => m.watchKey!())];
   const live = liveChanges({ timers, watch, log, settings });
   const jobs = productJobs({ ops, now, log });
-  const app: ProductApi = { ...live, ...jobs, id, readOnly, ops, now };
+  const app: ProductApi = { ...live, ...jobs, id, readOnly, ops, now, log };
 
   const tables = ROUTES.map((routes) => routes(app));
   const extras: Extras | null = id === 'snipora' ? ops.sniporaApi({ body, sse: live.agentLog }) : null;
@@ -125,11 +124,19 @@ export function productApp(readOnly: boolean, inject: Partial<Inject> = {}): Pro
   const READS = tables.flatMap((t) => t.reads ?? []);
 
   live.startWatch();
-  const stops = startBackground({ live, jobs, ops, log }, { timers, readOnly, product: id });
   if (!readOnly) {
-    extras?.start?.();
-    for (const m of modules) m.start?.();
+    // A start that fails is background work that failed: logged, never the end of the server.
+    const starting = (prefix: string, start?: () => void) => {
+      try {
+        start?.();
+      } catch (err) {
+        log(`${prefix}: ${(err as Error)?.message ?? err}`);
+      }
+    };
+    starting('snipora', extras?.start);
+    for (const m of modules) starting('panel module', m.start);
   }
+  const stops = startBackground({ live, jobs, ops, log }, { timers, readOnly, product: id });
 
   const handle = async (req: Req, res: Res, url: URL, rel: string): Promise<void> => {
     try {
@@ -174,11 +181,12 @@ const INTER_DIR = path.join(MODULES, '@fontsource-variable', 'inter', 'files');
 
 // Top-level files for GET and HEAD: pattern → [folder, file inside it, extra headers].
 // Each resolves through `inside`, so nothing outside its folder and no folder is ever sent.
-const STATIC: ReadonlyArray<readonly [RegExp, (m: RegExpExecArray) => readonly [string, string, Headers?]]> = [
+type Where = readonly [string, string, Headers?];
+const STATIC: ReadonlyArray<readonly [RegExp, (m: RegExpExecArray) => Where | Promise<Where>]> = [
   // The style sheet and the brand files of the page.
   [/^\/(styles\.css|vantelo\.svg|vantelo\.png|favicon\.ico)$/, (m) => [PANEL_DIR, m[1]]],
   // The engine viewer runs in an opaque origin, which fetches these two in CORS mode.
-  [/^\/(engine-viewer\.(?:m?js|css))$/, (m) => [PANEL_DIR, m[1], VIEWER_HEADERS.files]],
+  [/^\/(engine-viewer\.(?:m?js|css))$/, async (m) => [PANEL_DIR, m[1], (await import('../src/manage/engines.ts')).VIEWER_HEADERS.files]],
   // The browser modules of the page.
   [/^\/js\/([\w/-]+\.m?js)$/, (m) => [BROWSER_DIR, m[1]]],
   // The diagram renderer's ES build and its chunks, loaded when a guide page has a diagram.
@@ -187,7 +195,7 @@ const STATIC: ReadonlyArray<readonly [RegExp, (m: RegExpExecArray) => readonly [
   [/^\/fonts\/(inter-latin(?:-ext)?-wght-normal\.woff2)$/, (m) => [INTER_DIR, m[1]]],
 ];
 
-function staticFile(req: Req, res: Res, path: string): boolean {
+async function staticFile(req: Req, res: Res, path: string): Promise<boolean> {
   // An extension's own files, named by absolute path.
   const named = Object.hasOwn(hooks.panelFiles, path) ? hooks.panelFiles[path] : null;
   if (named && fs.statSync(named, { throwIfNoEntry: false })?.isFile()) {
@@ -197,7 +205,7 @@ function staticFile(req: Req, res: Res, path: string): boolean {
   for (const [pattern, where] of STATIC) {
     const m = pattern.exec(path);
     if (!m) continue;
-    const [base, name, headers] = where(m);
+    const [base, name, headers] = await where(m);
     const file = inside(base, name);
     if (!file) return false;
     sendFile(req, res, file, null, headers);
@@ -253,7 +261,7 @@ export function startPanel(options: PanelOptions = {}): http.Server {
           res.writeHead(302, { location: '/vantelo/' });
           return res.end();
         }
-        if (staticFile(req, res, path)) return;
+        if (await staticFile(req, res, path)) return;
       }
       text(res, 404, 'not found');
     } catch (err) {

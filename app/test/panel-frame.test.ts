@@ -10,7 +10,7 @@ import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { ask, send, startTestPanel } from './helpers/panel.ts';
 import { VxError, setEnv } from '../src/core.ts';
 import { hooks } from '../src/extend.ts';
-import { body, inside } from '../panel/server.ts';
+import { body, inside, raw } from '../panel/server.ts';
 
 const box = sandbox();
 delete process.env.VANTELO_ADVANCED;
@@ -24,6 +24,7 @@ hooks.panel.push(() => ({
   writes: [
     ['POST', /^api\/mod\/echo$/, async (_m: unknown, req: any) => ({ got: await body(req) })],
     ['POST', /^api\/mod\/none$/, () => undefined],
+    ['POST', /^api\/mod\/upload$/, async (_m: unknown, req: any) => ({ bytes: (await raw(req, 2_000_000)).length })],
     ['POST', /^api\/mod\/busy$/, () => {
       throw new VxError('busy', `Busy with ${SECRET}.`, `Wait for ${SECRET}.`);
     }],
@@ -76,6 +77,7 @@ test('each path goes to its place: redirects, pages, product APIs, the shared AP
     ['GET', '/other/', 404, 'not found'],
     ['GET', '/vantelo/', 200, /<html/],
     ['HEAD', '/snipora/', 200, ''],
+    ['HEAD', '/vantelo/api/events', 200, ''],
     ['PATCH', '/vantelo/api/anything', 405, 'method not allowed'],
     ['GET', '/vantelo/api/queues', 403, /"code":"advanced_off","message":"Turn on Avanzado in Ajustes to use this."/],
     ['POST', '/vantelo/api/queues/run', 403, /advanced_off/],
@@ -138,7 +140,7 @@ test('writes: read-only refuses first, then the header is checked, then the firs
   assert.equal(terminal.json.code, 'unavailable');
 });
 
-test('bodies: 64,000 bytes are read, one more is refused with a 413 the client receives, none is not JSON', async () => {
+test('bodies: 64,000 bytes are read, one more is refused with a 413 the client receives, none is not JSON; uploads by their own limit', async () => {
   const json = (n: number) => `"${'a'.repeat(n - 2)}"`;
   const table: Array<[sent: string, status: number, expect: RegExp]> = [
     [json(64_000), 200, /^\{"got":"a+"\}$/],
@@ -151,6 +153,19 @@ test('bodies: 64,000 bytes are read, one more is refused with a 413 the client r
     const r = await ask(port, '/vantelo/api/mod/echo', { method: 'POST', headers: { 'x-vantelo': '1' }, body: sent });
     assert.equal(r.status, status, `${sent.length} bytes`);
     assert.match(r.text, expect, `${sent.length} bytes`);
+  }
+  // Uploads: a declared length over the limit is refused unread, with a hint; a body that only
+  // turns out too long while it streams is refused without one.
+  const uploads: Array<[bytes: number, declared: boolean, status: number, expect: string]> = [
+    [2_000_000, true, 200, '{"bytes":2000000}'],
+    [2_000_001, true, 413, '{"code":"too_large","message":"File larger than 2 MB.","hint":"Copy it with `vantelo assets <id> add <file>` instead."}'],
+    [2_000_001, false, 413, '{"code":"too_large","message":"File larger than 2 MB."}'],
+  ];
+  for (const [bytes, declared, status, expect] of uploads) {
+    const headers: Record<string, string> = { 'x-vantelo': '1', ...(declared ? {} : { 'transfer-encoding': 'chunked' }) };
+    const r = await ask(port, '/vantelo/api/mod/upload', { method: 'POST', headers, body: Buffer.alloc(bytes) });
+    assert.equal(r.status, status, `${bytes} ${declared}`);
+    assert.equal(r.text, expect, `${bytes} ${declared}`);
   }
 });
 

@@ -2,9 +2,13 @@
 // built in a private temporary folder and copied into the backup folder under a ".partial" name of
 // this process before one rename, so a syncing client only ever sees whole archives. Settings live in the shared
 // `.env`; the outcome of the last run lives in "backup-state.json" at the top of the content folder.
-// A crash leaves at most a temporary folder and, in the backup folder, a ".partial" file; never a
-// half archive under its final name. Restores list the archive first and refuse members that would
-// land outside the destination, before anything is unpacked.
+// A crash leaves at most a temporary folder and, in the backup folder, a ".partial" file, both
+// named with the process id, which the next backup removes once that process is gone; never a half
+// archive under its final name. `tar` writes the archive into a pipe of this process, so it ends
+// when the backup does, however that ends. Restores list the archive first and refuse members that
+// would land outside the destination or are no plain file, folder or link, before anything is
+// unpacked; they unpack without owners and special mode bits, and the unpacked tree is checked
+// again by real paths before it is handed back.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -12,7 +16,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { pipeline } from 'node:stream';
 import { spawn } from 'node:child_process';
-import { VxError, envFile, paths, redact, setEnv, writeJson } from './core.ts';
+import { VxError, envFile, paths, redact, setEnv, sweepDead, writeAtomic } from './core.ts';
 import { errorCode } from './vxerror.ts';
 import { product } from './product.ts';
 
@@ -246,12 +250,20 @@ export function readState(): BackupState {
 
 type TarResult = { status: number; stderr: string };
 
-function tar(args: string[]): Promise<TarResult> {
+// With `out`, tar writes its archive to standard output, which goes into that file.
+function tar(args: string[], out?: string): Promise<TarResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn('tar', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn('tar', args, { stdio: ['ignore', out ? 'pipe' : 'ignore', 'pipe'] });
+    const written = out
+      ? new Promise<void>((done, fail) => {
+          const file = fs.createWriteStream(out, { flags: 'wx' });
+          pipeline(child.stdout!, file, (err) => (err ? fail(err) : done()));
+        })
+      : Promise.resolve();
+    written.catch(() => undefined);
     let stderr = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (d: string) => {
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (d: string) => {
       // The last lines are all a message needs; a long run of warnings must not grow without end.
       stderr = (stderr + d).slice(-64_000);
     });
@@ -259,7 +271,9 @@ function tar(args: string[]): Promise<TarResult> {
       if (err.code === 'ENOENT') reject(new VxError('missing_dep', 'tar not found.', 'Install tar (it comes with macOS and Linux).'));
       else reject(new VxError('backup_failed', `tar failed: ${err.message}`));
     });
-    child.on('close', (code) => resolve({ status: code ?? -1, stderr }));
+    child.on('close', (code) => {
+      written.then(() => resolve({ status: code ?? -1, stderr }), (err: Error) => reject(new VxError('backup_failed', `tar failed: ${err.message}`)));
+    });
   });
 }
 
@@ -301,6 +315,14 @@ function keepCount(keep: number): number {
   return Math.max(1, Math.floor(keep));
 }
 
+// Leftovers of backups whose process is gone: the work folder ("<product>-backup-<pid>-…") and a
+// ".partial" copy ("<archive name>.<pid>.partial").
+const workOwner = (name: string) => Number(new RegExp(`^${product().id}-backup-(\\d+)-[^.]+$`).exec(name)?.[1]) || undefined;
+const partialOwner = (name: string) => {
+  const m = /^(.+)\.(\d+)\.partial$/.exec(name);
+  return m && archiveDate(m[1]) ? Number(m[2]) : undefined;
+};
+
 async function makeBackup(opts: { to?: string | null }): Promise<BackupRecord> {
   const settings = backupSettings();
   const to = opts.to ? expand(opts.to) : settings.dir ? expand(settings.dir) : null;
@@ -316,13 +338,15 @@ async function makeBackup(opts: { to?: string | null }): Promise<BackupRecord> {
   // The process id keeps two processes backing up in the same minute (the panel and a command)
   // from copying into one file; the name still ends in ".partial" and lists as no archive.
   const partial = path.join(to, `${name}.${process.pid}.partial`);
+  sweepDead(to, partialOwner);
+  sweepDead(os.tmpdir(), workOwner);
   try {
-    work = await fsp.mkdtemp(path.join(os.tmpdir(), `${product().id}-backup-`));
+    work = await fsp.mkdtemp(path.join(os.tmpdir(), `${product().id}-backup-${process.pid}-`));
     const archive = path.join(work, `${name}.${process.pid}`);
     const list = `${archive}.list`;
     // NUL-separated and "./"-prefixed: no name is split at a line break or read as an option.
     await fsp.writeFile(list, chosen.files.map((f) => `./${f}\0`).join(''));
-    const r = await tar(['-czf', archive, '-C', home, '--null', '-T', list]);
+    const r = await tar(['-cz', '-f', '-', '-C', home, '--null', '-T', list], archive);
     let warning: string | undefined;
     if (r.status === 1 && (await isGnuTar())) warning = redact(lastLines(r.stderr)) || 'tar: some files changed while they were read';
     else if (r.status !== 0) throw tarFailed(r);
@@ -342,14 +366,14 @@ async function makeBackup(opts: { to?: string | null }): Promise<BackupRecord> {
       seconds: Math.round((Date.now() - started) / 100) / 10, removed,
     };
     if (warning) last.warning = warning;
-    writeJson(stateFile(), { last });
+    writeAtomic(stateFile(), { last });
     return last;
   } catch (err) {
     const failed: FailedRecord = { at: new Date().toISOString(), code: errorCode(err, 'backup_failed'), message: redact((err as Error)?.message ?? String(err)) };
     const hint = (err as VxError)?.hint;
     if (hint) failed.hint = redact(hint);
     try {
-      writeJson(stateFile(), { ...readState(), failed });
+      writeAtomic(stateFile(), { ...readState(), failed });
     } catch {
       // The failure itself is what the caller must see.
     }
@@ -403,7 +427,7 @@ export function backupStatus(): BackupStatus {
 
 // ---------------------------------------------------------------- restoring
 
-type Member = { name: string; type: string; link: string };
+type Member = { name: string; type: string; link: string; size: number };
 
 const cstr = (b: Buffer, at: number, len: number) => {
   const s = b.subarray(at, at + len);
@@ -502,6 +526,7 @@ export async function archiveMembers(file: string): Promise<Member[]> {
           name: next.path ?? global.path ?? name,
           type,
           link: next.linkpath ?? global.linkpath ?? cstr(h, 157, 100),
+          size,
         });
         next = {};
         skip = type === '5' ? 0 : padded;
@@ -522,37 +547,102 @@ const partsOf = (p: string) => p.split(/[\\/]+/).filter((s) => s && s !== '.');
 // Case and Unicode form folded, for file systems that fold them.
 const fold = (p: string) => p.normalize('NFC').toLowerCase();
 
-// Members that would be written outside the destination: absolute paths, ".." steps, links
-// whose target leaves it, and anything placed through a link the archive itself makes.
-export function unsafeMembers(members: Member[]): string[] {
-  const bad: string[] = [];
-  const links = new Set<string>();
-  for (const m of members) {
-    if (isAbsolute(m.name) || m.name.split(/[\\/]/).includes('..')) {
-      bad.push(m.name);
+// Plain files (also the old and the contiguous flag), folders, hard links and links: what a
+// content folder holds. Devices, pipes and the rest are never unpacked.
+const PLAIN_TYPES = new Set(['0', '7', '5', '1', '2']);
+// Steps through links allowed while resolving one path, against loops.
+const MAX_HOPS = 40;
+
+// The path `parts` resolved against the links `links` (folded path to target) that the archive
+// made before it, as parts under the destination; null when it climbs out or is absolute.
+function resolveIn(links: Map<string, string>, parts: string[]): string[] | null {
+  const at: string[] = [];
+  const todo = [...parts];
+  let hops = 0;
+  while (todo.length) {
+    const part = todo.shift()!;
+    if (part === '.' || part === '') continue;
+    if (part === '..') {
+      if (!at.length) return null;
+      at.pop();
       continue;
     }
+    at.push(part);
+    const target = links.get(fold(at.join('/')));
+    if (target === undefined) continue;
+    if (isAbsolute(target) || ++hops > MAX_HOPS) return null;
+    at.pop();
+    todo.unshift(...target.split(/[\\/]+/));
+  }
+  return at;
+}
+
+// Members that would be written outside the destination or are no plain content: absolute
+// paths, ".." steps, anything placed through a link the archive itself makes, links (hard or
+// not) whose target, resolved against the links before them, leaves the destination, link
+// entries that carry data (which tar would read as further members), and devices, pipes and
+// other special entries.
+export function unsafeMembers(members: Member[]): string[] {
+  const bad: string[] = [];
+  const links = new Map<string, string>();
+  for (const m of members) {
     const parts = partsOf(m.name);
-    if (parts.some((_, i) => i < parts.length - 1 && links.has(fold(parts.slice(0, i + 1).join('/'))))) {
+    const through = parts.some((_, i) => i < parts.length - 1 && links.has(fold(parts.slice(0, i + 1).join('/'))));
+    const isLink = m.type === '1' || m.type === '2';
+    if (isAbsolute(m.name) || m.name.split(/[\\/]/).includes('..') || through || !PLAIN_TYPES.has(m.type) || (isLink && m.size > 0)) {
       bad.push(m.name);
       continue;
     }
     if (m.type === '2') {
       const target = m.link.replaceAll('\\', '/');
-      const resolved = path.posix.normalize(path.posix.join(parts.slice(0, -1).join('/') || '.', target));
-      if (isAbsolute(target) || resolved === '..' || resolved.startsWith('../')) {
+      if (isAbsolute(target) || !target || resolveIn(links, [...parts.slice(0, -1), ...target.split('/')]) === null) {
         bad.push(m.name);
         continue;
       }
-      links.add(fold(parts.join('/')));
+      links.set(fold(parts.join('/')), target);
     } else if (m.type === '1') {
-      const target = partsOf(m.link);
-      if (isAbsolute(m.link) || m.link.split(/[\\/]/).includes('..') ||
-          target.some((_, i) => links.has(fold(target.slice(0, i + 1).join('/'))))) {
-        bad.push(m.name);
-      }
+      // A hard link names its target by its path in the archive.
+      if (isAbsolute(m.link) || !m.link || resolveIn(links, partsOf(m.link)) === null || m.link.split(/[\\/]/).includes('..')) bad.push(m.name);
+    } else {
+      links.delete(fold(parts.join('/')));
     }
   }
+  return bad;
+}
+
+// The unpacked tree once more, by real paths: every link must resolve inside `dest`, nothing but
+// files, folders and links may stand there, and no file keeps a set-id or sticky bit. Answers
+// the paths that failed.
+function checkUnpacked(dest: string): string[] {
+  const root = fs.realpathSync.native(dest);
+  const bad: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      const st = fs.lstatSync(full);
+      if (st.isSymbolicLink()) {
+        let real: string | undefined;
+        try {
+          real = fs.realpathSync.native(full);
+        } catch {
+          real = undefined; // dangling: it points nowhere, so it points nowhere outside either
+        }
+        if (real !== undefined && real !== root && !real.startsWith(root + path.sep)) bad.push(full);
+        else if (real === undefined) {
+          const target = path.resolve(path.dirname(full), fs.readlinkSync(full));
+          if (target !== root && !target.startsWith(root + path.sep)) bad.push(full);
+        }
+        continue;
+      }
+      if (!st.isFile() && !st.isDirectory()) {
+        bad.push(full);
+        continue;
+      }
+      if (st.mode & 0o7000) fs.chmodSync(full, st.mode & 0o777);
+      if (st.isDirectory()) walk(full);
+    }
+  };
+  walk(root);
   return bad;
 }
 
@@ -580,16 +670,18 @@ export async function restoreBackup(archive: string, opts: { to?: string | null;
   const dest = opts.to ? expand(opts.to) : path.join(path.dirname(paths().home), `${p.id}-content-restored-${date}`);
   if (holdsAnything(dest)) throw new VxError('exists', `${dest} is not empty.`, 'Pick an empty or new folder.');
 
+  const refuse = (bad: string[]) => new VxError('invalid',
+    `${file} holds entries that would land outside the folder or are not plain files: ${bad.slice(0, 5).join(', ')}${bad.length > 5 ? ', …' : ''}`,
+    'Restore only archives made by the backup command.');
   const bad = unsafeMembers(await archiveMembers(file));
-  if (bad.length) {
-    throw new VxError('invalid', `${file} holds entries that would land outside the folder: ${bad.slice(0, 5).join(', ')}${bad.length > 5 ? ', …' : ''}`,
-      'Restore only archives made by the backup command.');
-  }
+  if (bad.length) throw refuse(bad);
   const created = !fs.existsSync(dest);
   fs.mkdirSync(dest, { recursive: true });
   try {
-    const r = await tar(['-xzf', file, '-C', dest]);
+    const r = await tar(['-xzf', file, '-C', dest, '--no-same-owner', '--no-same-permissions']);
     if (r.status !== 0) throw tarFailed(r);
+    const left = checkUnpacked(dest);
+    if (left.length) throw refuse(left.map((f) => `./${path.relative(dest, f)}`));
   } catch (err) {
     // Only what this restore unpacked: the folder was new or empty.
     if (created) fs.rmSync(dest, { recursive: true, force: true });

@@ -352,28 +352,25 @@ export function jsonText(value: unknown): string {
   return JSON.stringify(value, null, 2) + '\n';
 }
 
-export function writeJson(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, jsonText(value));
-}
-
 // `mkdir: false` makes a write into a folder that vanished fail instead of bringing it back.
 // `durable: true` flushes the new file before it replaces the old and the folder after, so the
 // record a caller goes on from survives a crash of the machine as well.
+// A link standing at the target is replaced, never written through; a target inside the content
+// folder whose folder leads out of it through a link is refused (`outside_content`).
 export function writeAtomic(file: string, data: unknown, opts: { mode?: number; mkdir?: boolean; durable?: boolean } = {}): void {
+  keepInContent(file);
   if (opts.mkdir !== false) fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   const body = typeof data === 'string' || data instanceof Uint8Array ? data : jsonText(data);
   let mode = opts.mode;
   if (mode === undefined) {
-    try {
-      mode = fs.statSync(file).mode & 0o777;
-    } catch {
-      mode = undefined;
-    }
+    const st = fs.lstatSync(file, { throwIfNoEntry: false });
+    mode = st?.isFile() ? st.mode & 0o777 : undefined;
   }
   try {
-    fs.writeFileSync(tmp, body, mode === undefined ? undefined : { mode });
+    // Created afresh, so a link planted under the temporary name is not followed either.
+    fs.rmSync(tmp, { force: true });
+    fs.writeFileSync(tmp, body, { flag: 'wx', ...(mode === undefined ? {} : { mode }) });
     if (mode !== undefined) fs.chmodSync(tmp, mode);
     if (opts.durable) flush(tmp);
     fs.renameSync(tmp, file);
@@ -411,6 +408,81 @@ function flushFolder(dir: string): void {
   }
 }
 
+// ---------------------------------------------------------------- links out of the content folder
+
+// The real path of `p`: of its nearest existing folder, with the missing rest joined back.
+function realOf(p: string): string {
+  const missing: string[] = [];
+  let at = path.resolve(p);
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(at), ...missing.reverse());
+    } catch {
+      const up = path.dirname(at);
+      if (up === at) return path.resolve(p);
+      missing.push(path.basename(at));
+      at = up;
+    }
+  }
+}
+
+const within = (p: string, root: string) => p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+
+// Whether the entry `p` is reached without leaving the content folder: the real path of the
+// folder holding it lies inside the content folder's own. The entry itself may be a link, which
+// is then what gets replaced, moved or trashed. Paths that are not under the content folder at
+// all are not this check's concern.
+export function staysInContent(p: string): boolean {
+  const home = path.resolve(paths().home);
+  const full = path.resolve(p);
+  if (!within(full, home) || full === home) return true;
+  return within(realOf(path.dirname(full)), realOf(home));
+}
+
+export function keepInContent(p: string): string {
+  if (staysInContent(p)) return p;
+  throw new VxError('outside_content', `${p} leads out of the content folder through a link.`,
+    'Replace the link by a real folder, or point it at a folder inside the content folder.');
+}
+
+// ---------------------------------------------------------------- leftovers of dead processes
+
+// Signal 0 to 0 or a negative id would reach a whole process group, so only positive whole
+// numbers are asked about. Lacking the permission to signal means the process exists.
+export function alive(pid: unknown): boolean {
+  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// The process id in a temporary name of ours: "<name>.<pid>.tmp", "<name>.<pid>.tmp.<ext>" or
+// "<name>.<pid>.tmp.<more>" (a writer's own work file beside it).
+const TEMP_NAME = /\.(\d+)\.tmp(?:\.|$)/;
+
+export function tempOwner(name: string): number | undefined {
+  const pid = Number(TEMP_NAME.exec(name)?.[1]);
+  return pid > 0 ? pid : undefined;
+}
+
+// Removes from `dir` the temporary files and folders of processes that are gone; `owner` reads
+// the process id out of a name (by default the temporary names above).
+export function sweepDead(dir: string, owner: (name: string) => number | undefined = tempOwner): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = owner(name);
+    if (pid && pid !== process.pid && !alive(pid)) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
+  }
+}
+
 // ---------------------------------------------------------------- run log
 
 export type Logger = (event: string, fields?: Record<string, unknown>) => void;
@@ -423,11 +495,32 @@ export function echoLine(event: string, fields: Record<string, unknown> = {}): s
   return redact(`· ${event} ${parts.join(' ')}`).replace(/\r?\n/g, ' ⏎ ').slice(0, 300);
 }
 
+// Appends to a file of its own: a link in its place is replaced by a new file first, never
+// written through. The folder must exist, so an append into a folder that moved away fails.
+export function appendLine(file: string, text: string): void {
+  const { O_APPEND, O_CREAT, O_WRONLY, O_NOFOLLOW } = fs.constants;
+  if (O_NOFOLLOW === undefined && fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) fs.rmSync(file);
+  let fd: number;
+  try {
+    fd = fs.openSync(file, O_APPEND | O_CREAT | O_WRONLY | (O_NOFOLLOW ?? 0), 0o666);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ELOOP') throw err;
+    fs.rmSync(file);
+    fd = fs.openSync(file, O_APPEND | O_CREAT | O_WRONLY | O_NOFOLLOW, 0o666);
+  }
+  try {
+    fs.writeSync(fd, text);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export function makeLogger(file: string, opts: { quiet?: boolean } = {}): Logger {
+  keepInContent(file);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   return (event, fields = {}) => {
     const line = redact(JSON.stringify({ t: new Date().toISOString(), event, ...fields }));
-    fs.appendFileSync(file, line + '\n');
+    appendLine(file, line + '\n');
     if (!opts.quiet) process.stderr.write(echoLine(event, fields) + '\n');
   };
 }

@@ -141,6 +141,8 @@ export type CoverRun = Omit<CoverInput, 'out'> & {
   log: Logger;
   step: (name: string, work: () => Promise<Record<string, unknown>>) => Promise<unknown>;
   reuse: (name: string) => void;
+  // Drops a key from the saved state before the file it names is replaced.
+  forget: (key: string) => void;
 };
 
 // The frames must be exactly the ones asked for: a renderer that ignored the range would
@@ -187,6 +189,7 @@ export async function coverStep(run: CoverRun, encode: string[]): Promise<void> 
     const raw = path.join(dir, 'cover-raw.mp4');
     fs.rmSync(raw, { force: true });
     if (burner) {
+      run.forget('coverKey');
       await coverImage(build, times.at, jpg);
       await burner.coverFrames({ image: jpg, out: raw, fps, frames: COVER_FRAMES, maxBitrate: Number(project.maxBitrate) });
       await checkFrames(raw);
@@ -194,6 +197,7 @@ export async function coverStep(run: CoverRun, encode: string[]): Promise<void> 
     } else {
       await render(build, raw, [...encode, '--fps', String(fps), '--start', String(times.start), '--end', String(times.end)], run.log);
       await checkFrames(raw);
+      run.forget('coverKey');
       fs.renameSync(raw, mp4);
       await coverImage(build, times.at, jpg);
     }

@@ -7,12 +7,15 @@
 // mix by its key, the picture by `renderKey`.
 // A failed run records its error in its state and the make goes on with the next one. The
 // picture, the mix and the video are written under a temporary name and renamed when
-// complete, so a failed or killed step leaves the last good file, never a torn one that a
-// later make would reuse by its old key. A run whose state names another live process in a
-// step is refused, so a second make never rebuilds `build/` under a running render.
+// complete, so a failed or killed step leaves the last good file, never a torn one; and the
+// state forgets a file's key before the file is replaced, so a kill between the two costs a
+// redo, never the reuse of a file made for other inputs. Each run folder is claimed with a pid
+// lock first, so a second make of the same run is refused (`busy`) and a rename or move of
+// the video sees it; a make whose video folder moved away fails with `video_moved` and leaves
+// nothing at the old place.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, echoLine, isMap, loadEnv, makeLogger, readJson, redact, round, writeAtomic, writeJson, type Logger } from './core.ts';
+import { VxError, echoLine, isMap, keepInContent, loadEnv, makeLogger, readJson, redact, round, sweepDead, writeAtomic, type Logger } from './core.ts';
 import { DEFAULTS, loadProject, merge, pickLook, type Project } from './project.ts';
 import { DEFAULT, loadVideo, localize, requireLanguage, type Spec } from './video.ts';
 import { assertIntact } from './engine.ts';
@@ -24,7 +27,7 @@ import { runFfmpeg } from './tts/silent.ts';
 import { compose, type TimelineEntry } from './compose.ts';
 import { mix, mixKey, planAudio, type MixReport } from './audio.ts';
 import { readReview } from './manage/review.ts';
-import { RUNNING, alive } from './manage/runs.ts';
+import { RUNNING, alive, claimHolder, claimRun, movedAway, stillClaimed } from './manage/runs.ts';
 import { actsOf } from './advice.ts';
 import { continuousPlan, plannedScenes, runsOf, takesOf, voiceFor, type PlanEntry, type Run } from './narration-plan.ts';
 import { draftDir, runDir } from './run-dirs.ts';
@@ -91,30 +94,14 @@ function tempOf(file: string): string {
   return `${file.slice(0, file.length - ext.length)}.${process.pid}.tmp${ext}`;
 }
 
-// "picture.<pid>.tmp.mp4", "mix.m4a.<pid>.tmp", and the renderer's hidden work folder beside
-// its output, ".picture.<pid>.tmp.hf-transaction-…".
-const TEMP_NAME = /^\.?[^.]+(?:\.[^.]+)?\.(\d+)\.tmp(?:\.[^.]+)?$/;
-
-// Temporary files of makes that died before renaming them.
-function dropStaleTemps(dir: string): void {
-  let names: string[] = [];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = Number(TEMP_NAME.exec(name)?.[1]);
-    if (pid && pid !== process.pid && !alive(pid)) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
-  }
-}
-
-// Writes `file` through a temporary name: the file appears only once `write` has finished.
-async function intoPlace<T>(file: string, write: (tmp: string) => Promise<T>): Promise<T> {
+// Writes `file` through a temporary name: the file appears only once `write` has finished;
+// `replacing` runs just before it does.
+async function intoPlace<T>(file: string, write: (tmp: string) => Promise<T>, replacing?: () => void): Promise<T> {
   const tmp = tempOf(file);
   fs.rmSync(tmp, { force: true });
   try {
     const result = await write(tmp);
+    replacing?.();
     fs.renameSync(tmp, file);
     return result;
   } finally {
@@ -223,9 +210,17 @@ function ordered(state: State): State {
   return out;
 }
 
+// Never into a run folder that moved away with its video: that would bring the old place back.
 function writeState(ctx: Ctx): void {
+  if (!stillClaimed(ctx.dir)) throw movedAway(ctx.videoDir);
   ctx.state.updatedAt = new Date().toISOString();
-  writeAtomic(path.join(ctx.dir, 'state.json'), ordered(ctx.state));
+  writeAtomic(path.join(ctx.dir, 'state.json'), ordered(ctx.state), { mkdir: false });
+}
+
+// The state forgets the keys of a file before the file is replaced.
+function forget(ctx: Ctx, keys: string[]): void {
+  for (const key of keys) delete ctx.state[key];
+  writeState(ctx);
 }
 
 async function step<T extends Record<string, unknown>>(ctx: Ctx, name: string, work: () => Promise<T>): Promise<T> {
@@ -233,6 +228,7 @@ async function step<T extends Record<string, unknown>>(ctx: Ctx, name: string, w
   writeState(ctx);
   const started = Date.now();
   const result = await work();
+  if (!stillClaimed(ctx.dir)) throw movedAway(ctx.videoDir);
   const record = { ms: Date.now() - started, ...result };
   ctx.state.steps[name] = record;
   ctx.log(`${name}_done`, record);
@@ -339,18 +335,24 @@ export async function makeOne(run: MadeRun, videoDir: string, slug: string, budg
   const partial = Boolean(opts.until);
   let dir = '';
   let ctx: Ctx | undefined;
+  let release: (() => void) | null = null;
+  const refused = (err: unknown) => {
+    const error = errorRecord(err);
+    if (!opts.quiet) process.stderr.write(echoLine('failed', error) + '\n');
+    return summaryOf(variant, run.lang, dir, { status: 'failed', error });
+  };
   try {
     dir = partial ? draftDir(run.project.id, slug, variant, run.lang) : runDir(run.project.id, slug, variant, run.lang);
-    const log = makeLogger(path.join(dir, 'run.jsonl'), { quiet: opts.quiet });
-    const prev = previousState(dir, log);
-    if (RUNNING.includes(prev.status) && prev.pid !== process.pid && alive(prev.pid)) {
-      const busy = new VxError('busy', `${variant}/${run.lang} is being made right now by process ${prev.pid}.`,
-        'Wait for that make to finish; its progress is in run.jsonl of the run folder.');
+    keepInContent(path.join(dir, 'state.json'));
+    release = claimRun(videoDir, dir);
+    const prev = release ? previousState(dir, makeLogger(path.join(dir, 'run.jsonl'), { quiet: opts.quiet })) : {};
+    if (!release || (RUNNING.includes(prev.status) && prev.pid !== process.pid && alive(prev.pid))) {
       // The live run's own files stay as they are.
-      if (!opts.quiet) process.stderr.write(echoLine('failed', errorRecord(busy)) + '\n');
-      return summaryOf(variant, run.lang, dir, { status: 'failed', error: errorRecord(busy) });
+      return refused(new VxError('busy', `${variant}/${run.lang} is being made right now${prev.pid ? ` by process ${prev.pid}` : ''}.`,
+        'Wait for that make to finish; its progress is in run.jsonl of the run folder.'));
     }
-    dropStaleTemps(dir);
+    sweepDead(dir);
+    const log = makeLogger(path.join(dir, 'run.jsonl'), { quiet: opts.quiet });
     const provider = opts.voice || 'elevenlabs';
     const title = localize(run.spec.title, run.lang, run.langs);
     const base = {
@@ -375,17 +377,46 @@ export async function makeOne(run: MadeRun, videoDir: string, slug: string, budg
     log('start', { variant, lang: run.lang, provider, project: run.project.id, look: ctx.look });
     return await steps(ctx, coverOnly);
   } catch (err) {
+    if (!ctx) return refused(err);
+    if (!stillClaimed(ctx.dir)) {
+      // The video moved away: its log and state went along, and what the steps wrote at the
+      // old place since then is no video's.
+      dropOrphan(ctx.dir, videoDir);
+      return refused(movedAway(videoDir));
+    }
     const error = errorRecord(err);
-    if (!ctx) return summaryOf(variant, run.lang, dir, { status: 'failed', error });
     ctx.state.status = 'failed';
     ctx.state.error = error;
-    ctx.log('failed', { ...error });
     try {
+      ctx.log('failed', { ...error });
       writeState(ctx);
     } catch {
       // The folder cannot be written: the summary still tells.
     }
     return summaryOf(variant, run.lang, ctx.dir, ctx.state);
+  } finally {
+    if (release) {
+      try {
+        release();
+      } catch {
+        // moved away with its folder
+      }
+    }
+  }
+}
+
+// Removes a run folder a make recreated after its video moved away, and the folders above it
+// up to the old video folder as far as they are empty; a folder another make has claimed since
+// stays.
+function dropOrphan(dir: string, videoDir: string): void {
+  if (fs.existsSync(path.join(videoDir, 'video.json')) || claimHolder(dir) !== null) return;
+  fs.rmSync(dir, { recursive: true, force: true });
+  for (let at = path.dirname(dir); at.length >= videoDir.length; at = path.dirname(at)) {
+    try {
+      fs.rmdirSync(at);
+    } catch {
+      return;
+    }
   }
 }
 
@@ -408,7 +439,7 @@ async function steps(ctx: Ctx, coverOnly: boolean): Promise<RunSummary> {
   const composed = await step(ctx, 'compose', () => composeStep(ctx, build));
 
   const plan = planAudio({ project: ctx.project, slug: ctx.slug, timeline: ctx.timeline, total: composed.seconds, videoDir: ctx.videoDir });
-  writeJson(path.join(dir, 'mix.json'), plan);
+  writeAtomic(path.join(dir, 'mix.json'), plan, { mkdir: false });
   const soundKey = mixKey(plan);
   if (opts.until === 'compose') return finish(ctx, PARTIAL.compose);
 
@@ -417,7 +448,7 @@ async function steps(ctx: Ctx, coverOnly: boolean): Promise<RunSummary> {
   else {
     await step(ctx, 'mix', async () => {
       const progress = progressLog(ctx.log, 'mix_progress', { quietMs: PROGRESS.everyMs });
-      const report: MixReport = await mix(plan, mixFile, path.join(dir, 'audio'), { progress });
+      const report: MixReport = await intoPlace(mixFile, (tmp) => mix(plan, tmp, path.join(dir, 'audio'), { progress }), () => forget(ctx, ['mixKey']));
       ctx.state.sound = report;
       ctx.state.mixKey = soundKey;
       for (const w of report.warnings) ctx.log('mix_warning', { code: w.code, message: w.message, ...(w.hint ? { hint: w.hint } : {}) });
@@ -440,7 +471,7 @@ async function steps(ctx: Ctx, coverOnly: boolean): Promise<RunSummary> {
       const res = await intoPlace(picture, async (tmp) => {
         const burnt = burner ? await burner.burnRun({ dir: ctx.videoDir, project: ctx.project, look: ctx.look, plan: ctx.plan, duration, out: tmp }) : null;
         return burnt ?? (await render(build, tmp, [...settings.encode, ...settings.rate], ctx.log));
-      });
+      }, () => forget(ctx, ['renderKey']));
       await poster(picture, path.join(dir, 'poster.jpg'), duration);
       ctx.state.renderKey = key;
       ctx.state.encode = settings.encode;
@@ -581,6 +612,7 @@ async function coverStep(ctx: Ctx, encode: string[]): Promise<void> {
     videoDir: ctx.videoDir, prev: ctx.prev, state: ctx.state, opts: ctx.opts, log: ctx.log,
     step: (name, work) => step(ctx, name, work),
     reuse: (name) => reused(ctx, name),
+    forget: (key) => forget(ctx, [key]),
   }, encode);
 }
 

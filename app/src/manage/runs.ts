@@ -4,16 +4,22 @@
 // (nothing is written back: the next make rewrites the file). Every answer is as fresh as the
 // files and the process table; the run folders are listed through the cached listing, so a poll
 // of unchanged runs costs a stat per folder.
+// A make claims each run folder it works in with a pid lock (`.make.lock`), taken while it holds
+// the video's gate (`.runs.lock` in the video folder), which renames and moves hold while they
+// check for makes and move the folder: so a move sees every make that has claimed a run, and a
+// make that comes later finds the folder gone. A claim whose process died is free.
 // The make guard is this process's memory of the makes it started and that have not ended;
 // it covers the moments before a new make writes its first state, and is lost with this
 // process, after which only the state files protect the videos.
 import fs from 'node:fs';
+import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { VxError, childOf, isMap, listNode, listed, nodeAt, paths, type FsNode } from '../core.ts';
+import { VxError, alive, childOf, isMap, listNode, listed, nodeAt, paths, type FsNode } from '../core.ts';
 import { product } from '../product.ts';
 import { isId, knownVideo } from '../ids.ts';
 import { videoOut } from '../project.ts';
 import { loadVideo } from '../video.ts';
+import { dropLock, lockHolder, takeLock } from '../publish/lock.ts';
 import { RUNTIME_SWITCH, inDesktopApp, searchPathAsync, withPath } from '../tools.ts';
 
 // The initial status and every step of a make.
@@ -21,21 +27,11 @@ export const RUNNING = ['running', 'voice', 'compose', 'mix', 'render', 'mux', '
 
 export type Run = { key: string; file: string };
 
+export { alive } from '../core.ts';
+
 const INTERRUPTED = { code: 'interrupted', message: 'Run interrupted.' };
 
-// Signal 0 to 0 or a negative id would reach a whole process group, so only positive whole
-// numbers are asked about. Lacking the permission to signal means the process exists.
-export function alive(pid: unknown): boolean {
-  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-const live = (state: unknown): boolean => isMap(state) && RUNNING.includes(state.status) && alive(state.pid);
+const liveState = (state: unknown): boolean => isMap(state) && RUNNING.includes(state.status) && alive(state.pid);
 
 export function settle<T>(state: T): T {
   if (!isMap(state) || !RUNNING.includes(state.status) || alive(state.pid)) return state;
@@ -97,9 +93,76 @@ function readState(file: string): unknown {
   }
 }
 
-export function runningRuns(id: string, slug: string): string[] {
-  return runStates(id, slug).filter((r) => live(readState(r.file))).map((r) => r.key);
+export const RUN_CLAIM = '.make.lock';
+export const VIDEO_GATE = '.runs.lock';
+
+export const gateFile = (videoDir: string) => path.join(videoDir, VIDEO_GATE);
+
+// Run keys whose folder a live make has claimed, also before its first state is written.
+function claimedRuns(id: string, slug: string): string[] {
+  if (!isId(id) || !isId(slug)) return [];
+  const out = videoOut(id, slug);
+  const keys: string[] = [];
+  const look = (key: string, depth: number) => {
+    const dir = path.join(out, ...key.split('/'));
+    if (claimHolder(dir) !== null) keys.push(key);
+    if (depth > 1) return;
+    let names: fs.Dirent[] = [];
+    try {
+      names = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of names.filter((e) => e.isDirectory() && !e.name.startsWith('.'))) look(`${key}/${e.name}`, depth + 1);
+  };
+  let top: fs.Dirent[] = [];
+  try {
+    top = fs.readdirSync(out, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  for (const e of top.filter((e) => e.isDirectory() && !e.name.startsWith('.'))) look(e.name, 1);
+  return keys;
 }
+
+export function runningRuns(id: string, slug: string): string[] {
+  const live = runStates(id, slug).filter((r) => liveState(readState(r.file))).map((r) => r.key);
+  return [...new Set([...live, ...claimedRuns(id, slug)])];
+}
+
+export const movedAway = (videoDir: string) =>
+  new VxError('video_moved', `${path.basename(path.dirname(path.dirname(videoDir)))}/${path.basename(videoDir)} was renamed, moved or removed while it was being made.`,
+    'Make it again under its new name (`vantelo status` lists the videos).');
+
+// Claims the run folder `dir` of the video in `videoDir` for this process, creating the folder.
+// Answers the release, or null while another live make holds the run; fails with `busy` while
+// the video is being moved and with `video_moved` once it is gone.
+export function claimRun(videoDir: string, dir: string): (() => void) | null {
+  const gate = gateFile(videoDir);
+  let gated: boolean;
+  try {
+    gated = takeLock(gate);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw movedAway(videoDir);
+    throw err;
+  }
+  if (!gated) throw new VxError('busy', `${path.basename(videoDir)} is being renamed or moved right now.`, 'Wait a moment, then make it again.');
+  try {
+    if (!fs.existsSync(path.join(videoDir, 'video.json'))) throw movedAway(videoDir);
+    fs.mkdirSync(dir, { recursive: true });
+    const claim = path.join(dir, RUN_CLAIM);
+    if (!takeLock(claim)) return null;
+    return () => dropLock(claim);
+  } finally {
+    dropLock(gate);
+  }
+}
+
+// The live process holding the run folder `dir`, or null.
+export const claimHolder = (dir: string): number | null => lockHolder(path.join(dir, RUN_CLAIM));
+
+// Whether this process still holds its claim on `dir`: the folder has not moved away.
+export const stillClaimed = (dir: string): boolean => claimHolder(dir) === process.pid;
 
 export function notBusy(id: string, slugs: string[], force?: boolean): void {
   if (force) return;

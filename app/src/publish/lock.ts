@@ -12,8 +12,7 @@
 // Order: `.queues.lock` is always taken before any `.publish.lock`, never while holding one.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, paths } from '../core.ts';
-import { alive } from '../manage/runs.ts';
+import { VxError, alive, paths } from '../core.ts';
 
 export const PUBLISH_LOCK = '.publish.lock';
 export const QUEUES_LOCK = '.queues.lock';

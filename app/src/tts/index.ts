@@ -9,9 +9,8 @@
 // reading meanwhile, never sees a timing file beside a half-written MP3.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadEnv, paths, readJson, round, sha, VxError, writeAtomic, type Logger } from '../core.ts';
+import { alive, keepInContent, loadEnv, paths, readJson, round, sha, sweepDead, VxError, writeAtomic, type Logger } from '../core.ts';
 import { probeDuration } from '../probe.ts';
-import { alive } from '../manage/runs.ts';
 import type { Word } from '../words.ts';
 import * as elevenlabs from './elevenlabs.ts';
 import * as silent from './silent.ts';
@@ -80,6 +79,16 @@ function cachedEntry(id: string): Record<string, any> | undefined {
   return { ...readJson(e.json, 'narration timing file'), file: e.mp3, id };
 }
 
+// Voicings killed before their rename leave their temporary files; the first voicing of a
+// process clears those of processes that are gone.
+const swept = new Set<string>();
+
+function sweepOnce(dir: string): void {
+  if (swept.has(dir)) return;
+  swept.add(dir);
+  sweepDead(dir);
+}
+
 // The provider writes here; the name keeps ".mp3" last so FFmpeg knows the format.
 function tempMp3(id: string): string {
   return path.join(cacheDir(), `${id}.${process.pid}.tmp.mp3`);
@@ -116,12 +125,14 @@ async function voice(req: VoiceRequest, id: string, opts: NarrateOptions): Promi
   const name = String(req.provider ?? '');
   const provider = Object.hasOwn(PROVIDERS, name) ? PROVIDERS[name] : undefined;
   if (!provider) throw new VxError('bad_provider', `Unknown voice provider "${name}".`, 'Use elevenlabs or silent.');
+  const e = entry(id);
+  keepInContent(e.mp3);
   fs.mkdirSync(cacheDir(), { recursive: true });
+  sweepOnce(cacheDir());
   const hit = cachedEntry(id);
   if (hit) return { ...hit, cached: true, chars: 0 } as Narration;
   if (name === PAID) spend(opts.budget, req.text.length);
 
-  const e = entry(id);
   const tmp = tempMp3(id);
   const started = Date.now();
   try {

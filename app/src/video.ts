@@ -7,7 +7,7 @@ import path from 'node:path';
 import { VxError, cachedRead, isMap, parseJson, readJson } from './core.ts';
 import { isId } from './id-rule.ts';
 import { engineDir, isVersion, V1 } from './engine.ts';
-import { listProjects, listVideos, loadProject, videosDir, type Project } from './project.ts';
+import { listProjects, listVideos, loadProject, projectsDir, videosDir, type Project } from './project.ts';
 import { clipProblems } from './snipora/clip-check.ts';
 import { PROJECT_BOUNDS, SCENE_BOUNDS, boundProblems, settingProblems } from './bounds.ts';
 
@@ -31,6 +31,30 @@ const holdsVideo = (dir: string) => fs.existsSync(path.join(dir, 'video.json'));
 
 // ---------------------------------------------------------------- finding videos
 
+const realOrNone = (p: string): string | undefined => {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return undefined;
+  }
+};
+
+// A video given as a folder path: only a video of a project of the content folder, found by
+// real paths (so no link leads elsewhere), and answered as the content folder's own path to it,
+// where its renders belong.
+function videoAtPath(ref: string): string | undefined {
+  const real = realOrNone(path.resolve(ref));
+  if (!real || !holdsVideo(real)) return undefined;
+  const slug = path.basename(real);
+  const projects = realOrNone(projectsDir());
+  if (!projects || !real.startsWith(projects + path.sep)) return undefined;
+  for (const id of listProjects()) {
+    const dir = path.join(videosDir(id), slug);
+    if (listVideos(id).includes(slug) && realOrNone(dir) === real) return dir;
+  }
+  return undefined;
+}
+
 export function resolveVideo(ref: string): string {
   if (typeof ref !== 'string' || !ref) {
     throw new VxError('usage', 'Missing <video>.', 'Use <project>/<slug>, e.g. vantelo make cosmos/estrella-de-neutrones');
@@ -48,8 +72,8 @@ export function resolveVideo(ref: string): string {
     }
     if (hits.length === 1) return path.join(videosDir(hits[0]), slug);
   }
-  const asPath = path.resolve(ref);
-  if (holdsVideo(asPath)) return asPath;
+  const asPath = videoAtPath(ref);
+  if (asPath) return asPath;
   throw new VxError('unknown_video', `Video "${ref}" not found.`,
     'List them with `vantelo status`, or create one with `vantelo new <project>/<slug>`.');
 }

@@ -463,7 +463,7 @@ test('rm and trash: what goes where, how to undo it, and the listing line', asyn
   assert.equal((await ok(content.trash, ['restore', asset.entry])).stdout, 'Restored asset q: assets/logo.png\n');
 });
 
-test('mv: a bare word moves into a project of that name, else renames; a project takes the part before "/"', async () => {
+test('mv: a bare word moves into a project of that name, else renames; a new project id is taken whole', async () => {
   fresh();
   addProject('uno', { languages: ['es'] });
   addProject('dos', { languages: ['es', 'en'] });
@@ -489,7 +489,13 @@ test('mv: a bare word moves into a project of that name, else renames; a project
   // The bare word is the video's own project: a rename to that slug, not a move.
   assert.equal((await ok(content.mv, ['dos/otra', 'dos'])).stdout.split('\n')[0].replace(/ \(pinned.*$/, ''), 'Renamed dos/otra → dos/dos');
 
-  assert.equal((await ok(content.mv, ['uno', 'tres/ignored'])).stdout, 'Renamed project uno → tres\n');
+  // A path is no id: refused, never cut down to its first part.
+  for (const dest of ['tres/ignored', 'a/../../PTX']) {
+    const bad = await refused(content.mv, ['uno', dest]);
+    assert.deepEqual([bad.code, bad.message], ['invalid', `Project id "${dest}" is not valid.`], dest);
+  }
+  assert.ok(fs.existsSync(path.join(projectsDir(), 'uno', 'project.json')));
+  assert.equal((await ok(content.mv, ['uno', 'tres/'])).stdout, 'Renamed project uno → tres\n');
   assert.deepEqual((await ok(content.mv, ['tres', 'uno', '--json'])).doc, { ok: true, id: 'uno' });
   assert.equal((await refused(content.mv, ['uno/nada', 'x'])).code, 'unknown_video');
   assert.equal((await refused(content.mv, ['dos/dos', 'uno/Bad'])).code, 'invalid');

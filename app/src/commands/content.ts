@@ -390,7 +390,9 @@ export async function mv({ o, args, out }: Ctx): Promise<void> {
   const move = await import('../manage/move.ts');
   const opts = { force: force(o) };
   if (src.slug === undefined) {
-    const done = move.renameProjectId(src.id, dest.id, opts);
+    // The new id whole (a closing "/" aside): a path such as "a/../x" is refused as an id,
+    // never cut down to "a".
+    const done = move.renameProjectId(src.id, dest.slug === '' ? dest.id : args[1], opts);
     out({ ok: true, ...done }, `Renamed project ${src.id} → ${done.id}`);
     return;
   }

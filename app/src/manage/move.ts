@@ -13,7 +13,9 @@
 // While an operation works it holds the queues lock (so a queue pass cannot write a stale copy
 // over the new references) and the publishing lock of each video it moves (so an upload never
 // writes its ledger into a folder that has gone); a live holder of either refuses it, --force
-// or not.
+// or not. It also holds each video's run gate, so no make claims a run between the check for
+// running makes and the move: a make that claimed one first refuses the move (unless --force),
+// one that comes later finds the video gone.
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, isMap, jsonText, occupied, parseJson, projectsDir, videosDir, writeAtomic } from '../core.ts';
@@ -25,7 +27,7 @@ import { dropLock, publishLockFile, queuesLockFile, takeLock } from '../publish/
 import { rewriteAll } from './rewrite.ts';
 import { videoLibraryRefs } from './refs.ts';
 import { readCatalog, writeCatalog } from './assets.ts';
-import { notBusy, runStates, runningRuns } from './runs.ts';
+import { gateFile, notBusy, runStates, runningRuns } from './runs.ts';
 import { TRASH, listTrash } from './trash.ts';
 
 type Rec = Record<string, any>;
@@ -62,8 +64,11 @@ const videoTaken = (ref: string) => new VxError('exists', `${ref} already exists
 
 // ---------------------------------------------------------------- locks
 
-// The queues lock, then the publishing lock of each video folder given; all or none. Returns
-// the lock files taken, for `release`.
+// The locks a move holds in a video folder, which travel with it.
+const videoLocks = (dir: string) => [publishLockFile(dir), gateFile(dir)];
+
+// The queues lock, then the publishing lock and the run gate of each video folder given; all or
+// none. Returns the lock files taken, for `release`.
 function lockFor(videos: Array<{ ref: string; dir: string }>): string[] {
   const queues = queuesLockFile();
   if (!takeLock(queues)) {
@@ -71,11 +76,15 @@ function lockFor(videos: Array<{ ref: string; dir: string }>): string[] {
   }
   const taken = [queues];
   const publishing: string[] = [];
+  const moving: string[] = [];
   try {
     for (const v of videos) {
       const file = publishLockFile(v.dir);
       if (takeLock(file)) taken.push(file);
       else publishing.push(v.ref);
+      const gate = gateFile(v.dir);
+      if (takeLock(gate)) taken.push(gate);
+      else moving.push(v.ref);
     }
   } catch (err) {
     release(taken);
@@ -84,6 +93,10 @@ function lockFor(videos: Array<{ ref: string; dir: string }>): string[] {
   if (publishing.length) {
     release(taken);
     throw new VxError('busy', `Being published right now: ${publishing.join(', ')}.`, 'Wait for it to finish, then repeat.');
+  }
+  if (moving.length) {
+    release(taken);
+    throw new VxError('busy', `Being made or moved right now: ${moving.join(', ')}.`, 'Wait a moment, then repeat.');
   }
   return taken;
 }
@@ -243,12 +256,12 @@ export function renameVideo(id: string, slug: string, newSlug: string, opts: For
   checkId(newSlug, 'Video slug');
   if (newSlug === slug) return { project: id, slug, pinned: [] };
   if (occupied(videoDir(id, newSlug))) throw videoTaken(`${id}/${newSlug}`);
-  notBusy(id, [slug], opts.force);
 
   const from = videoDir(id, slug);
   const to = videoDir(id, newSlug);
   const locks = lockFor([{ ref: `${id}/${slug}`, dir: from }]);
   try {
+    notBusy(id, [slug], opts.force);
     const read = readSpec(id, slug);
     if (!read) {
       throw new VxError('bad_json', `video.json of ${id}/${slug} is not valid JSON, so its look cannot be pinned.`, FIX_FIRST);
@@ -262,7 +275,7 @@ export function renameVideo(id: string, slug: string, newSlug: string, opts: For
     renameQueueRefs({ video: (ref) => (ref === `${id}/${slug}` ? `${id}/${newSlug}` : ref) });
     return { project: id, slug: newSlug, pinned };
   } finally {
-    release([...locks, publishLockFile(to)]);
+    release([...locks, ...videoLocks(to)]);
   }
 }
 
@@ -276,10 +289,10 @@ export function renameProjectId(id: string, newId: string, opts: Force = {}): { 
     throw new VxError('exists', `projects/${newId} already exists.`, 'Pick another id.');
   }
   const slugs = listVideos(id);
-  notBusy(id, slugs, opts.force);
 
   const locks = lockFor(slugs.map((slug) => ({ ref: `${id}/${slug}`, dir: videoDir(id, slug) })));
   try {
+    notBusy(id, slugs, opts.force);
     fs.renameSync(path.join(projectsDir(), id), path.join(projectsDir(), newId));
     reorder(orderFile(), id, newId);
     for (const slug of slugs) restate(newId, slug, { project: newId });
@@ -290,7 +303,7 @@ export function renameProjectId(id: string, newId: string, opts: Force = {}): { 
     retrash(id, newId);
     return { id: newId };
   } finally {
-    release([...locks, ...slugs.map((slug) => publishLockFile(videoDir(newId, slug)))]);
+    release([...locks, ...slugs.flatMap((slug) => videoLocks(videoDir(newId, slug)))]);
   }
 }
 
@@ -406,7 +419,6 @@ export function moveVideo(id: string, slug: string, dest: string, opts: MoveOpti
   if (opts.dry) return { missing, langs, sounds, exists, busy: runningRuns(id, slug).length > 0 };
 
   if (exists) throw videoTaken(`${dest}/${newSlug}`);
-  notBusy(id, [slug], opts.force);
   if (missing.length && !opts.copyAssets && !opts.force) {
     throw new VxError('missing_assets', `${dest} lacks library files this video uses: ${missing.join(', ')}.`,
       'Copy them along (--copy-assets) or add them to that project first.');
@@ -416,6 +428,7 @@ export function moveVideo(id: string, slug: string, dest: string, opts: MoveOpti
   const to = videoDir(dest, newSlug);
   const locks = lockFor([{ ref: `${id}/${slug}`, dir: from }]);
   try {
+    notBusy(id, [slug], opts.force);
     const record: Rec = { ...spec };
     if (Array.isArray(spec.categories)) {
       const allowed = Array.isArray(target.categories) ? target.categories : [];
@@ -438,7 +451,7 @@ export function moveVideo(id: string, slug: string, dest: string, opts: MoveOpti
     renameQueueRefs({ video: (ref) => (ref === `${id}/${slug}` ? `${dest}/${newSlug}` : ref) });
     return { project: dest, slug: newSlug, copied, langs, sounds };
   } finally {
-    release([...locks, publishLockFile(to)]);
+    release([...locks, ...videoLocks(to)]);
   }
 }
 

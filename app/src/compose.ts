@@ -9,7 +9,7 @@
 // script is escaped so it cannot end the script element.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, VxError, isMap, round } from './core.ts';
+import { ROOT, VxError, isMap, round, staysInContent } from './core.ts';
 import { groupWords, timeGroups, type Group, type Word } from './words.ts';
 import { resolveLibs } from './libs.ts';
 import { CAPTION_POSITION } from './project.ts';
@@ -215,11 +215,28 @@ export function templateDirs(project?: Rec | null, videoDir?: string | null): st
   return dirs;
 }
 
+// A file reached through a link that leads out of the content folder counts as missing: it
+// would be read into the page or copied into the build.
 function isFile(file: string): boolean {
   try {
-    return fs.statSync(file).isFile();
+    return fs.statSync(file).isFile() && staysInContent(file, true);
   } catch {
     return false;
+  }
+}
+
+// The video's own files, copied as plain files and folders; links are followed only while they
+// stay inside the content folder, and a folder reached twice (a link loop) is copied once.
+function copyOwnFiles(from: string, to: string, seen = new Set<string>()): void {
+  const real = fs.realpathSync.native(from);
+  if (seen.has(real) || !staysInContent(from, true)) return;
+  seen.add(real);
+  fs.mkdirSync(to, { recursive: true });
+  for (const name of fs.readdirSync(from)) {
+    const src = path.join(from, name);
+    const st = fs.statSync(src, { throwIfNoEntry: false });
+    if (st?.isDirectory()) copyOwnFiles(src, path.join(to, name), seen);
+    else if (st?.isFile() && staysInContent(src, true)) fs.copyFileSync(src, path.join(to, name), fs.constants.COPYFILE_FICLONE);
   }
 }
 
@@ -491,7 +508,7 @@ export function compose(input: ComposeInput): ComposeResult {
   fs.copyFileSync(GSAP_BUILD, path.join(assets, 'gsap.min.js'));
   if (background === 'grain') fs.copyFileSync(path.join(TEMPLATES, 'grain.svg'), path.join(assets, 'grain.svg'));
   const videoAssets = path.join(videoDir, 'assets');
-  if (fs.existsSync(videoAssets)) fs.cpSync(videoAssets, assets, { recursive: true, mode: fs.constants.COPYFILE_FICLONE });
+  if (fs.statSync(videoAssets, { throwIfNoEntry: false })?.isDirectory()) copyOwnFiles(videoAssets, assets);
 
   // Timing, words and cues.
   const { timed, total } = timeScenes(plan, project.pacing);

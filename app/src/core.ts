@@ -430,13 +430,14 @@ const within = (p: string, root: string) => p === root || p.startsWith(root.ends
 
 // Whether the entry `p` is reached without leaving the content folder: the real path of the
 // folder holding it lies inside the content folder's own. The entry itself may be a link, which
-// is then what gets replaced, moved or trashed. Paths that are not under the content folder at
-// all are not this check's concern.
-export function staysInContent(p: string): boolean {
+// is then what gets replaced, moved or trashed; with `read`, what is read or copied, the entry's
+// own link must stay inside too. Paths that are not under the content folder at all are not
+// this check's concern.
+export function staysInContent(p: string, read = false): boolean {
   const home = path.resolve(paths().home);
   const full = path.resolve(p);
   if (!within(full, home) || full === home) return true;
-  return within(realOf(path.dirname(full)), realOf(home));
+  return within(realOf(read ? full : path.dirname(full)), realOf(home));
 }
 
 export function keepInContent(p: string): string {

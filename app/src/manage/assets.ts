@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { VxError, isMap, loadEnv, projectsDir, readText, videosDir } from '../core.ts';
+import { VxError, isMap, keepInContent, loadEnv, projectsDir, readText, sweepDead, videosDir } from '../core.ts';
 import { known, knownVideo } from '../ids.ts';
 import { kindOf, listVideos } from '../project.ts';
 import { generateMusic, generateSound } from '../tts/elevenlabs.ts';
@@ -81,7 +81,10 @@ export function addAsset(id: string, name: string, source: string | Uint8Array, 
 
   // The new bytes are put beside the target before the old file leaves: a source that cannot
   // be read changes nothing, and one that is the old file itself is read before it moves.
+  keepInContent(target);
   fs.mkdirSync(path.dirname(target), { recursive: true });
+  // Uploads killed before their rename left "<name>.<pid>.tmp" here.
+  sweepDead(path.dirname(target));
   const tmp = `${target}.${process.pid}.tmp`;
   try {
     if (typeof source === 'string') fs.copyFileSync(source, tmp);
@@ -241,6 +244,8 @@ export function renameAsset(id: string, file: string, newName: string, opts: { v
   for (const edit of edits) {
     if (readText(edit.file) !== edit.from) throw new VxError('conflict', 'A file changed while renaming.', 'Try again.');
   }
+  keepInContent(from);
+  keepInContent(to);
   fs.renameSync(from, to);
   try {
     rewriteAll(edits);

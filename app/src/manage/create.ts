@@ -6,7 +6,7 @@
 // as the link it is, so a link to a large or private folder never pulls that folder in.
 import fs from 'node:fs';
 import path from 'node:path';
-import { SCAFFOLD_TITLE, VxError, copyAsIs, isMap, jsonText, projectsDir, readJson, videosDir } from '../core.ts';
+import { SCAFFOLD_TITLE, VxError, copyAsIs, isMap, jsonText, keepInContent, projectsDir, readJson, videosDir } from '../core.ts';
 import { checkId, known, knownVideo } from '../ids.ts';
 import { loadProject } from '../project.ts';
 import { FORMATS, LANGUAGE_CODE } from '../video.ts';
@@ -41,6 +41,7 @@ function writeOwn(file: string, text: string): void {
 // Builds a folder under a hidden name and renames it to `target`; on any failure the hidden
 // folder goes and nothing stands at `target`.
 function assemble(target: string, taken: () => VxError, build: (tmp: string) => void): void {
+  keepInContent(target);
   const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.tmp`);
   fs.rmSync(tmp, { recursive: true, force: true });
   fs.mkdirSync(tmp, { recursive: true });

@@ -10,7 +10,7 @@
 // What `meta.json` says is checked before it becomes part of a path.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, jsonText, occupied, parseJson, paths, projectsDir, readJson, sha, videosDir, writeAtomic } from '../core.ts';
+import { VxError, cachedRead, isMap, jsonText, keepInContent, occupied, parseJson, paths, projectsDir, readJson, sha, videosDir, writeAtomic } from '../core.ts';
 import { isId, known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject, videoOut } from '../project.ts';
 import { DEFAULT, SHORT_SLUG, selectVideos } from '../video.ts';
@@ -85,7 +85,10 @@ function entryName(kind: string, from: string | undefined): string {
   return `${time}-${kind}-${sha([from ?? null, Math.random()]).slice(0, 6)}`;
 }
 
+// Only what lies in the content folder moves: never a file reached through a link that leads
+// out of it (the link itself may go).
 export function toTrash(kind: string, from: string | undefined, meta: Meta): EntryRecord {
+  if (from) keepInContent(from);
   const bytes = from ? bytesOf(from) : 0;
   const trash = TRASH();
   fs.mkdirSync(trash, { recursive: true });
@@ -424,6 +427,7 @@ export function restoreTrash(entry: string): Meta {
   const catalog = meta.kind === 'asset' && meta.slug === undefined && isMap(meta.catalog);
   // A catalogue that does not read refuses before anything moves.
   if (catalog) readCatalog(id);
+  keepInContent(target);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.renameSync(item, target);
   if (catalog) {
@@ -478,6 +482,7 @@ function restoreVariant(dir: string, meta: Meta): Meta {
   if (renders && occupied(renders)) throw new VxError('exists', `${shown(renders)} already exists.`, 'Move or remove it first.');
   const to = jsonText({ ...spec, variants: { ...variants, [variant]: meta.definition } });
   if (renders) {
+    keepInContent(renders);
     fs.mkdirSync(path.dirname(renders), { recursive: true });
     fs.renameSync(item, renders);
   }

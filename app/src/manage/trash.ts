@@ -10,7 +10,7 @@
 // What `meta.json` says is checked before it becomes part of a path.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, jsonText, keepInContent, occupied, parseJson, paths, projectsDir, readJson, sha, videosDir, writeAtomic } from '../core.ts';
+import { VxError, cachedRead, isMap, jsonText, keepInContent, occupied, parseJson, paths, projectsDir, readJson, sha, staysInContent, videosDir, writeAtomic } from '../core.ts';
 import { isId, known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject, videoOut } from '../project.ts';
 import { DEFAULT, SHORT_SLUG, selectVideos } from '../video.ts';
@@ -524,7 +524,8 @@ export function cleanBuilds(ref?: string | null): { removed: string[]; bytes: nu
     const doomed = runStates(project, slug).flatMap((r) => RENDER_FOLDERS.map((f) => path.join(path.dirname(r.file), f)));
     doomed.push(path.join(videoOut(project, slug), '.draft'));
     for (const p of doomed) {
-      if (!occupied(p)) continue;
+      // A build reached through a link out of the content folder is not the content folder's.
+      if (!occupied(p) || !staysInContent(p)) continue;
       bytes += bytesOf(p);
       removeTree(p);
       removed.push(p);

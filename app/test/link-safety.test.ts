@@ -1,0 +1,195 @@
+// Links planted in a content folder, as an agent or a second tool might leave them: every write
+// replaces a link in its place instead of writing through it, nothing is created, moved, trashed
+// or deleted through a link that leads out of the content folder, and a composition never reads
+// or copies a file that lies out there.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { sandbox, tempDir } from './helpers/sandbox.ts';
+import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
+import { runCommand } from './helpers/command.ts';
+import { useHfDouble } from './helpers/hf.ts';
+import { paths } from '../src/core.ts';
+import { make } from '../src/make.ts';
+import { runBackup } from '../src/backup.ts';
+import * as content from '../src/commands/content.ts';
+import * as upkeep from '../src/commands/upkeep.ts';
+
+sandbox();
+useHfDouble();
+process.env.VANTELO_SLOT_PORT = '14660';
+const silent = { voice: 'silent', quiet: true, lang: 'es' };
+
+// A fresh content folder and, beside it, an outside folder holding one file that must survive.
+function fresh(): { home: string; outside: string; sentinel: string } {
+  const root = tempDir('vx-links-');
+  const home = path.join(root, 'home');
+  const outside = path.join(root, 'outside');
+  fs.mkdirSync(outside, { recursive: true });
+  const sentinel = path.join(outside, 'keep.txt');
+  fs.writeFileSync(sentinel, 'outside');
+  process.env.VANTELO_HOME = home;
+  return { home, outside, sentinel };
+}
+
+const projects = () => paths().projects;
+const isLink = (p: string) => fs.lstatSync(p).isSymbolicLink();
+
+test('writes in the content folder replace a link in their place and leave its target alone', async () => {
+  const cases: Array<[string, (box: ReturnType<typeof fresh>) => Promise<string>]> = [
+    ['the sound plan and the run log of a make', async (box) => {
+      addProject('demo', { languages: ['es'] });
+      addVideo('demo', 'v', minimalSpec());
+      const dir = path.join(projects(), 'demo', 'videos', 'v', 'out', '.draft', 'default', 'es');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.symlinkSync(box.sentinel, path.join(dir, 'mix.json'));
+      fs.symlinkSync(box.sentinel, path.join(dir, 'run.jsonl'));
+      const [run] = await make('demo/v', { ...silent, until: 'compose' });
+      assert.equal(run.status, 'composed', JSON.stringify(run.error));
+      for (const name of ['mix.json', 'run.jsonl']) assert.equal(isLink(path.join(dir, name)), false, name);
+      assert.match(fs.readFileSync(path.join(dir, 'run.jsonl'), 'utf8'), /"event":"start"/);
+      return path.join(dir, 'mix.json');
+    }],
+    ['the backup state file', async (box) => {
+      addProject('demo');
+      const file = path.join(box.home, 'backup-state.json');
+      fs.symlinkSync(box.sentinel, file);
+      const to = tempDir('vx-links-backups-');
+      await runBackup({ to });
+      assert.ok(JSON.parse(fs.readFileSync(file, 'utf8')).last);
+      return file;
+    }],
+    ['a category added to a linked project.json', async (box) => {
+      fs.writeFileSync(box.sentinel, JSON.stringify({ name: 'Demo', languages: ['es'] }));
+      fs.mkdirSync(path.join(projects(), 'demo'), { recursive: true });
+      fs.symlinkSync(box.sentinel, path.join(projects(), 'demo', 'project.json'));
+      const r = await runCommand(content.categories, ['demo', 'add', 'ciencia']);
+      assert.equal(r.error, undefined, r.error?.message);
+      return path.join(projects(), 'demo', 'project.json');
+    }],
+  ];
+  for (const [label, run] of cases) {
+    const box = fresh();
+    const file = await run(box);
+    const before = label.startsWith('a category') ? JSON.stringify({ name: 'Demo', languages: ['es'] }) : 'outside';
+    assert.equal(isLink(file), false, `${label}: the link is replaced`);
+    assert.equal(fs.readFileSync(box.sentinel, 'utf8'), before, `${label}: the target is untouched`);
+  }
+});
+
+test('nothing is created, moved, trashed or deleted through a link that leads out of the content folder', async () => {
+  const cases: Array<[string, (box: ReturnType<typeof fresh>) => Promise<unknown>]> = [
+    ['assets rm through a linked library', async (box) => {
+      addProject('demo');
+      fs.symlinkSync(box.outside, path.join(projects(), 'demo', 'assets'));
+      return runCommand(content.assets, ['demo', 'rm', 'keep.txt', '--force']);
+    }],
+    ['clean --all of a linked project', async (box) => {
+      addProject('real', { languages: ['es'] }, { 'videos/v/video.json': minimalSpec(), 'videos/v/out/es/state.json': '{"status":"done"}' });
+      fs.renameSync(path.join(projects(), 'real'), path.join(box.outside, 'real'));
+      fs.symlinkSync(path.join(box.outside, 'real'), path.join(projects(), 'real'));
+      fs.writeFileSync(path.join(box.outside, 'real', 'videos', 'v', 'out', 'es', 'keep.txt'), 'outside');
+      const all = await runCommand(upkeep.clean, ['real', '--all']);
+      const builds = await runCommand(upkeep.clean, ['real']);
+      assert.ok(fs.existsSync(path.join(box.outside, 'real', 'videos', 'v', 'out', 'es', 'keep.txt')));
+      return builds.error ? builds : all;
+    }],
+    ['categories add on a linked project folder', async (box) => {
+      addProject('demo', { languages: ['es'] });
+      fs.renameSync(path.join(projects(), 'demo', 'project.json'), path.join(box.outside, 'project.json'));
+      fs.rmSync(path.join(projects(), 'demo'), { recursive: true });
+      fs.symlinkSync(box.outside, path.join(projects(), 'demo'));
+      const before = fs.readFileSync(path.join(box.outside, 'project.json'), 'utf8');
+      const r = await runCommand(content.categories, ['demo', 'add', 'ciencia']);
+      assert.equal(fs.readFileSync(path.join(box.outside, 'project.json'), 'utf8'), before);
+      fs.rmSync(path.join(box.outside, 'project.json'));
+      return r;
+    }],
+    ['new into a linked videos folder', async (box) => {
+      addProject('demo', { languages: ['es'] });
+      fs.symlinkSync(box.outside, path.join(projects(), 'demo', 'videos'));
+      return runCommand(content.newCommand, ['demo/nuevo']);
+    }],
+    ['a make into a linked renders folder', async (box) => {
+      addProject('demo', { languages: ['es'] });
+      addVideo('demo', 'v', minimalSpec());
+      fs.symlinkSync(box.outside, path.join(projects(), 'demo', 'videos', 'v', 'out'));
+      const [run] = await make('demo/v', silent);
+      return { error: run.error };
+    }],
+    ['a make whose narration cache is linked', async (box) => {
+      addProject('demo', { languages: ['es'] });
+      addVideo('demo', 'v', minimalSpec());
+      fs.mkdirSync(paths().cache, { recursive: true });
+      fs.symlinkSync(box.outside, path.join(paths().cache, 'tts'));
+      const [run] = await make('demo/v', silent);
+      return { error: run.error };
+    }],
+  ];
+  for (const [label, run] of cases) {
+    const box = fresh();
+    const r = (await run(box)) as { error?: { code?: string } };
+    assert.equal(r.error?.code, 'outside_content', label);
+    assert.deepEqual(fs.readdirSync(box.outside).sort(), label.startsWith('clean') ? ['keep.txt', 'real'] : ['keep.txt'], label);
+    assert.equal(fs.readFileSync(box.sentinel, 'utf8'), 'outside', label);
+    assert.equal(fs.existsSync(path.join(projects(), '.trash')) && fs.readdirSync(path.join(projects(), '.trash')).length > 0, false, label);
+  }
+});
+
+test('a composition treats files reached through an outside link as missing, and copies a linked assets folder that stays inside', async () => {
+  const box = fresh();
+  fs.writeFileSync(path.join(box.outside, 'scene.html'), '<div>secret</div>');
+  fs.writeFileSync(path.join(box.outside, 'style.css'), 'body{}');
+  addProject('demo', { languages: ['es'] }, { 'assets/logo.png': 'png' });
+  const cases: Array<[string, Record<string, unknown>, (dir: string) => void, string]> = [
+    ['scene html through a linked folder', { scenes: [{ id: 'a', html: 'scenes/scene.html', say: 'Hola.' }] },
+      (dir) => fs.symlinkSync(box.outside, path.join(dir, 'scenes')), 'unknown_template'],
+    ['css through a linked file', { css: 'style.css' },
+      (dir) => fs.symlinkSync(path.join(box.outside, 'style.css'), path.join(dir, 'style.css')), 'not_found'],
+    ['a library file linked out', { scenes: [{ id: 'a', template: 'title', say: 'Hola.', vars: { title: '<img src="assets/project/out.png">' } }] },
+      () => fs.symlinkSync(box.sentinel, path.join(projects(), 'demo', 'assets', 'out.png')), 'missing_asset'],
+  ];
+  for (const [label, extra, plant, code] of cases) {
+    const slug = label.replace(/\W+/g, '-');
+    const dir = addVideo('demo', slug, minimalSpec(extra));
+    plant(dir);
+    const [run] = await make(`demo/${slug}`, { ...silent, until: 'compose' });
+    assert.equal(run.error?.code, code, `${label}: ${JSON.stringify(run.error)}`);
+  }
+
+  // A video's assets folder that is a link: inside the content folder its files are copied, a
+  // link in it that leads out is left out, and nothing fails.
+  const shared = path.join(projects(), 'demo', 'shared');
+  fs.mkdirSync(shared);
+  fs.writeFileSync(path.join(shared, 'pic.png'), 'pic');
+  fs.symlinkSync(box.sentinel, path.join(shared, 'leak.txt'));
+  const dir = addVideo('demo', 'linked-assets', minimalSpec());
+  fs.symlinkSync(shared, path.join(dir, 'assets'));
+  const [run] = await make('demo/linked-assets', { ...silent, until: 'compose' });
+  assert.equal(run.status, 'composed', JSON.stringify(run.error));
+  const built = path.join(run.dir, 'build', 'assets');
+  assert.equal(fs.readFileSync(path.join(built, 'pic.png'), 'utf8'), 'pic');
+  assert.equal(fs.existsSync(path.join(built, 'leak.txt')), false);
+});
+
+test('a video given as a folder path must lie in a project of the content folder', async () => {
+  const box = fresh();
+  addProject('demo', { languages: ['es'] });
+  const inside = addVideo('demo', 'v', minimalSpec());
+  // A copy of a video's folder outside, and a link into the content folder pointing at it.
+  const stray = path.join(box.outside, 'projects', 'demo', 'videos', 'v');
+  fs.mkdirSync(stray, { recursive: true });
+  fs.writeFileSync(path.join(stray, 'video.json'), JSON.stringify(minimalSpec()));
+  fs.symlinkSync(stray, path.join(projects(), 'demo', 'videos', 'w'));
+  for (const ref of [stray, path.join(projects(), 'demo', 'videos', 'w')]) {
+    await assert.rejects(make(ref, silent), { code: 'unknown_video' }, ref);
+  }
+  assert.equal(fs.existsSync(path.join(stray, 'out')), false);
+  // The content folder reached through a link of its own still names the video, at its place.
+  const alias = path.join(box.outside, 'alias');
+  fs.symlinkSync(box.home, alias);
+  const [run] = await make(path.join(alias, 'projects', 'demo', 'videos', 'v'), { ...silent, until: 'voice' });
+  assert.equal(run.status, 'voiced', JSON.stringify(run.error));
+  assert.ok(run.dir.startsWith(path.join(inside, 'out')));
+});

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { spawnSync } from 'node:child_process';
 import { sandbox, type Sandbox } from './helpers/sandbox.ts';
 import { writeTree } from './helpers/content.ts';
 import { envFile, envPath, jsonText } from '../src/core.ts';
@@ -521,7 +522,6 @@ test('the member reader understands the long names and extended headers real tar
   fs.symlinkSync('../' + 'z'.repeat(200), path.join(box.home, 'far-link'));
   for (const format of ['gnu', 'posix']) {
     const file = path.join(box.root, `${format}.tar.gz`);
-    const { spawnSync } = await import('node:child_process');
     const r = spawnSync('tar', [`--format=${format}`, '-czf', file, '-C', box.home, '.']);
     assert.equal(r.status, 0, String(r.stderr));
     const members = await archiveMembers(file);
@@ -530,4 +530,87 @@ test('the member reader understands the long names and extended headers real tar
     assert.equal(link?.link, '../' + 'z'.repeat(200), format);
     assert.deepEqual(unsafeMembers(members), ['./far-link'], format);
   }
+});
+
+test('a killed backup: its tar ends with it, and the next backup clears the work folder and the .partial it left', async () => {
+  const box = fresh();
+  writeTree(box.home, { 'projects/demo/project.json': '{}' });
+  // Zeros that take tar and gzip some seconds, and no disk.
+  fs.writeFileSync(path.join(box.home, 'projects/demo/big.bin'), '');
+  fs.truncateSync(path.join(box.home, 'projects/demo/big.bin'), 8e9);
+  const { spawn } = await import('node:child_process');
+  const { ROOT } = await import('../src/root.ts');
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'vantelo'), 'backup', '--to', box.dest], { env: { ...process.env }, stdio: 'ignore' });
+  const tarOf = () => spawnSync('pgrep', ['-P', String(child.pid), '-x', 'tar'], { encoding: 'utf8' }).stdout.trim();
+  let tar = '';
+  for (let i = 0; i < 400 && !tar; i++) {
+    await new Promise((r) => setTimeout(r, 25));
+    tar = tarOf();
+  }
+  assert.ok(tar, 'tar started');
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('close', r));
+  const gone = async () => {
+    // It notices at its next write into the pipe; zeros compress well, so that takes a moment.
+    for (let i = 0; i < 600; i++) {
+      if (spawnSync('kill', ['-0', tar]).status !== 0) return true;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    return false;
+  };
+  const ended = await gone();
+  if (!ended) spawnSync('kill', ['-9', tar]);
+  assert.ok(ended, 'tar ended with the backup');
+
+  // The work folder of the killed backup is still there, and a copy killed mid-way would have
+  // left its ".partial"; another process's fresh work stays.
+  const [work] = fs.readdirSync(box.tmp).filter((n) => n.startsWith(`vantelo-backup-${child.pid}-`));
+  assert.ok(work, 'the killed backup left its work folder');
+  const partial = path.join(box.dest, `${archiveName()}.${child.pid}.partial`);
+  fs.writeFileSync(partial, 'half');
+  const live = path.join(box.tmp, `vantelo-backup-${process.pid}-kept`);
+  fs.mkdirSync(live);
+  fs.rmSync(path.join(box.home, 'projects/demo/big.bin'));
+  await runBackup({ to: box.dest });
+  assert.deepEqual(fs.readdirSync(box.tmp).filter((n) => n.startsWith('vantelo-backup-')), [path.basename(live)]);
+  assert.equal(fs.existsSync(partial), false);
+});
+
+test('restore refuses link chains, hidden members, devices and hard links out of the tree, and unpacks no special bits', async () => {
+  const box = fresh();
+  const file = path.join(box.dest, 'vantelo-backup-2026-01-01_0000.tar.gz');
+  // A link entry that carries data: tar reads that data as further members.
+  const hidden = tarArchive([{ name: './note', type: '2', link: 'x', body: 'not a header' }]);
+  const chain = [{ name: './b', type: '2', link: '.' }, ...Array.from({ length: 9 }, (_, i) => ({ name: `./a${i + 1}`, type: '2', link: i ? `a${i}/..` : 'b/..' })),
+    { name: './x', type: '2', link: 'a9/etc' }];
+  const cases: Array<[string, Buffer]> = [
+    ['a chain of links that climbs out once resolved', tarArchive(chain)],
+    ['a link entry with data', hidden],
+    ['a character device', tarArchive([{ name: './tty', type: '3' }])],
+    ['a block device', tarArchive([{ name: './disk', type: '4' }])],
+    ['a fifo', tarArchive([{ name: './pipe', type: '6' }])],
+    ['a hard link through a link out', tarArchive([{ name: './up', type: '2', link: '..' }, { name: './h', type: '1', link: 'up/etc/passwd' }])],
+  ];
+  for (const [label, bytes] of cases) {
+    fs.writeFileSync(file, bytes);
+    const into = path.join(box.root, 'into', label.replace(/\W+/g, '-'));
+    await assert.rejects(restoreBackup(file, { to: into }), { code: 'invalid' }, label);
+    assert.equal(fs.existsSync(into), false, `${label}: nothing unpacked`);
+  }
+
+  // Set-id and sticky bits and the owner's id are not restored.
+  const modes = tarArchive([{ name: './run.sh', body: '#!/bin/sh\n' }]);
+  const raw = zlib.gunzipSync(modes);
+  raw.write('0006755\0', 100, 'latin1');
+  raw.write('0001750\0', 108, 'latin1');
+  raw.write('        ', 148, 'latin1');
+  let sum = 0;
+  for (const b of raw.subarray(0, 512)) sum += b;
+  raw.write(sum.toString(8).padStart(6, '0') + '\0 ', 148, 'latin1');
+  fs.writeFileSync(file, zlib.gzipSync(raw));
+  const into = path.join(box.root, 'into', 'modes');
+  await restoreBackup(file, { to: into });
+  const st = fs.statSync(path.join(into, 'run.sh'));
+  assert.equal(st.mode & 0o7000, 0);
+  assert.equal(st.uid, process.getuid?.());
 });

@@ -1,7 +1,10 @@
 // Base of the engine: where things live, the `.env` settings file, secret redaction, the
 // content hash, JSON files, the run log, and caches of parsed files and folder listings.
 // Everything here is synchronous. Writers never leave a torn target: a temporary file
-// "<name>.<pid>.tmp" is renamed over it, so a crash leaves at most that temporary file behind.
+// "<name>.<pid>.tmp" is renamed over it, so a crash leaves at most that temporary file behind
+// (which `sweepDead` clears once its process is gone), and a link in the target's place is
+// replaced, never written through. Nothing is written through a link that leads out of the
+// content folder (`outside_content`).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

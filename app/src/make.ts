@@ -344,15 +344,16 @@ export async function makeOne(run: MadeRun, videoDir: string, slug: string, budg
   try {
     dir = partial ? draftDir(run.project.id, slug, variant, run.lang) : runDir(run.project.id, slug, variant, run.lang);
     keepInContent(path.join(dir, 'state.json'));
+    // The live run's own files stay as they are.
+    const busy = (pid: unknown) => refused(new VxError('busy', `${variant}/${run.lang} is being made right now by process ${pid}.`,
+      'Wait for that make to finish; its progress is in run.jsonl of the run folder.'));
     release = claimRun(videoDir, dir);
-    const prev = release ? previousState(dir, makeLogger(path.join(dir, 'run.jsonl'), { quiet: opts.quiet })) : {};
-    if (!release || (RUNNING.includes(prev.status) && prev.pid !== process.pid && alive(prev.pid))) {
-      // The live run's own files stay as they are.
-      return refused(new VxError('busy', `${variant}/${run.lang} is being made right now${prev.pid ? ` by process ${prev.pid}` : ''}.`,
-        'Wait for that make to finish; its progress is in run.jsonl of the run folder.'));
-    }
-    sweepDead(dir);
+    if (!release) return busy(claimHolder(dir));
     const log = makeLogger(path.join(dir, 'run.jsonl'), { quiet: opts.quiet });
+    const prev = previousState(dir, log);
+    // A make that claims no runs (an older installation) still writes its pid into the state.
+    if (RUNNING.includes(prev.status) && prev.pid !== process.pid && alive(prev.pid)) return busy(prev.pid);
+    sweepDead(dir);
     const provider = opts.voice || 'elevenlabs';
     const title = localize(run.spec.title, run.lang, run.langs);
     const base = {

@@ -171,3 +171,17 @@ test('a forced rename during a make: the make fails with a code and a hint and l
   assert.equal(fs.existsSync(path.join(videos, 'old')), false, 'nothing recreated at the old place');
   assert.ok(fs.existsSync(path.join(videos, 'new', 'video.json')));
 });
+
+test('a voicing killed before its rename leaves a temporary file that the next make removes', async () => {
+  addProject('voice', { languages: ['es'] });
+  addVideo('voice', 'v', { author: AUTHOR, title: 'Título', scenes: [{ id: 'hook', template: 'title', say: 'Una frase que nadie dijo antes.' }] });
+  const make = ['make', 'voice/v', '--voice', 'silent', '--lang', 'es', '--until', 'voice', '--json'];
+  const killed = await vantelo(make, { FFMPEG_KILL_AFTER: '\\.tmp\\.mp3$' });
+  assert.equal(killed.signal, 'SIGKILL');
+  const tts = path.join(paths().cache, 'tts');
+  const left = () => fs.readdirSync(tts).filter((n) => n.includes('.tmp'));
+  assert.equal(left().length, 1, 'the killed voicing left its file');
+  const again = await vantelo(make);
+  assert.equal(runsOf(again)[0].status, 'voiced', again.stderr);
+  assert.deepEqual(left(), []);
+});

@@ -1,7 +1,7 @@
 // Which runs of a video are in progress, and detached makes for the panel and the agents.
 // A run belongs to the process its `state.json` names in `pid` while its status is a running
-// one; there are no lock files, so a run whose process died simply reads as interrupted
-// (nothing is written back: the next make rewrites the file). Every answer is as fresh as the
+// one, or that holds its claim; a run whose process died simply reads as interrupted (nothing
+// is written back: the next make rewrites the file). Every answer is as fresh as the
 // files and the process table; the run folders are listed through the cached listing, so a poll
 // of unchanged runs costs a stat per folder.
 // A make claims each run folder it works in with a pid lock (`.make.lock`), taken while it holds

@@ -250,3 +250,16 @@ test('a catalogue that does not parse refuses before anything changes', () => {
   fs.writeFileSync(lib('bad', 'assets.json'), jsonText({}));
   assert.equal(renameAsset('bad', 'a.png', 'c').file, 'c.png');
 });
+
+test('an upload killed before its rename leaves a temporary file that the next upload removes; a live one stays', async () => {
+  addProject('leftovers');
+  const { spawnSync } = await import('node:child_process');
+  const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+  fs.mkdirSync(lib('leftovers'), { recursive: true });
+  fs.writeFileSync(lib('leftovers', `logo.png.${dead}.tmp`), 'half');
+  fs.writeFileSync(lib('leftovers', `other.png.${process.ppid}.tmp`), 'being written');
+  const src = path.join(tempDir(), 'photo.png');
+  fs.writeFileSync(src, 'png');
+  addAsset('leftovers', 'photo.png', src);
+  assert.deepEqual(fs.readdirSync(lib('leftovers')).filter((n) => n.includes('.tmp')), [`other.png.${process.ppid}.tmp`]);
+});

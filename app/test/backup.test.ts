@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { sandbox, type Sandbox } from './helpers/sandbox.ts';
 import { writeTree } from './helpers/content.ts';
@@ -535,9 +536,11 @@ test('the member reader understands the long names and extended headers real tar
 test('a killed backup: its tar ends with it, and the next backup clears the work folder and the .partial it left', async () => {
   const box = fresh();
   writeTree(box.home, { 'projects/demo/project.json': '{}' });
-  // Zeros that take tar and gzip some seconds, and no disk.
-  fs.writeFileSync(path.join(box.home, 'projects/demo/big.bin'), '');
-  fs.truncateSync(path.join(box.home, 'projects/demo/big.bin'), 8e9);
+  // Bytes that do not compress take tar and gzip some seconds, and make gzip write all along.
+  const big = fs.openSync(path.join(box.home, 'projects/demo/big.bin'), 'w');
+  const chunk = crypto.randomBytes(16 << 20);
+  for (let i = 0; i < 12; i++) fs.writeSync(big, chunk);
+  fs.closeSync(big);
   const { spawn } = await import('node:child_process');
   const { ROOT } = await import('../src/root.ts');
   const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'vantelo'), 'backup', '--to', box.dest], { env: { ...process.env }, stdio: 'ignore' });
@@ -551,8 +554,8 @@ test('a killed backup: its tar ends with it, and the next backup clears the work
   child.kill('SIGKILL');
   await new Promise((r) => child.once('close', r));
   const gone = async () => {
-    // It notices at its next write into the pipe; zeros compress well, so that takes a moment.
-    for (let i = 0; i < 600; i++) {
+    // It notices at its next write into the pipe.
+    for (let i = 0; i < 120; i++) {
       if (spawnSync('kill', ['-0', tar]).status !== 0) return true;
       await new Promise((r) => setTimeout(r, 25));
     }

@@ -145,7 +145,8 @@ test('a rename racing a make: the rename sees the claimed run, or the make finds
     } else if (run.status === 'composed') {
       assert.ok(fs.existsSync(path.join(videos(), to, 'out', '.draft', 'default', 'es', 'mix.json')), `round ${round}: made before the move`);
     } else {
-      assert.ok(['video_moved', 'unknown_video'].includes(run.error?.code), `round ${round}: ${made.stdout}`);
+      // Gone when it looked, gone since, or being moved right then.
+      assert.ok(['unknown_video', 'video_moved', 'busy'].includes(run.error?.code), `round ${round}: ${made.stdout}`);
     }
   }
 });

@@ -579,8 +579,8 @@ function resolveIn(links: Map<string, string>, parts: string[]): string[] | null
 
 // Members that would be written outside the destination or are no plain content: absolute
 // paths, ".." steps, anything placed through a link the archive itself makes, links (hard or
-// not) whose target, resolved against the links before them, leaves the destination, link
-// entries that carry data (which tar would read as further members), and devices, pipes and
+// not) whose target, resolved against the links before them, leaves the destination, link and
+// folder entries that carry data (which tar reads as further members), and devices, pipes and
 // other special entries.
 export function unsafeMembers(members: Member[]): string[] {
   const bad: string[] = [];
@@ -588,8 +588,8 @@ export function unsafeMembers(members: Member[]): string[] {
   for (const m of members) {
     const parts = partsOf(m.name);
     const through = parts.some((_, i) => i < parts.length - 1 && links.has(fold(parts.slice(0, i + 1).join('/'))));
-    const isLink = m.type === '1' || m.type === '2';
-    if (isAbsolute(m.name) || m.name.split(/[\\/]/).includes('..') || through || !PLAIN_TYPES.has(m.type) || (isLink && m.size > 0)) {
+    const dataless = m.type === '1' || m.type === '2' || m.type === '5';
+    if (isAbsolute(m.name) || m.name.split(/[\\/]/).includes('..') || through || !PLAIN_TYPES.has(m.type) || (dataless && m.size > 0)) {
       bad.push(m.name);
       continue;
     }

@@ -589,6 +589,7 @@ test('restore refuses link chains, hidden members, devices and hard links out of
   const cases: Array<[string, Buffer]> = [
     ['a chain of links that climbs out once resolved', tarArchive(chain)],
     ['a link entry with data', hidden],
+    ['a folder entry with data', tarArchive([{ name: './dir/', type: '5', body: 'not a header' }])],
     ['a character device', tarArchive([{ name: './tty', type: '3' }])],
     ['a block device', tarArchive([{ name: './disk', type: '4' }])],
     ['a fifo', tarArchive([{ name: './pipe', type: '6' }])],

@@ -105,6 +105,16 @@ test('forty double makes of one run give one run and one busy each time', async 
   }
 });
 
+test('two makes of one video in different languages, started together, both run', async () => {
+  addProject('langs', { languages: ['es', 'en'] });
+  for (let round = 0; round < 4; round++) {
+    addVideo('langs', 'v', { author: AUTHOR, title: { es: 'Hola', en: 'Hi' }, scenes: [{ id: 'hook', template: 'title', say: { es: `Hola ${round}.`, en: `Hi ${round}.` } }] });
+    const make = (lang: string) => vantelo(['make', 'langs/v', '--voice', 'silent', '--lang', lang, '--until', 'voice', '--json'], { FFMPEG_SLOW: '0.3' });
+    const pair = await Promise.all([make('es'), make('en')]);
+    assert.deepEqual(pair.map((r) => runsOf(r)[0].status), ['voiced', 'voiced'], pair.map((r) => r.stdout).join('\n'));
+  }
+});
+
 test('a rename racing a make: the rename sees the claimed run, or the make finds its video gone', async () => {
   addProject('mv', { languages: ['es'] });
   const videos = () => path.join(paths().projects, 'mv', 'videos');

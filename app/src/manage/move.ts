@@ -27,7 +27,7 @@ import { dropLock, publishLockFile, queuesLockFile, takeLock } from '../publish/
 import { rewriteAll } from './rewrite.ts';
 import { videoLibraryRefs } from './refs.ts';
 import { readCatalog, writeCatalog } from './assets.ts';
-import { gateFile, notBusy, runStates, runningRuns } from './runs.ts';
+import { gateFile, notBusy, runStates, runningRuns, takeGate } from './runs.ts';
 import { TRASH, listTrash } from './trash.ts';
 
 type Rec = Record<string, any>;
@@ -82,8 +82,7 @@ function lockFor(videos: Array<{ ref: string; dir: string }>): string[] {
       const file = publishLockFile(v.dir);
       if (takeLock(file)) taken.push(file);
       else publishing.push(v.ref);
-      const gate = gateFile(v.dir);
-      if (takeLock(gate)) taken.push(gate);
+      if (takeGate(v.dir)) taken.push(gateFile(v.dir));
       else moving.push(v.ref);
     }
   } catch (err) {

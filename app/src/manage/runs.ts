@@ -98,6 +98,21 @@ export const VIDEO_GATE = '.runs.lock';
 
 export const gateFile = (videoDir: string) => path.join(videoDir, VIDEO_GATE);
 
+// The gate is held for moments only (a claim, a rename), so a taker waits up to this long for it.
+const GATE_WAIT = { ms: 1000, stepMs: 20 };
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+// Takes the run gate of a video folder: true once held, false while another live process still
+// holds it after the wait. File-system failures (the folder is gone) propagate.
+export function takeGate(videoDir: string): boolean {
+  const gate = gateFile(videoDir);
+  for (let waited = 0; ; waited += GATE_WAIT.stepMs) {
+    if (takeLock(gate)) return true;
+    if (waited >= GATE_WAIT.ms) return false;
+    pause(GATE_WAIT.stepMs);
+  }
+}
+
 // Run keys whose folder a live make has claimed, also before its first state is written.
 function claimedRuns(id: string, slug: string): string[] {
   if (!isId(id) || !isId(slug)) return [];
@@ -141,7 +156,7 @@ export function claimRun(videoDir: string, dir: string): (() => void) | null {
   const gate = gateFile(videoDir);
   let gated: boolean;
   try {
-    gated = takeLock(gate);
+    gated = takeGate(videoDir);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw movedAway(videoDir);
     throw err;

@@ -449,7 +449,9 @@ async function steps(ctx: Ctx, coverOnly: boolean): Promise<RunSummary> {
   else {
     await step(ctx, 'mix', async () => {
       const progress = progressLog(ctx.log, 'mix_progress', { quietMs: PROGRESS.everyMs });
-      const report: MixReport = await intoPlace(mixFile, (tmp) => mix(plan, tmp, path.join(dir, 'audio'), { progress }), () => forget(ctx, ['mixKey']));
+      // The work files go into `audio/`, which must not be a link out of the content folder.
+      const work = path.dirname(keepInContent(path.join(dir, 'audio', 'voice.wav')));
+      const report: MixReport = await intoPlace(mixFile, (tmp) => mix(plan, tmp, work, { progress }), () => forget(ctx, ['mixKey']));
       ctx.state.sound = report;
       ctx.state.mixKey = soundKey;
       for (const w of report.warnings) ctx.log('mix_warning', { code: w.code, message: w.message, ...(w.hint ? { hint: w.hint } : {}) });

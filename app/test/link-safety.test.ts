@@ -118,6 +118,14 @@ test('nothing is created, moved, trashed or deleted through a link that leads ou
       const [run] = await make('demo/v', silent);
       return { error: run.error };
     }],
+    ['a make whose sound work folder is linked', async (box) => {
+      addProject('demo', { languages: ['es'] });
+      addVideo('demo', 'v', minimalSpec());
+      fs.mkdirSync(path.join(projects(), 'demo', 'videos', 'v', 'out', 'es'), { recursive: true });
+      fs.symlinkSync(box.outside, path.join(projects(), 'demo', 'videos', 'v', 'out', 'es', 'audio'));
+      const [run] = await make('demo/v', silent);
+      return { error: run.error };
+    }],
     ['a make whose narration cache is linked', async (box) => {
       addProject('demo', { languages: ['es'] });
       addVideo('demo', 'v', minimalSpec());

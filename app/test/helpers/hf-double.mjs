@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // Stand-in for the HyperFrames command line, for tests that need a render's outcome but not its
 // pictures. `render` writes an FFmpeg-made MP4 of the page's size and duration; `snapshot` writes
-// one PNG per `--at` time; `lint` prints an empty JSON report. Unless `--quiet`, a render prints
+// one PNG per `--at` time; `lint` prints an empty JSON report; `transcribe` writes a word list
+// into its `-d` folder and prints its path as JSON. Unless `--quiet`, a render prints
 // its progress as the real one does when its output is not a terminal: a bar line and an
 // `@hf-progress` line per step, one step per frame captured. Steered by the environment:
 //   HF_DOUBLE_LOG   a file that gets one JSON line per run: {args, cwd, env}
+//   HF_DOUBLE_WORDS the word list `transcribe` writes (JSON text; default: two glued words)
 //   HF_DOUBLE_FAIL  a number of lines printed to standard error before it exits with status 2;
 //                   a render that is not quiet logs an "[INFO]" line before each, as the real one
 //   HF_DOUBLE_HANG  "1": starts a child (its pid in "<HF_DOUBLE_LOG>.child") and never ends;
@@ -14,7 +16,8 @@ import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 
 const [command, ...rest] = process.argv.slice(2);
-const VALUED = new Set(['-o', '--output', '-f', '--fps', '-q', '--quality', '-w', '--workers', '--at', '--frames', '-c', '--composition', '--format', '--crf', '--timeout']);
+const VALUED = new Set(['-o', '--output', '-f', '--fps', '-q', '--quality', '-w', '--workers', '--at', '--frames', '-c', '--composition', '--format', '--crf', '--timeout',
+  '-d', '--dir', '-e', '--engine', '-m', '--model', '-l', '--language']);
 
 const opts = {};
 const positional = [];
@@ -59,6 +62,7 @@ function main() {
   const dir = path.resolve(positional[0] ?? '.');
   if (command === 'render') return render(dir);
   if (command === 'snapshot') return snapshot(dir);
+  if (command === 'transcribe') return transcribe();
   if (command === 'lint') {
     process.stdout.write(JSON.stringify({ ok: true, errorCount: 0, warningCount: 0, findings: [] }, null, 2) + '\n');
     return;
@@ -117,4 +121,19 @@ function snapshot(dir) {
     return { path: file, time: t };
   });
   if (opts['--json']) process.stdout.write(JSON.stringify({ frames }, null, 2) + '\n');
+}
+
+// Whisper's answer without Whisper: the word list goes to the project folder, as the real one
+// writes its transcript there.
+function transcribe() {
+  if (!fs.existsSync(positional[0] ?? '')) {
+    process.stdout.write(JSON.stringify({ ok: false, error: { code: 'input_not_found', message: `Not found: ${positional[0]}` } }) + '\n');
+    process.exit(1);
+  }
+  const words = process.env.HF_DOUBLE_WORDS ?? JSON.stringify([{ text: 'Hola.¿Qué', start: 0.2, end: 1.1 }, { text: 'tal?', start: 1.1, end: 1.6 }]);
+  const dir = path.resolve(opt('-d', '--dir') ?? '.');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'transcript.json');
+  fs.writeFileSync(file, words);
+  process.stdout.write(JSON.stringify({ ok: true, transcriptPath: file, wordCount: JSON.parse(words).length }) + '\n');
 }

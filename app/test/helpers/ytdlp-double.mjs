@@ -46,7 +46,19 @@ if (address === undefined) fail('Usage: yt-dlp [OPTIONS] URL [URL...]\n\nyt-dlp:
 const video = site.videos?.[address];
 if (!video) fail(/^https?:\/\//.test(address) ? `ERROR: Unsupported URL: ${address}` : `ERROR: [generic] None: '${address}' is not a valid URL.`);
 if (video.hang) setInterval(() => {}, 1000);
+else if (video.hangOn && opts[video.hangOn]) hangMidway();
 else main();
+
+// A run stuck after its first bytes: a download leaves the start of its file at "-o".
+function hangMidway() {
+  if (video.media && opts['-o'] && !opts['--skip-download']) {
+    const file = path.resolve(expand(opts['-o'], { ...(video.info ?? {}), ext: opts['--merge-output-format'] ?? 'mp4' }));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, fs.readFileSync(video.media).subarray(0, 1024));
+    process.stdout.write(`[download] Destination: ${file}\n`);
+  }
+  setInterval(() => {}, 1000);
+}
 
 function main() {
   if (video.fail) fail(video.fail);

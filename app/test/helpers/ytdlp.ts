@@ -27,6 +27,7 @@ export type SiteVideo = {
   fail?: string; // printed on standard error before exiting with status 1
   failOn?: Record<string, string>; // the same, only for runs given that option
   hang?: boolean; // never ends
+  hangOn?: string; // never ends when given that option (a download first writes the start of its file)
 };
 
 export type Site = { version?: string; videos: Record<string, SiteVideo> };

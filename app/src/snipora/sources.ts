@@ -1,0 +1,592 @@
+// The clip maker's sources: one folder per source video under `projects/<project>/sources/`, its
+// record `source.json` (the one writer of it), and the fetch that brings a source from
+// registered to ready: download (here, or on a render host an extension registers), transcript
+// (the site's subtitles, else Whisper), per-second measures and the viewers' marks.
+// Readers get records as read: a working status whose owner process is gone reads as failed
+// ("interrupted") without anything being written back. `source.json`, `transcript.json` and
+// `signals.json` are replaced atomically, so a crash leaves the old file or the new one; a
+// download that stops leaves only its per-process partial file, which the next download removes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { VxError, cachedJson, cachedList, isMap, projectsDir, readJson, redact, round, sha, writeAtomic } from '../core.ts';
+import { errorCode } from '../vxerror.ts';
+import { hooks, onHost } from '../extend.ts';
+import { isId } from '../ids.ts';
+import { PRODUCTS } from '../product.ts';
+import { listProjects, listVideos, loadProject, type Project } from '../project.ts';
+import { alive } from '../manage/runs.ts';
+import { probe } from '../probe.ts';
+import { execTool, tool } from '../tools.ts';
+import { withRenderSlot } from '../slots.ts';
+import { hf, lastJson } from '../hf.ts';
+import { measureSource, type Measures } from '../signals.ts';
+import { download, sourceSubtitles, videoExtras, videoInfo, type Word } from './youtube.ts';
+
+export type { Word };
+export type Source = Record<string, any> & { id: string; status: string; media: boolean; transcript: boolean; signals: boolean };
+export type Transcript = { lang: string; words: Word[]; from: string };
+export type Limits = { min: number; max: number; perSource: number; layout: 'auto' | 'split'; filler: string; tighten: boolean; credit: boolean };
+
+export const SOURCE_ID = /^[A-Za-z0-9_-]{6,20}$/;
+// Statuses whose source belongs to the process named by `pid`.
+export const WORKING = ['downloading', 'transcribing', 'analyzing', 'selecting'];
+
+const WHISPER_TIMEOUT_MS = 4 * 60 * 60_000;
+const LINE_GAP = 0.7; // seconds of silence that end a transcript line
+const LINE_WORDS = 40;
+
+// ---------------------------------------------------------------- paths
+
+export const sourceDir = (project: string, source: string): string => path.join(projectsDir(), project, 'sources', source);
+export const mediaFile = (project: string, source: string): string => path.join(sourceDir(project, source), 'media.mp4');
+export const proxyFile = (project: string, source: string): string => path.join(sourceDir(project, source), 'proxy.mp4');
+const recordFile = (project: string, source: string) => path.join(sourceDir(project, source), 'source.json');
+const transcriptFile = (project: string, source: string) => path.join(sourceDir(project, source), 'transcript.json');
+const signalsFile = (project: string, source: string) => path.join(sourceDir(project, source), 'signals.json');
+
+// The partial download is named per process, so two processes never write one file. yt-dlp
+// names the pieces it merges after it ("….download.f137.mp4"); the name without a pid is the
+// partial of earlier versions.
+const partialFile = (project: string, source: string) => `${mediaFile(project, source)}.${process.pid}.download.mp4`;
+const PIECE = /^media\.mp4\.(?:(\d+)\.)?download\./;
+
+// What names this source in this process: the projects folder keeps products and content
+// folders apart.
+const keyOf = (project: string, source: string) => `${projectsDir()}:${project}/${source}`;
+
+// The source's name on a render host, unique across products, content folders and projects.
+const hostKey = (project: string, source: string) => sha([projectsDir(), project, source]);
+
+function checkIds(project: string, source: string): void {
+  if (typeof source !== 'string' || !SOURCE_ID.test(source)) throw new VxError('invalid', `"${String(source)}" is not a source id.`);
+  // A project id outside the rule could lead the path out of the content folder.
+  if (!isId(project)) throw unknownSource(project, source);
+}
+
+function unknownSource(project: string, source: string): VxError {
+  return new VxError('unknown_source', `Source "${project}/${source}" not found.`, `List them with \`snipora sources ${project}\`.`);
+}
+
+const busy = (project: string, source: string) => new VxError('busy', `${project}/${source} is being fetched.`);
+
+// ---------------------------------------------------------------- records
+
+// The record as stored, read afresh for a change of it.
+function storedRecord(project: string, source: string): Record<string, any> {
+  checkIds(project, source);
+  const file = recordFile(project, source);
+  const stored = readJson(file, 'source.json');
+  if (!isMap(stored)) throw notRecord(file);
+  return stored;
+}
+
+const notRecord = (file: string) => new VxError('bad_json', `source.json is not a JSON object (${file}).`);
+
+// Read through the cached reader and shared: never change the stored part of what comes back.
+export function readSource(project: string, source: string): Source {
+  checkIds(project, source);
+  const stored = cachedJson(recordFile(project, source), 'source.json');
+  if (stored === undefined) throw unknownSource(project, source);
+  if (!isMap(stored)) throw notRecord(recordFile(project, source));
+  const rec = {
+    ...stored,
+    media: fs.existsSync(mediaFile(project, source)) || Boolean(stored.remote),
+    transcript: fs.existsSync(transcriptFile(project, source)),
+    signals: fs.existsSync(signalsFile(project, source)),
+  } as Source;
+  if (WORKING.includes(rec.status) && !alive(rec.pid)) {
+    rec.status = 'failed';
+    rec.error = { step: stored.status, code: 'interrupted', message: 'Interrupted.' };
+  }
+  return rec;
+}
+
+// True while another live process works on the source (fetching it, or its agent picking).
+const ownedElsewhere = (rec: Source): boolean => WORKING.includes(rec.status) && rec.pid !== process.pid;
+
+export function updateSource(project: string, source: string, patch: Record<string, unknown>): Source {
+  const rec: Record<string, unknown> = { ...storedRecord(project, source) };
+  for (const [k, v] of Object.entries(patch)) {
+    if (v === undefined) delete rec[k];
+    else rec[k] = v;
+  }
+  rec.updatedAt = new Date().toISOString();
+  if (!Object.hasOwn(patch, 'error')) delete rec.error;
+  if (!WORKING.includes(rec.status as string)) delete rec.pid;
+  else if (WORKING.includes(patch.status as string) && !Object.hasOwn(patch, 'pid')) rec.pid = process.pid;
+  // A removed folder stays removed.
+  writeAtomic(recordFile(project, source), rec, { mkdir: false });
+  return readSource(project, source);
+}
+
+export function listSources(project: string): Source[] {
+  if (!isId(project)) return [];
+  const dir = path.join(projectsDir(), project, 'sources');
+  const found: Source[] = [];
+  for (const e of cachedList(dir)) {
+    if (!e.isDirectory() || !SOURCE_ID.test(e.name)) continue;
+    try {
+      found.push(readSource(project, e.name));
+    } catch {
+      // A folder without a readable record is no source; one damaged record must not hide the rest.
+    }
+  }
+  const when = (s: Source) => String(s.publishedAt ?? s.addedAt ?? '');
+  return found.sort((a, b) => (when(a) < when(b) ? 1 : when(a) > when(b) ? -1 : 0));
+}
+
+export function allSources(): Array<Source & { project: string; clips: string[] }> {
+  return listProjects().flatMap((project) => {
+    const clips = clipIndex(project);
+    return listSources(project).map((s) => ({ ...s, project, clips: (clips.get(s.id) ?? []).map((c) => c.slug) }));
+  });
+}
+
+type Clip = { slug: string; spec: Record<string, any> };
+
+// The project's clips by source id, in the project's video order.
+function clipIndex(project: string): Map<string, Clip[]> {
+  const index = new Map<string, Clip[]>();
+  for (const slug of listVideos(project)) {
+    let spec: unknown;
+    try {
+      spec = cachedJson(path.join(projectsDir(), project, 'videos', slug, 'video.json'), 'video.json');
+    } catch {
+      continue; // a video that cannot be read is no clip of anything
+    }
+    const id = isMap(spec) && isMap(spec.clip) ? spec.clip.source : undefined;
+    if (typeof id !== 'string') continue;
+    index.set(id, [...(index.get(id) ?? []), { slug, spec: spec as Record<string, any> }]);
+  }
+  return index;
+}
+
+export function clipsOf(project: string, source: string): Clip[] {
+  return clipIndex(project).get(source) ?? [];
+}
+
+const LIMIT_DEFAULTS = PRODUCTS.find((p) => p.id === 'snipora')!.projectDefaults!.clips as Omit<Limits, 'layout'>;
+
+export function clipLimits(project: Pick<Project, 'clips'> | Record<string, any>): Limits {
+  const clips = isMap(project.clips) ? project.clips : {};
+  return { ...LIMIT_DEFAULTS, ...clips, layout: clips.layout === 'split' ? 'split' : 'auto' } as Limits;
+}
+
+// ---------------------------------------------------------------- registration
+
+export type SourceInfo = {
+  id: string; url: string | null; file?: string; title: string; channel: string; channelId: string; duration: number;
+  publishedAt: string | null; language: string | null; width: number | null; height: number | null; voiceTrack?: number; live?: boolean;
+};
+
+export async function localInfo(file: string, track?: number): Promise<SourceInfo> {
+  const abs = path.resolve(file);
+  const doc = await probe(abs, 'format=duration:stream=codec_type,width,height');
+  if (!doc) throw new VxError('invalid', `${abs} is not a video ffmpeg can read.`);
+  const streams = doc.streams ?? [];
+  const picture = streams.find((s) => s.codec_type === 'video');
+  if (!picture) throw new VxError('invalid', `${abs} has no picture.`);
+  const tracks = streams.filter((s) => s.codec_type === 'audio').length;
+  if (track !== undefined && !(Number.isInteger(track) && track >= 0 && track < tracks)) {
+    throw new VxError('invalid', `${abs} has ${tracks} audio tracks; --track counts from 0.`);
+  }
+  const st = fs.statSync(abs);
+  const duration = Number(doc.format?.duration);
+  return {
+    id: `f${sha([abs, st.size]).slice(0, 11)}`,
+    url: null,
+    file: abs,
+    title: path.basename(abs, path.extname(abs)),
+    channel: '',
+    channelId: '',
+    duration: Number.isFinite(duration) ? Math.round(duration) : 0,
+    publishedAt: st.mtime.toISOString(),
+    language: null,
+    width: typeof picture.width === 'number' ? picture.width : null,
+    height: typeof picture.height === 'number' ? picture.height : null,
+    ...(track !== undefined ? { voiceTrack: track } : {}),
+  };
+}
+
+function isFile(address: string): boolean {
+  try {
+    return fs.statSync(path.resolve(address)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function addSource(project: string, address: string, opts: { channel?: string; track?: number } = {}): Promise<Source> {
+  const profile = loadProject(project);
+  const info: SourceInfo = isFile(address) ? await localInfo(address, opts.track) : await videoInfo(address);
+  if (!SOURCE_ID.test(info.id)) throw new VxError('invalid', `"${info.id}" is not a source id.`);
+  const dir = sourceDir(project, info.id);
+  if (fs.existsSync(path.join(dir, 'source.json'))) throw new VxError('exists', `${info.title} is already a source of ${project}.`);
+  fs.mkdirSync(dir, { recursive: true });
+  const { live, ...meta } = info;
+  const short = info.duration > 0 && info.duration < 2 * clipLimits(profile).min;
+  const rec: Record<string, unknown> = { ...meta };
+  if (opts.channel) rec.fromChannel = opts.channel;
+  rec.addedAt = new Date().toISOString();
+  rec.status = short || live ? 'skipped' : 'new';
+  if (short || live) rec.reason = short ? 'short' : 'live';
+  writeAtomic(recordFile(project, info.id), rec);
+  return readSource(project, info.id);
+}
+
+// ---------------------------------------------------------------- render host
+
+type Remote = {
+  downloadOn: (host: unknown, job: { key: string; url: string }) => Promise<string>;
+  transcribeOn: (host: unknown, job: { key: string; lang: string; model: string }) => Promise<Word[]>;
+  measureOn: (host: unknown, job: { media: string; proxy: string }) => Promise<Measures>;
+  dropOn: (host: unknown, file: string) => Promise<void>;
+};
+
+const remote = (): Remote | null => hooks.remote as unknown as Remote | null;
+
+// Drops the render host's copy of a download, when it has one and a host is registered.
+async function dropRemote(project: string, rec: Source): Promise<void> {
+  const r = remote();
+  if (!rec.remote || !r) return;
+  await r.dropOn(rec.remote.host, rec.remote.file);
+  updateSource(project, rec.id, { remote: undefined });
+}
+
+// ---------------------------------------------------------------- download
+
+const downloads = new Map<string, Promise<string>>();
+
+// Told each status a fetch enters, for a terminal's progress lines.
+type Progress = (status: string) => void;
+
+// Leftovers of downloads whose process is gone (or of an earlier attempt of this one).
+function clearLeftovers(dir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = PIECE.exec(name);
+    if (!m) continue;
+    const pid = m[1] === undefined ? undefined : Number(m[1]);
+    if (pid === undefined || pid === process.pid || !alive(pid)) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
+  }
+}
+
+async function downloadNow(project: string, source: string, progress?: Progress): Promise<string> {
+  progress?.('downloading');
+  const rec = updateSource(project, source, { status: 'downloading' });
+  const dir = sourceDir(project, source);
+  clearLeftovers(dir);
+  const partial = partialFile(project, source);
+  try {
+    if (typeof rec.file === 'string') {
+      if (!fs.existsSync(rec.file)) throw new VxError('source_missing', `${rec.file} is gone.`, 'Put the recording back, or remove the source.');
+      try {
+        fs.linkSync(rec.file, partial);
+      } catch {
+        fs.copyFileSync(rec.file, partial); // another disk
+      }
+    } else {
+      await download(rec.url, partial);
+    }
+    fs.renameSync(partial, mediaFile(project, source));
+  } catch (err) {
+    clearLeftovers(dir);
+    throw err;
+  }
+  return mediaFile(project, source);
+}
+
+// One download per source in this process: a second caller waits for the first.
+function bringHere(project: string, source: string, progress?: Progress): Promise<string> {
+  const media = mediaFile(project, source);
+  if (fs.existsSync(media)) return Promise.resolve(media);
+  const key = keyOf(project, source);
+  let running = downloads.get(key);
+  if (!running) {
+    running = downloadNow(project, source, progress).finally(() => downloads.delete(key));
+    downloads.set(key, running);
+  }
+  return running;
+}
+
+// Outside a fetch (a clip's picture needs the download) the source gets back the status it had
+// once the download ends, so it never reads as an interrupted download after this process.
+export async function downloadHere(project: string, source: string): Promise<string> {
+  const media = mediaFile(project, source);
+  if (fs.existsSync(media)) return media;
+  readSource(project, source);
+  const before = storedRecord(project, source);
+  try {
+    return await bringHere(project, source);
+  } finally {
+    try {
+      const now = storedRecord(project, source);
+      // Someone else changed the status meanwhile: theirs stands.
+      if (now.status === 'downloading' && now.pid === process.pid) {
+        updateSource(project, source, { status: before.status, pid: before.pid, error: before.error });
+      }
+    } catch {
+      // The source went away meanwhile; the download's own outcome is what the caller needs.
+    }
+  }
+}
+
+// ---------------------------------------------------------------- transcription
+
+// Whisper glues a sentence's end to the next one's opening mark ("Narnia.¿Cómo"): such a word
+// is cut after the closing mark, its time shared by the pieces' lengths.
+export function splitGlued(word: Word): Word[] {
+  const text = String(word.text ?? '').trim();
+  const pieces = text.split(/(?<=[.!?…])(?=[¿¡])/u).filter(Boolean);
+  if (pieces.length <= 1) return [{ text, start: word.start, end: word.end }];
+  const lengths = pieces.map((p) => [...p].length);
+  const total = lengths.reduce((a, b) => a + b, 0);
+  const span = word.end - word.start;
+  let t = word.start;
+  return pieces.map((p, i) => {
+    const start = t;
+    t += (span * lengths[i]) / total;
+    return { text: p, start: round(start), end: round(t) };
+  });
+}
+
+const isWord = (w: unknown): w is Word =>
+  isMap(w) && typeof w.text === 'string' && Number.isFinite(w.start) && Number.isFinite(w.end);
+
+const cleanWords = (words: unknown[]): Word[] => words.filter(isWord).flatMap(splitGlued).filter((w) => w.text !== '');
+
+const lastLine = (text: string): string => (text.trim().split(/\r?\n/).pop() ?? '').trim();
+
+function extractTrack(file: string, track: number, wav: string): Promise<void> {
+  const args = ['-v', 'error', '-y', '-i', file, '-map', `0:a:${track}`, '-ac', '1', '-ar', '16000', wav];
+  return new Promise((resolve, reject) => {
+    execTool(tool('ffmpeg'), args, {}, (err, _out, stderr) => {
+      if (!err) return resolve();
+      reject(new VxError('transcription_failed', `Could not read audio track ${track}: ${lastLine(stderr) || err.message}`));
+    });
+  });
+}
+
+const WHISPER_HINT = 'HyperFrames runs Whisper: check that `npx hyperframes transcribe` works here (it installs Whisper and its model on first use).';
+
+// The HyperFrames command line's reason for a failed or empty transcription.
+function whisperFailure(file: string, reason: string): VxError {
+  return new VxError('transcription_failed', `Whisper could not transcribe ${path.basename(file)}: ${reason}`, WHISPER_HINT);
+}
+
+// `input` is what Whisper hears: the file itself or its extracted voice track.
+async function whisper(file: string, input: string, dir: string, language: string, model: string): Promise<unknown[]> {
+  let stdout: string;
+  try {
+    ({ stdout } = await hf(['transcribe', input, '--engine', 'whisper', '--model', model, '--language', language, '--json', '-d', dir],
+      { cwd: dir, timeoutMs: WHISPER_TIMEOUT_MS }));
+  } catch (err) {
+    if (errorCode(err) !== 'hyperframes_failed') throw err;
+    const doc = lastJson(String((err as VxError).stdout ?? ''));
+    const reason = doc?.reason ?? doc?.error?.message ?? doc?.error?.code ?? lastLine((err as Error).message);
+    throw whisperFailure(file, String(reason));
+  }
+  const doc = lastJson(stdout);
+  if (typeof doc?.transcriptPath !== 'string') throw whisperFailure(file, 'no transcript was written');
+  let words: unknown;
+  try {
+    words = readJson(path.resolve(dir, doc.transcriptPath), 'The transcript');
+  } catch (err) {
+    throw whisperFailure(file, (err as Error).message);
+  }
+  if (!Array.isArray(words)) throw whisperFailure(file, 'the transcript is not a word list');
+  return words;
+}
+
+// Whisper words of a media file; with `track`, of that audio track alone.
+export function transcribe(file: string, language: string, model: string, track?: number): Promise<Word[]> {
+  return withRenderSlot(async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sn-asr-'));
+    try {
+      let input = file;
+      if (track !== undefined) {
+        input = path.join(dir, 'voice.wav');
+        await extractTrack(file, track, input);
+      }
+      return cleanWords(await whisper(file, input, dir, language, model));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
+
+// ---------------------------------------------------------------- transcripts as lines
+
+const ENDS_SENTENCE = /[.!?…]$/;
+
+export function wordLines(words: Word[]): string[] {
+  const lines: string[] = [];
+  let line: Word[] = [];
+  const close = () => {
+    if (!line.length) return;
+    lines.push(`[${line[0].start.toFixed(1)}–${line[line.length - 1].end.toFixed(1)}] ${line.map((w) => w.text).join(' ')}`);
+    line = [];
+  };
+  words.forEach((w, i) => {
+    line.push(w);
+    const next = words[i + 1];
+    // Rounded, so a pause of 0.7 s written as 1.3 → 2.0 counts as one.
+    if (ENDS_SENTENCE.test(w.text) || (next && round(next.start - w.end) >= LINE_GAP) || line.length === LINE_WORDS) close();
+  });
+  close();
+  return lines;
+}
+
+// Shared with the cached reader: never change what comes back.
+export function readTranscript(project: string, source: string): Transcript {
+  readSource(project, source);
+  const t = cachedJson(transcriptFile(project, source), 'transcript.json');
+  if (t === undefined) {
+    throw new VxError('no_transcript', `${project}/${source} has no transcript yet.`, `Fetch it: snipora source fetch ${project}/${source}`);
+  }
+  return t as Transcript;
+}
+
+export function readSignals(project: string, source: string): Record<string, any> | undefined {
+  readSource(project, source);
+  return cachedJson(signalsFile(project, source), 'signals.json') as Record<string, any> | undefined;
+}
+
+export function transcriptLines(project: string, source: string, opts: { from?: number; to?: number } = {}): string[] {
+  const from = opts.from ?? 0;
+  const to = opts.to ?? Infinity;
+  const { words } = readTranscript(project, source);
+  return wordLines((Array.isArray(words) ? words : []).filter((w) => w.start >= from && w.end <= to));
+}
+
+// ---------------------------------------------------------------- fetch
+
+const fetching = new Set<string>();
+
+export type FetchOptions = { progress?: Progress };
+
+export async function fetchSource(project: string, source: string, opts: FetchOptions = {}): Promise<Source> {
+  const first = readSource(project, source);
+  const key = keyOf(project, source);
+  if (fetching.has(key) || ownedElsewhere(first)) throw busy(project, source);
+  fetching.add(key);
+  try {
+    return await fetchSteps(project, source, first, opts);
+  } catch (err) {
+    try {
+      const step = readSource(project, source).status;
+      const error: Record<string, unknown> = { step, code: errorCode(err), message: redact((err as Error)?.message ?? err) };
+      if ((err as VxError)?.hint) error.hint = redact((err as VxError).hint);
+      updateSource(project, source, { status: 'failed', error });
+    } catch {
+      // The record itself is gone or unreadable: the failure still reaches the caller.
+    }
+    throw err;
+  } finally {
+    fetching.delete(key);
+  }
+}
+
+async function fetchSteps(project: string, source: string, first: Source, opts: FetchOptions): Promise<Source> {
+  const setStatus = (status: string) => {
+    opts.progress?.(status);
+    return updateSource(project, source, { status });
+  };
+  const profile = loadProject(project);
+  const lang = String(first.language || profile.languages?.[0] || '').slice(0, 2);
+  const model = lang === 'en' ? 'small.en' : 'small';
+  const writeTranscript = (words: Word[], from: string) => writeAtomic(transcriptFile(project, source), { lang, words, from });
+  const media = mediaFile(project, source);
+  const proxy = proxyFile(project, source);
+  const host = remote();
+  const track = first.voiceTrack;
+
+  if (!first.transcript && first.url) {
+    let words: Word[] | null = null;
+    try {
+      words = await sourceSubtitles(first.url, lang);
+    } catch {
+      // The site's subtitles are a bonus: Whisper follows.
+    }
+    if (words?.length) writeTranscript(words, 'subtitles');
+  }
+
+  let rec = readSource(project, source);
+  if (!rec.media || !rec.transcript) {
+    const here = async () => {
+      await bringHere(project, source, opts.progress);
+      if (readSource(project, source).transcript) return;
+      setStatus('transcribing');
+      writeTranscript(await transcribe(media, lang, model, track), model);
+    };
+    const onTheHost = async (h: unknown) => {
+      if (!readSource(project, source).remote) {
+        setStatus('downloading');
+        updateSource(project, source, { remote: { host: h, file: await host!.downloadOn(h, { key: hostKey(project, source), url: rec.url }) } });
+      }
+      if (readSource(project, source).transcript) return;
+      setStatus('transcribing');
+      writeTranscript(cleanWords(await host!.transcribeOn(h, { key: hostKey(project, source), lang, model })), model);
+    };
+    if (fs.existsSync(media) || typeof rec.file === 'string') await here();
+    else await onHost(onTheHost, here, { host: rec.remote?.host });
+  }
+
+  rec = readSource(project, source);
+  if (!rec.signals && rec.media) {
+    const here = async () => {
+      const file = await bringHere(project, source, opts.progress);
+      setStatus('analyzing');
+      return withRenderSlot(() => measureSource(file, { proxy, track }));
+    };
+    let measures: Measures;
+    if (fs.existsSync(media) || !rec.remote) measures = await here();
+    else {
+      setStatus('analyzing');
+      measures = await onHost((h) => host!.measureOn(h, { media: rec.remote.file, proxy }), here, { host: rec.remote.host });
+    }
+    let marks = {};
+    if (rec.url) {
+      try {
+        marks = await videoExtras(rec.url, rec.duration);
+      } catch {
+        // Signals without the viewers' marks still rank moments.
+      }
+    }
+    writeAtomic(signalsFile(project, source), { ...measures, ...marks });
+  }
+
+  return setStatus(clipsOf(project, source).length ? 'selected' : 'ready');
+}
+
+// ---------------------------------------------------------------- removal
+
+export async function removeSource(project: string, source: string): Promise<Record<string, any>> {
+  const rec = readSource(project, source);
+  if (fetching.has(keyOf(project, source)) || ownedElsewhere(rec)) throw busy(project, source);
+  const clips = clipsOf(project, source);
+  if (clips.length) throw new VxError('in_use', `${source} has clips: ${clips.map((c) => c.slug).join(', ')}.`, 'Trash them first.');
+  await dropRemote(project, rec);
+  const { trashSource } = await import('../manage/trash.ts');
+  const entry = trashSource(project, source, rec.title);
+  return { project, id: source, ...entry };
+}
+
+export async function dropMedia(project: string, source: string): Promise<number> {
+  await dropRemote(project, readSource(project, source));
+  const media = mediaFile(project, source);
+  let bytes: number;
+  try {
+    bytes = fs.statSync(media).size;
+  } catch {
+    return 0;
+  }
+  fs.rmSync(media, { force: true });
+  return bytes;
+}

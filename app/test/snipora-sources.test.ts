@@ -1,0 +1,487 @@
+// The source registry against the real programs: registration of site videos and recordings,
+// records as read across processes, the fetch (yt-dlp stand-in, FFmpeg measures, Whisper through
+// the HyperFrames stand-in) from every starting point, downloads that stop, and removal.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn, execFileSync } from 'node:child_process';
+import { sandbox, tempDir } from './helpers/sandbox.ts';
+import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
+import { sourceVideo, useYtdlpDouble, type SiteVideo, type YtdlpDouble } from './helpers/ytdlp.ts';
+import { HF_DOUBLE, useHfDouble } from './helpers/hf.ts';
+import { ROOT, paths } from '../src/core.ts';
+import { useProduct } from '../src/product.ts';
+import {
+  addSource, allSources, clipLimits, downloadHere, dropMedia, fetchSource, listSources, mediaFile, readSource, readTranscript,
+  removeSource, sourceDir, splitGlued, transcribe, transcriptLines, updateSource, wordLines, type Word,
+} from '../src/snipora/sources.ts';
+
+sandbox();
+useProduct('snipora');
+process.env.VANTELO_SLOT_PORT = '14720';
+
+let site: YtdlpDouble;
+let undoHf: () => void;
+let hfLog: string;
+
+before(() => {
+  site = useYtdlpDouble({ videos: {} });
+  undoHf = useHfDouble();
+  hfLog = path.join(tempDir('vx-hflog-'), 'calls.jsonl');
+  process.env.HF_DOUBLE_LOG = hfLog;
+});
+after(() => {
+  site.restore();
+  undoHf();
+  delete process.env.HF_DOUBLE_LOG;
+});
+
+const hfCalls = (): string[][] => (fs.existsSync(hfLog) ? fs.readFileSync(hfLog, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l).args) : []);
+const stored = (project: string, id: string) => fs.readFileSync(path.join(sourceDir(project, id), 'source.json'), 'utf8');
+const url = (id: string) => `https://www.youtube.com/watch?v=${id}`;
+
+let projects = 0;
+// A fresh project of the clip product.
+function project(profile: object = {}): string {
+  const id = `p${++projects}`;
+  addProject(id, { name: id, languages: ['es'], ...profile });
+  return id;
+}
+
+// One json3 track of hand-made lines.
+const json3 = (...lines: Array<[number, number, string]>) => ({ events: lines.map(([t, d, text]) => ({ tStartMs: t, dDurationMs: d, segs: [{ utf8: text }] })) });
+
+function serve(videos: Record<string, SiteVideo>) {
+  site.set({ videos });
+}
+
+function siteVideo(id: string, extra: Partial<SiteVideo> = {}, info: Record<string, unknown> = {}): Record<string, SiteVideo> {
+  return {
+    [url(id)]: {
+      info: { id, webpage_url: url(id), title: `Vídeo ${id}`, channel: 'Canal', channel_id: 'UCabcdefghijklmnopqrstuv', duration: 3, language: 'es',
+        width: 320, height: 180, timestamp: 1767225600, heatmap: [{ start_time: 0, end_time: 1.5, value: 0.33333 }], ...info },
+      media: sourceVideo(),
+      ...extra,
+    },
+  };
+}
+
+// A pid that no process has any more.
+function deadPid(): number {
+  const child = execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+  return Number(child);
+}
+
+// ---------------------------------------------------------------- registration
+
+test('a recording is one source per place and size: the same file twice exists, a link elsewhere is another source', async () => {
+  const p = project({ clips: { min: 1 } });
+  const dir = tempDir('vx-rec-');
+  const rec = path.join(dir, 'Charla larga.mp4');
+  fs.copyFileSync(sourceVideo({ seconds: 3 }), rec);
+  const first = await addSource(p, rec);
+  assert.match(first.id, /^f[0-9a-f]{11}$/);
+  assert.deepEqual(Object.keys(JSON.parse(stored(p, first.id))),
+    ['id', 'url', 'file', 'title', 'channel', 'channelId', 'duration', 'publishedAt', 'language', 'width', 'height', 'addedAt', 'status']);
+  assert.equal(first.url, null);
+  assert.equal(first.file, rec);
+  assert.equal(first.title, 'Charla larga');
+  assert.equal(first.duration, 3);
+  assert.equal(first.status, 'new');
+  assert.deepEqual([first.width, first.height, first.media, first.transcript, first.signals], [320, 180, false, false, false]);
+  // Relative names resolve against the working folder.
+  const cwd = process.cwd();
+  process.chdir(dir);
+  try {
+    await assert.rejects(addSource(p, 'Charla larga.mp4'), { code: 'exists', message: 'Charla larga is already a source of ' + p + '.' });
+  } finally {
+    process.chdir(cwd);
+  }
+  const elsewhere = path.join(tempDir('vx-rec-'), 'Charla larga.mp4');
+  fs.linkSync(rec, elsewhere);
+  const second = await addSource(p, elsewhere);
+  assert.notEqual(second.id, first.id);
+  assert.deepEqual(listSources(p).map((s) => s.id).sort(), [first.id, second.id].sort());
+});
+
+test('a recording that is not a video, has no picture or lacks the track is refused before anything is written', async () => {
+  const p = project();
+  const dir = tempDir('vx-rec-');
+  const text = path.join(dir, 'notes.mp4');
+  fs.writeFileSync(text, 'not a video');
+  const sound = path.join(dir, 'sound.m4a');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=d=1', '-c:a', 'aac', sound]);
+  const one = sourceVideo();
+  const cases: Array<[string, number | undefined, string]> = [
+    [text, undefined, `${text} is not a video ffmpeg can read.`],
+    [sound, undefined, `${sound} has no picture.`],
+    [one, 1, `${one} has 1 audio tracks; --track counts from 0.`],
+    [one, -1, `${one} has 1 audio tracks; --track counts from 0.`],
+    [one, NaN, `${one} has 1 audio tracks; --track counts from 0.`],
+  ];
+  for (const [file, track, message] of cases) {
+    await assert.rejects(addSource(p, file, { track }), { code: 'invalid', message });
+  }
+  assert.ok(!fs.existsSync(path.join(paths().projects, p, 'sources')));
+  // Track 0 is kept as the voice track.
+  assert.equal((await addSource(p, one, { track: 0 })).voiceTrack, 0);
+});
+
+test('a site video is skipped when too short (live or not) or live, never for an unknown length; a bad id writes nothing', async () => {
+  const p = project({ clips: { min: 20 } });
+  const cases: Array<[string, Record<string, unknown>, string, string | undefined]> = [
+    ['short01', { duration: 30 }, 'skipped', 'short'],
+    ['short02', { duration: 30, is_live: true }, 'skipped', 'short'],
+    ['live001', { duration: 0, live_status: 'is_upcoming' }, 'skipped', 'live'],
+    ['long001', { duration: 40 }, 'new', undefined],
+    ['unknown', { duration: undefined }, 'new', undefined],
+  ];
+  serve(Object.assign({}, ...cases.map(([id, info]) => siteVideo(id, {}, info))));
+  for (const [id, , status, reason] of cases) {
+    const s = await addSource(p, url(id), { channel: 'UCabcdefghijklmnopqrstuv' });
+    assert.deepEqual([s.id, s.status, s.reason], [id, status, reason], id);
+    assert.equal(s.fromChannel, 'UCabcdefghijklmnopqrstuv');
+    assert.equal('live' in JSON.parse(stored(p, id)), false);
+  }
+  assert.equal(readSource(p, 'unknown').duration, 0);
+  serve(siteVideo('a/b', {}, { id: '../../x' }));
+  await assert.rejects(addSource(p, url('a/b')), { code: 'invalid', message: '"../../x" is not a source id.' });
+  await assert.rejects(addSource('nosuch', url('long001')), { code: 'unknown_project' });
+  assert.deepEqual(fs.readdirSync(path.join(paths().projects, p, 'sources')).sort(), cases.map((c) => c[0]).sort());
+});
+
+test('records as read: a dead owner reads failed/"interrupted" with source.json unchanged; refusals name the source', async () => {
+  const p = project();
+  const id = 'abcdef';
+  const dir = sourceDir(p, id);
+  fs.mkdirSync(dir, { recursive: true });
+  const text = JSON.stringify({ id, url: url(id), title: 'T', status: 'downloading', pid: deadPid(), updatedAt: '2026-01-01T00:00:00.000Z' });
+  fs.writeFileSync(path.join(dir, 'source.json'), text);
+  const rec = readSource(p, id);
+  assert.equal(rec.status, 'failed');
+  assert.deepEqual(rec.error, { step: 'downloading', code: 'interrupted', message: 'Interrupted.' });
+  assert.equal(stored(p, id), text);
+  assert.throws(() => readSource(p, 'abc'), { code: 'invalid', message: '"abc" is not a source id.' });
+  assert.throws(() => readSource(p, 'zzzzzz'), { code: 'unknown_source', message: `Source "${p}/zzzzzz" not found.`, hint: `List them with \`snipora sources ${p}\`.` });
+  assert.throws(() => readSource('..', id), { code: 'unknown_source' });
+  assert.throws(() => readTranscript(p, id), { code: 'no_transcript', message: `${p}/${id} has no transcript yet.`, hint: `Fetch it: snipora source fetch ${p}/${id}` });
+});
+
+test('updateSource merges, drops a stale error and pid, takes the working status as this process\'s, removes fields given nothing', () => {
+  const p = project();
+  const id = 'upd001';
+  fs.mkdirSync(sourceDir(p, id), { recursive: true });
+  fs.writeFileSync(path.join(sourceDir(p, id), 'source.json'), JSON.stringify({ id, status: 'failed', error: { code: 'x' }, remote: { host: 'h', file: 'f' } }));
+  let rec = updateSource(p, id, { status: 'downloading' });
+  assert.deepEqual([rec.status, rec.pid, rec.error], ['downloading', process.pid, undefined]);
+  rec = updateSource(p, id, { status: 'ready', remote: undefined });
+  assert.deepEqual([rec.pid, rec.remote, typeof rec.updatedAt], [undefined, undefined, 'string']);
+  assert.equal(stored(p, id).endsWith('}\n'), true);
+  assert.throws(() => updateSource(p, 'nosuch', { status: 'new' }), { code: 'not_found' });
+});
+
+// ---------------------------------------------------------------- fetch
+
+test('a site video with subtitles is fetched to ready: download, transcript from the site, measures with the viewers\' marks, proxy', async () => {
+  const p = project();
+  const id = 'subs001';
+  serve(siteVideo(id, { subtitles: { es: json3([0, 1000, 'uno dos'], [1200, 600, 'tres.']) } }));
+  await addSource(p, url(id));
+  const hfBefore = hfCalls().length;
+  const seen: string[] = [];
+  const rec = await fetchSource(p, id, { progress: (s) => seen.push(s) });
+  assert.equal(rec.status, 'ready');
+  assert.deepEqual([rec.media, rec.transcript, rec.signals, rec.pid, rec.error], [true, true, true, undefined, undefined]);
+  assert.deepEqual(seen, ['downloading', 'analyzing', 'ready']);
+  assert.equal(hfCalls().length, hfBefore, 'no Whisper run when the site has subtitles');
+  const t = readTranscript(p, id);
+  assert.deepEqual([t.lang, t.from, t.words.map((w) => w.text)], ['es', 'subtitles', ['uno', 'dos', 'tres.']]);
+  const signals = JSON.parse(fs.readFileSync(path.join(sourceDir(p, id), 'signals.json'), 'utf8'));
+  assert.equal(signals.seconds, 3);
+  assert.equal(signals.loud.length, 3);
+  assert.deepEqual(signals.heatmap, [[0, 1.5, 0.333]]);
+  assert.deepEqual([signals.chapters, signals.marks, signals.chat], [[], [], []]);
+  const proxy = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width', '-of', 'json', path.join(sourceDir(p, id), 'proxy.mp4')], { encoding: 'utf8' }));
+  assert.equal(proxy.streams[0].width, 480);
+  // The download reached its final name only; nothing partial is left.
+  assert.deepEqual(fs.readdirSync(sourceDir(p, id)).sort(), ['media.mp4', 'proxy.mp4', 'signals.json', 'source.json', 'transcript.json']);
+});
+
+test('without subtitles Whisper transcribes with the picking model, glued words split; a source with clips ends selected', async () => {
+  const cases: Array<[string, string, string]> = [['es', 'whisp01', 'small'], ['en-US', 'whisp02', 'small.en']];
+  for (const [language, id, model] of cases) {
+    const p = project();
+    serve(siteVideo(id, {}, { language }));
+    await addSource(p, url(id));
+    addVideo(p, 'clip-uno', minimalSpec({ clip: { source: id, start: 0, end: 2 } }));
+    const rec = await fetchSource(p, id);
+    assert.equal(rec.status, 'selected');
+    const args = hfCalls().at(-1)!;
+    assert.deepEqual(args.slice(0, 1), ['transcribe']);
+    assert.equal(args[1], mediaFile(p, id));
+    assert.deepEqual(args.slice(2, 9), ['--engine', 'whisper', '--model', model, '--language', language.slice(0, 2), '--json']);
+    assert.match(path.basename(args[10]), /^sn-asr-/);
+    assert.ok(!fs.existsSync(args[10]), 'the temporary folder is removed');
+    const t = readTranscript(p, id);
+    assert.equal(t.from, model);
+    assert.deepEqual(t.words, [
+      { text: 'Hola.', start: 0.2, end: 0.7 },
+      { text: '¿Qué', start: 0.7, end: 1.1 },
+      { text: 'tal?', start: 1.1, end: 1.6 },
+    ]);
+  }
+});
+
+test('a refetch after dropMedia only downloads again; dropMedia of nothing frees 0', async () => {
+  const p = project();
+  const id = 'refetch';
+  serve(siteVideo(id, { subtitles: { es: json3([0, 1000, 'hola']) } }));
+  await addSource(p, url(id));
+  await fetchSource(p, id);
+  const before = fs.readFileSync(path.join(sourceDir(p, id), 'signals.json'), 'utf8');
+  const size = fs.statSync(mediaFile(p, id)).size;
+  assert.equal(await dropMedia(p, id), size);
+  assert.equal(await dropMedia(p, id), 0);
+  const listed = readSource(p, id);
+  assert.deepEqual([listed.media, listed.transcript, listed.signals], [false, true, true]);
+  const calls = site.calls().length;
+  const rec = await fetchSource(p, id);
+  assert.equal(rec.status, 'ready');
+  const runs = site.calls().slice(calls).map((c) => c.args);
+  assert.equal(runs.length, 1, 'one yt-dlp run');
+  assert.ok(runs[0].includes('--merge-output-format'), 'and it is the download');
+  assert.equal(fs.readFileSync(path.join(sourceDir(p, id), 'signals.json'), 'utf8'), before);
+});
+
+test('a second fetch in the process, or a fetch or removal while another live process owns the source, is busy and writes nothing', async () => {
+  const p = project();
+  const id = 'busy001';
+  serve(siteVideo(id));
+  await addSource(p, url(id));
+  const text = stored(p, id);
+  const first = fetchSource(p, id);
+  await assert.rejects(fetchSource(p, id), { code: 'busy', message: `${p}/${id} is being fetched.` });
+  assert.equal(stored(p, id), text);
+  await assert.rejects(removeSource(p, id), { code: 'busy' });
+  assert.equal((await first).status, 'ready');
+
+  // Another process downloading it: its parent, which lives as long as this test.
+  const owned = JSON.stringify({ ...JSON.parse(stored(p, id)), status: 'downloading', pid: process.ppid });
+  fs.writeFileSync(path.join(sourceDir(p, id), 'source.json'), owned);
+  await assert.rejects(fetchSource(p, id), { code: 'busy', message: `${p}/${id} is being fetched.` });
+  await assert.rejects(removeSource(p, id), { code: 'busy' });
+  assert.equal(stored(p, id), owned);
+});
+
+test('a failing fetch records its step, code and message with secrets replaced, keeps what it finished, and resumes there', async () => {
+  const p = project();
+  const id = 'fails01';
+  process.env.OUTSTAND_API_KEY = 'sk-very-secret-1234';
+  try {
+    serve(siteVideo(id, { subtitles: { es: json3([0, 1000, 'hola']) }, failOn: { '--merge-output-format': 'ERROR: token sk-very-secret-1234 refused' } }));
+    await addSource(p, url(id));
+    await assert.rejects(fetchSource(p, id), { code: 'youtube_failed' });
+    const rec = readSource(p, id);
+    assert.equal(rec.status, 'failed');
+    assert.deepEqual(rec.error, {
+      step: 'downloading', code: 'youtube_failed', message: 'yt-dlp failed: ERROR: token <OUTSTAND_API_KEY> refused',
+      hint: 'Check the URL; if YouTube asks to sign in, set VANTELO_COOKIES_BROWSER.',
+    });
+    assert.equal(rec.pid, undefined);
+    assert.deepEqual(fs.readdirSync(sourceDir(p, id)).sort(), ['source.json', 'transcript.json']);
+  } finally {
+    delete process.env.OUTSTAND_API_KEY;
+  }
+  serve(siteVideo(id));
+  const calls = site.calls().length;
+  assert.equal((await fetchSource(p, id)).status, 'ready');
+  assert.ok(!site.calls().slice(calls).some((c) => c.args.includes('--write-auto-subs')), 'the transcript it had is kept');
+});
+
+test('a download first removes the leftovers of dead processes, yt-dlp\'s pieces included, and leaves a live one\'s alone', async () => {
+  const p = project();
+  const id = 'leftovr';
+  serve(siteVideo(id, { subtitles: { es: json3([0, 1000, 'hola']) } }));
+  await addSource(p, url(id));
+  const dir = sourceDir(p, id);
+  const dead = deadPid();
+  const leftovers = [`media.mp4.${dead}.download.mp4`, `media.mp4.${dead}.download.f137.mp4`, `media.mp4.${dead}.download.f140.m4a`, 'media.mp4.download.mp4'];
+  const live = `media.mp4.${process.ppid}.download.mp4`;
+  for (const name of [...leftovers, live]) fs.writeFileSync(path.join(dir, name), 'x');
+  await fetchSource(p, id);
+  const names = fs.readdirSync(dir);
+  for (const name of leftovers) assert.ok(!names.includes(name), name);
+  assert.ok(names.includes(live));
+});
+
+test('downloadHere outside a fetch puts back the status it found, whether the download works or not', async () => {
+  const p = project();
+  const dir = tempDir('vx-rec-');
+  const file = path.join(dir, 'rec.mp4');
+  fs.copyFileSync(sourceVideo(), file);
+  const s = await addSource(p, file);
+  updateSource(p, s.id, { status: 'selected' });
+  const media = await downloadHere(p, s.id);
+  assert.equal(media, mediaFile(p, s.id));
+  assert.equal(fs.statSync(media).ino, fs.statSync(file).ino, 'a recording is linked, not copied');
+  let rec = readSource(p, s.id);
+  assert.deepEqual([rec.status, rec.pid], ['selected', undefined]);
+
+  fs.rmSync(media);
+  fs.rmSync(file);
+  updateSource(p, s.id, { status: 'failed', error: { step: 'analyzing', code: 'signals_failed', message: 'm' } });
+  await assert.rejects(downloadHere(p, s.id), { code: 'source_missing', message: `${file} is gone.`, hint: 'Put the recording back, or remove the source.' });
+  rec = readSource(p, s.id);
+  assert.deepEqual([rec.status, rec.error?.code, rec.pid], ['failed', 'signals_failed', undefined]);
+});
+
+test('a fetch killed during its download leaves no media.mp4; it reads interrupted and the next fetch downloads again to ready', async () => {
+  const p = project();
+  const id = 'killed1';
+  serve(siteVideo(id, { subtitles: { es: json3([0, 1000, 'hola']) }, hangOn: '--merge-output-format' }));
+  await addSource(p, url(id));
+  const dir = sourceDir(p, id);
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'snipora'), 'source', 'fetch', `${p}/${id}`], { env: process.env, stdio: 'ignore' });
+  const partial = () => fs.readdirSync(dir).some((n) => /^media\.mp4\.\d+\.download\.mp4$/.test(n));
+  for (let i = 0; !partial(); i++) {
+    assert.ok(i < 600, 'the download starts');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const ended = new Promise((r) => child.once('close', r));
+  child.kill('SIGKILL');
+  await ended;
+  // The stuck yt-dlp run outlives the fetch; it is stopped by hand.
+  for (const c of site.calls().filter((c) => c.args.includes('--merge-output-format'))) {
+    try {
+      process.kill(c.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  assert.ok(!fs.existsSync(mediaFile(p, id)));
+  const rec = readSource(p, id);
+  assert.deepEqual([rec.status, rec.error?.step, rec.error?.code], ['failed', 'downloading', 'interrupted']);
+
+  serve(siteVideo(id));
+  assert.equal((await fetchSource(p, id)).status, 'ready');
+  assert.ok(fs.existsSync(mediaFile(p, id)));
+  assert.ok(!fs.readdirSync(dir).some((n) => n.includes('.download.')), 'the dead fetch\'s partial is gone');
+});
+
+// ---------------------------------------------------------------- transcription
+
+// A recording whose first audio track is silent and the second holds the voice.
+function twoTracks(): string {
+  const file = path.join(tempDir('vx-rec-'), 'two.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=10:duration=2', '-f', 'lavfi', '-i', 'anullsrc=d=2',
+    '-f', 'lavfi', '-i', 'sine=d=2', '-map', '0:v', '-map', '1:a', '-map', '2:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', file]);
+  return file;
+}
+
+test('a recording with a voice track is transcribed from that track alone, extracted as mono 16 kHz voice.wav', async () => {
+  const p = project();
+  const s = await addSource(p, twoTracks(), { track: 1 });
+  assert.equal(s.voiceTrack, 1);
+  // The stand-in reports the WAV it was given.
+  process.env.HF_DOUBLE_WORDS = JSON.stringify([{ text: 'voz', start: 0, end: 1 }, { text: '   ', start: 1, end: 1.5 }]);
+  const probeLog = path.join(tempDir('vx-probe-'), 'wav.json');
+  const wrapper = path.join(path.dirname(probeLog), 'hf.mjs');
+  fs.writeFileSync(wrapper, `#!/usr/bin/env node
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+fs.writeFileSync(${JSON.stringify(probeLog)}, execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=channels,sample_rate:format=duration', '-of', 'json', process.argv[3]], { encoding: 'utf8' }));
+await import(${JSON.stringify(HF_DOUBLE)});
+`);
+  fs.chmodSync(wrapper, 0o755);
+  const hfBin = process.env.VANTELO_HF_BIN;
+  process.env.VANTELO_HF_BIN = wrapper;
+  try {
+    assert.equal((await fetchSource(p, s.id)).status, 'ready');
+  } finally {
+    process.env.VANTELO_HF_BIN = hfBin;
+    delete process.env.HF_DOUBLE_WORDS;
+  }
+  const args = hfCalls().at(-1)!;
+  assert.equal(path.basename(args[1]), 'voice.wav');
+  const wav = JSON.parse(fs.readFileSync(probeLog, 'utf8'));
+  assert.deepEqual([wav.streams[0].channels, wav.streams[0].sample_rate], [1, '16000']);
+  assert.deepEqual(readTranscript(p, s.id).words, [{ text: 'voz', start: 0, end: 1 }], 'empty words are dropped');
+});
+
+test('transcription failures: a track that is not there, and the real HyperFrames command without its Whisper model', async () => {
+  await assert.rejects(transcribe(sourceVideo(), 'es', 'small', 5), (err: any) => {
+    assert.equal(err.code, 'transcription_failed');
+    assert.match(err.message, /^Could not read audio track 5: .+/);
+    return true;
+  });
+  const hfBin = process.env.VANTELO_HF_BIN;
+  delete process.env.VANTELO_HF_BIN;
+  try {
+    await assert.rejects(transcribe(sourceVideo(), 'es', 'small'), (err: any) => {
+      assert.equal(err.code, 'transcription_failed');
+      assert.match(err.message, /^Whisper could not transcribe vx-source-3s-320x180-25\.mp4: whisper_unavailable$/);
+      assert.ok(err.hint);
+      return true;
+    });
+  } finally {
+    process.env.VANTELO_HF_BIN = hfBin;
+  }
+});
+
+test('glued words split after the closing mark, their time shared by length', () => {
+  const cases: Array<[Word, Word[]]> = [
+    [{ text: 'Narnia.¿Cómo', start: 1, end: 2.2 }, [{ text: 'Narnia.', start: 1, end: 1.7 }, { text: '¿Cómo', start: 1.7, end: 2.2 }]],
+    [{ text: ' hola ', start: 0.5, end: 0.9 }, [{ text: 'hola', start: 0.5, end: 0.9 }]],
+    [{ text: 'Sí!¡Ya?¿No', start: 0, end: 1 }, [{ text: 'Sí!', start: 0, end: 0.3 }, { text: '¡Ya?', start: 0.3, end: 0.7 }, { text: '¿No', start: 0.7, end: 1 }]],
+    [{ text: 'ok.Bien', start: 0, end: 1 }, [{ text: 'ok.Bien', start: 0, end: 1 }]],
+  ];
+  for (const [word, want] of cases) assert.deepEqual(splitGlued(word), want, word.text);
+});
+
+test('transcript lines close at sentence ends, pauses of 0.7 s and 40 words; --to leaves out words ending after it', async () => {
+  const w = (text: string, start: number, end: number): Word => ({ text, start, end });
+  assert.deepEqual(wordLines([w('uno', 0, 0.5), w('dos', 0.6, 1.3), w('tres', 2.0, 2.4), w('cuatro.', 2.5, 3), w('cinco', 3.1, 3.26)]),
+    ['[0.0–1.3] uno dos', '[2.0–3.0] tres cuatro.', '[3.1–3.3] cinco']);
+  const many = Array.from({ length: 41 }, (_, i) => w(`w${i}`, i * 0.1, i * 0.1 + 0.05));
+  assert.deepEqual(wordLines(many).map((l) => l.split('] ')[1].split(' ').length), [40, 1]);
+  assert.deepEqual(wordLines([]), []);
+
+  const p = project();
+  const id = 'lines01';
+  fs.mkdirSync(sourceDir(p, id), { recursive: true });
+  fs.writeFileSync(path.join(sourceDir(p, id), 'source.json'), JSON.stringify({ id, status: 'ready' }));
+  fs.writeFileSync(path.join(sourceDir(p, id), 'transcript.json'), JSON.stringify({ lang: 'es', from: 'small',
+    words: [w('antes', 9.5, 9.9), w('dentro', 10, 10.4), w('borde', 59.8, 60.3)] }));
+  assert.deepEqual(transcriptLines(p, id, { to: 60 }), ['[9.5–10.4] antes dentro']);
+  assert.deepEqual(transcriptLines(p, id, { from: 10 }), ['[10.0–10.4] dentro', '[59.8–60.3] borde']);
+});
+
+// ---------------------------------------------------------------- listing and removal
+
+test('removal refuses while clips exist, naming each; otherwise the folder goes to the trash and leaves the listing', async () => {
+  const p = project();
+  serve({ ...siteVideo('rmclip1', {}, { timestamp: 1767225600 }), ...siteVideo('rmfree1', {}, { timestamp: 1767312000 }) });
+  await addSource(p, url('rmclip1'));
+  await addSource(p, url('rmfree1'));
+  addVideo(p, 'corte-a', minimalSpec({ clip: { source: 'rmclip1', start: 0, end: 1 } }));
+  addVideo(p, 'corte-b', minimalSpec({ clip: { source: 'rmclip1', start: 1, end: 2 } }));
+  addVideo(p, 'roto', {});
+  fs.writeFileSync(path.join(paths().projects, p, 'videos', 'roto', 'video.json'), '{');
+  assert.deepEqual(listSources(p).map((s) => s.id), ['rmfree1', 'rmclip1'], 'newest first');
+  const all = allSources().filter((s) => s.project === p);
+  assert.deepEqual(all.map((s) => [s.id, s.clips]), [['rmfree1', []], ['rmclip1', ['corte-a', 'corte-b']]]);
+  await assert.rejects(removeSource(p, 'rmclip1'), { code: 'in_use', message: 'rmclip1 has clips: corte-a, corte-b.', hint: 'Trash them first.' });
+  const removed = await removeSource(p, 'rmfree1');
+  assert.deepEqual([removed.project, removed.id, removed.source, removed.kind, removed.name], [p, 'rmfree1', 'rmfree1', 'source', 'Vídeo rmfree1']);
+  assert.equal(typeof removed.entry, 'string');
+  assert.deepEqual(listSources(p).map((s) => s.id), ['rmclip1']);
+  assert.ok(fs.existsSync(path.join(paths().projects, '.trash', removed.entry, 'item', 'source.json')));
+});
+
+test('clip limits: the product\'s defaults under the project\'s own, layout auto unless split', () => {
+  assert.deepEqual(clipLimits({}), { min: 20, max: 60, perSource: 5, layout: 'auto', filler: '', tighten: true, credit: true });
+  assert.deepEqual(clipLimits({ clips: { min: 30, layout: 'split' } }).min, 30);
+  assert.equal(clipLimits({ clips: { layout: 'split' } }).layout, 'split');
+  assert.equal(clipLimits({ clips: { layout: 'stack' } }).layout, 'auto');
+});

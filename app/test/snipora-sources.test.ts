@@ -11,6 +11,8 @@ import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { sourceVideo, useYtdlpDouble, type SiteVideo, type YtdlpDouble } from './helpers/ytdlp.ts';
 import { HF_DOUBLE, useHfDouble } from './helpers/hf.ts';
 import { ROOT, paths } from '../src/core.ts';
+import { hooks } from '../src/extend.ts';
+import { measureSource } from '../src/signals.ts';
 import { useProduct } from '../src/product.ts';
 import {
   addSource, allSources, clipLimits, downloadHere, dropMedia, fetchSource, listSources, mediaFile, readSource, readTranscript,
@@ -367,6 +369,82 @@ test('a fetch killed during its download leaves no media.mp4; it reads interrupt
   assert.equal((await fetchSource(p, id)).status, 'ready');
   assert.ok(fs.existsSync(mediaFile(p, id)));
   assert.ok(!fs.readdirSync(dir).some((n) => n.includes('.download.')), 'the dead fetch\'s partial is gone');
+});
+
+// A render host of an extension, here in the test: it keeps its downloads in a folder of its own
+// and records what it was asked.
+function fakeHost(opts: { down?: boolean } = {}) {
+  const dir = tempDir('vx-host-');
+  const asked: Array<[string, unknown]> = [];
+  const ask = (op: string, job: unknown) => {
+    asked.push([op, job]);
+    if (opts.down) throw new Error('host does not answer');
+  };
+  hooks.remote = {
+    onHost: async (work, local, o) => {
+      try {
+        return await work(o.host ?? 'h1');
+      } catch {
+        return local();
+      }
+    },
+    downloadOn: async (host: unknown, job: { key: string; url: string }) => {
+      ask('downloadOn', job);
+      const file = path.join(dir, `${job.key}.mp4`);
+      fs.copyFileSync(sourceVideo(), file);
+      return file;
+    },
+    transcribeOn: async (host: unknown, job: unknown) => {
+      ask('transcribeOn', job);
+      return [{ text: 'Sí.¿Y', start: 0, end: 1 }];
+    },
+    measureOn: async (host: unknown, job: { media: string; proxy: string }) => {
+      ask('measureOn', job);
+      return measureSource(job.media, { proxy: job.proxy });
+    },
+    dropOn: async (host: unknown, file: string) => {
+      ask('dropOn', file);
+      fs.rmSync(file);
+    },
+  };
+  return { asked, dir };
+}
+
+test('with a render host the download, Whisper and measures run there; dropping and removal drop the host\'s copy', async () => {
+  const p = project();
+  const id = 'hosted1';
+  serve(siteVideo(id));
+  await addSource(p, url(id));
+  const host = fakeHost();
+  try {
+    const rec = await fetchSource(p, id);
+    assert.equal(rec.status, 'ready');
+    const key = host.asked[0][1] as { key: string };
+    assert.match(key.key, /^[0-9a-f]{16}$/);
+    assert.deepEqual(host.asked.map((a) => a[0]), ['downloadOn', 'transcribeOn', 'measureOn']);
+    assert.deepEqual(host.asked[1][1], { key: key.key, lang: 'es', model: 'small' });
+    assert.deepEqual(rec.remote, { host: 'h1', file: path.join(host.dir, `${key.key}.mp4`) });
+    assert.deepEqual([rec.media, fs.existsSync(mediaFile(p, id))], [true, false], 'the download stays on the host');
+    assert.deepEqual(readTranscript(p, id).words.map((w) => w.text), ['Sí.', '¿Y']);
+    assert.ok(fs.existsSync(path.join(sourceDir(p, id), 'proxy.mp4')));
+    assert.equal(await dropMedia(p, id), 0);
+    assert.deepEqual(host.asked.at(-1), ['dropOn', rec.remote.file]);
+    assert.deepEqual([readSource(p, id).remote, readSource(p, id).media], [undefined, false]);
+  } finally {
+    hooks.remote = null;
+  }
+  // A host that does not answer: the work runs here.
+  const q = project();
+  serve(siteVideo('hosted2'));
+  await addSource(q, url('hosted2'));
+  fakeHost({ down: true });
+  try {
+    const rec = await fetchSource(q, 'hosted2');
+    assert.deepEqual([rec.status, rec.remote, fs.existsSync(mediaFile(q, 'hosted2'))], ['ready', undefined, true]);
+    assert.equal(readTranscript(q, 'hosted2').from, 'small');
+  } finally {
+    hooks.remote = null;
+  }
 });
 
 // ---------------------------------------------------------------- transcription

@@ -308,7 +308,7 @@ test('a download first removes the leftovers of dead processes, yt-dlp\'s pieces
   await addSource(p, url(id));
   const dir = sourceDir(p, id);
   const dead = deadPid();
-  const leftovers = [`media.mp4.${dead}.download.mp4`, `media.mp4.${dead}.download.f137.mp4`, `media.mp4.${dead}.download.f140.m4a`, 'media.mp4.download.mp4'];
+  const leftovers = [`media.mp4.${dead}.download.mp4`, `media.mp4.${dead}.download.f137.mp4`, `media.mp4.${dead}.download.f140.m4a`];
   const live = `media.mp4.${process.ppid}.download.mp4`;
   for (const name of [...leftovers, live]) fs.writeFileSync(path.join(dir, name), 'x');
   await fetchSource(p, id);

@@ -9,13 +9,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { VxError, cachedJson, cachedList, isMap, projectsDir, readJson, redact, round, sha, writeAtomic } from '../core.ts';
+import { VxError, alive, cachedJson, cachedList, isMap, keepInContent, projectsDir, readJson, redact, round, sha, writeAtomic } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
 import { hooks, onHost } from '../extend.ts';
 import { isId } from '../ids.ts';
 import { PRODUCTS } from '../product.ts';
 import { listProjects, listVideos, loadProject, type Project } from '../project.ts';
-import { alive } from '../manage/runs.ts';
 import { probe } from '../probe.ts';
 import { execTool, tool } from '../tools.ts';
 import { withRenderSlot } from '../slots.ts';
@@ -46,10 +45,9 @@ const transcriptFile = (project: string, source: string) => path.join(sourceDir(
 const signalsFile = (project: string, source: string) => path.join(sourceDir(project, source), 'signals.json');
 
 // The partial download is named per process, so two processes never write one file. yt-dlp
-// names the pieces it merges after it ("….download.f137.mp4"); the name without a pid is the
-// partial of earlier versions.
+// names the pieces it merges after it ("….download.f137.mp4").
 const partialFile = (project: string, source: string) => `${mediaFile(project, source)}.${process.pid}.download.mp4`;
-const PIECE = /^media\.mp4\.(?:(\d+)\.)?download\./;
+const PIECE = /^media\.mp4\.(\d+)\.download\./;
 
 // What names this source in this process: the projects folder keeps products and content
 // folders apart.
@@ -223,7 +221,7 @@ export async function addSource(project: string, address: string, opts: { channe
   if (!SOURCE_ID.test(info.id)) throw new VxError('invalid', `"${info.id}" is not a source id.`);
   const dir = sourceDir(project, info.id);
   if (fs.existsSync(path.join(dir, 'source.json'))) throw new VxError('exists', `${info.title} is already a source of ${project}.`);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(keepInContent(dir), { recursive: true });
   const { live, ...meta } = info;
   const short = info.duration > 0 && info.duration < 2 * clipLimits(profile).min;
   const rec: Record<string, unknown> = { ...meta };
@@ -261,7 +259,8 @@ const downloads = new Map<string, Promise<string>>();
 // Told each status a fetch enters, for a terminal's progress lines.
 type Progress = (status: string) => void;
 
-// Leftovers of downloads whose process is gone (or of an earlier attempt of this one).
+// Leftovers of downloads whose process is gone, and of an earlier attempt of this one: yt-dlp
+// would take a file standing at its output name for a finished download.
 function clearLeftovers(dir: string): void {
   let names: string[];
   try {
@@ -272,8 +271,8 @@ function clearLeftovers(dir: string): void {
   for (const name of names) {
     const m = PIECE.exec(name);
     if (!m) continue;
-    const pid = m[1] === undefined ? undefined : Number(m[1]);
-    if (pid === undefined || pid === process.pid || !alive(pid)) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
+    const pid = Number(m[1]);
+    if (pid === process.pid || !alive(pid)) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
   }
 }
 
@@ -580,7 +579,7 @@ export async function removeSource(project: string, source: string): Promise<Rec
 
 export async function dropMedia(project: string, source: string): Promise<number> {
   await dropRemote(project, readSource(project, source));
-  const media = mediaFile(project, source);
+  const media = keepInContent(mediaFile(project, source));
   let bytes: number;
   try {
     bytes = fs.statSync(media).size;

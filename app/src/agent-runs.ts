@@ -54,6 +54,7 @@ type Job = AgentJob & {
   listeners: Set<(piece: string | null) => void>;
   child?: ChildProcess;
   stopping?: boolean;
+  said?: string; // the agent's last reply as it came, redacted into `message` when shown
 };
 
 export type LaunchRequest = {
@@ -155,7 +156,15 @@ export function readLogTail(file: string): string {
 
 // ---------------------------------------------------------------- views and agent.json
 
+// A reply is redacted once it is shown, not at every event of a long run.
+function settleMessage(job: Job): void {
+  if (job.said === undefined) return;
+  job.message = cut(redact(job.said), MESSAGE_MAX);
+  job.said = undefined;
+}
+
 export function agentJob(job: AgentJob): AgentJob {
+  settleMessage(job as Job);
   const { ref, kind, agent, model, effort, session, seed, resume, idea, state, startedAt, endedAt, error, message, usage } = job;
   return {
     ref, kind, agent, model,
@@ -246,6 +255,49 @@ export function childStart(program: string, args: string[], env: Record<string, 
   return { ...c, detached: system !== 'win32' };
 }
 
+// ---------------------------------------------------------------- the log
+
+// Everything a run writes goes through here: whole lines redacted, an unfinished line held.
+// Pieces gather until `release`, called once per chunk of the child's output, so a burst of
+// events is one write to the file and one piece for each follower.
+function logSink(fd: number | null, job: Job) {
+  let held = '';
+  const emit = (whole: string) => {
+    const piece = redact(whole);
+    if (fd !== null) {
+      try {
+        fs.writeSync(fd, piece);
+      } catch {
+        // a full disk loses the file's copy, not the run
+      }
+    }
+    job.text.add(piece);
+    for (const send of job.listeners) send(piece);
+  };
+  return {
+    put(text: string) {
+      held += text;
+    },
+    release() {
+      const at = held.lastIndexOf('\n');
+      if (at < 0) return;
+      const whole = held.slice(0, at + 1);
+      held = held.slice(at + 1);
+      emit(whole);
+    },
+    close() {
+      if (held) emit(held);
+      held = '';
+      if (fd === null) return;
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // nothing more is written to it
+      }
+    },
+  };
+}
+
 // ---------------------------------------------------------------- launch
 
 const nowIso = () => new Date().toISOString();
@@ -279,7 +331,7 @@ export function launch(req: LaunchRequest): AgentJob {
   try {
     fd = fs.openSync(file, resumed ? 'a' : 'w');
   } catch {
-    fd = null; // the run goes on; followers still get its text
+    // the run goes on; followers still get its text
   }
   const session = resumed ? req.session! : null;
   const job: Job = {
@@ -300,33 +352,8 @@ export function launch(req: LaunchRequest): AgentJob {
     listeners: new Set(),
   };
 
-  // Everything written goes through here: whole lines redacted, an unfinished line held.
-  let held = '';
-  const emit = (whole: string) => {
-    const piece = redact(whole);
-    if (fd !== null) {
-      try {
-        fs.writeSync(fd, piece);
-      } catch {
-        // a full disk loses the file's copy, not the run
-      }
-    }
-    job.text.add(piece);
-    for (const send of job.listeners) send(piece);
-  };
-  const put = (text: string) => {
-    if (!text) return;
-    held += text;
-    const at = held.lastIndexOf('\n');
-    if (at < 0) return;
-    const whole = held.slice(0, at + 1);
-    held = held.slice(at + 1);
-    emit(whole);
-  };
-  const flush = () => {
-    if (held) emit(held);
-    held = '';
-  };
+  const log = logSink(fd, job);
+  const put = log.put;
 
   const prompt = redact(req.prompt.trim());
   const notes = req.notes ?? {};
@@ -335,6 +362,7 @@ export function launch(req: LaunchRequest): AgentJob {
   for (const e of notes.errors ?? []) put(failureLine(e));
   if (notes.text) put('→ Notion\n');
   put('\n');
+  log.release();
 
   let verdict: ReadResult['end'];
   const onRead = (r: ReadResult) => {
@@ -346,7 +374,7 @@ export function launch(req: LaunchRequest): AgentJob {
       } else put(failureLine(`id de sesión no válido, ignorado: ${JSON.stringify(cut(r.session, 60))}`));
     }
     if (r.text) put(r.text);
-    if (r.say !== undefined) job.message = cut(redact(r.say), MESSAGE_MAX);
+    if (r.say !== undefined) job.said = r.say;
     if (r.usage) job.usage = r.usage;
     if (r.end) verdict = r.end;
   };
@@ -401,14 +429,7 @@ export function launch(req: LaunchRequest): AgentJob {
     job.endedAt = nowIso();
     const word = { stopped: 'detenido', failed: `falló: ${job.error}`, done: 'terminado', incomplete: 'incompleto', running: '' }[job.state];
     put(`\n— ${word}\n`);
-    flush();
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // nothing more is written to it
-      }
-    }
+    log.close();
     for (const send of job.listeners) send(null);
     job.listeners.clear();
     job.child = undefined;
@@ -457,12 +478,20 @@ export function launch(req: LaunchRequest): AgentJob {
   child.on('error', (err) => {
     if (!started) finish(err.message);
   });
-  const outText = new StringDecoder('utf8');
-  const errText = new StringDecoder('utf8');
-  child.stdout!.on('data', (chunk: Buffer) => outLines.add(outText.write(chunk)));
-  child.stderr!.on('data', (chunk: Buffer) => errLines.add(errText.write(chunk)));
-  child.stdout!.on('end', () => outLines.add(outText.end()));
-  child.stderr!.on('end', () => errLines.add(errText.end()));
+  // UTF-8 decoded across chunks; each chunk's lines are released to the log together.
+  const read = (stream: NodeJS.ReadableStream, into: ReturnType<typeof lines>) => {
+    const decoder = new StringDecoder('utf8');
+    stream.on('data', (chunk: Buffer) => {
+      into.add(decoder.write(chunk));
+      log.release();
+    });
+    stream.on('end', () => {
+      into.add(decoder.end());
+      log.release();
+    });
+  };
+  read(child.stdout!, outLines);
+  read(child.stderr!, errLines);
   child.on('exit', (code, signal) => {
     exit = { code, signal };
     grace = setTimeout(() => {
@@ -515,9 +544,8 @@ export function stopAgent(project: string, target: string, opts: { system?: stri
   const child = job.child;
   if (child) {
     killTree(child, system);
-    const hard = setTimeout(() => {
-      if (job.state === 'running') killTree(child, system, 'SIGKILL');
-    }, KILL_AFTER_MS);
+    // Also once the run has ended: a process left behind may have ignored the signal.
+    const hard = setTimeout(() => killTree(child, system, 'SIGKILL'), KILL_AFTER_MS);
     hard.unref();
   }
   return agentJob(job);

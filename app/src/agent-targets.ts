@@ -1,7 +1,7 @@
 // The operations that start a coding-agent run on a video: a new video the agent creates (from
 // a Notion idea or a folder name), a translation in a new session, and a person's message or
-// the review notes in the video's saved session. Each checks its target and the agent choice,
-// gathers the Notion pages for the prompt and says when the video is left for a person; after
+// the review notes in the video's saved session. Each checks its target and the agent choice
+// and says when the video is left for a person; after
 // a run in a product that renders after its agent, a video left for review is made.
 // Nothing is written here: the run machinery writes the log and `agent.json`.
 import path from 'node:path';
@@ -13,7 +13,7 @@ import { listProjects, listVideos, loadProject } from './project.ts';
 import { missingLanguage } from './video.ts';
 import { readReview } from './manage/review.ts';
 import { startMake } from './manage/runs.ts';
-import { agentNotes, pageId } from './notion.ts';
+import { pageId } from './notion.ts';
 import { ADAPTERS, PROMPT_MAX, checkChoice, fillPrompt, productPrompts, type Adapter } from './agent.ts';
 import { isSession, launch, readAgentRun, runningJobs, type AgentJob, type Notes } from './agent-runs.ts';
 
@@ -94,16 +94,14 @@ export type StartRequest = {
 export async function startAgent(project: string, slug: string, req: StartRequest): Promise<AgentJob> {
   const idea = typeof req.idea === 'string' && req.idea ? req.idea : null;
   checkTarget(project, slug, Boolean(idea));
-  // Forking the project's active seed for a new video comes with the seeds; until then no
-  // seed is active, so a run either resumes its session or starts a new one.
+  // Forking the project's active seed for a new video, and the Notion pages for the prompt,
+  // come with the seeds: until then no seed is active and no note is added.
   const fork = false;
+  const notes: Notes = {};
   const session = req.session || null;
   const model = req.model ?? '';
   const effort = req.effort ?? '';
   const { adapter, program } = await resolveAgent(req.agent, model, effort, req.prompt);
-
-  const ideaPage = idea ?? readSpec(project, slug)?.idea;
-  const notes: Notes = session && !fork ? {} : await agentNotes(project, ideaPage, { project: !fork });
 
   // From here to the launch nothing else runs: two launches on one idea cannot both pass.
   if (idea && runningJobs().some((j) => j.idea && sameIdea(j.idea, idea))) {

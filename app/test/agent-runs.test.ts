@@ -282,3 +282,12 @@ test('a Windows command script starts through the program it names, never throug
   assert.throws(() => childStart(other, args, {}, 'win32'), (e: any) => e.code === 'unsafe_start');
   assert.deepEqual(childStart('/usr/bin/claude', args, {}, 'linux'), { file: '/usr/bin/claude', args, env: {}, options: {}, detached: true });
 });
+
+test('notes reach the child after the prompt, and the log only as their mark and failures', async () => {
+  const notes = { text: 'Páginas de Notion, ya consultadas.\n\n## Idea\nUn gato negro.', errors: ['Notion · Proyecto: not found'] };
+  start('p/notes', { steps: [init('S-no'), result('S-no')] }, { prompt: 'Crea\nel vídeo', notes, model: 'sonnet' });
+  const { text } = await ended('p/notes');
+  assert.ok(text.startsWith('$ claude … (Claude Code · sonnet)\n» Crea\n» el vídeo\n✗ Notion · Proyecto: not found\n→ Notion\n\n'), text);
+  assert.ok(!text.includes('gato negro'));
+  assert.equal(fakes.calls('claude').at(-1)!.args.at(-1), `Crea\nel vídeo\n\n${notes.text}`);
+});

@@ -1,8 +1,8 @@
 // The operations that start a coding-agent run on a video: a new video the agent creates (from
 // a Notion idea or a folder name), a translation in a new session, and a person's message or
 // the review notes in the video's saved session. Each checks its target and the agent choice
-// and says when the video is left for a person; after
-// a run in a product that renders after its agent, a video left for review is made.
+// and says when the video is left for a person; after a run in a product that renders after
+// its agent, a video left for review is made.
 // Nothing is written here: the run machinery writes the log and `agent.json`.
 import path from 'node:path';
 import { VxError, isMap, readJson, videosDir } from './core.ts';

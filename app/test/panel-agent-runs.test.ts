@@ -245,4 +245,5 @@ test('in snipora the run is granted snipora and a video left for review is rende
     // it ended on its own
   }
   assert.equal(paths().home, box.home, 'the test runs in vantelo');
+  assert.ok(!fs.existsSync(path.join(box.home, 'projects', 'p', 'videos', 'gato', 'out')), 'a narrated video is made by its agent, not after it');
 });

@@ -262,6 +262,7 @@ export function childStart(program: string, args: string[], env: Record<string, 
 // events is one write to the file and one piece for each follower.
 function logSink(fd: number | null, job: Job) {
   let held = '';
+  let lineEnd = -1; // where the last line break of `held` is, or -1
   const emit = (whole: string) => {
     const piece = redact(whole);
     if (fd !== null) {
@@ -276,18 +277,21 @@ function logSink(fd: number | null, job: Job) {
   };
   return {
     put(text: string) {
+      const at = text.lastIndexOf('\n');
+      if (at >= 0) lineEnd = held.length + at;
       held += text;
     },
     release() {
-      const at = held.lastIndexOf('\n');
-      if (at < 0) return;
-      const whole = held.slice(0, at + 1);
-      held = held.slice(at + 1);
+      if (lineEnd < 0) return;
+      const whole = held.slice(0, lineEnd + 1);
+      held = held.slice(lineEnd + 1);
+      lineEnd = -1;
       emit(whole);
     },
     close() {
       if (held) emit(held);
       held = '';
+      lineEnd = -1;
       if (fd === null) return;
       try {
         fs.closeSync(fd);
@@ -513,18 +517,20 @@ export function launch(req: LaunchRequest): AgentJob {
 function lines(take: (line: string) => void): { add: (text: string) => void; end: () => void } {
   let rest = '';
   return {
+    // Only the new text is searched: a long line over many chunks is not scanned again each time.
     add(text) {
-      if (!text) return;
-      rest += text;
-      let at = rest.indexOf('\n');
-      if (at < 0) return;
-      let from = 0;
-      while (at >= 0) {
-        take(rest.slice(from, at));
-        from = at + 1;
-        at = rest.indexOf('\n', from);
+      let at = text.indexOf('\n');
+      if (at < 0) {
+        rest += text;
+        return;
       }
-      rest = rest.slice(from);
+      take(rest + text.slice(0, at));
+      let from = at + 1;
+      while ((at = text.indexOf('\n', from)) >= 0) {
+        take(text.slice(from, at));
+        from = at + 1;
+      }
+      rest = text.slice(from);
     },
     end() {
       const last = rest;

@@ -4,7 +4,7 @@
 // Status checks and listings never raise: a failure reads as not signed in, or as no models.
 // `agents.json` is rewritten atomically; an unreadable one reads as empty.
 import path from 'node:path';
-import { VxError, cachedRead, isMap, joinNames, paths, readJson, writeAtomic } from './core.ts';
+import { VxError, isMap, paths, readJson, writeAtomic } from './core.ts';
 import { findTool, forgetLoginPath, loginPath } from './tools.ts';
 import { openTerminal } from './terminal.ts';
 import { hooks } from './extend.ts';
@@ -16,7 +16,7 @@ export { ADAPTERS, EFFORTS, SHELLS, type Adapter, type ModelListing, type Usage 
 
 export const MODEL = /^[A-Za-z0-9_.:/@[\]#-]{0,120}$/;
 export const EFFORT = /^[a-z]{0,20}$/;
-const PROMPT_MAX = 8000;
+export const PROMPT_MAX = 8000;
 
 const LOGIN_CHECK_MS = 15_000;
 
@@ -226,19 +226,4 @@ export function fillPrompt(template: string, values: Record<string, unknown>): s
 
 // ---------------------------------------------------------------- runs
 
-// The runs this process started; the run launcher fills it.
-export function agentJobs(): Record<string, unknown> {
-  return {};
-}
-
-const parseRun = (text: string) => {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-};
-
-export function readAgentRun(projectId: string, slug: string): any {
-  return cachedRead(joinNames(paths().projects, projectId, 'videos', slug, 'agent.json'), parseRun) ?? null;
-}
+export { agentJobs, followAgent, readAgentRun, resumeIn, stopAgent, type AgentJob } from './agent-runs.ts';

@@ -182,7 +182,7 @@ export function isSecretKey(key: string): boolean {
   return /KEY|SECRET|TOKEN|PASSWORD/.test(key);
 }
 
-function isNamedSecret(key: string): boolean {
+export function isNamedSecret(key: string): boolean {
   return NAMED_SECRETS.includes(key) || key.startsWith('ELEVENLABS_API_KEY_');
 }
 

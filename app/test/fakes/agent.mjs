@@ -9,8 +9,12 @@
 //   {"out": text}    a line on standard output        {"event": value}  a JSON line on standard output
 //   {"raw": text}    standard output, no line break   {"err": text}     a line on standard error
 //   {"sleep": ms}    wait                             {"write": file, "text": text}  a file (relative to the working folder)
+//   {"hex": bytes}   raw bytes on standard output     {"rawErr": text}  standard error, no line break
+//   {"grandchild": ms}  a process of its own that sleeps, holding both pipes (pid in "<name>.grandchildren")
+//   {"ignore": signal}  go on through that signal
 import fs from 'node:fs';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 
 const dir = process.env.FAKE_AGENT_DIR;
 const name = process.env.FAKE_AGENT_NAME;
@@ -33,6 +37,13 @@ for (const step of answer.steps ?? []) {
   else if ('event' in step) await write(process.stdout, JSON.stringify(step.event) + '\n');
   else if ('raw' in step) await write(process.stdout, step.raw);
   else if ('err' in step) await write(process.stderr, step.err + '\n');
+  else if ('hex' in step) await write(process.stdout, Buffer.from(step.hex, 'hex'));
+  else if ('rawErr' in step) await write(process.stderr, step.rawErr);
+  else if ('grandchild' in step) {
+    const child = spawn(process.execPath, ['-e', `setTimeout(() => {}, ${Number(step.grandchild)})`], { stdio: ['ignore', 'inherit', 'inherit'] });
+    fs.appendFileSync(path.join(dir, `${name}.grandchildren`), `${child.pid}\n`);
+    child.unref();
+  } else if ('ignore' in step) process.on(step.ignore, () => {});
   else if ('sleep' in step) await new Promise((resolve) => setTimeout(resolve, step.sleep));
   else if ('write' in step) {
     const file = path.resolve(step.write);

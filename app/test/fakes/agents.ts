@@ -16,7 +16,11 @@ export type FakeStep =
   | { raw: string }
   | { err: string }
   | { sleep: number }
-  | { write: string; text?: string };
+  | { write: string; text?: string }
+  | { hex: string }
+  | { rawErr: string }
+  | { grandchild: number }
+  | { ignore: NodeJS.Signals };
 export type FakeAnswer = { steps?: FakeStep[]; exit?: number; signal?: NodeJS.Signals };
 export type FakeScenario = { run?: FakeAnswer; commands?: Record<string, FakeAnswer> };
 export type FakeCall = { args: string[]; cwd: string; env: Record<string, string>; pid: number };
@@ -35,6 +39,7 @@ export type FakeAgents = {
   uninstall: (name: Program) => void;
   scenario: (name: Program, scenario: FakeScenario) => void;
   calls: (name: Program) => FakeCall[];
+  grandchildren: (name: Program) => number[];
   terminals: () => Array<{ args: string[]; script: string }>;
   // The terminals opened after the first `after`, once `count` of them have been recorded.
   newTerminals: (after: number, count: number) => Promise<Array<{ args: string[]; script: string }>>;
@@ -82,6 +87,10 @@ export function fakeAgents(installed: Program[] = Object.values(PROGRAMS)): Fake
       const file = path.join(record, `${name}.calls.jsonl`);
       if (!fs.existsSync(file)) return [];
       return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    },
+    grandchildren(name) {
+      const file = path.join(record, `${name}.grandchildren`);
+      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map(Number) : [];
     },
     terminals() {
       const file = path.join(record, 'terminals');

@@ -1,0 +1,169 @@
+// The operations that start a coding-agent run on a video: a new video the agent creates (from
+// a Notion idea or a folder name), a translation in a new session, and a person's message or
+// the review notes in the video's saved session. Each checks its target and the agent choice
+// and says when the video is left for a person; after a run in a product that renders after
+// its agent, a video left for review is made.
+// Nothing is written here: the run machinery writes the log and `agent.json`.
+import path from 'node:path';
+import { VxError, isMap, readJson, videosDir } from './core.ts';
+import { ID } from './id-rule.ts';
+import { findTool, loginPath } from './tools.ts';
+import { product } from './product.ts';
+import { listProjects, listVideos, loadProject } from './project.ts';
+import { missingLanguage } from './video.ts';
+import { readReview } from './manage/review.ts';
+import { startMake } from './manage/runs.ts';
+import { pageId } from './notion.ts';
+import { ADAPTERS, PROMPT_MAX, checkChoice, fillPrompt, productPrompts, type Adapter } from './agent.ts';
+import { isSession, launch, readAgentRun, runningJobs, type AgentJob, type Notes } from './agent-runs.ts';
+
+const LEFT_FOR_REVIEW = ['review', 'approved', 'published'];
+
+export type AgentChoice = { adapter: Adapter; program: string };
+
+export async function resolveAgent(agent: unknown, model: unknown, effort: unknown, prompt: unknown): Promise<AgentChoice> {
+  checkChoice(agent, model, effort);
+  if (!agent) throw new VxError('invalid', 'Choose an agent.');
+  const adapter = ADAPTERS[agent as string];
+  await loginPath();
+  const program = findTool(adapter.bin);
+  if (!program) throw new VxError('not_installed', `${adapter.label} is not installed (\`${adapter.bin}\` is not on the PATH).`);
+  if (typeof prompt !== 'string' || !prompt.trim() || prompt.length > PROMPT_MAX) {
+    throw new VxError('invalid', `The prompt must be text of at most ${PROMPT_MAX} characters.`);
+  }
+  return { adapter, program };
+}
+
+// ---------------------------------------------------------------- the video
+
+const videoFile = (project: string, slug: string) => path.join(videosDir(project), slug, 'video.json');
+
+function readSpec(project: string, slug: string): Record<string, any> | null {
+  try {
+    const spec = readJson(videoFile(project, slug), 'video.json');
+    return isMap(spec) ? spec : null;
+  } catch {
+    return null;
+  }
+}
+
+// The project must exist, the slug follow the id rule, and the video exist exactly when no
+// idea is given (with one, the agent creates it).
+function checkTarget(project: string, slug: string, isNew: boolean): void {
+  if (!listProjects().includes(project)) throw new VxError('unknown_project', `Project "${project}" not found.`);
+  if (typeof slug !== 'string' || !ID.test(slug)) throw new VxError('invalid', `Video slug "${slug}" must be lowercase letters, digits, - or _.`);
+  const exists = listVideos(project).includes(slug);
+  if (isNew && exists) throw new VxError('exists', `${project}/${slug} already exists.`, 'Pick another folder name.');
+  if (!isNew && !exists) throw new VxError('unknown_video', `Video "${project}/${slug}" not found.`);
+}
+
+// Left for a person: some language written, and every written one in review or past it.
+export function inReview(project: string, slug: string): boolean {
+  const spec = readSpec(project, slug);
+  if (!spec) return false;
+  let own: string[];
+  try {
+    own = loadProject(project).languages;
+  } catch {
+    return false;
+  }
+  const langs: string[] = Array.isArray(spec.languages) ? spec.languages : own;
+  const known = [...own, ...langs.filter((l) => !own.includes(l))];
+  const written = langs.filter((l) => missingLanguage(spec, l, known).length === 0);
+  const status = readReview(project, slug)?.status;
+  return written.length > 0 && written.every((l) => isMap(status) && LEFT_FOR_REVIEW.includes(status[l]));
+}
+
+// Two texts name one idea when both carry the same Notion page id, else when they are equal.
+function sameIdea(a: string, b: string): boolean {
+  const pa = pageId(a);
+  const pb = pageId(b);
+  return pa && pb ? pa === pb : a === b;
+}
+
+export type StartRequest = {
+  agent?: unknown;
+  model?: unknown;
+  effort?: unknown;
+  prompt?: unknown;
+  idea?: string | null;
+  session?: string | null;
+  seed?: string | null;
+};
+
+export async function startAgent(project: string, slug: string, req: StartRequest): Promise<AgentJob> {
+  const idea = typeof req.idea === 'string' && req.idea ? req.idea : null;
+  checkTarget(project, slug, Boolean(idea));
+  // Forking the project's active seed for a new video, and the Notion pages for the prompt,
+  // come with the seeds: until then no seed is active and no note is added.
+  const fork = false;
+  const notes: Notes = {};
+  const session = req.session || null;
+  const model = req.model ?? '';
+  const effort = req.effort ?? '';
+  const { adapter, program } = await resolveAgent(req.agent, model, effort, req.prompt);
+
+  // From here to the launch nothing else runs: two launches on one idea cannot both pass.
+  if (idea && runningJobs().some((j) => j.idea && sameIdea(j.idea, idea))) {
+    throw new VxError('busy', 'An agent is already working on this idea.', 'Wait for it to finish or stop it.');
+  }
+  return launch({
+    ref: `${project}/${slug}`,
+    kind: 'video',
+    adapter,
+    program,
+    agent: req.agent as string,
+    model: model as string,
+    effort: effort as string,
+    session,
+    fork,
+    seed: req.seed ?? null,
+    idea,
+    sessionFile: path.join(videosDir(project), slug, 'agent.json'),
+    prompt: req.prompt as string,
+    notes,
+    finished: () => inReview(project, slug),
+    onEnd: (job) => afterVideoRun(project, slug, job),
+  });
+}
+
+// The seed's accounting joins here with the seeds. Clips cost nothing to make, so the clip
+// maker renders a video its agent left for review; a narrated video is made by its agent.
+async function afterVideoRun(project: string, slug: string, job: AgentJob): Promise<void> {
+  if (product().renderAfterAgent && job.state === 'done') await startMake(project, [slug]);
+}
+
+// ---------------------------------------------------------------- resuming
+
+function savedSession(project: string, slug: string): { agent: string; model: string; effort: string; session: string; seed: string | null } {
+  const run = readAgentRun(project, slug);
+  if (!run || !isSession(run.session) || typeof run.agent !== 'string' || !Object.hasOwn(ADAPTERS, run.agent)) {
+    throw new VxError('no_session', `${project}/${slug} has no agent session to resume.`);
+  }
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return { agent: run.agent, model: text(run.model), effort: text(run.effort), session: run.session, seed: text(run.seed) || null };
+}
+
+export function messageAgent(project: string, slug: string, text: unknown): Promise<AgentJob> {
+  checkTarget(project, slug, false);
+  return startAgent(project, slug, { ...savedSession(project, slug), prompt: text });
+}
+
+function titleOf(spec: Record<string, any>): string {
+  if (typeof spec.title === 'string') return spec.title;
+  const first = isMap(spec.title) ? Object.values(spec.title)[0] : undefined;
+  return typeof first === 'string' ? first : '';
+}
+
+export function requestChanges(project: string, slug: string): Promise<AgentJob> {
+  checkTarget(project, slug, false);
+  const saved = savedSession(project, slug);
+  const review = readReview(project, slug);
+  const asked = isMap(review?.status) && Object.values(review.status).includes('changes');
+  if (!asked || typeof review?.notes !== 'string' || !review.notes.trim()) {
+    throw new VxError('invalid', 'The video needs the status «changes» in some language and review notes.');
+  }
+  const spec = readSpec(project, slug) ?? {};
+  const prompt = fillPrompt(productPrompts().changes, { project, slug, idea: typeof spec.idea === 'string' ? spec.idea : '', title: titleOf(spec) });
+  return startAgent(project, slug, { ...saved, prompt });
+}

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox } from './helpers/sandbox.ts';
-import { addProject, addVideo, minimalSpec, writeTree } from './helpers/content.ts';
+import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { ask, send, startTestPanel } from './helpers/panel.ts';
 import { paths } from '../src/core.ts';
 

@@ -35,15 +35,15 @@ export function guideDir(): string {
 // ---------------------------------------------------------------- text helpers
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-export const esc = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+const esc = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
 // Tags and character entities become blanks; white space runs become one blank.
-export function plainText(html: string): string {
+function plainText(html: string): string {
   return html.replace(/<[^>]*>|&(?:#\d+|#x[0-9a-f]+|[a-z][a-z0-9]*);/gi, ' ').replace(/\s+/g, ' ').trim();
 }
 
 // Entities count as text: "&amp;" gives "amp".
-export function headingSlug(html: string): string {
+function headingSlug(html: string): string {
   return html
     .replace(/<[^>]*>/g, '')
     .toLowerCase()
@@ -87,7 +87,7 @@ function codeBox(code: string, lang: string, title: string | null): string {
 }
 
 // One entry per non-blank line: indentation ÷ 2 is its depth, " #" starts its note.
-export function fileTree(source: string): string {
+function fileTree(source: string): string {
   const rows = source
     .split('\n')
     .filter((line) => line.trim() !== '')
@@ -216,6 +216,8 @@ const HAS_SCHEME = /^[A-Za-z]+:/;
 
 function renderer(): MarkdownIt {
   const md = markdownIt({ html: false, linkify: true });
+  // Only addresses with a scheme become links: a file name such as "ajustes.md" is a domain too.
+  md.linkify.set({ fuzzyLink: false });
   md.block.ruler.before('fence', 'container', container, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
   md.core.ruler.push('callouts', callouts);
   const rules = md.renderer.rules;

@@ -9,6 +9,11 @@ import { sandbox } from './helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { ask, send, startTestPanel } from './helpers/panel.ts';
 import { paths } from '../src/core.ts';
+import { allProjects } from '../src/catalog.ts';
+import { listFolders } from '../src/manage/folders.ts';
+import { storage } from '../src/manage/trash.ts';
+import { generalVoice } from '../src/project.ts';
+import { slotLimits } from '../src/slots.ts';
 
 const box = sandbox();
 delete process.env.VANTELO_ADVANCED;
@@ -16,16 +21,17 @@ delete process.env.VANTELO_ADVANCED;
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/vantelo/api/env",{method:"PUT"})</script></svg>';
 const runLog = (n: number) => Array.from({ length: n }, (_, i) => JSON.stringify({ event: 'step', n: i })).join('\n') + '\n';
 
-addProject('canal', { name: 'Canal', topic: 'ciencia', languages: ['es', 'en'], format: 'vertical', categories: ['ciencia', '7'], look: { palettes: [{ accent: '#123456' }] } }, {
+addProject('canal', { name: 'Canal', topic: 'ciencia', languages: ['es', 'en'], format: 'vertical', categories: ['ciencia', '7'], variants: { short: { format: 'landscape' } }, look: { palettes: [{ accent: '#123456' }] } }, {
   'assets/logo.svg': SVG,
   'assets/sub/a.png': 'png',
   'sources/abc123/proxy.mp4': 'proxy',
   'engines/v2/engine.json': {},
   'engines/v2/catalog.js': 'export const pieces = [];',
 });
-addVideo('canal', 'intro', minimalSpec({ title: { es: 'Intro', en: 'Intro' }, scenes: [{ id: 'hook', template: 'title', say: { es: 'Hola.', en: 'Hello.' } }] }), {
+addVideo('canal', 'intro', minimalSpec({ title: { es: 'Intro', en: 'Intro' }, variants: { short: {} }, scenes: [{ id: 'hook', template: 'title', say: { es: 'Hola.', en: 'Hello.' } }] }), {
   'assets/clip.svg': SVG,
   'out/es/video.mp4': 'mp4-es',
+  'out/es/state.json': { status: 'done', slug: 'intro', variant: 'default', lang: 'es' },
   'out/es/run.jsonl': `${runLog(2)}not json at all\n`,
   'out/en/video.mp4': 'mp4-en',
   'out/en/run.jsonl': '',
@@ -37,6 +43,7 @@ addVideo('canal', 'sin-ingles', minimalSpec({ scenes: [{ id: 'hook', template: '
   'out/es/state.json': { status: 'failed', slug: 'sin-ingles', variant: 'default', lang: 'es' },
 });
 addProject('vacio', { name: '' });
+addProject('otro', { name: 'Otro', languages: ['es', 'en'] });
 
 const panel = await startTestPanel();
 const { port } = panel;
@@ -48,6 +55,7 @@ test('project rows: name falls back to the id, the first palette gives the accen
   assert.deepEqual(rows.find((r: any) => r.id === 'canal'), {
     id: 'canal', name: 'Canal', topic: 'ciencia', format: 'vertical', languages: ['es', 'en'], accent: '#123456', videos: 2, assets: 2, failed: 1,
   });
+  assert.deepEqual(rows.map((r: any) => r.id), allProjects().map((p) => p.id));
   assert.equal(rows.find((r: any) => r.id === 'vacio').name, 'vacio');
 });
 
@@ -218,4 +226,55 @@ test('the snipora product answers neither the setup checks nor the sample', asyn
   assert.equal((await ask(port, '/snipora/api/setup')).status, 404);
   assert.equal((await send(port, 'POST', '/snipora/api/setup/sample')).text, 'not found');
   assert.deepEqual(fs.readdirSync(box.clipHome), []);
+});
+
+test('plain reads answer their operation as it stands', async () => {
+  const table: Array<[path: string, expected: () => unknown]> = [
+    ['api/overview', allProjects],
+    ['api/folders', listFolders],
+    ['api/storage', storage],
+    ['api/slots', slotLimits],
+    ['api/voice', generalVoice],
+    ['api/home', () => ({ home: paths().home })],
+  ];
+  for (const [p, expected] of table) {
+    const r = await get(p);
+    assert.equal(r.status, 200, p);
+    assert.deepEqual(r.json, JSON.parse(JSON.stringify(expected())), p);
+  }
+  const engines = (await get('api/engines')).json;
+  assert.deepEqual(engines.map((e: any) => [e.id, e.engine, e.versions.map((v: any) => [v.version, v.catalog, 'dir' in v])]),
+    [['canal', undefined, [['v1', false, false], ['v2', true, false]]]]);
+});
+
+test('each content write reaches its operation with its coercion', async () => {
+  const table: Array<[method: string, path: string, body: unknown, status: number, check?: (answer: any) => void]> = [
+    ['POST', 'api/projects', { id: 'nueva', name: 'Nueva', languages: ['es'] }, 200, (a) => assert.equal(a.id, 'nueva')],
+    ['PUT', 'api/projects/nueva/archived', { archived: 'yes' }, 200, (a) => assert.deepEqual(a, { id: 'nueva', archived: false })],
+    ['PUT', 'api/projects/nueva/archived', { archived: true }, 200, (a) => assert.deepEqual(a, { id: 'nueva', archived: true })],
+    ['PUT', 'api/projects/nueva/categories', { categories: [{ name: 'historia' }] }, 200, (a) => assert.deepEqual(a, [{ name: 'historia', videos: 0 }])],
+    ['PUT', 'api/projects/nueva/id', { to: 'renombrada' }, 200, (a) => assert.deepEqual(a, { id: 'renombrada' })],
+    ['PUT', 'api/edit/renombrada', { version: 'old', changes: {} }, 409, (a) => assert.equal(a.code, 'conflict')],
+    ['PUT', 'api/order', { names: ['otro'] }, 200, (a) => assert.equal(a[0], 'otro')],
+    ['PUT', 'api/order/canal', { names: ['sin-ingles'] }, 200, (a) => assert.deepEqual(a, ['sin-ingles', 'intro'])],
+    ['PUT', 'api/folders', { folders: ['Clientes'] }, 200, (a) => assert.deepEqual(a, { folders: ['Clientes'], moved: 0 })],
+    ['PUT', 'api/video/canal/intro', { version: 'old', title: { es: 'x' } }, 409, (a) => assert.equal(a.code, 'conflict')],
+    ['PUT', 'api/video/canal/intro/slug', { to: 'Mal Slug' }, 400, (a) => assert.equal(a.code, 'invalid')],
+    ['POST', 'api/video/canal/intro/move', { to: 'otro', dry: true }, 200, (a) => assert.deepEqual(Object.keys(a).sort(), ['busy', 'exists', 'langs', 'missing', 'sounds'])],
+    ['POST', 'api/video/canal/nadie/make', undefined, 404, (a) => assert.equal(a.code, 'unknown_video')],
+    ['PUT', 'api/assets/canal', { version: 'old', file: 'logo.svg', desc: 'x' }, 409, (a) => assert.equal(a.code, 'conflict')],
+    ['PUT', 'api/assets/canal/rename', { file: 'logo.svg', to: 'marca.svg', video: '' }, 200, (a) => assert.deepEqual([a.file, a.src], ['marca.svg', 'assets/project/marca.svg'])],
+    ['DELETE', 'api/video/canal/intro/variants/short', undefined, 200, (a) => assert.deepEqual([a.kind, a.variant], ['variant', 'short'])],
+    ['DELETE', 'api/video/canal/intro/renders?key=es', undefined, 200, (a) => assert.deepEqual([a.kind, a.key], ['renders', 'es'])],
+    ['DELETE', 'api/projects/renombrada', undefined, 200, (a) => assert.equal(a.kind, 'project')],
+  ];
+  for (const [method, p, value, status, check] of table) {
+    const r = await send(port, method, `/vantelo/${p}`, value);
+    assert.equal(r.status, status, `${method} ${p}: ${r.text}`);
+    check?.(r.json);
+  }
+  const entry = (await get('api/trash')).json.find((e: any) => e.kind === 'renders').entry;
+  const restored = await send(port, 'POST', `/vantelo/api/trash/${entry}/restore`);
+  assert.equal(restored.status, 200, restored.text);
+  assert.equal((await get('media/canal/intro/es/video.mp4')).text, 'mp4-es');
 });

@@ -23,6 +23,8 @@ test('Markdown → HTML: headings, links, images, callouts, code, diagrams, tree
     ['a first-level heading writes nothing', '# Título\n\ntexto', ['<p>texto</p>'], ['Título', '<h1']],
     ['a page link with its anchor, one without', '[a](ajustes.md#tema) [b](ajustes.md)',
       ['<a href="#/docs/ajustes/tema">a</a>', '<a href="#/docs/ajustes">b</a>'], ['target=']],
+    ['a bare address becomes a link, a bare file name stays text', 'Ver https://example.com y ajustes.md',
+      ['<a href="https://example.com" target="_blank" rel="noopener noreferrer">https://example.com</a> y ajustes.md</p>']],
     ['an anchor of this page', '[i](#inicio)', ['<a href="#/docs/panel/inicio">i</a>']],
     ['an address with a scheme opens apart, without opener', '[w](https://example.com/x)',
       ['<a href="https://example.com/x" target="_blank" rel="noopener noreferrer">w</a>']],

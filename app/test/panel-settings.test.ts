@@ -7,11 +7,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox } from './helpers/sandbox.ts';
+import { addProject } from './helpers/content.ts';
 import { FAIL, startFakeEleven } from './helpers/elevenlabs.ts';
 import { ask, send, startTestPanel } from './helpers/panel.ts';
 import { envFile, envPath, setEnv } from '../src/core.ts';
 import { hooks } from '../src/extend.ts';
+import { Readable } from 'node:stream';
 import { pickFolder } from '../panel/server.ts';
+import { routes } from '../panel/routes/settings.ts';
+import type { ProductApi } from '../panel/routes.ts';
 
 const box = sandbox();
 delete process.env.VANTELO_ADVANCED;
@@ -100,6 +104,25 @@ test('voices: one service call per 300 seconds; a failed read is not kept; an EL
   }
 });
 
+test('PUT api/env empties the product caches its key may have made stale, by the key\'s prefix', async () => {
+  const dropped: string[] = [];
+  const app = { id: 'vantelo', readOnly: false, now: Date.now, dropAccounts: () => dropped.push('accounts'), dropIdeas: () => dropped.push('ideas') };
+  const [, , handler] = routes(app as unknown as ProductApi).writes!.find(([method, pattern]) => method === 'PUT' && pattern.test('api/env'))!;
+  const table: Array<[key: string, expected: string[]]> = [
+    ['OUTSTAND_API_KEY', ['accounts']],
+    ['YOUTUBE_CLIENT_SECRET', ['accounts']],
+    ['NOTION_TOKEN', ['ideas']],
+    ['MY_SETTING', []],
+  ];
+  for (const [key, expected] of table) {
+    dropped.length = 0;
+    await handler(/.*/.exec('')!, Readable.from([Buffer.from(JSON.stringify({ key, value: `${key}-of-the-test` }))]) as any, new URL('http://panel.invalid/'));
+    assert.deepEqual(dropped, expected, key);
+    setEnv(key, null);
+    delete process.env[key];
+  }
+});
+
 test('narration accounts: cached for 60 s unless fresh; relabelling keeps the key, which no answer carries', async () => {
   const subs = () => fake.seen('subscription').length;
   const seen = subs();
@@ -151,6 +174,20 @@ test('backups: only the keys given change, renders only when exactly true; a res
   const restore = await send(port, 'POST', '/vantelo/api/backup/restore', { name: 'vantelo-2020-01-01.tar.gz' });
   assert.equal(restore.status, 404);
   assert.deepEqual(restore.json, { code: 'not_found', message: 'No backup named vantelo-2020-01-01.tar.gz in the backup folder.' });
+
+  // A backup runs on after its answer; the listed archive then restores into a new folder.
+  addProject('respaldo', { name: 'Respaldo' });
+  const started = await send(port, 'POST', '/vantelo/api/backup');
+  assert.equal(started.status, 200, started.text);
+  assert.equal(started.json.running, true);
+  let status = started.json;
+  while (status.running) status = (await get('api/backup')).json;
+  assert.equal(status.failed, null);
+  const name = status.backups[0].name;
+  const restored = await send(port, 'POST', '/vantelo/api/backup/restore', { name, use: 'yes' });
+  assert.equal(restored.status, 200, restored.text);
+  assert.equal(restored.json.used, false);
+  assert.ok(fs.existsSync(path.join(restored.json.restored, 'projects', 'respaldo', 'project.json')));
 });
 
 test('the content folder move: "~/" is the home folder, a relative path is refused', async () => {

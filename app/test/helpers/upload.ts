@@ -4,7 +4,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
-import type { Answer } from './panel.ts';
+import { readAnswer, type Answer } from './panel.ts';
 
 export type StreamOptions = {
   size: number; // the bytes sent (and declared, unless `declared` says otherwise)
@@ -23,20 +23,10 @@ export function streamUpload(port: number, target: string, opts: StreamOptions):
     const headers: Record<string, string> = { 'x-vantelo': '1', 'content-type': 'application/octet-stream' };
     if (declared !== null) headers['content-length'] = String(declared);
     const req = http.request({ host: '127.0.0.1', port, path: target, method: 'POST', headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => {
+      readAnswer(res).then((answer) => {
         if (opts.waitAfter !== undefined) req.destroy();
-        const body = Buffer.concat(chunks);
-        const text = body.toString('utf8');
-        let json: any;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, json });
-      });
+        resolve(answer);
+      }, reject);
     });
     let left = false;
     req.on('error', (err) => (left || (err as NodeJS.ErrnoException).code === 'ECONNRESET' || (err as NodeJS.ErrnoException).code === 'EPIPE' ? resolve(null) : reject(err)));

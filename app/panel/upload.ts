@@ -1,12 +1,12 @@
 // An upload into a project's library or a video's own files. The name is checked before a
 // byte is read; the body then streams into a temporary file beside the library (never held
 // in memory) and is handed to `addAsset` by path. The temporary file goes on every outcome: a
-// refusal, a failed add, a client that leaves mid-way. Its name ends in ".tmp", which the
-// live-change watchers ignore.
+// refusal, a failed add, a client that leaves mid-way; one a killed server left is removed by
+// the next upload. Its name ends in ".tmp", which the live-change watchers ignore.
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { VxError, projectsDir } from '../src/core.ts';
+import { VxError, keepInContent, projectsDir, sweepDead } from '../src/core.ts';
 import { RAW_MAX, raw, type Req } from './http.ts';
 
 // What a refused body may still send before the connection is cut: reading it lets the
@@ -63,7 +63,10 @@ export async function upload(id: string, req: Req, url: URL, opts: UploadOptions
   if (video) knownVideo(id, video);
   const desc = (url.searchParams.get('desc') ?? '').trim().slice(0, DESC_MAX);
 
-  const tmp = path.join(projectsDir(), id, `.upload.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  // "<name>.<pid>.tmp": what a killed server left is swept by the next upload.
+  const dir = path.join(projectsDir(), id);
+  sweepDead(dir);
+  const tmp = keepInContent(path.join(dir, `.upload-${crypto.randomBytes(6).toString('hex')}.${process.pid}.tmp`));
   try {
     await receive(req, tmp, opts.max);
     const { addAsset } = await import('../src/manage/assets.ts');

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
+import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { sandbox } from './helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
@@ -80,7 +81,9 @@ test('an upload lands in the library with its description cut to 500 characters;
   assert.deepEqual(leftovers(), []);
 });
 
-test('a client that leaves mid-way leaves nothing behind', async () => {
+test('a client that leaves mid-way leaves nothing behind; what a killed server left goes with the next upload', async () => {
+  const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+  fs.writeFileSync(path.join(project, `.upload-0123456789ab.${dead}.tmp`), 'half');
   const r = await streamUpload(port, '/vantelo/api/upload/canal?name=corte.mp4', { size: 50_000_000, leaveAfter: 4_000_000 });
   assert.equal(r, null);
   await until(() => leftovers().length === 0);

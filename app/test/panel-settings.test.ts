@@ -228,10 +228,13 @@ test('the folder dialog: unsupported on Linux without the shell\'s hook; the mac
   await assert.rejects(mac('', '', new Error('spawn osascript ENOENT')), { message: 'Folder dialog failed: spawn osascript ENOENT' });
 });
 
-test('the first-run checks are real in vantelo', async () => {
+test('the first-run checks are real in vantelo, and so is the sample', async () => {
+  const made = await send(port, 'POST', '/vantelo/api/setup/sample');
+  assert.deepEqual(made.json, { project: 'ejemplo', slug: 'la-luna' });
+  assert.equal((await send(port, 'POST', '/vantelo/api/setup/sample')).json.code, 'exists');
   const r = await get('api/setup');
   assert.equal(r.status, 200);
-  assert.equal(typeof r.json.projects, 'number');
+  assert.ok(r.json.projects >= 1);
   assert.deepEqual(r.json.tools, { ffmpeg: true, ffprobe: true });
   assert.ok(Array.isArray(r.json.agents));
 });

@@ -31,25 +31,33 @@ export type Answer = { status: number; headers: http.IncomingHttpHeaders; body: 
 
 export type Ask = { method?: string; headers?: Record<string, string>; body?: string | Buffer; host?: string; address?: string };
 
+// The whole answer, its text also parsed as JSON when it is JSON.
+export function readAnswer(res: http.IncomingMessage): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (c) => chunks.push(c));
+    res.on('error', reject);
+    res.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const text = body.toString('utf8');
+      let json: any;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, json });
+    });
+  });
+}
+
 export function ask(port: number, path: string, opts: Ask = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     // An empty `host` sends the request without a Host header.
     const host = opts.host ?? `127.0.0.1:${port}`;
     const headers: Record<string, string> = { ...(host ? { host } : {}), ...opts.headers };
     const req = http.request({ host: opts.address ?? '127.0.0.1', port, path, method: opts.method ?? 'GET', headers, agent: false, setHost: Boolean(host) }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        const text = body.toString('utf8');
-        let json: any;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, json });
-      });
+      readAnswer(res).then(resolve, reject);
     });
     req.on('error', reject);
     req.end(opts.body);

@@ -96,7 +96,8 @@ test('forty double makes of one run give one run and one busy each time', async 
     }
     await Promise.all(slugs.map(async (slug) => {
       const args = ['make', `race/${slug}`, '--voice', 'silent', '--lang', 'es', '--until', 'voice', '--json'];
-      const pair = await Promise.all([vantelo(args, { FFMPEG_SLOW: '0.6' }), vantelo(args, { FFMPEG_SLOW: '0.6' })]);
+      // Slow enough that the twin has started before the first is done, even on a loaded machine.
+      const pair = await Promise.all([vantelo(args, { FFMPEG_SLOW: '2' }), vantelo(args, { FFMPEG_SLOW: '2' })]);
       const statuses = pair.map((r) => runsOf(r)[0]).map((run) => run.status === 'failed' ? run.error.code : run.status).sort();
       assert.deepEqual(statuses, ['busy', 'voiced'], `round ${round} of ${slug}: ${pair.map((r) => r.stderr).join('\n')}`);
       const dir = path.join(paths().projects, 'race', 'videos', slug, 'out', '.draft', 'default', 'es');

@@ -23,9 +23,7 @@ import { ROUTES, type ProductApi, type WriteRow } from './routes.ts';
 export { STATUS, TYPES, answerError, body, inside, json, raw, sendFile } from './http.ts';
 export { LOCAL_HOST, knownHost, panelHosts, panelToken, trusted } from './guard.ts';
 export { page, sendPage } from './page.ts';
-
-// One run of a video in an address: "<lang>" or "<variant>/<lang>" (a pattern's source).
-export const RUN = '[\\w-]+(?:/[\\w-]+)?';
+export { RUN } from './inputs.ts';
 
 // Refused while Avanzado is off, for reads and writes alike.
 export const GATED = /^api\/(?:(?:notion|publish|queues)(?:\/.*)?|projects\/[^/]+\/ideas|video\/[^/]+\/[^/]+\/publish(?:\/.*)?)$/s;

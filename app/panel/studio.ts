@@ -231,8 +231,20 @@ function themed(rec: Studio, target: string, theme: 'dark' | 'light', res: Res):
   res.on('close', () => up.destroy());
 }
 
+// The Studio refuses requests whose Origin or Referer is not its own: what the page sends from
+// the proxy's origin is its own origin, seen through the proxy. Other origins stay as they are.
+function asStudio(req: Req, rec: Studio): http.OutgoingHttpHeaders {
+  const own = `http://${req.headers.host}`;
+  const studioOrigin = `http://127.0.0.1:${rec.port}`;
+  const headers: http.OutgoingHttpHeaders = { ...forwardable(req.headers), host: `127.0.0.1:${rec.port}` };
+  if (req.headers.origin === own) headers.origin = studioOrigin;
+  const referer = req.headers.referer;
+  if (referer === own || referer?.startsWith(own + '/')) headers.referer = studioOrigin + referer.slice(own.length);
+  return headers;
+}
+
 function forward(rec: Studio, target: string, req: Req, res: Res): void {
-  const headers = { ...forwardable(req.headers), host: `127.0.0.1:${rec.port}` };
+  const headers = asStudio(req, rec);
   const up = http.request({ host: '127.0.0.1', port: rec.port, method: req.method, path: target, headers, agent: false }, (answer) => {
     res.writeHead(answer.statusCode ?? 502, framed(answer.headers, rec.origins));
     answer.pipe(res);

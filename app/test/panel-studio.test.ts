@@ -92,6 +92,12 @@ test('the real Studio: the page and its API through the proxy, edits refused, re
   assert.equal(page.headers['content-security-policy'], `frame-ancestors 'self' http://127.0.0.1:${panel.port}`);
   assert.equal(page.headers['x-frame-options'], undefined);
 
+  // The selection the Studio's page keeps passes, as coming from the Studio's own origin; the
+  // Studio itself still refuses another origin's.
+  const select = (origin: string) => ask(proxy, '/api/projects/build/selection', { method: 'PUT', host: `127.0.0.1:${proxy}`, headers: { origin, 'content-type': 'application/json' }, body: '{"ids":[]}' });
+  assert.notEqual((await select(`http://127.0.0.1:${proxy}`)).status, 403);
+  assert.equal((await select('http://evil.example')).status, 403);
+
   const edit = await ask(proxy, '/api/projects/build/files/index.html', { method: 'PUT', host: `127.0.0.1:${proxy}`, body: 'gone' });
   assert.deepEqual([edit.status, edit.text], [403, 'read-only']);
   assert.equal(fs.readFileSync(path.join(videoOut('demo', 'intro'), 'es', 'build', 'index.html'), 'utf8'), PAGE);
@@ -152,6 +158,18 @@ test('the proxy: hosts before anything, edits refused but the selection, only th
   assert.equal(selection.json.headers['x-test'], 'kept');
   assert.equal(selection.headers['content-security-policy'], `frame-ancestors 'self' http://127.0.0.1:${panel.port}`);
   assert.equal(selection.headers['x-frame-options'], undefined);
+
+  // The page's own origin, seen through the proxy, reaches the Studio as the Studio's own.
+  const own = `http://127.0.0.1:${port}`;
+  const origins: Array<[Record<string, string>, string | undefined, string | undefined]> = [
+    [{ origin: own, referer: `${own}/?theme=dark` }, `http://127.0.0.1:${studioPort}`, `http://127.0.0.1:${studioPort}/?theme=dark`],
+    [{ origin: 'http://evil.example', referer: 'http://evil.example/x' }, 'http://evil.example', 'http://evil.example/x'],
+    [{ referer: `${own}.evil.example/` }, undefined, `${own}.evil.example/`],
+  ];
+  for (const [headers, origin, referer] of origins) {
+    const res = await ask(port, '/api/projects/build/selection', { method: 'PUT', body: '{}', host: `127.0.0.1:${port}`, headers });
+    assert.deepEqual([res.json.headers.origin, res.json.headers.referer], [origin, referer], JSON.stringify(headers));
+  }
 
   // A target in absolute form names another server: only its path and query reach the Studio.
   let trapped = 0;

@@ -215,20 +215,30 @@ test('a Studio that never answers, or ignores the terminate signal, fails and le
   }
 });
 
-test('a wait cut short by a close fails at once and kills its Studio; a Studio that exits clears itself', async (t) => {
-  const log = path.join(box.root, 'closed.log');
-  t.after(useStandIn({ HF_DOUBLE_HANG: '1', HF_DOUBLE_LOG: log }));
-  const pending = open('es');
-  while (!fs.existsSync(log + '.child')) await new Promise((r) => setTimeout(r, 20));
-  const started = Date.now();
-  await close();
-  const res = await pending;
-  assert.equal(res.json.code, 'failed');
-  assert.ok(Date.now() - started < 3000);
-  assert.deepEqual(await ended([Number(fs.readFileSync(log + '.child', 'utf8'))], 1000), []);
+test('a wait cut short by a close or by another run fails at once and kills its Studio; a Studio that exits clears itself', async (t) => {
+  for (const cut of ['close', 'replace'] as const) {
+    const log = path.join(box.root, `${cut}.log`);
+    const restore = useStandIn({ HF_DOUBLE_HANG: '1', HF_DOUBLE_LOG: log });
+    try {
+      const pending = open('es');
+      while (!fs.existsSync(log + '.child')) await new Promise((r) => setTimeout(r, 20));
+      const started = Date.now();
+      // The next Studio is the stand-in that answers.
+      process.env.HF_DOUBLE_HANG = '';
+      const next = cut === 'close' ? await close() : await open('en');
+      assert.equal(next.status, 200, next.text);
+      const res = await pending;
+      assert.equal(res.json.code, 'failed', cut);
+      assert.ok(Date.now() - started < 3000);
+      assert.deepEqual(await ended([Number(fs.readFileSync(log + '.child', 'utf8'))], 1000), [], cut);
+      assert.equal(currentStudio()?.dir.endsWith(path.join('en', 'build')) ?? null, cut === 'close' ? null : true);
+      await closeStudio();
+    } finally {
+      restore();
+    }
+  }
 
-  process.env.HF_DOUBLE_HANG = '';
-  process.env.HF_DOUBLE_FAIL = '1';
+  t.after(useStandIn({ HF_DOUBLE_FAIL: '1' }));
   const quick = Date.now();
   assert.equal((await open('es')).json.code, 'failed');
   assert.ok(Date.now() - quick < READY.tries * READY.everyMs / 2, 'given up once the process ended');

@@ -63,9 +63,6 @@ export const unpublishing = (url: URL) => ({ key: text(url.searchParams.get('key
 // POST api/publish/ban: "network:account"
 export const banning = (b: Record<string, any>) => text(b.channel);
 
-// GET api/publish/accounts[?fresh]
-export const accountsRead = (url: URL) => ({ fresh: has(url, 'fresh') });
-
 // ---------------------------------------------------------------- queues
 
 // POST api/queues creates: an `id` in the body never picks the queue.

@@ -6,8 +6,7 @@ import fs from 'node:fs';
 import { isId } from '../src/id-rule.ts';
 import { inside, type Headers } from './http.ts';
 
-// One run of a video in an address: "<lang>" or "<variant>/<lang>" (a pattern's source).
-export const RUN = '[\\w-]+(?:/[\\w-]+)?';
+export { RUN } from './inputs.ts';
 
 // Assets, renders, guide pictures and light copies are the user's (or an agent's) files: an
 // SVG or HTML file opened at its address must run nothing in the panel's origin, and no file

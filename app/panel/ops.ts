@@ -39,7 +39,37 @@ export type Ops = {
   notionNotice: () => unknown;
   clipPass: () => Promise<string | null | undefined>;
   maybeBackup: () => Promise<unknown>;
+  planQueues: () => unknown;
+} & Partial<Landing>;
+
+// Operations still to land. A route whose operation is absent is left out of the tables and
+// answers 404; the subsystem that builds it adds its entry to `OPS`, and the row appears.
+export type Landing = {
+  seedsView: (project: string) => unknown;
+  startExploration: (project: string, opts: { model: string; effort: string; prompt: unknown }) => unknown;
+  keepExploration: (project: string) => unknown;
+  setActiveSeed: (project: string, session: string) => unknown;
+  removeSeed: (project: string, session: string) => unknown;
+  banAccount: (channel: string) => unknown;
+  syncPublish: (ref: string) => unknown;
+  checkReschedule: (ref: string, key: string, at: string) => unknown;
+  reschedule: (ref: string, key: string, at: string, opts: { signal: AbortSignal }) => Promise<PublishSummary>;
+  unpublish: (ref: string, key: string, opts: { remote: boolean }) => unknown;
+  saveQueue: (fields: Record<string, unknown>) => unknown;
+  deleteQueue: (id: string) => unknown;
+  setException: (id: string, date: string, times: string[] | null) => unknown;
+  enqueue: (id: string, videos: string[]) => unknown;
+  updateItem: (id: string, item: string, change: { index?: number; at?: unknown }) => unknown;
+  dequeue: (id: string, item: string) => unknown;
 };
+
+// The rows whose operations are there: each entry names the operations it needs, and one not
+// yet built leaves its row out, so the path answers 404 until it lands.
+type Needs = keyof Landing | ReadonlyArray<keyof Landing>;
+export function landed<Row>(ops: Ops, rows: ReadonlyArray<readonly [needs: Needs, row: Row]>): Row[] {
+  const there = (needs: Needs) => (typeof needs === 'string' ? [needs] : needs).every((n) => typeof ops[n] === 'function');
+  return rows.filter(([needs]) => there(needs)).map(([, row]) => row);
+}
 
 const PROVIDER_NAMES: Readonly<Record<string, string>> = { outstand: 'Outstand' };
 
@@ -70,4 +100,6 @@ export const OPS: Readonly<Ops> = Object.freeze({
   clipPass: async () => null,
   // A backup of the content folder when one is due.
   maybeBackup: async () => (await import('../src/backup.ts')).maybeBackup(),
+  // Every publishing queue with each item's planned time and state.
+  planQueues: async () => (await import('../src/publish/index.ts')).planQueues(),
 });

@@ -23,8 +23,7 @@ import { ROUTES, type ProductApi, type WriteRow } from './routes.ts';
 export { STATUS, TYPES, answerError, body, inside, json, raw, sendFile } from './http.ts';
 export { LOCAL_HOST, knownHost, panelHosts, panelToken, trusted } from './guard.ts';
 export { page, sendPage } from './page.ts';
-
-export { RUN } from './files.ts';
+export { RUN } from './inputs.ts';
 export { pickFolder } from './folder-dialog.ts';
 
 // Refused while Avanzado is off, for reads and writes alike.

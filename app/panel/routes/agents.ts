@@ -2,22 +2,12 @@
 // defaults, prompts and jobs, one agent's models, the two defaults writes, and the install and
 // sign-in terminals. Each row maps one request onto one operation of the agents module, adding
 // only the coercion of its inputs.
-import { isMap } from '../../src/core.ts';
 import {
   agentDefaults, agentJobs, agentModels, agentStatus, agentTerminal, installedAgents, productPrompts,
   setAgentDefaults, setTranslateDefaults,
 } from '../../src/agent.ts';
-import { body, type Req } from '../http.ts';
+import { agentChoice, fields } from '../inputs.ts';
 import type { RouteSet } from '../routes.ts';
-
-// A missing or empty value is the empty text.
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
-async function choice(req: Req) {
-  const b = await body(req);
-  const sent = isMap(b) ? b : {};
-  return { agent: text(sent.agent), models: sent.models ?? {}, efforts: sent.efforts ?? {}, prompt: text(sent.prompt) };
-}
 
 export function routes(): RouteSet {
   return {
@@ -27,8 +17,8 @@ export function routes(): RouteSet {
       [/^api\/agents\/([\w-]+)\/models$/, (m) => agentModels(m[1])],
     ],
     writes: [
-      ['PUT', /^api\/agents\/defaults$/, async (_m, req) => setAgentDefaults(await choice(req))],
-      ['PUT', /^api\/agents\/defaults\/translate$/, async (_m, req) => setTranslateDefaults(await choice(req))],
+      ['PUT', /^api\/agents\/defaults$/, async (_m, req) => setAgentDefaults(agentChoice(await fields(req)))],
+      ['PUT', /^api\/agents\/defaults\/translate$/, async (_m, req) => setTranslateDefaults(agentChoice(await fields(req)))],
       ['POST', /^api\/agents\/([\w-]+)\/(install|login)$/, (m) => agentTerminal(m[1], m[2])],
     ],
   };

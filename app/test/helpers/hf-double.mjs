@@ -11,12 +11,16 @@
 //                   a render that is not quiet logs an "[INFO]" line before each, as the real one
 //   HF_DOUBLE_HANG  "1": starts a child (its pid in "<HF_DOUBLE_LOG>.child") and never ends;
 //                   "stubborn": the same, both ignoring the terminate signal
+// `preview` serves on 127.0.0.1 and `--port` as the Studio does: its API's project list, a page
+// with a first "<script>", and for any other request an echo of what reached it (method, target,
+// headers, body) as JSON; every answer forbids framing by other origins, as the real one does.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 
 const [command, ...rest] = process.argv.slice(2);
-const VALUED = new Set(['-o', '--output', '-f', '--fps', '-q', '--quality', '-w', '--workers', '--at', '--frames', '-c', '--composition', '--format', '--crf', '--timeout',
+const VALUED = new Set(['--port', '-o', '--output', '-f', '--fps', '-q', '--quality', '-w', '--workers', '--at', '--frames', '-c', '--composition', '--format', '--crf', '--timeout',
   '-d', '--dir', '-e', '--engine', '-m', '--model', '-l', '--language']);
 
 const opts = {};
@@ -63,6 +67,7 @@ function main() {
   if (command === 'render') return render(dir);
   if (command === 'snapshot') return snapshot(dir);
   if (command === 'transcribe') return transcribe();
+  if (command === 'preview') return preview(dir);
   if (command === 'lint') {
     process.stdout.write(JSON.stringify({ ok: true, errorCount: 0, warningCount: 0, findings: [] }, null, 2) + '\n');
     return;
@@ -136,4 +141,25 @@ function transcribe() {
   const file = path.join(dir, 'transcript.json');
   fs.writeFileSync(file, words);
   process.stdout.write(JSON.stringify({ ok: true, transcriptPath: file, wordCount: JSON.parse(words).length }) + '\n');
+}
+
+function preview(dir) {
+  const framing = { 'content-security-policy': "frame-ancestors 'self'", 'x-frame-options': 'SAMEORIGIN' };
+  http.createServer((req, res) => {
+    const chunks = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      const target = new URL(req.url, 'http://studio.invalid');
+      if (target.pathname === '/api/projects') {
+        res.writeHead(200, { ...framing, 'content-type': 'application/json' });
+        return res.end(JSON.stringify({ projects: [{ id: path.basename(dir), dir, title: path.basename(dir) }] }));
+      }
+      if (target.pathname === '/' && req.method === 'GET') {
+        res.writeHead(200, { ...framing, 'content-type': 'text/html; charset=UTF-8', 'x-studio': 'page' });
+        return res.end('<!doctype html><html><head><meta charset="utf-8"><script>window.first=1</script></head><body>Studio · ñ<script>window.second=2</script></body></html>');
+      }
+      res.writeHead(200, { ...framing, 'content-type': 'application/json' });
+      res.end(JSON.stringify({ method: req.method, url: req.url, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+  }).listen(Number(opt('--port')), '127.0.0.1');
 }

@@ -1,0 +1,296 @@
+// HyperFrames Studio as a viewer of a run's build, behind a read-only proxy. One Studio runs
+// per process (both products share it); opening another folder stops the current one first,
+// and a readiness wait whose Studio was replaced, closed or never answered kills it, so at most
+// one Studio process tree is alive and none is left behind: each Studio leads a process group
+// of its own (the browser it starts included), ended as a whole, also when this process exits
+// or is interrupted or terminated (which then exits with status 0).
+// The proxy listens on 127.0.0.1, checks the Host before anything, forwards reads to the
+// current Studio only (the request's path and query, never a destination the request names)
+// and refuses every edit but the Studio's in-memory element selection. The Studio forbids
+// framing by other origins; the proxy lets the panel's page that opened it frame it, and no
+// other page.
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { VxError } from '../src/core.ts';
+import { hfCommand, hfEnv } from '../src/hf.ts';
+import { killTree } from '../src/tools.ts';
+import { knownHost } from './guard.ts';
+import type { Req, Res } from './http.ts';
+
+// How long a new Studio gets to answer: tries × the pause between them.
+export const READY = { tries: 120, everyMs: 250 };
+// Time a stopped Studio gets to end after the terminate signal before its group is killed.
+const GRACE_MS = 3000;
+
+type Studio = { dir: string; port: number; child: ChildProcess | null; ready: Promise<void>; origins: Set<string> };
+
+let studio: Studio | null = null;
+let proxy: Promise<number> | null = null;
+// Every Studio process group that may still be alive, for the exit of this process.
+const groups = new Set<ChildProcess>();
+
+// Hosts of this machine, with an optional port; what the panel accepts passes too.
+export const LOCAL = /^(?:127\.0\.0\.1|localhost|\[::1\]|[\w.-]+\.localhost)(?::\d+)?$/;
+const accepted = (host: string | undefined) => LOCAL.test(host ?? '') || knownHost(host);
+
+// The one edit the Studio's page may make: its element selection, kept in its own memory.
+const SELECTION = /^\/api\/projects\/[^/]+\/selection$/;
+
+// ---------------------------------------------------------------- the Studio process
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+// Asks the whole group to end, then kills what is left of it once the leader is gone or the
+// grace ran out; resolves then.
+const stopping = new WeakMap<ChildProcess, Promise<void>>();
+function stopGroup(child: ChildProcess): Promise<void> {
+  let done = stopping.get(child);
+  if (done) return done;
+  done = new Promise<void>((resolve) => {
+    const finish = () => {
+      clearTimeout(timer);
+      killTree(child, process.platform, 'SIGKILL');
+      groups.delete(child);
+      resolve();
+    };
+    const timer = setTimeout(finish, GRACE_MS);
+    if (!alive(child)) return finish();
+    child.once('exit', finish);
+    killTree(child);
+  });
+  stopping.set(child, done);
+  return done;
+}
+
+let hooked = false;
+function closeWithProcess(): void {
+  if (hooked) return;
+  hooked = true;
+  process.on('exit', () => {
+    for (const child of groups) killTree(child, process.platform, 'SIGKILL');
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      closeStudio().finally(() => process.exit(0));
+    });
+  }
+}
+
+function launch(rec: Studio): void {
+  const [program, args] = hfCommand(['preview', rec.dir, '--port', String(rec.port), '--no-open', '--foreground']);
+  const grouped = process.platform !== 'win32';
+  const child = spawn(program, args, { cwd: rec.dir, env: hfEnv() as NodeJS.ProcessEnv, stdio: 'ignore', detached: grouped, windowsHide: true });
+  rec.child = child;
+  groups.add(child);
+  closeWithProcess();
+  child.unref();
+  const gone = () => {
+    if (studio === rec) studio = null;
+    // What the Studio started may outlive it.
+    void stopGroup(child);
+  };
+  child.once('exit', gone);
+  child.once('error', gone);
+}
+
+// One try: the Studio's own API answers 200.
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/api/projects', agent: false, timeout: 2000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function waitReady(rec: Studio): Promise<void> {
+  for (let i = 0; i < READY.tries && studio === rec; i++) {
+    if (i > 0) await pause(READY.everyMs);
+    if (studio !== rec) break;
+    if (await answers(rec.port)) {
+      if (studio === rec) return;
+      break;
+    }
+  }
+  if (studio === rec) studio = null;
+  if (rec.child) await stopGroup(rec.child);
+  throw new VxError('failed', 'HyperFrames Studio did not start.', 'Run `hyperframes preview` in the build folder to see why.');
+}
+
+async function start(rec: Studio): Promise<void> {
+  try {
+    rec.port = await freePort();
+  } catch (err) {
+    if (studio === rec) studio = null;
+    throw err;
+  }
+  // Replaced or closed while the port was found: nothing was started.
+  if (studio === rec) launch(rec);
+  await waitReady(rec);
+}
+
+// Opens the Studio on a build folder (one holding the composition's index.html) and answers
+// the proxy's port and the Studio's address fragment. `origin` is the panel page's own
+// ("http://<host>"), which may then frame the Studio.
+export async function openStudio(dir: string, opts: { origin?: string } = {}): Promise<{ port: number; hash: string }> {
+  if (!fs.statSync(path.join(dir, 'index.html'), { throwIfNoEntry: false })?.isFile()) {
+    throw new VxError('not_found', 'This version has no composition.', 'Generate the video first.');
+  }
+  const port = await startProxy();
+  if (!studio || studio.dir !== dir) {
+    void closeStudio();
+    const rec: Studio = { dir, port: 0, child: null, ready: Promise.resolve(), origins: new Set() };
+    studio = rec;
+    rec.ready = start(rec);
+  }
+  const current = studio;
+  if (opts.origin) current.origins.add(opts.origin);
+  await current.ready;
+  return { port, hash: `#project/${path.basename(dir)}` };
+}
+
+// Stops the current Studio, if any, and forgets it at once; resolves when its processes ended.
+export function closeStudio(): Promise<void> {
+  const rec = studio;
+  studio = null;
+  return rec?.child ? stopGroup(rec.child) : Promise.resolve();
+}
+
+// The Studio's process, for tests that watch its tree.
+export const currentStudio = (): { dir: string; port: number; pid?: number } | null =>
+  studio && { dir: studio.dir, port: studio.port, pid: studio.child?.pid };
+
+// ---------------------------------------------------------------- the proxy
+
+// Headers of one request or answer hop, never passed on.
+const HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer']);
+
+function forwardable(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !HOP.has(name)));
+}
+
+// The Studio lets only its own origin frame it; the panel's page must too, and nothing else.
+export function framed(headers: http.IncomingHttpHeaders, origins: Iterable<string>): http.OutgoingHttpHeaders {
+  const out = forwardable(headers);
+  delete out['x-frame-options'];
+  const kept = String(headers['content-security-policy'] ?? '')
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d && !/^frame-ancestors(?:\s|$)/i.test(d));
+  out['content-security-policy'] = [...kept, ['frame-ancestors', "'self'", ...origins].join(' ')].join('; ');
+  return out;
+}
+
+// Set before the Studio's first script runs, so it paints in the panel's theme at once.
+export function themeScript(theme: 'dark' | 'light'): string {
+  return `<script>try{var k="hf-studio-ui-preferences",p=JSON.parse(localStorage.getItem(k)||"{}");if(!p||typeof p!=="object")p={};p.theme="${theme}";localStorage.setItem(k,JSON.stringify(p))}catch(e){}</script>`;
+}
+
+function withTheme(html: string, theme: 'dark' | 'light'): string {
+  const at = html.indexOf('<script>');
+  return at < 0 ? html : html.slice(0, at) + themeScript(theme) + html.slice(at);
+}
+
+function failed(res: Res): void {
+  if (res.headersSent) res.destroy();
+  else res.writeHead(502).end();
+}
+
+function themed(rec: Studio, target: string, theme: 'dark' | 'light', res: Res): void {
+  const up = http.get({ host: '127.0.0.1', port: rec.port, path: target, agent: false, headers: { host: `127.0.0.1:${rec.port}`, 'accept-encoding': 'identity' } }, (page) => {
+    const chunks: Buffer[] = [];
+    page.on('data', (c: Buffer) => chunks.push(c));
+    page.on('error', () => failed(res));
+    page.on('end', () => {
+      const html = Buffer.from(withTheme(Buffer.concat(chunks).toString('utf8'), theme));
+      const headers = framed({ 'content-security-policy': page.headers['content-security-policy'] }, rec.origins);
+      if (page.headers['content-type']) headers['content-type'] = page.headers['content-type'];
+      res.writeHead(page.statusCode ?? 502, { ...headers, 'cache-control': 'no-cache', 'content-length': html.length });
+      res.end(html);
+    });
+  });
+  up.on('error', () => failed(res));
+  res.on('close', () => up.destroy());
+}
+
+// The Studio refuses requests whose Origin or Referer is not its own: what the page sends from
+// the proxy's origin is its own origin, seen through the proxy. Other origins stay as they are.
+function asStudio(req: Req, rec: Studio): http.OutgoingHttpHeaders {
+  const own = `http://${req.headers.host}`;
+  const studioOrigin = `http://127.0.0.1:${rec.port}`;
+  const headers: http.OutgoingHttpHeaders = { ...forwardable(req.headers), host: `127.0.0.1:${rec.port}` };
+  if (req.headers.origin === own) headers.origin = studioOrigin;
+  const referer = req.headers.referer;
+  if (referer === own || referer?.startsWith(own + '/')) headers.referer = studioOrigin + referer.slice(own.length);
+  return headers;
+}
+
+function forward(rec: Studio, target: string, req: Req, res: Res): void {
+  const headers = asStudio(req, rec);
+  const up = http.request({ host: '127.0.0.1', port: rec.port, method: req.method, path: target, headers, agent: false }, (answer) => {
+    res.writeHead(answer.statusCode ?? 502, framed(answer.headers, rec.origins));
+    answer.pipe(res);
+    answer.on('error', () => res.destroy());
+  });
+  up.on('error', () => failed(res));
+  // The page dropped the connection: so does the Studio's request.
+  res.on('close', () => {
+    if (!res.writableFinished) up.destroy();
+  });
+  req.pipe(up);
+}
+
+export function proxyRequest(req: Req, res: Res): void {
+  if (!accepted(req.headers.host)) return void res.writeHead(403).end();
+  let url: URL;
+  try {
+    // Only the path and the query: an absolute target never names where the request goes.
+    url = new URL(req.url ?? '/', 'http://studio.invalid');
+  } catch {
+    return void res.writeHead(400).end();
+  }
+  const method = req.method ?? '';
+  if (method !== 'GET' && method !== 'HEAD' && !(method === 'PUT' && SELECTION.test(url.pathname))) {
+    return void res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('read-only');
+  }
+  const rec = studio;
+  if (!rec || !rec.child) return void res.writeHead(503).end();
+  const target = url.pathname + url.search;
+  const theme = url.searchParams.get('theme');
+  if (method === 'GET' && url.pathname === '/' && (theme === 'dark' || theme === 'light')) return themed(rec, target, theme, res);
+  forward(rec, target, req, res);
+}
+
+// Started once per process, on a free port of 127.0.0.1; it never keeps the process alive.
+function startProxy(): Promise<number> {
+  proxy ??= new Promise<number>((resolve, reject) => {
+    const server = http.createServer({ requireHostHeader: false }, proxyRequest);
+    server.once('error', (err) => {
+      proxy = null;
+      reject(err);
+    });
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      resolve((server.address() as net.AddressInfo).port);
+    });
+  });
+  return proxy;
+}

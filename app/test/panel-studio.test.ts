@@ -1,0 +1,267 @@
+// The Studio viewer through the panel's routes: the real HyperFrames Studio on composed builds
+// (its page and API through the read-only proxy, one Studio per process, replaced and closed
+// with its whole process tree, and none left after the panel is terminated), and a stand-in for
+// what the proxy must forward exactly, for a Studio that never answers and one that exits.
+import test, { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { sandbox } from './helpers/sandbox.ts';
+import { addVideo, minimalSpec } from './helpers/content.ts';
+import { projectFor } from './helpers/compose.ts';
+import { HF_DOUBLE } from './helpers/hf.ts';
+import { ask, send, startTestPanel, type Panel } from './helpers/panel.ts';
+import { ended, processTree } from './helpers/procs.ts';
+import { compose } from '../src/compose.ts';
+import { ROOT } from '../src/core.ts';
+import { videoOut } from '../src/project.ts';
+import { READY, currentStudio, closeStudio, themeScript } from '../panel/studio.ts';
+
+const box = sandbox();
+const { project, look } = projectFor('demo', { languages: ['es', 'en'] });
+addVideo('demo', 'intro', minimalSpec());
+for (const lang of ['es', 'en']) {
+  const buildDir = path.join(videoOut('demo', 'intro'), lang, 'build');
+  compose({ project, look, plan: [{ scene: { id: 'titulo', template: 'title' }, vars: { title: 'Hola' } }], lang, videoDir: path.dirname(videoOut('demo', 'intro')), buildDir, title: 'Prueba' });
+}
+const PAGE = fs.readFileSync(path.join(videoOut('demo', 'intro'), 'es', 'build', 'index.html'), 'utf8');
+
+let panel: Panel;
+before(async () => {
+  panel = await startTestPanel();
+});
+after(async () => {
+  await closeStudio();
+  await panel.close();
+});
+
+const open = (run: string) => send(panel.port, 'POST', `/vantelo/api/video/demo/intro/studio/${run}`);
+const close = () => send(panel.port, 'DELETE', '/vantelo/api/studio');
+const studioTree = () => {
+  const pid = currentStudio()?.pid;
+  assert.ok(pid, 'a Studio process runs');
+  return processTree(pid);
+};
+
+function useStandIn(env: Record<string, string> = {}): () => void {
+  const saved = { ...process.env };
+  Object.assign(process.env, { VANTELO_HF_BIN: HF_DOUBLE }, env);
+  return () => {
+    for (const k of ['VANTELO_HF_BIN', 'HF_DOUBLE_HANG', 'HF_DOUBLE_FAIL', 'HF_DOUBLE_LOG', ...Object.keys(env)]) {
+      if (saved[k] === undefined) delete process.env[k];
+      else process.env[k] = saved[k];
+    }
+  };
+}
+
+test('a run whose build has no composition is not found, and starts nothing', async () => {
+  const res = await open('short/es');
+  assert.equal(res.status, 404);
+  assert.deepEqual(res.json, { code: 'not_found', message: 'This version has no composition.', hint: 'Generate the video first.' });
+  assert.equal(currentStudio(), null);
+});
+
+test('the real Studio: the page and its API through the proxy, edits refused, reused, replaced, closed', async () => {
+  const first = await open('es');
+  assert.equal(first.status, 200, first.text);
+  assert.equal(first.json.hash, '#project/build');
+  const proxy = first.json.port;
+  const treeA = studioTree();
+
+  // The same run again: the same answer, no new process.
+  const again = await open('es');
+  assert.deepEqual(again.json, first.json);
+  assert.deepEqual(studioTree(), treeA);
+
+  const projects = await ask(proxy, '/api/projects', { host: `localhost:${proxy}` });
+  assert.equal(projects.status, 200);
+  assert.equal(projects.json.projects[0].id, 'build');
+
+  // The page the panel frames: the theme set before the Studio's first script, framing allowed
+  // to the panel's own page only.
+  const page = await ask(proxy, '/?theme=dark', { host: `127.0.0.1:${proxy}` });
+  assert.equal(page.status, 200);
+  assert.match(String(page.headers['content-type']), /^text\/html/);
+  assert.equal(page.headers['cache-control'], 'no-cache');
+  assert.equal(Number(page.headers['content-length']), page.body.length);
+  const script = themeScript('dark');
+  assert.equal(page.text.indexOf('<script>'), page.text.indexOf(script));
+  assert.ok(page.text.includes('hyperframes') || page.text.includes('HyperFrames'), 'the Studio\'s own page');
+  assert.equal(page.headers['content-security-policy'], `frame-ancestors 'self' http://127.0.0.1:${panel.port}`);
+  assert.equal(page.headers['x-frame-options'], undefined);
+
+  // The selection the Studio's page keeps passes, as coming from the Studio's own origin; the
+  // Studio itself still refuses another origin's.
+  const select = (origin: string) => ask(proxy, '/api/projects/build/selection', { method: 'PUT', host: `127.0.0.1:${proxy}`, headers: { origin, 'content-type': 'application/json' }, body: '{"ids":[]}' });
+  assert.notEqual((await select(`http://127.0.0.1:${proxy}`)).status, 403);
+  assert.equal((await select('http://evil.example')).status, 403);
+
+  const edit = await ask(proxy, '/api/projects/build/files/index.html', { method: 'PUT', host: `127.0.0.1:${proxy}`, body: 'gone' });
+  assert.deepEqual([edit.status, edit.text], [403, 'read-only']);
+  assert.equal(fs.readFileSync(path.join(videoOut('demo', 'intro'), 'es', 'build', 'index.html'), 'utf8'), PAGE);
+
+  // Another run replaces the Studio, and the first one's whole tree is gone.
+  const other = await open('en');
+  assert.equal(other.status, 200, other.text);
+  assert.equal(other.json.port, proxy);
+  assert.deepEqual(await ended(treeA), []);
+  const treeB = studioTree();
+  assert.ok(!treeB.includes(treeA[0]));
+
+  const closed = await close();
+  assert.deepEqual([closed.status, closed.json], [200, { ok: true }]);
+  assert.deepEqual(await ended(treeB), []);
+  assert.equal(currentStudio(), null);
+  assert.deepEqual((await close()).json, { ok: true });
+  assert.equal((await ask(proxy, '/api/projects', { host: `127.0.0.1:${proxy}` })).status, 503);
+});
+
+test('the proxy: hosts before anything, edits refused but the selection, only the path and query forwarded', async (t) => {
+  t.after(useStandIn());
+  fs.writeFileSync(path.join(box.config, '.env'), 'VANTELO_PANEL_HOSTS=studio.example\n');
+  t.after(() => fs.rmSync(path.join(box.config, '.env')));
+  const { port } = (await open('es')).json;
+  const studioPort = currentStudio()!.port;
+  t.after(closeStudio);
+
+  const hosts: Array<[string, number]> = [
+    [`127.0.0.1:${port}`, 200], [`localhost:${port}`, 200], ['localhost', 200], [`[::1]:${port}`, 200],
+    [`my-app.localhost:${port}`, 200], ['studio.example', 200], [`studio.example:${port}`, 200],
+    ['', 403], ['evil.example', 403], [`localhost.evil.example:${port}`, 403], [`127.0.0.1.nip.io:${port}`, 403],
+  ];
+  for (const [host, status] of hosts) {
+    // The host check comes first: even an edit from another machine's name gets the bare 403.
+    for (const method of ['GET', 'POST']) {
+      const res = await ask(port, '/api/projects', { host, method });
+      const want = status === 403 ? [403, ''] : method === 'GET' ? [200, null] : [403, 'read-only'];
+      assert.deepEqual([res.status, want[1] === null ? null : res.text], want, `${method} with Host ${host || '(none)'}`);
+    }
+  }
+
+  const at = (p: string, method = 'GET', body?: string) => ask(port, p, { method, body, host: `127.0.0.1:${port}`, headers: { 'x-test': 'kept' } });
+  const methods: Array<[string, string, number]> = [
+    ['GET', '/echo', 200], ['HEAD', '/echo', 200], ['PUT', '/api/projects/build/selection', 200],
+    ['PUT', '/api/projects/build/files/index.html', 403], ['PUT', '/api/projects/build/selection/x', 403], ['PUT', '/api/projects/a/b/selection', 403],
+    ['POST', '/api/projects/build/render', 403], ['DELETE', '/api/projects/build', 403], ['PATCH', '/api/projects/build/selection', 403],
+  ];
+  for (const [method, p, status] of methods) {
+    const res = await at(p, method, method === 'GET' || method === 'HEAD' ? undefined : '{"ids":["a"]}');
+    assert.equal(res.status, status, `${method} ${p}`);
+    if (status === 403) assert.equal(res.text, 'read-only');
+  }
+
+  const selection = await at('/api/projects/build/selection?x=1', 'PUT', '{"ids":["a"]}');
+  assert.deepEqual([selection.json.method, selection.json.url, selection.json.body], ['PUT', '/api/projects/build/selection?x=1', '{"ids":["a"]}']);
+  assert.equal(selection.json.headers.host, `127.0.0.1:${studioPort}`);
+  assert.equal(selection.json.headers['x-test'], 'kept');
+  assert.equal(selection.headers['content-security-policy'], `frame-ancestors 'self' http://127.0.0.1:${panel.port}`);
+  assert.equal(selection.headers['x-frame-options'], undefined);
+
+  // The page's own origin, seen through the proxy, reaches the Studio as the Studio's own.
+  const own = `http://127.0.0.1:${port}`;
+  const origins: Array<[Record<string, string>, string | undefined, string | undefined]> = [
+    [{ origin: own, referer: `${own}/?theme=dark` }, `http://127.0.0.1:${studioPort}`, `http://127.0.0.1:${studioPort}/?theme=dark`],
+    [{ origin: 'http://evil.example', referer: 'http://evil.example/x' }, 'http://evil.example', 'http://evil.example/x'],
+    [{ referer: `${own}.evil.example/` }, undefined, `${own}.evil.example/`],
+  ];
+  for (const [headers, origin, referer] of origins) {
+    const res = await ask(port, '/api/projects/build/selection', { method: 'PUT', body: '{}', host: `127.0.0.1:${port}`, headers });
+    assert.deepEqual([res.json.headers.origin, res.json.headers.referer], [origin, referer], JSON.stringify(headers));
+  }
+
+  // A target in absolute form names another server: only its path and query reach the Studio.
+  let trapped = 0;
+  const trap = http.createServer((_req, res) => {
+    trapped++;
+    res.end('trap');
+  });
+  await new Promise<void>((r) => trap.listen(0, '127.0.0.1', r));
+  t.after(() => trap.close());
+  const trapPort = (trap.address() as { port: number }).port;
+  for (const target of [`http://127.0.0.1:${trapPort}/echo?x=1`, `//127.0.0.1:${trapPort}/echo?x=1`]) {
+    const res = await at(target);
+    assert.equal(res.json?.url, '/echo?x=1', target);
+  }
+  assert.equal(trapped, 0);
+
+  // The themed page only for a theme of the panel's; any other value is forwarded as it is.
+  const light = await at('/?theme=light');
+  assert.ok(light.text.startsWith(`<!doctype html><html><head><meta charset="utf-8">${themeScript('light')}<script>window.first=1</script>`), light.text);
+  assert.equal(light.headers['x-studio'], undefined);
+  const plain = await at('/?theme=blue');
+  assert.ok(!plain.text.includes('hf-studio-ui-preferences'));
+  assert.equal(plain.headers['x-studio'], 'page');
+});
+
+test('a Studio that never answers, or ignores the terminate signal, fails and leaves no process', async (t) => {
+  const tries = READY.tries;
+  READY.tries = 4;
+  t.after(() => (READY.tries = tries));
+  for (const hang of ['1', 'stubborn']) {
+    const log = path.join(box.root, `hang-${hang}.log`);
+    const restore = useStandIn({ HF_DOUBLE_HANG: hang, HF_DOUBLE_LOG: log });
+    try {
+      const res = await open('es');
+      assert.equal(res.status, 400, hang);
+      assert.deepEqual(res.json, { code: 'failed', message: 'HyperFrames Studio did not start.', hint: 'Run `hyperframes preview` in the build folder to see why.' });
+      assert.equal(currentStudio(), null);
+      const grandchild = Number(fs.readFileSync(log + '.child', 'utf8'));
+      assert.deepEqual(await ended([grandchild], 1000), [], `${hang}: the Studio's own child is gone too`);
+    } finally {
+      restore();
+    }
+  }
+});
+
+test('a wait cut short by a close or by another run fails at once and kills its Studio; a Studio that exits clears itself', async (t) => {
+  for (const cut of ['close', 'replace'] as const) {
+    const log = path.join(box.root, `${cut}.log`);
+    const restore = useStandIn({ HF_DOUBLE_HANG: '1', HF_DOUBLE_LOG: log });
+    try {
+      const pending = open('es');
+      while (!fs.existsSync(log + '.child')) await new Promise((r) => setTimeout(r, 20));
+      const started = Date.now();
+      // The next Studio is the stand-in that answers.
+      process.env.HF_DOUBLE_HANG = '';
+      const next = cut === 'close' ? await close() : await open('en');
+      assert.equal(next.status, 200, next.text);
+      const res = await pending;
+      assert.equal(res.json.code, 'failed', cut);
+      assert.ok(Date.now() - started < 3000);
+      assert.deepEqual(await ended([Number(fs.readFileSync(log + '.child', 'utf8'))], 1000), [], cut);
+      assert.equal(currentStudio()?.dir.endsWith(path.join('en', 'build')) ?? null, cut === 'close' ? null : true);
+      await closeStudio();
+    } finally {
+      restore();
+    }
+  }
+
+  t.after(useStandIn({ HF_DOUBLE_FAIL: '1' }));
+  const quick = Date.now();
+  assert.equal((await open('es')).json.code, 'failed');
+  assert.ok(Date.now() - quick < READY.tries * READY.everyMs / 2, 'given up once the process ended');
+});
+
+test('a terminated panel ends with status 0 and takes its Studio with it', async () => {
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'vantelo'), 'panel', '--port', '0'], { env: { ...process.env, VANTELO_HF_BIN: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stderr.setEncoding('utf8').on('data', (d) => (out += d));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', () => reject(new Error(`the panel ended: ${out}`)));
+  });
+  const opened = await send(port, 'POST', '/vantelo/api/video/demo/intro/studio/es');
+  assert.equal(opened.status, 200, opened.text);
+  const tree = processTree(child.pid!).filter((pid) => pid !== child.pid);
+  assert.ok(tree.length > 0, 'the Studio runs under the panel');
+  const status = new Promise((resolve) => child.once('exit', (code, signal) => resolve([code, signal])));
+  child.kill('SIGTERM');
+  assert.deepEqual(await status, [0, null]);
+  assert.deepEqual(await ended(tree), []);
+});

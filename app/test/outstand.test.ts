@@ -8,8 +8,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox } from './helpers/sandbox.ts';
-import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
-import { addRender } from './helpers/renders.ts';
+import { publishable, type Publishable } from './helpers/renders.ts';
 import { EXPIRED_TOKEN, FAIL, startFakeOutstand } from './helpers/outstand.ts';
 import { outstand, fields, state, liveWait, SHORT_SECONDS } from '../src/publish/outstand.ts';
 import { transportRetry, stall } from '../src/publish/http.ts';
@@ -120,16 +119,7 @@ test('accounts: names, inactive ones, none without the key; every other call the
 
 let n = 0;
 // A fresh project with one approved video and its render per language.
-function video(destinations: object[], opts: { cover?: boolean; size?: string; busy?: boolean; langs?: string[] } = {}): { ref: string; dir: string } {
-  const id = `p${++n}`;
-  const langs = opts.langs ?? ['es'];
-  addProject(id, { languages: langs, publish: { destinations } });
-  const dir = addVideo(id, 'intro', minimalSpec({ title: 'Hola', description: 'Un vídeo.' }), {
-    'review.json': { status: Object.fromEntries(langs.map((l) => [l, 'approved'])) },
-  });
-  for (const lang of langs) addRender(id, 'intro', lang, { cover: opts.cover, size: opts.size, busy: opts.busy });
-  return { ref: `${id}/intro`, dir };
-}
+const video = (destinations: object[], opts: Omit<Publishable, 'destinations'> = {}) => publishable(`p${++n}`, { destinations, ...opts });
 const since = () => fake.requests.length;
 const renderOf = (ref: string, lang = 'es') => path.join(process.env.VANTELO_HOME!, 'projects', ref.split('/')[0], 'videos', 'intro', 'out', lang, 'video.mp4');
 const routes = (from: number) => fake.requests.slice(from).map((r) => r.route);

@@ -4,9 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { jsonText } from '../../src/core.ts';
+import { jsonText, paths } from '../../src/core.ts';
 import { runDir } from '../../src/run-dirs.ts';
 import { tempDir } from './sandbox.ts';
+import { addProject, addVideo, minimalSpec } from './content.ts';
 
 // `busy` draws a moving test picture, which compresses far less than a plain colour.
 export type Clip = { seconds?: number; size?: string; fps?: number; color?: string; busy?: boolean };
@@ -56,4 +57,26 @@ export function addRender(project: string, slug: string, lang: string, opts: Cli
   }
   fs.writeFileSync(path.join(run, 'state.json'), jsonText({ status: 'done', ...(cover ? { coverKey: `cover-${lang}` } : {}), ...state }));
   return run;
+}
+
+export type Publishable = Clip & {
+  destinations: object[];
+  langs?: string[]; // the project's languages
+  review?: Record<string, string>; // review state per language; every language approved by default
+  spec?: Record<string, any>; // over the least video.json
+  profile?: Record<string, any>; // over the project.json
+  cover?: boolean;
+  slug?: string;
+  render?: boolean; // a finished render per language (default true)
+  state?: object; // over each render's state.json
+};
+
+// A project with one video ready to publish: its destinations, review and renders.
+export function publishable(project: string, opts: Publishable): { ref: string; dir: string } {
+  const { destinations, langs = ['es'], spec = {}, profile = {}, slug = 'intro', render = true, cover, state, ...clip } = opts;
+  const review = opts.review ?? Object.fromEntries(langs.map((l) => [l, 'approved']));
+  if (!fs.existsSync(path.join(paths().projects, project, 'project.json'))) addProject(project, { languages: langs, publish: { destinations }, ...profile });
+  const dir = addVideo(project, slug, minimalSpec({ title: 'Hola', description: 'Un vídeo.', ...spec }), { 'review.json': { status: review } });
+  if (render) for (const lang of langs) addRender(project, slug, lang, { ...clip, cover, state });
+  return { ref: `${project}/${slug}`, dir };
 }

@@ -41,7 +41,7 @@ export type Seen = {
   authorization: string | undefined;
   idempotencyKey: string | undefined;
   contentType: string | undefined;
-  body: any; // parsed JSON; for an upload {bytes, sha256}
+  body: any; // parsed JSON; for an upload {bytes, sha256, ms} (ms: from its arrival to its last byte)
   at: number;
 };
 
@@ -305,7 +305,7 @@ export async function startFakeOutstand(opts: { key?: string } = {}): Promise<Fa
     });
     req.on('end', async () => {
       if (req.socket.destroyed) return;
-      if (route === 'put') seen.body = { bytes, sha256: hash.digest('hex') };
+      if (route === 'put') seen.body = { bytes, sha256: hash.digest('hex'), ms: Date.now() - seen.at };
       else {
         const text = Buffer.concat(chunks).toString('utf8');
         try {

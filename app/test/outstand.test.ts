@@ -3,24 +3,20 @@
 // uploads (shared per call, TikTok's own with the cover frames, a dropped upload sent again,
 // media ids that need encoding), the attempt kept or dropped by the answer, the live wait,
 // finding an attempt's post, cancelling and counters.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox } from './helpers/sandbox.ts';
 import { publishable, type Publishable } from './helpers/renders.ts';
-import { EXPIRED_TOKEN, FAIL, startFakeOutstand } from './helpers/outstand.ts';
-import { outstand, fields, state, liveWait, SHORT_SECONDS } from '../src/publish/outstand.ts';
-import { transportRetry, stall } from '../src/publish/http.ts';
+import { EXPIRED_TOKEN, FAIL } from './helpers/outstand.ts';
+import { useFakeOutstand } from './helpers/publishing.ts';
+import { outstand, fields, state, SHORT_SECONDS } from '../src/publish/outstand.ts';
+import { stall } from '../src/publish/http.ts';
 import { publish, readPublish } from '../src/publish/index.ts';
 
 sandbox();
-process.env.VANTELO_ADVANCED = '1';
-const fake = await startFakeOutstand();
-Object.assign(process.env, fake.env);
-transportRetry.delays = [0.01, 0.01, 0.01];
-Object.assign(liveWait, { ms: 60, every: 5 });
-after(() => fake.close());
+const fake = await useFakeOutstand();
 
 const media = (width: number, height: number, seconds: number) => ({ width, height, seconds, fps: 30, bytes: 1000 });
 const yt = { network: 'youtube', account: 'yt-1', privacy: 'public', categoryId: 22, madeForKids: false, title: 'Hola', description: 'Texto', caption: 'Hola\n\nTexto', aiGenerated: true };

@@ -5,23 +5,14 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { sandbox } from './helpers/sandbox.ts';
 import { publishable } from './helpers/renders.ts';
-import { startFakeOutstand } from './helpers/outstand.ts';
+import { useFakeOutstand } from './helpers/publishing.ts';
 import { ask, send, startTestPanel } from './helpers/panel.ts';
-import { liveWait } from '../src/publish/outstand.ts';
-import { transportRetry } from '../src/publish/http.ts';
 import { planOptions, publishOptions } from '../panel/routes/publish.ts';
 
 sandbox();
-process.env.VANTELO_ADVANCED = '1';
-const fake = await startFakeOutstand();
-Object.assign(process.env, fake.env);
-transportRetry.delays = [0.01, 0.01, 0.01];
-Object.assign(liveWait, { ms: 60, every: 5 });
+const fake = await useFakeOutstand();
 const panel = await startTestPanel();
-after(async () => {
-  await panel.close();
-  await fake.close();
-});
+after(() => panel.close());
 
 const YT = { network: 'youtube', account: 'yt-1', lang: 'es' };
 const api = (p: string) => `/vantelo/api/${p}`;

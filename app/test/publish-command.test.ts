@@ -2,7 +2,7 @@
 // connect, the plan and the send with their texts and exit statuses), and the whole program
 // against the fake service: a send, and a process killed after the service made its post but
 // before the answer came, whose next publish leaves that one post.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -10,19 +10,12 @@ import { ROOT } from '../src/root.ts';
 import { sandbox } from './helpers/sandbox.ts';
 import { runCommand } from './helpers/command.ts';
 import { publishable } from './helpers/renders.ts';
-import { startFakeOutstand } from './helpers/outstand.ts';
-import { liveWait } from '../src/publish/outstand.ts';
-import { transportRetry } from '../src/publish/http.ts';
+import { useFakeOutstand } from './helpers/publishing.ts';
 import { readPublish } from '../src/publish/index.ts';
 import { publish as command } from '../src/publish/commands.ts';
 
 const box = sandbox();
-process.env.VANTELO_ADVANCED = '1';
-const fake = await startFakeOutstand();
-Object.assign(process.env, fake.env);
-transportRetry.delays = [0.01, 0.01, 0.01];
-Object.assign(liveWait, { ms: 60, every: 5 });
-after(() => fake.close());
+const fake = await useFakeOutstand();
 
 const YT = { network: 'youtube', account: 'yt-1', lang: 'es' };
 const IG = { network: 'instagram', account: 'ig-1', lang: 'es' };

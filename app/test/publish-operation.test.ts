@@ -3,27 +3,21 @@
 // force, a retry of a post that has a remote id, series order, TikTok's creator checks, the
 // schedule window, a cancel in the middle of three uploads, the credit line of a clip, and the
 // key kept out of everything written or said.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox } from './helpers/sandbox.ts';
 import { jsonText } from '../src/core.ts';
 import { addRender, publishable, type Publishable } from './helpers/renders.ts';
-import { FAIL, startFakeOutstand } from './helpers/outstand.ts';
-import { liveWait } from '../src/publish/outstand.ts';
-import { transportRetry } from '../src/publish/http.ts';
+import { FAIL } from './helpers/outstand.ts';
+import { useFakeOutstand } from './helpers/publishing.ts';
 import { publish, readPublish, scheduleAt, seriesWaits } from '../src/publish/index.ts';
 import { readReview } from '../src/manage/review.ts';
 import { loadVideo } from '../src/video.ts';
 
 sandbox();
-process.env.VANTELO_ADVANCED = '1';
-const fake = await startFakeOutstand();
-Object.assign(process.env, fake.env);
-transportRetry.delays = [0.01, 0.01, 0.01];
-Object.assign(liveWait, { ms: 60, every: 5 });
-after(() => fake.close());
+const fake = await useFakeOutstand();
 
 let n = 0;
 const video = (destinations: object[], opts: Omit<Publishable, 'destinations'> = {}) => publishable(`v${++n}`, { destinations, ...opts });

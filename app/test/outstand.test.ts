@@ -11,7 +11,7 @@ import { sandbox } from './helpers/sandbox.ts';
 import { publishable, type Publishable } from './helpers/renders.ts';
 import { EXPIRED_TOKEN, FAIL } from './helpers/outstand.ts';
 import { useFakeOutstand } from './helpers/publishing.ts';
-import { outstand, fields, state, SHORT_SECONDS } from '../src/publish/outstand.ts';
+import { call, outstand, fields, state, SHORT_SECONDS } from '../src/publish/outstand.ts';
 import { stall } from '../src/publish/http.ts';
 import { publish, readPublish } from '../src/publish/index.ts';
 
@@ -117,6 +117,7 @@ let n = 0;
 // A fresh project with one approved video and its render per language.
 const video = (destinations: object[], opts: Omit<Publishable, 'destinations'> = {}) => publishable(`p${++n}`, { destinations, ...opts });
 const since = () => fake.requests.length;
+const ahead = new Date(Date.now() + 86_400_000).toISOString();
 const renderOf = (ref: string, lang = 'es') => path.join(process.env.VANTELO_HOME!, 'projects', ref.split('/')[0], 'videos', 'intro', 'out', lang, 'video.mp4');
 const routes = (from: number) => fake.requests.slice(from).map((r) => r.route);
 
@@ -183,6 +184,9 @@ test('a 409 keeps the attempt, which the next publish looks for and then repeats
   assert.equal(repeat.idempotencyKey, kept.key);
   assert.deepEqual(repeat.body, kept.body);
   assert.equal(readPublish(dir)[KEY].attempt, undefined);
+  await assert.rejects(call('POST', '/posts', { ...kept.body, scheduledAt: ahead }, { 'idempotency-key': kept.key }), {
+    code: 'outstand_error', status: 422, message: 'Outstand POST /posts: 422 Idempotency key reused with a different body (idempotency_mismatch)',
+  }, 'the service holds a key to its body');
 
   const other = video([{ network: 'youtube', account: 'yt-1', lang: 'es' }]);
   fake.reply('create', FAIL.refused);

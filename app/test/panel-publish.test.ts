@@ -88,7 +88,7 @@ test('cancel: not found while nothing runs; during a send it answers the running
   const { ref } = publishable('cancel', { destinations: [YT, { ...YT, lang: 'en' }], langs: ['es', 'en'] });
   const none = await send(panel.port, 'POST', api(`video/${ref}/publish/cancel`), {});
   assert.deepEqual([none.status, none.json.code], [404, 'not_found']);
-  fake.latency.ms = 30;
+  fake.latency.ms = 100; // the cancel comes while the upload, its confirmation and the post are still to answer
   try {
     const slot = fake.next('slot');
     await send(panel.port, 'POST', api(`video/${ref}/publish`), {});

@@ -1,5 +1,9 @@
 // Publishing as every operation shares it: the destinations a project declares, the providers
-// that deliver each network, and the per-video ledger `publish.json`.
+// that deliver each network, and the per-video ledger `publish.json`; and the publish operation,
+// which plans a video's destinations and sends them one after another under the video's lock.
+// A send writes the ledger entry before it starts and after every step the provider reports,
+// so a crash leaves each destination either untouched, settled, or "uploading" with what the
+// provider saved (its attempt, its remote id), from which the next publish goes on.
 // Readers: the ledger is read through the cached reader and is shared and frozen; an operation
 // that changes entries works on its own `structuredClone` of it, and writes it through
 // `ledgerWriter` after every change of an entry. Each write replaces the whole file in one
@@ -622,7 +626,7 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
         say(`${key} uploading`);
         set(key, entry, { status: 'uploading', scheduledAt: p.scheduledAt, pid: process.pid });
         const fields = await provider(p.provider).send({ ...p, attempt: entry.attempt }, (f) => set(key, entry, f), { run, signal });
-        set(key, entry, { ...fields, ...(fields.status && fields.status !== 'failed' ? { error: undefined } : {}) });
+        set(key, entry, { ...fields, pid: undefined, ...(fields.status && fields.status !== 'failed' ? { error: undefined } : {}) });
       } else {
         entry = ledger[key];
         say(`${key} checking`);
@@ -634,7 +638,6 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
       const status = !entry.remoteId ? 'failed' : entry.status === 'uploading' ? 'pending' : entry.status;
       set(key, entry, { status, error: failure(err), pid: undefined });
     }
-    if (entry.pid !== undefined) set(key, entry, { pid: undefined });
     say(`${key} ${entry.status}${entry.error ? ` — ${entry.error.code}` : ''}`);
     done.push(p);
   }

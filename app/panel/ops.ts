@@ -2,7 +2,6 @@
 // is the one place that names the engine's operation; until a subsystem is built, its entry
 // keeps the least form that lets the panel run (no publishing, no clip loop). Tests and the
 // desktop shell replace entries through `startPanel`'s `inject.ops`.
-import { VxError } from '../src/core.ts';
 import { notionNotice, projectIdeas, retryIdeaSyncs } from '../src/notion.ts';
 import { syncAgentFiles } from '../src/agent-rules.ts';
 import type { Req, Res } from './http.ts';
@@ -71,8 +70,6 @@ export function landed<Row>(ops: Ops, rows: ReadonlyArray<readonly [needs: Needs
   return rows.filter(([needs]) => there(needs)).map(([, row]) => row);
 }
 
-const PROVIDER_NAMES: Readonly<Record<string, string>> = { outstand: 'Outstand' };
-
 export const OPS: Readonly<Ops> = Object.freeze({
   // The agents' rules files in every content folder: at start and when Avanzado is switched.
   syncAgentFiles,
@@ -82,16 +79,11 @@ export const OPS: Readonly<Ops> = Object.freeze({
   syncAll: async () => [],
   runQueues: async () => ({ sent: [], failed: [], done: true }),
   retryQuota: async () => [],
-  // Every provider connects its accounts on its own site.
-  connect: async (provider: string) => {
-    const name = PROVIDER_NAMES[provider];
-    if (!name) throw new VxError('unknown_provider', `No publishing provider "${provider}".`, `Providers: ${Object.keys(PROVIDER_NAMES).join(', ')}.`);
-    throw new VxError('usage', `${name} accounts are connected on its own site.`);
-  },
-  publish: async () => {
-    throw new VxError('not_available', 'Publishing is not available in this version yet.', 'Upload the render from its folder meanwhile.');
-  },
-  listAccounts: async () => ({ outstand: null }),
+  // Publishing through the registered providers: signing an account in, sending or planning a
+  // video, the accounts each provider can publish to.
+  connect: async (provider, opts) => (await import('../src/publish/index.ts')).connect(provider, opts),
+  publish: async (ref, opts) => (await import('../src/publish/index.ts')).publish(ref, opts) as Promise<PublishSummary>,
+  listAccounts: async (opts) => (await import('../src/publish/index.ts')).listAccounts(opts),
   // Notion ideas: the idea writes waiting for a retry, a project's ideas, the last failed write.
   retryIdeaSyncs: () => retryIdeaSyncs(),
   projectIdeas: (id: string) => projectIdeas(id),

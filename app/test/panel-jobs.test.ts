@@ -66,11 +66,12 @@ test('the default run is the publish operation, quiet and with the cancel signal
   assert.equal(seen[0][0], 'demo/intro');
   assert.deepEqual({ ...seen[0][1], signal: undefined }, { only: ['tiktok'], force: true, quiet: true, signal: undefined });
   assert.ok(seen[0][1].signal instanceof AbortSignal);
-  const least = jobsWith().jobs;
-  const job = least.startPublish('demo/intro');
-  await settled();
+  // Without a stand-in the job runs the real operation, which refuses a video that is not there.
+  const real = jobsWith().jobs;
+  const job = real.startPublish('demo/intro');
+  while (job.state === 'running') await settled();
   assert.equal(job.state, 'failed');
-  assert.equal(job.error?.code, 'not_available');
+  assert.equal(job.error?.code, 'unknown_video');
 });
 
 test('cancel answers the job still running, which then reads cancelled, even when the run completed', async () => {
@@ -157,8 +158,9 @@ test('account connection: one waiting connection is joined, a provider that refu
   assert.deepEqual(jobs.connecting(), { state: 'done', provider: 'outstand', accounts: [{ network: 'youtube', account: 'main' }] });
 
   const least = jobsWith().jobs;
-  await assert.rejects(least.startConnect('outstand'), { code: 'usage', message: 'Outstand accounts are connected on its own site.' });
-  assert.deepEqual(least.connecting(), { state: 'failed', provider: 'outstand', error: { code: 'usage', message: 'Outstand accounts are connected on its own site.' } });
+  const refusal = { code: 'usage', message: 'outstand accounts are connected on its own site.', hint: 'Providers connected from here: .' };
+  await assert.rejects(least.startConnect('outstand'), refusal);
+  assert.deepEqual(least.connecting(), { state: 'failed', provider: 'outstand', error: refusal });
   await assert.rejects(least.startConnect('nope'), { code: 'unknown_provider' });
 
   // Finished without ever giving an address: the request is answered all the same.

@@ -87,22 +87,38 @@ function replyOf(res: http.IncomingMessage): Reply {
   return { status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', headers };
 }
 
-// Hands the file over piece by piece, each when the connection has taken the one before.
+function drained(req: http.ClientRequest): Promise<void> {
+  // Both listeners go once either fires: a large file waits here thousands of times.
+  return new Promise((resolve) => {
+    const go = () => {
+      req.off('drain', go);
+      req.off('close', go);
+      resolve();
+    };
+    req.once('drain', go);
+    req.once('close', go);
+  });
+}
+
+// Hands the file over piece by piece, each when the connection has taken the one before; the
+// next piece is read from disk while the connection takes the current one.
 async function pump(req: http.ClientRequest, source: Source, taken: () => void): Promise<void> {
-  for (;;) {
-    if (req.destroyed) return; // answered or failed meanwhile
-    taken();
-    const piece = await source.next();
-    if (!piece) break;
-    if (req.destroyed) return;
-    if (!req.write(piece)) {
-      await new Promise<void>((resolve) => {
-        req.once('drain', resolve);
-        req.once('close', resolve);
-      });
+  let ahead: Promise<Buffer | null> | undefined;
+  try {
+    for (;;) {
+      if (req.destroyed) return; // answered or failed meanwhile
+      taken();
+      const piece = await (ahead ?? source.next());
+      ahead = undefined;
+      if (!piece) break;
+      if (req.destroyed) return;
+      ahead = source.next();
+      if (!req.write(piece)) await drained(req);
     }
+    req.end();
+  } finally {
+    ahead?.catch(() => {}); // a read left behind by an ended request
   }
-  req.end();
 }
 
 function exchange(url: URL, method: string, headers: Record<string, string>, body: string | Uint8Array | Source | undefined,

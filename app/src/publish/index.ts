@@ -1,21 +1,28 @@
 // Publishing as every operation shares it: the destinations a project declares, the providers
-// that deliver each network, and the per-video ledger `publish.json`.
+// that deliver each network, and the per-video ledger `publish.json`; and the publish operation,
+// which plans a video's destinations and sends them one after another under the video's lock.
+// A send writes the ledger entry before it starts and after every step the provider reports,
+// so a crash leaves each destination either untouched, settled, or "uploading" with what the
+// provider saved (its attempt, its remote id), from which the next publish goes on.
 // Readers: the ledger is read through the cached reader and is shared and frozen; an operation
 // that changes entries works on its own `structuredClone` of it, and writes it through
 // `ledgerWriter` after every change of an entry. Each write replaces the whole file in one
 // rename after flushing it, so a crash at any moment leaves the last file whole, with every
 // remote id learnt before it. An upload whose process died reads settled; the file keeps the
 // old form until the next write.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cachedRead, isMap, paths, redact, writeAtomic, VxError } from '../core.ts';
+import { cachedRead, isMap, loadEnv, paths, redact, videosDir, writeAtomic, VxError } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
-import { PUBLISH_DEFAULTS, merge } from '../project.ts';
-import { DEFAULT, applyVariant, languagesFor, projectVariants, type Spec } from '../video.ts';
+import { PUBLISH_DEFAULTS, loadProject, merge } from '../project.ts';
+import { DEFAULT, applyVariant, languagesFor, loadVideo, localize, projectVariants, seriesParts, type Spec } from '../video.ts';
 import { probe } from '../probe.ts';
-import { holds } from './lock.ts';
+import { runDir } from '../run-dirs.ts';
+import { approvedIn, readReview, setReview } from '../manage/review.ts';
+import { holds, withLock } from './lock.ts';
 import { outstand } from './outstand.ts';
-import type { MediaFacts } from './limits.ts';
+import { checkLimits, type MediaFacts } from './limits.ts';
 import type { Account, Destination, Entry, ErrorRecord, Ledger, Provider } from './contract.ts';
 
 export { PUBLISH_DEFAULTS };
@@ -331,10 +338,312 @@ export async function probeVideo(file: string): Promise<MediaFacts> {
   };
 }
 
-// ---------------------------------------------------------------- still to come
+// ---------------------------------------------------------------- schedule times and series
 
-export function seriesWaits(_projectId: string, _spec: unknown, _key: string, _at?: number): string[] {
-  return [];
+// A time for the destinations' providers: ISO text in UTC with milliseconds. A date and time
+// without an offset is local time; a date alone is midnight UTC.
+export function scheduleAt(at: unknown, destinations: Array<{ provider?: string }>, now = Date.now()): string {
+  const text = String(at);
+  const t = /^\d{4}-\d{2}-\d{2}/.test(text) ? Date.parse(text) : NaN;
+  if (!Number.isFinite(t)) throw new VxError('invalid', `--at "${text}" is not a date.`, 'Use ISO 8601, e.g. 2026-11-20T18:00:00+01:00');
+  if (t <= now) throw new VxError('invalid', `--at ${text} is in the past.`);
+  for (const name of new Set(destinations.map((d) => d.provider ?? ''))) {
+    const days = provider(name).maxScheduleDays;
+    if (days !== undefined && t > now + days * 86_400_000) {
+      throw new VxError('invalid', `--at ${text} is more than ${days} days ahead.`, `${name} schedules at most ${days} days ahead.`);
+    }
+  }
+  return new Date(t).toISOString();
+}
+
+// The earlier parts of the video's series that are not out on that destination before `at`:
+// a missing part reads "part <n>", another part its slug.
+export function seriesWaits(projectId: string, spec: Spec, key: string, at = Date.now()): string[] {
+  const part = spec?.series?.part;
+  if (!Number.isInteger(part)) return [];
+  const parts = seriesParts(projectId, spec.series.id);
+  const waits: string[] = [];
+  for (let n = 1; n < part; n++) {
+    const earlier = parts.find((p) => p.part === n);
+    if (!earlier) {
+      waits.push(`part ${n}`);
+      continue;
+    }
+    const e = readPublish(path.join(videosDir(projectId), earlier.slug))[key];
+    const out = e?.status === 'published'
+      || (e?.remoteId && e.status !== 'failed' && e.scheduledAt && Date.parse(e.scheduledAt) < at);
+    if (!out) waits.push(earlier.slug);
+  }
+  return waits;
+}
+
+// An approved language whose every given destination is out or on its way becomes published.
+export function settleReview(projectId: string, slug: string, review: Record<string, any> | null, dests: Array<{ key: string; lang: string }>, ledger: Ledger): Record<string, string> {
+  let latest = review;
+  for (const [lang, st] of Object.entries(isMap(review?.status) ? review.status : {})) {
+    const mine = dests.filter((d) => d.lang === lang);
+    if (st === 'approved' && mine.length && mine.every((d) => DONE.includes(ledger[d.key]?.status))) {
+      latest = setReview(projectId, slug, { status: 'published', lang }) ?? latest;
+    }
+  }
+  return isMap(latest?.status) ? { ...latest.status } : {};
+}
+
+// ---------------------------------------------------------------- publishing
+
+// SHA-256 of a whole file, read as a stream.
+export function hashFile(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = crypto.createHash('sha256');
+    fs.createReadStream(file).on('error', reject).on('data', (d) => h.update(d)).on('end', () => resolve(h.digest('hex')));
+  });
+}
+
+// A run's cover counts only with both the image and the frames.
+export function coverOf(run: string, key: unknown): { image: string; frames: string; key: unknown } | undefined {
+  const image = path.join(run, 'cover.jpg');
+  const frames = path.join(run, 'cover.mp4');
+  return fs.existsSync(image) && fs.existsSync(frames) ? { image, frames, key: key ?? null } : undefined;
+}
+
+export type PublishOptions = {
+  at?: unknown;
+  only?: unknown;
+  times?: unknown;
+  queue?: string;
+  replaces?: Record<string, string>;
+  dryRun?: boolean;
+  force?: boolean;
+  retry?: boolean;
+  quiet?: boolean;
+  signal?: AbortSignal;
+};
+
+export type PlanEntry = Record<string, any> & { key: string; action: 'send' | 'sync'; problems: string[] };
+
+const texts = (list: unknown): string[] => (Array.isArray(list) ? list.map((v) => String(v).trim()).filter(Boolean) : []);
+const joined = (...parts: string[]) => parts.filter((p) => p).join('\n\n');
+const HIDDEN = ['caption', 'description', 'title', 'aiGenerated'];
+
+function readState(run: string): Record<string, any> {
+  try {
+    const value = JSON.parse(fs.readFileSync(path.join(run, 'state.json'), 'utf8'));
+    return isMap(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+// Sends an approved, rendered video to the destinations of its project that apply to it, or
+// plans it (`dryRun`). A destination whose post exists is read, never sent twice.
+export async function publish(ref: string, options: PublishOptions = {}): Promise<Record<string, any>> {
+  loadEnv();
+  const video = loadVideo(ref);
+  const project = loadProject(video.project);
+  const cfg = publishConfig(project);
+  const review = readReview(video.project, video.slug);
+  const name = `${video.project}/${video.slug}`;
+  if (review?.archived || project.archived) throw new VxError('archived', `${name} is archived.`, 'Unarchive it to publish it.');
+  const states = isMap(review?.status) ? Object.keys(review.status) : [];
+  if (!states.some((lang) => approvedIn(review, lang))) {
+    throw new VxError('not_approved', `${name} is not approved in any language.`, `A person approves it: vantelo review ${name} --status approved`);
+  }
+  if (!cfg.destinations.length) {
+    throw new VxError('no_destinations', 'project.json has no publish destinations.', 'Add `publish.destinations` (`vantelo docs publish`); ids come from `vantelo publish accounts`.');
+  }
+  const at = options.at === undefined || options.at === null || options.at === '' ? undefined : scheduleAt(options.at, cfg.destinations);
+  const work = () => publishLocked({ video, project, cfg, review, name, at, options });
+  return options.dryRun ? work() : withLock(video.dir, name, work);
+}
+
+type Call = {
+  video: ReturnType<typeof loadVideo>;
+  project: Record<string, any>;
+  cfg: ReturnType<typeof publishConfig>;
+  review: Record<string, any> | null;
+  name: string;
+  at: string | undefined;
+  options: PublishOptions;
+};
+
+async function publishLocked({ video, project, cfg, review, name, at, options }: Call): Promise<Record<string, any>> {
+  const { dryRun = false, force = false, retry = false, signal } = options;
+  const say = (line: string) => {
+    if (!options.quiet) process.stderr.write(`· ${redact(line)}\n`);
+  };
+  const ledger: Ledger = structuredClone(readPublish(video.dir)) as Ledger;
+  const only = texts(options.only);
+  const times: Record<string, unknown> = isMap(options.times) ? options.times : {};
+
+  if (retry) {
+    const e = only.length === 1 ? ledger[only[0]] : undefined;
+    if (!(e?.status === 'failed' && !GONE.includes(e.error?.code))) {
+      throw new VxError('not_retryable', 'Choose one failed publication to retry.', 'Refresh its state; published, scheduled and deleted posts cannot be retried.');
+    }
+  }
+
+  const { dests, skipped } = applicable(video.spec, project, cfg, review);
+  const picked = dests.filter((d) => !only.length || only.includes(d.key) || only.includes(d.network));
+  const handled = picked.filter((d) => approvedIn(review, d.lang));
+  const waiting = picked.filter((d) => !approvedIn(review, d.lang));
+  skipped.push(...waiting.map((d) => ({ key: d.key, reason: 'not_approved' })));
+  if (only.length && !handled.length) {
+    if (waiting.length) {
+      throw new VxError('not_approved', `${waiting.map((d) => d.key).join(', ')}: its language is not approved.`,
+        `A person approves it: vantelo review ${name} --lang ${waiting[0].lang} --status approved`);
+    }
+    throw new VxError('usage', `None of ${only.join(', ')} is a destination of ${name}.`, `Its destinations: ${dests.map((d) => d.key).join(', ') || 'none'}.`);
+  }
+  for (const key of Object.keys(times)) {
+    if (!handled.some((d) => d.key === key)) throw new VxError('usage', `times: ${key} is not a destination being sent.`);
+  }
+
+  // ------------------------------------------------------------ the plan
+  const files = new Map<string, Promise<{ media: MediaFacts; hash: string }>>();
+  const plan: PlanEntry[] = [];
+  const series: string[] = [];
+  const now = Date.now();
+  for (const d of handled) {
+    const { spec, langs, key } = d;
+    const run = runDir(video.project, video.slug, d.variant, d.lang);
+    const state = readState(run);
+    const file = path.join(run, 'video.mp4');
+    let entry: Entry | undefined = ledger[key];
+    const out = (e: Entry | undefined) => Boolean(e && (e.remoteId || DONE.includes(e.status)));
+    if (state.status !== 'done' || !fs.existsSync(file)) {
+      const err = new VxError('missing_render', `No finished render for ${key} (${file}).`, `vantelo make ${name} --variant ${d.variant} --lang ${d.lang}`);
+      if (!dryRun) throw err;
+      plan.push({ network: d.network, provider: d.provider, account: d.account, lang: d.lang, variant: d.variant, key, action: out(entry) ? 'sync' : 'send', missing: true, problems: [err.message] });
+      continue;
+    }
+    if (!files.has(file)) files.set(file, Promise.all([probeVideo(file), hashFile(file)]).then(([media, hash]) => ({ media, hash })));
+    const { media, hash } = await files.get(file)!;
+
+    const title = String(localize(spec.title, d.lang, langs) ?? '') || video.slug;
+    const source = isMap(state.source) ? state.source : {};
+    const credit = spec.clip && project.clips?.credit !== false && source.url ? [source.channel, source.url].filter(Boolean).join(' · ') : '';
+    const description = joined(String(localize(spec.description, d.lang, langs) ?? ''), credit);
+    const settings = Object.fromEntries(Object.keys(DEST_SETTINGS[d.network] ?? {}).map((k) => [k, d[k]]));
+    const target: Record<string, any> & { key: string } = {
+      ...settings, network: d.network, provider: d.provider, account: d.account, lang: d.lang, variant: d.variant, key, file, title, description,
+      cover: coverOf(run, state.coverKey), caption: joined(title, description),
+      aiGenerated: typeof spec.aiGenerated === 'boolean' ? spec.aiGenerated : cfg.aiGenerated,
+    };
+
+    // A failed send may have created its post after all.
+    if (entry?.status === 'failed' && entry.attempt && !entry.remoteId) {
+      const found = await provider(entry.provider ?? d.provider).find?.(entry);
+      if (found) {
+        const { attempt: _attempt, error: _error, ...rest } = entry;
+        entry = ledger[key] = { ...rest, status: 'pending', remoteId: found };
+      }
+    }
+    let action: 'send' | 'sync' = 'send';
+    let rerendered: string | undefined;
+    if (out(entry)) {
+      const again = entry!.status === 'failed' && (retry || force);
+      const changed = entry!.hash !== hash;
+      if (changed && !force && !again) {
+        const msg = `${key} was sent with another render (${String(entry!.hash ?? '?').slice(0, 12)} → ${hash.slice(0, 12)}).`;
+        if (!dryRun) {
+          throw new VxError('hash_changed', msg, `The new MP4 is not sent on its own. To send it as a new post: vantelo publish ${name} --force (the old post stays on ${d.network}).`);
+        }
+        rerendered = msg;
+      }
+      action = again || (force && changed) ? 'send' : 'sync';
+    }
+    let scheduledAt: string | undefined;
+    if (action === 'sync') scheduledAt = entry!.scheduledAt;
+    else if (times[key] !== undefined && times[key] !== null && times[key] !== '') scheduledAt = scheduleAt(times[key], [d]);
+    else if (at) scheduledAt = at;
+    else if (retry && entry?.scheduledAt && Date.parse(entry.scheduledAt) > now) scheduledAt = entry.scheduledAt;
+
+    const p: PlanEntry = { ...target, action, hash, media, scheduledAt, fields: provider(d.provider!).fields(target, scheduledAt, media), problems: [] };
+    if (action === 'send') {
+      const retryOf = options.replaces?.[key] ?? (entry?.status === 'failed' && (entry.remoteId || entry.retryOf) ? entry.remoteId ?? entry.retryOf : undefined);
+      if (retryOf) p.retryOf = retryOf;
+      p.problems.push(...checkLimits(d.network, media, { title, description, caption: target.caption }));
+      const waits = seriesWaits(video.project, video.spec, key, scheduledAt ? Date.parse(scheduledAt) : now);
+      if (waits.length) {
+        const line = `${key}: earlier parts not out there before it: ${waits.join(', ')}`;
+        if (dryRun) p.problems.push(line);
+        else series.push(line);
+      }
+    }
+    if (rerendered) p.rerendered = rerendered;
+    plan.push(p);
+  }
+  if (series.length) {
+    throw new VxError('series_order', `Not sent; a part goes out only after the earlier ones:${series.map((t) => `\n- ${t}`).join('')}`,
+      'Publish the earlier parts there first, or schedule them for an earlier time; `vantelo publish sync` reads whether they went out.');
+  }
+  if (dryRun) {
+    const destinations = plan.map((p) => Object.fromEntries(Object.entries(p).filter(([k, v]) => !HIDDEN.includes(k) && v !== undefined)));
+    return { video: name, dryRun: true, destinations, skipped };
+  }
+
+  // ------------------------------------------------------------ a retry reads its post first
+  let queue = options.queue;
+  if (retry) {
+    const key = only[0];
+    const e = ledger[key];
+    if (e.remoteId) {
+      const coverImage = plan.find((p) => p.key === key)?.cover?.image;
+      Object.assign(e, await provider(e.provider).sync(e, coverImage));
+      if (e.status !== 'failed') delete e.error;
+      writeAtomic(path.join(video.dir, LEDGER), ledger, { mkdir: false, durable: true });
+      if (e.status !== 'failed' || GONE.includes(e.error?.code)) {
+        throw new VxError('not_retryable', `The provider reports ${e.status}; no new post was sent.`, 'Refresh its state before trying again.');
+      }
+    }
+    queue ??= e.queue;
+  }
+
+  // ------------------------------------------------------------ checks of the providers
+  const run: Record<string, any> = {};
+  const sends = plan.filter((p) => p.action === 'send');
+  for (const providerName of new Set(sends.map((p) => p.provider as string))) {
+    await provider(providerName).prepare?.(sends.filter((p) => p.provider === providerName), { run, signal });
+  }
+  const unfit = plan.filter((p) => p.problems.length);
+  if (unfit.length) {
+    throw new VxError('publish_limits', `Not sent; these files do not fit their network:${unfit.map((p) => `\n- ${p.key}: ${p.problems.join('; ')}`).join('')}`,
+      'Change the render (format, duration, variant) or the text, then run the command again.');
+  }
+
+  // ------------------------------------------------------------ one destination after another
+  const set = ledgerWriter(video.dir, ledger);
+  const done: PlanEntry[] = [];
+  for (const p of plan) {
+    if (signal?.aborted) break;
+    const { key } = p;
+    const where = { network: p.network, account: p.account, variant: p.variant, lang: p.lang };
+    let entry: Entry;
+    try {
+      if (p.action === 'send') {
+        const before = ledger[key];
+        entry = { ...where, provider: p.provider, queue, retryOf: p.retryOf, attempt: before?.attempt, hash: p.hash };
+        say(`${key} uploading`);
+        set(key, entry, { status: 'uploading', scheduledAt: p.scheduledAt, pid: process.pid });
+        const fields = await provider(p.provider).send({ ...p, attempt: entry.attempt }, (f) => set(key, entry, f), { run, signal });
+        set(key, entry, { ...fields, pid: undefined, ...(fields.status && fields.status !== 'failed' ? { error: undefined } : {}) });
+      } else {
+        entry = ledger[key];
+        say(`${key} checking`);
+        const fields = await provider(entry.provider ?? p.provider).sync(entry, p.cover?.image);
+        set(key, entry, { ...where, hash: p.hash, ...fields, ...(fields.status && fields.status !== 'failed' ? { error: undefined } : {}) });
+      }
+    } catch (err) {
+      entry = ledger[key];
+      const status = !entry.remoteId ? 'failed' : entry.status === 'uploading' ? 'pending' : entry.status;
+      set(key, entry, { status, error: failure(err), pid: undefined });
+    }
+    say(`${key} ${entry.status}${entry.error ? ` — ${entry.error.code}` : ''}`);
+    done.push(p);
+  }
+  const settledReview = settleReview(video.project, video.slug, review, dests, ledger);
+  const destinations: Entry[] = done.map((p) => ({ key: p.key, ...ledger[p.key] }));
+  return { video: name, dryRun: false, destinations, skipped, ok: !destinations.some((d) => d.status === 'failed'), review: settledReview };
 }
 
 const parseQueues = (text: string) => JSON.parse(text);

@@ -1,0 +1,128 @@
+// The `publish` command: accounts, connecting an account, and sending or planning a video.
+// Each form maps onto one publishing operation and prints its result as text, or with --json
+// as one document. The operation's progress lines go to standard error unless --json.
+import { spawn } from 'node:child_process';
+import { VxError } from '../core.ts';
+import { requireAdvanced } from '../edition.ts';
+import { reviewLine } from '../manage/review.ts';
+import type { Ctx } from '../cli.ts';
+
+const pad = (text: unknown, n: number) => String(text ?? '').padEnd(n);
+
+type Form = (ctx: Ctx, rest: string[]) => Promise<void>;
+
+// The forms of sent posts and bans, which this build does not offer yet.
+function later(form: string): Form {
+  return async () => {
+    throw new VxError('not_available', `publish ${form} is not available in this version yet.`, 'Run vantelo --help to see what it offers.');
+  };
+}
+
+const FORMS: Record<string, Form> = {
+  accounts: accountsForm,
+  connect: connectForm,
+  ban: later('ban'),
+  sync: later('sync'),
+  reschedule: later('reschedule'),
+  unpublish: later('unpublish'),
+  cover: later('cover'),
+};
+
+export async function publish(ctx: Ctx): Promise<void> {
+  requireAdvanced();
+  const [first, ...rest] = ctx.args;
+  const form = first !== undefined && Object.hasOwn(FORMS, first) ? FORMS[first] : undefined;
+  await (form ? form(ctx, rest) : videoForm(ctx, ctx.args));
+}
+
+// ---------------------------------------------------------------- accounts and connecting
+
+async function accountsForm({ out }: Ctx): Promise<void> {
+  const { listAccounts, PROVIDERS } = await import('./index.ts');
+  const { SITE } = await import('./outstand.ts');
+  const all = await listAccounts({ check: true });
+  const lines: string[] = [];
+  for (const name of PROVIDERS) {
+    const list = all[name];
+    if (!list) {
+      lines.push(`${pad(name, 9)} not configured (vantelo docs publish)`);
+      continue;
+    }
+    for (const a of list) {
+      let line = `${pad(name, 9)} ${pad(a.network, 10)} ${a.account}  ${a.name ?? ''}`;
+      if (a.inactive) line += ` (inactive: reconnect it on ${SITE})`;
+      if (a.problem) line += `  ✗ ${a.problem.message}${a.problem.hint ? ` → ${a.problem.hint}` : ''}`;
+      lines.push(line);
+    }
+  }
+  out(all, lines.join('\n'));
+}
+
+// The sign-in address goes to standard error and to the system's opener, which is only ever
+// handed a web address.
+export function openUrl(url: string): void {
+  process.stderr.write(`${url}\n`);
+  if (!/^https?:\/\//i.test(url)) return;
+  const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  try {
+    const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // no opener: the address is on standard error
+  }
+}
+
+async function connectForm({ out }: Ctx, [name]: string[]): Promise<void> {
+  if (!name) throw new VxError('usage', 'Missing <provider>.', 'vantelo publish connect youtube');
+  const { connect } = await import('./index.ts');
+  const accounts = await connect(name, { onUrl: openUrl });
+  out({ ok: true, accounts }, accounts.map((a) => `${pad(name, 9)} ${pad(a.network, 10)} ${a.account}  ${a.name ?? ''}`).join('\n'));
+}
+
+// ---------------------------------------------------------------- a video
+
+function errorLines(error: { code: string; message: string; hint?: string } | undefined): string {
+  if (!error) return '';
+  return `\n  ${error.code}: ${error.message}${error.hint ? `\n  → ${error.hint}` : ''}`;
+}
+
+function planLines(result: Record<string, any>): string[] {
+  const lines: string[] = [];
+  for (const d of result.destinations) {
+    if (d.missing) lines.push(`${d.key}  ${d.provider}  ${d.action}`);
+    else {
+      const m = d.media;
+      let line = `${d.key}  ${d.provider}  ${d.action}  ${d.file}  ${m.seconds.toFixed(1)}s ${m.width}x${m.height} ${Math.round(m.fps)}fps`;
+      if (d.scheduledAt) line += `  at ${d.scheduledAt}`;
+      lines.push(line);
+      lines.push(...JSON.stringify(d.fields, null, 2).split('\n').map((l) => `  ${l}`));
+    }
+    for (const p of [...(d.rerendered ? [d.rerendered] : []), ...d.problems]) lines.push(`  ! ${p}`);
+  }
+  return lines;
+}
+
+function sentLines(result: Record<string, any>): string[] {
+  return result.destinations.map((d: Record<string, any>) => {
+    const mark = d.status === 'failed' ? '✗' : d.status === 'scheduled' || d.status === 'published' ? '✓' : '·';
+    let line = `${mark} ${d.key}  ${d.status}`;
+    if (d.status === 'scheduled' && d.scheduledAt) line += ` ${d.scheduledAt}`;
+    if (d.url) line += `  ${d.url}`;
+    return line + errorLines(d.error);
+  });
+}
+
+async function videoForm({ o, out, json }: Ctx, [ref]: string[]): Promise<void> {
+  if (!ref) throw new VxError('usage', 'Missing <video>.', 'vantelo publish <project>/<slug> [--at <ISO>] [--dry-run]');
+  const { publish: send } = await import('./index.ts');
+  const only = typeof o.only === 'string' ? o.only.split(',').map((s) => s.trim()).filter(Boolean) : undefined;
+  const result = await send(ref, { at: o.at, only, dryRun: Boolean(o['dry-run']), force: Boolean(o.force), quiet: json });
+  const lines = result.dryRun ? planLines(result) : sentLines(result);
+  for (const s of result.skipped) lines.push(`- ${s.key} skipped: ${s.reason}`);
+  if (!result.dryRun) {
+    lines.push(`review: ${reviewLine({ status: result.review }) || '—'}`);
+    if (!result.ok) process.exitCode = 1;
+  }
+  out(result, lines.join('\n'));
+}

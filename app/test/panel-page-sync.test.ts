@@ -124,13 +124,13 @@ test('an idle page polls every 30 s without repainting; every 3 s while an agent
   await page.evaluate(() => (window as any).vx.app.refresh(false)); // after the answers of both
   assert.equal(await paints(page), before, 'an unchanged answer paints nothing');
 
-  pp.stand.agents = () => ({ agents: [], defaults: {}, prompts: {}, jobs: { 'demo/intro': { ref: 'demo/intro', state: 'running' } } });
+  const running = { agents: [], defaults: {}, prompts: {}, jobs: { 'demo/intro': { ref: 'demo/intro', state: 'running' } } };
+  await page.route('**/api/agents', (r) => r.fulfill({ json: running }));
   await page.evaluate(() => (window as any).vx.app.refresh(true)); // the page learns of the agent
   const agentStart = await reads(page);
   await page.clock.runFor(30_000);
   const polled = (await reads(page)) - agentStart;
   assert.ok(polled >= 8 && polled <= 11, `polled ${polled} times in 30 s while an agent runs`);
-  pp.stand.agents = () => ({ agents: [], defaults: {}, prompts: {}, jobs: {} });
 });
 
 test('after a stream error the page polls every 3 s', async () => {

@@ -6,19 +6,15 @@
 // Test-only browser modules (extra views, counters) are served as an extension's files and
 // listed as its browser modules, which the page loads before it starts, as a real extension's.
 //
-// The reads the page needs that the product API does not answer yet are served from the
-// engine's own operations through an extension panel module; the API's own routes come first,
-// so once it answers them these stand-ins are never reached.
+// The routes the page needs that the product API does not answer yet (publication jobs, queues,
+// the Studio) are stood in for through an extension panel module, with what the test sets; the
+// API's own routes come first, so once it answers them these stand-ins are never reached.
 import fs from 'node:fs';
 import path from 'node:path';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { VxError } from '../../src/core.ts';
 import { hooks } from '../../src/extend.ts';
-import { allProjects } from '../../src/catalog.ts';
-import { listTrash } from '../../src/manage/trash.ts';
-import { listFolders, saveFolders } from '../../src/manage/folders.ts';
-import { editableProject, updateProject } from '../../src/edit.ts';
 import type { WriteRow } from '../../panel/routes.ts';
 import type { PanelOptions } from '../../panel/server.ts';
 import { sandbox, tempDir, type Sandbox } from './sandbox.ts';
@@ -26,9 +22,8 @@ import { startTestPanel, type Panel } from './panel.ts';
 
 export const CHROMIUM = process.env.VANTELO_TEST_CHROMIUM || '/usr/bin/chromium';
 
-// What the stand-in reads answer beyond the engine's operations; tests change it as they go.
+// What the stand-ins answer; tests change it as they go.
 export type Stand = {
-  agents: () => unknown;
   jobs: () => unknown;
   studio: null | ((run: string) => unknown); // POST api/video/<p>/<s>/studio/<run>
   studioClosed: number; // DELETE api/studio calls
@@ -77,8 +72,6 @@ function standIns(next: Stand): void {
   if (!first) return;
   const now = () => stand as Stand;
   const writes: WriteRow[] = [
-    ['PUT', /^api\/folders$/, async (_m, req) => saveFolders((await readBody(req)) ?? {})],
-    ['PUT', /^api\/edit\/([\w-]+)$/, async (m, req) => updateProject(m[1], (await readBody(req)) ?? {})],
     ['POST', /^api\/video\/[\w-]+\/[\w-]+\/studio\/([\w-]+(?:\/[\w-]+)?)$/, (m) => {
       const open = now().studio;
       if (!open) throw new VxError('not_found', 'This version has no composition.', 'Generate the video first.');
@@ -92,29 +85,16 @@ function standIns(next: Stand): void {
   hooks.panel.push(() => ({
     writes,
     reads: (p: string) => {
-      if (p === 'api/overview') return allProjects();
-      if (p === 'api/trash') return listTrash();
-      if (p === 'api/folders') return listFolders();
-      if (p === 'api/agents') return now().agents();
       if (p === 'api/publish/jobs') return now().jobs();
       if (p === 'api/queues') return { queues: [], running: false };
-      if (p === 'api/notion') return { configured: false, notice: null, undone: 0 };
-      const m = /^api\/edit\/([\w-]+)$/.exec(p);
-      return m ? editableProject(m[1]) : undefined;
+      return undefined;
     },
   }));
 }
 
-async function readBody(req: AsyncIterable<Buffer>): Promise<any> {
-  const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c);
-  const text = Buffer.concat(chunks).toString('utf8');
-  return text ? JSON.parse(text) : null;
-}
-
 export async function startPanelPage(opts: StartOptions = {}): Promise<PanelPage> {
   const box = sandbox();
-  const mine: Stand = { agents: () => ({ agents: [], defaults: {}, prompts: {}, jobs: {} }), jobs: () => ({}), studio: null, studioClosed: 0 };
+  const mine: Stand = { jobs: () => ({}), studio: null, studioClosed: 0 };
   standIns(mine);
   const dir = path.join(box.root, 'test-modules');
   fs.mkdirSync(dir, { recursive: true });

@@ -9,6 +9,8 @@ app="$top/app"
 need=()
 command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)
 command -v chromium-headless-shell >/dev/null 2>&1 || command -v chrome-headless-shell >/dev/null 2>&1 || need+=(chromium-headless-shell)
+# The panel's end-to-end tests drive Debian's Chromium through playwright-core.
+[ "$(uname)" != Linux ] || command -v chromium >/dev/null 2>&1 || need+=(chromium)
 [ -d /usr/share/fonts/opentype/inter ] || [ "$(uname)" != Linux ] || need+=(fonts-inter)
 # Captions in Chinese and Japanese need a CJK typeface.
 [ -d /usr/share/fonts/opentype/noto ] || [ "$(uname)" != Linux ] || need+=(fonts-noto-cjk)

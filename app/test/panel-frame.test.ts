@@ -276,7 +276,7 @@ test('the page: favicon links for vantelo only, a boot document no value can bre
     }
     assert.ok(!vantelo.includes('<!--FAVICON-->') && !snipora.includes('<!--FAVICON-->'));
     assert.ok(vantelo.includes('?\\u003c/script>\\u003cscript>alert(1)\\u003c/script>"'));
-    assert.equal(vantelo.match(/<\/script>/g)?.length, 2); // the boot element's and the entry module's
+    assert.equal(vantelo.match(/<\/script>/g)?.length, 3); // the theme script's, the boot element's and the entry module's
     const boot = bootOf(vantelo);
     assert.deepEqual(Object.keys(boot), ['icons', 'readOnly', 'product', 'products', 'private', 'advanced', 'full']);
     assert.deepEqual({ ...boot, icons: undefined }, {

@@ -1,0 +1,64 @@
+// Accessors over the overview data in S.DATA: every list, count and search hit of the page is
+// derived from it, so these stay pure.
+import { S } from './state.js';
+
+/** @returns {any[]} every video with its project record `p` and the project's position `pi` */
+export function allVideos() {
+  return S.DATA.flatMap((p, pi) => (p.videos ?? []).map((/** @type {any} */ v) => ({ ...v, p, pi })));
+}
+
+/** @param {any} project */
+export function accent(project) {
+  return project?.profile?.look?.palettes?.[0]?.accent || '#a1a1aa';
+}
+
+/** @param {any} project */
+export function pname(project) {
+  return project?.profile?.name || project?.id;
+}
+
+/** @param {any} video */
+export function archivedVideo(video) {
+  return Boolean(video?.review?.archived || video?.p?.profile?.archived);
+}
+
+/** @param {any} video @param {any} run */
+export function archivedRun(video, run) {
+  const list = video?.review?.archivedVariants;
+  return Array.isArray(list) && list.includes(run?.variant || 'default');
+}
+
+/** @param {any} video */
+export function liveRuns(video) {
+  return (video?.runs ?? []).filter((/** @type {any} */ r) => !archivedRun(video, r));
+}
+
+/** @param {boolean} archived @param {string} view */
+export function inView(archived, view) {
+  if (view === 'all') return true;
+  return view === 'archived' ? archived : !archived;
+}
+
+/** @param {string} key @returns {[string, string]} */
+export function splitVideo(key) {
+  const at = key.indexOf('/');
+  return at < 0 ? [key, ''] : [key.slice(0, at), key.slice(at + 1)];
+}
+
+/** @param {string} key */
+export function findVideo(key) {
+  const [pid, slug] = splitVideo(key);
+  return S.DATA.find((p) => p.id === pid)?.videos?.find((/** @type {any} */ v) => v.slug === slug);
+}
+
+/** @param {{ p: { id: string }, v?: string, file: string }} asset */
+export function assetKey(asset) {
+  return asset.v ? `${asset.p.id}/${asset.v}:${asset.file}` : `${asset.p.id}/${asset.file}`;
+}
+
+/** @param {string} key @returns {{ pid: string, file: string, video?: string }} */
+export function parseAssetKey(key) {
+  const [pid, rest] = splitVideo(key);
+  const m = /^([\w-]+):(.*)$/s.exec(rest);
+  return m ? { pid, video: m[1], file: m[2] } : { pid, file: rest };
+}

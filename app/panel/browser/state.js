@@ -1,0 +1,42 @@
+// The page's shared state: one plain record every browser module reads and writes. It lives as
+// long as the page; nothing of it is stored. Modules add keys of their own (ENGINES, SLOTS,
+// SOURCES, ...).
+
+/** @type {Record<string, any> & {
+ *   DATA: any[], TRASH: any[], FOLDERS: string[], JOBS: Record<string, any>, jobsTimer: any,
+ *   QUEUES: any[], QUEUE_RUNNING: boolean, NOTION: any, AGENTS: any, lastKey: string,
+ *   EDITING: any, DRAGGING: boolean, PENDING: boolean, NOTES_OPEN: Set<string>,
+ *   NOTE_DRAFT: Record<string, string>, hits: any[], sel: number }} */
+export const S = {
+  DATA: [],
+  TRASH: [],
+  FOLDERS: [],
+  JOBS: {},
+  jobsTimer: null,
+  QUEUES: [],
+  QUEUE_RUNNING: false,
+  NOTION: null,
+  AGENTS: null,
+  lastKey: '',
+  EDITING: null,
+  DRAGGING: false,
+  PENDING: false,
+  NOTES_OPEN: new Set(),
+  NOTE_DRAFT: {},
+  STORAGE: null,
+  storageLoading: false,
+  HOME: null,
+  BACKUP_OPEN: false,
+  ELEVEN: null,
+  ENV: null,
+  ENV_ERR: null,
+  ACCOUNTS: null,
+  SETUP: null,
+  GUIDE: null,
+  guideStale: false,
+  guideLoading: null,
+  docScroll: true,
+  docTab: '',
+  hits: [],
+  sel: 0,
+};

@@ -1,0 +1,184 @@
+// End-to-end set-up for the panel page: fresh configuration and content folders, the panel
+// server started in this process on a free port, and Debian's Chromium driven by playwright-core.
+// Every page opened through it records console errors and uncaught page errors; `close` fails
+// the test when there was any (unless the test said which ones it expects).
+//
+// Test-only browser modules (extra views, counters) are served as an extension's files and
+// listed as its browser modules, which the page loads before it starts, as a real extension's.
+//
+// The routes the page needs that the product API does not answer yet (publication jobs, queues,
+// the Studio) are stood in for through an extension panel module, with what the test sets; the
+// API's own routes come first, so once it answers them these stand-ins are never reached.
+import fs from 'node:fs';
+import path from 'node:path';
+import assert from 'node:assert/strict';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { VxError } from '../../src/core.ts';
+import { hooks } from '../../src/extend.ts';
+import type { WriteRow } from '../../panel/routes.ts';
+import type { PanelOptions } from '../../panel/server.ts';
+import { sandbox, tempDir, type Sandbox } from './sandbox.ts';
+import { startTestPanel, type Panel } from './panel.ts';
+
+export const CHROMIUM = process.env.VANTELO_TEST_CHROMIUM || '/usr/bin/chromium';
+
+// What the stand-ins answer; tests change it as they go.
+export type Stand = {
+  jobs: () => unknown;
+  studio: null | ((run: string) => unknown); // POST api/video/<p>/<s>/studio/<run>
+  studioClosed: number; // DELETE api/studio calls
+};
+
+export type PanelPage = {
+  box: Sandbox;
+  panel: Panel;
+  base: string; // the product page's address, "http://127.0.0.1:<port>/vantelo/"
+  browser: Browser;
+  stand: Stand;
+  errors: string[];
+  // Opens the product page in a new context of the given size; `fragment` without "#".
+  open: (opts?: OpenOptions) => Promise<Page>;
+  // Saves a PNG under the run's screenshot folder and answers its path.
+  shot: (page: Page, name: string) => Promise<string>;
+  // Errors matching these are expected by the test and do not fail it.
+  allow: (pattern: RegExp) => void;
+  close: () => Promise<void>;
+};
+
+export type OpenOptions = {
+  fragment?: string;
+  width?: number;
+  height?: number;
+  theme?: 'light' | 'dark';
+  storage?: Record<string, string>; // local storage set before the page's first script
+  product?: string;
+  init?: (context: BrowserContext, page: Page) => Promise<unknown>; // before the page loads
+  ready?: string; // what shows once the page is up: a sidebar link by default
+};
+
+export type StartOptions = PanelOptions & {
+  modules?: Record<string, string>; // test browser modules: address under /test/ → source text
+  files?: Record<string, string>; // further files served under /test/: address → absolute path
+};
+
+export const SHOTS = process.env.VANTELO_SHOTS || path.join(tempDir('vx-shots-'));
+
+// The stand-ins are registered once per process and answer for the page set up last.
+let stand: Stand | null = null;
+
+function standIns(next: Stand): void {
+  const first = !stand;
+  stand = next;
+  if (!first) return;
+  const now = () => stand as Stand;
+  const writes: WriteRow[] = [
+    ['POST', /^api\/video\/[\w-]+\/[\w-]+\/studio\/([\w-]+(?:\/[\w-]+)?)$/, (m) => {
+      const open = now().studio;
+      if (!open) throw new VxError('not_found', 'This version has no composition.', 'Generate the video first.');
+      return open(m[1]);
+    }],
+    ['DELETE', /^api\/studio$/, () => {
+      now().studioClosed += 1;
+      return { ok: true };
+    }],
+  ];
+  hooks.panel.push(() => ({
+    writes,
+    reads: (p: string) => {
+      if (p === 'api/publish/jobs') return now().jobs();
+      if (p === 'api/queues') return { queues: [], running: false };
+      return undefined;
+    },
+  }));
+}
+
+export async function startPanelPage(opts: StartOptions = {}): Promise<PanelPage> {
+  const box = sandbox();
+  const mine: Stand = { jobs: () => ({}), studio: null, studioClosed: 0 };
+  standIns(mine);
+  const dir = path.join(box.root, 'test-modules');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [name, source] of Object.entries(opts.modules ?? {})) {
+    const file = path.join(dir, name.replace(/[^\w.-]/g, '_'));
+    fs.writeFileSync(file, source);
+    hooks.panelFiles[`/test/${name}`] = file;
+    hooks.panelModules.push(`/test/${name}`);
+  }
+  for (const [name, file] of Object.entries(opts.files ?? {})) hooks.panelFiles[`/test/${name}`] = file;
+  const { modules: _m, files: _f, ...panelOpts } = opts;
+  const panel = await startTestPanel(panelOpts);
+  const base = `http://127.0.0.1:${panel.port}/`;
+  const root = process.getuid?.() === 0;
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: root ? ['--no-sandbox'] : [] });
+  const errors: string[] = [];
+  const allowed: RegExp[] = [];
+  const contexts: BrowserContext[] = [];
+
+  const open = async (o: OpenOptions = {}): Promise<Page> => {
+    const context = await browser.newContext({
+      viewport: { width: o.width ?? 1440, height: o.height ?? 900 },
+      colorScheme: o.theme ?? 'light',
+      locale: 'es-ES',
+      timezoneId: 'Europe/Madrid',
+    });
+    contexts.push(context);
+    if (o.storage) await context.addInitScript((values) => {
+      if (sessionStorage.getItem('vx-test-seeded')) return; // only before the first load
+      sessionStorage.setItem('vx-test-seeded', '1');
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    }, o.storage);
+    const page = await context.newPage();
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    });
+    page.on('pageerror', (err) => errors.push(`page: ${err.message}`));
+    await o.init?.(context, page);
+    await page.goto(`${base}${o.product ?? 'vantelo'}/${o.fragment ? `#${o.fragment}` : ''}`);
+    await page.locator(o.ready ?? '#nav .nav-link').first().waitFor();
+    return page;
+  };
+
+  return {
+    box,
+    panel,
+    base: `${base}vantelo/`,
+    browser,
+    stand: mine,
+    errors,
+    open,
+    allow: (pattern) => allowed.push(pattern),
+    shot: async (page, name) => {
+      fs.mkdirSync(SHOTS, { recursive: true });
+      const file = path.join(SHOTS, `${name}.png`);
+      await still(page);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    close: async () => {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await panel.close();
+      for (const name of Object.keys(opts.modules ?? {})) {
+        delete hooks.panelFiles[`/test/${name}`];
+        hooks.panelModules.splice(hooks.panelModules.indexOf(`/test/${name}`), 1);
+      }
+      const unexpected = errors.filter((e) => !allowed.some((a) => a.test(e)));
+      assert.deepEqual(unexpected, [], 'the page logged errors');
+    },
+  };
+}
+
+// Waits until no transition or finite animation runs (a drawer sliding, a sidebar widening).
+export async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
+}
+
+// The shared state record and the shell's modules, reachable from `page.evaluate`.
+export const SHELL = `
+import { S } from '/js/state.js';
+import * as app from '/js/app.js';
+import * as core from '/js/core.js';
+import { X } from '/js/extend.js';
+window.vx = { S, app, core, X, paints: 0 };
+X.afterRefresh.push(() => { window.vx.paints += 1; });
+`;

@@ -142,8 +142,9 @@ function wrap(texts: string[], font: FontMeasure, px: number, max: number, gap =
 
 function captionEvents(input: AssInput, out: Events): void {
   const { W, H, cap, metrics } = input;
-  const look = STYLES[cap.style ?? 'pop'];
-  if (!look) return;
+  if (cap.style === 'none') return;
+  // A style this version does not know draws like the default one.
+  const look = STYLES[cap.style ?? 'pop'] ?? STYLES.pop;
   const palette = input.look.palette;
   const clean = cap.style === 'clean';
   const size = Number(cap.size) || 82;

@@ -14,6 +14,8 @@ command -v chromium-headless-shell >/dev/null 2>&1 || command -v chrome-headless
 [ -d /usr/share/fonts/opentype/inter ] || [ "$(uname)" != Linux ] || need+=(fonts-inter)
 # Captions in Chinese and Japanese need a CJK typeface.
 [ -d /usr/share/fonts/opentype/noto ] || [ "$(uname)" != Linux ] || need+=(fonts-noto-cjk)
+# The caption burner's tests serve DejaVu's TrueType files as a stand-in font service.
+[ -f /usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf ] || [ "$(uname)" != Linux ] || need+=(fonts-dejavu-core)
 # The clip maker fetches site data and videos through yt-dlp.
 command -v yt-dlp >/dev/null 2>&1 || need+=(yt-dlp)
 command -v curl >/dev/null 2>&1 || need+=(curl)

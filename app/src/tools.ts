@@ -391,3 +391,24 @@ export function wholeFrames(size: number, take: (frame: Uint8Array) => unknown):
     heldBytes = all.length - at;
   };
 }
+
+// ---------------------------------------------------------------- FFmpeg version
+
+let ffmpegMajor: number | undefined;
+
+// The major version of the FFmpeg the lookup finds, asked once per process. A build named by
+// its source revision ("N-…") has no number and counts as new.
+export function ffmpegVersion(): number {
+  if (ffmpegMajor === undefined) {
+    const res = spawnSync(tool('ffmpeg'), ['-hide_banner', '-version'], { encoding: 'utf8', windowsHide: true, timeout: 30_000 });
+    const m = /version\s+n?(\d+)\./.exec(res.stdout ?? '');
+    ffmpegMajor = m ? Number(m[1]) : Number.MAX_SAFE_INTEGER;
+  }
+  return ffmpegMajor;
+}
+
+// A filter graph read from a file: FFmpeg 7 takes it as the option form "-/filter_complex",
+// older versions only know "-filter_complex_script".
+export function filterGraphFile(file: string): string[] {
+  return ffmpegVersion() < 7 ? ['-filter_complex_script', file] : ['-/filter_complex', file];
+}

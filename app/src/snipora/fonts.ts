@@ -1,0 +1,126 @@
+// The TrueType files of a look's font families, fetched from the web font service into the
+// per-user font cache (libass reads neither WOFF2 nor style sheets: it needs font files in a
+// folder), and their measures for the subtitle script.
+// The cache is shared by both products and every process: each file is written under a
+// temporary name and renamed, and a family's regular file "<name>.ttf" is written last, so
+// whoever sees it sees every weight already in place. A file once fetched stays.
+import fs from 'node:fs';
+import path from 'node:path';
+import * as fontkit from 'fontkit';
+import { VxError, userDirs } from '../core.ts';
+import type { FontMeasure } from './ass.ts';
+
+export const DEFAULT_FONTS_BASE_URL = 'https://fonts.googleapis.com';
+export const WEIGHTS = [400, 700, 800];
+
+// Each call's time-out; tests shorten them.
+export const FONT_TIMEOUTS = { sheet: 30_000, file: 60_000 };
+
+// The service links TrueType files only for clients that are not modern browsers.
+const USER_AGENT = 'vantelo-fonts/1';
+
+const TTF_SOURCE = /font-weight: (\d+);\s*src: url\(([^)]+\.ttf)\)/g;
+
+export function fontsDir(): string {
+  return path.join(userDirs().cache, 'fonts');
+}
+
+// "Archivo Black" → "Archivo-Black": what a family's files are named after.
+export function fontName(family: string): string {
+  return family.replace(/[^A-Za-z0-9_]+/g, '-');
+}
+
+function fontsBase(): string {
+  return (process.env.FONTS_BASE_URL || DEFAULT_FONTS_BASE_URL).trim().replace(/\/+$/, '');
+}
+
+const missing = (family: string) =>
+  new VxError('font_missing', `Google Fonts has no TrueType file for "${family}".`, "Use a Google Fonts family in the project's look.");
+
+// Weight → TrueType address, in the order the style sheet lists them.
+async function ttfLinks(family: string, weights: number[]): Promise<Map<number, string>> {
+  const url = `${fontsBase()}/css2?family=${encodeURIComponent(family)}:wght@${weights.join(';')}`;
+  const res = await fetch(url, { headers: { 'user-agent': USER_AGENT }, signal: AbortSignal.timeout(FONT_TIMEOUTS.sheet) });
+  const sheet = await res.text();
+  const links = new Map<number, string>();
+  if (!res.ok) return links;
+  for (const m of sheet.matchAll(TTF_SOURCE)) if (!links.has(Number(m[1]))) links.set(Number(m[1]), m[2]);
+  return links;
+}
+
+// The service refuses a whole request when one of its weights does not exist (a family with a
+// single weight, such as Archivo Black): then each weight is asked on its own.
+async function familyLinks(family: string): Promise<Map<number, string>> {
+  const all = await ttfLinks(family, WEIGHTS);
+  if (all.size) return all;
+  for (const weight of WEIGHTS) for (const [w, url] of await ttfLinks(family, [weight])) if (!all.has(w)) all.set(w, url);
+  return all;
+}
+
+function writeInPlace(file: string, bytes: Uint8Array): void {
+  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    fs.writeFileSync(tmp, bytes);
+    fs.renameSync(tmp, file);
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+async function download(url: string, family: string): Promise<Buffer> {
+  const res = await fetch(new URL(url, fontsBase() + '/'), { headers: { 'user-agent': USER_AGENT }, signal: AbortSignal.timeout(FONT_TIMEOUTS.file) });
+  if (!res.ok) throw missing(family);
+  return Buffer.from(await res.arrayBuffer());
+}
+
+// Every weight but the regular one first; then "<name>.ttf": weight 400, or when the family has
+// none, the first weight listed.
+async function fetchFamily(family: string, dir: string): Promise<void> {
+  const links = await familyLinks(family);
+  if (!links.size) throw missing(family);
+  const name = fontName(family);
+  let regular: Buffer | undefined;
+  let first: Buffer | undefined;
+  for (const [weight, url] of links) {
+    const bytes = await download(url, family);
+    first ??= bytes;
+    if (weight === 400) regular = bytes;
+    else writeInPlace(path.join(dir, `${name}-${weight}.ttf`), bytes);
+  }
+  writeInPlace(path.join(dir, `${name}.ttf`), (regular ?? first) as Buffer);
+}
+
+const fetching = new Map<string, Promise<void>>();
+
+// The cache folder, holding every named family; a family is fetched only while its regular
+// file is missing, and once per process at a time.
+export async function ensureFonts(families: string[]): Promise<string> {
+  const dir = fontsDir();
+  fs.mkdirSync(dir, { recursive: true });
+  for (const family of new Set(families)) {
+    if (fs.existsSync(path.join(dir, `${fontName(family)}.ttf`))) continue;
+    let pending = fetching.get(family);
+    if (!pending) {
+      pending = fetchFamily(family, dir).finally(() => fetching.delete(family));
+      fetching.set(family, pending);
+    }
+    await pending;
+  }
+  return dir;
+}
+
+// libass, like VSFilter, sizes a font by its Windows line height where the composition's style
+// sheet sizes the em: `scale` converts one into the other.
+export function fontMetrics(family: string, weight?: number): FontMeasure {
+  const dir = fontsDir();
+  const name = fontName(family);
+  const weighted = weight ? path.join(dir, `${name}-${weight}.ttf`) : '';
+  const file = weighted && fs.existsSync(weighted) ? weighted : path.join(dir, `${name}.ttf`);
+  const font = fontkit.openSync(file);
+  const em = font.unitsPerEm;
+  const os2 = font['OS/2'];
+  return {
+    scale: os2 ? (os2.winAscent + os2.winDescent) / em : 1.2,
+    width: (text, px) => (font.layout(text).advanceWidth / em) * px,
+  };
+}

@@ -62,11 +62,11 @@ export async function cutsOf(media: string, o: { start: number; duration: number
 // handed over as they are decoded and none is kept.
 export async function greyFrames(
   media: string,
-  o: { start: number; duration: number; fps: number; w: number; h: number; each?: (frame: Uint8Array) => void },
+  o: { start: number; duration: number; fps: number; w: number; h: number; each?: (frame: Uint8Array) => unknown },
 ): Promise<Grey> {
   const size = o.w * o.h;
   const frames: Uint8Array[] = [];
-  const take = o.each ?? ((frame: Uint8Array) => frames.push(frame));
+  const take = o.each ?? ((frame: Uint8Array) => void frames.push(frame));
   const args = ['-v', 'error', ...stretch(media, o), '-an', '-vf', `fps=${o.fps},scale=${o.w}:${o.h}`, '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'];
   await read(args, wholeFrames(size, take));
   return { w: o.w, h: o.h, frames };

@@ -166,7 +166,7 @@ export async function detect(picture: Uint8Array): Promise<Detection[]> {
 
 export async function scanFaces(
   file: string,
-  o: { start?: number; duration: number; fps?: number; width: number; height: number },
+  o: { start?: number; duration: number; fps?: number; width: number; height: number; each?: (sample: FaceSample) => void },
 ): Promise<FaceSample[]> {
   const fps = o.fps ?? 4;
   const scale = SIZE / Math.max(o.width, o.height);
@@ -180,7 +180,7 @@ export async function scanFaces(
     failCode: 'faces_failed',
     each: wholeFrames(frame, async (picture) => {
       const found = await detect(picture);
-      samples.push({
+      const sample = {
         t: samples.length / fps,
         faces: found.map((d) => ({
           cx: (d.x + d.w / 2) / fw,
@@ -189,7 +189,9 @@ export async function scanFaces(
           h: d.h / fh,
           score: Math.round(d.score * 100) / 100,
         })),
-      });
+      };
+      samples.push(sample);
+      o.each?.(sample);
     }),
   });
   return samples;

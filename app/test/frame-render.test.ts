@@ -130,3 +130,11 @@ test('failures: no footage, no video, a failed encode, and nothing left behind',
     assert.deepEqual(fs.readdirSync(dir).filter((n) => n.includes('.tmp')), [], name);
   }
 });
+
+test('a crop enlarged past 2.6 times is advised as soft', async () => {
+  const out = path.join(dir, 'soft.mp4');
+  const tiny = { x0: 0.4, y0: 0.4, x1: 0.6, y1: 0.6 }; // 120 pixels of it shown 1080 wide
+  const r = await reframe(job({ parts: [{ start: 0.2, end: 1.4 }], framing: [{ at: 1, layout: 'cam', cam: tiny }], out }));
+  assert.deepEqual(r.advice, [{ code: 'soft_picture', at: 0, message: 'cam at 0s enlarges its crop 9.0× and looks soft' }]);
+  assert.equal(r.shots.length, 1, 'one shot: no short-shot advice');
+});

@@ -360,10 +360,10 @@ function picture(p: Piece, i: number, cx: Context): { chain: string; regions?: R
       const t1 = p.b - s.start;
       const track = s.track!;
       const first = [...track].reverse().find((pt) => pt.t <= t0) ?? track[0];
-      const path = [{ t: 0, x: first.x }, ...track.filter((pt) => pt.t > t0 && pt.t < t1).map((pt) => ({ t: (pt.t - t0) / p.speed, x: pt.x }))];
+      const steps = [{ t: 0, x: first.x }, ...track.filter((pt) => pt.t > t0 && pt.t < t1).map((pt) => ({ t: (pt.t - t0) / p.speed, x: pt.x }))];
       // Each piece's crop has a name of its own: a command addressed to plain "crop" would reach
       // the first crop of the whole graph, another piece's.
-      fs.writeFileSync(path_(cx.work, `crop${i}.txt`), path.map((pt) => `${pt.t.toFixed(2)} crop@p${i} x ${left(pt.x)};`).join('\n') + '\n');
+      fs.writeFileSync(path.join(cx.work, `crop${i}.txt`), steps.map((pt) => `${pt.t.toFixed(2)} crop@p${i} x ${left(pt.x)};`).join('\n') + '\n');
       const box = { x: left(first.x), y: top, w: cw, h: ch };
       const { pre, post } = q(box, aw);
       const chain = `sendcmd=f=crop${i}.txt,crop@p${i}=w=${cw}:h=${ch}:x=${box.x}:y=${box.y},${pre}scale=${aw}:${ah}:flags=lanczos${post}`;
@@ -380,7 +380,6 @@ function picture(p: Piece, i: number, cx: Context): { chain: string; regions?: R
       return { chain: `crop=${sw}:${s.uh}:0:${s.uy},${fitted(i, aw, ah)}`, regions: { crop: { x: 0, y: s.uy, w: sw, h: s.uh } } };
   }
 }
-const path_ = path.join;
 
 // Reads the span once: the cuts, faces, grey frames and loudness together. The grey reader waits
 // for the cuts and for each frame's face sample, so every frame is folded into its shot's analysis

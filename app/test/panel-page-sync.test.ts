@@ -66,9 +66,10 @@ async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt(now + 50);
 }
 
-test('two unforced refreshes over unchanged data paint once; a change of the fragment alone repaints', async () => {
+test('two unforced refreshes over unchanged data paint once; a change of the fragment alone repaints; no read Avanzado gates', async () => {
   await ready;
-  const page = await pp.open();
+  const asked: string[] = [];
+  const page = await pp.open({ init: (_ctx, p) => Promise.resolve(p.on('request', (r) => asked.push(new URL(r.url()).pathname))) });
   await page.locator('h1.screen').waitFor();
   const before = await paints(page);
   await page.evaluate(async () => {
@@ -79,6 +80,8 @@ test('two unforced refreshes over unchanged data paint once; a change of the fra
   await page.evaluate(() => history.replaceState(null, '', '#/?x=1'));
   await page.evaluate(() => (window as any).vx.app.refresh(false));
   assert.equal(await paints(page), before + 1);
+  assert.ok(asked.includes('/vantelo/api/overview') && asked.includes('/vantelo/api/agents'));
+  assert.deepEqual(asked.filter((p) => /api\/(publish|queues|notion)/.test(p)), [], 'without Avanzado the gated reads take their fixed answers');
 });
 
 test('a playing video keeps playing, at its position, through a repaint', async () => {

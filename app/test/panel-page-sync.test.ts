@@ -170,11 +170,11 @@ test('a change on disk waits for an open dialog to close, then shows in the side
 
 test('publication jobs: one that ended before the page opened is not announced; one seen running is, once', async () => {
   await ready;
+  // The server's job table, as the publishing routes answer it.
   let jobs: Record<string, unknown> = { 'demo/outro': { ref: 'demo/outro', state: 'done', startedAt: '2026-01-01T10:00:00Z', scheduled: false, failed: [] } };
-  pp.stand.jobs = () => jobs;
   process.env.VANTELO_ADVANCED = '1';
   try {
-    const page = await pp.open();
+    const page = await pp.open({ init: (_ctx, p) => p.route('**/api/publish/jobs', (r) => r.fulfill({ json: jobs })) });
     await page.locator('h1.screen').waitFor();
     await page.evaluate(() => (window as any).vx.app.refresh(true));
     assert.equal(await page.locator('.toast').count(), 0);
@@ -189,6 +189,5 @@ test('publication jobs: one that ended before the page opened is not announced; 
     await pp.shot(page, 'job-notice-1440x900-light');
   } finally {
     delete process.env.VANTELO_ADVANCED;
-    pp.stand.jobs = () => ({});
   }
 });

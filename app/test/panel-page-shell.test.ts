@@ -225,7 +225,7 @@ test('"Ver en HyperFrames" shows the Studio in its frame; leaving the route clos
       await dlg.getByText('No se pudo abrir HyperFrames').first().waitFor();
       await dlg.getByText('This version has no composition.').waitFor();
       assert.equal(await page.locator('main.studio-open').count(), 0);
-      await pp.shot(page, 'studio-failed-900x600-light');
+      await pp.shot(page, 'studio-failed-1440x900-light');
     });
   } finally {
     await closeStudio();

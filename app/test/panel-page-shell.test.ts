@@ -272,3 +272,15 @@ async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+test('the clip product\'s page: its icon for a brand, its own mark in the switch, its sources read at every refresh', async () => {
+  await withPage(async (pp) => {
+    const asked: string[] = [];
+    const page = await pp.open({ product: 'snipora', ready: 'h1.screen', init: (_ctx, p) => Promise.resolve(p.on('request', (r) => asked.push(new URL(r.url()).pathname))) });
+    assert.equal(await page.title(), 'snipora');
+    assert.equal(await page.locator('#brand-mark svg').count(), 1);
+    assert.equal(await page.locator('#product a.on').textContent(), 'snipora');
+    assert.ok(asked.includes('/snipora/api/sources'));
+    assert.equal(await page.evaluate(() => Array.isArray((window as any).vx.S.SOURCES)), true);
+  });
+});

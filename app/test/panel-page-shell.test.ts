@@ -3,11 +3,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { startPanelPage, SHELL, type PanelPage } from './helpers/panel-page.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { paths } from '../src/core.ts';
+import { HF_DOUBLE } from './helpers/hf.ts';
+import { closeStudio, currentStudio } from '../panel/studio.ts';
 
 // Stand-in screens: each paints its key, the video screen its title and the Studio button.
 const VIEWS = `
@@ -193,27 +194,21 @@ test('names and titles written by agents stay text everywhere the shell shows th
 });
 
 test('"Ver en HyperFrames" shows the Studio in its frame; leaving the route closes it; a failed open shows why', async () => {
-  const studio = http.createServer((_req, res) => res.end('<!doctype html><title>Studio</title><h1>Studio de prueba</h1>'));
-  await new Promise<void>((ok) => studio.listen(0, '127.0.0.1', ok));
-  const port = (studio.address() as { port: number }).port;
+  process.env.VANTELO_HF_BIN = HF_DOUBLE; // serves a Studio page as the real preview does
   try {
     await withPage(async (pp) => {
       pp.allow(/status of 404/); // the failed open below
       addProject('demo', { name: 'Demo' });
-      addVideo('demo', 'intro', minimalSpec({ title: 'Intro' }));
-      let asked = '';
-      pp.stand.studio = (run) => {
-        asked = run;
-        return { port, hash: '#project/build' };
-      };
+      const dir = addVideo('demo', 'intro', minimalSpec({ title: 'Intro' }), { 'out/es/build/index.html': '<!doctype html><title>c</title>' });
+      addVideo('demo', 'bare', minimalSpec({ title: 'Sin generar' }));
       const page = await pp.open({ fragment: '/p/demo/v/intro' });
       await page.locator('#studio-open').click();
       await page.locator('#studio iframe').waitFor({ state: 'attached' });
       const frame = page.frameLocator('#studio iframe[title="HyperFrames"]');
-      await frame.getByText('Studio de prueba').waitFor();
-      assert.equal(asked, 'es');
-      const src = await page.locator('#studio iframe').getAttribute('src');
-      assert.equal(src, `http://127.0.0.1:${port}/?theme=light#project/build`);
+      await frame.getByText('Studio · ñ').waitFor();
+      assert.equal(currentStudio()?.dir, path.join(dir, 'out', 'es', 'build'));
+      const src = new URL((await page.locator('#studio iframe').getAttribute('src'))!);
+      assert.deepEqual([src.hostname, src.pathname, src.search, src.hash], ['127.0.0.1', '/', '?theme=light', '#project/build']);
       assert.equal(await page.locator('#view').isVisible(), false, 'the Studio takes the body\'s place');
       await pp.shot(page, 'studio-1440x900-light');
 
@@ -221,20 +216,20 @@ test('"Ver en HyperFrames" shows the Studio in its frame; leaving the route clos
       await page.locator('h1.screen', { hasText: 'videos' }).waitFor();
       assert.equal(await page.locator('#studio iframe').count(), 0);
       assert.equal(await page.locator('#studio-close').isVisible(), false);
-      await waitFor(() => pp.stand.studioClosed === 1);
+      await waitFor(() => currentStudio() === null);
 
-      // A failure: the viewer closes and the dialog names the reason.
-      pp.stand.studio = null;
-      await page.evaluate(() => { location.hash = '#/p/demo/v/intro'; });
+      // A run without a composition: the viewer closes and the dialog names the reason.
+      await page.evaluate(() => { location.hash = '#/p/demo/v/bare'; });
       await page.locator('#studio-open').click();
       const dlg = page.locator('dialog.dlg');
       await dlg.getByText('No se pudo abrir HyperFrames').first().waitFor();
       await dlg.getByText('This version has no composition.').waitFor();
       assert.equal(await page.locator('main.studio-open').count(), 0);
-      await pp.shot(page, 'studio-failed-900x600-light');
+      await pp.shot(page, 'studio-failed-1440x900-light');
     });
   } finally {
-    studio.close();
+    await closeStudio();
+    delete process.env.VANTELO_HF_BIN;
   }
 });
 
@@ -277,3 +272,15 @@ async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+test('the clip product\'s page: its icon for a brand, its own mark in the switch, its sources read at every refresh', async () => {
+  await withPage(async (pp) => {
+    const asked: string[] = [];
+    const page = await pp.open({ product: 'snipora', ready: 'h1.screen', init: (_ctx, p) => Promise.resolve(p.on('request', (r) => asked.push(new URL(r.url()).pathname))) });
+    assert.equal(await page.title(), 'snipora');
+    assert.equal(await page.locator('#brand-mark svg').count(), 1);
+    assert.equal(await page.locator('#product a.on').textContent(), 'snipora');
+    assert.ok(asked.includes('/snipora/api/sources'));
+    assert.equal(await page.evaluate(() => Array.isArray((window as any).vx.S.SOURCES)), true);
+  });
+});

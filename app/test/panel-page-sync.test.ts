@@ -66,9 +66,10 @@ async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt(now + 50);
 }
 
-test('two unforced refreshes over unchanged data paint once; a change of the fragment alone repaints', async () => {
+test('two unforced refreshes over unchanged data paint once; a change of the fragment alone repaints; no read Avanzado gates', async () => {
   await ready;
-  const page = await pp.open();
+  const asked: string[] = [];
+  const page = await pp.open({ init: (_ctx, p) => Promise.resolve(p.on('request', (r) => asked.push(new URL(r.url()).pathname))) });
   await page.locator('h1.screen').waitFor();
   const before = await paints(page);
   await page.evaluate(async () => {
@@ -79,6 +80,8 @@ test('two unforced refreshes over unchanged data paint once; a change of the fra
   await page.evaluate(() => history.replaceState(null, '', '#/?x=1'));
   await page.evaluate(() => (window as any).vx.app.refresh(false));
   assert.equal(await paints(page), before + 1);
+  assert.ok(asked.includes('/vantelo/api/overview') && asked.includes('/vantelo/api/agents'));
+  assert.deepEqual(asked.filter((p) => /api\/(publish|queues|notion)/.test(p)), [], 'without Avanzado the gated reads take their fixed answers');
 });
 
 test('a playing video keeps playing, at its position, through a repaint', async () => {
@@ -167,11 +170,11 @@ test('a change on disk waits for an open dialog to close, then shows in the side
 
 test('publication jobs: one that ended before the page opened is not announced; one seen running is, once', async () => {
   await ready;
+  // The server's job table, as the publishing routes answer it.
   let jobs: Record<string, unknown> = { 'demo/outro': { ref: 'demo/outro', state: 'done', startedAt: '2026-01-01T10:00:00Z', scheduled: false, failed: [] } };
-  pp.stand.jobs = () => jobs;
   process.env.VANTELO_ADVANCED = '1';
   try {
-    const page = await pp.open();
+    const page = await pp.open({ init: (_ctx, p) => p.route('**/api/publish/jobs', (r) => r.fulfill({ json: jobs })) });
     await page.locator('h1.screen').waitFor();
     await page.evaluate(() => (window as any).vx.app.refresh(true));
     assert.equal(await page.locator('.toast').count(), 0);
@@ -186,6 +189,5 @@ test('publication jobs: one that ended before the page opened is not announced; 
     await pp.shot(page, 'job-notice-1440x900-light');
   } finally {
     delete process.env.VANTELO_ADVANCED;
-    pp.stand.jobs = () => ({});
   }
 });

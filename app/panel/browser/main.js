@@ -152,8 +152,9 @@ addEventListener('resize', () => {
 });
 addEventListener('pagehide', closeStudio);
 
-// 13. An extension's browser modules, all loaded before anything is wired.
-await Promise.all(BOOT.private.map((src) => import(src)));
+// 13. An extension's browser modules, all loaded before anything is wired; one that fails is
+// reported and the page goes on without it.
+for (const r of await Promise.allSettled(BOOT.private.map((src) => import(src)))) if (r.status === 'rejected') console.error(r.reason);
 
 // 14. Action listeners.
 listen();

@@ -5,36 +5,22 @@
 //
 // Test-only browser modules (extra views, counters) are served as an extension's files and
 // listed as its browser modules, which the page loads before it starts, as a real extension's.
-//
-// The routes the page needs that the product API does not answer yet (publication jobs, queues,
-// the Studio) are stood in for through an extension panel module, with what the test sets; the
-// API's own routes come first, so once it answers them these stand-ins are never reached.
 import fs from 'node:fs';
 import path from 'node:path';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { VxError } from '../../src/core.ts';
 import { hooks } from '../../src/extend.ts';
-import type { WriteRow } from '../../panel/routes.ts';
 import type { PanelOptions } from '../../panel/server.ts';
 import { sandbox, tempDir, type Sandbox } from './sandbox.ts';
 import { startTestPanel, type Panel } from './panel.ts';
 
 export const CHROMIUM = process.env.VANTELO_TEST_CHROMIUM || '/usr/bin/chromium';
 
-// What the stand-ins answer; tests change it as they go.
-export type Stand = {
-  jobs: () => unknown;
-  studio: null | ((run: string) => unknown); // POST api/video/<p>/<s>/studio/<run>
-  studioClosed: number; // DELETE api/studio calls
-};
-
 export type PanelPage = {
   box: Sandbox;
   panel: Panel;
   base: string; // the product page's address, "http://127.0.0.1:<port>/vantelo/"
   browser: Browser;
-  stand: Stand;
   errors: string[];
   // Opens the product page in a new context of the given size; `fragment` without "#".
   open: (opts?: OpenOptions) => Promise<Page>;
@@ -63,39 +49,8 @@ export type StartOptions = PanelOptions & {
 
 export const SHOTS = process.env.VANTELO_SHOTS || path.join(tempDir('vx-shots-'));
 
-// The stand-ins are registered once per process and answer for the page set up last.
-let stand: Stand | null = null;
-
-function standIns(next: Stand): void {
-  const first = !stand;
-  stand = next;
-  if (!first) return;
-  const now = () => stand as Stand;
-  const writes: WriteRow[] = [
-    ['POST', /^api\/video\/[\w-]+\/[\w-]+\/studio\/([\w-]+(?:\/[\w-]+)?)$/, (m) => {
-      const open = now().studio;
-      if (!open) throw new VxError('not_found', 'This version has no composition.', 'Generate the video first.');
-      return open(m[1]);
-    }],
-    ['DELETE', /^api\/studio$/, () => {
-      now().studioClosed += 1;
-      return { ok: true };
-    }],
-  ];
-  hooks.panel.push(() => ({
-    writes,
-    reads: (p: string) => {
-      if (p === 'api/publish/jobs') return now().jobs();
-      if (p === 'api/queues') return { queues: [], running: false };
-      return undefined;
-    },
-  }));
-}
-
 export async function startPanelPage(opts: StartOptions = {}): Promise<PanelPage> {
   const box = sandbox();
-  const mine: Stand = { jobs: () => ({}), studio: null, studioClosed: 0 };
-  standIns(mine);
   const dir = path.join(box.root, 'test-modules');
   fs.mkdirSync(dir, { recursive: true });
   for (const [name, source] of Object.entries(opts.modules ?? {})) {
@@ -143,7 +98,6 @@ export async function startPanelPage(opts: StartOptions = {}): Promise<PanelPage
     panel,
     base: `${base}vantelo/`,
     browser,
-    stand: mine,
     errors,
     open,
     allow: (pattern) => allowed.push(pattern),

@@ -171,8 +171,14 @@ test('refusals of the seed rows', async () => {
   }
   assert.equal((await view()).prompt, 'Explora', 'a refused launch keeps the last prompt');
 
-  fakes.scenario('claude', { run: { steps: [init('S-long'), { sleep: 60_000 }] } });
+  // A finished exploration not kept, then another still running: nothing can be kept meanwhile.
+  fakes.scenario('claude', { run: { steps: [init('S-prev'), sessionFile('S-prev'), result('S-prev', 0.1)] } });
   await call('POST', 'api/project/p/seeds/explore', { prompt: 'Otra' });
+  await agentLog(panel.port, 'p/_seed');
+  fakes.scenario('claude', { run: { steps: [{ sleep: 60_000 }] } });
+  await call('POST', 'api/project/p/seeds/explore', { prompt: 'Otra' });
+  const keep = await call('POST', 'api/project/p/seeds/keep');
+  assert.deepEqual([keep.status, keep.json.code], [400, 'invalid']);
   const twice = await call('POST', 'api/project/p/seeds/explore', { prompt: 'Otra más' });
   assert.deepEqual([twice.status, twice.json.code], [409, 'busy']);
   assert.equal((await call('DELETE', 'api/video/p/_seed/agent')).status, 200);

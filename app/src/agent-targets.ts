@@ -5,8 +5,8 @@
 // target and the agent choice, gathers the Notion pages for the prompt and says when the target
 // is left for a person. After a video run its seed's accounting is brought up to date and, in a
 // product that renders after its agent, a video left for review is made.
-// The run machinery writes the log, `agent.json` and `explore.json`; here only the exploration
-// prompt is stored and a pruned seed session put back.
+// The run machinery writes the log, `agent.json` and `explore.json`; here only the seeds index
+// is changed (the exploration prompt, the accounting) and a pruned seed session put back.
 import path from 'node:path';
 import { VxError, isMap, readJson, redact, videosDir } from './core.ts';
 import { ID } from './id-rule.ts';

@@ -4,6 +4,8 @@
 // desktop shell replace entries through `startPanel`'s `inject.ops`.
 import { notionNotice, projectIdeas, retryIdeaSyncs } from '../src/notion.ts';
 import { syncAgentFiles } from '../src/agent-rules.ts';
+import { keepExploration, removeSeed, seedsView, setActiveSeed } from '../src/seeds.ts';
+import { startExploration } from '../src/agent-targets.ts';
 import type { Req, Res } from './http.ts';
 import type { WriteRow } from './routes.ts';
 
@@ -94,4 +96,11 @@ export const OPS: Readonly<Ops> = Object.freeze({
   maybeBackup: async () => (await import('../src/backup.ts')).maybeBackup(),
   // Every publishing queue with each item's planned time and state.
   planQueues: async () => (await import('../src/publish/index.ts')).planQueues(),
+  // Seeds: a project's kept explorations, exploring it with Claude Code, keeping, choosing and
+  // removing a seed.
+  seedsView,
+  startExploration,
+  keepExploration,
+  setActiveSeed,
+  removeSeed,
 });

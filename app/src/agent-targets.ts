@@ -1,11 +1,14 @@
 // The operations that start a coding-agent run on a video: a new video the agent creates (from
-// a Notion idea or a folder name), a translation in a new session, and a person's message or
-// the review notes in the video's saved session. Each checks its target and the agent choice
-// and says when the video is left for a person; after a run in a product that renders after
-// its agent, a video left for review is made.
-// Nothing is written here: the run machinery writes the log and `agent.json`.
+// a Notion idea or a folder name, forking the project's active seed when Claude Code makes it),
+// a translation in a new session, and a person's message or the review notes in the video's
+// saved session; and a project's exploration, which may be kept as a seed. Each checks its
+// target and the agent choice, gathers the Notion pages for the prompt and says when the target
+// is left for a person. After a video run its seed's accounting is brought up to date and, in a
+// product that renders after its agent, a video left for review is made.
+// The run machinery writes the log, `agent.json` and `explore.json`; here only the seeds index
+// is changed (the exploration prompt, the accounting) and a pruned seed session put back.
 import path from 'node:path';
-import { VxError, isMap, readJson, videosDir } from './core.ts';
+import { VxError, isMap, readJson, redact, videosDir } from './core.ts';
 import { ID } from './id-rule.ts';
 import { findTool, loginPath } from './tools.ts';
 import { product } from './product.ts';
@@ -13,7 +16,8 @@ import { listProjects, listVideos, loadProject } from './project.ts';
 import { missingLanguage } from './video.ts';
 import { readReview } from './manage/review.ts';
 import { startMake } from './manage/runs.ts';
-import { pageId } from './notion.ts';
+import { agentNotes, pageId } from './notion.ts';
+import { EXPLORE, activeSeed, exploreFile, recordSeedRun, setExplorePrompt } from './seeds.ts';
 import { ADAPTERS, PROMPT_MAX, checkChoice, fillPrompt, productPrompts, type Adapter } from './agent.ts';
 import { isSession, launch, readAgentRun, runningJobs, type AgentJob, type Notes } from './agent-runs.ts';
 
@@ -94,14 +98,17 @@ export type StartRequest = {
 export async function startAgent(project: string, slug: string, req: StartRequest): Promise<AgentJob> {
   const idea = typeof req.idea === 'string' && req.idea ? req.idea : null;
   checkTarget(project, slug, Boolean(idea));
-  // Forking the project's active seed for a new video, and the Notion pages for the prompt,
-  // come with the seeds: until then no seed is active and no note is added.
-  const fork = false;
-  const notes: Notes = {};
-  const session = req.session || null;
-  const model = req.model ?? '';
-  const effort = req.effort ?? '';
+  // A new video by Claude Code forks the active seed with the seed's own model and level:
+  // another would miss the seed's prompt cache.
+  const forked = idea && !req.session && req.agent === 'claude' ? activeSeed(project) : null;
+  const fork = Boolean(forked);
+  const session = forked?.session ?? (req.session || null);
+  const model = forked?.model ?? req.model ?? '';
+  const effort = forked?.effort ?? req.effort ?? '';
+  const seed = forked?.session ?? (req.seed || null);
   const { adapter, program } = await resolveAgent(req.agent, model, effort, req.prompt);
+  // A resumed session has read its pages already; a fork has read the project's.
+  const notes = session && !fork ? {} : await notesFor(project, idea ?? readSpec(project, slug)?.idea, !fork);
 
   // From here to the launch nothing else runs: two launches on one idea cannot both pass.
   if (idea && runningJobs().some((j) => j.idea && sameIdea(j.idea, idea))) {
@@ -117,20 +124,68 @@ export async function startAgent(project: string, slug: string, req: StartReques
     effort: effort as string,
     session,
     fork,
-    seed: req.seed ?? null,
+    seed,
     idea,
     sessionFile: path.join(videosDir(project), slug, 'agent.json'),
     prompt: req.prompt as string,
     notes,
     finished: () => inReview(project, slug),
-    onEnd: (job) => afterVideoRun(project, slug, job),
+    onEnd: (job) => afterVideoRun(project, slug, job, fork),
   });
 }
 
-// The seed's accounting joins here with the seeds. Clips cost nothing to make, so the clip
-// maker renders a video its agent left for review; a narrated video is made by its agent.
-async function afterVideoRun(project: string, slug: string, job: AgentJob): Promise<void> {
+// The Notion pages for a new session. A page that cannot be read is a failure line and a
+// section saying so, and no failure of the notes ever stops a launch.
+async function notesFor(project: string, idea: unknown, withProject: boolean): Promise<Notes> {
+  try {
+    return await agentNotes(project, idea, { project: withProject });
+  } catch (err) {
+    return { errors: [`Notion: ${redact((err as Error)?.message ?? err)}`] };
+  }
+}
+
+// Every run on a video that descends from a seed counts for that seed; each one after the fork
+// is a correction. A failure here never changes the run's end. Clips cost nothing to make, so
+// the clip maker renders a video its agent left for review; a narrated video is made by its
+// agent.
+async function afterVideoRun(project: string, slug: string, job: AgentJob, fork: boolean): Promise<void> {
+  if (job.seed) {
+    try {
+      recordSeedRun(project, job.seed, slug, { usage: job.usage, correction: !fork });
+    } catch {
+      // the project or the seed is gone: nothing to count
+    }
+  }
   if (product().renderAfterAgent && job.state === 'done') await startMake(project, [slug]);
+}
+
+// ---------------------------------------------------------------- exploring
+
+// Always Claude Code, in a new session, given the project's page; an exploration that ends
+// without a failure is done.
+export async function startExploration(project: string, req: { model?: unknown; effort?: unknown; prompt?: unknown }): Promise<AgentJob> {
+  if (!listProjects().includes(project)) throw new VxError('unknown_project', `Project "${project}" not found.`);
+  const model = req.model ?? '';
+  const effort = req.effort ?? '';
+  const { adapter, program } = await resolveAgent('claude', model, effort, req.prompt);
+  const prompt = (req.prompt as string).trim();
+  setExplorePrompt(project, prompt);
+  const notes = await notesFor(project, null, true);
+  return launch({
+    ref: `${project}/${EXPLORE}`,
+    kind: 'seed',
+    adapter,
+    program,
+    agent: 'claude',
+    model: model as string,
+    effort: effort as string,
+    session: null,
+    idea: null,
+    sessionFile: exploreFile(project),
+    prompt,
+    notes,
+    finished: () => true,
+  });
 }
 
 // ---------------------------------------------------------------- resuming

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox } from './helpers/sandbox.ts';
-import { ask, openStream, send, startTestPanel } from './helpers/panel.ts';
+import { agentLog, ask, openStream, send, startTestPanel } from './helpers/panel.ts';
 import { addProject, addVideo, minimalSpec, writeTree } from './helpers/content.ts';
 import { fakeAgents, type FakeStep } from './fakes/agents.ts';
 import { CHANGES_PROMPT, fillPrompt } from '../src/agent.ts';
@@ -46,17 +46,7 @@ async function call(method: string, route: string, body?: unknown, productId = '
   return method === 'GET' ? ask(panel.port, url) : send(panel.port, method, url, body);
 }
 
-// The log as the page's stream delivers it, once the end event came.
-async function streamed(ref: string, productId = 'vantelo'): Promise<string> {
-  const stream = await openStream(panel.port, `/${productId}/api/video/${ref}/agent/log`);
-  for (let n = 1; ; n++) {
-    const messages = await stream.until(n, 15_000);
-    if (messages.at(-1)!.startsWith('event: end')) {
-      stream.close();
-      return messages.slice(0, -1).map((m) => JSON.parse(m.slice('data: '.length))).join('');
-    }
-  }
-}
+const streamed = (ref: string, productId = 'vantelo') => agentLog(panel.port, ref, productId);
 
 const job = async (ref: string, productId = 'vantelo') => (await call('GET', 'api/agents', undefined, productId)).json.jobs[ref];
 const agentFile = (slug: string, home = box.home) => JSON.parse(fs.readFileSync(path.join(home, 'projects', 'p', 'videos', slug, 'agent.json'), 'utf8'));

@@ -226,7 +226,7 @@ test('the reads every refresh makes answer without the operations still to come;
   assert.ok(Array.isArray((await call('GET', 'api/agents/status', undefined, bare)).json.agents));
 
   const later: Array<[string, string]> = [
-    ['GET', 'api/project/demo/seeds'], ['PUT', 'api/project/demo/seeds/active'], ['POST', 'api/publish/ban'],
+    ['POST', 'api/publish/ban'],
     ['POST', 'api/video/demo/intro/publish/sync'], ['POST', 'api/video/demo/intro/publish/reschedule'], ['DELETE', 'api/video/demo/intro/publish'],
     ['POST', 'api/queues'], ['PUT', 'api/queues/q1'], ['DELETE', 'api/queues/q1/items/i-1'],
   ];

@@ -117,3 +117,15 @@ export function openStream(port: number, path: string, host = `127.0.0.1:${port}
     });
   });
 }
+
+// The whole log of an agent run as the page's stream delivers it, once its end event came.
+export async function agentLog(port: number, ref: string, productId = 'vantelo'): Promise<string> {
+  const stream = await openStream(port, `/${productId}/api/video/${ref}/agent/log`);
+  for (let n = 1; ; n++) {
+    const messages = await stream.until(n, 15_000);
+    if (messages.at(-1)!.startsWith('event: end')) {
+      stream.close();
+      return messages.slice(0, -1).map((m) => JSON.parse(m.slice('data: '.length))).join('');
+    }
+  }
+}

@@ -97,7 +97,7 @@ test('forty double makes of one run give one run and one busy each time', async 
     await Promise.all(slugs.map(async (slug) => {
       const args = ['make', `race/${slug}`, '--voice', 'silent', '--lang', 'es', '--until', 'voice', '--json'];
       // Slow enough that the twin has started before the first is done, even on a loaded machine.
-      const pair = await Promise.all([vantelo(args, { FFMPEG_SLOW: '2' }), vantelo(args, { FFMPEG_SLOW: '2' })]);
+      const pair = await Promise.all([vantelo(args, { FFMPEG_SLOW: '4' }), vantelo(args, { FFMPEG_SLOW: '4' })]);
       const statuses = pair.map((r) => runsOf(r)[0]).map((run) => run.status === 'failed' ? run.error.code : run.status).sort();
       assert.deepEqual(statuses, ['busy', 'voiced'], `round ${round} of ${slug}: ${pair.map((r) => r.stderr).join('\n')}`);
       const dir = path.join(paths().projects, 'race', 'videos', slug, 'out', '.draft', 'default', 'es');

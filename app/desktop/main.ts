@@ -227,7 +227,10 @@ export async function startDesktop(shell: Shell): Promise<Desktop | null> {
   });
   // The panel's timers and watchers end with it; the Studio goes with the process, detached
   // makes run on in their own process groups.
-  app.on('will-quit', () => server.close());
+  app.on('will-quit', () => {
+    server.closeAllConnections(); // the page's event stream would hold the close open
+    server.close();
+  });
 
   const feedFile = path.join(shell.resourcesPath, 'app-update.yml');
   const updates = app.isPackaged && fs.existsSync(feedFile) ? checkUpdates(shell, feedFile) : null;

@@ -165,8 +165,11 @@ export async function checkUpdates(shell: Shell, feedFile: string): Promise<Upda
 
 // ---------------------------------------------------------------- the start
 
-export async function startDesktop(shell: Shell): Promise<Desktop | null> {
-  const { app, BrowserWindow, Menu, dialog } = shell;
+// Everything the shell needs before it is ready runs here; `ready` is the rest. The entry awaits
+// the first part at its top level and not the second: the shell becomes ready only once the
+// entry module has finished.
+export async function startDesktop(shell: Shell): Promise<{ ready: Promise<Desktop> } | null> {
+  const { app, dialog } = shell;
   // 1. The edition first: the engine reads it as its modules load.
   process.env.VANTELO_EDITION = 'core';
   const { hideConsoleWindows } = await import('../src/windows.ts');
@@ -184,15 +187,23 @@ export async function startDesktop(shell: Shell): Promise<Desktop | null> {
   const { writeShims } = await import('./shims.ts');
   writeShims();
 
-  let current: Electron.BrowserWindow | null = null;
+  const win: Shown = { current: null };
   const { hooks } = await import('../src/extend.ts');
   hooks.pickFolder = async () => {
     const options: Electron.OpenDialogOptions = { properties: ['openDirectory', 'createDirectory'] };
-    const answer = await (current ? dialog.showOpenDialog(current, options) : dialog.showOpenDialog(options));
+    const answer = await (win.current ? dialog.showOpenDialog(win.current, options) : dialog.showOpenDialog(options));
     return { path: answer.canceled ? null : (answer.filePaths[0] ?? null) };
   };
-  const { startPanel, listening } = await import('../panel/server.ts');
+  const panel = await import('../panel/server.ts');
+  return { ready: whenReady(shell, panel, win) };
+}
 
+// The one window, or none.
+type Shown = { current: Electron.BrowserWindow | null };
+
+async function whenReady(shell: Shell, panel: typeof import('../panel/server.ts'), win: Shown): Promise<Desktop> {
+  const { app, BrowserWindow, Menu } = shell;
+  const { startPanel, listening } = panel;
   await app.whenReady();
   const server = startPanel({ port: 0, host: '127.0.0.1', readOnly: false });
   const origin = `http://127.0.0.1:${await listening(server)}`;
@@ -201,25 +212,26 @@ export async function startDesktop(shell: Shell): Promise<Desktop | null> {
   Menu.setApplicationMenu(shell.platform === 'darwin' ? Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }]) : null);
 
   const openWindow = (): Electron.BrowserWindow => {
-    const win = new BrowserWindow({ width: 1440, height: 900, minWidth: 900, minHeight: 600, show: false, webPreferences: WEB_PREFERENCES });
-    guard(win.webContents, shell);
-    win.once('ready-to-show', () => win.show());
-    win.on('closed', () => {
-      if (current === win) current = null;
+    const opened = new BrowserWindow({ width: 1440, height: 900, minWidth: 900, minHeight: 600, show: false, webPreferences: WEB_PREFERENCES });
+    guard(opened.webContents, shell);
+    opened.once('ready-to-show', () => opened.show());
+    opened.on('closed', () => {
+      if (win.current === opened) win.current = null;
     });
-    current = win;
-    win.loadURL(`${origin}/vantelo/`).catch(() => {});
-    return win;
+    win.current = opened;
+    opened.loadURL(`${origin}/vantelo/`).catch(() => {});
+    return opened;
   };
   openWindow();
 
   app.on('second-instance', () => {
-    if (!current) return void openWindow();
-    if (current.isMinimized()) current.restore();
-    current.focus();
+    const shown = win.current;
+    if (!shown) return void openWindow();
+    if (shown.isMinimized()) shown.restore();
+    shown.focus();
   });
   app.on('activate', () => {
-    if (current) current.show();
+    if (win.current) win.current.show();
     else openWindow();
   });
   app.on('window-all-closed', () => {
@@ -234,13 +246,13 @@ export async function startDesktop(shell: Shell): Promise<Desktop | null> {
 
   const feedFile = path.join(shell.resourcesPath, 'app-update.yml');
   const updates = app.isPackaged && fs.existsSync(feedFile) ? checkUpdates(shell, feedFile) : null;
-  return { origin, server, window: () => current, openWindow, updates };
+  return { origin, server, window: () => win.current, openWindow, updates };
 }
 
 // Inside the app's own main process (not when its executable runs a script as the runtime).
 if (process.versions.electron && process.type === 'browser') {
   const electron = (await import('electron')).default;
-  await startDesktop({
+  const started = await startDesktop({
     // Named one by one: the module's other members may not be read before the shell is ready.
     app: electron.app,
     BrowserWindow: electron.BrowserWindow,
@@ -252,5 +264,10 @@ if (process.versions.electron && process.type === 'browser') {
     execPath: process.execPath,
     resourcesPath: process.resourcesPath,
     updater: async () => (await import('electron-updater')).default.autoUpdater,
+  });
+  // A panel that cannot start leaves nothing to show: say why, then end.
+  started?.ready.catch((err) => {
+    electron.dialog.showErrorBox('Vantelo no pudo arrancar', String(err?.message ?? err));
+    electron.app.quit();
   });
 }

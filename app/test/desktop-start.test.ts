@@ -21,8 +21,9 @@ registerHooks({
 async function start(platform: string, opts: Parameters<typeof standIn>[1] = {}) {
   const box = sandbox();
   const fake = standIn(platform, opts);
-  const desktop = await startDesktop(fake.shell);
-  return { box, fake, desktop: desktop as Desktop };
+  const started = await startDesktop(fake.shell);
+  fake.becomeReady();
+  return { box, fake, desktop: (await started?.ready) as Desktop };
 }
 
 const page = async (url: string) => {
@@ -32,14 +33,20 @@ const page = async (url: string) => {
 
 test('Linux: edition before the engine, profile in <config>/app, shims, a panel on a free port, one safe window, no menu, quit with the last window', async (t) => {
   delete process.env.VANTELO_EDITION;
-  const { box, fake, desktop } = await start('linux', { dialog: { canceled: false, filePaths: ['/home/ana/Vídeos', '/other'] } });
+  const box = sandbox();
+  const fake = standIn('linux', { dialog: { canceled: false, filePaths: ['/home/ana/Vídeos', '/other'] } });
+  // The entry awaits this much at its top level, so it must not wait for the shell's readiness.
+  const started = await startDesktop(fake.shell);
+  assert.ok(fs.existsSync(path.join(box.config, 'bin', 'vantelo')));
+  assert.equal(fake.windows.length, 0);
+  fake.becomeReady();
+  const desktop = (await started!.ready) as Desktop;
   t.after(() => fake.app.quit());
   assert.deepEqual(editionAtCoreLoad, ['core']);
   assert.equal(process.env.VANTELO_EDITION, 'core');
 
   assert.deepEqual(fake.calls.slice(0, 3), [['setPath', 'userData', path.join(box.config, 'app')], ['lock'], ['whenReady']]);
   assert.equal(process.env.VANTELO_BIN_DIR, path.join(box.config, 'bin'));
-  assert.ok(fs.existsSync(path.join(box.config, 'bin', 'vantelo')));
 
   assert.match(desktop.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
   assert.notEqual(desktop.origin, 'http://127.0.0.1:4173');
@@ -80,7 +87,7 @@ test('Linux: edition before the engine, profile in <config>/app, shims, a panel 
 
 test('a second instance quits before writing anything, starting no server and no window', async () => {
   const { box, fake, desktop } = await start('linux', { lock: false });
-  assert.equal(desktop, null);
+  assert.equal(desktop, undefined);
   assert.deepEqual(fake.calls.map((c) => c[0]), ['setPath', 'lock', 'quit']);
   assert.deepEqual(fs.readdirSync(box.config), []);
   assert.equal(fake.windows.length, 0);

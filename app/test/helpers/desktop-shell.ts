@@ -45,6 +45,9 @@ export function standIn(platform: string, opts: { lock?: boolean; packaged?: boo
   const windows: FakeWindow[] = [];
   const external: string[] = [];
   const menus: unknown[] = [];
+  // As the real shell: ready only once the entry module has finished, which the test says.
+  let becomeReady = () => {};
+  const ready = new Promise<void>((resolve) => (becomeReady = resolve));
   const app = new (class extends Emitter {
     isPackaged = opts.packaged ?? false;
     setPath(name: string, dir: string) {
@@ -59,7 +62,7 @@ export function standIn(platform: string, opts: { lock?: boolean; packaged?: boo
     }
     whenReady() {
       calls.push(['whenReady']);
-      return Promise.resolve();
+      return ready;
     }
     quit() {
       calls.push(['quit']);
@@ -133,7 +136,7 @@ export function standIn(platform: string, opts: { lock?: boolean; packaged?: boo
     updater: async () => opts.updater ?? (() => { throw new Error('no updater in this test'); })(),
     codesign: opts.codesign,
   };
-  return { shell: shell as unknown as Shell, app, windows, calls, external, menus };
+  return { shell: shell as unknown as Shell, app, windows, calls, external, menus, becomeReady };
 }
 
 // An updater that offers one version, with or without the feed's checksum, and records what it was told.

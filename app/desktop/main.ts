@@ -195,15 +195,18 @@ export async function startDesktop(shell: Shell): Promise<{ ready: Promise<Deskt
     return { path: answer.canceled ? null : (answer.filePaths[0] ?? null) };
   };
   const panel = await import('../panel/server.ts');
-  return { ready: whenReady(shell, panel, win) };
+  const { closeStudio } = await import('../panel/studio.ts');
+  return { ready: whenReady(shell, { ...panel, closeStudio }, win) };
 }
 
 // The one window, or none.
 type Shown = { current: Electron.BrowserWindow | null };
 
-async function whenReady(shell: Shell, panel: typeof import('../panel/server.ts'), win: Shown): Promise<Desktop> {
+type Panel = Pick<typeof import('../panel/server.ts'), 'startPanel' | 'listening'> & Pick<typeof import('../panel/studio.ts'), 'closeStudio'>;
+
+async function whenReady(shell: Shell, panel: Panel, win: Shown): Promise<Desktop> {
   const { app, BrowserWindow, Menu } = shell;
-  const { startPanel, listening } = panel;
+  const { startPanel, listening, closeStudio } = panel;
   await app.whenReady();
   const server = startPanel({ port: 0, host: '127.0.0.1', readOnly: false });
   const origin = `http://127.0.0.1:${await listening(server)}`;
@@ -237,11 +240,12 @@ async function whenReady(shell: Shell, panel: typeof import('../panel/server.ts'
   app.on('window-all-closed', () => {
     if (shell.platform !== 'darwin') app.quit();
   });
-  // The panel's timers and watchers end with it; the Studio goes with the process, detached
-  // makes run on in their own process groups.
+  // The panel's timers and watchers end with it, and the Studio's process group is told to end
+  // (what is left of it is killed as the process exits); detached makes run on in theirs.
   app.on('will-quit', () => {
     server.closeAllConnections(); // the page's event stream would hold the close open
     server.close();
+    void closeStudio();
   });
 
   const feedFile = path.join(shell.resourcesPath, 'app-update.yml');

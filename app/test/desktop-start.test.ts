@@ -8,6 +8,8 @@ import { spawn } from 'node:child_process';
 import { registerHooks } from 'node:module';
 import { fakeUpdater, standIn } from './helpers/desktop-shell.ts';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
+import { HF_DOUBLE } from './helpers/hf.ts';
+import { ended, isRunning, processTree } from './helpers/procs.ts';
 import { APP_ID, WEB_PREFERENCES, startDesktop, type Desktop } from '../desktop/main.ts';
 
 const editionAtCoreLoad: Array<string | undefined> = [];
@@ -123,8 +125,15 @@ test('macOS: the standard menus; without a window the app stays, and the Dock ic
   assert.equal(fake.windows[2].url, `${desktop.origin}/vantelo/`);
 });
 
-test('quitting closes the panel but leaves a detached make running', async () => {
+test('quitting closes the panel and the Studio it opened, and leaves a detached make running', async () => {
   const { fake, desktop } = await start('linux');
+  process.env.VANTELO_HF_BIN = HF_DOUBLE;
+  const build = path.join(process.env.VANTELO_HOME!, 'projects', 'demo', 'videos', 'intro', 'out', 'es', 'build');
+  fs.mkdirSync(build, { recursive: true });
+  fs.writeFileSync(path.join(build, 'index.html'), '<!doctype html><title>demo</title>');
+  const { currentStudio, openStudio } = await import('../panel/studio.ts');
+  await openStudio(build);
+  const studio = processTree(currentStudio()!.pid!);
   // A make as the panel starts one: detached into its own group, not waited for.
   const make = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { detached: true, stdio: 'ignore' });
   make.unref();
@@ -132,11 +141,12 @@ test('quitting closes the panel but leaves a detached make running', async () =>
     fake.app.quit();
     assert.equal(desktop.server.listening, false);
     await assert.rejects(fetch(`${desktop.origin}/vantelo/`));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(make.exitCode, null);
-    assert.doesNotThrow(() => process.kill(make.pid!, 0));
+    assert.equal(currentStudio(), null);
+    assert.deepEqual(await ended(studio), []);
+    assert.equal(isRunning(make.pid!), true);
   } finally {
     process.kill(make.pid!, 'SIGKILL');
+    delete process.env.VANTELO_HF_BIN;
   }
 });
 

@@ -37,18 +37,16 @@ export const WEB_PREFERENCES = { contextIsolation: true, nodeIntegration: false,
 
 // ---------------------------------------------------------------- links
 
-const parse = (url: string): URL | null => URL.parse(url);
-
 // A page of this machine's panel or Studio; a file: address may name the same host.
 export function isLocal(url: string): boolean {
-  const u = parse(url);
+  const u = URL.parse(url);
   return u !== null && u.protocol === 'http:' && u.hostname === '127.0.0.1';
 }
 
 // Only web addresses go to the system browser: a file:, javascript: or custom-scheme link would
 // hand the page a way to start programs.
 export function opensOutside(url: string): boolean {
-  const u = parse(url);
+  const u = URL.parse(url);
   return u !== null && (u.protocol === 'http:' || u.protocol === 'https:');
 }
 

@@ -492,10 +492,20 @@ export const STATUS = {
   new: ['', "circle", 'Sin generar'],
 };
 
+/**
+ * A status element: the chip class, the icon (turning for a loader), the escaped label and an
+ * optional hover text. Every state table of the screens paints through it.
+ * @param {string} cls @param {string} name @param {string} label @param {{ title?: string, spin?: boolean }} [opts]
+ */
+export function chip(cls, name, label, { title, spin = name === "loader-circle" } = {}) {
+  const tip = title ? ` title="${esc(title)}"` : '';
+  return `<span class="${cls ? `status ${cls}` : 'status'}"${tip}>${icon(name, spin ? 'spin' : '')}${esc(label)}</span>`;
+}
+
 /** @param {string} st */
 export function status(st) {
   const [cls, name, label] = Object.hasOwn(STATUS, st) ? STATUS[st] : ['', "circle", st];
-  return `<span class="${cls ? `status ${cls}` : 'status'}">${icon(name, cls === 'run' ? 'spin' : '')}${esc(label)}</span>`;
+  return chip(cls, name, label);
 }
 
 /** @param {string} pid @param {string} slug @param {Run} run @param {string} file */

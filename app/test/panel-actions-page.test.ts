@@ -36,7 +36,8 @@ async function withPage(fn: (pp: PanelPage) => Promise<void>) {
 // Runs an action of the actions module without waiting for its dialog to close.
 function act(page: Page, name: string, ...args: unknown[]): Promise<void> {
   return page.evaluate(([n, a]) => {
-    import('/js/actions.js').then((m: any) => m[n as string](...(a as unknown[])));
+    // A page address, not a module of this program: tsc leaves a computed one alone.
+    import(String('/js/actions.js')).then((m: any) => m[n as string](...(a as unknown[])));
   }, [name, args] as const);
 }
 
@@ -274,7 +275,7 @@ test('on a read-only panel a dialog\'s write is refused and stays in the dialog'
       await act(page, 'editReview', 'demo', 'intro');
       await dialogOf(page).getByRole('button', { name: 'Guardar' }).click();
       await dialogOf(page).getByText('No se pudo completar').waitFor();
-      await dialogOf(page).getByText(/read-only/i).waitFor();
+      await dialogOf(page).getByText('The panel was started with --read-only.').waitFor();
       await page.close();
     } finally {
       await ro.close();

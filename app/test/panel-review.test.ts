@@ -78,6 +78,17 @@ test('reviewChip: one quiet dash, one shared chip, or one chip per language with
   assert.equal(label(review.reviewChip({ languages: ['es'], review: { status: { es: 'weird' } } })), 'weird');
 });
 
+test('titles, notes and names reach the shared cells and tags only as text', async () => {
+  const XSS = '<img src=x onerror="window.__xss=1">';
+  const { videoCell } = await load('views/publications');
+  const { langTags, alertDot, netIcons } = await load('networks');
+  const v = { project: 'demo', slug: 'x', title: XSS, languages: ['es'], review: { status: { es: 'approved' }, notes: XSS }, runs: [],
+    alerts: [{ code: XSS }], p: { id: 'demo', profile: { name: XSS, look: { palettes: [{ accent: 'red;background:url(x)' }] } } } };
+  for (const html of [videoCell(v), langTags(v), alertDot(v), review.reviewChip(v), netIcons([{ network: XSS, href: 'javascript:alert(1)' }])]) {
+    assert.doesNotMatch(html, /<img|javascript:|url\(x\)/, html);
+  }
+});
+
 test('finished: every language approved or published, and at least one', () => {
   assert.equal(review.finished(video({ es: 'approved', en: 'published' }, [])), true);
   assert.equal(review.finished(video({ es: 'approved' }, [])), false);

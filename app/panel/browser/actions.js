@@ -10,8 +10,8 @@ import {
 } from './core.js';
 import { S } from './state.js';
 import { archivedVideo, findVideo, pname } from './data.js';
-import { refresh, route, setProjectFields } from './app.js';
-import { REVIEW, approvedIn, rvOf } from './review.js';
+import { SEL, refresh, route, setProjectFields } from './app.js';
+import { REVIEW, approvedIn, reviewTargets, rvOf } from './review.js';
 import { NETWORK, pubRows } from './publish.js';
 
 /** @typedef {{ code?: string, message?: string, hint?: string }} ErrorRec */
@@ -446,6 +446,65 @@ export function editReview(pid, slug) {
   });
 }
 
+// ---------------------------------------------------------------- batches of the video lists
+
+/**
+ * What a batch review sends: per selected video the bodies of its requests, one per language
+ * `reviewTargets` moves (no force: settled languages stay), then the notes when written. A video
+ * with nothing to send is left out.
+ * @param {string[]} keys @param {string} lang "" for every language @param {string} choice "keep", "" (clear) or a state
+ * @param {string} notes already trimmed
+ * @returns {Array<[string, Array<Record<string, unknown>>]>}
+ */
+export function reviewPlan(keys, lang, choice, notes) {
+  /** @type {Array<[string, Array<Record<string, unknown>>]>} */
+  const plan = [];
+  for (const key of keys) {
+    const video = findVideo(key);
+    if (!video) continue;
+    const to = choice === '' ? null : choice;
+    const langs = choice === 'keep' ? [] : reviewTargets(video, lang || undefined, to);
+    const bodies = /** @type {Array<Record<string, unknown>>} */ (langs.map((l) => ({ status: to, lang: l })));
+    if (notes) bodies.push({ notes });
+    if (bodies.length) plan.push([key, bodies]);
+  }
+  return plan;
+}
+
+// The lists kit's runner, loaded when a batch first runs: the kit loads this module's actions
+// by name, so neither imports the other when the page starts.
+const runBatch = async (/** @type {any[]} */ ...args) => (await import(/** @type {string} */ ('./lists.js'))).runBatch(...args);
+
+/** The batch bar's "Revisión…": one state and the notes for every selected video. */
+export function batchReview() {
+  const keys = [...SEL.keys];
+  const langs = [...new Set(keys.flatMap((k) => findVideo(k)?.languages ?? []))];
+  const wanted = route().q.lang;
+  const langField = langs.length > 1
+    ? fieldHtml('Idioma', select('lang', [['', 'Todos'], ...langs.map((l) => /** @type {[string, string]} */ ([l, l.toUpperCase()]))], langs.includes(wanted) ? wanted : ''))
+    : '';
+  return dialog({
+    title: esc(`Revisión de ${keys.length} vídeos`),
+    ok: 'Aplicar',
+    body: langField + fieldHtml('Estado', reviewSelect('', true))
+      + fieldHtml('Notas', '<textarea name="notes" rows="3" placeholder="(sin cambios)"></textarea>', 'Si escribes notas, sustituyen a las de cada vídeo.'),
+    onOk: async (dlg) => {
+      const notes = val(dlg, 'notes').trim();
+      const choice = val(dlg, 'status');
+      if (choice === 'keep' && !notes) return;
+      const plan = new Map(reviewPlan(keys, val(dlg, 'lang'), choice, notes));
+      await runBatch('Revisión actualizada', [...plan.keys()], async (/** @type {string} */ key) => {
+        for (const body of plan.get(key) ?? []) await api('PUT', `api/video/${key.split('/').map(enc).join('/')}/review`, body);
+      }, keys.length);
+    },
+  });
+}
+
+/** The batch bar's "Categorías…": the categories dialog over the selection, which it empties. */
+export function batchCategories() {
+  return categoriesDialog([...SEL.keys], () => SEL.keys.clear());
+}
+
 /** @param {string} pid @param {string} slug @param {Record<string, unknown>} body @param {string} notice */
 async function reviewWrite(pid, slug, body, notice) {
   try {
@@ -687,5 +746,5 @@ export function queueNets(pid, slug, row) {
 
 register({
   archiveProject, archiveVariant, archiveVideo, destMenu, dismissVideo, editAsset, forgetGone, newProject,
-  renameVideo, restore, syncVideo, trashRendersFlow,
+  renameVideo, restore, syncVideo, trashRendersFlow, batchReview, batchCategories,
 });

@@ -14,6 +14,7 @@ import { checkEditingStale } from './views/profile.js';
 import { agentRunning } from './agents.js';
 import { loadAccounts } from './accounts.js';
 import { peekOn } from './navprefs.js';
+import './actions.js';
 
 const app = /** @type {HTMLElement} */ ($('#app'));
 const sidebar = /** @type {HTMLElement} */ ($('.sidebar'));

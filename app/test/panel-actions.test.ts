@@ -141,3 +141,23 @@ test('the renders of a video with one run go without a version field or key; the
   assert.deepEqual(calls.filter((c) => c.method === 'DELETE').map((c) => c.url), ['api/video/demo/c/renders']);
   assert.equal(document.querySelector('#toasts button')?.textContent, 'Deshacer');
 });
+
+test('canRetry: a failed destination goes again only while its language is approved, it is still a target and no job runs', () => {
+  const key = 'youtube:acc:default:es';
+  const row = { key, lang: 'es', status: 'failed', error: { code: 'boom' } };
+  const v = { project: 'demo', slug: 'a', review: { status: { es: 'approved' } }, publishTargets: [{ key }], p: { profile: {} } };
+  S.JOBS = {};
+  const cases: Array<[string, any, any, boolean]> = [
+    ['approved and failed', v, row, true],
+    ['moved back to review', { ...v, review: { status: { es: 'review' } } }, row, false],
+    ['no longer a target', { ...v, publishTargets: [] }, row, false],
+    ['deleted on its network', v, { ...row, error: { code: 'youtube_deleted' } }, false],
+    ['archived', { ...v, review: { status: { es: 'approved' }, archived: true } }, row, false],
+    ['not failed', v, { ...row, status: 'published' }, false],
+  ];
+  for (const [name, video, r, want] of cases) assert.equal(actions.canRetry(video, r), want, name);
+  S.JOBS = { 'demo/a': { state: 'running' } };
+  assert.equal(actions.canRetry(v, row), false, 'while a publish job of the video runs');
+  S.JOBS = {};
+  assert.equal(actions.gone({ status: 'failed', error: { code: 'outstand_deleted' } }), true);
+});

@@ -38,7 +38,9 @@ test('refusals before any operation: Avanzado off, missing arguments, connecting
     [[], { code: 'usage', message: 'Missing <video>.', hint: 'vantelo publish <project>/<slug> [--at <ISO>] [--dry-run]' }],
     [['connect'], { code: 'usage', message: 'Missing <provider>.', hint: 'vantelo publish connect youtube' }],
     [['connect', 'outstand'], { code: 'usage', message: 'outstand accounts are connected on its own site.' }],
-    [['sync'], { code: 'not_available' }],
+    [['reschedule', 'a/b', 'youtube:yt-1:default:es'], { code: 'usage', message: 'Missing <video>, <key> or --at.', hint: 'vantelo publish reschedule <project>/<slug> <key> --at <ISO>' }],
+    [['unpublish', 'a/b'], { code: 'usage', message: 'Missing <video> or <key>.' }],
+    [['cover'], { code: 'usage', message: 'Missing <video>.', hint: 'vantelo publish cover <project>/<slug> [--only <key|network>]' }],
   ];
   for (const [argv, want] of cases) {
     const { error } = await run(argv);

@@ -1,4 +1,5 @@
-// The `publish` command: accounts, connecting an account, and sending or planning a video.
+// The `publish` command: accounts, connecting an account, sending or planning a video, and
+// the work on sent posts (sync, reschedule, unpublish, cover).
 // Each form maps onto one publishing operation and prints its result as text, or with --json
 // as one document. The operation's progress lines go to standard error unless --json.
 import { spawn } from 'node:child_process';
@@ -11,7 +12,7 @@ const pad = (text: unknown, n: number) => String(text ?? '').padEnd(n);
 
 type Form = (ctx: Ctx, rest: string[]) => Promise<void>;
 
-// The forms of sent posts and bans, which this build does not offer yet.
+// The forms this build does not offer yet.
 function later(form: string): Form {
   return async () => {
     throw new VxError('not_available', `publish ${form} is not available in this version yet.`, 'Run vantelo --help to see what it offers.');
@@ -22,10 +23,10 @@ const FORMS: Record<string, Form> = {
   accounts: accountsForm,
   connect: connectForm,
   ban: later('ban'),
-  sync: later('sync'),
-  reschedule: later('reschedule'),
-  unpublish: later('unpublish'),
-  cover: later('cover'),
+  sync: syncForm,
+  reschedule: rescheduleForm,
+  unpublish: unpublishForm,
+  cover: coverForm,
 };
 
 export async function publish(ctx: Ctx): Promise<void> {
@@ -116,13 +117,79 @@ function sentLines(result: Record<string, any>): string[] {
 async function videoForm({ o, out, json }: Ctx, [ref]: string[]): Promise<void> {
   if (!ref) throw new VxError('usage', 'Missing <video>.', 'vantelo publish <project>/<slug> [--at <ISO>] [--dry-run]');
   const { publish: send } = await import('./index.ts');
-  const only = typeof o.only === 'string' ? o.only.split(',').map((s) => s.trim()).filter(Boolean) : undefined;
-  const result = await send(ref, { at: o.at, only, dryRun: Boolean(o['dry-run']), force: Boolean(o.force), quiet: json });
+  const result = await send(ref, { at: o.at, only: onlyOf(o), dryRun: Boolean(o['dry-run']), force: Boolean(o.force), quiet: json });
   const lines = result.dryRun ? planLines(result) : sentLines(result);
   for (const s of result.skipped) lines.push(`- ${s.key} skipped: ${s.reason}`);
   if (!result.dryRun) {
     lines.push(`review: ${reviewLine({ status: result.review }) || '—'}`);
     if (!result.ok) process.exitCode = 1;
   }
+  out(result, lines.join('\n'));
+}
+
+// ---------------------------------------------------------------- sent posts
+
+const onlyOf = (o: Ctx['o']) => (typeof o.only === 'string' ? o.only.split(',').map((s) => s.trim()).filter(Boolean) : undefined);
+
+async function syncForm({ out }: Ctx, [ref]: string[]): Promise<void> {
+  const { syncAll, syncPublish } = await import('./index.ts');
+  const results: Array<Record<string, any>> = ref ? [{ ok: true, ...(await syncPublish(ref)) }] : await syncAll();
+  const lines: string[] = [];
+  for (const r of results) {
+    if (!r.ok) {
+      lines.push(`✗ ${r.video}: ${r.error.code}: ${r.error.message}`);
+      continue;
+    }
+    lines.push(`${r.video}  review: ${reviewLine({ status: r.review }) || '—'}`);
+    for (const d of r.destinations) lines.push(`  ${d.key}  ${d.status}${d.url ? `  ${d.url}` : ''}${d.error ? `  — ${d.error.code}` : ''}`);
+  }
+  out(results, lines.join('\n') || 'Nothing to update.');
+}
+
+async function rescheduleForm({ o, out }: Ctx, [ref, key]: string[]): Promise<void> {
+  if (!ref || !key || typeof o.at !== 'string' || !o.at) {
+    throw new VxError('usage', 'Missing <video>, <key> or --at.', 'vantelo publish reschedule <project>/<slug> <key> --at <ISO>');
+  }
+  const { reschedule } = await import('./index.ts');
+  const result = await reschedule(ref, key, o.at, { quiet: true });
+  const d = result.destinations.find((x: Record<string, any>) => x.key === key) ?? { status: 'not sent' };
+  let line = `${key}: ${d.status}`;
+  if (d.scheduledAt) line += ` for ${d.scheduledAt}`;
+  if (result.how === 'resend' && !d.error) line += ' (cancelled and sent again)';
+  if (d.error) line += `  — ${d.error.code}: ${d.error.message}`;
+  // The exit status stays 0: `ok` tells whether the post now stands at the new time.
+  out({ ok: d.status === 'scheduled' && !d.error, ...result }, line);
+}
+
+const ACTIONS: Record<string, string> = {
+  forgotten: 'marked as not published',
+  deleted: 'deleted from the network',
+  cancelled: 'schedule cancelled',
+};
+
+async function unpublishForm({ o, out }: Ctx, [ref, key]: string[]): Promise<void> {
+  if (!ref || !key) {
+    throw new VxError('usage', 'Missing <video> or <key>.', 'vantelo publish unpublish <project>/<slug> <network>:<account>:<variant>:<lang> [--remote]');
+  }
+  const { unpublish } = await import('./index.ts');
+  const result = await unpublish(ref, key, { remote: Boolean(o.remote) });
+  const review = reviewLine({ status: result.review });
+  out({ ok: true, ...result }, `${key}: ${ACTIONS[result.action] ?? result.action}${review ? `  (review: ${review})` : ''}`);
+}
+
+async function coverForm({ o, out }: Ctx, [ref]: string[]): Promise<void> {
+  if (!ref) throw new VxError('usage', 'Missing <video>.', 'vantelo publish cover <project>/<slug> [--only <key|network>]');
+  const { sendCover } = await import('./index.ts');
+  const result = await sendCover(ref, { only: onlyOf(o) ?? [] });
+  let failed = false;
+  const lines = result.destinations.map((d: Record<string, any>) => {
+    const bad = d.cover === 'failed' || Boolean(d.error);
+    failed ||= bad;
+    let text = `${bad ? '✗' : '·'} ${d.key}  cover ${d.cover ?? ''}`;
+    if (d.coverError) text += `\n  ${d.coverError.code}: ${d.coverError.message}${d.coverError.hint ? `\n  → ${d.coverError.hint}` : ''}`;
+    if (d.error) text += `\n  ${d.error.code}: ${d.error.message}`;
+    return text;
+  });
+  if (failed) process.exitCode = 1;
   out(result, lines.join('\n'));
 }

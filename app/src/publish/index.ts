@@ -30,6 +30,7 @@ export { withLock, takeLock, dropLock } from './lock.ts';
 export { LIMITS, checkLimits } from './limits.ts';
 
 export type { Account, Destination, Entry, ErrorRecord, Ledger, Provider } from './contract.ts';
+export { syncPublish, syncAll, sendCover, retryQuota, unpublish, forgetChannel, checkReschedule, reschedule, QUOTA_RETRY_MS } from './posts.ts';
 
 // ---------------------------------------------------------------- providers
 
@@ -417,6 +418,10 @@ export type PublishOptions = {
   retry?: boolean;
   quiet?: boolean;
   signal?: AbortSignal;
+  // The caller holds the video's lock already (a rescheduling works inside its own).
+  held?: boolean;
+  // Carries out each send instead of the default one; it records its own outcome.
+  send?: (p: PlanEntry, ctx: { ledger: Ledger; set: ReturnType<typeof ledgerWriter>; run: Record<string, any>; signal?: AbortSignal }) => Promise<void>;
 };
 
 export type PlanEntry = Record<string, any> & { key: string; action: 'send' | 'sync'; problems: string[] };
@@ -453,7 +458,17 @@ export async function publish(ref: string, options: PublishOptions = {}): Promis
   }
   const at = options.at === undefined || options.at === null || options.at === '' ? undefined : scheduleAt(options.at, cfg.destinations);
   const work = () => publishLocked({ video, project, cfg, review, name, at, options });
-  return options.dryRun ? work() : withLock(video.dir, name, work);
+  return options.dryRun || options.held ? work() : withLock(video.dir, name, work);
+}
+
+export function seriesRefusal(lines: string[]): VxError {
+  return new VxError('series_order', `Not sent; a part goes out only after the earlier ones:${lines.map((t) => `\n- ${t}`).join('')}`,
+    'Publish the earlier parts there first, or schedule them for an earlier time; `vantelo publish sync` reads whether they went out.');
+}
+
+export function limitsRefusal(unfit: Array<{ key: string; problems: string[] }>): VxError {
+  return new VxError('publish_limits', `Not sent; these files do not fit their network:${unfit.map((p) => `\n- ${p.key}: ${p.problems.join('; ')}`).join('')}`,
+    'Change the render (format, duration, variant) or the text, then run the command again.');
 }
 
 type Call = {
@@ -541,7 +556,8 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
     let action: 'send' | 'sync' = 'send';
     let rerendered: string | undefined;
     if (out(entry)) {
-      const again = entry!.status === 'failed' && (retry || force);
+      // A key being replaced is sent again whatever its state: the current render goes out.
+      const again = (entry!.status === 'failed' && (retry || force)) || Boolean(options.replaces?.[key]);
       const changed = entry!.hash !== hash;
       if (changed && !force && !again) {
         const msg = `${key} was sent with another render (${String(entry!.hash ?? '?').slice(0, 12)} → ${hash.slice(0, 12)}).`;
@@ -573,10 +589,7 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
     if (rerendered) p.rerendered = rerendered;
     plan.push(p);
   }
-  if (series.length) {
-    throw new VxError('series_order', `Not sent; a part goes out only after the earlier ones:${series.map((t) => `\n- ${t}`).join('')}`,
-      'Publish the earlier parts there first, or schedule them for an earlier time; `vantelo publish sync` reads whether they went out.');
-  }
+  if (series.length) throw seriesRefusal(series);
   if (dryRun) {
     const destinations = plan.map((p) => Object.fromEntries(Object.entries(p).filter(([k, v]) => !HIDDEN.includes(k) && v !== undefined)));
     return { video: name, dryRun: true, destinations, skipped };
@@ -606,10 +619,7 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
     await provider(providerName).prepare?.(sends.filter((p) => p.provider === providerName), { run, signal });
   }
   const unfit = plan.filter((p) => p.problems.length);
-  if (unfit.length) {
-    throw new VxError('publish_limits', `Not sent; these files do not fit their network:${unfit.map((p) => `\n- ${p.key}: ${p.problems.join('; ')}`).join('')}`,
-      'Change the render (format, duration, variant) or the text, then run the command again.');
-  }
+  if (unfit.length) throw limitsRefusal(unfit);
 
   // ------------------------------------------------------------ one destination after another
   const set = ledgerWriter(video.dir, ledger);
@@ -618,6 +628,11 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
     if (signal?.aborted) break;
     const { key } = p;
     const where = { network: p.network, account: p.account, variant: p.variant, lang: p.lang };
+    if (p.action === 'send' && options.send) {
+      await options.send(p, { ledger, set, run, signal });
+      done.push(p);
+      continue;
+    }
     let entry: Entry;
     try {
       if (p.action === 'send') {

@@ -1,0 +1,425 @@
+// Work on posts already sent: reading their state back until they are out, replacing covers,
+// retrying posts refused for quota, withdrawing a destination, forgetting a channel, and giving
+// a scheduled post another time. Every change holds the video's lock and writes the whole
+// ledger at once, so a crash leaves the last complete file.
+// A rescheduling by resending never leaves a destination with nothing scheduled: the new post
+// is made first, the old one is cancelled only once the new remote id is on disk, and any
+// failure on the way puts the old entry back (or, when even that cannot be done, keeps both
+// remote ids with an error naming the post to cancel by hand).
+import path from 'node:path';
+import { isMap, loadEnv, videosDir, writeAtomic, VxError } from '../core.ts';
+import { loadProject, listProjects, listVideos } from '../project.ts';
+import { loadVideo, resolveVideo } from '../video.ts';
+import { runDir } from '../run-dirs.ts';
+import { approvedIn, readReview, setReview } from '../manage/review.ts';
+import {
+  BY_NAME, DEFAULT_PROVIDER, GONE, LEDGER, PROVIDERS, applicable, coverKeys, coverOf, failure, ledgerWriter, limitsRefusal,
+  provider, publish, publishConfig, readPublish, removalOf, rescheduleOf, scheduleAt, seriesRefusal, seriesWaits, settleReview,
+  type PlanEntry,
+} from './index.ts';
+import { withLock } from './lock.ts';
+import type { Entry, ErrorRecord, Ledger } from './contract.ts';
+
+// The least time between two automatic sends of a post refused for quota.
+export const QUOTA_RETRY_MS = 15 * 60_000;
+
+const providerOf = (entry: Entry) => provider(entry.provider ?? DEFAULT_PROVIDER[entry.network]);
+const statusOf = (review: Record<string, any> | null | undefined): Record<string, string> => (isMap(review?.status) ? { ...review.status } : {});
+
+// The video folder's reference and project, from its place: projects/<project>/videos/<slug>.
+function whereIs(dir: string): { projectId: string; slug: string; name: string } {
+  const slug = path.basename(dir);
+  const projectId = path.basename(path.dirname(path.dirname(dir)));
+  return { projectId, slug, name: `${projectId}/${slug}` };
+}
+
+// The whole ledger as it stands, each entry's `updatedAt` untouched.
+function writeLedger(dir: string, ledger: Ledger): void {
+  writeAtomic(path.join(dir, LEDGER), ledger, { mkdir: false, durable: true });
+}
+
+// Whether a ledger holds a post the periodic sync still has to read.
+export function isOpen(e: Entry): boolean {
+  if (!isMap(e) || !e.remoteId) return false;
+  return !['published', 'failed'].includes(e.status) || (e.status === 'published' && !e.url) || e.cover === 'pending';
+}
+
+// The cover image of the entry's run, when it has one.
+function coverImage(projectId: string, slug: string, e: Entry): string | undefined {
+  const run = runDir(projectId, slug, e.variant, e.lang);
+  return coverOf(run, undefined)?.image;
+}
+
+const same = (a: Entry, b: Entry) => JSON.stringify(a) === JSON.stringify(b);
+
+// ---------------------------------------------------------------- reading posts back
+
+export async function syncPublish(ref: string): Promise<{ video: string; destinations: Entry[]; review: Record<string, string> }> {
+  loadEnv();
+  const video = loadVideo(ref);
+  const project = loadProject(video.project);
+  const review = readReview(video.project, video.slug);
+  const name = `${video.project}/${video.slug}`;
+  return withLock(video.dir, name, async () => {
+    const ledger = structuredClone(readPublish(video.dir)) as Ledger;
+    const set = ledgerWriter(video.dir, ledger);
+    for (const [key, entry] of Object.entries(ledger)) {
+      if (!isMap(entry) || !entry.remoteId) continue;
+      let next: Entry;
+      try {
+        const fields = await providerOf(entry).sync(entry, coverImage(video.project, video.slug, entry));
+        next = { ...entry, ...fields };
+        if (next.status !== 'failed') delete next.error;
+      } catch (err) {
+        // A deleted post stays deleted: a failed read tells nothing new about it.
+        if (GONE.includes(entry.error?.code)) continue;
+        next = { ...entry, error: failure(err) };
+      }
+      // Nothing new keeps the file and the entry's time as they are.
+      if (same(next, entry)) continue;
+      set(key, entry, Object.fromEntries(Object.keys({ ...entry, ...next }).map((k) => [k, next[k]])));
+    }
+    const { dests } = applicable(video.spec, project, publishConfig(project), review);
+    const settled = settleReview(video.project, video.slug, review, dests, ledger);
+    return { video: name, destinations: Object.entries(ledger).map(([key, e]) => ({ key, ...e })), review: settled };
+  });
+}
+
+// One video after another, only those with a post still to read; each failure is listed.
+export async function syncAll(): Promise<Array<Record<string, any>>> {
+  const out: Array<Record<string, any>> = [];
+  for (const projectId of listProjects()) {
+    for (const slug of listVideos(projectId)) {
+      const video = `${projectId}/${slug}`;
+      try {
+        const ledger = readPublish(path.join(videosDir(projectId), slug));
+        if (!Object.values(ledger).some(isOpen)) continue;
+        out.push({ ok: true, ...(await syncPublish(video)), video });
+      } catch (err) {
+        out.push({ video, ok: false, error: failure(err) });
+      }
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- covers
+
+export async function sendCover(ref: string, { only = [] }: { only?: string[] } = {}): Promise<{ video: string; destinations: Entry[] }> {
+  loadEnv();
+  const video = loadVideo(ref);
+  const name = `${video.project}/${video.slug}`;
+  return withLock(video.dir, name, async () => {
+    const ledger = structuredClone(readPublish(video.dir)) as Ledger;
+    const keys = coverKeys(ledger).filter((k) => !only.length || only.includes(k) || only.includes(ledger[k].network));
+    if (!keys.length) {
+      const networks = [...new Set(PROVIDERS.filter((n) => BY_NAME.get(n)!.replacesCover).flatMap((n) => BY_NAME.get(n)!.networks))];
+      throw new VxError('usage', `${name} has no sent post whose cover can be replaced.`, `Covers are replaced on: ${networks.join(', ')}.`);
+    }
+    const images = new Map<string, string>();
+    for (const key of keys) {
+      const e = ledger[key];
+      const image = coverImage(video.project, video.slug, e);
+      if (!image) {
+        throw new VxError('no_cover', `${key} has no cover image in its render.`,
+          `Add \`cover\` to video.json and run vantelo make ${name} --variant ${e.variant} --lang ${e.lang}.`);
+      }
+      images.set(key, image);
+    }
+    const set = ledgerWriter(video.dir, ledger);
+    for (const key of keys) {
+      const entry = ledger[key];
+      set(key, entry, { cover: 'pending', coverError: undefined });
+      try {
+        set(key, entry, await providerOf(entry).sync(entry, images.get(key)));
+      } catch (err) {
+        set(key, entry, { error: failure(err) });
+      }
+    }
+    return { video: name, destinations: keys.map((key) => ({ key, ...ledger[key] })) };
+  });
+}
+
+// ---------------------------------------------------------------- quota retries
+
+export async function retryQuota(now = Date.now()): Promise<Array<Record<string, any>>> {
+  const out: Array<Record<string, any>> = [];
+  for (const projectId of listProjects()) {
+    for (const slug of listVideos(projectId)) {
+      const video = `${projectId}/${slug}`;
+      let ledger: Ledger;
+      try {
+        ledger = readPublish(path.join(videosDir(projectId), slug));
+      } catch (err) {
+        out.push({ video, error: failure(err) });
+        continue;
+      }
+      for (const [key, e] of Object.entries(ledger)) {
+        const waited = !e.updatedAt || Date.parse(e.updatedAt) <= now - QUOTA_RETRY_MS;
+        if (e.status !== 'failed' || e.error?.code !== 'outstand_quota' || !waited) continue;
+        try {
+          const result = await publish(video, { only: [key], retry: true, quiet: true });
+          out.push({ video, key, status: result.destinations.find((d: Entry) => d.key === key)?.status });
+        } catch (err) {
+          out.push({ video, key, error: failure(err) });
+        }
+      }
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- withdrawing
+
+const is404 = (err: unknown) => (err as { status?: unknown })?.status === 404;
+
+export type UnpublishOptions = { remote?: boolean; scheduledOnly?: boolean; queue?: string };
+
+export async function unpublish(ref: string, key: string, { remote = false, scheduledOnly = false, queue }: UnpublishOptions = {}): Promise<Record<string, any>> {
+  loadEnv();
+  // video.json is not read: an agent editing it never blocks taking a post down.
+  const dir = resolveVideo(ref);
+  const { projectId, slug, name } = whereIs(dir);
+  return withLock(dir, name, async () => {
+    const ledger = structuredClone(readPublish(dir)) as Ledger;
+    const entry = ledger[key];
+    if (!entry) {
+      throw new VxError('not_found', `${name} has no publication for ${key}.`, `Its publications: ${Object.keys(ledger).join(', ') || 'none'}.`);
+    }
+    if (queue !== undefined && entry.queue !== queue) return { video: ref, key, action: 'unchanged' };
+    // A dead upload already reads settled; one still "uploading" belongs to a live process.
+    if (entry.status === 'uploading') throw new VxError('busy', `${key} is being uploaded right now.`, 'Wait for it to finish.');
+
+    let cancel = remote;
+    if (scheduledOnly) {
+      if (entry.status === 'published') return { video: ref, key, action: 'published' };
+      if (entry.remoteId) {
+        let goneRemotely = false;
+        try {
+          Object.assign(entry, await providerOf(entry).sync(entry));
+          if (entry.status !== 'failed') delete entry.error;
+        } catch (err) {
+          if (!is404(err)) throw err;
+          goneRemotely = true;
+        }
+        writeLedger(dir, ledger);
+        if (!goneRemotely) {
+          if (entry.status === 'published') return { video: ref, key, action: 'published' };
+          if (!GONE.includes(entry.error?.code)) {
+            if (entry.status !== 'scheduled') {
+              throw new VxError('not_removable', `${key} is ${entry.status}; cancellation has not been confirmed.`, 'Sync its state and retry deleting the queue.');
+            }
+            cancel = true;
+          }
+        }
+      }
+    }
+    let action = 'forgotten';
+    if (cancel) {
+      const kind = removalOf(entry);
+      if (!kind) {
+        const who = entry.provider ?? 'This provider';
+        const what = entry.remoteId ? 'this post' : 'a post that was never created';
+        throw new VxError('not_removable', `${who} cannot delete ${what} (${key}, ${entry.status}).`,
+          `Delete it on ${entry.network} by hand, then: vantelo publish unpublish ${name} ${key}`);
+      }
+      await providerOf(entry).remove!(entry);
+      action = kind === 'cancel' ? 'cancelled' : 'deleted';
+    }
+    delete ledger[key];
+    writeLedger(dir, ledger);
+    let review = readReview(projectId, slug);
+    // The video is no longer on every destination of that language.
+    if (statusOf(review)[entry.lang] === 'published') {
+      review = setReview(projectId, slug, { status: 'approved', lang: entry.lang, force: true }) ?? review;
+    }
+    return { video: name, key, action, entry, review: statusOf(review) };
+  });
+}
+
+// Entries of one channel leave a video's ledger; a scheduled post is cancelled first, and one
+// whose cancel fails keeps its entry, since it may still go out.
+export async function forgetChannel(dir: string, channel: string): Promise<{ keys: string[]; cancelled: number; kept: Array<{ key: string; error: ErrorRecord }> }> {
+  const { name } = whereIs(dir);
+  return withLock(dir, name, async () => {
+    const ledger = structuredClone(readPublish(dir)) as Ledger;
+    const keys: string[] = [];
+    const kept: Array<{ key: string; error: ErrorRecord }> = [];
+    let cancelled = 0;
+    for (const [key, e] of Object.entries(ledger)) {
+      if (`${e.network}:${e.account}` !== channel) continue;
+      if (removalOf(e) === 'cancel') {
+        try {
+          await providerOf(e).remove!(e);
+          cancelled++;
+        } catch (err) {
+          kept.push({ key, error: failure(err) });
+          continue;
+        }
+      }
+      delete ledger[key];
+      keys.push(key);
+    }
+    if (keys.length) writeLedger(dir, ledger);
+    return { keys, cancelled, kept };
+  });
+}
+
+// ---------------------------------------------------------------- rescheduling
+
+export type RescheduleCheck = { dir: string; slug: string; projectId: string; entry: Entry; how: 'update' | 'resend'; when: string };
+
+// Every refusal of a rescheduling, before anything changes. A resend is checked as the send it
+// will be: approved language, a destination still, a finished render, the limits and the
+// series order at the new time (the provider's own checks come in the send, still before it).
+export async function checkReschedule(ref: string, key: string, at: unknown): Promise<RescheduleCheck> {
+  loadEnv();
+  const dir = resolveVideo(ref);
+  const { projectId, slug, name } = whereIs(dir);
+  const entry = readPublish(dir)[key];
+  if (!entry) throw new VxError('not_found', `${name} has no publication for ${key}.`);
+  const how = rescheduleOf(entry);
+  if (!how || (how === 'resend' && !providerOf(entry).remove)) {
+    throw new VxError('not_reschedulable', `${key} is ${entry.status}; only a scheduled post gets another time.`, 'Read its state with vantelo publish sync.');
+  }
+  const when = scheduleAt(at, [entry]);
+  if (how === 'resend') {
+    if (!approvedIn(readReview(projectId, slug), entry.lang)) {
+      throw new VxError('not_approved', `${key}: its language is not approved, so it could not be sent again.`,
+        `A person approves it: vantelo review ${name} --lang ${entry.lang} --status approved`);
+    }
+    const plan = await publish(name, { dryRun: true, only: [key], times: { [key]: when }, replaces: { [key]: entry.remoteId } });
+    const p: PlanEntry | undefined = plan.destinations.find((d: PlanEntry) => d.key === key);
+    if (!p) {
+      throw new VxError('not_reschedulable', `${key} is no longer a destination of ${name}, so it could not be sent again.`, 'Cancel it (vantelo publish unpublish --remote) instead.');
+    }
+    if (p.missing) {
+      throw new VxError('missing_render', `${key} has no finished render to send again: ${p.problems.join('; ')}`, `vantelo make ${name} --variant ${p.variant} --lang ${p.lang}`);
+    }
+    const waits = seriesWaits(projectId, loadVideo(name).spec, key, Date.parse(when));
+    const series = waits.length ? `${key}: earlier parts not out there before it: ${waits.join(', ')}` : undefined;
+    if (series) throw seriesRefusal([series]);
+    if (p.problems.length) throw limitsRefusal([p]);
+  }
+  return { dir, slug, projectId, entry, how, when };
+}
+
+export async function reschedule(ref: string, key: string, at: unknown, { quiet = true, signal }: { quiet?: boolean; signal?: AbortSignal } = {}): Promise<Record<string, any>> {
+  const c = await checkReschedule(ref, key, at);
+  const name = `${c.projectId}/${c.slug}`;
+  return withLock(c.dir, name, async () => {
+    const ledger = structuredClone(readPublish(c.dir)) as Ledger;
+    const entry = ledger[key];
+    // The post may have changed between the check and the lock.
+    if (!entry || rescheduleOf(entry) !== c.how || entry.remoteId !== c.entry.remoteId) {
+      throw new VxError('not_reschedulable', `${key} is ${entry?.status ?? 'gone'}; only a scheduled post gets another time.`, 'Read its state with vantelo publish sync.');
+    }
+    if (c.how === 'update') {
+      const fields = await providerOf(entry).reschedule!(entry, c.when);
+      const moved = fields.status === 'scheduled' ? { scheduledAt: fields.scheduledAt ?? c.when, error: undefined } : {};
+      ledgerWriter(c.dir, ledger)(key, entry, { ...fields, ...moved });
+      return { video: name, how: c.how, destinations: [{ key, ...entry }] };
+    }
+    await settleAttempt(c.dir, ledger, key);
+    const outcome: { error?: ErrorRecord } = {};
+    const result = await publish(name, {
+      only: [key], times: { [key]: c.when }, replaces: { [key]: entry.remoteId }, quiet, signal, held: true,
+      send: (p, ctx) => moveTo(c.dir, p, ctx, outcome),
+    });
+    if (outcome.error) {
+      result.destinations = result.destinations.map((d: Entry) => (d.key === key ? { ...d, error: outcome.error } : d));
+      result.ok = false;
+    }
+    return { ...result, how: c.how };
+  });
+}
+
+// An earlier move whose new post's answer never came left its attempt on the old entry: a post
+// it made after all is cancelled, so the destination never holds two.
+async function settleAttempt(dir: string, ledger: Ledger, key: string): Promise<void> {
+  const entry = ledger[key];
+  if (!isMap(entry.attempt)) return;
+  const impl = providerOf(entry);
+  const stray = await impl.find?.(entry);
+  if (stray) await impl.remove!({ ...entry, remoteId: stray, attempt: undefined });
+  delete entry.attempt;
+  writeLedger(dir, ledger);
+}
+
+type SendCtx = { ledger: Ledger; set: ReturnType<typeof ledgerWriter>; run: Record<string, any>; signal?: AbortSignal };
+
+// The new post first, then the old one cancelled. Until the new remote id is known the old
+// entry stands, carrying only the new post's attempt.
+async function moveTo(dir: string, p: PlanEntry, { ledger, set, run, signal }: SendCtx, outcome: { error?: ErrorRecord }): Promise<void> {
+  const { key } = p;
+  const old: Entry = structuredClone(ledger[key]);
+  const impl = provider(p.provider);
+  const restore = () => {
+    ledger[key] = structuredClone(old);
+    writeLedger(dir, ledger);
+  };
+  const standing = ledger[key];
+  let fresh: Entry | undefined;
+  const adopt = (fields: Entry) => {
+    fresh = {
+      network: p.network, account: p.account, variant: p.variant, lang: p.lang, provider: p.provider,
+      queue: old.queue, retryOf: old.remoteId, hash: p.hash, scheduledAt: p.scheduledAt,
+    };
+    return set(key, fresh, { ...fields, attempt: undefined });
+  };
+  // What the provider saves on its way: the attempt onto the old entry, then the new post.
+  const stage = (fields: Entry): Entry => {
+    if (fresh) return set(key, fresh, fields);
+    if (fields.remoteId) return adopt(fields);
+    if ('attempt' in fields) return set(key, standing, { attempt: fields.attempt });
+    return standing;
+  };
+  try {
+    await impl.send({ ...p, attempt: undefined }, stage, { run, signal });
+  } catch (err) {
+    if (!fresh) {
+      // Refused outright (or never sent): nothing was made, the old post stands untouched.
+      if (!isMap(standing.attempt)) {
+        restore();
+        outcome.error = failure(err);
+        return;
+      }
+      // The answer never came: the post may exist.
+      let found: string | null = null;
+      try {
+        found = (await impl.find?.(standing)) ?? null;
+      } catch {
+        // still unknown: the attempt stays to be settled before the next send of this key
+      }
+      if (!found) {
+        outcome.error = failure(err);
+        return;
+      }
+      let state: Entry = { status: 'scheduled' };
+      try {
+        state = await impl.sync({ ...p, remoteId: found });
+      } catch {
+        // it was found scheduled at the asked time
+      }
+      adopt({ remoteId: found, ...state });
+    }
+  }
+  if (!fresh) return;
+  try {
+    await impl.remove!(old);
+  } catch (err) {
+    outcome.error = failure(err);
+    try {
+      await impl.remove!({ ...fresh });
+      restore();
+    } catch {
+      set(key, fresh, {
+        error: {
+          code: 'cancel_failed',
+          message: `${key}: post ${fresh.remoteId} was made for ${p.scheduledAt}, but neither it nor post ${old.remoteId} (for ${old.scheduledAt}) could be cancelled: both are scheduled.`,
+          hint: `Cancel post ${old.remoteId} on ${p.network} by hand (Outstand: its posts list), then: vantelo publish sync ${whereIs(dir).name}`,
+        },
+      });
+    }
+  }
+}

@@ -137,6 +137,7 @@ export async function startFakeOutstand(opts: { key?: string } = {}): Promise<Fa
   const requests: Seen[] = [];
   const byKey = new Map<string, { text: string; post: string }>();
   let made = 0;
+  let postsMade = 0; // ids never come back after a cancel
   let base = '';
 
   const fake: FakeOutstand = {
@@ -229,7 +230,7 @@ export async function startFakeOutstand(opts: { key?: string } = {}): Promise<Fa
       const stray = urls.filter((u: unknown) => !known.includes(u as string));
       if (!urls.length || stray.length) return refuse(400, `Media not uploaded: ${stray.join(', ')}`);
       const post: Post = {
-        id: `post_${fake.posts.size + 1}`, createdAt: new Date(now()).toISOString(), body, key: idempotencyKey ?? '', reads: 0,
+        id: `post_${++postsMade}`, createdAt: new Date(now()).toISOString(), body, key: idempotencyKey ?? '', reads: 0,
         accounts: accounts as string[], ...(body.scheduledAt ? { scheduledAt: new Date(body.scheduledAt).toISOString() } : {}),
       };
       fake.posts.set(post.id, post);

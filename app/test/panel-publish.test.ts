@@ -122,3 +122,30 @@ test('accounts through the 60-second cache unless fresh; connecting a provider t
     process.env.VANTELO_ADVANCED = '1';
   }
 });
+
+test('sent posts through the panel: sync of all and of one video, a reschedule job (a past time refused at once), the DELETE of a publication', async () => {
+  const { ref } = publishable('sent', { destinations: [YT] });
+  const KEY = 'youtube:yt-1:default:es';
+  const at = new Date(Date.now() + 5 * 3_600_000).toISOString();
+  await send(panel.port, 'POST', api(`video/${ref}/publish`), { at });
+  await ended(ref);
+  const all = await send(panel.port, 'POST', api('publish/sync'), {});
+  assert.deepEqual(all.json.filter((r: any) => r.video === ref).map((r: any) => [r.ok, r.destinations[0].status]), [[true, 'scheduled']]);
+  const one = await send(panel.port, 'POST', api(`video/${ref}/publish/sync`), {});
+  assert.deepEqual([one.status, one.json.video, one.json.review], [200, ref, { es: 'published' }]);
+
+  const past = await send(panel.port, 'POST', api(`video/${ref}/publish/reschedule`), { key: KEY, at: '2020-01-01T00:00:00Z' });
+  assert.deepEqual([past.status, past.json.code], [400, 'invalid']);
+  assert.equal((await ask(panel.port, api('publish/jobs'))).json[ref].state, 'done', 'no job started');
+  const later = new Date(Date.now() + 8 * 3_600_000).toISOString();
+  const moved = await send(panel.port, 'POST', api(`video/${ref}/publish/reschedule`), { key: KEY, at: later });
+  assert.deepEqual([moved.json.state, moved.json.keys], ['running', [KEY]]);
+  assert.deepEqual([(await ended(ref)).state], ['done']);
+  const entry = (await send(panel.port, 'POST', api(`video/${ref}/publish/sync`), {})).json.destinations[0];
+  assert.deepEqual([entry.status, entry.scheduledAt], ['scheduled', later]);
+
+  const gone = await send(panel.port, 'DELETE', api(`video/${ref}/publish?key=${KEY}&remote`));
+  assert.deepEqual([gone.status, gone.json.action, gone.json.review], [200, 'cancelled', { es: 'approved' }]);
+  const again = await send(panel.port, 'DELETE', api(`video/${ref}/publish?key=${KEY}`));
+  assert.deepEqual([again.status, again.json.code], [404, 'not_found']);
+});

@@ -153,3 +153,25 @@ test('a publish killed after the service made its post, before its answer: the n
     assert.equal(fake.requests.slice(from).filter((q) => q.route === 'put').length, 0, `${name}: nothing uploaded again`);
   }
 });
+
+test('the sign-in opener is handed only web addresses; every address is still written out', async () => {
+  const { tempDir } = await import('./helpers/sandbox.ts');
+  const fs = await import('node:fs');
+  const { openUrl } = await import('../src/publish/commands.ts');
+  const bin = tempDir('vx-opener-');
+  const opened = path.join(bin, 'opened');
+  for (const name of ['xdg-open', 'open']) fs.writeFileSync(path.join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+  const saved = { path: process.env.PATH, write: process.stderr.write };
+  let said = '';
+  process.env.PATH = `${bin}${path.delimiter}${saved.path}`;
+  process.stderr.write = ((chunk: string) => ((said += chunk), true)) as typeof process.stderr.write;
+  try {
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', '-a /etc/passwd', 'https://accounts.example/signin?x=1']) openUrl(url);
+  } finally {
+    process.env.PATH = saved.path;
+    process.stderr.write = saved.write;
+  }
+  while (!fs.existsSync(opened)) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(fs.readFileSync(opened, 'utf8'), 'https://accounts.example/signin?x=1\n');
+  assert.equal(said.split('\n').length, 5, said);
+});

@@ -46,7 +46,7 @@ try {
   }
   const baselineMs = performance.now() - t;
 
-  const { syncAll } = await import('../src/publish/index.ts');
+  const { syncAll } = await import('../src/publish/posts.ts');
   const from = fake.seen('read').length;
   t = performance.now();
   const results = await syncAll();

@@ -78,9 +78,9 @@ export const OPS: Readonly<Ops> = Object.freeze({
   // The clip product's routes; the page reads its sources at every refresh.
   sniporaApi: () => ({ read: (p: string) => (p === 'api/sources' ? [] : undefined) }),
   // Publishing: the periodic read of open posts and the retry of quota refusals; no queues yet.
-  syncAll: async () => (await import('../src/publish/index.ts')).syncAll() as Promise<SyncResult[]>,
+  syncAll: async () => (await import('../src/publish/posts.ts')).syncAll() as Promise<SyncResult[]>,
   runQueues: async () => ({ sent: [], failed: [], done: true }),
-  retryQuota: async () => (await import('../src/publish/index.ts')).retryQuota(),
+  retryQuota: async () => (await import('../src/publish/posts.ts')).retryQuota(),
   // Publishing through the registered providers: signing an account in, sending or planning a
   // video, the accounts each provider can publish to.
   connect: async (provider, opts) => (await import('../src/publish/index.ts')).connect(provider, opts),
@@ -97,10 +97,10 @@ export const OPS: Readonly<Ops> = Object.freeze({
   // Every publishing queue with each item's planned time and state.
   planQueues: async () => (await import('../src/publish/index.ts')).planQueues(),
   // Sent posts: reading one video's posts back, rescheduling one, withdrawing one.
-  syncPublish: async (ref) => (await import('../src/publish/index.ts')).syncPublish(ref),
-  checkReschedule: async (ref, key, at) => (await import('../src/publish/index.ts')).checkReschedule(ref, key, at),
-  reschedule: async (ref, key, at, opts) => (await import('../src/publish/index.ts')).reschedule(ref, key, at, opts) as Promise<PublishSummary>,
-  unpublish: async (ref, key, opts) => (await import('../src/publish/index.ts')).unpublish(ref, key, opts),
+  syncPublish: async (ref) => (await import('../src/publish/posts.ts')).syncPublish(ref),
+  checkReschedule: async (ref, key, at) => (await import('../src/publish/posts.ts')).checkReschedule(ref, key, at),
+  reschedule: async (ref, key, at, opts) => (await import('../src/publish/posts.ts')).reschedule(ref, key, at, opts) as Promise<PublishSummary>,
+  unpublish: async (ref, key, opts) => (await import('../src/publish/posts.ts')).unpublish(ref, key, opts),
   // Seeds: a project's kept explorations, exploring it with Claude Code, keeping, choosing and
   // removing a seed.
   seedsView,

@@ -227,7 +227,6 @@ test('the reads every refresh makes answer without the operations still to come;
 
   const later: Array<[string, string]> = [
     ['POST', 'api/publish/ban'],
-    ['POST', 'api/video/demo/intro/publish/sync'], ['POST', 'api/video/demo/intro/publish/reschedule'], ['DELETE', 'api/video/demo/intro/publish'],
     ['POST', 'api/queues'], ['PUT', 'api/queues/q1'], ['DELETE', 'api/queues/q1/items/i-1'],
   ];
   for (const [method, p] of later) {

@@ -14,9 +14,8 @@ import { useFakeOutstand } from './helpers/publishing.ts';
 import { runCommand } from './helpers/command.ts';
 import { stall } from '../src/publish/http.ts';
 import { removal } from '../src/publish/outstand.ts';
-import {
-  checkReschedule, forgetChannel, publish, readPublish, reschedule, retryQuota, sendCover, syncAll, syncPublish, unpublish, QUOTA_RETRY_MS,
-} from '../src/publish/index.ts';
+import { publish, readPublish } from '../src/publish/index.ts';
+import { checkReschedule, forgetChannel, reschedule, retryQuota, sendCover, syncAll, syncPublish, unpublish, QUOTA_RETRY_MS } from '../src/publish/posts.ts';
 import { publish as command } from '../src/publish/commands.ts';
 import { readReview } from '../src/manage/review.ts';
 

@@ -132,7 +132,7 @@ async function videoForm({ o, out, json }: Ctx, [ref]: string[]): Promise<void> 
 const onlyOf = (o: Ctx['o']) => (typeof o.only === 'string' ? o.only.split(',').map((s) => s.trim()).filter(Boolean) : undefined);
 
 async function syncForm({ out }: Ctx, [ref]: string[]): Promise<void> {
-  const { syncAll, syncPublish } = await import('./index.ts');
+  const { syncAll, syncPublish } = await import('./posts.ts');
   const results: Array<Record<string, any>> = ref ? [{ ok: true, ...(await syncPublish(ref)) }] : await syncAll();
   const lines: string[] = [];
   for (const r of results) {
@@ -150,7 +150,7 @@ async function rescheduleForm({ o, out }: Ctx, [ref, key]: string[]): Promise<vo
   if (!ref || !key || typeof o.at !== 'string' || !o.at) {
     throw new VxError('usage', 'Missing <video>, <key> or --at.', 'vantelo publish reschedule <project>/<slug> <key> --at <ISO>');
   }
-  const { reschedule } = await import('./index.ts');
+  const { reschedule } = await import('./posts.ts');
   const result = await reschedule(ref, key, o.at, { quiet: true });
   const d = result.destinations.find((x: Record<string, any>) => x.key === key) ?? { status: 'not sent' };
   let line = `${key}: ${d.status}`;
@@ -171,7 +171,7 @@ async function unpublishForm({ o, out }: Ctx, [ref, key]: string[]): Promise<voi
   if (!ref || !key) {
     throw new VxError('usage', 'Missing <video> or <key>.', 'vantelo publish unpublish <project>/<slug> <network>:<account>:<variant>:<lang> [--remote]');
   }
-  const { unpublish } = await import('./index.ts');
+  const { unpublish } = await import('./posts.ts');
   const result = await unpublish(ref, key, { remote: Boolean(o.remote) });
   const review = reviewLine({ status: result.review });
   out({ ok: true, ...result }, `${key}: ${ACTIONS[result.action] ?? result.action}${review ? `  (review: ${review})` : ''}`);
@@ -179,7 +179,7 @@ async function unpublishForm({ o, out }: Ctx, [ref, key]: string[]): Promise<voi
 
 async function coverForm({ o, out }: Ctx, [ref]: string[]): Promise<void> {
   if (!ref) throw new VxError('usage', 'Missing <video>.', 'vantelo publish cover <project>/<slug> [--only <key|network>]');
-  const { sendCover } = await import('./index.ts');
+  const { sendCover } = await import('./posts.ts');
   const result = await sendCover(ref, { only: onlyOf(o) ?? [] });
   let failed = false;
   const lines = result.destinations.map((d: Record<string, any>) => {

@@ -30,7 +30,6 @@ export { withLock, takeLock, dropLock } from './lock.ts';
 export { LIMITS, checkLimits } from './limits.ts';
 
 export type { Account, Destination, Entry, ErrorRecord, Ledger, Provider } from './contract.ts';
-export { syncPublish, syncAll, sendCover, retryQuota, unpublish, forgetChannel, checkReschedule, reschedule, QUOTA_RETRY_MS } from './posts.ts';
 
 // ---------------------------------------------------------------- providers
 

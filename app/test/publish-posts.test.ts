@@ -172,10 +172,11 @@ test('checkReschedule refuses before anything is cancelled: a published post, a 
 
 // A rescheduling by resending and what the fake did: the entry, and the scheduled posts made
 // during the case.
-async function resend(replies: Array<[route: 'create' | 'cancel', ...Reply[]]> = [], opts: { times?: number } = {}) {
+async function resend(replies: Array<[route: 'create' | 'cancel', ...Reply[]]> = [], opts: { times?: number; list?: unknown[] } = {}) {
   const before = mark();
   const v = await sent({ at: ahead(5) });
   for (const [route, ...r] of replies) fake.reply(route, ...r);
+  if (opts.list) fake.reply('list', { status: 200, json: { success: true, data: opts.list } });
   const to = ahead(opts.times ?? 8);
   const result = await reschedule(v.ref, KEY, to);
   return { v, to, result, entry: readPublish(v.dir)[KEY], scheduled: scheduledSince(before) };
@@ -235,6 +236,16 @@ test('a resend whose new post\'s answer never comes: found, the move goes on; no
     assert.equal(entry.retryOf, lost.v.entry.remoteId);
     assert.ok(!fake.posts.has(lost.v.entry.remoteId), 'the old post is cancelled');
     assert.deepEqual(scheduledSince(before), [entry.remoteId]);
+
+    // Made after all, but not among the posts listed at the time: the next send finds it and
+    // cancels it before moving.
+    const hidden = await resend([['create', { stall: true, handled: true }, FAIL.stall, FAIL.stall, FAIL.stall]], { list: [] });
+    assert.equal(hidden.entry.remoteId, hidden.v.entry.remoteId);
+    assert.equal(hidden.scheduled.length, 2, 'the old post and the one whose answer never came');
+    const mark2 = mark();
+    await reschedule(hidden.v.ref, KEY, ahead(10));
+    const last = readPublish(hidden.v.dir)[KEY];
+    assert.deepEqual([...hidden.scheduled, ...scheduledSince(mark2)].filter((id) => fake.posts.has(id)), [last.remoteId]);
   } finally {
     stall.ms = saved;
   }

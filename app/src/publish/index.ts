@@ -460,6 +460,18 @@ export async function publish(ref: string, options: PublishOptions = {}): Promis
   return options.dryRun || options.held ? work() : withLock(video.dir, name, work);
 }
 
+// A post standing with the attempt of another one beside it (a move whose answer never came):
+// a post that attempt made after all is cancelled before anything else is sent for the key,
+// so the destination never holds two.
+export async function settleAttempt(dir: string, ledger: Ledger, key: string): Promise<void> {
+  const entry = ledger[key];
+  const impl = provider(entry.provider);
+  const stray = await impl.find?.(entry);
+  if (stray) await impl.remove!({ ...entry, remoteId: stray, attempt: undefined });
+  delete entry.attempt;
+  writeAtomic(path.join(dir, LEDGER), ledger, { mkdir: false, durable: true });
+}
+
 export function seriesRefusal(lines: string[]): VxError {
   return new VxError('series_order', `Not sent; a part goes out only after the earlier ones:${lines.map((t) => `\n- ${t}`).join('')}`,
     'Publish the earlier parts there first, or schedule them for an earlier time; `vantelo publish sync` reads whether they went out.');
@@ -614,6 +626,7 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
   // ------------------------------------------------------------ checks of the providers
   const run: Record<string, any> = {};
   const sends = plan.filter((p) => p.action === 'send');
+  for (const p of sends) if (ledger[p.key]?.remoteId && isMap(ledger[p.key].attempt)) await settleAttempt(video.dir, ledger, p.key);
   for (const providerName of new Set(sends.map((p) => p.provider as string))) {
     await provider(providerName).prepare?.(sends.filter((p) => p.provider === providerName), { run, signal });
   }

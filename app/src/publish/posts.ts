@@ -320,7 +320,6 @@ export async function reschedule(ref: string, key: string, at: unknown, { quiet 
       ledgerWriter(c.dir, ledger)(key, entry, { ...fields, ...moved });
       return { video: name, how: c.how, destinations: [{ key, ...entry }] };
     }
-    await settleAttempt(c.dir, ledger, key);
     const outcome: { error?: ErrorRecord } = {};
     const result = await publish(name, {
       only: [key], times: { [key]: c.when }, replaces: { [key]: entry.remoteId }, quiet, signal, held: true,
@@ -332,18 +331,6 @@ export async function reschedule(ref: string, key: string, at: unknown, { quiet 
     }
     return { ...result, how: c.how };
   });
-}
-
-// An earlier move whose new post's answer never came left its attempt on the old entry: a post
-// it made after all is cancelled, so the destination never holds two.
-async function settleAttempt(dir: string, ledger: Ledger, key: string): Promise<void> {
-  const entry = ledger[key];
-  if (!isMap(entry.attempt)) return;
-  const impl = providerOf(entry);
-  const stray = await impl.find?.(entry);
-  if (stray) await impl.remove!({ ...entry, remoteId: stray, attempt: undefined });
-  delete entry.attempt;
-  writeLedger(dir, ledger);
 }
 
 type SendCtx = { ledger: Ledger; set: ReturnType<typeof ledgerWriter>; run: Record<string, any>; signal?: AbortSignal };

@@ -258,6 +258,11 @@ function settled(ledger: Ledger): Ledger {
   return out ? Object.freeze(out) : ledger;
 }
 
+// The whole ledger as it stands, each entry's `updatedAt` untouched.
+export function writeLedger(dir: string, ledger: Ledger): void {
+  writeAtomic(path.join(dir, LEDGER), ledger, { mkdir: false, durable: true });
+}
+
 const ERROR_FIELDS = ['error', 'coverError'];
 
 // A writer of one ledger: each call changes one entry and puts the whole file on disk before
@@ -469,7 +474,7 @@ export async function settleAttempt(dir: string, ledger: Ledger, key: string): P
   const stray = await impl.find?.(entry);
   if (stray) await impl.remove!({ ...entry, remoteId: stray, attempt: undefined });
   delete entry.attempt;
-  writeAtomic(path.join(dir, LEDGER), ledger, { mkdir: false, durable: true });
+  writeLedger(dir, ledger);
 }
 
 export function seriesRefusal(lines: string[]): VxError {

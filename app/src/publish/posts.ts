@@ -7,14 +7,14 @@
 // failure on the way puts the old entry back (or, when even that cannot be done, keeps both
 // remote ids with an error naming the post to cancel by hand).
 import path from 'node:path';
-import { isMap, loadEnv, videosDir, writeAtomic, VxError } from '../core.ts';
+import { isMap, loadEnv, videosDir, VxError } from '../core.ts';
 import { loadProject, listProjects, listVideos } from '../project.ts';
 import { loadVideo, resolveVideo } from '../video.ts';
 import { runDir } from '../run-dirs.ts';
 import { approvedIn, readReview, setReview } from '../manage/review.ts';
 import {
-  BY_NAME, DEFAULT_PROVIDER, GONE, LEDGER, PROVIDERS, applicable, coverKeys, coverOf, failure, ledgerWriter, limitsRefusal,
-  provider, publish, publishConfig, readPublish, removalOf, rescheduleOf, scheduleAt, seriesRefusal, seriesWaits, settleReview,
+  BY_NAME, DEFAULT_PROVIDER, GONE, PROVIDERS, applicable, coverKeys, coverOf, failure, ledgerWriter, limitsRefusal,
+  provider, publish, publishConfig, readPublish, removalOf, rescheduleOf, scheduleAt, seriesRefusal, seriesWaits, settleReview, writeLedger,
   type PlanEntry,
 } from './index.ts';
 import { withLock } from './lock.ts';
@@ -31,11 +31,6 @@ function whereIs(dir: string): { projectId: string; slug: string; name: string }
   const slug = path.basename(dir);
   const projectId = path.basename(path.dirname(path.dirname(dir)));
   return { projectId, slug, name: `${projectId}/${slug}` };
-}
-
-// The whole ledger as it stands, each entry's `updatedAt` untouched.
-function writeLedger(dir: string, ledger: Ledger): void {
-  writeAtomic(path.join(dir, LEDGER), ledger, { mkdir: false, durable: true });
 }
 
 // Whether a ledger holds a post the periodic sync still has to read.

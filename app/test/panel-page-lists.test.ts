@@ -27,7 +27,7 @@ const COLS = [
   { key: 'order', label: 'Orden', first: true },
   { key: 'title', label: 'Título', get: (v) => v.title },
   { key: 'scenes', label: 'Escenas', cls: 'num', desc: true, get: (v) => v.scenes },
-  { key: 'menu', label: '' },
+  { key: 'menu', label: '', cls: 'menu-col' },
 ];
 for (const k of ['overview', 'settings', 'projects', 'docs']) P.views[k] = () => '<h1 class="screen">' + k + '</h1>';
 P.views.videos = (r) => {
@@ -48,7 +48,8 @@ P.views.videos = (r) => {
     + L.pick('f-kind', 'kind', r.q.kind ?? '', { '': 'Todos', clip: 'Clips' }, 'Tipo') + '</div>'
     + '<div id="batch" data-kind="videos" hidden></div>'
     + '<div class="card"><table><thead><tr>' + L.selAll() + L.heads(COLS, st) + '</tr></thead><tbody id="rows">'
-    + s.rows.map((v) => '<tr data-name="' + esc(v.slug) + '">' + L.selBox(v.key) + '<td>' + esc(v.title) + ' <input class="note" aria-label="Nota ' + esc(v.slug) + '"></td><td class="num">' + v.scenes + '</td><td>'
+    + s.rows.map((v) => '<tr data-name="' + esc(v.slug) + '">' + L.selBox(v.key) + '<td>' + (v.order + 1) + '</td><td>' + esc(v.title)
+      + ' <input class="note" style="width:120px;min-height:26px;padding:2px 6px" aria-label="Nota ' + esc(v.slug) + '"></td><td class="num">' + v.scenes + '</td><td>'
       + L.menuBtn(stopOn('click', 'noop')) + '</td></tr>').join('')
     + '</tbody></table></div>' + L.pager(s);
 };

@@ -2,7 +2,7 @@
 // the upload of a list of files one after another, asking before replacing an existing name.
 // Each refusal shows its own notice and the next file goes on; the page is refreshed once, after
 // the last file. Also the "No existe" page, and the action that seeks the video page's player.
-import { CAN, $, dialog, empty, esc, fmtSize, register, toast } from './core.js';
+import { CAN, $, api, dialog, empty, esc, fmtSize, register, toast } from './core.js';
 import { crumbs, refresh } from './app.js';
 
 export const ACCEPT = 'image/*,video/*,audio/*,.woff2,.woff,.ttf,.otf';
@@ -20,21 +20,6 @@ export function uploadUrl(project, name, { video, replace } = {}) {
   return `api/upload/${encodeURIComponent(project)}?name=${encodeURIComponent(name)}${video ? `&video=${encodeURIComponent(video)}` : ''}${replace ? '&replace' : ''}`;
 }
 
-/** @param {string} url @param {Blob} file @returns {Promise<any>} */
-async function send(url, file) {
-  const res = await fetch(url, { method: 'POST', headers: { 'x-vantelo': '1', 'content-type': 'application/octet-stream' }, body: file });
-  const text = await res.text();
-  let body;
-  try {
-    body = text ? JSON.parse(text) : null;
-  } catch {
-    body = undefined;
-  }
-  if (res.ok) return body;
-  if (body && typeof body === 'object' && !Array.isArray(body)) throw body;
-  throw { code: `http_${res.status}`, message: res.statusText };
-}
-
 /** @param {string} project @param {File} file @param {string} name @param {string | undefined} video */
 function askReplace(project, file, name, video) {
   return dialog({
@@ -42,7 +27,7 @@ function askReplace(project, file, name, video) {
     ok: 'Reemplazar',
     okIcon: "replace",
     body: `<p>Ya hay un <code>${esc(storedName(name))}</code>. ¿Reemplazarlo? El anterior irá a la papelera; los vídeos que lo usan tomarán el nuevo al volver a generarse.</p>`,
-    onOk: () => send(uploadUrl(project, name, { video, replace: true }), file).then(() => true),
+    onOk: () => api('POST', uploadUrl(project, name, { video, replace: true }), file).then(() => true),
   });
 }
 
@@ -57,7 +42,7 @@ export async function uploadFiles(project, files, { replace, video } = {}) {
     const name = replace || file.name;
     if (files.length > 1 || file.size > ANNOUNCED) toast(`Subiendo ${name} (${fmtSize(file.size)})…`);
     try {
-      await send(uploadUrl(project, name, { video: v, replace: Boolean(replace) }), file);
+      await api('POST', uploadUrl(project, name, { video: v, replace: Boolean(replace) }), file);
       added += 1;
     } catch (err) {
       if (err?.code === 'exists') {

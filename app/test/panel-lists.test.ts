@@ -366,6 +366,39 @@ test('the result box: hidden while blank, the highlight kept in range, "Sin resu
   assert.ok(box.hidden && input.value === '');
 });
 
+test('the guide loads once for the search; a failed load is tried again only at the next keystroke', async () => {
+  S.DATA = [];
+  const input = document.getElementById('q') as HTMLInputElement;
+  let loads = 0;
+  let guide: any = null;
+  let fail = true;
+  search.SOURCES.guide = () => guide;
+  search.SOURCES.load = async () => {
+    loads += 1;
+    if (fail) throw new Error('offline');
+    guide = GUIDE;
+  };
+  P.views.docs = () => '';
+  try {
+    input.value = 'horas';
+    search.showResults();
+    await new Promise((r) => setTimeout(r, 10));
+    assert.equal(loads, 1, 'no retry loop after a failure');
+    fail = false;
+    search.showResults(); // the next keystroke
+    await new Promise((r) => setTimeout(r, 10));
+    assert.equal(loads, 2);
+    assert.deepEqual(S.hits.map((h: any) => h.href), ['#/docs/colas/horas', '#/docs/colas'], 'the hits are painted again once it arrives');
+    search.showResults();
+    assert.equal(loads, 2, 'a loaded guide is not loaded again');
+  } finally {
+    delete P.views.docs;
+    search.SOURCES.load = null;
+    search.SOURCES.guide = () => S.GUIDE;
+    search.closeSearch();
+  }
+});
+
 // ---------------------------------------------------------------- tour and uploads
 
 test('the tour card stands beside its target, inside the window, or to its left when there is no room', () => {

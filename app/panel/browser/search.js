@@ -26,9 +26,27 @@ const PAGES = [
   { label: 'Calendario', icon: "calendar-days", href: '#/calendar', words: 'calendario programadas fechas agenda semana mes', view: 'calendar' },
 ];
 
-// What a later module adds: the settings sections and the loaded guide.
-/** @type {{ settings: SettingsSection[], guide: () => Guide | null }} */
-export const SOURCES = { settings: [], guide: () => S.GUIDE };
+// What later modules add: the settings sections, the loaded guide and how to load it (which
+// leaves the guide where `guide` finds it).
+/** @type {{ settings: SettingsSection[], guide: () => Guide | null, load: null | (() => Promise<unknown>) }} */
+export const SOURCES = { settings: [], guide: () => S.GUIDE, load: null };
+
+/** @type {Promise<unknown> | null} */
+let loading = null;
+
+// Guide hits join once the guide arrives; a failed load waits for the next keystroke.
+function loadGuideOnce() {
+  if (!SOURCES.load || !Object.hasOwn(P.views, 'docs') || SOURCES.guide() || loading) return;
+  loading = SOURCES.load().then(
+    () => {
+      loading = null;
+      showResults();
+    },
+    () => {
+      loading = null;
+    },
+  );
+}
 
 /** @param {Guide | null} guide @returns {Item[]} */
 function guideItems(guide) {
@@ -83,6 +101,7 @@ export function search(query) {
 }
 
 export function showResults() {
+  loadGuideOnce();
   const input = /** @type {HTMLInputElement | null} */ ($('#q'));
   const box = $('#results');
   const text = input?.value ?? '';

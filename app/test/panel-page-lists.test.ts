@@ -275,6 +275,21 @@ test('uploads over the real route: an existing second file asked about, a replac
     await toasts.getByText('1 archivo añadido').waitFor();
     assert.deepEqual(await toasts.allTextContents(), ['Subiendo grande.png (6.0 MB)…', '1 archivo añadido']);
 
+    // Files dropped on the zone: marked while over it, each uploaded under its own name.
+    const files = await page.evaluateHandle(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['a'], 'Soltado Uno.png', { type: 'image/png' }));
+      dt.items.add(new File(['b'], 'soltado-dos.png', { type: 'image/png' }));
+      return dt;
+    });
+    await page.evaluate(() => (document.getElementById('toasts')!.innerHTML = ''));
+    await page.dispatchEvent('#dropzone', 'dragenter', { dataTransfer: files });
+    await page.locator('#dropzone.over').waitFor();
+    await page.dispatchEvent('#dropzone', 'drop', { dataTransfer: files });
+    await toasts.getByText('2 archivos añadidos').waitFor();
+    assert.equal(await page.locator('#dropzone.over').count(), 0);
+    assert.ok(fs.existsSync(libraryFile('soltado-uno.png')) && fs.existsSync(libraryFile('soltado-dos.png')));
+
     // A drag of a table row carries no files: the zone is not marked.
     await page.locator('#rows tr[data-name="fila"]').evaluate((tr) => ((tr as HTMLElement).draggable = true));
     await page.locator('#rows tr[data-name="fila"]').dragTo(page.locator('#add'));

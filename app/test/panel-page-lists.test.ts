@@ -104,7 +104,7 @@ test('a list in Chromium: the batch bar and pager, a drag that saves the order, 
     await bar.getByText('63 seleccionados').waitFor();
     assert.equal(await page.getByRole('checkbox', { name: 'Seleccionar todo' }).evaluate((b) => (b as HTMLInputElement).indeterminate), true);
     assert.deepEqual(await bar.locator('button').evaluateAll((bs) => bs.map((b) => b.textContent?.trim() || b.getAttribute('aria-label'))),
-      ['Comparar', 'Archivar', 'Desarchivar', 'Mover a…', 'Borrar renders', 'Papelera', 'Quitar selección']);
+      ['Comparar', 'Revisión…', 'Archivar', 'Desarchivar', 'Mover a…', 'Borrar renders', 'Papelera', 'Quitar selección']);
     await page.locator('th', { hasText: 'Escenas' }).getByRole('button').click();
     await page.locator('th[aria-sort="descending"]', { hasText: 'Escenas' }).waitFor();
     assert.equal(new URL(page.url()).hash, '#/videos?by=scenes', 'the sort starts at page 1');

@@ -171,15 +171,17 @@ async function bodyOf(res) {
 }
 
 /**
- * A call of the product API (or, from "/", the shared one) with the panel's header.
+ * A call of the product API (or, from "/", the shared one) with the panel's header; a file or
+ * blob goes as the raw body (uploads), anything else as JSON.
  * Rejects with the server's {code, message, hint}, or http_<status> for a plain-text refusal.
  * @param {string} method @param {string} url @param {unknown} [data] @returns {Promise<any>}
  */
 export async function api(method, url, data) {
+  const raw = data instanceof Blob;
   const res = await fetch(url, {
     method,
-    headers: { 'content-type': 'application/json', 'x-vantelo': '1' },
-    body: data === undefined ? undefined : JSON.stringify(data),
+    headers: { 'content-type': raw ? 'application/octet-stream' : 'application/json', 'x-vantelo': '1' },
+    body: data === undefined ? undefined : raw ? data : JSON.stringify(data),
   });
   const body = await bodyOf(res);
   if (res.ok) return body;

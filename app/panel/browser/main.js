@@ -9,6 +9,8 @@ import { S } from './state.js';
 import { P, holding, refresh, render, route } from './app.js';
 import { closeSearch, showResults } from './search.js';
 import { maybeTour } from './tour.js';
+import './lists.js';
+import './uploads.js';
 import { closeStudio } from './studio.js';
 import { checkEditingStale } from './views/profile.js';
 import { agentRunning } from './agents.js';

@@ -37,6 +37,7 @@ export type OpenOptions = {
   height?: number;
   theme?: 'light' | 'dark';
   storage?: Record<string, string>; // local storage set before the page's first script
+  tour?: boolean; // show the first-visit tour; without it the page opens as one whose tour has ended
   product?: string;
   init?: (context: BrowserContext, page: Page) => Promise<unknown>; // before the page loads
   ready?: string; // what shows once the page is up: a sidebar link by default
@@ -77,11 +78,16 @@ export async function startPanelPage(opts: StartOptions = {}): Promise<PanelPage
       timezoneId: 'Europe/Madrid',
     });
     contexts.push(context);
-    if (o.storage) await context.addInitScript((values) => {
-      if (sessionStorage.getItem('vx-test-seeded')) return; // only before the first load
-      sessionStorage.setItem('vx-test-seeded', '1');
-      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-    }, o.storage);
+    const storage = o.tour ? o.storage : { 'vx-tour': '1', ...o.storage };
+    if (storage) await context.addInitScript((values) => {
+      try {
+        if (sessionStorage.getItem('vx-test-seeded')) return; // only before the first load
+        sessionStorage.setItem('vx-test-seeded', '1');
+        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+      } catch {
+        // a sandboxed page (the engine viewer) has no storage
+      }
+    }, storage);
     const page = await context.newPage();
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(`console: ${m.text()}`);

@@ -57,7 +57,7 @@ function stripOnce(root) {
     load(url, context, next) {
       if (!url.startsWith(own) || !url.endsWith('.ts') || url.includes('/node_modules/')) return next(url, context);
       const source = fs.readFileSync(fileURLToPath(url), 'utf8');
-      const name = url.slice(own.length, -3).replaceAll('/', '-');
+      const name = url.slice(own.length, -3).replaceAll('/', '~');
       const file = path.join(dir, `${name}-${textHash(source)}.js`);
       let code;
       try {

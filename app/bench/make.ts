@@ -1,7 +1,8 @@
-// Make of one 20-second video with the silent voice and the real renderer: the first make, an
-// unchanged re-make and a make after a sound-only edit, each as a ratio to the first make; and
-// the first make's overhead over a bare HyperFrames render of the same build with the same
-// settings (everything the make does besides rendering: narration, compose, mix, mux, poster).
+// Make of one 20-second vertical video with a cover, the silent voice and the real renderer:
+// the first make against a bare HyperFrames render of the same build with the same settings
+// (the ratio holds everything the make does besides that render: narration, compose, mix, the
+// cover, mux, poster), the two alternating, each side's median of `RUNS`; then an unchanged
+// re-make and a make after a sound-only edit, each as a ratio to the first make.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,8 +28,10 @@ write(path.join(projectDir, 'videos', 'estrella', 'video.json'), {
   author: { agent: 'bench', model: 'none' },
   title: 'Estrella',
   scenes: lines.map((say, i) => ({ id: `s${i + 1}`, template: 'title', duration: 3.25, say, vars: { title: say.split(' ').slice(0, 3).join(' ') } })),
+  cover: { template: 'title', vars: { title: 'Estrella' } },
 });
 
+const RUNS = 3;
 const opts = { voice: 'silent', lang: 'es', quiet: true };
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const t = process.hrtime.bigint();
@@ -40,16 +43,27 @@ const made = () => timed(async () => {
   if (run.status !== 'done') throw new Error(`make ended ${run.status}: ${JSON.stringify(run.error)}`);
 });
 
+const videoDir = path.join(projectDir, 'videos', 'estrella');
+const run = path.join(videoDir, 'out', 'es');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
 try {
-  const firstMs = await made();
+  // Each first make starts without the video's renders; the narration cache stays, as it does
+  // for a video made again from scratch.
+  const firsts: number[] = [];
+  const bares: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    fs.rmSync(path.join(videoDir, 'out'), { recursive: true, force: true });
+    firsts.push(await made());
+    const state = JSON.parse(fs.readFileSync(path.join(run, 'state.json'), 'utf8'));
+    const bare = path.join(root, 'bare.mp4');
+    bares.push(await timed(() => hf(['render', path.join(run, 'build'), '-o', bare, '--quiet', ...state.encode, '--fps', '30/1'])));
+  }
+  const [firstMs, bareRenderMs] = [median(firsts), median(bares)];
   const remakeMs = await made();
   write(path.join(projectDir, 'project.json'), { ...profile, audio: { ...profile.audio, loudness: -16 } });
   const soundEditMs = await made();
-
-  const run = path.join(projectDir, 'videos', 'estrella', 'out', 'es');
   const state = JSON.parse(fs.readFileSync(path.join(run, 'state.json'), 'utf8'));
-  const bare = path.join(root, 'bare.mp4');
-  const bareRenderMs = await timed(() => hf(['render', path.join(run, 'build'), '-o', bare, '--quiet', ...state.encode, '--fps', '30/1']));
 
   const r = (n: number) => +n.toFixed(3);
   console.log(JSON.stringify({
@@ -59,7 +73,8 @@ try {
     remakeRatio: r(remakeMs / firstMs),
     soundEditRatio: r(soundEditMs / firstMs),
     bareRenderMs: Math.round(bareRenderMs),
-    overheadRatio: r(firstMs / bareRenderMs - 1),
+    firstToBareRatio: r(firstMs / bareRenderMs),
+    goal: 1.15,
   }));
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

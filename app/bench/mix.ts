@@ -1,6 +1,8 @@
-// Mix time of a 60-second sound plan (narration, a music bed, 10 effects) against a bare
-// two-pass loudnorm of the same narration file, as a ratio. The effects and the music's
-// measurement are warmed first, as they are after a video's first make.
+// Mix time of a 60-second sound plan (narration, a music bed, 10 effects) against loudnorm's
+// two passes over the same premix into the same AAC, as a ratio: the whole mix (voice bus,
+// premix, levelling, encode, the final measurement) against normalising its premix alone. The
+// effects and the music's measurement are warmed first, as they are after a video's first make;
+// the two sides alternate and each ratio is of medians.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +10,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { round } from '../src/core.ts';
 import { mix, type SoundPlan } from '../src/audio.ts';
 
-const RUNS = 3;
+const RUNS = 5;
 const LOUDNORM = 'loudnorm=I=-14:TP=-1.5:LRA=11';
 // Content and configuration folders of its own: paths are read at each call.
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-mix-'));
@@ -32,27 +34,34 @@ const plan: SoundPlan = {
   sfx: names.map((name, i) => ({ name, builtin: name, lead: 0, gain: 0, at: i * 6 + 2, event: i * 6 + 2, why: `s${i}@start` })),
 };
 
-async function median(work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = process.hrtime.bigint();
-    await work();
-    times.push(Number(process.hrtime.bigint() - t) / 1e6);
-  }
-  return times.sort((a, b) => a - b)[RUNS >> 1];
+async function ms(work: () => Promise<unknown>): Promise<number> {
+  const t = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - t) / 1e6;
 }
-
-// The baseline: the same narration through loudnorm's two passes into AAC, nothing else.
-async function twoPassLoudnorm(): Promise<void> {
-  const first = spawnSync('/usr/bin/ffmpeg', ['-hide_banner', '-nostats', '-i', voice, '-af', `${LOUDNORM}:print_format=json`, '-f', 'null', '-'], { encoding: 'utf8' });
-  const m = JSON.parse(first.stderr.slice(first.stderr.lastIndexOf('{'), first.stderr.lastIndexOf('}') + 1));
-  const second = `${LOUDNORM}:measured_I=${m.input_i}:measured_TP=${m.input_tp}:measured_LRA=${m.input_lra}:measured_thresh=${m.input_thresh}:offset=${m.target_offset}:linear=true`;
-  ffmpeg('-i', voice, '-af', second, '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', path.join(root, 'bare.m4a'));
-}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 const work = path.join(root, 'run');
-await mix(plan, path.join(work, 'mix.m4a'), path.join(work, 'audio'));
-const mixMs = await median(() => mix(plan, path.join(work, 'mix.m4a'), path.join(work, 'audio')));
-const baselineMs = await median(twoPassLoudnorm);
+const premix = path.join(work, 'audio', 'premix.wav');
+const report = await mix(plan, path.join(work, 'mix.m4a'), path.join(work, 'audio'));
+
+// The baseline: the mix's own premix through loudnorm's two passes into AAC, nothing else.
+async function twoPassLoudnorm(): Promise<void> {
+  const first = spawnSync('/usr/bin/ffmpeg', ['-hide_banner', '-nostats', '-i', premix, '-af', `${LOUDNORM}:print_format=json`, '-f', 'null', '-'], { encoding: 'utf8' });
+  const m = JSON.parse(first.stderr.slice(first.stderr.lastIndexOf('{'), first.stderr.lastIndexOf('}') + 1));
+  const second = `${LOUDNORM}:measured_I=${m.input_i}:measured_TP=${m.input_tp}:measured_LRA=${m.input_lra}:measured_thresh=${m.input_thresh}:offset=${m.target_offset}:linear=true,aresample=48000`;
+  ffmpeg('-i', premix, '-af', second, '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2', path.join(root, 'bare.m4a'));
+}
+
+const mixes: number[] = [];
+const bases: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  bases.push(await ms(twoPassLoudnorm));
+  mixes.push(await ms(() => mix(plan, path.join(work, 'mix.m4a'), path.join(work, 'audio'))));
+}
 fs.rmSync(root, { recursive: true, force: true });
-console.log(JSON.stringify({ bench: 'mix', baselineMs: +baselineMs.toFixed(1), mixMs: +mixMs.toFixed(1), ratio: +(mixMs / baselineMs).toFixed(2) }));
+const [mixMs, baselineMs] = [median(mixes), median(bases)];
+console.log(JSON.stringify({
+  bench: 'mix', lufs: report.lufs, truePeak: report.truePeak,
+  baselineMs: +baselineMs.toFixed(1), mixMs: +mixMs.toFixed(1), ratio: +(mixMs / baselineMs).toFixed(2), goal: 0.8,
+}));

@@ -1,16 +1,22 @@
 // Render time of a 20-second vertical composition built by `compose` (seven scenes of the
-// built-in templates, narrated, with captions, grain and the progress bar) against a bare
-// HyperFrames render of a static page of the same size and length. Prints each real-time factor
-// (seconds of render per second of video) and their ratio.
+// built-in templates, narrated, with captions, grain and the progress bar) as a make renders it
+// (a render slot, the renderer's progress read into a run log) against a bare HyperFrames render
+// of the same build with the same settings, the two alternating, each side's median of `RUNS`.
+// Prints each real-time factor (seconds of render per second of video) and their ratio.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { ROOT } from '../src/core.ts';
+import { ROOT, makeLogger } from '../src/core.ts';
 import { DEFAULTS } from '../src/project.ts';
 import { estimateWords } from '../src/words.ts';
 import { compose } from '../src/compose.ts';
 import { hf } from '../src/hf.ts';
+import { render } from '../src/render.ts';
+
+const RUNS = 3;
+// The settings a make of this project renders with.
+const SETTINGS = ['-q', 'looks', '--max-bitrate', '8M', '--fps', '30/1'];
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-render-'));
 Object.assign(process.env, { VANTELO_CONFIG_DIR: path.join(root, 'config'), VANTELO_HOME: path.join(root, 'home') });
@@ -42,25 +48,20 @@ const { duration } = compose({ project, look, plan, lang: 'es', videoDir, buildD
 if (duration < 20) plan[plan.length - 1].scene = { ...plan[plan.length - 1].scene, tail: 20 - duration + 0.5 } as any;
 const composed = compose({ project, look, plan, lang: 'es', videoDir, buildDir, title: 'Bench' });
 
-const bareDir = path.join(root, 'bare');
-fs.mkdirSync(path.join(bareDir, 'assets'), { recursive: true });
-fs.copyFileSync(path.join(ROOT, 'node_modules', 'gsap', 'dist', 'gsap.min.js'), path.join(bareDir, 'assets', 'gsap.min.js'));
-fs.writeFileSync(path.join(bareDir, 'index.html'), `<!doctype html>
-<html><head><meta charset="UTF-8"><script src="assets/gsap.min.js"></script>
-<style>html,body{margin:0;width:1080px;height:1920px;background:#0e0e10}</style></head>
-<body><div id="root" data-composition-id="main" data-start="0" data-duration="${composed.duration}" data-width="1080" data-height="1920"></div>
-<script>const tl = gsap.timeline({ paused: true }); tl.set({}, {}, ${composed.duration}); window.__timelines = window.__timelines || {}; window.__timelines.main = tl;</script>
-</body></html>
-`);
-
-async function renderSeconds(dir: string): Promise<number> {
+async function seconds(work: () => Promise<unknown>): Promise<number> {
   const t = process.hrtime.bigint();
-  await hf(['render', dir, '--output', path.join(root, path.basename(dir) + '.mp4'), '--quiet'], { cwd: ROOT });
+  await work();
   return Number(process.hrtime.bigint() - t) / 1e9;
 }
-
-const bare = await renderSeconds(bareDir);
-const full = await renderSeconds(buildDir);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const log = makeLogger(path.join(root, 'run.jsonl'), { quiet: true });
+const bares: number[] = [];
+const fulls: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  bares.push(await seconds(() => hf(['render', buildDir, '--output', path.join(root, 'bare.mp4'), '--quiet', ...SETTINGS], { cwd: ROOT })));
+  fulls.push(await seconds(() => render(buildDir, path.join(root, 'made.mp4'), SETTINGS, log)));
+}
+const [bare, full] = [median(bares), median(fulls)];
 fs.rmSync(root, { recursive: true, force: true });
 const factor = (s: number) => +(s / composed.duration).toFixed(3);
 console.log(JSON.stringify({
@@ -68,6 +69,6 @@ console.log(JSON.stringify({
   videoSeconds: composed.duration,
   captions: composed.captions,
   bareFactor: factor(bare),
-  compositionFactor: factor(full),
+  madeFactor: factor(full),
   ratio: +(full / bare).toFixed(2),
 }));

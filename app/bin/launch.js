@@ -8,20 +8,85 @@ function recent(version) {
   return major > MIN[0] || (major === MIN[0] && minor >= MIN[1]);
 }
 
+// Two 32-bit FNV-1a hashes of the text side by side: a cache name, not a security check.
+function textHash(text) {
+  let a = 0x811c9dc5, b = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
+
+// The program's own TypeScript is read from a cache of its stripped text, named by the file and
+// the hash of its source, so an edited source is stripped again and a stale entry is never read.
+// Starting Node's own stripper costs more than all the rest of a `--help`, and its compile cache
+// does not keep what it stripped. Without a writable cache each start strips in memory.
+function stripOnce(root) {
+  const fs = process.getBuiltinModule('node:fs');
+  const path = process.getBuiltinModule('node:path');
+  const { fileURLToPath, pathToFileURL } = process.getBuiltinModule('node:url');
+  const module = process.getBuiltinModule('node:module');
+  if (!module.registerHooks || !module.stripTypeScriptTypes) return;
+  const own = pathToFileURL(root + path.sep).href;
+  const dir = path.join(root, 'node_modules', '.cache', 'vantelo-ts');
+  const stripped = (source) => {
+    // Its one-time "experimental" notice would land in the error output of a first run.
+    const emit = process.emitWarning;
+    process.emitWarning = () => {};
+    try {
+      return module.stripTypeScriptTypes(source);
+    } finally {
+      process.emitWarning = emit;
+    }
+  };
+  const keep = (name, file, code) => {
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      // The entries of an older text of the same file go.
+      for (const old of fs.readdirSync(dir)) if (old.startsWith(name + '-') && old.length === name.length + 20) fs.rmSync(path.join(dir, old), { force: true });
+      const tmp = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, code);
+      fs.renameSync(tmp, file);
+    } catch {
+      // A read-only install: stripped again next time.
+    }
+  };
+  module.registerHooks({
+    load(url, context, next) {
+      if (!url.startsWith(own) || !url.endsWith('.ts') || url.includes('/node_modules/')) return next(url, context);
+      const source = fs.readFileSync(fileURLToPath(url), 'utf8');
+      const name = url.slice(own.length, -3).replaceAll('/', '~');
+      const file = path.join(dir, `${name}-${textHash(source)}.js`);
+      let code;
+      try {
+        code = fs.readFileSync(file, 'utf8');
+      } catch {
+        code = stripped(source);
+        keep(name, file, code);
+      }
+      return { format: 'module', source: code, shortCircuit: true };
+    },
+  });
+}
 
 async function launch(productId) {
   if (recent(process.versions.node)) {
-    // Keeps compiled (and type-stripped) modules between runs: most commands start in a blink.
-    const { enableCompileCache } = await import('node:module');
-    enableCompileCache?.();
+    // Plain built-in modules: their import namespaces cost more to build than this start.
+    const path = process.getBuiltinModule('node:path');
+    const { fileURLToPath } = process.getBuiltinModule('node:url');
+    // Keeps compiled modules between runs: most commands start in a blink.
+    process.getBuiltinModule('node:module').enableCompileCache?.();
+    stripOnce(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'));
     const { start } = await import('../src/entry.ts');
     return start(productId, process.argv.slice(2));
   }
   const path = await import('node:path');
-  const fs = await import('node:fs');
   const { fileURLToPath } = await import('node:url');
-  const { spawnSync } = await import('node:child_process');
   const here = path.dirname(fileURLToPath(import.meta.url));
+  const fs = await import('node:fs');
+  const { spawnSync } = await import('node:child_process');
   const bundled = path.join(here, '..', 'node_modules', 'node', 'bin', 'node');
   if (!fs.existsSync(bundled)) {
     process.stderr.write(`✗ unsupported_node: ${productId} needs Node.js 22.18 or newer (this is ${process.version}).\n  → Run the set-up (npm install in the app folder), or install Node.js 22.\n`);
@@ -32,4 +97,4 @@ async function launch(productId) {
   process.exitCode = res.status ?? 1;
 }
 
-export { launch };
+export { launch, stripOnce };

@@ -4,12 +4,13 @@
 // A rules file is the system's only while its mark line matches its body: a file a person
 // wrote or edited is never written or removed. Files are replaced atomically (an agent may be
 // reading one) and only when their text changes, so an unchanged file keeps its time.
-import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, VxError, paths, readText, sha, writeAtomic } from './core.ts';
 import { hooks } from './extend.ts';
 import { advanced } from './edition.ts';
 import { PRODUCTS, inProduct, product } from './product.ts';
+
+const fs = process.getBuiltinModule('node:fs'); // as in core.ts: no namespace to build at start
 
 export const TAGS: Readonly<Record<string, () => boolean>> = Object.freeze({
   owner: () => hooks.full, // the extension's full rules; without one, never

@@ -403,6 +403,21 @@ function unreadableProject(id: string, err: unknown): Rec {
   return { id, error, profile, videos: [], assets: [], alerts: [], hasStyle: false };
 }
 
+// What the project list shows, read from the few records it needs: each project's merged
+// profile and how many videos and library files it holds, a project that cannot be read with
+// its failure as in the overview.
+export function projectCounts(): Rec[] {
+  return onePass(() => listProjects().map((id) => {
+    try {
+      const { dir: _dir, css: _css, ...profile } = loadProject(id);
+      return { id, profile, videos: listVideos(id).length, assets: listAssets(id).length };
+    } catch (err) {
+      const { error, profile } = unreadableProject(id, err);
+      return { id, error, profile, videos: 0, assets: 0 };
+    }
+  }));
+}
+
 // One pass: each file is looked at once however many summaries read it.
 export function allProjects(): Rec[] {
   return onePass(() => {

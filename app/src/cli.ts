@@ -2,13 +2,14 @@
 // and the one error output. Standard output holds only the result (or, with --json, the error
 // document); run events and error lines go to standard error. The exit status is set here, and
 // by the commands that report failed items, through process.exitCode only.
-import { existsSync } from 'node:fs';
-import { parseArgs } from 'node:util';
 import { redact, VxError } from './core.ts';
 import { product, type Product } from './product.ts';
 import { hooks, loadPrivate } from './extend.ts';
 import { coreTopics } from './agent-rules.ts';
 import { errorCode } from './vxerror.ts';
+
+// Plain built-in modules, looked up when used: their import namespaces cost a `--help` dearly.
+const { existsSync } = process.getBuiltinModule('node:fs');
 
 type OptionDef = { type: 'string' | 'boolean'; short?: string };
 
@@ -234,7 +235,7 @@ export async function main(argv: string[]): Promise<void> {
     const options = { ...hooks.cliOptions, ...OPTIONS };
     let parsed;
     try {
-      parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
+      parsed = process.getBuiltinModule('node:util').parseArgs({ args: argv, options, allowPositionals: true, strict: true });
     } catch (err) {
       throw new VxError('bad_option', (err as Error).message, `Run ${product().id} --help for the options.`);
     }

@@ -5,15 +5,19 @@
 // (which `sweepDead` clears once its process is gone), and a link in the target's place is
 // replaced, never written through. Nothing is written through a link that leads out of the
 // content folder (`outside_content`).
-import fs from 'node:fs';
+import type { CopySyncOptions, Dirent, Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
+import type { Hash } from 'node:crypto';
 import { isUtf8 } from 'node:buffer';
 import { VxError } from './vxerror.ts';
 import { ROOT } from './root.ts';
 import { PRODUCTS, product, type Product } from './product.ts';
 import { powershell } from './powershell.ts';
+
+// Taken as the plain module: importing node:fs builds its whole namespace (promises, streams,
+// readline), which costs a `--help` more than the rest of its start.
+const fs = process.getBuiltinModule('node:fs');
 
 export { VxError } from './vxerror.ts';
 export { ROOT } from './root.ts';
@@ -216,7 +220,10 @@ export function round(n: number): number {
 
 const BUFFER_HEAD = '{"type":"Buffer","data":[';
 
-function hashBytes(h: crypto.Hash, bytes: Uint8Array, first: boolean): void {
+// Loaded at the first hash: `--help` and usage errors never need it.
+const sha256 = (): Hash => process.getBuiltinModule('node:crypto').createHash('sha256');
+
+function hashBytes(h: Hash, bytes: Uint8Array, first: boolean): void {
   // Streams the byte list in pieces: one JSON string of a large file would not fit in memory.
   const STEP = 1 << 16;
   for (let i = 0; i < bytes.length; i += STEP) {
@@ -226,7 +233,7 @@ function hashBytes(h: crypto.Hash, bytes: Uint8Array, first: boolean): void {
 }
 
 export function sha(value: unknown): string {
-  const h = crypto.createHash('sha256');
+  const h = sha256();
   if (typeof value === 'string') h.update(value, 'utf8');
   else if (value instanceof Uint8Array) {
     h.update(BUFFER_HEAD);
@@ -238,7 +245,7 @@ export function sha(value: unknown): string {
 
 // `sha` of a file's bytes, read in chunks.
 export function shaFile(file: string): string {
-  const h = crypto.createHash('sha256');
+  const h = sha256();
   h.update(BUFFER_HEAD);
   const fd = fs.openSync(file, 'r');
   try {
@@ -318,7 +325,7 @@ export function readJson(file: string, label = 'JSON file'): any {
 
 // Copies a file or folder as it is: links stay links with their target text unchanged (never
 // followed), sockets and pipes are left out.
-export function copyAsIs(from: string, to: string, options: fs.CopySyncOptions = {}): void {
+export function copyAsIs(from: string, to: string, options: CopySyncOptions = {}): void {
   fs.cpSync(from, to, {
     recursive: true,
     dereference: false,
@@ -560,14 +567,14 @@ export function pickLang(value: unknown, lang: string, fallback?: string): any {
 // parsed versions (one per parse function). A node holds its parent and its children by name,
 // so a walk down from a folder needs no lookup by the whole path.
 type Version = { mtimeMs: number; size: number; ino: number; value: unknown };
-type Listing = { mtimeMs: number; ctimeMs: number; ino: number; entries: readonly fs.Dirent[]; trusted: boolean };
+type Listing = { mtimeMs: number; ctimeMs: number; ino: number; entries: readonly Dirent[]; trusted: boolean };
 export type FsNode = {
   readonly path: string;
   name: string;
   parent: FsNode | undefined;
   children: Map<string, FsNode> | undefined;
   seen: number; // the pass `st` was taken in
-  st: fs.Stats | undefined;
+  st: Stats | undefined;
   listing: Listing | undefined;
   checked: number; // the pass `listing` was last checked in
   judged: Listing | undefined; // the parent's listing `absent` was judged by
@@ -645,7 +652,7 @@ function absentFromFolder(node: FsNode): boolean {
 const NO_THROW = { throwIfNoEntry: false } as const;
 
 // A node's stat, following links; nothing when it does not exist.
-export function statNode(node: FsNode): fs.Stats | undefined {
+export function statNode(node: FsNode): Stats | undefined {
   if (!passNo) return fs.statSync(node.path, NO_THROW);
   if (node.seen !== passNo) {
     node.st = absentFromFolder(node) ? undefined : fs.statSync(node.path, NO_THROW);
@@ -654,7 +661,7 @@ export function statNode(node: FsNode): fs.Stats | undefined {
   return node.st;
 }
 
-export const statOf = (file: string): fs.Stats | undefined => statNode(nodeAt(file));
+export const statOf = (file: string): Stats | undefined => statNode(nodeAt(file));
 
 const plainEntry = (name: string) =>
   name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes(path.sep);
@@ -711,7 +718,7 @@ export function cachedJson(file: string, label = 'JSON file'): unknown {
   }
 }
 
-const NO_ENTRIES: readonly fs.Dirent[] = Object.freeze([]);
+const NO_ENTRIES: readonly Dirent[] = Object.freeze([]);
 
 // File systems stamp folders by a clock that ticks coarsely (milliseconds; whole seconds on FAT
 // and HFS+): a change in the same tick as the one before it leaves the stamp as it was, so a
@@ -724,9 +731,9 @@ const settled = (mtimeMs: number, listedAt: number): boolean =>
 // or renaming an entry changes it; rewriting a file in place does not (`cachedRead` watches each
 // file's own stamp). A missing path or a plain file lists as empty; other failures propagate.
 // The list is shared and frozen: copy it before sorting.
-export const cachedList = (dir: string): readonly fs.Dirent[] => listNode(nodeAt(dir));
+export const cachedList = (dir: string): readonly Dirent[] => listNode(nodeAt(dir));
 
-export function listNode(node: FsNode): readonly fs.Dirent[] {
+export function listNode(node: FsNode): readonly Dirent[] {
   if (passNo && node.checked === passNo && node.listing) return node.listing.entries;
   const st = statNode(node);
   const hit = node.listing;
@@ -737,7 +744,7 @@ export function listNode(node: FsNode): readonly fs.Dirent[] {
     listing = hit;
   } else {
     const listedAt = Date.now();
-    let entries: readonly fs.Dirent[] = NO_ENTRIES;
+    let entries: readonly Dirent[] = NO_ENTRIES;
     try {
       entries = Object.freeze(fs.readdirSync(node.path, { withFileTypes: true }));
     } catch (err) {
@@ -760,7 +767,7 @@ export function listNode(node: FsNode): readonly fs.Dirent[] {
 }
 
 // Whether a folder's listing holds `name`; a link counts only when its target exists.
-export function listed(folder: FsNode, entries: readonly fs.Dirent[], name: string): boolean {
+export function listed(folder: FsNode, entries: readonly Dirent[], name: string): boolean {
   const e = entries.find((x) => x.name === name);
   return e !== undefined && (!e.isSymbolicLink() || statNode(childOf(folder, name)) !== undefined);
 }

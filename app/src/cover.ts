@@ -2,7 +2,7 @@
 // the networks that take one, and `cover.mp4`, the same picture as `COVER_FRAMES` frames
 // encoded like the video, which publishing appends to a TikTok upload. The cover composition
 // (`cover-build`) is one scene lasting `COVER_SECONDS` (or the project's shortest scene), and the
-// picture is taken at its end, after any entrance animation.
+// picture is its last frame, after any entrance animation. The frames render beside the video.
 // The cover step is reused by its cover key like the picture. Its files appear whole or not at
 // all: the frames are rendered into `cover-raw.mp4` and renamed once they hold exactly the
 // frames asked for, the image is written under a temporary name. A failed step keeps the
@@ -165,46 +165,86 @@ async function joinTrial(video: string, frames: string): Promise<void> {
   }
 }
 
-export async function coverStep(run: CoverRun, encode: string[]): Promise<void> {
+// The picture: the last of the cover's own frames, as the encode left it.
+async function frameImage(frames: string, out: string): Promise<void> {
+  const tmp = tempOf(out);
+  try {
+    const failed = await runFfmpeg(['-y', '-v', 'error', '-i', frames, '-vf', `select=eq(n\\,${COVER_FRAMES - 1})`, '-frames:v', '1', '-q:v', '2', tmp]);
+    if (failed !== null) throw new VxError('cover_failed', `ffmpeg failed: ${failed}`, RETRY);
+    if (!fs.existsSync(tmp)) throw new VxError('cover_failed', 'The cover frames gave no picture.', RETRY);
+    fs.renameSync(tmp, out);
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+// What `startCover` answers: `finish` runs the cover step once the video is muxed (it fails
+// the way the cover would have failed, composition included); `settled` resolves once the
+// frames started beside the render are done, however they ended.
+export type CoverStart = { finish: () => Promise<void>; settled: Promise<void> };
+
+const NOTHING_RUNNING = Promise.resolve();
+
+// Composes the cover and starts the render of its frames into `cover-raw.mp4`, so they render
+// beside the video's own picture; nothing of the run's state or cover files changes before
+// `finish`. A clip's burnt frames come from the picture and are all made in `finish`.
+export async function startCover(run: CoverRun, encode: string[]): Promise<CoverStart> {
   const { spec, project, dir, state } = run;
   const jpg = path.join(dir, 'cover.jpg');
   const mp4 = path.join(dir, 'cover.mp4');
   if (!isMap(spec.cover)) {
-    for (const file of [jpg, mp4]) fs.rmSync(file, { force: true });
-    delete state.coverKey;
-    return;
+    return {
+      settled: NOTHING_RUNNING,
+      finish: async () => {
+        for (const file of [jpg, mp4]) fs.rmSync(file, { force: true });
+        delete state.coverKey;
+      },
+    };
   }
-  const speed = Number(spec.speed ?? 1) || 1;
-  const burner = await burnerFor(spec, run.opts);
-  const { build, duration } = composeCover({ ...run, out: dir });
-  const fps = fpsOf(project);
-  // The frame rate shapes the frames but not the page, so it is part of the key.
-  const key = renderKey(build, [...encode, speed, ...(burner ? ['burn', burner.BURN_VERSION] : []), '--fps', fps]);
+  let prepared;
+  try {
+    const speed = Number(spec.speed ?? 1) || 1;
+    const burner = await burnerFor(spec, run.opts);
+    const { build, duration } = composeCover({ ...run, out: dir });
+    const fps = fpsOf(project);
+    // The frame rate shapes the frames but not the page, so it is part of the key.
+    const key = renderKey(build, [...encode, speed, ...(burner ? ['burn', burner.BURN_VERSION] : []), '--fps', fps]);
+    prepared = { burner, build, duration, fps, key };
+  } catch (err) {
+    return { settled: NOTHING_RUNNING, finish: () => Promise.reject(err) };
+  }
+  const { burner, build, duration, fps, key } = prepared;
   if (!run.opts.force && run.prev.coverKey === key && fs.existsSync(jpg) && fs.existsSync(mp4)) {
-    run.reuse('cover');
-    return;
+    return { settled: NOTHING_RUNNING, finish: async () => run.reuse('cover') };
   }
   const times = coverTimes(duration, fps);
-  await run.step('cover', async () => {
-    const raw = path.join(dir, 'cover-raw.mp4');
-    fs.rmSync(raw, { force: true });
-    if (burner) {
-      run.forget('coverKey');
-      await coverImage(build, times.at, jpg);
-      await burner.coverFrames({ image: jpg, out: raw, fps, frames: COVER_FRAMES, maxBitrate: Number(project.maxBitrate) });
-      await checkFrames(raw);
-      fs.renameSync(raw, mp4);
-    } else {
-      await render(build, raw, [...encode, '--fps', String(fps), '--start', String(times.start), '--end', String(times.end)], run.log);
-      await checkFrames(raw);
-      run.forget('coverKey');
-      fs.renameSync(raw, mp4);
-      await coverImage(build, times.at, jpg);
-    }
-    await joinTrial(path.join(dir, String(state.video ?? 'video.mp4')), mp4);
-    state.coverKey = key;
-    return {};
-  });
+  const raw = path.join(dir, 'cover-raw.mp4');
+  fs.rmSync(raw, { force: true });
+  // No run log: two renders' progress in one log would read as one going back and forth.
+  const frames = burner
+    ? NOTHING_RUNNING
+    : render(build, raw, [...encode, '--fps', String(fps), '--start', String(times.start), '--end', String(times.end)]).then(() => checkFrames(raw));
+  const settled = frames.then(() => {}, () => {});
+  const finish = async () => {
+    await run.step('cover', async () => {
+      if (burner) {
+        run.forget('coverKey');
+        await coverImage(build, times.at, jpg);
+        await burner.coverFrames({ image: jpg, out: raw, fps, frames: COVER_FRAMES, maxBitrate: Number(project.maxBitrate) });
+        await checkFrames(raw);
+        fs.renameSync(raw, mp4);
+      } else {
+        await frames;
+        run.forget('coverKey');
+        fs.renameSync(raw, mp4);
+        await frameImage(mp4, jpg);
+      }
+      await joinTrial(path.join(dir, String(state.video ?? 'video.mp4')), mp4);
+      state.coverKey = key;
+      return {};
+    });
+  };
+  return { settled, finish };
 }
 
 // ---------------------------------------------------------------- the cover snapshot

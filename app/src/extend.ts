@@ -1,9 +1,10 @@
 // Extension points an optional extension package fills at start. Without the package every
 // field keeps its empty default and the system is complete.
-import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT, OWNER } from './core.ts';
+
+const fs = process.getBuiltinModule('node:fs'); // as in core.ts: no namespace to build at start
 
 export type Hooks = {
   full: boolean;

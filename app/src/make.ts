@@ -32,7 +32,7 @@ import { actsOf } from './advice.ts';
 import { continuousPlan, plannedScenes, runsOf, takesOf, voiceFor, type PlanEntry, type Run } from './narration-plan.ts';
 import { draftDir, runDir } from './run-dirs.ts';
 import { burnerFor, clipMaker, isClip, render, renderKey } from './render.ts';
-import { coverStep as runCover } from './cover.ts';
+import { startCover, type CoverStart } from './cover.ts';
 
 export { draftDir, readState, runDir } from './run-dirs.ts';
 export { burnerFor, progressReader, render, renderKey } from './render.ts';
@@ -72,7 +72,10 @@ type State = Record<string, any>;
 type MadeRun = Omit<Run, 'provider'> & { provider?: string };
 
 // Narration requests voiced at once, by provider; any other provider voices one at a time.
-const VOICE_WIDTH: Record<string, number> = { elevenlabs: 3 };
+const VOICE_WIDTH: Record<string, number> = {
+  elevenlabs: 3, // the service's concurrency on the common plans
+  silent: 4, // one short FFmpeg run per scene, all local
+};
 
 // `state.json` fields in the order a run writes them; fields other Parts add go before the two
 // times, which always close the record.
@@ -429,7 +432,7 @@ async function steps(ctx: Ctx, coverOnly: boolean): Promise<RunSummary> {
     if (!ctx.prev.encode || !fs.existsSync(path.join(dir, String(ctx.prev.video ?? 'video.mp4')))) {
       throw new VxError('not_rendered', 'This run has never been rendered.', 'Run `vantelo make <video>` without --only first.');
     }
-    await coverStep(ctx, ctx.prev.encode);
+    await (await coverStart(ctx, ctx.prev.encode)).finish();
     return finish(ctx, 'done');
   }
 
@@ -466,31 +469,38 @@ async function steps(ctx: Ctx, coverOnly: boolean): Promise<RunSummary> {
   const key = renderKey(build, [...settings.encode, ...settings.rate, ...(burner ? ['burn', burner.BURN_VERSION] : [])]);
   const picture = path.join(dir, 'picture.mp4');
   const duration = composed.seconds;
-  if (!opts.force && ctx.prev.renderKey === key && fs.existsSync(picture)) {
-    ctx.log('render_skipped', { reason: 'unchanged' });
-    reused(ctx, 'render');
-  } else {
-    await step(ctx, 'render', async () => {
-      const res = await intoPlace(picture, async (tmp) => {
-        const burnt = burner ? await burner.burnRun({ dir: ctx.videoDir, project: ctx.project, look: ctx.look, plan: ctx.plan, duration, out: tmp }) : null;
-        return burnt ?? (await render(build, tmp, [...settings.encode, ...settings.rate], ctx.log));
-      }, () => forget(ctx, ['renderKey']));
-      await poster(picture, path.join(dir, 'poster.jpg'), duration);
-      ctx.state.renderKey = key;
-      ctx.state.encode = settings.encode;
-      const host = (res as { host?: unknown }).host;
-      return {
-        renderMs: res.ms,
-        realtimeFactor: duration > 0 ? decimals2(res.ms / 1000 / duration) : 0,
-        ...(host !== undefined ? { host } : {}),
-      };
-    });
+  // The cover's frames render beside the picture (a render keeps only some of the cores busy);
+  // a run that fails before its cover step waits for them, so no render outlives its run.
+  const cover = await coverStart(ctx, settings.encode);
+  try {
+    if (!opts.force && ctx.prev.renderKey === key && fs.existsSync(picture)) {
+      ctx.log('render_skipped', { reason: 'unchanged' });
+      reused(ctx, 'render');
+    } else {
+      await step(ctx, 'render', async () => {
+        const res = await intoPlace(picture, async (tmp) => {
+          const burnt = burner ? await burner.burnRun({ dir: ctx.videoDir, project: ctx.project, look: ctx.look, plan: ctx.plan, duration, out: tmp }) : null;
+          return burnt ?? (await render(build, tmp, [...settings.encode, ...settings.rate], ctx.log));
+        }, () => forget(ctx, ['renderKey']));
+        await poster(picture, path.join(dir, 'poster.jpg'), duration);
+        ctx.state.renderKey = key;
+        ctx.state.encode = settings.encode;
+        const host = (res as { host?: unknown }).host;
+        return {
+          renderMs: res.ms,
+          realtimeFactor: duration > 0 ? decimals2(res.ms / 1000 / duration) : 0,
+          ...(host !== undefined ? { host } : {}),
+        };
+      });
+    }
+
+    await step(ctx, 'mux', () => muxStep(ctx, picture, mixFile, speed, settings));
+    ctx.state.video = 'video.mp4';
+  } catch (err) {
+    await cover.settled;
+    throw err;
   }
-
-  await step(ctx, 'mux', () => muxStep(ctx, picture, mixFile, speed, settings));
-  ctx.state.video = 'video.mp4';
-
-  await coverStep(ctx, ctx.state.encode);
+  await cover.finish();
 
   ctx.state.duration = round(duration / speed);
   return finish(ctx, 'done');
@@ -606,11 +616,12 @@ async function muxStep(ctx: Ctx, picture: string, mixFile: string, speed: number
 
 // ---------------------------------------------------------------- cover
 
-// The last step of a full run and the only one of a cover-only run, with the run's render
-// settings. A video without a `cover` has no cover files and no cover key.
-async function coverStep(ctx: Ctx, encode: string[]): Promise<void> {
+// Started before the render of a full run, finished as its last step; the only step of a
+// cover-only run. With the run's render settings. A video without a `cover` has no cover files
+// and no cover key.
+function coverStart(ctx: Ctx, encode: string[]): Promise<CoverStart> {
   const { run } = ctx;
-  await runCover({
+  return startCover({
     spec: run.spec, project: ctx.project, look: ctx.look, lang: run.lang, langs: run.langs, title: ctx.title, dir: ctx.dir,
     videoDir: ctx.videoDir, prev: ctx.prev, state: ctx.state, opts: ctx.opts, log: ctx.log,
     step: (name, work) => step(ctx, name, work),

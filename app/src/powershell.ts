@@ -1,6 +1,6 @@
 // The one way PowerShell scripts run: the script travels Base64-encoded, so nothing in it
-// needs quoting; callers pass values through environment variables.
-import { execFile, execFileSync } from 'node:child_process';
+// needs quoting; callers pass values through environment variables. Child processes load at
+// the first script, so a start that runs none never loads them.
 
 function start(script: string, env: Record<string, string>) {
   const full = '[Console]::OutputEncoding = [Text.Encoding]::UTF8\n' + script;
@@ -12,14 +12,14 @@ function start(script: string, env: Record<string, string>) {
 
 export function powershell(script: string, env: Record<string, string> = {}): string {
   const { args, options } = start(script, env);
-  return execFileSync('powershell.exe', args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+  return process.getBuiltinModule('node:child_process').execFileSync('powershell.exe', args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 // The same without blocking the process (the panel server keeps serving meanwhile).
 export function powershellAsync(script: string, env: Record<string, string> = {}): Promise<string> {
   const { args, options } = start(script, env);
   return new Promise((resolve, reject) => {
-    const child = execFile('powershell.exe', args, options, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+    const child = process.getBuiltinModule('node:child_process').execFile('powershell.exe', args, options, (err, stdout) => (err ? reject(err) : resolve(stdout)));
     child.stdin?.end();
   });
 }

@@ -1,6 +1,6 @@
 // On Windows the desktop app is a window program: every console child it starts would open a
-// console window of its own unless it carries the hidden-window flag.
-import cp from 'node:child_process';
+// console window of its own unless it carries the hidden-window flag. Elsewhere nothing here
+// loads child processes: most starts never use them.
 import { syncBuiltinESMExports } from 'node:module';
 
 const STARTS = ['spawn', 'spawnSync', 'exec', 'execSync', 'execFile', 'execFileSync', 'fork'] as const;
@@ -23,8 +23,10 @@ export function hidden<F extends (...a: any[]) => any>(start: F): F {
   } as F;
 }
 
-export function hideConsoleWindows(system: string = process.platform, target: Record<string, any> = cp): void {
+export function hideConsoleWindows(system: string = process.platform, given?: Record<string, any>): void {
   if (system !== 'win32' || patched) return;
+  const cp: Record<string, any> = process.getBuiltinModule('node:child_process');
+  const target = given ?? cp;
   patched = target === cp;
   for (const name of STARTS) if (typeof target[name] === 'function') target[name] = hidden(target[name]);
   if (target === cp) syncBuiltinESMExports();

@@ -50,7 +50,7 @@ for (const target of [-14, -20]) {
 
     assert.deepEqual(Object.keys(report), ['voiceLufs', 'music', 'sfx', 'lufs', 'truePeak', 'warnings']);
     assert.deepEqual(report.warnings, []);
-    assert.ok(Math.abs(report.lufs! - target) <= 1.5, `lufs ${report.lufs}`);
+    assert.ok(Math.abs(report.lufs! - target) <= 0.5, `lufs ${report.lufs}`);
     assert.ok(report.truePeak! <= -1, `true peak ${report.truePeak}`);
     assert.deepEqual(await measure(w.out), { lufs: report.lufs, peak: report.truePeak });
     assert.equal(report.voiceLufs, (await measure(path.join(w.audio, 'voice.wav'))).lufs);
@@ -89,6 +89,25 @@ for (const shape of SPARSE) {
     assert.ok(Math.abs(Number((await probe(w.out, 'format=duration'))!.format!.duration) - shape.duration) < 0.1);
   });
 }
+
+test('effects asked 12 dB louder over a loud bed are held under the ceiling, and the mix still lands on its target', async () => {
+  const v1 = voiceLike(path.join(dir, 'hot-v1.mp3'), 2.2);
+  const v2 = voiceLike(path.join(dir, 'hot-v2.mp3'), 1.6, 210);
+  const bed = tone(path.join(dir, 'hot-bed.wav'), 8, 100, 0.95);
+  const w = work('hot');
+  const report = await mix(plan({
+    voice: [{ file: v1, ...LINES[0] }, { file: v2, ...LINES[1] }],
+    speech: SPEECH,
+    music: music(bed, { between: 0, under: 2 }),
+    sfx: [effect('hit', 1, 12), effect('snap', 3, 12)],
+  }), w.out, w.audio);
+  // Levelled without a limit, the hit would peak near 0 dBTP.
+  const premix = await measure(path.join(w.audio, 'premix.wav'));
+  assert.ok(premix.peak + (-14 - premix.lufs) > -1.5, `premix ${JSON.stringify(premix)}`);
+  assert.ok(Math.abs(report.lufs! - -14) <= 0.5, `lufs ${report.lufs}`);
+  assert.ok(report.truePeak! <= -1.5, `true peak ${report.truePeak}`);
+  assert.deepEqual(report.warnings, []);
+});
 
 test('music sits `between` dB under the reference voice in pauses and `under` dB under it in speech', async () => {
   // The silent voice: the music is levelled against a typical voice of -16 LUFS and is all one hears.

@@ -230,7 +230,7 @@ test('the voice over many scenes and the mix report their progress to the run lo
     const mix = events.filter((e) => e.event === 'mix_progress');
     assert.ok(mix.length >= 4, JSON.stringify(mix));
     const stages = [...new Set(mix.map((e) => e.stage))];
-    assert.deepEqual(stages, ['voice', 'premix', 'loudness', 'encode']);
+    assert.deepEqual(stages, ['voice', 'premix', 'encode', 'loudness']);
     for (let i = 1; i < mix.length; i++) assert.ok(mix[i].percent > mix[i - 1].percent, JSON.stringify(mix));
     assert.ok(mix.at(-1).percent >= 90, JSON.stringify(mix.at(-1)));
     const order = events.map((e) => e.event);

@@ -59,7 +59,7 @@ test('a made video with a cover has cover.jpg, exactly three cover frames and a 
   assert.equal(videoFrames(mp4), 3);
   assert.equal(probe(mp4, 'stream=r_frame_rate').streams[0].r_frame_rate, '30/1');
   assert.ok(!fs.existsSync(path.join(run.dir, 'cover-raw.mp4')));
-  assert.ok(!fs.readdirSync(path.join(run.dir, 'cover-build', 'shots')).some((n) => n.startsWith('descriptions')), 'no vision descriptions');
+  assert.ok(!fs.existsSync(path.join(run.dir, 'cover-build', 'shots')), 'the picture comes from the frames: no snapshot');
   // The handle belongs to the video, not to its cover.
   assert.doesNotMatch(fs.readFileSync(path.join(run.dir, 'cover-build', 'index.html'), 'utf8'), /id="handle"/);
 
@@ -97,6 +97,7 @@ test('a made video with a cover has cover.jpg, exactly three cover frames and a 
   const shot = await snapshotCover('real/tapa', { lang: 'es' });
   assert.equal(shot, path.join(draftDir('real', 'tapa', null, 'es'), 'cover.jpg'));
   assert.equal(probe(shot, 'stream=width').streams[0].width, 1080);
+  assert.ok(!fs.readdirSync(path.join(path.dirname(shot), 'cover-build', 'shots')).some((n) => n.startsWith('descriptions')), 'no vision descriptions');
   assert.equal(fs.readFileSync(path.join(run.dir, 'state.json'), 'utf8'), stateText);
   assert.ok(fs.readFileSync(jpg).equals(runJpg));
   assert.ok(!fs.existsSync(path.join(path.dirname(shot), 'state.json')), 'no state for a snapshot');

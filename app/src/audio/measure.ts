@@ -34,8 +34,19 @@ export function parseLevels(stderr: string): Levels {
   return { lufs: lufs <= SILENCE_LUFS ? -Infinity : lufs, peak };
 }
 
-export async function measure(file: string, onProgress?: (seconds: number) => void): Promise<Levels> {
-  const out = await runFfmpeg(['-i', file, '-af', 'ebur128=peak=true:framelog=verbose', '-f', 'null', '-'], { onProgress });
+const EBUR128 = 'ebur128=peak=true:framelog=verbose';
+
+// `through`: a filter chain the file's sound passes before it is measured.
+export async function measure(file: string, onProgress?: (seconds: number) => void, through?: string): Promise<Levels> {
+  const out = await runFfmpeg(['-i', file, '-af', through ? `${through},${EBUR128}` : EBUR128, '-f', 'null', '-'], { onProgress });
+  return parseLevels(out);
+}
+
+// Writes the stream labelled `label` of a filter graph with the output arguments `output`, and
+// answers its levels, measured on the way: the same samples the file holds, in the same run.
+export async function measuredAlong(inputs: string[], graph: string, label: string, output: string[], onProgress?: (seconds: number) => void): Promise<Levels> {
+  const tee = `[${label}]asplit=2[${label}-out][${label}-level];[${label}-level]${EBUR128},anullsink`;
+  const out = await runFfmpeg([...inputs, '-filter_complex', `${graph};${tee}`, '-map', `[${label}-out]`, ...output], { onProgress });
   return parseLevels(out);
 }
 

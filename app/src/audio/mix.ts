@@ -1,8 +1,9 @@
 // The sound mix: a plan becomes the run's AAC sound file, normalised to the plan's loudness.
 // Levels come from measurement only: the voice bus is measured, the music bed and each effect
 // are levelled against it, the music ducks under the speech intervals with smooth ramps, and
-// two loudnorm passes bring the whole to the target; a mix that still lands louder than the
-// target is turned down by the difference. FFmpeg runs one process after another.
+// the premix's own loudness gives the one gain that lands the whole on the target, with a
+// true-peak limiter only when that gain would lift a peak past the ceiling. Each level is
+// measured in the same FFmpeg run that writes its file; the runs follow one another.
 // The work folder keeps `voice.wav` and `premix.wav`, rewritten by every mix; the output file is
 // replaced only by a finished encode, so a failed mix leaves the last good one in place.
 import fs from 'node:fs';
@@ -10,13 +11,13 @@ import path from 'node:path';
 import { round, sha } from '../core.ts';
 import { probeDuration } from '../probe.ts';
 import { SR, STEREO, intoPlace, num, runFfmpeg } from './ffmpeg.ts';
-import { fileStamp, measure, measured, type Levels } from './measure.ts';
+import { fileStamp, measure, measured, measuredAlong, type Levels } from './measure.ts';
 import { BUILTIN_VERSION, builtinFile } from './builtin.ts';
 import type { SoundPlan } from './plan.ts';
 import type { Progress } from '../progress.ts';
 
 // Raised whenever the mixing rules change, so cached mixes are redone.
-export const MIX_VERSION = 2;
+export const MIX_VERSION = 3;
 
 // What everything is levelled against when there is no usable voice (no narration, or the
 // silent voice): a typical narration.
@@ -36,13 +37,29 @@ const LEVELS = {
   musicLufsUnknown: -20,
   // How far the mix may land from its target, and the highest true peak, before a warning.
   loudnessTolerance: 1.5,
-  // Louder than its target by more than this, a mix is turned down to it.
-  loudTrim: 0.5,
   truePeakMax: -1,
+  // The true peak a levelled mix is held under, and where its limiter sits below that: the AAC
+  // encode lifts a limited peak by some tenths of a dB.
+  peakCeiling: -1.5,
+  limiterMargin: 0.3,
 };
 
-// First and second loudnorm pass share these settings.
-const loudnorm = (target: number): string => `loudnorm=I=${target}:TP=-1.5:LRA=11`;
+// The limiter works on the signal oversampled 4 times, so it catches the peaks between samples
+// that the true-peak reading sees; it neither lifts the level back up nor shifts the sound.
+const limiter = (ceiling: number): string =>
+  `aresample=${4 * SR},alimiter=limit=${num(10 ** (ceiling / 20))}:attack=1:release=50:level=0:latency=1,aresample=${SR}`;
+
+// The encode's filter: the gain that lands the premix on the target. When that gain would lift a
+// peak past the ceiling, the limiter holds it and takes some loudness with it, most on a sparse
+// mix whose few sounds carry all of it: that loss is measured once and made up before the limiter.
+// The trial counts as no pass of the progress: it is short, and most mixes never make it.
+async function levelling(premixWav: string, premix: Levels, target: number): Promise<string> {
+  const gain = target - premix.lufs;
+  if (premix.peak + gain <= LEVELS.peakCeiling) return `volume=${num(gain)}dB`;
+  const limited = (g: number) => `volume=${num(g)}dB,${limiter(LEVELS.peakCeiling - LEVELS.limiterMargin)}`;
+  const trial = await measure(premixWav, undefined, limited(gain));
+  return limited(Number.isFinite(trial.lufs) ? gain + target - trial.lufs : gain);
+}
 
 // 3 dB less around 3 kHz, where speech is understood.
 const MUSIC_EQ = 'equalizer=f=3000:t=q:w=1:g=-3';
@@ -84,9 +101,9 @@ export function mixKey(plan: SoundPlan): string {
 
 type OnProgress = ((seconds: number) => void) | undefined;
 
-// The passes over the whole length a mix makes (voice bus and its measure, premix, loudness,
-// encode and its measure): its progress is the share of them done. A pass names its stage.
-const PASSES = 6;
+// The passes over the whole length a mix makes (voice bus, premix, encode, the encode's
+// loudness): its progress is the share of them done. A pass names its stage.
+const PASSES = 4;
 
 function passes(duration: number, progress?: Progress): (stage: string) => OnProgress {
   let started = 0;
@@ -97,12 +114,13 @@ function passes(duration: number, progress?: Progress): (stage: string) => OnPro
   };
 }
 
-// The voice bus: every line at its start, summed, cleaned when asked, padded or cut to D.
-async function voiceBus(plan: SoundPlan, file: string, onProgress: OnProgress): Promise<void> {
+// The voice bus: every line at its start, summed, cleaned when asked, padded or cut to D; with
+// its levels, read from the 16-bit samples the file holds.
+async function voiceBus(plan: SoundPlan, file: string, onProgress: OnProgress): Promise<Levels> {
   const D = num(plan.duration);
   if (!plan.voice.length) {
     await runFfmpeg(['-f', 'lavfi', '-i', `anullsrc=r=${SR}:cl=stereo`, '-t', D, '-ar', String(SR), '-ac', '2', file], { onProgress });
-    return;
+    return { lufs: -Infinity, peak: -Infinity };
   }
   const inputs = plan.voice.flatMap((v) => ['-i', v.file]);
   const lines = plan.voice.map((v, i) => `[${i}:a]${STEREO},adelay=${ms(v.start)}:all=1[v${i}]`);
@@ -111,9 +129,11 @@ async function voiceBus(plan: SoundPlan, file: string, onProgress: OnProgress): 
     ...(plan.clean ? VOICE_CLEAN : []),
     'apad',
     `atrim=0:${D}`,
+    `aresample=${SR}`,
+    'aformat=sample_fmts=s16:channel_layouts=stereo',
   ].join(',');
-  const graph = [...lines, `${bus}[out]`].join(';');
-  await runFfmpeg([...inputs, '-filter_complex', graph, '-map', '[out]', '-ar', String(SR), '-ac', '2', file], { onProgress });
+  const graph = [...lines, `${bus}[bus]`].join(';');
+  return measuredAlong(inputs, graph, 'bus', ['-c:a', 'pcm_s16le', file], onProgress);
 }
 
 // A fade of 0 s would be FFmpeg's default length, not none.
@@ -131,9 +151,7 @@ export async function mix(plan: SoundPlan, outFile: string, workDir: string, opt
   const voiceWav = path.join(workDir, 'voice.wav');
   const premixWav = path.join(workDir, 'premix.wav');
 
-  await voiceBus(plan, voiceWav, pass('voice'));
-  const measuring = pass('voice');
-  const voice: Levels = plan.voice.length ? await measure(voiceWav, measuring) : { lufs: -Infinity, peak: -Infinity };
+  const voice = await voiceBus(plan, voiceWav, pass('voice'));
   const ref = Number.isFinite(voice.lufs) && voice.lufs > LEVELS.voiceFloor ? voice : REFERENCE_VOICE;
 
   const inputs: Input[] = [{ args: ['-i', voiceWav], chain: 'anull' }];
@@ -182,37 +200,18 @@ export async function mix(plan: SoundPlan, outFile: string, workDir: string, opt
   }
 
   const chains = inputs.map((input, i) => `[${i}:a]${input.chain}[i${i}]`);
-  const sum = `${inputs.map((_, i) => `[i${i}]`).join('')}amix=inputs=${inputs.length}:normalize=0:duration=first,atrim=0:${num(D)}[out]`;
-  await runFfmpeg([
-    ...inputs.flatMap((input) => input.args),
-    '-filter_complex', [...chains, sum].join(';'),
-    '-map', '[out]', '-ar', String(SR), '-ac', '2', '-c:a', 'pcm_f32le', premixWav,
-  ], { onProgress: pass('premix') });
+  const sum = `${inputs.map((_, i) => `[i${i}]`).join('')}amix=inputs=${inputs.length}:normalize=0:duration=first,atrim=0:${num(D)}[sum]`;
+  const premix = await measuredAlong(inputs.flatMap((input) => input.args), [...chains, sum].join(';'), 'sum',
+    ['-ar', String(SR), '-ac', '2', '-c:a', 'pcm_f32le', premixWav], pass('premix'));
 
-  const first = await runFfmpeg(['-i', premixWav, '-af', `${loudnorm(plan.loudness)}:print_format=json`, '-f', 'null', '-'], { onProgress: pass('loudness') });
-  const stats = JSON.parse(first.slice(first.lastIndexOf('{'), first.lastIndexOf('}') + 1));
-  const inputI = Number(stats.input_i);
-  const silent = !Number.isFinite(inputI) || inputI < LEVELS.silentMix;
-  const filter = silent
-    ? 'anull'
-    : `${loudnorm(plan.loudness)}:measured_I=${stats.input_i}:measured_TP=${stats.input_tp}:measured_LRA=${stats.input_lra}` +
-      `:measured_thresh=${stats.input_thresh}:offset=${stats.target_offset}:linear=true,aresample=${SR}`;
-  // The channel count is stated: when loudnorm falls back to its dynamic mode (a linear gain
-  // would break the peak limit) FFmpeg cannot otherwise settle the encoder's channel layout.
-  const encode = (af: string) => intoPlace(outFile, (tmp, format) =>
-    runFfmpeg(['-i', premixWav, '-af', af, '-c:a', 'aac', '-b:a', '192k', '-ar', String(SR), '-ac', '2', ...format, tmp], { onProgress: pass('encode') }),
+  const silent = !Number.isFinite(premix.lufs) || premix.lufs < LEVELS.silentMix;
+  const filter = silent ? 'anull' : await levelling(premixWav, premix, plan.loudness);
+  // The channel count is stated, so the encoder's channel layout is settled whatever the filter.
+  await intoPlace(outFile, (tmp, format) =>
+    runFfmpeg(['-i', premixWav, '-af', filter, '-c:a', 'aac', '-b:a', '192k', '-ar', String(SR), '-ac', '2', ...format, tmp], { onProgress: pass('encode') }),
   );
-  await encode(filter);
 
-  let out = await measure(outFile, pass('encode'));
-  // loudnorm also falls back to its dynamic mode when the loudness range is too wide or
-  // unmeasurable, and on a sparse premix (short effects over a silent narration) that mode
-  // overshoots. The same encode turned down by the overshoot lands on the target and can only
-  // lower the true peak.
-  if (!silent && Number.isFinite(out.lufs) && out.lufs - plan.loudness > LEVELS.loudTrim) {
-    await encode(`${filter},volume=${num(plan.loudness - out.lufs)}dB`);
-    out = await measure(outFile, pass('encode'));
-  }
+  const out = await measure(outFile, pass('loudness'));
   if (!silent && Number.isFinite(out.lufs) && Math.abs(out.lufs - plan.loudness) > LEVELS.loudnessTolerance) {
     warnings.push({
       code: 'loudness_off',

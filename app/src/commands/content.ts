@@ -48,15 +48,15 @@ const force = (o: Ctx['o']) => Boolean(o.force);
 // ---------------------------------------------------------------- projects, project
 
 export async function projects({ o, out }: Ctx): Promise<void> {
-  const { allProjects } = await import('../catalog.ts');
-  const all = allProjects();
+  const { projectCounts } = await import('../catalog.ts');
+  const all = projectCounts();
   const rows = all
     .filter((p) => o.all || p.profile?.archived !== true)
     .map((p) => {
       const profile = p.profile ?? {};
       const row: Record<string, unknown> = {
         id: p.id, name: profile.name, topic: profile.topic, format: profile.format, languages: profile.languages,
-        videos: p.videos.length, assets: p.assets.length,
+        videos: p.videos, assets: p.assets,
       };
       if (profile.archived === true) row.archived = true;
       // A project that does not load is still listed, with why, so it can be found and fixed.

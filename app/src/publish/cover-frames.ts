@@ -31,13 +31,17 @@ function run(name: 'ffmpeg' | 'ffprobe', args: string[]): Promise<string> {
   });
 }
 
-// One stream's entries (with SHA-256 data hashes) as ffprobe's bare comma-separated values.
-function probe(file: string, stream: 'v:0' | 'a:0', entries: string): Promise<string> {
-  return run('ffprobe', ['-select_streams', stream, '-show_data_hash', 'sha256', '-show_entries', `stream=${entries}`, '-of', 'csv=p=0', file]);
+// What the join reads of a file's first video and audio streams, in one ffprobe run; the codec
+// headers as their SHA-256 hash.
+type Streams = { video: Record<string, unknown>; audio?: Record<string, unknown> };
+async function streamsOf(file: string): Promise<Streams> {
+  const text = await run('ffprobe', ['-show_data_hash', 'sha256', '-show_entries', 'stream=codec_type,time_base,extradata_hash,chroma_location,sample_rate,channels', '-of', 'json', file]);
+  const streams: Array<Record<string, unknown>> = JSON.parse(text || '{}').streams ?? [];
+  return { video: streams.find((st) => st.codec_type === 'video') ?? {}, audio: streams.find((st) => st.codec_type === 'audio') };
 }
 
 // A stream-copy join keeps the first file's codec headers, so the frames must carry the same.
-const headers = (file: string) => probe(file, 'v:0', 'extradata_hash');
+const sameHeaders = (a: Streams, b: Streams) => String(a.video.extradata_hash ?? '') === String(b.video.extradata_hash ?? '');
 
 // A location outside the list (unspecified, or none reported) counts as the first.
 export function chromaCode(reported: string): number {
@@ -46,8 +50,7 @@ export function chromaCode(reported: string): number {
 
 // Renderer versions and render hosts differ in whether they declare the chroma location: both
 // files get the video's, without re-encoding either.
-async function declareChroma(video: string, frames: string, work: string): Promise<[string, string]> {
-  const loc = chromaCode(await probe(video, 'v:0', 'chroma_location'));
+async function declareChroma(video: string, frames: string, loc: number, work: string): Promise<[string, string]> {
   const copies: [string, string] = [path.join(work, 'loc0.mp4'), path.join(work, 'loc1.mp4')];
   for (const [i, file] of [video, frames].entries()) {
     await run('ffmpeg', ['-y', '-i', file, '-map', '0', '-c', 'copy', '-bsf:v', `h264_metadata=chroma_sample_loc_type=${loc}`, copies[i]]);
@@ -62,20 +65,21 @@ export function listLine(file: string): string {
 
 export async function appendCover(videoFile: string, framesFile: string, work: string): Promise<string> {
   fs.mkdirSync(work, { recursive: true });
-  const timeBase = await probe(videoFile, 'v:0', 'time_base');
+  const info = await streamsOf(videoFile);
+  const timeBase = String(info.video.time_base ?? '');
   let [video, frames] = [videoFile, framesFile];
-  if ((await headers(video)) !== (await headers(frames))) {
-    [video, frames] = await declareChroma(video, frames, work);
-    if ((await headers(video)) !== (await headers(frames))) {
+  if (!sameHeaders(info, await streamsOf(frames))) {
+    [video, frames] = await declareChroma(video, frames, chromaCode(String(info.video.chroma_location ?? '')), work);
+    if (!sameHeaders(await streamsOf(video), await streamsOf(frames))) {
       throw new VxError('cover_mismatch', 'The cover frames were not encoded like the video.', 'Render the video again with `vantelo make --force`.');
     }
   }
-  // A video without sound gives an empty answer here and a tail that fails: every render has sound.
-  const [rate, channels] = (await probe(video, 'a:0', 'sample_rate,channels')).split(',');
-  const layout = channels === '1' ? 'mono' : 'stereo';
+  // A video without sound has no rate here and a tail that fails: every render has sound.
+  const rate = String(info.audio?.sample_rate ?? '');
+  const layout = String(info.audio?.channels ?? '') === '1' ? 'mono' : 'stereo';
   const tail = path.join(work, 'tail.mp4');
   await run('ffmpeg', [
-    '-y', '-i', frames, '-f', 'lavfi', '-i', `anullsrc=r=${rate ?? ''}:cl=${layout}`,
+    '-y', '-i', frames, '-f', 'lavfi', '-i', `anullsrc=r=${rate}:cl=${layout}`,
     '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-video_track_timescale', timeBase.split('/')[1] ?? '',
     '-c:a', 'aac', '-shortest', tail,
   ]);

@@ -2,12 +2,16 @@
 // unchanged re-make and a make after a sound-only edit, each as a ratio to the first make; and
 // the first make's overhead over a bare HyperFrames render of the same build with the same
 // settings (everything the make does besides rendering: narration, compose, mix, mux, poster).
+// Then a 20-second clip of a generated source: its first make (reframe, burnt captions) and its
+// unchanged re-make, as a ratio to the first.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { jsonText } from '../src/core.ts';
 import { hf } from '../src/hf.ts';
 import { make } from '../src/pipeline.ts';
+import { useProduct } from '../src/product.ts';
 
 // Content and configuration folders of its own: paths are read at each call.
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-make-'));
@@ -40,6 +44,41 @@ const made = () => timed(async () => {
   if (run.status !== 'done') throw new Error(`make ended ${run.status}: ${JSON.stringify(run.error)}`);
 });
 
+// The clip's source is registered as a fetch leaves it. Whisper cannot run here: the clip's own
+// transcription (and the cover snapshot) go through the HyperFrames stand-in of the tests.
+async function clipMakes(): Promise<Record<string, unknown>> {
+  const { HF_DOUBLE } = await import('../test/helpers/hf.ts');
+  const { startFakeFonts } = await import('../test/helpers/fonts.ts');
+  const fonts = await startFakeFonts();
+  Object.assign(process.env, { SNIPORA_HOME: path.join(root, 'clips'), VANTELO_HF_BIN: HF_DOUBLE, FONTS_BASE_URL: fonts.url });
+  useProduct('snipora');
+  const clipProject = path.join(root, 'clips', 'projects', 'bench');
+  write(path.join(clipProject, 'project.json'), { languages: ['es'], look: { fonts: { display: 'DejaVu Sans', body: 'DejaVu Sans' } } });
+  const src = path.join(clipProject, 'sources', 'benchsrc01');
+  fs.mkdirSync(src, { recursive: true });
+  spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30:d=30', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=30',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path.join(src, 'media.mp4')]);
+  write(path.join(src, 'source.json'), { id: 'benchsrc01', status: 'selected', title: 'Fuente', duration: 30 });
+  const words = Array.from({ length: 40 }, (_, i) => ({ text: `palabra${i}`, start: 2 + i * 0.5, end: 2.4 + i * 0.5 }));
+  write(path.join(src, 'transcript.json'), { lang: 'es', from: 'subtitles', words });
+  write(path.join(clipProject, 'videos', 'corte', 'video.json'), {
+    title: { es: 'Corte' }, author: { agent: 'bench', model: 'none' }, languages: ['es'], clip: { source: 'benchsrc01', start: 4, end: 24 },
+    scenes: [{ id: 'clip', template: 'clip', full: true, duration: 20, vars: { hook: { es: 'Mira esto' } } }],
+    cover: { template: 'image', vars: { src: 'assets/cover-frame.jpg', title: { es: 'Corte' } } },
+  });
+  const clipMade = () => timed(async () => {
+    const [run] = await make('bench/corte', { lang: 'es', quiet: true });
+    if (run.status !== 'done') throw new Error(`clip make ended ${run.status}: ${JSON.stringify(run.error)}`);
+  });
+  try {
+    const firstMs = await clipMade();
+    const remakeMs = await clipMade();
+    return { bench: 'make-clip', seconds: 20, firstMs: Math.round(firstMs), remakeRatio: +(remakeMs / firstMs).toFixed(3) };
+  } finally {
+    await fonts.stop();
+  }
+}
+
 try {
   const firstMs = await made();
   const remakeMs = await made();
@@ -61,6 +100,7 @@ try {
     bareRenderMs: Math.round(bareRenderMs),
     overheadRatio: r(firstMs / bareRenderMs - 1),
   }));
+  console.log(JSON.stringify(await clipMakes()));
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -15,6 +15,8 @@ import { useProduct } from '../src/product.ts';
 import { loadProject } from '../src/project.ts';
 import { BRIGHT, FILLER, bandBrightness, clipLines, clipPlan, mapWords, plannedParts } from '../src/snipora/clip.ts';
 import { sourceDir } from '../src/snipora/sources.ts';
+import { transcript } from '../src/snipora/commands.ts';
+import { runCommand } from './helpers/command.ts';
 
 sandbox();
 useProduct('snipora');
@@ -152,6 +154,8 @@ test('a clip\'s first plan prepares footage, cover frames, words and record; the
   assert.deepEqual(plan.source, { id: SRC, url: 'https://www.youtube.com/watch?v=abc', title: 'Charla', channel: 'Canal' });
   assert.deepEqual(plan.advice, rec.advice);
   assert.deepEqual(clipLines(id, 'uno'), ['[0.2–1.1] Hola gente', '[2.9–3.0] fin']);
+  // The command shows a clip's own lines in its time, whatever stretch is asked for.
+  assert.equal((await runCommand(transcript, [`${id}/uno`, '--from', '2'])).stdout, '[0.2–1.1] Hola gente\n[2.9–3.0] fin\n');
 
   const footage = fs.statSync(path.join(dir, 'assets/clip-vertical.mp4')).mtimeMs;
   fs.rmSync(path.join(dir, 'assets/cover-frame.jpg'));
@@ -218,6 +222,8 @@ test('captions: a stacked seam and the split layout move them, another language 
 test('a picture to prepare without the download is source_missing; split without library videos is no_filler', async () => {
   const id = project();
   const { spec } = clipVideo(id, 'cinco');
+  // Never prepared: its lines are the source's words over the planned parts.
+  assert.deepEqual(clipLines(id, 'cinco'), ['[0.2–1.1] Hola gente', '[2.0–2.5] adiós']);
   fs.rmSync(path.join(sourceDir(id, SRC), 'media.mp4'));
   await assert.rejects(planOf(id, 'cinco', spec).run(), (e: any) => e.code === 'source_missing'
     && e.message === `The download of ${SRC} was deleted after its clips were approved.` && e.hint === `Fetch it again: snipora source fetch ${id}/${SRC}`);

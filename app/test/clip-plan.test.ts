@@ -192,7 +192,7 @@ test('a failed transcription leaves null words and the source\'s captions, and i
   assert.equal(transcriptions().length, n, 'no words found is an answer: not transcribed again');
 });
 
-test('captions: a stacked seam and the split layout move them, another language needs subtitles', async () => {
+test('captions: a stacked seam and the split layout move them, the plate follows where they are drawn, another language needs subtitles', async () => {
   delete process.env.HF_DOUBLE_WORDS;
   const id = project();
   const { dir, spec } = clipVideo(id, 'tres', { subtitles: { en: [{ start: 0.1, end: 3.2, text: 'Hello there my friends' }] } }, { languages: ['es', 'en'] });
@@ -210,6 +210,15 @@ test('captions: a stacked seam and the split layout move them, another language 
   const split = await planOf(id, 'tres', spec).run();
   assert.equal(split.captions.position, 0.5);
   assert.deepEqual([split.plan[0].vars.insertTop, split.plan[0].vars.hookBottom], [384, undefined]);
+
+  // A picture bright above and dark below: the plate follows where the captions are drawn,
+  // the video's own position winning over the run's.
+  fs.writeFileSync(file, JSON.stringify({ ...rec, layout: 'screen', seam: null }));
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=white:s=108x96:d=3,pad=108:192:0:0:black', '-c:v', 'libx264',
+    '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(dir, 'assets', 'clip-vertical.mp4')]);
+  assert.deepEqual((await planOf(id, 'tres', spec).run()).captions, {});
+  const high = { ...spec, captions: { position: 0.2 } };
+  assert.deepEqual((await planOf(id, 'tres', high).run()).captions, { position: 0.2, plate: true });
 
   const english = await planOf(id, 'tres', spec, 'en').run();
   const words = english.plan[0].narration!.words;

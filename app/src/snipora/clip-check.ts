@@ -3,7 +3,7 @@
 // whether its source exists, how long it lasts and what the other clips hold is the clip
 // creation's business. Loaded for every video, so it stays small.
 import { isMap } from '../core.ts';
-import { LAYOUTS } from '../frame.ts';
+import { LAYOUTS } from '../layouts.ts';
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 // Comparisons with a missing or non-numeric side count as broken.

@@ -17,14 +17,14 @@ import {
   type FaceSample, type Rect, type ShotAnalysis, type ShotFold,
 } from './composition.ts';
 import { scanFaces } from './faces.ts';
+import { LAYOUTS, type Layout } from './layouts.ts';
 
 // ---------------------------------------------------------------- constants and small functions
 
 export const FPS = 5; // analysis samples a second
 export const AW = 640; // analysis width in pixels: the columns of a shot's interest
 export const PUNCH = { zoom: 1.18, seconds: 2.2, gap: 6, rise: 6 };
-export const LAYOUTS = ['stack', 'face', 'duo', 'action', 'screen', 'fit', 'cam'] as const;
-export type Layout = (typeof LAYOUTS)[number];
+export { LAYOUTS, type Layout };
 export const CAM_BAND = [0.3, 0.5]; // the camera band's height in a stacked frame, as shares of H
 export const SNAP = 0.4; // seconds within which a part's start or end moves onto a hard cut
 

@@ -1,4 +1,4 @@
-// The clip maker's commands (`snipora`): sources, source, transcript. Each checks only what the
+// The clip maker's commands (`snipora`): sources, source, transcript, clip. Each checks only what the
 // command line knows (its positionals, action words and number options), calls one operation of
 // the source registry and prints through the frame's `out`; the operation does the work and
 // raises its own refusals. A long fetch tells each step it enters on standard error.
@@ -86,8 +86,27 @@ export async function source({ o, args, out }: Ctx): Promise<void> {
 export async function transcript({ o, args, out }: Ctx): Promise<void> {
   const { project, second } = needRef(args[0], 'Give <project>/<source> or <project>/<clip>.');
   const { listVideos } = await import('../project.ts');
-  if (listVideos(project).includes(second)) throw notYet('A clip\'s transcript');
+  if (listVideos(project).includes(second)) {
+    // A clip's own lines, in its time: the stretch options belong to sources only.
+    const { clipLines } = await import('./clip.ts');
+    const lines = clipLines(project, second);
+    out(lines, lines.join('\n'));
+    return;
+  }
   const { transcriptLines } = await import('./sources.ts');
   const lines = transcriptLines(project, second, { from: seconds(o, 'from'), to: seconds(o, 'to') });
   out(lines, lines.join('\n'));
+}
+
+export async function clip({ o, args, out }: Ctx): Promise<void> {
+  const { project, second: source } = needRef(args[0], 'Give <project>/<source>.');
+  // "<agent>, <model>": the model is the rest after the first comma, commas kept.
+  const author = String(o.author ?? '');
+  const cut = author.indexOf(',');
+  const [agent, model] = cut < 0 ? [author, ''] : [author.slice(0, cut), author.slice(cut + 1)];
+  const { createClip } = await import('./clip-record.ts');
+  const made = createClip(project, source, {
+    from: o.from, to: o.to, title: o.title, hook: o.hook, description: o.description, slug: o.slug, author: { agent, model },
+  });
+  out({ ok: true, ...made }, `Created ${project}/${made.slug} (${made.seconds} s). Check it: snipora check ${project}/${made.slug}`);
 }

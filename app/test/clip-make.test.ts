@@ -1,0 +1,121 @@
+// A clip from end to end as an agent and a person make it: a site video fetched through the
+// yt-dlp stand-in, `snipora clip`, `snipora check` (which prepares the picture) and two makes,
+// the second reusing everything; then a clip whose precise transcription fails with the real
+// HyperFrames command line offline.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { runCli, sandbox, tempDir } from './helpers/sandbox.ts';
+import { addProject } from './helpers/content.ts';
+import { startFakeFonts, type FakeFonts } from './helpers/fonts.ts';
+import { sourceVideo, useYtdlpDouble, type YtdlpDouble } from './helpers/ytdlp.ts';
+import { HF_DOUBLE } from './helpers/hf.ts';
+import { paths } from '../src/core.ts';
+import { useProduct } from '../src/product.ts';
+
+sandbox();
+useProduct('snipora');
+process.env.VANTELO_SLOT_PORT = '14780';
+
+const ID = 'cLipSrc0001';
+const URL_ = `https://www.youtube.com/watch?v=${ID}`;
+let site: YtdlpDouble;
+let fonts: FakeFonts;
+const hfLog = path.join(tempDir('vx-hflog-'), 'calls.jsonl');
+const withDouble = { VANTELO_HF_BIN: HF_DOUBLE, HF_DOUBLE_LOG: hfLog };
+
+before(async () => {
+  site = useYtdlpDouble({
+    videos: {
+      [URL_]: {
+        info: { id: ID, webpage_url: URL_, title: 'Una charla', channel: 'Canal', duration: 8, language: 'es', width: 320, height: 180, timestamp: 1767225600 },
+        media: sourceVideo({ seconds: 8 }),
+      },
+    },
+  });
+  fonts = await startFakeFonts();
+  process.env.FONTS_BASE_URL = fonts.url;
+  addProject('demo', {
+    name: 'Demo', languages: ['es'], clips: { min: 3, tighten: false },
+    look: { fonts: { display: 'DejaVu Sans', body: 'DejaVu Sans' } },
+  });
+  await snipora(['source', 'add', 'demo', URL_]);
+  await snipora(['source', 'fetch', `demo/${ID}`]);
+});
+after(async () => {
+  site.restore();
+  await fonts.stop();
+});
+
+const snipora = async (args: string[], env: Record<string, string | undefined> = withDouble) => {
+  const r = await runCli('snipora', args, { env });
+  assert.equal(r.code, 0, `snipora ${args.join(' ')}: ${r.stderr}`);
+  return r;
+};
+const transcriptions = () => (fs.existsSync(hfLog) ? fs.readFileSync(hfLog, 'utf8').trim().split('\n') : [])
+  .filter(Boolean).map((l) => JSON.parse(l).args).filter((a) => a[0] === 'transcribe').length;
+const videoDir = (slug: string) => path.join(paths().projects, 'demo', 'videos', slug);
+const events = (slug: string, run = 'out/es') => fs.readFileSync(path.join(videoDir(slug), run, 'run.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+
+// One frame as small grey pixels, for comparing pictures.
+function greyFrame(file: string, t: number): Buffer {
+  const res = spawnSync('ffmpeg', ['-v', 'error', '-ss', String(t), '-i', file, '-frames:v', '1', '-vf', 'scale=108:192,format=gray', '-f', 'rawvideo', 'pipe:1']);
+  assert.equal(res.status, 0, String(res.stderr));
+  return res.stdout;
+}
+
+test('a fetched source, clip, check and make: footage, cover frames and record, captions burnt in; an unchanged make redoes nothing', async () => {
+  const made = await snipora(['clip', `demo/${ID}`, '--from', '3.5', '--to', '7.5', '--title', 'Hola mundo', '--hook', 'Mira esto', '--author', 'claude, opus']);
+  assert.equal(made.stdout, 'Created demo/hola-mundo (4 s). Check it: snipora check demo/hola-mundo\n');
+  const dir = videoDir('hola-mundo');
+
+  await snipora(['check', 'demo/hola-mundo']);
+  const prepared = ['assets/clip-vertical.mp4', 'assets/cover-frame-vertical.jpg', 'assets/cover-frame.jpg', '.clip-vertical.json'];
+  for (const f of prepared) assert.ok(fs.existsSync(path.join(dir, f)), `the check prepared ${f}`);
+  const record = JSON.parse(fs.readFileSync(path.join(dir, '.clip-vertical.json'), 'utf8'));
+  assert.ok(Array.isArray(record.words) && record.words.length, 'precise words through the stand-in');
+  const afterCheck = transcriptions();
+
+  await snipora(['make', 'demo/hola-mundo']);
+  const first = events('hola-mundo').map((e) => e.event);
+  assert.ok(first.includes('render_done') && !first.includes('render_skipped'), first.join());
+  assert.ok(!first.includes('clip_prepared'), 'the check\'s picture is reused');
+  const video = path.join(dir, 'out', 'es', 'video.mp4');
+  assert.ok(fs.existsSync(video));
+  const state = JSON.parse(fs.readFileSync(path.join(dir, 'out', 'es', 'state.json'), 'utf8'));
+  assert.equal(state.status, 'done', JSON.stringify(state.error));
+  assert.deepEqual(state.source, { id: ID, url: URL_, title: 'Una charla', channel: 'Canal' });
+
+  // The hook and the captions are drawn over the footage: the made frame differs from it.
+  const t = 1;
+  const [burnt, bare] = [greyFrame(video, t), greyFrame(path.join(dir, 'assets', 'clip-vertical.mp4'), t)];
+  spawnSync('ffmpeg', ['-v', 'error', '-y', '-ss', String(t), '-i', video, '-frames:v', '1', '-vf', 'scale=540:-2', path.join(os.tmpdir(), 'vx-clip-made.png')]);
+  let changed = 0;
+  for (let i = 0; i < burnt.length; i++) if (Math.abs(burnt[i] - bare[i]) > 60) changed++;
+  assert.ok(changed > 100, `only ${changed} pixels changed`);
+
+  const before = fs.readFileSync(path.join(dir, '.clip-vertical.json'), 'utf8');
+  await snipora(['make', 'demo/hola-mundo']);
+  const second = events('hola-mundo').map((e) => e.event);
+  assert.ok(second.includes('render_skipped'), second.join());
+  assert.ok(!second.includes('clip_prepared'));
+  assert.equal(transcriptions(), afterCheck, 'no transcription once words are stored');
+  assert.equal(fs.readFileSync(path.join(dir, '.clip-vertical.json'), 'utf8'), before);
+});
+
+test('the real transcription fails offline at once: the check survives it with the source\'s words', async () => {
+  await snipora(['clip', `demo/${ID}`, '--from', '0', '--to', '3.5', '--title', 'Sin red', '--author', 'claude, opus']);
+  const offline = { VANTELO_HF_BIN: undefined, HOME: tempDir('vx-home-') };
+  const started = Date.now();
+  const r = await snipora(['check', 'demo/sin-red'], offline);
+  const record = JSON.parse(fs.readFileSync(path.join(videoDir('sin-red'), '.clip-vertical.json'), 'utf8'));
+  assert.equal(record.words, null);
+  const log = events('sin-red', 'out/.draft/default/es');
+  assert.ok(log.some((e) => e.event === 'clip_transcription_failed'), `${r.stdout}${r.stderr}`);
+  const state = JSON.parse(fs.readFileSync(path.join(videoDir('sin-red'), 'out/.draft/default/es/state.json'), 'utf8'));
+  assert.equal(state.script[0].say, 'Hola. ¿Qué tal?', 'the source\'s words in clip time');
+  assert.ok(Date.now() - started < 120_000);
+});

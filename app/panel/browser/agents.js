@@ -492,7 +492,7 @@ function drawLog(ref) {
 function logUrl(ref) {
   const [pid, second = '', ...rest] = ref.split('/');
   const enc = encodeURIComponent;
-  return second === 'sources' ? `api/sources/${enc(pid)}/${enc(rest.join('/'))}/agent/log` : `${videoPath(pid, second)}/log`;
+  return second === 'sources' ? `api/sources/${enc(pid)}/${enc(rest.join('/'))}/agent/log` : `${videoPath(pid, second)}/agent/log`;
 }
 
 /** Follows the ref's log into `AGENT_LOG` and the page's log boxes. @param {string} ref @param {boolean} [restart] */

@@ -51,7 +51,7 @@ after(() => window.happyDOM.abort());
 
 const view = () => document.getElementById('view')!;
 const settle = () => new Promise((r) => setTimeout(r, 20));
-const options = (sel: Element) => [...sel.querySelectorAll('option')].map((o) => `${o.value}${(o as HTMLOptionElement).selected ? '*' : ''}`);
+const options = (sel: Element) => Array.from(sel.querySelectorAll("option")).map((o) => `${o.value}${(o as HTMLOptionElement).selected ? '*' : ''}`);
 const change = (el: Element) => el.dispatchEvent(new window.Event('change', { bubbles: true }) as any);
 const input = (el: Element) => el.dispatchEvent(new window.Event('input', { bubbles: true }) as any);
 

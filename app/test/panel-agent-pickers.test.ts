@@ -200,7 +200,9 @@ function logBox(ref: string) {
   return box;
 }
 
-test('a followed log: the 40-pixel rule, the 200,000-character cap and a reconnect that starts afresh', () => {
+const frame = () => new Promise((r) => window.requestAnimationFrame(() => r(undefined)));
+
+test('a followed log: the 40-pixel rule, the 200,000-character cap and a reconnect that starts afresh', async () => {
   S.AGENTS = { ...S.AGENTS, jobs: { 'p/v': { ref: 'p/v', state: 'running' } } };
   const box = logBox('p/v');
   agents.followAgentLog('p/v', true);
@@ -209,23 +211,32 @@ test('a followed log: the 40-pixel rule, the 200,000-character cap and a reconne
   assert.equal(box.scrollTop, 800, 'following scrolls the box to its end');
   stream.emit('open');
   stream.emit('message', 'Hola.\n');
+  await frame();
   box.scrollTop = 800 - 39;
   stream.emit('message', 'Sigo.\n');
+  await frame();
   assert.equal(box.scrollTop, 800, 'a reader 39 pixels from the end is kept at the end');
   box.scrollTop = 800 - 41;
   stream.emit('message', 'Más.\n');
+  await frame();
   assert.equal(box.scrollTop, 759, 'a reader 41 pixels up stays where they are');
   assert.match(box.textContent!, /Hola\.\s*Sigo\.\s*Más\./);
 
   stream.emit('message', 'a'.repeat(150_000));
-  stream.emit('message', 'b'.repeat(100_000));
+  await frame();
+  stream.emit('message', 'b'.repeat(60_000));
+  stream.emit('message', 'b'.repeat(40_000)); // two pieces in one frame
+  await frame();
   assert.equal(agents.AGENT_LOG.text.length, 200_000);
   assert.ok(agents.AGENT_LOG.text.startsWith('a'.repeat(100_000)) && agents.AGENT_LOG.text.endsWith('b'.repeat(100_000)), 'the oldest characters go');
 
+  stream.emit('message', 'perdido');
   stream.emit('open'); // the browser reconnected: the server sends the whole log again
   stream.emit('message', 'Hola.\nSigo.\n');
-  assert.equal(agents.AGENT_LOG.text, 'Hola.\nSigo.\n', 'nothing shows twice');
-  assert.equal(Source.all.filter((s) => !s.closed).length, 1);
+  stream.emit('end');
+  assert.equal(agents.AGENT_LOG.text, 'Hola.\nSigo.\n', 'nothing shows twice; the end takes in the last pieces at once');
+  assert.equal(agents.AGENT_LOG.live, false);
+  assert.equal(Source.all.filter((s) => !s.closed).length, 0);
 });
 
 test('only the current stream clears live; following the same live ref opens nothing', () => {

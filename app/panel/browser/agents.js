@@ -452,10 +452,18 @@ function stepsHtml(key, lines, live) {
   return fold(key, summary, `<ul class="a-steps">${rows}</ul>`, `a-fold${failures ? ' has-bad' : ''}`);
 }
 
+// The closing line of a run that did not simply finish.
+/** @type {Array<[string, string, string]>} start, class, icon */
+const ENDINGS = [
+  ['falló', 'a-bad', "circle-alert"],
+  ['incompleto', 'a-warn', "triangle-alert"],
+  ['detenido', '', "circle-stop"],
+];
+
 /** @param {string} text */
 function endHtml(text) {
-  const kind = text.startsWith('falló') ? 'a-bad' : 'a-warn';
-  return `<div class="a-end ${kind}">${icon(kind === 'a-bad' ? "circle-alert" : "circle-stop")}<span>${esc(text)}</span></div>`;
+  const [, cls, name] = ENDINGS.find(([start]) => text.startsWith(start)) ?? ENDINGS[2];
+  return `<div class="a-end${cls ? ` ${cls}` : ''}">${icon(name)}<span>${esc(text)}</span></div>`;
 }
 
 /** The conversation's markup. @param {string} ref @param {string} text @param {boolean} running */
@@ -495,18 +503,36 @@ function logUrl(ref) {
   return second === 'sources' ? `api/sources/${enc(pid)}/${enc(rest.join('/'))}/agent/log` : `${videoPath(pid, second)}/agent/log`;
 }
 
+// Pieces come a line at a time: they are gathered and taken in once per frame, so a fast agent
+// costs one redraw per frame rather than one per line.
+let pending = '';
+let frame = 0;
+
+function takePending() {
+  if (frame) window.cancelAnimationFrame(frame);
+  frame = 0;
+  if (!pending) return false;
+  AGENT_LOG.text = (AGENT_LOG.text + pending).slice(-LOG_CAP);
+  pending = '';
+  return true;
+}
+
 /** Follows the ref's log into `AGENT_LOG` and the page's log boxes. @param {string} ref @param {boolean} [restart] */
 export function followAgentLog(ref, restart = false) {
   for (const box of document.querySelectorAll('.agent-log')) box.scrollTop = box.scrollHeight;
   if (AGENT_LOG.ref === ref && !restart && (AGENT_LOG.live || jobs()[ref]?.state !== 'running')) return;
   AGENT_LOG.stream?.close();
+  takePending();
   const stream = new EventSource(logUrl(ref));
   Object.assign(AGENT_LOG, { ref, text: '', stream, live: true });
   const current = () => AGENT_LOG.stream === stream;
   let opens = 0;
   // A reconnect by the browser gets the whole log again: start the text afresh.
   stream.addEventListener('open', () => {
-    if (opens++ && current()) AGENT_LOG.text = '';
+    if (opens++ && current()) {
+      takePending();
+      AGENT_LOG.text = '';
+    }
   });
   stream.addEventListener('message', (ev) => {
     if (!current()) return;
@@ -517,12 +543,17 @@ export function followAgentLog(ref, restart = false) {
       return;
     }
     if (typeof piece !== 'string') return;
-    AGENT_LOG.text = (AGENT_LOG.text + piece).slice(-LOG_CAP);
-    drawLog(ref);
+    pending += piece;
+    if (pending.length > 2 * LOG_CAP) pending = pending.slice(-LOG_CAP);
+    if (!frame) frame = window.requestAnimationFrame(() => {
+      frame = 0;
+      if (current() && takePending()) drawLog(ref);
+    });
   });
   stream.addEventListener('end', () => {
     stream.close();
     if (!current()) return;
+    takePending();
     AGENT_LOG.live = false;
     drawLog(ref);
     if (jobs()[ref]?.state === 'running') refresh(true);

@@ -47,6 +47,8 @@ const ready = startPanelPage({ modules: { 'shell.js': SHELL, 'views.js': VIEWS }
   fakes = fakeAgents(['claude', 'codex']);
   addProject('demo', { name: 'Demo', languages: ['es'] });
   addVideo('demo', 'intro', minimalSpec({ title: 'Intro' }));
+  addProject('bilingue', { name: 'Bilingüe', languages: ['es', 'en'] });
+  addVideo('bilingue', 'hola', minimalSpec({ title: 'Hola' })); // its texts are Spanish only
   addVideo('demo', 'outro', minimalSpec({ title: 'Outro' }), {
     'review.json': JSON.stringify({ status: { es: 'changes' }, notes: 'La intro es muy larga.' }),
   });
@@ -217,4 +219,25 @@ test('"Pedir cambios": without a session the launch dialog with the changes prom
   assert.equal(sent[1].path, '/vantelo/api/video/demo/outro/agent/changes');
   assert.equal(await page.locator('dialog.dlg[open]').count(), 0, 'no dialog with a session');
   assert.ok(lastArgs('codex').join(' ').includes('T-outro'), 'the saved session resumed');
+});
+
+test('translating: the card offers the missing language; the dialog fills the prompt for it and the card follows the run', async () => {
+  await ready;
+  fakes.scenario('claude', { run: { steps: [init('S-hola'), say('Traducido al inglés.'), result('S-hola')] } });
+  const page = await pp.open({ fragment: '/p/bilingue/v/hola', width: 900, height: 600 });
+  const sent = launches(page);
+  const card = page.locator('.agent-card');
+  await card.getByRole('button', { name: 'Traducir…' }).click();
+  const dialog = page.locator('dialog.dlg[open]');
+  await dialog.getByRole('heading', { name: 'Traducir' }).waitFor();
+  assert.deepEqual(await dialog.locator('select[name="lang"] option').allInnerTexts(), ['EN']);
+  assert.match(await dialog.getByLabel('Prompt').inputValue(), /^Traduce el vídeo bilingue\/hola de vantelo al idioma «en»\./);
+  assert.equal(await dialog.getByLabel('Agente').inputValue(), 'claude');
+  await dialog.locator('select[name="model"] option[value="opus"]').waitFor({ state: 'attached' });
+  await pp.shot(page, 'agent-translate-900x600');
+  await dialog.getByRole('button', { name: 'Lanzar' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await card.locator('button.agent-head').click();
+  await card.getByText('Traducido al inglés.').waitFor();
+  assert.deepEqual(sent.map((s) => [s.path, s.body.idea]), [['/vantelo/api/video/bilingue/hola/agent', undefined]]);
 });

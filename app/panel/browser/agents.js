@@ -8,8 +8,10 @@
 import { CAN, EL, api, dialog, errorDialog, esc, fieldHtml, fmtAgo, getJSON, icon, on, register, val } from './core.js';
 import { S } from './state.js';
 import { P } from './products.js';
-import { refresh } from './app.js';
 import { slugOf } from './views/ideas.js';
+
+// The shell is loaded at first use, so the readers and the log grammar load without a page.
+const refreshNow = () => import('./app.js').then((m) => m.refresh(true));
 
 /** @typedef {{ type: 'you' | 'steps' | 'say' | 'end', lines: string[] }} Turn */
 /** @typedef {{ models: Array<{ id: string, efforts: string[] }>, efforts: string[] }} Listing */
@@ -326,7 +328,7 @@ export async function agentDialog(opts) {
     },
   });
   if (typeof folder !== 'string') return null;
-  await refresh(true);
+  await refreshNow();
   const ref = `${p.id}/${folder}`;
   if (create) agentLogDialog(ref);
   else followAgentLog(ref, true);
@@ -556,7 +558,7 @@ export function followAgentLog(ref, restart = false) {
     takePending();
     AGENT_LOG.live = false;
     drawLog(ref);
-    if (jobs()[ref]?.state === 'running') refresh(true);
+    if (jobs()[ref]?.state === 'running') refreshNow();
   });
 }
 
@@ -666,7 +668,7 @@ function agentDraft(ref, el) {
 async function stopAgentRun(pid, slug) {
   try {
     await api('DELETE', `${videoPath(pid, slug)}/agent`);
-    await refresh(true);
+    await refreshNow();
   } catch (err) {
     errorDialog('No se pudo detener', err);
   }
@@ -688,7 +690,7 @@ async function requestChanges(pid, slug) {
     errorDialog('No se pudo lanzar el agente', err);
     return;
   }
-  await refresh(true);
+  await refreshNow();
   followAgentLog(ref, true);
 }
 
@@ -709,7 +711,7 @@ async function sendAgentMessage(form, pid, slug) {
   }
   delete AGENT_DRAFT[ref];
   field?.blur();
-  await refresh(true);
+  await refreshNow();
   followAgentLog(ref, true);
 }
 

@@ -1,6 +1,8 @@
 // A coding agent's output followed live, against the same lines read plainly:
 // - log: a fake Claude Code prints 100,000 event lines; the panel reads them into the run's
 //   log and streams it to a client of the log route, from the launch until the end event;
+// - page: the same run followed by a panel page in Chromium, from the launch until its log
+//   dialog's box shows the last line (the box holds the last 200,000 characters, redrawn per piece);
 // - baseline: `cat` of the same lines into a `readline` reader in this process.
 // Both report the time and the peak growth of this process's memory (sampled every 10 ms).
 // One process holds the panel, the client and the baseline, so the memory figures compare.
@@ -10,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { spawn } from 'node:child_process';
+import { chromium } from 'playwright-core';
 
 const LINES = 100_000;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-agent-'));
@@ -89,11 +92,33 @@ async function followed(): Promise<number> {
   });
 }
 
+// Launches the run and opens the page's log dialog on it; answers the time until its box shows
+// the last line.
+async function shown(): Promise<number> {
+  const root = process.getuid?.() === 0;
+  const browser = await chromium.launch({ executablePath: process.env.VANTELO_TEST_CHROMIUM || '/usr/bin/chromium', headless: true, args: root ? ['--no-sandbox'] : [] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto(`http://127.0.0.1:${port}/vantelo/`);
+    await page.locator('#nav .nav-link').first().waitFor();
+    const last = `Paso ${LINES - 1}:`;
+    const t0 = performance.now();
+    const status = await post('/vantelo/api/video/p/v/agent', { agent: 'claude', prompt: 'Revisa el vídeo' });
+    if (status !== 200) throw new Error(`the launch answered ${status}`);
+    await page.evaluate("import('/js/agents.js').then((m) => { m.agentLogDialog('p/v'); })");
+    await page.waitForFunction((text) => document.querySelector('dialog .agent-log')?.textContent?.includes(text), last, { polling: 'raf', timeout: 300_000 });
+    return Math.round(performance.now() - t0);
+  } finally {
+    await browser.close();
+  }
+}
+
 let catCount = 0;
 let logCount = 0;
 const baseline = await measured(async () => (catCount = await catLines()));
 const log = await measured(async () => (logCount = await followed()));
 if (catCount !== LINES || logCount < LINES) throw new Error(`cat read ${catCount} lines, the log route sent ${logCount}`);
+const pageMs = await shown();
 
 panel.closeAllConnections();
 panel.close();
@@ -106,6 +131,8 @@ console.log(JSON.stringify({
   logMs: log.ms,
   catMs: baseline.ms,
   timeRatio: +(log.ms / Math.max(baseline.ms, 1)).toFixed(2),
+  pageMs,
+  pageRatio: +(pageMs / Math.max(baseline.ms, 1)).toFixed(2),
   logPeakMB: log.peakMB,
   catPeakMB: baseline.peakMB,
 }));

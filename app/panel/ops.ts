@@ -22,7 +22,7 @@ export type Extras = {
 
 export type ErrorRec = { code: string; message: string; hint?: string };
 export type SyncResult = { video: string; ok: boolean; error?: ErrorRec; [field: string]: unknown };
-export type QueuesResult = { sent: unknown[]; failed: Array<{ video: string; error?: ErrorRec; [field: string]: unknown }>; done?: boolean; busy?: boolean };
+export type QueuesResult = { sent: unknown[]; failed: Array<{ video: string; error?: ErrorRec; [field: string]: unknown }>; done?: number; busy?: boolean };
 export type PublishOptions = Record<string, unknown> & { only?: unknown; at?: unknown; times?: unknown; quiet?: boolean; signal?: AbortSignal };
 export type PublishSummary = { destinations?: Array<{ key: string; status: string; error?: unknown }>; [field: string]: unknown };
 
@@ -72,14 +72,17 @@ export function landed<Row>(ops: Ops, rows: ReadonlyArray<readonly [needs: Needs
   return rows.filter(([needs]) => there(needs)).map(([, row]) => row);
 }
 
+const queues = () => import('../src/publish/queue.ts');
+
 export const OPS: Readonly<Ops> = Object.freeze({
   // The agents' rules files in every content folder: at start and when Avanzado is switched.
   syncAgentFiles,
   // The clip product's routes; the page reads its sources at every refresh.
   sniporaApi: () => ({ read: (p: string) => (p === 'api/sources' ? [] : undefined) }),
-  // Publishing: the periodic read of open posts and the retry of quota refusals; no queues yet.
+  // Publishing: the periodic read of open posts and the retry of quota refusals.
   syncAll: async () => (await import('../src/publish/posts.ts')).syncAll() as Promise<SyncResult[]>,
-  runQueues: async () => ({ sent: [], failed: [], done: true }),
+  // One pass of the publishing queues, unless another process is running one.
+  runQueues: async () => (await queues()).runQueues() as Promise<QueuesResult>,
   retryQuota: async () => (await import('../src/publish/posts.ts')).retryQuota(),
   // Publishing through the registered providers: signing an account in, sending or planning a
   // video, the accounts each provider can publish to.
@@ -95,7 +98,16 @@ export const OPS: Readonly<Ops> = Object.freeze({
   // A backup of the content folder when one is due.
   maybeBackup: async () => (await import('../src/backup.ts')).maybeBackup(),
   // Every publishing queue with each item's planned time and state.
-  planQueues: async () => (await import('../src/publish/index.ts')).planQueues(),
+  planQueues: async () => (await queues()).planQueues(),
+  // The queue store: queues, their dates and items; a deletion withdraws what its runs sent.
+  saveQueue: async (fields) => (await queues()).saveQueue(fields),
+  deleteQueue: async (id) => (await queues()).deleteQueue(id),
+  setException: async (id, date, times) => (await queues()).setException(id, date, times),
+  enqueue: async (id, videos) => (await queues()).enqueue(id, videos),
+  updateItem: async (id, item, change) => (await queues()).updateItem(id, item, change),
+  dequeue: async (id, item) => (await queues()).dequeue(id, item),
+  // An account taken out of every project, queue and ledger.
+  banAccount: async (channel) => (await import('../src/publish/ban.ts')).banAccount(channel),
   // Sent posts: reading one video's posts back, rescheduling one, withdrawing one.
   syncPublish: async (ref) => (await import('../src/publish/posts.ts')).syncPublish(ref),
   checkReschedule: async (ref, key, at) => (await import('../src/publish/posts.ts')).checkReschedule(ref, key, at),

@@ -20,7 +20,8 @@ import { readAgentRun } from './agent.ts';
 import { readReview } from './manage/review.ts';
 import { assetUsage, videoAssetUsage } from './manage/refs.ts';
 import { runFolders, settle } from './manage/runs.ts';
-import { planQueues, publishConfig, publishTargets, readPublish, removalOf, rescheduleOf, seriesWaits } from './publish/index.ts';
+import { publishConfig, publishTargets, readPublish, removalOf, rescheduleOf, seriesWaits } from './publish/index.ts';
+import { planQueues } from './publish/queue.ts';
 
 type Rec = Record<string, any>;
 export type RunSummary = Rec & { key: string; variant: string; lang: string; status: string };

@@ -14,7 +14,8 @@ import { VxError, cachedRead, isMap, jsonText, keepInContent, occupied, parseJso
 import { isId, known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject, videoOut } from '../project.ts';
 import { DEFAULT, SHORT_SLUG, selectVideos } from '../video.ts';
-import { readPublish, readQueues } from '../publish/index.ts';
+import { readPublish } from '../publish/index.ts';
+import { readQueues } from '../publish/queue.ts';
 import { lockHolder, publishLockFile } from '../publish/lock.ts';
 import { resetIdea, syncIdea } from '../notion.ts';
 import { readReview, setReview } from './review.ts';

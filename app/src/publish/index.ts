@@ -13,7 +13,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cachedRead, isMap, loadEnv, paths, redact, videosDir, writeAtomic, VxError } from '../core.ts';
+import { cachedRead, isMap, loadEnv, redact, videosDir, writeAtomic, VxError } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
 import { PUBLISH_DEFAULTS, loadProject, merge } from '../project.ts';
 import { DEFAULT, applyVariant, languagesFor, loadVideo, localize, projectVariants, seriesParts, type Spec } from '../video.ts';
@@ -676,21 +676,4 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
   const settledReview = settleReview(video.project, video.slug, review, dests, ledger);
   const destinations: Entry[] = done.map((p) => ({ key: p.key, ...ledger[p.key] }));
   return { video: name, dryRun: false, destinations, skipped, ok: !destinations.some((d) => d.status === 'failed'), review: settledReview };
-}
-
-const parseQueues = (text: string) => JSON.parse(text);
-
-export function readQueues(): { queues: any[] } {
-  const file = path.join(paths().projects, 'queues.json');
-  let value: any;
-  try {
-    value = cachedRead(file, parseQueues);
-  } catch (err) {
-    throw new VxError('bad_json', `${file} is not valid JSON: ${(err as Error).message}`, 'Fix it by hand or restore it from a backup.');
-  }
-  return value && Array.isArray(value.queues) ? value : { queues: [] };
-}
-
-export function planQueues(): any[] {
-  return [];
 }

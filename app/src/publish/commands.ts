@@ -1,9 +1,10 @@
-// The `publish` command: accounts, connecting an account, sending or planning a video, and
-// the work on sent posts (sync, reschedule, unpublish, cover).
+// The `publish` command (accounts, connecting an account, bans, sending or planning a video,
+// and the work on sent posts: sync, reschedule, unpublish, cover) and the `queue` command (the
+// planned queues, a runner pass, adding and removing items).
 // Each form maps onto one publishing operation and prints its result as text, or with --json
-// as one document. The operation's progress lines go to standard error unless --json.
+// as one document. The operations' progress lines go to standard error unless --json.
 import { spawn } from 'node:child_process';
-import { VxError } from '../core.ts';
+import { VxError, isMap, redact } from '../core.ts';
 import { requireAdvanced } from '../edition.ts';
 import { reviewLine } from '../manage/review.ts';
 import type { Ctx } from '../cli.ts';
@@ -12,17 +13,10 @@ const pad = (text: unknown, n: number) => String(text ?? '').padEnd(n);
 
 type Form = (ctx: Ctx, rest: string[]) => Promise<void>;
 
-// The forms this build does not offer yet.
-function later(form: string): Form {
-  return async () => {
-    throw new VxError('not_available', `publish ${form} is not available in this version yet.`, 'Run vantelo --help to see what it offers.');
-  };
-}
-
 const FORMS: Record<string, Form> = {
   accounts: accountsForm,
   connect: connectForm,
-  ban: later('ban'),
+  ban: banForm,
   sync: syncForm,
   reschedule: rescheduleForm,
   unpublish: unpublishForm,
@@ -79,6 +73,20 @@ async function connectForm({ out }: Ctx, [name]: string[]): Promise<void> {
   const { connect } = await import('./index.ts');
   const accounts = await connect(name, { onUrl: openUrl });
   out({ ok: true, accounts }, accounts.map((a) => `${pad(name, 9)} ${pad(a.network, 10)} ${a.account}  ${a.name ?? ''}`).join('\n'));
+}
+
+async function banForm({ out }: Ctx, [channel]: string[]): Promise<void> {
+  if (!channel) throw new VxError('usage', 'Missing <network>:<account>.', 'vantelo publish ban facebook:<account>');
+  const { banAccount } = await import('./ban.ts');
+  const r = await banAccount(channel);
+  const list = (ids: string[]) => (ids.length ? ids.join(', ') : 'none');
+  const lines = [
+    `projects: ${list(r.projects)}`,
+    `queues changed: ${list(r.queues.changed)}; deleted: ${list(r.queues.deleted)}`,
+    `posts forgotten: ${r.posts.length} (${r.cancelled} cancelled)`,
+  ];
+  if (r.kept.length) lines.push(`kept (not cancelled): ${r.kept.join('; ')}`);
+  out({ ok: true, ...r }, lines.join('\n'));
 }
 
 // ---------------------------------------------------------------- a video
@@ -192,4 +200,67 @@ async function coverForm({ o, out }: Ctx, [ref]: string[]): Promise<void> {
   });
   if (failed) process.exitCode = 1;
   out(result, lines.join('\n'));
+}
+
+// ---------------------------------------------------------------- queues
+
+const WEEKDAYS: Record<string, string> = { 1: 'Mon', 2: 'Tue', 3: 'Wed', 4: 'Thu', 5: 'Fri', 6: 'Sat', 7: 'Sun' };
+
+type QueueForm = (ctx: Ctx, rest: string[]) => Promise<void>;
+
+const QUEUE_FORMS: Record<string, QueueForm> = { run: runForm, add: addForm, rm: rmForm };
+
+export async function queue(ctx: Ctx): Promise<void> {
+  requireAdvanced();
+  const [first, ...rest] = ctx.args;
+  const form = first !== undefined && Object.hasOwn(QUEUE_FORMS, first) ? QUEUE_FORMS[first] : listForm;
+  await form(ctx, rest);
+}
+
+async function runForm({ out, json }: Ctx): Promise<void> {
+  const { runQueues } = await import('./queue.ts');
+  const result = await runQueues({ log: json ? undefined : (text) => process.stderr.write(`· ${redact(text)}\n`) });
+  if ('busy' in result) {
+    out({ ok: true, ...result }, 'Another run is sending right now.');
+    return;
+  }
+  const lines = [
+    ...result.sent.map((s) => `✓ ${s.video} → ${s.at}`),
+    ...result.failed.map((f) => `✗ ${f.video}: ${f.error.code}: ${f.error.message}`),
+  ];
+  if (result.failed.length) process.exitCode = 1;
+  out({ ok: !result.failed.length, ...result }, lines.length ? lines.join('\n') : 'Nothing due.');
+}
+
+async function addForm({ out }: Ctx, [id, ...videos]: string[]): Promise<void> {
+  if (!id || !videos.length) throw new VxError('usage', 'Missing <queue> or <video>.', 'vantelo queue add <queue> <project>/<slug>…');
+  const { enqueue } = await import('./queue.ts');
+  const r = await enqueue(id, videos);
+  const lines = [...r.added.map((v) => `+ ${v}`), ...r.skipped.map((s) => `· ${s.video}: ${s.message}`)];
+  out({ ok: true, ...r }, lines.join('\n'));
+}
+
+async function rmForm({ out }: Ctx, [id, item]: string[]): Promise<void> {
+  if (!id || !item) throw new VxError('usage', 'Missing <queue> or <item>.', 'vantelo queue rm <queue> <item>  (item ids: vantelo queue --json)');
+  const { dequeue } = await import('./queue.ts');
+  out({ ok: true, ...(await dequeue(id, item)) }, 'Removed.');
+}
+
+async function listForm({ out }: Ctx): Promise<void> {
+  const { planQueues } = await import('./queue.ts');
+  const plan = planQueues();
+  const blocks = plan.map((q) => {
+    const lines = [`${q.name} [${q.id}]${q.paused ? ' (paused)' : ''}  ${q.channels.join(', ')}  sent ${q.aheadDays} d ahead`];
+    const slots = isMap(q.slots) ? q.slots : {};
+    const days = Object.keys(WEEKDAYS).filter((d) => Array.isArray(slots[d]) && slots[d].length);
+    lines.push(`  slots: ${days.map((d) => `${WEEKDAYS[d]} ${slots[d].join(' ')}`).join(' · ')}`);
+    let n = 0;
+    for (const s of q.sent) lines.push(`  ${++n}. ${s.video}  ${s.at} · ${s.status === 'uploading' ? 'uploading' : 'sent'}`);
+    for (const item of q.items) {
+      const when = item.at ? `${item.at}${item.pinned ? ' (pinned)' : ''}${item.due ? ' · due' : ''}` : item.problem ?? 'no free slot';
+      lines.push(`  ${++n}. ${item.video}  ${when}${item.error ? `  ✗ ${item.error.message}` : ''}  [${item.id}]`);
+    }
+    return lines.join('\n');
+  });
+  out(plan, blocks.length ? blocks.join('\n\n') : 'No queues. Create them in the panel (Publicación → Colas).');
 }

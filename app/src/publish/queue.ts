@@ -18,7 +18,7 @@ import { errorCode } from '../vxerror.ts';
 import { listProjects, listVideos, loadProject } from '../project.ts';
 import { seriesParts } from '../video.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
-import { NETWORKS, publishTargets, readPublish } from './index.ts';
+import { NETWORKS, publish as sendVideo, publishTargets, readPublish } from './index.ts';
 import { dropLock, holding, queuesLockFile, takeLock } from './lock.ts';
 import type { ErrorRecord } from './contract.ts';
 
@@ -182,11 +182,11 @@ function inOrder(q: Rec): Queue {
   return out as Queue;
 }
 
-function replaceQueue(doc: Doc, q: Queue): Queue {
-  const at = doc.queues.indexOf(q);
-  const next = inOrder(q);
-  doc.queues[at] = next;
-  return next;
+// Puts `next` (the same record changed, by default) in the place of `q`, its fields in order.
+function replaceQueue(doc: Doc, q: Queue, next: Rec = q): Queue {
+  const ordered = inOrder(next);
+  doc.queues[doc.queues.indexOf(q)] = ordered;
+  return ordered;
 }
 
 // ---------------------------------------------------------------- saving a queue
@@ -268,7 +268,7 @@ export async function saveQueue(input: Rec): Promise<Queue> {
     }
     const { id, items, ...rest } = q;
     for (const k of ['name', 'projects', 'channels', 'slots', 'exceptions', 'aheadDays', 'paused']) delete rest[k];
-    return replaceQueue(doc, inOrder({ id, ...fields, ...rest, items: Array.isArray(items) ? items : [] }) as Queue);
+    return replaceQueue(doc, q, { id, ...fields, ...rest, items: Array.isArray(items) ? items : [] });
   });
 }
 
@@ -752,7 +752,7 @@ export function planQueues(now = Date.now()): PlannedQueue[] {
 // ---------------------------------------------------------------- the runner
 
 export type PublishCall = (ref: string, opts: { only: string[]; times: Record<string, string>; queue: string; quiet: true }) =>
-  Promise<{ destinations: Array<Rec & { key: string; status: string }> }>;
+  Promise<Rec>;
 
 type Sent = { queue: string; item: string; video: string; at: string; keys: string[]; waiting: string[] };
 type Failed = { queue: string; item: string; video: string; error: ErrorRecord };
@@ -768,7 +768,7 @@ function sendFailure(failed: Array<Rec & { key: string }>): VxError {
 
 // One pass: every due item of every queue is sent at its planned time; sent items leave their
 // queue, a failed one keeps its place with its error and is tried again an hour later.
-export function runQueues({ now = Date.now(), log, publish }: { now?: number; log?: (text: string) => void; publish?: PublishCall } = {}): Promise<RunResult | typeof BUSY_RUN> {
+export function runQueues({ now = Date.now(), log, publish = sendVideo }: { now?: number; log?: (text: string) => void; publish?: PublishCall } = {}): Promise<RunResult | typeof BUSY_RUN> {
   return withQueueLock(async () => {
     const started = Date.now();
     const clock = () => now + Date.now() - started;
@@ -792,9 +792,8 @@ export function runQueues({ now = Date.now(), log, publish }: { now?: number; lo
         if (Date.parse(item.at) <= clock()) {
           throw new VxError('invalid', `The planned time ${item.at} passed during this run.`, 'It gets another slot on the next run.');
         }
-        publish ??= await engineOp<PublishCall>('publish');
         const result = await publish(item.video, { only: item.keys, times: Object.fromEntries(item.keys.map((k) => [k, item.at!])), queue: q.id, quiet: true });
-        const bad = (result.destinations ?? []).filter((d) => d.status === 'failed');
+        const bad = (Array.isArray(result.destinations) ? result.destinations : []).filter((d: Rec) => isMap(d) && d.status === 'failed');
         if (bad.length) throw sendFailure(bad);
         sent.push({ queue: q.id, item: item.id, video: item.video, at: item.at, keys: item.keys, waiting: item.waiting });
         if (!item.waiting.length) gone.push({ queue: q.id, item: item.id });

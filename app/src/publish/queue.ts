@@ -137,7 +137,7 @@ export async function mutate<T>(change: (doc: Doc) => T): Promise<T> {
   }
 }
 
-export const BUSY_RUN = Object.freeze({ busy: true as const, sent: [] as never[], failed: [] as never[] });
+export const BUSY_RUN: Readonly<{ busy: true; sent: never[]; failed: never[]; done?: never }> = Object.freeze({ busy: true, sent: [], failed: [] });
 
 // Work that sends or withdraws for the queues, one at a time per content folder across
 // processes. While the lock is held the deletion fails with `busy`; the runner gets its busy

@@ -13,7 +13,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, paths, parseJson, redact, sha, videosDir, writeAtomic } from '../core.ts';
+import { VxError, cachedRead, isMap, onePass, paths, parseJson, redact, sha, videosDir, writeAtomic } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
 import { listProjects, listVideos, loadProject } from '../project.ts';
 import { seriesParts } from '../video.ts';
@@ -379,6 +379,39 @@ export function dropChannel(channel: string): Promise<{ changed: string[]; delet
 
 // ---------------------------------------------------------------- videos in a queue
 
+// Within one plan every item asks after the same folders, projects and series: each is looked
+// at once (the plan is synchronous, so nothing changes the answers while it runs).
+type Memo = { projects?: string[]; videos: Map<string, string[]>; parts: Map<string, Array<{ slug: string; part: number }>>; loaded: Map<string, Rec> };
+let memo: Memo | undefined;
+
+function oneLook<T>(work: () => T): T {
+  if (memo) return work();
+  memo = { videos: new Map(), parts: new Map(), loaded: new Map() };
+  try {
+    return onePass(work);
+  } finally {
+    memo = undefined;
+  }
+}
+
+const projectsHere = () => (memo ? (memo.projects ??= listProjects()) : listProjects());
+function videosHere(id: string): string[] {
+  if (!memo) return listVideos(id);
+  if (!memo.videos.has(id)) memo.videos.set(id, listVideos(id));
+  return memo.videos.get(id)!;
+}
+function partsHere(project: string, series: string): Array<{ slug: string; part: number }> {
+  if (!memo) return seriesParts(project, series);
+  const key = `${project}\n${series}`;
+  if (!memo.parts.has(key)) memo.parts.set(key, seriesParts(project, series));
+  return memo.parts.get(key)!;
+}
+function projectHere(id: string): Rec {
+  if (!memo) return loadProject(id);
+  if (!memo.loaded.has(id)) memo.loaded.set(id, loadProject(id));
+  return memo.loaded.get(id)!;
+}
+
 function splitRef(ref: string): { project: string; slug: string } {
   const at = ref.indexOf('/');
   return at < 0 ? { project: ref, slug: '' } : { project: ref.slice(0, at), slug: ref.slice(at + 1) };
@@ -402,10 +435,10 @@ function readSpec(ref: string): Rec | undefined {
 // made nothing of); null when the video is gone. A ledger that does not read fails the call.
 export function pendingKeys(ref: string, channels: readonly string[]): string[] | null {
   const { project, slug } = splitRef(String(ref));
-  if (!slug || !listProjects().includes(project) || !listVideos(project).includes(slug)) return null;
+  if (!slug || !projectsHere().includes(project) || !videosHere(project).includes(slug)) return null;
   const spec = readSpec(ref);
   if (!spec) return [];
-  const targets = publishTargets(spec as never, loadProject(project), readReview(project, slug) ?? {});
+  const targets = publishTargets(spec as never, projectHere(project), readReview(project, slug) ?? {});
   const ledger = readPublish(videoDir(ref));
   return targets.filter((t) => {
     if (!channels.includes(channelOf(t.key))) return false;
@@ -551,8 +584,8 @@ export type Upcoming = { project: string; video: string; key: string; channel: s
 export function sentPosts(now = Date.now()): { taken: Map<string, Set<number>>; upcoming: Upcoming[] } {
   const taken = new Map<string, Set<number>>();
   const upcoming: Upcoming[] = [];
-  for (const project of listProjects()) {
-    for (const slug of listVideos(project)) {
+  for (const project of projectsHere()) {
+    for (const slug of videosHere(project)) {
       let ledger: Rec;
       try {
         ledger = readPublish(path.join(videosDir(project), slug));
@@ -593,7 +626,7 @@ export function seriesAfter(ref: string, keys: readonly string[], planned: Plann
   const s = seriesOf(ref);
   if (!s || s.part <= 1) return -Infinity;
   const { project } = splitRef(ref);
-  const parts = seriesParts(project, s.id as string);
+  const parts = partsHere(project, s.id as string);
   let bound = -Infinity;
   for (let n = 1; n < s.part; n++) {
     const earlier = parts.find((p) => p.part === n);
@@ -640,6 +673,10 @@ function plannedKeys(item: PlannedItem, q: { channels: string[] }, now: number):
 // The plan of every queue: its sent posts not out yet, each item's time (or why it has none),
 // its keys, whether it is due, and the queue's next free slots. Nothing is written.
 export function planQueues(now = Date.now()): PlannedQueue[] {
+  return oneLook(() => planNow(now));
+}
+
+function planNow(now: number): PlannedQueue[] {
   const stored = readQueues().queues.filter(isMap);
   const { taken, upcoming } = sentPosts(now);
   const planned: Planned = new Map();

@@ -210,7 +210,7 @@ test('with Avanzado off every publishing, queue and Notion path is refused befor
   }
 });
 
-test('the reads every refresh makes answer without the operations still to come; their rows are not found', async () => {
+test('the reads every refresh make answer, and the queue and ban rows reach their operations', async () => {
   advanced(true);
   const reads: Array<[string, unknown]> = [
     ['api/queues', { queues: [], running: false }],
@@ -225,14 +225,11 @@ test('the reads every refresh makes answer without the operations still to come;
   assert.deepEqual(Object.keys(agents), ['agents', 'defaults', 'prompts', 'jobs']);
   assert.ok(Array.isArray((await call('GET', 'api/agents/status', undefined, bare)).json.agents));
 
-  const later: Array<[string, string]> = [
-    ['POST', 'api/publish/ban'],
-    ['POST', 'api/queues'], ['PUT', 'api/queues/q1'], ['DELETE', 'api/queues/q1/items/i-1'],
+  // The queue store and the ban are there: their rows reach them.
+  const landed: Array<[string, string, string]> = [
+    ['POST', 'api/publish/ban', 'usage'], ['POST', 'api/queues', 'invalid'], ['PUT', 'api/queues/q1', 'invalid'], ['DELETE', 'api/queues/q1/items/i-1', 'not_found'],
   ];
-  for (const [method, p] of later) {
-    const res = await call(method, p, {}, bare);
-    assert.deepEqual([res.status, res.text], [404, 'not found'], `${method} ${p}`);
-  }
+  for (const [method, p, code] of landed) assert.equal((await call(method, p, method === 'DELETE' ? undefined : {}, bare)).json?.code, code, `${method} ${p}`);
   // A provider that connects only on its own site: the request and the state say so.
   const connect = await call('POST', 'api/publish/connect/outstand', undefined, bare);
   assert.deepEqual([connect.status, connect.json.code], [400, 'usage']);

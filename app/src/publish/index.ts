@@ -290,9 +290,9 @@ function storedError(rec: Record<string, any>): Record<string, any> {
 }
 
 // The error record of any failure: "network" for one without a code (a failed connection).
-export function failure(e: unknown): ErrorRecord {
+export function failure(e: unknown, fallback = 'network'): ErrorRecord {
   const err = e as { message?: unknown; hint?: unknown } | null | undefined;
-  const rec: ErrorRecord = { code: errorCode(e, 'network'), message: redact(typeof err?.message === 'string' ? err.message : String(e)) };
+  const rec: ErrorRecord = { code: errorCode(e, fallback), message: redact(typeof err?.message === 'string' ? err.message : String(e)) };
   if (typeof err?.hint === 'string' && err.hint) rec.hint = redact(err.hint);
   return rec;
 }

@@ -14,11 +14,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, cachedRead, isMap, onePass, paths, parseJson, redact, sha, videosDir, writeAtomic } from '../core.ts';
-import { errorCode } from '../vxerror.ts';
 import { listProjects, listVideos, loadProject } from '../project.ts';
 import { seriesParts } from '../video.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
-import { NETWORKS, publish as sendVideo, publishTargets, readPublish } from './index.ts';
+import { NETWORKS, failure, publish as sendVideo, publishTargets, readPublish } from './index.ts';
 import { dropLock, holding, queuesLockFile, takeLock } from './lock.ts';
 import type { ErrorRecord } from './contract.ts';
 
@@ -49,13 +48,8 @@ const unique = (list: string[]) => [...new Set(list)];
 export const channelOf = (key: string) => key.split(':').slice(0, 2).join(':');
 export const langOf = (key: string) => key.split(':')[3];
 
-// A failure as an item keeps it: no secret in its texts.
-export function errorOf(e: unknown): ErrorRecord {
-  const err = e as { message?: unknown; hint?: unknown } | null | undefined;
-  const rec: ErrorRecord = { code: errorCode(e, 'error'), message: redact(typeof err?.message === 'string' ? err.message : String(e)) };
-  if (typeof err?.hint === 'string' && err.hint) rec.hint = redact(err.hint);
-  return rec;
-}
+// A failure as an item keeps it: "error" for one without a code, no secret in its texts.
+export const errorOf = (e: unknown): ErrorRecord => failure(e, 'error');
 
 // The computer's local calendar date of a time.
 export function localDate(t: number | Date = Date.now()): string {

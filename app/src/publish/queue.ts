@@ -478,17 +478,18 @@ export async function enqueue(id: string, refs: readonly unknown[]): Promise<{ q
   }
   const skipped: Skip[] = [];
   const added: string[] = [];
-  const queued = new Set((q.items ?? []).map((i: Item) => i.video));
+  const texts = (v: unknown): string[] => (Array.isArray(v) ? v : []);
+  const queued = new Set(texts(q.items).map((i: any) => i?.video));
   for (const ref of unique(wanted)) {
     const skip = (reason: string, message: string, extra: Rec = {}) => {
       if (asked.includes(ref)) skipped.push({ video: ref, reason, message, ...extra });
     };
     const { project, slug } = splitRef(ref);
-    if (!q.projects.includes(project)) {
+    if (!texts(q.projects).includes(project)) {
       skip('other_project', 'Its project is not in this queue.');
       continue;
     }
-    const pending = pendingKeys(ref, q.channels);
+    const pending = pendingKeys(ref, texts(q.channels));
     if (pending === null) {
       skip('unknown_video', 'No such video.');
       continue;

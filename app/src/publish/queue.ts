@@ -18,7 +18,7 @@ import { listProjects, listVideos, loadProject } from '../project.ts';
 import { seriesParts } from '../video.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
 import { NETWORKS, failure, publish as sendVideo, publishTargets, readPublish } from './index.ts';
-import { dropLock, holding, queuesLockFile, takeLock } from './lock.ts';
+import { dropLock, queuesLockFile, takeLock, withQueueLock as holdQueues } from './lock.ts';
 import type { ErrorRecord } from './contract.ts';
 
 type Rec = Record<string, any>;
@@ -139,9 +139,8 @@ export const BUSY_RUN: Readonly<{ busy: true; sent: never[]; failed: never[]; do
 export function withQueueLock<T>(work: () => Promise<T>, failIfBusy: true): Promise<T>;
 export function withQueueLock<T>(work: () => Promise<T>, failIfBusy: false): Promise<T | typeof BUSY_RUN>;
 export function withQueueLock<T>(work: () => Promise<T>, failIfBusy: boolean): Promise<T | typeof BUSY_RUN> {
-  fs.mkdirSync(paths().projects, { recursive: true });
   const file = queuesLockFile();
-  return holding<Promise<T | typeof BUSY_RUN>>(file, async () => {
+  return holdQueues<Promise<T | typeof BUSY_RUN>>(async () => {
     holds.set(file, (holds.get(file) ?? 0) + 1);
     try {
       return await work();

@@ -13,6 +13,7 @@ import { FAIL } from './helpers/outstand.ts';
 import { useFakeOutstand } from './helpers/publishing.ts';
 import { paths } from '../src/core.ts';
 import { publish, readPublish } from '../src/publish/index.ts';
+import { banAccount } from '../src/publish/ban.ts';
 import { deleteQueue, dequeue, localDate, runQueues, updateItem, type PublishCall, type Unpublish } from '../src/publish/queue.ts';
 
 sandbox();
@@ -169,7 +170,7 @@ test('deleting a queue: busy while a pass runs; a failed cancellation stops it, 
   const T = 'tiktok:tt:default:es';
   const future = new Date(Date.now() + 86_400_000).toISOString();
   queueVideo('p', 'a', { ledger: { [KEY]: entry('scheduled', { queue: 'q1', scheduledAt: future }), [T]: entry('scheduled', { queue: 'q1', scheduledAt: future }) } });
-  queueVideo('p', 'b', { ledger: { [KEY]: entry('failed', { queue: 'q1' }), [T]: entry('published', { queue: 'q1' }) } });
+  queueVideo('p', 'b', { ledger: { [T]: entry('published', { queue: 'q1' }) } });
   queueVideo('p', 'c', { ledger: { [KEY]: entry('scheduled', { queue: 'other', scheduledAt: future }) } });
   queueVideo('p', 'd');
   localQueue(['p/d'], { channels: ['youtube:yt', 'tiktok:tt'] });
@@ -202,7 +203,7 @@ test('deleting a queue: busy while a pass runs; a failed cancellation stops it, 
     assert.equal(err.message, `Queue not deleted: 1 cancellation(s) remain.\np/a (${T}): TikTok said no — try later`);
     return true;
   });
-  assert.deepEqual(asked, [`p/a ${KEY} q1`, `p/a ${T} q1`], 'the failed and the published entry of p/b, and p/c of another queue, are not touched');
+  assert.deepEqual(asked, [`p/a ${KEY} q1`, `p/a ${T} q1`], 'the published entry of p/b and p/c of another queue are not touched');
   const [q] = storedQueues();
   assert.deepEqual([q.paused, q.deleting], [true, true]);
   refuse = false;
@@ -233,7 +234,7 @@ test('two parts of a series due in one pass: the earlier goes first, so the late
   assert.deepEqual(storedQueues()[0].items, []);
 });
 
-test('one failed destination out of two: the item keeps an error naming the key, the other stays scheduled', async () => {
+test('one failed destination out of two: the item keeps an error naming the key, the other stays scheduled; the queue can still be deleted', async () => {
   freshContent();
   const { dir } = publishable('f', { destinations: [YT, IG] });
   const { exceptions } = slotsIn(120);
@@ -248,6 +249,12 @@ test('one failed destination out of two: the item keeps an error naming the key,
   assert.deepEqual([ledger['youtube:yt-1:default:es'].status, ledger['instagram:ig-1:default:es'].status], ['failed', 'scheduled']);
   const [item] = storedQueues()[0].items;
   assert.deepEqual(item.error, error);
+
+  // The queue can still be deleted: the scheduled post is cancelled, the failed one stays.
+  const cancels = fake.seen('cancel').length;
+  assert.deepEqual(await deleteQueue('q1'), { id: 'q1', items: 1, cancelled: 1 });
+  assert.equal(fake.seen('cancel').length, cancels + 1);
+  assert.deepEqual(Object.keys(readPublish(dir)), ['youtube:yt-1:default:es']);
 });
 
 test('deleting a queue leaves a post scheduled by hand on the service, though the plan listed it under the queue', async () => {
@@ -263,4 +270,16 @@ test('deleting a queue leaves a post scheduled by hand on the service, though th
   assert.equal(fake.seen('cancel').length, cancels);
   assert.equal(readPublish(dir)['youtube:yt-1:default:es'].status, 'scheduled');
   assert.deepEqual(storedQueues(), []);
+});
+
+test('a ban cancels the account\'s scheduled post on the service and forgets it, and takes its queue', async () => {
+  freshContent();
+  const { ref, dir } = publishable('b', { destinations: [YT, IG] });
+  await publish(ref, { at: new Date(Date.now() + 5 * 3_600_000).toISOString(), quiet: true });
+  writeQueues([queueRecord('q1', { projects: ['b'], channels: ['youtube:yt-1'] })]);
+  const cancels = fake.seen('cancel').length;
+  const r = await banAccount('youtube:yt-1');
+  assert.deepEqual([r.projects, r.posts, r.cancelled, r.kept, r.queues], [['b'], ['b/intro youtube:yt-1:default:es'], 1, [], { changed: [], deleted: ['q1'] }]);
+  assert.equal(fake.seen('cancel').length, cancels + 1);
+  assert.deepEqual(Object.keys(readPublish(dir)), ['instagram:ig-1:default:es']);
 });

@@ -9,7 +9,8 @@ import { VxError, isMap, jsonText, loadEnv, projectsDir, readText, redact, video
 import { listProjects, listVideos } from '../project.ts';
 import { rewriteAll } from '../manage/rewrite.ts';
 import { NETWORKS, readPublish } from './index.ts';
-import { channelOf, dropChannel, engineOp } from './queue.ts';
+import { forgetChannel as forgetAll } from './posts.ts';
+import { channelOf, dropChannel } from './queue.ts';
 import type { ErrorRecord } from './contract.ts';
 
 export type ForgetChannel = (dir: string, channel: string) => Promise<{ keys: string[]; cancelled: number; kept: Array<{ key: string; error: ErrorRecord }> }>;
@@ -51,7 +52,7 @@ function dropDestinations(file: string, network: string, account: string): boole
   }
 }
 
-export async function banAccount(channel: string, { forgetChannel }: { forgetChannel?: ForgetChannel } = {}): Promise<BanResult> {
+export async function banAccount(channel: string, { forgetChannel = forgetAll }: { forgetChannel?: ForgetChannel } = {}): Promise<BanResult> {
   const parts = String(channel).split(':');
   if (parts.length !== 2 || !NETWORKS.includes(parts[0]) || !parts[1]) {
     throw new VxError('usage', `"${channel}" is not <network>:<account>.`, 'Networks: youtube, tiktok, instagram, facebook; ids from vantelo publish accounts.');
@@ -67,7 +68,6 @@ export async function banAccount(channel: string, { forgetChannel }: { forgetCha
       try {
         // A video without an entry of the channel is not locked for nothing.
         if (!Object.keys(readPublish(dir)).some((key) => channelOf(key) === channel)) continue;
-        forgetChannel ??= await engineOp<ForgetChannel>('forgetChannel');
         const done = await forgetChannel(dir, channel);
         result.posts.push(...done.keys.map((key) => `${ref} ${key}`));
         result.kept.push(...done.kept.map((k) => `${ref} ${k.key}: ${k.error.message}`));

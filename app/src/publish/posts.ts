@@ -188,6 +188,8 @@ export async function unpublish(ref: string, key: string, { remote = false, sche
     let cancel = remote;
     if (scheduledOnly) {
       if (entry.status === 'published') return { video: ref, key, action: 'published' };
+      // A failed post has nothing to cancel: it stays, so that its queue can still be deleted.
+      if (entry.status === 'failed') return { video: ref, key, action: 'unchanged' };
       if (entry.remoteId) {
         let goneRemotely = false;
         try {
@@ -200,6 +202,7 @@ export async function unpublish(ref: string, key: string, { remote = false, sche
         writeLedger(dir, ledger);
         if (!goneRemotely) {
           if (entry.status === 'published') return { video: ref, key, action: 'published' };
+          if (entry.status === 'failed') return { video: ref, key, action: 'unchanged' };
           if (!GONE.includes(entry.error?.code)) {
             if (entry.status !== 'scheduled') {
               throw new VxError('not_removable', `${key} is ${entry.status}; cancellation has not been confirmed.`, 'Sync its state and retry deleting the queue.');

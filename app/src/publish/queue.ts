@@ -19,6 +19,7 @@ import { seriesParts } from '../video.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
 import { NETWORKS, failure, publish as sendVideo, publishTargets, readPublish } from './index.ts';
 import { dropLock, queuesLockFile, takeLock, withQueueLock as holdQueues } from './lock.ts';
+import { unpublish as withdraw } from './posts.ts';
 import type { ErrorRecord } from './contract.ts';
 
 type Rec = Record<string, any>;
@@ -294,22 +295,12 @@ export function queueForPost(queues: readonly Rec[], project: string, channel: s
     && Array.isArray(q.channels) && q.channels.includes(channel));
 }
 
-export type Unpublish = (ref: string, key: string, opts: { scheduledOnly: true; queue: string }) => Promise<{ action: string }>;
-
-// An operation of the publishing engine looked up when first needed, so a build that lacks it
-// refuses only the work that needs it.
-export async function engineOp<T>(name: string): Promise<T> {
-  const mod: Rec = await import('./index.ts');
-  if (typeof mod[name] !== 'function') {
-    throw new VxError('not_available', `${name} is not available in this version yet.`, 'Run vantelo --help to see what it offers.');
-  }
-  return mod[name] as T;
-}
+export type Unpublish = (ref: string, key: string, opts: { scheduledOnly: true; queue: string }) => Promise<Rec>;
 
 // Stops the queue, withdraws the posts its runs sent that are not out yet, then removes it.
 // Only entries that name this queue are withdrawn: a post scheduled by hand stays although the
-// plan lists it under the covering queue, and a failed entry (nothing to cancel) stays too.
-export function deleteQueue(id: string, { unpublish }: { unpublish?: Unpublish } = {}): Promise<{ id: string; items: number; cancelled: number }> {
+// plan lists it under the covering queue.
+export function deleteQueue(id: string, { unpublish = withdraw }: { unpublish?: Unpublish } = {}): Promise<{ id: string; items: number; cancelled: number }> {
   return withQueueLock(async () => {
     await mutate((doc) => {
       const q = findQueue(doc, id);
@@ -330,9 +321,8 @@ export function deleteQueue(id: string, { unpublish }: { unpublish?: Unpublish }
           continue;
         }
         for (const [key, entry] of Object.entries(ledger)) {
-          if (!isMap(entry) || entry.queue !== id || entry.status === 'published' || entry.status === 'failed') continue;
+          if (!isMap(entry) || entry.queue !== id || entry.status === 'published') continue;
           try {
-            unpublish ??= await engineOp<Unpublish>('unpublish');
             const { action } = await unpublish(ref, key, { scheduledOnly: true, queue: id });
             if (action !== 'published' && action !== 'unchanged') cancelled++;
           } catch (err) {

@@ -1,6 +1,6 @@
 // Runner passes: with a stand-in publish operation for what the pass decides, and with the real
 // one against the fake service for what reaches the networks (series order, one failed
-// destination, a queue deletion beside a post scheduled by hand).
+// destination, a queue deletion beside a post scheduled by hand, a ban of a scheduled post).
 import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';

@@ -102,6 +102,9 @@ const SHARED: Record<string, string[]> = {
   review: ['REVIEW', 'rvOf', 'approvedIn', 'rvStates'],
   actions: ['gone', 'canRetry', 'forgetGone', 'cancelPublish', 'syncVideo', 'destMenu', 'queueNets', 'SKIP_REASON'],
   'views/profile': ['checkEditingStale'],
+  'views/video': ['viewVideo', 'shownRun', 'playerBox', 'reviewCard', 'coverCard', 'canQueue', 'canPublish', 'VIDEO_TABS', 'tabsOf'],
+  'views/alerts': ['alertCount', 'ERRORS'],
+  'views/progress': ['progressItems'],
 };
 
 test('the shared screen names are exported where the screens of agents, publishing and clips look for them', async () => {
@@ -113,7 +116,8 @@ test('the shared screen names are exported where the screens of agents, publishi
       for (const name of names) assert.ok(mod[name] !== undefined, `${module} exports ${name}`);
     }
     const { actions } = await load('core');
-    for (const name of ['archiveProject', 'archiveVariant', 'archiveVideo', 'destMenu', 'dismissVideo', 'editAsset', 'forgetGone', 'newProject', 'renameVideo', 'restore', 'syncVideo', 'trashRendersFlow']) {
+    for (const name of ['archiveProject', 'archiveVariant', 'archiveVideo', 'destMenu', 'dismissVideo', 'editAsset', 'forgetGone', 'newProject', 'renameVideo', 'restore', 'syncVideo', 'trashRendersFlow',
+      'setReviewStatus', 'saveNotes', 'noteInput', 'notesToggle', 'openStudio', 'createSample', 'progressFilters']) {
       assert.equal(typeof actions[name], 'function', `the action ${name} is registered`);
     }
   } finally {

@@ -16,6 +16,8 @@ import { P, PRODUCT, PRODUCTS } from './products.js';
 import { hiddenNav, projectsOn } from './navprefs.js';
 import { paintPlayers } from './player.js';
 import { loadIdeas, showNotionNotice } from './views/ideas.js';
+import { alertCount } from './views/alerts.js';
+import { progressItems } from './views/progress.js';
 
 export { P, PRODUCT, PRODUCTS };
 
@@ -253,8 +255,8 @@ const notArchived = () => S.DATA.filter((p) => !p.profile?.archived);
 export const NAV = {
   overview: { link: '#/', icon: "layout-dashboard", label: 'Resumen' },
   stats: { link: '#/stats', icon: "chart-column", label: 'Estadísticas' },
-  alerts: { link: '#/alerts', icon: "triangle-alert", label: 'Avisos' },
-  activity: { link: '#/activity', icon: "activity", label: 'Actividad' },
+  alerts: { link: '#/alerts', icon: "triangle-alert", label: 'Avisos', count: () => alertCount() },
+  activity: { link: '#/activity', icon: "activity", label: 'Actividad', count: () => progressItems().length },
   sources: { link: '#/sources', icon: "monitor-play", label: 'Fuentes' },
   projects: { link: '#/projects', icon: "folders", label: 'Proyectos', count: () => notArchived().length },
   videos: {

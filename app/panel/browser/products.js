@@ -3,6 +3,10 @@
 // part joins by adding its view here; until then its key is absent and its route paints the
 // overview.
 import { ADVANCED, BOOT } from './core.js';
+import { viewOverview } from './views/overview.js';
+import { viewAlerts } from './views/alerts.js';
+import { viewProgress } from './views/progress.js';
+import { viewVideo } from './views/video.js';
 
 /**
  * @typedef {(route: any) => string | void} View
@@ -13,7 +17,7 @@ import { ADVANCED, BOOT } from './core.js';
 
 // Views both products share, by key.
 /** @type {Record<string, View>} */
-const SHARED = {};
+const SHARED = { overview: viewOverview, alerts: viewAlerts, activity: viewProgress, video: viewVideo };
 
 const TOP = ['overview', 'stats', 'alerts', 'activity'];
 const PUBLISHING = ['publications', 'calendar', 'queues'];

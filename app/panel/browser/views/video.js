@@ -231,8 +231,11 @@ function banners(project, video, run) {
 /** @param {any} project @param {any} video @param {any} run @param {string} lang */
 function header(project, video, run, lang) {
   const title = run?.title || video.title || video.slug;
-  const idea = ADVANCED && webHref(video.idea?.url ?? video.idea)
-    ? `<a class="chip-link" href="${esc(webHref(video.idea?.url ?? video.idea))}" target="_blank" rel="noopener noreferrer">${icon("lightbulb")}<span>Idea</span></a>` : '';
+  const ideaAt = typeof video.idea === 'string' ? video.idea : video.idea?.url;
+  const ideaText = `${icon("lightbulb")}<span>Idea</span>`;
+  const idea = !ADVANCED || !video.idea ? '' : webHref(ideaAt)
+    ? `<a class="chip-link" href="${esc(ideaAt)}" target="_blank" rel="noopener noreferrer">${ideaText}</a>`
+    : `<span class="chip-link" title="${esc(ideaAt)}">${ideaText}</span>`;
   const cats = (Array.isArray(video.categories) ? video.categories : [])
     .map((/** @type {string} */ c) => `<a class="chip-link" href="${esc(`#/p/${project.id}?cat=${enc(c)}`)}">${icon("tag")}<span>${esc(c)}</span></a>`).join('');
   const line = [

@@ -238,3 +238,50 @@ test('a make written from outside: "Renderizando" with the steps so far, then "L
     await view(page).getByText('3,4× la duración').waitFor();
   });
 });
+
+// Addresses that come from outside (a clip's source, an idea's page, a post) become links only
+// when they are web addresses; the page shows no other kind of link.
+test('outside addresses: web ones open in a new tab without the opener, any other stays text', async () => {
+  process.env.VANTELO_ADVANCED = '1';
+  try {
+    await withPage(async (pp) => {
+      const target = { key: 'youtube:acc:default:es', network: 'youtube', account: 'acc', variant: 'default', lang: 'es' };
+      const video = (slug: string, source: string, idea: string, post: string) => ({
+        project: 'demo', slug, title: slug, languages: ['es'], review: { status: { es: 'published' } }, alerts: [], runs: [],
+        clip: { source, start: 12.7, end: 30 }, idea, publishTargets: [target],
+        publish: { [target.key]: { status: 'published', url: post, publishedAt: '2026-01-01T10:00:00.000Z' } },
+      });
+      const overview = [{ id: 'demo', profile: { name: 'Demo' }, alerts: [], videos: [
+        video('bueno', 'web', 'https://notion.so/idea-1', 'https://youtu.be/abc'),
+        video('malo', 'raro', 'javascript:alert(2)', 'javascript:alert(3)'),
+      ] }];
+      const sources = [{ id: 'web', project: 'demo', title: 'Charla', url: 'https://www.youtube.com/watch?v=abc' }, { id: 'raro', project: 'demo', url: 'javascript:alert(1)' }];
+      const page = await pp.open({
+        product: 'snipora',
+        fragment: '/p/demo/v/bueno',
+        init: async (_ctx, p) => {
+          await p.route(/\/api\/overview$/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(overview) }));
+          await p.route(/\/api\/sources$/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(sources) }));
+        },
+      });
+      const links = () => page.locator('#view a[target="_blank"]').evaluateAll((els) => els.map((e) => [e.getAttribute('href'), e.getAttribute('rel')]));
+      await page.locator('.pub-row').waitFor();
+      assert.deepEqual(await links(), [
+        ['https://notion.so/idea-1', 'noopener noreferrer'],
+        ['https://www.youtube.com/watch?v=abc&t=12', 'noopener noreferrer'],
+        ['https://youtu.be/abc', 'noopener noreferrer'],
+      ]);
+      await pp.shot(page, 'video-clip-1440x900');
+
+      await page.goto(`${pp.base.replace('/vantelo/', '/snipora/')}#/p/demo/v/malo`);
+      await page.locator('h1', { hasText: 'malo' }).waitFor();
+      await page.locator('.pub-row').waitFor();
+      assert.deepEqual(await links(), []);
+      assert.equal(await page.locator('.meta a.chip-link[href="#/sources"]').count(), 1, 'the source chip leads to Fuentes');
+      assert.equal(await page.locator('.meta span.chip-link', { hasText: 'Idea' }).count(), 1, 'the idea shows as text');
+      assert.equal(await page.locator('a[href^="javascript"], a[href^="JAVASCRIPT"]').count(), 0);
+    });
+  } finally {
+    delete process.env.VANTELO_ADVANCED;
+  }
+});

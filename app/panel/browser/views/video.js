@@ -300,7 +300,8 @@ const STEPS = [['voice', 'Voz', "mic"], ['compose', 'Composición', "layers"], [
 /** @param {any} video @param {any} run */
 function techTab(video, run) {
   if (!run) return `<section class="card pad">${empty("film", 'Sin generar')}</section>`;
-  const variant = `${run.variant && run.variant !== 'default' ? esc(run.variant) : 'Principal'} · ${esc(Object.hasOwn(FORMAT, run.format) ? FORMAT[/** @type {keyof FORMAT} */ (run.format)] : run.format ?? '')}`;
+  const format = Object.hasOwn(FORMAT, run.format) ? FORMAT[/** @type {keyof FORMAT} */ (run.format)] : run.format;
+  const variant = `${run.variant && run.variant !== 'default' ? esc(run.variant) : 'Principal'}${format ? ` · ${esc(format)}` : ''}`;
   const voice = `${esc(run.provider ?? '—')}${run.voice ? ` · ${run.voice === 'default' ? 'por defecto' : `<code>${esc(run.voice)}</code>`}` : ''}`;
   const spoken = (Array.isArray(run.script) ? run.script : []).filter((/** @type {any} */ s) => s?.say).length;
   const usage = run.usage ? `${esc(fmtNum(run.usage.elevenlabsChars))} caracteres · ${esc(run.usage.cachedScenes ?? 0)}/${spoken} escenas desde caché` : '—';

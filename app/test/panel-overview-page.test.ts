@@ -6,27 +6,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startPanelPage, SHELL, type PanelPage } from './helpers/panel-page.ts';
+import { withScreens, shotSizes } from './helpers/screens.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { addRun } from './helpers/panel-content.ts';
 import { paths } from '../src/core.ts';
-
-async function withPage(fn: (pp: PanelPage) => Promise<void>) {
-  const pp = await startPanelPage({ modules: { 'shell.js': SHELL } });
-  try {
-    await fn(pp);
-  } finally {
-    await pp.close();
-  }
-}
-
-async function shots(pp: PanelPage, page: Page, name: string) {
-  for (const [width, height] of [[1440, 900], [900, 600]]) {
-    await page.setViewportSize({ width, height });
-    await pp.shot(page, `${name}-${width}x${height}`);
-  }
-  await page.setViewportSize({ width: 1440, height: 900 });
-}
 
 const view = (page: Page) => page.locator('#view');
 const tileValue = (page: Page, label: string) => page.locator('.tile', { hasText: label }).locator('.stat-value').textContent();
@@ -50,7 +33,7 @@ const SETUPS: Array<{ name: string; answer: object; rows: Record<string, string[
 ];
 
 test('first run: an empty content folder shows the checks, read once at a time however often the page repaints', async () => {
-  await withPage(async (pp) => {
+  await withScreens(async (pp) => {
     for (const c of SETUPS) {
       let asked = 0;
       let release: (() => void) | undefined;
@@ -74,7 +57,7 @@ test('first run: an empty content folder shows the checks, read once at a time h
       }
       if (c.fix.length) {
         assert.equal(await page.locator('.check-row', { hasText: 'Agente' }).locator('.status.bad').count(), 1);
-        await shots(pp, page, 'first-run');
+        await shotSizes(pp, page, 'first-run');
       } else {
         assert.equal(await page.locator('.status', { hasText: 'Dos' }).getAttribute('class'), 'status', 'no sign-in check: a neutral chip');
       }
@@ -89,7 +72,7 @@ test('first run: an empty content folder shows the checks, read once at a time h
 });
 
 test('"Crear proyecto de ejemplo" opens the sample video; beside a stray folder it says it could not', async () => {
-  await withPage(async (pp) => {
+  await withScreens(async (pp) => {
     const page = await pp.open();
     await view(page).getByRole('button', { name: 'Crear proyecto de ejemplo' }).click();
     await page.waitForURL(/#\/p\/ejemplo\/v\/la-luna$/);
@@ -107,7 +90,7 @@ test('"Crear proyecto de ejemplo" opens the sample video; beside a stray folder 
 });
 
 test('dashboard and Avisos: two failed runs count 2 errors, an archived video nothing; without Avanzado "Cambios" and no upcoming posts', async () => {
-  await withPage(async (pp) => {
+  await withScreens(async (pp) => {
     addProject('demo', { name: 'Demo', languages: ['es', 'en'] });
     addVideo('demo', 'roto', minimalSpec({ title: 'Roto', languages: ['es', 'en'] }));
     addVideo('demo', 'cambios', minimalSpec({ title: 'Cambios' }), { 'review.json': { status: { es: 'changes' } } });
@@ -127,7 +110,7 @@ test('dashboard and Avisos: two failed runs count 2 errors, an archived video no
     assert.ok(Number(await badge(page, 'Avisos')) >= 2, 'the badge counts the failures');
     await page.locator('.tbl tbody tr', { hasText: 'Listo <b>x</b>' }).waitFor(); // a title stays text
     assert.equal(await page.locator('.tbl tbody tr', { hasText: 'Viejo' }).count(), 0, 'an archived video is left out');
-    await shots(pp, page, 'overview');
+    await shotSizes(pp, page, 'overview');
 
     await page.locator('.tile', { hasText: 'Errores' }).click();
     await page.locator('.card', { hasText: 'Errores' }).locator('.bad-text').first().waitFor();
@@ -135,7 +118,7 @@ test('dashboard and Avisos: two failed runs count 2 errors, an archived video no
     assert.equal(await errors.locator('.card-head .count').textContent(), '1', 'one video with errors');
     assert.equal(await errors.locator('.bad-text').count(), 2, 'one line per alert');
     assert.equal(await page.getByText('Viejo').count(), 0);
-    await shots(pp, page, 'alerts');
+    await shotSizes(pp, page, 'alerts');
 
     fs.rmSync(path.join(paths().projects, 'demo', 'videos', 'roto'), { recursive: true });
     fs.rmSync(path.join(paths().projects, 'demo', 'videos', 'listo'), { recursive: true });
@@ -148,7 +131,7 @@ test('dashboard and Avisos: two failed runs count 2 errors, an archived video no
 test('upcoming posts with Avanzado, on hand-made overview data: one row per video and minute, a past post none', async () => {
   process.env.VANTELO_ADVANCED = '1';
   try {
-    await withPage(async (pp) => {
+    await withScreens(async (pp) => {
       const later = new Date(Date.now() + 86_400_000).toISOString().slice(0, 16);
       const rows = {
         'youtube:a:default:es': { status: 'scheduled', scheduledAt: `${later}:05.000Z` },
@@ -167,7 +150,7 @@ test('upcoming posts with Avanzado, on hand-made overview data: one row per vide
       assert.equal(await card.locator('.row').count(), 1);
       assert.deepEqual(await card.locator('.row .net').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), ['YouTube', 'TikTok']);
       await page.locator('.tile', { hasText: 'Aprobados sin programar' }).waitFor();
-      await shots(pp, page, 'overview-advanced');
+      await shotSizes(pp, page, 'overview-advanced');
     });
   } finally {
     delete process.env.VANTELO_ADVANCED;
@@ -175,7 +158,7 @@ test('upcoming posts with Avanzado, on hand-made overview data: one row per vide
 });
 
 test('Actividad: the next video takes the place of an approved one, the last one the one before; filters count what they leave out', async () => {
-  await withPage(async (pp) => {
+  await withScreens(async (pp) => {
     addProject('demo', { name: 'Demo', languages: ['es'] });
     addProject('otro', { name: 'Otro', languages: ['es'] });
     for (const [slug, minute] of [['a', '03'], ['b', '02'], ['c', '01']]) {
@@ -191,7 +174,7 @@ test('Actividad: the next video takes the place of an approved one, the last one
     assert.equal(await badge(page, 'Actividad'), '3');
     await list.nth(1).click();
     await page.locator('.pdetail h2', { hasText: titles[1]! }).waitFor();
-    await shots(pp, page, 'activity');
+    await shotSizes(pp, page, 'activity');
     await page.locator('.pdetail').getByRole('radio', { name: 'Aprobado' }).click();
     await page.locator('.pdetail h2', { hasText: titles[2]! }).waitFor();
     assert.equal(await page.locator('.pitem.on').getAttribute('title'), titles[2], 'the next one at the same position');

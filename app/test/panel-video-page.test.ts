@@ -8,20 +8,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
-import { startPanelPage, SHELL, type PanelPage } from './helpers/panel-page.ts';
+import { withScreens, shotSizes } from './helpers/screens.ts';
 import { addProject, addVideo, minimalSpec, writeTree } from './helpers/content.ts';
 import { addRun, contentFixture } from './helpers/panel-content.ts';
 import { jsonText, paths } from '../src/core.ts';
 import { runDir } from '../src/run-dirs.ts';
-
-async function withPage(fn: (pp: PanelPage) => Promise<void>) {
-  const pp = await startPanelPage({ modules: { 'shell.js': SHELL } });
-  try {
-    await fn(pp);
-  } finally {
-    await pp.close();
-  }
-}
 
 // Every request of the page to a route, with its JSON body.
 function requests(page: Page, match: RegExp): Array<{ method: string; url: string; body: unknown }> {
@@ -32,19 +23,11 @@ function requests(page: Page, match: RegExp): Array<{ method: string; url: strin
   return seen;
 }
 
-async function shots(pp: PanelPage, page: Page, name: string) {
-  for (const [width, height] of [[1440, 900], [900, 600]]) {
-    await page.setViewportSize({ width, height });
-    await pp.shot(page, `${name}-${width}x${height}`);
-  }
-  await page.setViewportSize({ width: 1440, height: 900 });
-}
-
 const view = (page: Page) => page.locator('#view');
 const review = (page: Page) => page.locator('[role="radiogroup"][aria-label="Estado de revisión"]');
 
 test('a video without a run: placeholders only, no selector, download or Studio, the scene count, no log read', async () => {
-  await withPage(async (pp) => {
+  await withScreens(async (pp) => {
     contentFixture();
     const page = await pp.open({ fragment: '/p/demo/v/borrador' });
     const logs = requests(page, /\/api\/log\//);
@@ -55,7 +38,7 @@ test('a video without a run: placeholders only, no selector, download or Studio,
     assert.equal(await page.getByLabel('Ver en HyperFrames').count(), 0);
     await view(page).getByText('El guion aparece al generar el vídeo').waitFor();
     assert.equal(await page.locator('.tab.on .count').textContent(), '1', 'the script tab counts the scenes of video.json');
-    await shots(pp, page, 'video-no-run');
+    await shotSizes(pp, page, 'video-no-run');
     await page.locator('.tab', { hasText: 'Detalles técnicos' }).click();
     await view(page).locator('.tab-body').getByText('Sin generar').waitFor();
     await page.locator('.tab', { hasText: 'Registro' }).click();
@@ -70,7 +53,7 @@ test('a video without a run: placeholders only, no selector, download or Studio,
 });
 
 test('the address picks the run: an unknown key shows the default one, an archived variant shows with its banner and in the selector', async () => {
-  await withPage(async (pp) => {
+  await withScreens(async (pp) => {
     contentFixture();
     addRun('demo', 'intro', 'en');
     addRun('demo', 'intro', 'es', { variant: 'corto' });
@@ -88,12 +71,12 @@ test('the address picks the run: an unknown key shows the default one, an archiv
     assert.deepEqual(await page.locator('.seg a').allTextContents(), ['ES', 'EN', 'corto · ES']);
     assert.equal(await page.locator('.seg a.on').textContent(), 'corto · ES');
     await page.locator('.banner').getByRole('button', { name: 'Desarchivar' }).waitFor();
-    await shots(pp, page, 'video-archived-variant');
+    await shotSizes(pp, page, 'video-archived-variant');
   });
 });
 
 test('review: clicking the checked state clears it, "Aprobado" over "Publicado" goes with force', async () => {
-  await withPage(async (pp) => {
+  await withScreens(async (pp) => {
     contentFixture();
     writeTree(path.join(paths().projects, 'demo', 'videos', 'borrador'), { 'review.json': { status: { es: 'published' } } });
     const page = await pp.open({ fragment: '/p/demo/v/intro' });
@@ -114,7 +97,7 @@ test('review: clicking the checked state clears it, "Aprobado" over "Publicado" 
 });
 
 test('notes: the save button follows the text, the draft outlives a visit elsewhere, a focused field holds a live change until the save', async () => {
-  await withPage(async (pp) => {
+  await withScreens(async (pp) => {
     contentFixture();
     const reviewFile = path.join(paths().projects, 'demo', 'videos', 'intro', 'review.json');
     const page = await pp.open({ fragment: '/p/demo/v/intro' });
@@ -152,12 +135,12 @@ test('notes: the save button follows the text, the draft outlives a visit elsewh
     assert.equal(JSON.parse(fs.readFileSync(reviewFile, 'utf8')).notes, 'Cambia la escena 2.');
     assert.notEqual(await page.evaluate(() => document.activeElement?.id), 'rv-notes', 'the field gave up the focus');
     await save.waitFor({ state: 'hidden' });
-    await shots(pp, page, 'video-notes');
+    await shotSizes(pp, page, 'video-notes');
   });
 });
 
 test('a failed make over a previous video: the player stays, with the previous-version note and the failure banner', async () => {
-  await withPage(async (pp) => {
+  await withScreens(async (pp) => {
     contentFixture();
     addRun('demo', 'intro', 'es', { state: { status: 'failed', error: { code: 'tts_failed', message: 'ElevenLabs answered 401.', hint: 'Check the key.' } } });
     const page = await pp.open({ fragment: '/p/demo/v/intro' });
@@ -165,12 +148,12 @@ test('a failed make over a previous video: the player stays, with the previous-v
     await view(page).getByText('Es la versión anterior: la nueva aún no ha terminado').waitFor();
     await view(page).locator('.alert', { hasText: 'La última generación falló · tts_failed' }).waitFor();
     await view(page).getByText('ElevenLabs answered 401.').waitFor();
-    await shots(pp, page, 'video-failed');
+    await shotSizes(pp, page, 'video-failed');
   });
 });
 
 test('a video of an archived project: the banner without "Desarchivar"', async () => {
-  await withPage(async (pp) => {
+  await withScreens(async (pp) => {
     addProject('viejo', { name: 'Viejo', languages: ['es'], archived: true });
     addVideo('viejo', 'uno', minimalSpec({ title: 'Uno' }));
     addRun('viejo', 'uno', 'es');
@@ -182,7 +165,7 @@ test('a video of an archived project: the banner without "Desarchivar"', async (
 });
 
 test('the log shows only the latest run, and a late answer never lands over a newer read', async () => {
-  await withPage(async (pp) => {
+  await withScreens(async (pp) => {
     contentFixture();
     const dir = addRun('demo', 'intro', 'es');
     const line = (t: string, event: string, more: object = {}) => JSON.stringify({ t, event, ...more });
@@ -194,7 +177,7 @@ test('the log shows only the latest run, and a late answer never lands over a ne
     const log = page.locator('#log');
     await log.getByText('11:22:40  done').waitFor();
     assert.equal(await log.textContent(), '11:22:33  start  lang=es look={"bg":"#000"}\n11:22:40  done  ');
-    await shots(pp, page, 'video-log');
+    await shotSizes(pp, page, 'video-log');
 
     // the first read answers after the second: its old lines must not replace the newer ones
     let held: (() => void) | undefined;
@@ -218,7 +201,7 @@ test('the log shows only the latest run, and a late answer never lands over a ne
 });
 
 test('a make written from outside: "Renderizando" with the steps so far, then "Listo" with every step time', async () => {
-  await withPage(async (pp) => {
+  await withScreens(async (pp) => {
     contentFixture();
     const dir = runDir('demo', 'borrador', undefined, 'es');
     fs.mkdirSync(dir, { recursive: true });
@@ -231,7 +214,7 @@ test('a make written from outside: "Renderizando" with the steps so far, then "L
     assert.equal(await page.locator('[data-step="voice"]').textContent(), '1.2 s');
     assert.equal(await page.locator('[data-step="compose"]').textContent(), 'Reutilizado');
     assert.equal(await page.locator('[data-step="render"]').textContent(), 'En curso…');
-    await shots(pp, page, 'video-making');
+    await shotSizes(pp, page, 'video-making');
     state({ status: 'done', duration: 1, steps: { voice: { ms: 1200 }, compose: { reused: true }, mix: { ms: 450 }, render: { ms: 3400, realtimeFactor: 3.4 } } });
     await view(page).locator('.meta').getByText('Listo').waitFor();
     assert.equal(await page.locator('[data-step="render"]').textContent(), '3.4 s');
@@ -244,7 +227,7 @@ test('a make written from outside: "Renderizando" with the steps so far, then "L
 test('outside addresses: web ones open in a new tab without the opener, any other stays text', async () => {
   process.env.VANTELO_ADVANCED = '1';
   try {
-    await withPage(async (pp) => {
+    await withScreens(async (pp) => {
       const target = { key: 'youtube:acc:default:es', network: 'youtube', account: 'acc', variant: 'default', lang: 'es' };
       const video = (slug: string, source: string, idea: string, post: string) => ({
         project: 'demo', slug, title: slug, languages: ['es'], review: { status: { es: 'published' } }, alerts: [], runs: [],

@@ -194,3 +194,31 @@ test('Actividad: the next video takes the place of an approved one, the last one
     assert.deepEqual(stored, { projects: ['otro'], states: ['review'], origin: '' });
   });
 });
+
+test('Actividad: a running agent lists its video first even when finished and taken out, and a video not made yet as its slug', async () => {
+  await withScreens(async (pp) => {
+    addProject('demo', { name: 'Demo', languages: ['es'] });
+    addVideo('demo', 'pendiente', minimalSpec({ title: 'Pendiente' }), { 'review.json': { status: { es: 'review' } } });
+    addVideo('demo', 'hecho', minimalSpec({ title: 'Hecho' }), { 'review.json': { status: { es: 'approved' }, dismissed: true } });
+    const jobs = {
+      'demo/hecho': { ref: 'demo/hecho', kind: 'video', state: 'running', startedAt: '2026-01-01T10:00:00.000Z' },
+      'demo/idea-nueva': { ref: 'demo/idea-nueva', kind: 'video', state: 'running', startedAt: '2026-01-01T11:00:00.000Z' },
+      'demo/_seed': { ref: 'demo/_seed', kind: 'seed', state: 'running', startedAt: '2026-01-01T12:00:00.000Z' },
+    };
+    const page = await pp.open({
+      fragment: '/activity',
+      init: (_ctx, p) => p.route(/\/api\/agents$/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ jobs }) })),
+    });
+    const list = page.locator('nav.plist .pitem');
+    await list.nth(2).waitFor();
+    const titles = await list.evaluateAll((els) => els.map((e) => e.getAttribute('title')));
+    assert.deepEqual(titles.slice(2), ['Pendiente'], 'the running ones come first');
+    assert.deepEqual([...titles.slice(0, 2)].sort(), ['Hecho', 'idea-nueva']);
+    assert.equal(await list.locator('.agent-mark .spin').count(), 2);
+    await list.nth(titles.indexOf('idea-nueva')).click();
+    await page.locator('.pdetail h2', { hasText: 'idea-nueva' }).waitFor();
+    assert.equal(await page.locator('.pdetail h2 a').count(), 0, 'a video not made yet is no link');
+    assert.equal(await page.locator('.pdetail .vgrid').count(), 0, 'nor has a player');
+    assert.equal(await page.locator('.pdetail').getByRole('button', { name: 'Sacar' }).count(), 0);
+  });
+});

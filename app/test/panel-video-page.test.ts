@@ -268,3 +268,20 @@ test('outside addresses: web ones open in a new tab without the opener, any othe
     delete process.env.VANTELO_ADVANCED;
   }
 });
+
+test('script rows: a click seeks the player there and plays, and the row playing carries the mark', async () => {
+  await withScreens(async (pp) => {
+    contentFixture();
+    addRun('demo', 'intro', 'es', { state: { status: 'done', duration: 1, scenes: [
+      { id: 'hook', start: 0, duration: 0.5, say: 'Hola.' }, { id: 'end', start: 0.5, duration: 0.5, say: null },
+    ] } });
+    const page = await pp.open({ fragment: '/p/demo/v/intro' });
+    const rows = page.locator('.script tbody tr');
+    await rows.nth(1).getByText('Sin narración').waitFor();
+    assert.equal(await page.locator('.tab.on .count').textContent(), '2', 'the count of the run\'s scenes');
+    await rows.nth(1).click();
+    await page.waitForFunction(() => (document.querySelector('#vid') as HTMLVideoElement).currentTime >= 0.5);
+    await page.locator('.script tbody tr.now', { hasText: 'end' }).waitFor();
+    assert.equal(await page.locator('.script tbody tr.now').count(), 1);
+  });
+});

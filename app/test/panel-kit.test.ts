@@ -297,12 +297,12 @@ test('the sidebar marks the current link and leaves unavailable links out', () =
   history.replaceState(null, '', '#/videos');
   app.render();
   const links = Array.from(document.querySelectorAll('#nav a.nav-link:not(.nav-proj)')).map((a) => [a.getAttribute('href'), a.querySelector('.count')!.textContent]);
-  assert.deepEqual(links, [['#/videos', '1'], ['#/trash', '']], 'no count for an empty trash; no Ideas without Notion');
+  assert.deepEqual(links, [['#/', ''], ['#/alerts', ''], ['#/activity', '1'], ['#/videos', '1'], ['#/trash', '']], 'no count for an empty trash; no Ideas without Notion');
   assert.equal(document.querySelector('#nav a.active')?.getAttribute('href'), '#/videos');
   history.replaceState(null, '', '#/nothing');
   app.render();
   assert.equal(document.querySelector('#nav a.active'), null, 'an unknown route marks no link');
-  assert.ok(view().querySelector('.empty'), 'and paints the overview, here its least form');
+  assert.ok(view().querySelector('.tiles'), 'and paints the overview');
   for (const k of ['videos', 'trash', 'ideas']) delete P.views[k];
   assert.equal(NAV.settings.link, '#/settings');
 });

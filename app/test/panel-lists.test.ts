@@ -180,7 +180,7 @@ test('select all reaches every page the filter shows; one row off is indetermina
   assert.ok(headBox().checked && !headBox().indeterminate);
   tick(rowBoxes()[0], false);
   assert.ok(!headBox().checked && headBox().indeterminate);
-  assert.match(barText(), /^59 seleccionados \| Comparar \| Archivar \| Desarchivar \| Mover a… \| Borrar renders \| Papelera \| Quitar selección$/);
+  assert.match(barText(), /^59 seleccionados \| Comparar \| Revisión… \| Archivar \| Desarchivar \| Mover a… \| Borrar renders \| Papelera \| Quitar selección$/);
 
   app.setQuery({ page: 2 });
   assert.ok(rowBoxes().every((b) => b.checked), 'page 2 is drawn from the selection');

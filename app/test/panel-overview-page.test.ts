@@ -207,7 +207,11 @@ test('Actividad: a running agent lists its video first even when finished and ta
     };
     const page = await pp.open({
       fragment: '/activity',
-      init: (_ctx, p) => p.route(/\/api\/agents$/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ jobs }) })),
+      init: async (_ctx, p) => {
+        await p.route(/\/api\/agents$/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ jobs }) }));
+        // the server has no such jobs: their logs answer as a running agent's that has said nothing yet
+        await p.route(/\/agent\/log$/, (r) => r.fulfill({ status: 200, contentType: 'text/event-stream', body: 'retry: 600000\n\n' }));
+      },
     });
     const list = page.locator('nav.plist .pitem');
     await list.nth(2).waitFor();

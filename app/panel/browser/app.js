@@ -16,6 +16,7 @@ import { P, PRODUCT, PRODUCTS } from './products.js';
 import { hiddenNav, projectsOn } from './navprefs.js';
 import { paintPlayers } from './player.js';
 import { loadIdeas, showNotionNotice } from './views/ideas.js';
+import './views/overview.js';
 import { alertCount } from './views/alerts.js';
 import { progressItems } from './views/progress.js';
 

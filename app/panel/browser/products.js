@@ -1,12 +1,8 @@
 // Each product's panel definition: its screens, how the sidebar groups their links, its own
-// words, the extra data every refresh reads and its extra project tabs. A screen of a later
-// part joins by adding its view here; until then its key is absent and its route paints the
-// overview.
+// words, the extra data every refresh reads and its extra project tabs. A screen joins by adding
+// its view here or, when its module needs the page, by setting it in `P.views` as it loads;
+// until then its key is absent and its route paints the overview.
 import { ADVANCED, BOOT } from './core.js';
-import { viewOverview } from './views/overview.js';
-import { viewAlerts } from './views/alerts.js';
-import { viewProgress } from './views/progress.js';
-import { viewVideo } from './views/video.js';
 
 /**
  * @typedef {(route: any) => string | void} View
@@ -17,7 +13,7 @@ import { viewVideo } from './views/video.js';
 
 // Views both products share, by key.
 /** @type {Record<string, View>} */
-const SHARED = { overview: viewOverview, alerts: viewAlerts, activity: viewProgress, video: viewVideo };
+const SHARED = {};
 
 const TOP = ['overview', 'stats', 'alerts', 'activity'];
 const PUBLISHING = ['publications', 'calendar', 'queues'];

@@ -4,6 +4,7 @@
 import { empty, esc, icon } from '../core.js';
 import { projectSelect } from '../lists.js';
 import { S } from '../state.js';
+import { P } from '../products.js';
 import { allVideos } from '../data.js';
 import { crumb, crumbs } from '../app.js';
 import { alertText, alertsOf, netIcon } from '../networks.js';
@@ -52,3 +53,6 @@ export function viewAlerts(route) {
   const body = parts.length ? parts.join('') : `<section class="card pad">${empty("check", 'Sin avisos')}</section>`;
   return `<header class="page-head"><div class="head-text"><h1>Avisos</h1></div><div class="head-tools">${projectSelect(scope)}</div></header>${body}`;
 }
+
+// Both products show this screen.
+P.views.alerts = viewAlerts;

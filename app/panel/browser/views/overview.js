@@ -7,6 +7,7 @@ import {
   ADVANCED, BOOT, CAN, api, empty, errorBox, errorDialog, esc, fmtAgo, fmtDur, fmtNum, icon, on, register, runLabel, status, thumb,
 } from '../core.js';
 import { S } from '../state.js';
+import { P } from '../products.js';
 import { X } from '../extend.js';
 import { allVideos, archivedVideo } from '../data.js';
 import { afterRender, crumb, crumbs, render } from '../app.js';
@@ -130,3 +131,6 @@ export async function createSample() {
 }
 
 register({ createSample });
+
+// Both products show this screen.
+P.views.overview = viewOverview;

@@ -4,6 +4,7 @@
 // memory, so when it leaves the list the next one takes its place.
 import { CAN, dialog, empty, esc, fmtDur, icon, on, read, register, store, thumb } from '../core.js';
 import { S } from '../state.js';
+import { P } from '../products.js';
 import { archivedRun, archivedVideo, liveRuns } from '../data.js';
 import { afterRender, crumb, crumbs, refresh } from '../app.js';
 import { STATE_FILTER, finished, stateChip, videoState } from '../review.js';
@@ -148,3 +149,6 @@ export function progressFilters() {
 }
 
 register({ progressFilters });
+
+// Both products show this screen.
+P.views.activity = viewProgress;

@@ -9,6 +9,7 @@ import {
   icon, media, on, register, runLabel, status, toast,
 } from '../core.js';
 import { S } from '../state.js';
+import { P } from '../products.js';
 import { X } from '../extend.js';
 import { accent, archivedRun, archivedVideo, liveRuns, pname } from '../data.js';
 import { afterRender, crumbs, refresh, render, route } from '../app.js';
@@ -482,3 +483,6 @@ function notesToggle(key, el) {
 }
 
 register({ setReviewStatus, saveNotes, noteInput, notesToggle, openStudio });
+
+// Both products show this screen.
+P.views.video = viewVideo;

@@ -61,9 +61,18 @@ const reads = (page: Page) => page.evaluate(() => (window as any).vxReads as num
 
 // Stops the page's clock, so polling is counted over a chosen stretch of page time. The loop
 // looks every 500 ms for a period that has passed, so a 3 s period fires every 3 to 3.5 s.
+// On a loaded machine more page time than the margin may pass before the pause arrives: the
+// pause is then asked again a little further ahead.
 async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 50);
+  for (let margin = 50; ; margin *= 4) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + margin);
+      return;
+    } catch (e) {
+      if (!/to the past/.test(String(e)) || margin > 10_000) throw e;
+    }
+  }
 }
 
 test('two unforced refreshes over unchanged data paint once; a change of the fragment alone repaints; no read Avanzado gates', async () => {

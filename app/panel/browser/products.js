@@ -3,6 +3,7 @@
 // part joins by adding its view here; until then its key is absent and its route paints the
 // overview.
 import { ADVANCED, BOOT } from './core.js';
+import { viewSettings } from './views/settings.js';
 
 /**
  * @typedef {(route: any) => string | void} View
@@ -13,7 +14,7 @@ import { ADVANCED, BOOT } from './core.js';
 
 // Views both products share, by key.
 /** @type {Record<string, View>} */
-const SHARED = {};
+const SHARED = { settings: viewSettings };
 
 const TOP = ['overview', 'stats', 'alerts', 'activity'];
 const PUBLISHING = ['publications', 'calendar', 'queues'];

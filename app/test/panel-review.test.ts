@@ -102,6 +102,7 @@ const SHARED: Record<string, string[]> = {
   review: ['REVIEW', 'rvOf', 'approvedIn', 'rvStates'],
   actions: ['gone', 'canRetry', 'forgetGone', 'cancelPublish', 'syncVideo', 'destMenu', 'queueNets', 'SKIP_REASON'],
   'views/profile': ['checkEditingStale'],
+  'views/settings': ['settingsNav', 'viewSettings'],
 };
 
 test('the shared screen names are exported where the screens of agents, publishing and clips look for them', async () => {
@@ -112,6 +113,10 @@ test('the shared screen names are exported where the screens of agents, publishi
       const mod = await load(module);
       for (const name of names) assert.ok(mod[name] !== undefined, `${module} exports ${name}`);
     }
+    // The Ajustes links and the publishing accounts' slot, by the ids those screens paint into.
+    const settings = await load('views/settings');
+    assert.match(settings.viewSettings({ view: 'settings', tab: 'general', q: {}, path: '/settings/general' }), /id="set-nav"/);
+    assert.match(settings.SECTION.publish({ view: 'settings', tab: 'publish', q: {}, path: '/settings/publish' }), /id="pub-accounts"/);
     const { actions } = await load('core');
     for (const name of ['archiveProject', 'archiveVariant', 'archiveVideo', 'destMenu', 'dismissVideo', 'editAsset', 'forgetGone', 'newProject', 'renameVideo', 'restore', 'syncVideo', 'trashRendersFlow']) {
       assert.equal(typeof actions[name], 'function', `the action ${name} is registered`);

@@ -688,9 +688,9 @@ async function backupEnable(button) {
 
 async function backupFlow() {
   const b = BACKUP && !BACKUP.error ? BACKUP : {};
-  const hours = Number(b.hours) || 24;
-  const choices = Object.hasOwn(EVERY, hours) ? Object.entries(EVERY) : [...Object.entries(EVERY), [String(hours), everyLabel(hours)]];
-  const options = choices.map(([h, label]) => `<option value="${esc(h)}"${Number(h) === hours ? ' selected' : ''}>${esc(label)}</option>`).join('');
+  // An interval stored by hand outside the table is offered as the default one.
+  const hours = Object.hasOwn(EVERY, Number(b.hours)) ? Number(b.hours) : 24;
+  const options = Object.entries(EVERY).map(([h, label]) => `<option value="${esc(h)}"${Number(h) === hours ? ' selected' : ''}>${esc(label)}</option>`).join('');
   const body = fieldHtml('Carpeta', `<span class="pick"><input name="dir" class="mono" value="${esc(b.dir ?? '')}" autocomplete="off" spellcheck="false"><button type="button" class="btn" data-role="pick">${icon("folder-open")}<span>Elegir…</span></button></span>`)
     + `<div class="row">${fieldHtml('Frecuencia', `<select name="hours">${options}</select>`)}${
       fieldHtml('Copias que se guardan', `<input type="number" name="keep" min="1" max="365" step="1" value="${esc(b.keep ?? 14)}">`)}</div>`

@@ -497,7 +497,9 @@ test('storage: four tiles and "Sin renders" on an empty folder; the renders tabl
     await page.route(/\/api\/storage$/, async (r) => {
       const res = await r.fetch();
       const answer = await res.json();
-      answer.projects.find((p: any) => p.id === 'otro').videos.push({ slug: 'recien-hecho', renders: 9_000_000, assets: 0 });
+      const otro = answer.projects.find((p: any) => p.id === 'otro');
+      otro.videos.push({ slug: 'recien-hecho', renders: 9_000_000, assets: 0 });
+      for (let i = 0; i < 25; i++) otro.videos.push({ slug: `extra-${String(i).padStart(2, '0')}`, renders: 1_000_000 + i * 1000, assets: 0 });
       await r.fulfill({ response: res, json: answer });
     });
     await page.locator('#nav .nav-proj', { hasText: 'Otro' }).waitFor(); // the live change has brought the projects
@@ -505,12 +507,23 @@ test('storage: four tiles and "Sin renders" on an empty folder; the renders tabl
     const rows = page.locator('.card', { hasText: 'Renders por vídeo' }).locator('tbody tr');
     await rows.nth(1).waitFor();
     assert.equal(await textOf(rows.nth(0)), 'recien-hecho recien-hecho Otro — 9.0 MB Borrar renders', 'the biggest first; slug as title, no review');
-    assert.match(await textOf(rows.nth(1)), /^Intro intro Demo ES · Aprobado EN · — \d+ KB Borrar renders$/);
-    assert.equal(await textOf(page.locator('.stat', { hasText: 'Renders' }).locator('.stat-note')), '2 vídeos con renders');
+    assert.equal(await rows.count(), 25, '25 rows a page');
+    await page.getByText('1–25 de 27').waitFor();
+    await page.getByRole('button', { name: 'Siguiente' }).click();
+    await page.getByText('26–27 de 27').waitFor();
+    const intro = /^Intro intro Demo ES · Aprobado EN · — \d+ KB Borrar renders$/;
+    assert.match(await textOf(rows.nth(1)), intro, 'the smallest last');
+    // Project names A to Z; the least advanced review first, videos without any last; reversed.
+    for (const [column, first] of [['Proyecto', intro], ['Revisión', intro], ['Renders', /^recien-hecho/], ['Renders', intro]] as const) {
+      await page.locator('th').getByRole('button', { name: column }).click();
+      await page.waitForFunction(() => !/page=/.test(location.hash), undefined, { timeout: 5000 });
+      assert.match(await textOf(rows.nth(0)), first, `${column} first row`);
+    }
+    assert.equal(await textOf(page.locator('.stat', { hasText: 'Renders' }).locator('.stat-note')), '27 vídeos con renders');
     assert.equal(await textOf(page.locator('.stat', { hasText: 'Bibliotecas' }).locator('.stat-note')), '2 proyectos');
     assert.equal(await textOf(page.locator('.stat', { hasText: 'Papelera' }).locator('a')), '0 elementos');
     await shots(pp, page, 'settings-storage');
-    await rows.nth(1).locator('td').nth(1).click();
+    await rows.filter({ hasText: 'Intro' }).locator('td').nth(1).click();
     await page.waitForFunction(() => location.hash === '#/p/demo/v/intro');
 
     busyRun('demo', 'intro', 'en');

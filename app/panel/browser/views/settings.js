@@ -13,11 +13,11 @@ import {
 import { S } from '../state.js';
 import { X } from '../extend.js';
 import { P } from '../products.js';
-import { NAV, afterRender, crumbs, holding, navAvailable, refresh, render, route, stat } from '../app.js';
+import { NAV, afterRender, crumbs, holding, navAvailable, refresh, render, route, setQuery, stat } from '../app.js';
 import { hiddenNav, peekOn, projectsOn, setNavShown, setPeekOn, setProjectsOn } from '../navprefs.js';
 import { accountProblems, loadAccounts } from '../accounts.js';
 import { fmtWhen } from '../publish.js';
-import { reviewChip } from '../review.js';
+import { reviewChip, rvRank, rvStates } from '../review.js';
 import { findVideo, pname } from '../data.js';
 
 /** @typedef {import('../app.js').Route} Route */
@@ -79,9 +79,9 @@ export function viewSettings(r) {
   crumbs([`<a href="#/settings">${icon("settings")}<span>Ajustes</span></a>`, `<span>${esc(label)}</span>`]);
   if (!S.ENV && CAN) afterRender.push(loadEnvVars);
   afterRender.push(centreNav);
-  return `<div class="page-head"><h1>Ajustes</h1></div>
+  return `<div class="settings-page"><div class="page-head"><h1>Ajustes</h1></div>
 <div class="settings"><nav id="set-nav" class="set-nav" aria-label="Secciones de ajustes">${settingsNav(r)}</nav>
-<div class="set-body">${SECTION[id](r)}</div></div>`;
+<div class="set-body">${SECTION[id](r)}</div></div></div>`;
 }
 
 // Narrow windows lay the links out in a row: the current one is scrolled to the middle.
@@ -776,15 +776,68 @@ function measure() {
   );
 }
 
-/** @param {any} row {project, slug, renders} */
+const PAGE_ROWS = 25;
+
+/** @typedef {{ project: string, slug: string, renders: number, video: any, name: string }} StorageRow */
+
+/** Least advanced review first; a language without a state below Borrador; no state at all last. @param {StorageRow} row */
+function reviewOrder(row) {
+  if (!row.video || rvStates(row.video).every((st) => !st)) return Infinity;
+  return rvRank(row.video);
+}
+
+/** @param {StorageRow} a @param {StorageRow} b */
+const bigger = (a, b) => b.renders - a.renders;
+
+// The table's orders by column; a second click on the current column reverses it.
+/** @type {Record<string, [string, (a: StorageRow, b: StorageRow) => number]>} */
+const STORAGE_SORT = {
+  video: ['Vídeo', bigger],
+  project: ['Proyecto', (a, b) => a.name.localeCompare(b.name, 'es') || bigger(a, b)],
+  review: ['Revisión', (a, b) => reviewOrder(a) - reviewOrder(b) || bigger(a, b)],
+  renders: ['Renders', bigger],
+};
+
+/** @param {string} key */
+function sortStorage(key) {
+  const { q } = route();
+  const current = Object.hasOwn(STORAGE_SORT, q.sort ?? '') ? q.sort : 'video';
+  setQuery({ sort: key === 'video' ? null : key, rev: key === current && q.rev !== '1' ? '1' : null });
+}
+
+/** @param {number} page */
+const storagePage = (page) => setQuery({ page: page > 1 ? page : null });
+
+/** @param {StorageRow} row */
 function storageRow(row) {
-  const video = findVideo(`${row.project}/${row.slug}`);
-  const project = S.DATA.find((p) => p.id === row.project);
   const href = `#/p/${row.project}/v/${row.slug}`;
-  const trash = CAN ? `<td class="tools">${`<button type="button" class="btn sm" ${stopOn('click', 'trashRendersFlow', row.project, row.slug)}>${icon("film")}<span>Borrar renders</span></button>`}</td>` : '';
-  return `<tr class="link" ${on('click', 'go', href)}><td><a href="${esc(href)}" class="title">${esc(video?.title || row.slug)}</a><div class="mono muted">${esc(row.slug)}</div></td>`
-    + `<td>${esc(pname(project) ?? row.project)}</td><td>${video ? reviewChip({ ...video, p: project }) : '<span class="muted">—</span>'}</td>`
+  const trash = CAN ? `<td class="tools"><button type="button" class="btn sm" ${stopOn('click', 'trashRendersFlow', row.project, row.slug)}>${icon("film")}<span>Borrar renders</span></button></td>` : '';
+  return `<tr class="link" ${on('click', 'go', href)}><td><a href="${esc(href)}" class="title">${esc(row.video?.title || row.slug)}</a><div class="mono muted">${esc(row.slug)}</div></td>`
+    + `<td>${esc(row.name)}</td><td>${row.video ? reviewChip(row.video) : '<span class="muted">—</span>'}</td>`
     + `<td class="num">${esc(fmtSize(row.renders))}</td>${trash}</tr>`;
+}
+
+/** @param {StorageRow[]} rows */
+function storageTable(rows) {
+  const { q } = route();
+  const key = Object.hasOwn(STORAGE_SORT, q.sort ?? '') ? q.sort : 'video';
+  const rev = q.rev === '1';
+  const sorted = [...rows].sort(STORAGE_SORT[key][1]);
+  if (rev) sorted.reverse();
+  const pages = Math.max(1, Math.ceil(sorted.length / PAGE_ROWS));
+  const page = Math.min(pages, Math.max(1, Number(q.page) || 1));
+  const shown = sorted.slice((page - 1) * PAGE_ROWS, page * PAGE_ROWS);
+  const heads = Object.entries(STORAGE_SORT).map(([k, [label]]) => {
+    const sort = k === key ? ` aria-sort="${(k === 'project') !== rev ? 'ascending' : 'descending'}"` : '';
+    const mark = k === key ? icon(rev ? "chevron-up" : "chevron-down") : '';
+    return `<th${k === 'renders' ? ' class="num"' : ''}${sort}><button type="button" class="th-sort" ${on('click', 'sortStorage', k)}>${esc(label)}${mark}</button></th>`;
+  });
+  const pager = pages > 1
+    ? `<div class="pager"><span class="muted">${esc(`${(page - 1) * PAGE_ROWS + 1}–${(page - 1) * PAGE_ROWS + shown.length} de ${sorted.length}`)}</span>`
+      + `<button type="button" class="btn sm"${page > 1 ? '' : ' disabled'} ${on('click', 'storagePage', page - 1)}>${icon("chevron-left")}<span>Anterior</span></button>`
+      + `<button type="button" class="btn sm"${page < pages ? '' : ' disabled'} ${on('click', 'storagePage', page + 1)}><span>Siguiente</span>${icon("chevron-right")}</button></div>`
+    : '';
+  return `<div class="table-wrap"><table class="table"><thead><tr>${heads.join('')}${CAN ? '<th></th>' : ''}</tr></thead><tbody>${shown.map(storageRow).join('')}</tbody></table></div>${pager}`;
 }
 
 export function storageSection() {
@@ -795,19 +848,21 @@ export function storageSection() {
     return head() + `<section class="card"><div class="empty">${icon("loader-circle", 'spin')}<div>Midiendo…</div></div></section>`;
   }
   const projects = Array.isArray(st.projects) ? st.projects : [];
-  const rows = projects
-    .flatMap((/** @type {any} */ p) => (p.videos ?? []).filter((/** @type {any} */ v) => Number(v.renders) > 0).map((/** @type {any} */ v) => ({ project: p.id, ...v })))
-    .sort((/** @type {any} */ a, /** @type {any} */ b) => b.renders - a.renders);
+  /** @type {StorageRow[]} */
+  const rows = projects.flatMap((/** @type {any} */ p) => {
+    const project = S.DATA.find((x) => x.id === p.id);
+    return (p.videos ?? []).filter((/** @type {any} */ v) => Number(v.renders) > 0).map((/** @type {any} */ v) => {
+      const known = findVideo(`${p.id}/${v.slug}`);
+      return { project: p.id, slug: v.slug, renders: Number(v.renders), video: known ? { ...known, p: project } : null, name: pname(project) ?? p.id };
+    });
+  });
   /** @param {string} field */
   const sum = (field) => projects.reduce((/** @type {number} */ n, /** @type {any} */ p) => n + (Number(p[field]) || 0), 0);
   const trashLink = `<div class="stat"><div class="stat-label">Papelera</div><div class="stat-value">${esc(fmtSize(st.trash))}</div><a class="stat-note" href="#/trash">${esc(S.TRASH.length)} elementos</a></div>`;
   const tiles = stat('Renders', fmtSize(sum('renders')), `${rows.length} vídeos con renders`) + stat('Bibliotecas', fmtSize(sum('assets')), `${projects.length} proyectos`)
     + stat('Caché de narración', fmtSize(st.cache)) + trashLink;
-  const table = rows.length
-    ? `<div class="table-wrap"><table class="table"><thead><tr><th>Vídeo</th><th>Proyecto</th><th>Revisión</th><th class="num">Renders</th>${CAN ? '<th></th>' : ''}</tr></thead><tbody>${rows.map(storageRow).join('')}</tbody></table></div>`
-    : empty("film", 'Sin renders');
   const again = `<button type="button" class="btn sm" ${on('click', 'reloadStorage')}>${icon("refresh-cw")}<span>Volver a medir</span></button>`;
-  return head(again) + `<div class="stats">${tiles}</div>` + card('Renders por vídeo', '', table);
+  return head(again) + `<div class="stats">${tiles}</div>` + card('Renders por vídeo', '', rows.length ? storageTable(rows) : empty("film", 'Sin renders'));
 }
 
 function reloadStorage() {
@@ -836,5 +891,5 @@ export const SECTION = {
 
 register({
   elevenEdit, elevenRemove, elevenUse, envEdit, envRemove, refreshEleven, setAdvanced, setSlots, setTerminal, setPeekPref,
-  setNavPref, setProjectsPref, backupEnable, backupFlow, backupNow, backupToggle, moveHomeFlow, reloadStorage, restoreFlow,
+  setNavPref, setProjectsPref, backupEnable, backupFlow, backupNow, backupToggle, moveHomeFlow, reloadStorage, restoreFlow, sortStorage, storagePage,
 });

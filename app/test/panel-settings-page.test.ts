@@ -526,6 +526,22 @@ test('storage: four tiles and "Sin renders" on an empty folder; the renders tabl
     await rows.filter({ hasText: 'Intro' }).locator('td').nth(1).click();
     await page.waitForFunction(() => location.hash === '#/p/demo/v/intro');
 
+    // Read-only: the rows can still be selected, and the bar offers only what reads.
+    const ro = await readOnlyPanel();
+    try {
+      const other = await pp.open();
+      await other.goto(`http://127.0.0.1:${ro.port}/vantelo/#/settings/data`);
+      const roRow = other.locator('tbody tr', { hasText: 'Intro' });
+      await roRow.getByRole('checkbox', { name: 'Seleccionar' }).check();
+      await other.locator('#batch').getByText('1 seleccionado').waitFor();
+      assert.deepEqual(await other.locator('#batch button').evaluateAll((bs) => bs.map((b) => b.textContent?.trim() || b.getAttribute('aria-label'))), ['Comparar', 'Quitar selección']);
+      assert.equal(await other.getByRole('button', { name: 'Borrar renders' }).count(), 0);
+      assert.equal(await other.getByRole('button', { name: 'Cambiar' }).count(), 0);
+      await other.close();
+    } finally {
+      await ro.close();
+    }
+
     busyRun('demo', 'intro', 'en');
     pp.allow(/status of 409/);
     await go(page, '#/settings/data');

@@ -13,7 +13,9 @@ import {
 import { S } from '../state.js';
 import { X } from '../extend.js';
 import { P } from '../products.js';
-import { NAV, afterRender, crumbs, holding, navAvailable, refresh, render, route, setQuery, stat } from '../app.js';
+import { NAV, afterRender, crumbs, holding, navAvailable, refresh, render, route, stat } from '../app.js';
+import { heads, paged, pager, paintBatch, selAll, selBox, selectable, sortOf, sortRows } from '../lists.js';
+import { SOURCES } from '../search.js';
 import { hiddenNav, peekOn, projectsOn, setNavShown, setPeekOn, setProjectsOn } from '../navprefs.js';
 import { accountProblems, loadAccounts } from '../accounts.js';
 import { fmtWhen } from '../publish.js';
@@ -39,6 +41,7 @@ const ALL_SECTIONS = [
 
 // Publishing and Notion exist only with Avanzado on; the quick search offers this list.
 export const SETTINGS = ALL_SECTIONS.filter(([id]) => ADVANCED || (id !== 'publish' && id !== 'notion'));
+SOURCES.settings.push(...SETTINGS.map(([id, label, name, words]) => ({ id, label, icon: name, words })));
 
 // A read-only panel is never served `.env`, and these two sections hold nothing else.
 export function settingsSections() {
@@ -776,68 +779,36 @@ function measure() {
   );
 }
 
-const PAGE_ROWS = 25;
+/** @typedef {{ key: string, project: string, slug: string, renders: number, video: any, name: string }} StorageRow */
 
-/** @typedef {{ project: string, slug: string, renders: number, video: any, name: string }} StorageRow */
-
-/** Least advanced review first; a language without a state below Borrador; no state at all last. @param {StorageRow} row */
-function reviewOrder(row) {
-  if (!row.video || rvStates(row.video).every((st) => !st)) return Infinity;
-  return rvRank(row.video);
-}
-
-/** @param {StorageRow} a @param {StorageRow} b */
-const bigger = (a, b) => b.renders - a.renders;
-
-// The table's orders by column; a second click on the current column reverses it.
-/** @type {Record<string, [string, (a: StorageRow, b: StorageRow) => number]>} */
-const STORAGE_SORT = {
-  video: ['Vídeo', bigger],
-  project: ['Proyecto', (a, b) => a.name.localeCompare(b.name, 'es') || bigger(a, b)],
-  review: ['Revisión', (a, b) => reviewOrder(a) - reviewOrder(b) || bigger(a, b)],
-  renders: ['Renders', bigger],
-};
-
-/** @param {string} key */
-function sortStorage(key) {
-  const { q } = route();
-  const current = Object.hasOwn(STORAGE_SORT, q.sort ?? '') ? q.sort : 'video';
-  setQuery({ sort: key === 'video' ? null : key, rev: key === current && q.rev !== '1' ? '1' : null });
-}
-
-/** @param {number} page */
-const storagePage = (page) => setQuery({ page: page > 1 ? page : null });
+// The table's columns. The first order is the answer's, biggest renders first; review sorts the
+// least advanced first, a language without a state below Borrador and videos without any last.
+/** @type {import('../lists.js').Column[]} */
+const STORAGE_COLS = [
+  { key: 'video', label: 'Vídeo', first: true },
+  { key: 'project', label: 'Proyecto', get: (/** @type {StorageRow} */ row) => row.name },
+  { key: 'review', label: 'Revisión', get: (/** @type {StorageRow} */ row) => (!row.video || rvStates(row.video).every((st) => !st) ? undefined : rvRank(row.video)) },
+  { key: 'renders', label: 'Renders', cls: 'num', desc: true, get: (/** @type {StorageRow} */ row) => row.renders },
+];
 
 /** @param {StorageRow} row */
 function storageRow(row) {
   const href = `#/p/${row.project}/v/${row.slug}`;
   const trash = CAN ? `<td class="tools"><button type="button" class="btn sm" ${stopOn('click', 'trashRendersFlow', row.project, row.slug)}>${icon("film")}<span>Borrar renders</span></button></td>` : '';
-  return `<tr class="link" ${on('click', 'go', href)}><td><a href="${esc(href)}" class="title">${esc(row.video?.title || row.slug)}</a><div class="mono muted">${esc(row.slug)}</div></td>`
+  return `<tr class="link" ${on('click', 'go', href)}>${selBox(row.key)}<td><a href="${esc(href)}" class="title">${esc(row.video?.title || row.slug)}</a><div class="mono muted">${esc(row.slug)}</div></td>`
     + `<td>${esc(row.name)}</td><td>${row.video ? reviewChip(row.video) : '<span class="muted">—</span>'}</td>`
     + `<td class="num">${esc(fmtSize(row.renders))}</td>${trash}</tr>`;
 }
 
-/** @param {StorageRow[]} rows */
+/** @param {StorageRow[]} rows biggest first */
 function storageTable(rows) {
-  const { q } = route();
-  const key = Object.hasOwn(STORAGE_SORT, q.sort ?? '') ? q.sort : 'video';
-  const rev = q.rev === '1';
-  const sorted = [...rows].sort(STORAGE_SORT[key][1]);
-  if (rev) sorted.reverse();
-  const pages = Math.max(1, Math.ceil(sorted.length / PAGE_ROWS));
-  const page = Math.min(pages, Math.max(1, Number(q.page) || 1));
-  const shown = sorted.slice((page - 1) * PAGE_ROWS, page * PAGE_ROWS);
-  const heads = Object.entries(STORAGE_SORT).map(([k, [label]]) => {
-    const sort = k === key ? ` aria-sort="${(k === 'project') !== rev ? 'ascending' : 'descending'}"` : '';
-    const mark = k === key ? icon(rev ? "chevron-up" : "chevron-down") : '';
-    return `<th${k === 'renders' ? ' class="num"' : ''}${sort}><button type="button" class="th-sort" ${on('click', 'sortStorage', k)}>${esc(label)}${mark}</button></th>`;
-  });
-  const pager = pages > 1
-    ? `<div class="pager"><span class="muted">${esc(`${(page - 1) * PAGE_ROWS + 1}–${(page - 1) * PAGE_ROWS + shown.length} de ${sorted.length}`)}</span>`
-      + `<button type="button" class="btn sm"${page > 1 ? '' : ' disabled'} ${on('click', 'storagePage', page - 1)}>${icon("chevron-left")}<span>Anterior</span></button>`
-      + `<button type="button" class="btn sm"${page < pages ? '' : ' disabled'} ${on('click', 'storagePage', page + 1)}><span>Siguiente</span>${icon("chevron-right")}</button></div>`
-    : '';
-  return `<div class="table-wrap"><table class="table"><thead><tr>${heads.join('')}${CAN ? '<th></th>' : ''}</tr></thead><tbody>${shown.map(storageRow).join('')}</tbody></table></div>${pager}`;
+  const r = route();
+  const sorted = sortRows(rows, STORAGE_COLS, sortOf(r));
+  selectable(sorted.map((row) => row.key)); // the header box takes every page
+  const slice = paged(sorted, r);
+  afterRender.push(paintBatch);
+  return `<div class="table-wrap"><table class="table"><thead><tr>${selAll()}${heads(STORAGE_COLS, sortOf(r))}${CAN ? '<th></th>' : ''}</tr></thead>`
+    + `<tbody>${slice.rows.map(storageRow).join('')}</tbody></table></div>${pager(slice)}`;
 }
 
 export function storageSection() {
@@ -853,16 +824,16 @@ export function storageSection() {
     const project = S.DATA.find((x) => x.id === p.id);
     return (p.videos ?? []).filter((/** @type {any} */ v) => Number(v.renders) > 0).map((/** @type {any} */ v) => {
       const known = findVideo(`${p.id}/${v.slug}`);
-      return { project: p.id, slug: v.slug, renders: Number(v.renders), video: known ? { ...known, p: project } : null, name: pname(project) ?? p.id };
+      return { key: `${p.id}/${v.slug}`, project: p.id, slug: v.slug, renders: Number(v.renders), video: known ? { ...known, p: project } : null, name: pname(project) ?? p.id };
     });
-  });
+  }).sort((/** @type {StorageRow} */ a, /** @type {StorageRow} */ b) => b.renders - a.renders);
   /** @param {string} field */
   const sum = (field) => projects.reduce((/** @type {number} */ n, /** @type {any} */ p) => n + (Number(p[field]) || 0), 0);
   const trashLink = `<div class="stat"><div class="stat-label">Papelera</div><div class="stat-value">${esc(fmtSize(st.trash))}</div><a class="stat-note" href="#/trash">${esc(S.TRASH.length)} elementos</a></div>`;
   const tiles = stat('Renders', fmtSize(sum('renders')), `${rows.length} vídeos con renders`) + stat('Bibliotecas', fmtSize(sum('assets')), `${projects.length} proyectos`)
     + stat('Caché de narración', fmtSize(st.cache)) + trashLink;
   const again = `<button type="button" class="btn sm" ${on('click', 'reloadStorage')}>${icon("refresh-cw")}<span>Volver a medir</span></button>`;
-  return head(again) + `<div class="stats">${tiles}</div>` + card('Renders por vídeo', '', rows.length ? storageTable(rows) : empty("film", 'Sin renders'));
+  return head(again) + `<div class="stats">${tiles}</div><div id="batch" data-kind="videos" hidden></div>` + card('Renders por vídeo', '', rows.length ? storageTable(rows) : empty("film", 'Sin renders'));
 }
 
 function reloadStorage() {
@@ -891,5 +862,5 @@ export const SECTION = {
 
 register({
   elevenEdit, elevenRemove, elevenUse, envEdit, envRemove, refreshEleven, setAdvanced, setSlots, setTerminal, setPeekPref,
-  setNavPref, setProjectsPref, backupEnable, backupFlow, backupNow, backupToggle, moveHomeFlow, reloadStorage, restoreFlow, sortStorage, storagePage,
+  setNavPref, setProjectsPref, backupEnable, backupFlow, backupNow, backupToggle, moveHomeFlow, reloadStorage, restoreFlow,
 });

@@ -182,7 +182,7 @@ test('accounts: radios only for two or more, the one in use highlighted; quotas 
     assert.equal(await card.locator('input[type=radio]').count(), 2);
     assert.equal(await page.getByLabel('Usar ELEVENLABS_API_KEY').isChecked(), true, 'the account in use stays chosen');
     assert.equal(await textOf(card.locator('.acct.on .acct-name')), 'ELEVENLABS_API_KEY');
-    assert.match(await textOf(work), /^TRABAJO0 caracteres restantes120\.000 de 100\.000 usados \(100 %\) · Plan starter$/);
+    assert.match(await textOf(work), /^TRABAJO 0 caracteres restantes 120\.000 de 100\.000 usados \(100 %\) · Plan starter$/);
     assert.equal(await work.locator('.bar').getAttribute('class'), 'bar bad');
     assert.equal(await work.getByRole('progressbar').getAttribute('aria-valuenow'), '100');
 

@@ -297,7 +297,7 @@ test('the sidebar marks the current link and leaves unavailable links out', () =
   history.replaceState(null, '', '#/videos');
   app.render();
   const links = Array.from(document.querySelectorAll('#nav a.nav-link:not(.nav-proj)')).map((a) => [a.getAttribute('href'), a.querySelector('.count')!.textContent]);
-  assert.deepEqual(links, [['#/videos', '1'], ['#/trash', ''], ['#/settings', '']], 'no count for an empty trash; no Ideas without Notion');
+  assert.deepEqual(links, [['#/videos', '1'], ['#/trash', '']], 'no count for an empty trash; no Ideas without Notion');
   assert.equal(document.querySelector('#nav a.active')?.getAttribute('href'), '#/videos');
   history.replaceState(null, '', '#/nothing');
   app.render();

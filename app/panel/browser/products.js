@@ -3,7 +3,6 @@
 // part joins by adding its view here; until then its key is absent and its route paints the
 // overview.
 import { ADVANCED, BOOT } from './core.js';
-import { viewSettings } from './views/settings.js';
 
 /**
  * @typedef {(route: any) => string | void} View
@@ -14,7 +13,7 @@ import { viewSettings } from './views/settings.js';
 
 // Views both products share, by key.
 /** @type {Record<string, View>} */
-const SHARED = { settings: viewSettings };
+const SHARED = {};
 
 const TOP = ['overview', 'stats', 'alerts', 'activity'];
 const PUBLISHING = ['publications', 'calendar', 'queues'];

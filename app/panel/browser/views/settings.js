@@ -12,7 +12,7 @@ import {
 } from '../core.js';
 import { S } from '../state.js';
 import { X } from '../extend.js';
-import { P } from '../products.js';
+import { P, PRODUCTS } from '../products.js';
 import { NAV, afterRender, crumbs, holding, navAvailable, refresh, render, route, stat } from '../app.js';
 import { heads, paged, pager, paintBatch, selAll, selBox, selectable, sortOf, sortRows } from '../lists.js';
 import { SOURCES } from '../search.js';
@@ -859,6 +859,10 @@ export const SECTION = {
   notion: () => envSlot('notion'),
   advanced: advancedSection,
 };
+
+// Both products share the page. It joins from here, not from the product table, so that modules
+// which read the table load without the page's shell.
+for (const def of Object.values(PRODUCTS)) def.views.settings = viewSettings;
 
 register({
   elevenEdit, elevenRemove, elevenUse, envEdit, envRemove, refreshEleven, setAdvanced, setSlots, setTerminal, setPeekPref,

@@ -105,6 +105,7 @@ const SHARED: Record<string, string[]> = {
   'views/video': ['viewVideo', 'shownRun', 'playerBox', 'reviewCard', 'coverCard', 'canQueue', 'canPublish', 'VIDEO_TABS', 'tabsOf'],
   'views/alerts': ['alertCount', 'ERRORS'],
   'views/progress': ['progressItems'],
+  'views/settings': ['settingsNav', 'viewSettings'],
 };
 
 test('the shared screen names are exported where the screens of agents, publishing and clips look for them', async () => {
@@ -115,6 +116,10 @@ test('the shared screen names are exported where the screens of agents, publishi
       const mod = await load(module);
       for (const name of names) assert.ok(mod[name] !== undefined, `${module} exports ${name}`);
     }
+    // The Ajustes links and the publishing accounts' slot, by the ids those screens paint into.
+    const settings = await load('views/settings');
+    assert.match(settings.viewSettings({ view: 'settings', tab: 'general', q: {}, path: '/settings/general' }), /id="set-nav"/);
+    assert.match(settings.SECTION.publish({ view: 'settings', tab: 'publish', q: {}, path: '/settings/publish' }), /id="pub-accounts"/);
     const { actions } = await load('core');
     for (const name of ['archiveProject', 'archiveVariant', 'archiveVideo', 'destMenu', 'dismissVideo', 'editAsset', 'forgetGone', 'newProject', 'renameVideo', 'restore', 'syncVideo', 'trashRendersFlow',
       'setReviewStatus', 'saveNotes', 'noteInput', 'notesToggle', 'openStudio', 'createSample', 'progressFilters']) {

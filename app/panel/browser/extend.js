@@ -7,6 +7,7 @@
  *   searchPages: Array<{ icon: string, label: string, kind: string, href: string, text: string }>,
  *   slotFields: Array<[string, string]>,
  *   envSections: Record<string, string>,
+ *   renderSettings: null | (() => string),
  *   afterRefresh: Array<() => void> }} */
 export const X = {
   overviewStats: null,
@@ -14,5 +15,6 @@ export const X = {
   searchPages: [],
   slotFields: [['local', 'Local']],
   envSections: {},
+  renderSettings: null,
   afterRefresh: [],
 };

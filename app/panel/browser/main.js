@@ -17,6 +17,7 @@ import { agentRunning } from './agents.js';
 import { loadAccounts } from './accounts.js';
 import { peekOn } from './navprefs.js';
 import './actions.js';
+import './views/settings.js';
 
 const app = /** @type {HTMLElement} */ ($('#app'));
 const sidebar = /** @type {HTMLElement} */ ($('.sidebar'));

@@ -1,0 +1,870 @@
+// The Ajustes page: section links beside the cards of one section. It edits what belongs to the
+// installation (the shared `.env`, the narration accounts, render slots, Avanzado, the terminal
+// command, the sidebar choices) and, under Datos, the current product's content folder, backups
+// and disk use. It writes no file: every change is a request whose answer replaces the state it
+// keeps in S. No read brings a secret: a set secret shows as twelve dots, and key fields open
+// empty. A read that ends after the paint repaints only its own card, when that card is still
+// there; the few reads that render the page do so only while the route is still Ajustes and the
+// person is not busy.
+import {
+  ADVANCED, BOOT, CAN, EL, $, api, dialog, empty, errorBox, errorDialog, esc, fieldHtml, fmtNum, fmtSize, icon, on,
+  register, stopOn, toast, val,
+} from '../core.js';
+import { S } from '../state.js';
+import { X } from '../extend.js';
+import { P, PRODUCTS } from '../products.js';
+import { NAV, afterRender, crumbs, holding, navAvailable, refresh, render, route, stat } from '../app.js';
+import { heads, paged, pager, paintBatch, selAll, selBox, selectable, sortOf, sortRows } from '../lists.js';
+import { SOURCES } from '../search.js';
+import { hiddenNav, peekOn, projectsOn, setNavShown, setPeekOn, setProjectsOn } from '../navprefs.js';
+import { accountProblems, loadAccounts } from '../accounts.js';
+import { fmtWhen } from '../publish.js';
+import { reviewChip, rvRank, rvStates } from '../review.js';
+import { findVideo, pname } from '../data.js';
+
+/** @typedef {import('../app.js').Route} Route */
+/** @typedef {[string, string, string, string]} SectionRow id, label, icon, search words */
+
+// ---------------------------------------------------------------- sections
+
+/** @type {SectionRow[]} */
+const ALL_SECTIONS = [
+  ['general', 'General', "sliders-horizontal", 'tema claro oscuro'],
+  ['data', 'Datos', "database", 'carpeta contenido copia seguridad backup restaurar almacenamiento renders cache'],
+  ['render', 'Render', "server", 'render remoto ssh'],
+  ['agent', 'Agente', "bot", 'agente modelo prompt claude codex'],
+  ['narration', 'Narración', "audio-lines", 'elevenlabs cuota caracteres voz voces modelo'],
+  ['publish', 'Publicación', "send", 'cuentas canales youtube tiktok instagram facebook outstand'],
+  ['notion', 'Notion', "lightbulb", 'notion ideas token'],
+  ['advanced', 'Avanzado', "terminal", 'variables entorno env hosts tailscale acceso'],
+];
+
+// Publishing and Notion exist only with Avanzado on; the quick search offers this list.
+export const SETTINGS = ALL_SECTIONS.filter(([id]) => ADVANCED || (id !== 'publish' && id !== 'notion'));
+SOURCES.settings.push(...SETTINGS.map(([id, label, name, words]) => ({ id, label, icon: name, words })));
+
+// A read-only panel is never served `.env`, and these two sections hold nothing else.
+export function settingsSections() {
+  return CAN ? SETTINGS : SETTINGS.filter(([id]) => id !== 'notion' && id !== 'advanced');
+}
+
+/** @param {Partial<Route> | null | undefined} r @returns {SectionRow} */
+export function settingsSection(r) {
+  const list = settingsSections();
+  return list.find(([id]) => id === r?.tab) ?? list[0];
+}
+
+// Keys whose section is not told by their name.
+/** @type {Record<string, string>} */
+const ENV_SECTION = { VANTELO_MAX_CHARS: 'narration', OUTSTAND_API_KEY: 'publish' };
+
+/** @param {string} key */
+export function envSection(key) {
+  if (Object.hasOwn(ENV_SECTION, key)) return ENV_SECTION[key];
+  if (Object.hasOwn(X.envSections, key)) return X.envSections[key];
+  return key.startsWith('NOTION_') ? 'notion' : 'advanced';
+}
+
+/** @param {Partial<Route>} r */
+export function settingsNav(r) {
+  const [current] = settingsSection(r);
+  const problems = accountProblems().length;
+  return settingsSections().map(([id, label, name]) => {
+    const on = id === current;
+    const count = id === 'publish' && problems ? `<span class="count">${esc(problems)}</span>` : '';
+    return `<a class="set-link${on ? ' on' : ''}" href="#/settings/${esc(id)}"${on ? ' aria-current="page"' : ''}>${icon(name)}<span>${esc(label)}</span>${count}</a>`;
+  }).join('');
+}
+
+/** @param {Route} r */
+export function viewSettings(r) {
+  const [id, label] = settingsSection(r);
+  crumbs([`<a href="#/settings">${icon("settings")}<span>Ajustes</span></a>`, `<span>${esc(label)}</span>`]);
+  if (!S.ENV && CAN) afterRender.push(loadEnvVars);
+  afterRender.push(centreNav);
+  return `<div class="settings-page"><div class="page-head"><h1>Ajustes</h1></div>
+<div class="settings"><nav id="set-nav" class="set-nav" aria-label="Secciones de ajustes">${settingsNav(r)}</nav>
+<div class="set-body">${SECTION[id](r)}</div></div></div>`;
+}
+
+// Narrow windows lay the links out in a row: the current one is scrolled to the middle.
+function centreNav() {
+  const box = $('#set-nav');
+  const link = /** @type {HTMLElement | null | undefined} */ (box?.querySelector('.on'));
+  if (!box || !link || box.scrollWidth <= box.clientWidth) return;
+  box.scrollLeft = link.offsetLeft - (box.clientWidth - link.offsetWidth) / 2;
+}
+
+// ---------------------------------------------------------------- shared pieces
+
+/**
+ * A plain read; a refusal rejects with the server's {code, message, hint}.
+ * @param {string} url @returns {Promise<any>}
+ */
+async function plainGet(url) {
+  const res = await fetch(url);
+  const text = await res.text();
+  let body;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    body = undefined;
+  }
+  if (res.ok) return body;
+  throw body && typeof body === 'object' ? body : { code: `http_${res.status}`, message: res.statusText };
+}
+
+const onSettings = () => route().view === 'settings';
+
+/** Renders the page for an answer that came late, unless the person moved on or is busy. @param {() => boolean} still */
+function renderIf(still) {
+  if (still() && !holding()) render();
+}
+
+/** Replaces the element of that id by fresh HTML; nothing when the person left its section. @param {string} id @param {() => string} html */
+function repaint(id, html) {
+  const el = document.getElementById(id);
+  if (el) el.outerHTML = html();
+}
+
+/** @param {string} title @param {string} tools HTML @param {string} body HTML @param {string} [attrs] */
+function card(title, tools, body, attrs = '') {
+  return `<section class="card"${attrs}><div class="card-head"><h2>${title}</h2>${tools ? `<div class="card-tools">${tools}</div>` : ''}</div><div class="card-body">${body}</div></section>`;
+}
+
+/** @param {string} name @param {string} label @param {string} run the action @param {unknown[]} args @param {string} [cls] */
+function iconButton(name, label, run, args, cls = 'icon-btn') {
+  return `<button type="button" class="${cls}" title="${esc(label)}" aria-label="${esc(label)}" ${on('click', run, ...args)}>${icon(name)}</button>`;
+}
+
+/** @param {string} text */
+const muted = (text) => `<p class="muted">${esc(text)}</p>`;
+
+/** @param {unknown} err */
+const messageOf = (err) => String(/** @type {any} */ (err)?.message ?? err);
+
+/** @param {string} label @param {string} extra attributes @param {boolean} onNow */
+function switchHtml(label, extra, onNow) {
+  return `<label class="switch"><input type="checkbox" role="switch" aria-label="${esc(label)}"${onNow ? ' checked' : ''} ${extra}><span class="knob"></span></label>`;
+}
+
+// ---------------------------------------------------------------- General
+
+const THEMES = [['light', 'Claro', "sun"], ['dark', 'Oscuro', "moon"], ['', 'Sistema', "monitor"]];
+
+function themeCard() {
+  const current = document.documentElement.dataset.theme ?? '';
+  const buttons = THEMES.map(([value, label, name]) =>
+    `<button type="button" class="seg-btn${value === current ? ' on' : ''}" aria-pressed="${value === current}" ${on('click', 'setTheme', value)}>${icon(name)}<span>${esc(label)}</span></button>`);
+  return card('Tema', '', `<div class="seg" role="group" aria-label="Tema">${buttons.join('')}</div>`);
+}
+
+/** @param {string} id @param {string} label @param {boolean} checked @param {string} action @param {unknown[]} args */
+function prefBox(id, label, checked, action, args) {
+  return `<label class="check"><input type="checkbox" id="${esc(id)}"${checked ? ' checked' : ''} ${on('change', action, ...args, EL)}><span>${esc(label)}</span></label>`;
+}
+
+function sidebarCard() {
+  const hidden = new Set(hiddenNav());
+  const keys = P.nav.flatMap(([, list]) => list).filter((k) => k !== 'settings' && navAvailable(k));
+  const boxes = keys.map((k) => prefBox(`nav-pref-${k}`, NAV[k].label, !hidden.has(k), 'setNavPref', [k]));
+  return card('Barra lateral', '', prefBox('peek-pref', 'Desplegar al pasar el ratón', peekOn(), 'setPeekPref', [])
+    + `<div class="field"><span class="label">Mostrar</span><div class="checks">${boxes.join('')}</div></div>`
+    + prefBox('projects-pref', 'Lista de proyectos', projectsOn(), 'setProjectsPref', []));
+}
+
+/** @param {HTMLInputElement} el */
+const setPeekPref = (el) => setPeekOn(el.checked);
+/** @param {string} key @param {HTMLInputElement} el */
+function setNavPref(key, el) {
+  setNavShown(key, el.checked);
+  render();
+}
+/** @param {HTMLInputElement} el */
+function setProjectsPref(el) {
+  setProjectsOn(el.checked);
+  render();
+}
+
+// ---------------------------------------------------------------- Render
+
+let slotsLoading = false;
+
+function renderSection() {
+  if (!S.SLOTS && !slotsLoading) {
+    slotsLoading = true;
+    plainGet('api/slots')
+      .then((answer) => {
+        S.SLOTS = answer;
+        renderIf(onSettings);
+      })
+      .catch(() => {}) // the fields stay disabled; the next paint asks again
+      .finally(() => (slotsLoading = false));
+  }
+  const ready = Boolean(S.SLOTS) && CAN;
+  const fields = X.slotFields.map(([key, label]) => fieldHtml(esc(label),
+    `<input type="number" id="slot-${esc(key)}" name="${esc(key)}" min="1" max="16" step="1" value="${esc(S.SLOTS?.[key] ?? '')}"${ready ? '' : ' disabled'} ${on('change', 'setSlots', key, EL)}>`));
+  const extra = typeof X.renderSettings === 'function' ? X.renderSettings() : '';
+  return card('Renders simultáneos', '', `<div class="slot-fields">${fields.join('')}</div>`) + extra;
+}
+
+/** @param {string} key @param {HTMLInputElement} el */
+async function setSlots(key, el) {
+  try {
+    S.SLOTS = await api('PUT', 'api/slots', { [key]: Number(el.value) });
+  } catch (err) {
+    toast(messageOf(err), { kind: 'bad' });
+  }
+  el.value = String(S.SLOTS?.[key] ?? '');
+}
+
+// ---------------------------------------------------------------- Agente
+
+let terminalLoading = false;
+
+function terminalCard() {
+  if (!S.TERMINAL) {
+    if (!terminalLoading) {
+      terminalLoading = true;
+      plainGet('/api/terminal')
+        .then((answer) => {
+          S.TERMINAL = answer;
+          renderIf(onSettings);
+        })
+        .catch(() => {}) // no card; the next paint asks again
+        .finally(() => (terminalLoading = false));
+    }
+    return '';
+  }
+  if (!S.TERMINAL.available) return '';
+  const toggle = switchHtml('Comando vantelo en Terminal', `${CAN ? '' : 'disabled '}${on('change', 'setTerminal', EL)}`, Boolean(S.TERMINAL.installed));
+  return card('Comando <code>vantelo</code> en Terminal', toggle, '<p class="muted">Usa <code>vantelo</code> y <code>snipora</code> desde cualquier terminal.</p>');
+}
+
+/** @param {HTMLInputElement} el */
+async function setTerminal(el) {
+  const wanted = el.checked;
+  try {
+    S.TERMINAL = await api('PUT', '/api/terminal', { on: wanted });
+    el.checked = Boolean(S.TERMINAL?.installed);
+  } catch (err) {
+    el.checked = !wanted;
+    toast(messageOf(err), { kind: 'bad' });
+  }
+}
+
+// ---------------------------------------------------------------- Narración: accounts
+
+let elevenRead = 0; // the newest accounts read; an older answer is dropped
+
+/** @param {boolean} [fresh] */
+async function loadEleven(fresh = false) {
+  const mine = ++elevenRead;
+  let answer;
+  try {
+    answer = await plainGet(`api/elevenlabs/accounts${fresh ? '?fresh' : ''}`);
+  } catch (err) {
+    answer = { error: err };
+  }
+  if (mine !== elevenRead) return;
+  S.ELEVEN = answer;
+  paintEleven();
+}
+
+const paintEleven = () => repaint('eleven-card', elevenCard);
+
+/** @param {any} a */
+const accountText = (a) => a.label || a.variable;
+/** @param {any} a */
+const accountName = (a) => (a.label ? esc(a.label) : `<span class="mono">${esc(a.variable)}</span>`);
+
+/**
+ * The quota of one account: what is left, a bar and the used share, tier and renewal.
+ * @param {any} a
+ */
+export function quotaLines(a) {
+  if (a?.error) return `<div class="muted">${esc(a.error.message ?? a.error.code)}</div>`;
+  const used = Number(a?.used) || 0;
+  const limit = Number(a?.limit) || 0;
+  const left = Math.max(0, limit - used);
+  const share = limit > 0 ? Math.min(100, (used / limit) * 100) : 0;
+  const tone = share >= 90 ? ' bad' : share >= 70 ? ' warn' : '';
+  const parts = [`${fmtNum(used)} de ${fmtNum(limit)} usados (${share.toLocaleString('es', { maximumFractionDigits: 1 })} %)`];
+  if (a?.tier) parts.push(`Plan <b>${esc(a.tier)}</b>`);
+  if (a?.resetsAt) parts.push(`Se renueva el ${esc(new Date(Number(a.resetsAt) * 1000).toLocaleDateString('es', { dateStyle: 'long' }))}`);
+  return `<div class="quota-left"><b>${esc(fmtNum(left))}</b> caracteres restantes</div>`
+    + `<div class="bar${tone}" role="progressbar" aria-label="Caracteres usados" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${Math.round(share)}"><span style="width:${share}%"></span></div>`
+    + `<div class="muted small">${parts.join(' · ')}</div>`;
+}
+
+/** @param {any} a @param {boolean} multi @param {string | null} active */
+function accountRow(a, multi, active) {
+  const inUse = multi && a.label === active;
+  const name = accountText(a);
+  const radio = multi
+    ? `<input type="radio" name="eleven-use" aria-label="Usar ${esc(name)}"${inUse ? ' checked' : ''}${CAN ? '' : ' disabled'} ${on('change', 'elevenUse', a.label)}>`
+    : '';
+  const tools = CAN
+    ? iconButton("pencil", `Editar ${name}`, 'elevenEdit', [a.label]) + iconButton("trash-2", `Eliminar ${name}`, 'elevenRemove', [a.label])
+    : '';
+  return `<div class="acct${inUse ? ' on' : ''}">${radio}<div class="acct-main"><div class="acct-name">${accountName(a)}</div>${quotaLines(a)}</div>${tools ? `<div class="row-tools">${tools}</div>` : ''}</div>`;
+}
+
+function elevenCard() {
+  const e = S.ELEVEN;
+  const tools = `<button type="button" class="icon-btn" title="Actualizar" aria-label="Actualizar cuotas"${e ? '' : ' disabled'} ${on('click', 'refreshEleven')}>${icon("refresh-cw")}</button>`
+    + (CAN ? `<button type="button" class="btn sm" ${on('click', 'elevenEdit')}>${icon("plus")}<span>Añadir</span></button>` : '');
+  let body;
+  if (!e) body = muted('Consultando…');
+  else if (e.error) body = errorBox(e.error, 'No se pudieron leer las cuentas');
+  else if (!e.accounts?.length) body = muted('Ninguna');
+  else body = e.accounts.map((/** @type {any} */ a) => accountRow(a, e.accounts.length > 1, e.active)).join('');
+  return card('Cuentas de ElevenLabs', tools, body, ' id="eleven-card"');
+}
+
+function refreshEleven() {
+  S.ELEVEN = null;
+  paintEleven();
+  return loadEleven(true);
+}
+
+/** @param {string} [label] none: a new account */
+async function elevenEdit(label) {
+  const editing = typeof label === 'string';
+  const done = await dialog({
+    title: editing ? 'Editar cuenta' : 'Nueva cuenta',
+    ok: 'Guardar',
+    body: fieldHtml('Etiqueta', `<input name="label" value="${esc(label ?? '')}" autocomplete="off" autofocus>`)
+      // A key typed in is never shown, and the stored one never comes to the page.
+      + fieldHtml('Clave', '<input name="key" type="password" class="mono" autocomplete="new-password" spellcheck="false">',
+        editing ? 'Vacía, se mantiene la clave guardada.' : ''),
+    onOk: async (dlg) => {
+      const form = { label: val(dlg, 'label'), key: val(dlg, 'key') };
+      S.ELEVEN = await api('PUT', 'api/elevenlabs/accounts', editing ? { from: label, ...form } : form);
+    },
+  });
+  if (done) paintEleven();
+}
+
+/** @param {string} label */
+async function elevenRemove(label) {
+  const a = S.ELEVEN?.accounts?.find((/** @type {any} */ x) => x.label === label);
+  const name = a ? accountText(a) : label;
+  const done = await dialog({
+    title: `Eliminar ${esc(name)}`,
+    ok: 'Eliminar',
+    okIcon: "trash-2",
+    danger: true,
+    body: `<p>Se quitará <code>${esc(a?.variable ?? '')}</code> de <code>.env</code>.</p>`,
+    onOk: async () => {
+      S.ELEVEN = await api('DELETE', `api/elevenlabs/accounts?label=${encodeURIComponent(label)}`);
+    },
+  });
+  if (done) paintEleven();
+}
+
+/** @param {string} label */
+async function elevenUse(label) {
+  try {
+    S.ELEVEN = await api('PUT', 'api/elevenlabs/active', { label });
+  } catch (err) {
+    errorDialog('No se pudo cambiar la cuenta', err);
+  }
+  paintEleven();
+}
+
+function narrationSection() {
+  afterRender.push(() => {
+    if (!S.ELEVEN) loadEleven();
+  });
+  // The general voice card is filled by the voice picker.
+  return `<div id="voice-card"></div>${elevenCard()}${envSlot('narration')}`;
+}
+
+// ---------------------------------------------------------------- variables
+
+let envLoading = false;
+
+async function loadEnvVars() {
+  if (S.ENV || envLoading || !CAN) return;
+  envLoading = true;
+  try {
+    S.ENV = await api('GET', 'api/env');
+    S.ENV_ERR = null;
+  } catch (err) {
+    S.ENV_ERR = err;
+  } finally {
+    envLoading = false;
+  }
+  paintEnv();
+}
+
+function paintEnv() {
+  const el = document.getElementById('env-card');
+  if (el) repaint('env-card', () => envCard(el.dataset.section ?? 'advanced'));
+}
+
+/** @param {any} v */
+const isSet = (v) => (v.secret ? Boolean(v.set) : v.value !== '' && v.value !== undefined && v.value !== null);
+
+/** @param {any} v */
+function envRow(v) {
+  const set = isSet(v);
+  const value = !set ? '<span class="muted">Sin definir</span>' : v.secret ? '<span class="mono secret">••••••••••••</span>' : `<code class="env-val">${esc(v.value)}</code>`;
+  const tools = [
+    set && !v.secret ? iconButton("copy", `Copiar ${v.key}`, 'copyText', [v.value, v.key]) : '',
+    iconButton("pencil", `Editar ${v.key}`, 'envEdit', [v.key]),
+    // A set secret can always be removed: emptying it through "Editar" keeps it.
+    set && (!v.documented || v.secret) ? iconButton("trash-2", `Eliminar ${v.key}`, 'envRemove', [v.key]) : '',
+  ];
+  return `<div class="env-row"><div class="env-main"><div class="mono env-key">${esc(v.key)}</div><div class="env-value">${value}</div></div><div class="row-tools">${tools.join('')}</div></div>`;
+}
+
+/** @param {string} section */
+function envCard(section) {
+  const add = section === 'advanced' && S.ENV ? `<button type="button" class="btn sm" ${on('click', 'envEdit')}>${icon("plus")}<span>Añadir</span></button>` : '';
+  const rows = (S.ENV ?? []).filter((/** @type {any} */ v) => envSection(v.key) === section);
+  let body;
+  if (!S.ENV && S.ENV_ERR) body = errorBox(S.ENV_ERR, 'No se pudo leer .env');
+  else if (!S.ENV) body = muted('Cargando…');
+  else if (!rows.length) body = muted('Ninguna');
+  else body = rows.map(envRow).join('');
+  return card('Variables', add, body, ` id="env-card" data-section="${esc(section)}"`);
+}
+
+/** @param {string} section */
+const envSlot = (section) => (CAN ? envCard(section) : '');
+
+const SECRET_NAME = /KEY|SECRET|TOKEN|PASSWORD/;
+
+/** @param {string} [key] none: a new variable */
+async function envEdit(key) {
+  const current = key ? S.ENV?.find((/** @type {any} */ v) => v.key === key) : null;
+  const secret = Boolean(current?.secret) || Boolean(key && SECRET_NAME.test(key));
+  const valueAttrs = secret ? 'type="password" autocomplete="new-password"' : 'type="text" autocomplete="off"';
+  const body = (key ? '' : fieldHtml('Nombre', '<input name="name" class="mono" placeholder="MI_API_KEY" autocomplete="off" spellcheck="false" autofocus>'))
+    + fieldHtml('Valor', `<input name="value" class="mono" ${valueAttrs} spellcheck="false" value="${secret ? '' : esc(current?.value ?? '')}">`);
+  const saved = await dialog({
+    title: key ? esc(key) : 'Nueva variable',
+    ok: 'Guardar',
+    body,
+    // A new name that reads as a secret hides what is typed as its value.
+    init: (dlg) => {
+      const name = /** @type {HTMLInputElement | null} */ (dlg.querySelector('[name="name"]'));
+      const value = /** @type {HTMLInputElement} */ (dlg.querySelector('[name="value"]'));
+      name?.addEventListener('input', () => {
+        const hide = SECRET_NAME.test(name.value.toUpperCase());
+        value.type = hide ? 'password' : 'text';
+        value.autocomplete = hide ? 'new-password' : 'off';
+      });
+    },
+    onOk: async (dlg) => {
+      const k = key ?? val(dlg, 'name').trim().toUpperCase();
+      const value = val(dlg, 'value');
+      if (current?.secret && value === '') return null; // an empty save keeps the secret
+      S.ENV = await api('PUT', 'api/env', { key: k, value });
+      return k;
+    },
+  });
+  if (typeof saved !== 'string') return;
+  envChanged(saved);
+  toast(`${saved} guardada`);
+}
+
+/** @param {string} key */
+async function envRemove(key) {
+  const done = await dialog({
+    title: `Eliminar ${esc(key)}`,
+    ok: 'Eliminar',
+    okIcon: "trash-2",
+    danger: true,
+    body: `<p>Se quitará <code>${esc(key)}</code> de <code>.env</code>.</p>`,
+    onOk: async () => {
+      S.ENV = await api('PUT', 'api/env', { key, value: '' });
+    },
+  });
+  if (!done) return;
+  envChanged(key);
+  toast(`${key} eliminada`);
+}
+
+// What a saved variable changes beyond its own card, by its name's prefix.
+/** @type {Array<[string, () => unknown]>} */
+const ENV_EFFECTS = [
+  ['ELEVENLABS_', refreshEleven], // other keys, other quotas
+  ['YOUTUBE_', () => loadAccounts(true)], // publishing credentials list other accounts
+  ['OUTSTAND_', () => loadAccounts(true)],
+  ['NOTION_', () => refresh(true)], // the ideas and the Notion notice
+];
+
+/** @param {string} key */
+function envChanged(key) {
+  paintEnv();
+  for (const [prefix, effect] of ENV_EFFECTS) if (key.startsWith(prefix)) effect();
+}
+
+// ---------------------------------------------------------------- Publicación, Notion, Avanzado
+
+function publishSection() {
+  afterRender.push(() => {
+    if (!S.ACCOUNTS) loadAccounts();
+  });
+  return `<div id="pub-accounts" class="stack"></div>${envSlot('publish')}`;
+}
+
+function advancedSection() {
+  const toggle = switchHtml('Avanzado', on('change', 'setAdvanced', EL), ADVANCED);
+  const head = BOOT.full ? '' : card('Avanzado', toggle, '<p class="muted">Publicación, colas, calendario e ideas de Notion.</p>');
+  return head + envSlot('advanced');
+}
+
+/** @param {HTMLInputElement} el */
+async function setAdvanced(el) {
+  const wanted = el.checked;
+  try {
+    await api('PUT', 'api/advanced', { on: wanted });
+    location.reload(); // the boot document decides sections, sidebar and routes
+  } catch (err) {
+    el.checked = !wanted;
+    toast(messageOf(err), { kind: 'bad' });
+  }
+}
+
+// ---------------------------------------------------------------- Datos: content folder
+
+let homeLoading = false;
+
+function homeCard() {
+  if (!S.HOME && !homeLoading) {
+    homeLoading = true;
+    plainGet('api/home')
+      .then((answer) => {
+        S.HOME = answer?.home ?? null;
+        renderIf(onSettings);
+      })
+      .catch(() => {}) // the card keeps "…"; the next paint asks again
+      .finally(() => (homeLoading = false));
+  }
+  const change = CAN ? `<button type="button" class="btn sm"${S.HOME ? '' : ' disabled'} ${on('click', 'moveHomeFlow')}>${icon("folder-input")}<span>Cambiar</span></button>` : '';
+  return card('Carpeta de contenido', change, `<div class="mono path">${S.HOME ? esc(S.HOME) : '…'}</div>`);
+}
+
+async function moveHomeFlow() {
+  const moved = await dialog({
+    title: 'Carpeta de contenido',
+    ok: 'Mover',
+    okIcon: "folder-input",
+    body: fieldHtml('Ruta', `<input name="to" class="mono" value="${esc(S.HOME ?? '')}" autocomplete="off" spellcheck="false" autofocus>`),
+    onOk: (dlg, force) => api('PUT', `api/home${force ? '?force' : ''}`, { to: val(dlg, 'to') }).then(() => true),
+  });
+  if (moved !== true) return;
+  S.STORAGE = null;
+  S.HOME = null;
+  render();
+  toast('Contenido movido');
+}
+
+// ---------------------------------------------------------------- Datos: backups
+
+/** hours → label. @type {Record<number, string>} */
+export const EVERY = { 6: 'Cada 6 horas', 12: 'Cada 12 horas', 24: 'Una vez al día', 48: 'Cada 2 días', 168: 'Una vez a la semana' };
+
+/** @param {number} hours */
+const everyLabel = (hours) => EVERY[hours] ?? `Cada ${hours} h`;
+
+/** Backup sizes, with a decimal point. @param {number | null | undefined} bytes */
+export function fmtMB(bytes) {
+  const n = Number(bytes) || 0;
+  if (n >= 1e9) return `${(n / 1e9).toFixed(1)} GB`;
+  return `${(n / 1e6).toFixed(n < 1e7 ? 1 : 0)} MB`;
+}
+
+/** @type {any} the backup status, or {error} */
+let BACKUP = null;
+/** @type {ReturnType<typeof setTimeout> | null} */
+let backupPoll = null;
+let backupRead = 0;
+
+function cancelPoll() {
+  if (backupPoll) clearTimeout(backupPoll);
+  backupPoll = null;
+}
+
+async function loadBackup() {
+  cancelPoll();
+  const mine = ++backupRead;
+  let answer;
+  try {
+    answer = await plainGet('api/backup');
+  } catch (err) {
+    answer = { error: err };
+  }
+  if (mine !== backupRead) return; // a newer read arms the poll
+  BACKUP = answer;
+  paintBackup();
+  cancelPoll();
+  if (BACKUP.running && onSettings()) backupPoll = setTimeout(loadBackup, 1500);
+}
+
+const paintBackup = () => repaint('backup-card', backupCard);
+
+/** @param {any} b */
+function backupTools(b) {
+  if (!CAN || !b || b.error) return '';
+  const now = b.dir
+    ? `<button type="button" class="btn sm"${b.running ? ' disabled' : ''} ${on('click', 'backupNow', EL)}>${b.running ? `${icon("loader-circle", 'spin')}<span>Copiando…</span>` : `${icon("archive")}<span>Copiar ahora</span>`}</button>`
+    : '';
+  const change = b.dir
+    ? `<button type="button" class="btn sm" ${on('click', 'backupFlow')}>${icon("folder-cog")}<span>Cambiar</span></button>`
+    : `<button type="button" class="btn sm primary" ${on('click', 'backupEnable', EL)}>${icon("folder-cog")}<span>Activar</span></button>`;
+  return now + change;
+}
+
+/** @param {any} b */
+function backupList(b) {
+  const terms = [
+    ['Carpeta', `<span class="mono path">${esc(b.dir)}</span>`],
+    ['Frecuencia', esc(`${everyLabel(b.hours)} · guarda las ${b.keep} últimas${b.renders ? ' · con renders' : ''}`)],
+    ['Última', esc(b.last ? `${fmtWhen(b.last.at)} · ${fmtMB(b.last.bytes)}` : 'Nunca')],
+    ['Próxima', esc(b.running ? 'En curso…' : b.next ? fmtWhen(b.next) : '—')],
+  ];
+  return `<dl class="terms">${terms.map(([t, d]) => `<dt>${t}</dt><dd>${d}</dd>`).join('')}</dl>`;
+}
+
+/** @param {any[]} copies */
+function copiesFold(copies) {
+  const rows = copies.map((c) => `<div class="copy-row"><span class="mono">${esc(fmtWhen(c.at))}</span><span class="muted">${esc(fmtMB(c.bytes))}</span>${
+    CAN ? `<button type="button" class="btn sm" ${on('click', 'restoreFlow', c.name)}>${icon("archive-restore")}<span>Restaurar…</span></button>` : ''}</div>`);
+  const n = copies.length;
+  return `<details class="copies"${S.BACKUP_OPEN ? ' open' : ''} ${on('toggle', 'backupToggle', EL)}><summary>${n === 1 ? '1 copia' : `${esc(n)} copias`}</summary>${rows.join('')}</details>`;
+}
+
+export function backupCard() {
+  const b = BACKUP;
+  let body;
+  if (!b) body = muted('Cargando…');
+  else if (b.error) body = errorBox(b.error, 'No se pudo leer');
+  else {
+    body = b.dir ? backupList(b) : muted('Desactivada');
+    if (b.failed) body += errorBox(b.failed, `Falló la copia del ${fmtWhen(b.failed.at)}`);
+    if (b.dir && b.backups?.length) body += copiesFold(b.backups);
+  }
+  return card('Copia de seguridad', backupTools(b), body, ' id="backup-card"');
+}
+
+/** @param {HTMLButtonElement} button */
+async function backupNow(button) {
+  button.disabled = true;
+  try {
+    BACKUP = { ...(await api('POST', 'api/backup')), running: true };
+    paintBackup();
+  } catch (err) {
+    errorDialog('No se pudo copiar', err);
+  }
+  await loadBackup();
+}
+
+/** @param {Record<string, unknown>} changes */
+async function saveBackup(changes) {
+  BACKUP = await api('PUT', 'api/backup', changes);
+  paintBackup();
+  return BACKUP;
+}
+
+/** @returns {Promise<string | null>} the chosen folder, null when cancelled */
+async function pickFolder() {
+  const answer = await api('POST', 'api/pick-folder');
+  return answer?.path ?? null;
+}
+
+/** @param {HTMLButtonElement} button */
+async function backupEnable(button) {
+  button.disabled = true;
+  try {
+    const dir = await pickFolder();
+    if (dir) await saveBackup({ dir });
+  } catch (err) {
+    errorDialog('No se pudo activar', err);
+  }
+  button.disabled = false;
+}
+
+async function backupFlow() {
+  const b = BACKUP && !BACKUP.error ? BACKUP : {};
+  // An interval stored by hand outside the table is offered as the default one.
+  const hours = Object.hasOwn(EVERY, Number(b.hours)) ? Number(b.hours) : 24;
+  const options = Object.entries(EVERY).map(([h, label]) => `<option value="${esc(h)}"${Number(h) === hours ? ' selected' : ''}>${esc(label)}</option>`).join('');
+  const body = fieldHtml('Carpeta', `<span class="pick"><input name="dir" class="mono" value="${esc(b.dir ?? '')}" autocomplete="off" spellcheck="false"><button type="button" class="btn" data-role="pick">${icon("folder-open")}<span>Elegir…</span></button></span>`)
+    + `<div class="row">${fieldHtml('Frecuencia', `<select name="hours">${options}</select>`)}${
+      fieldHtml('Copias que se guardan', `<input type="number" name="keep" min="1" max="365" step="1" value="${esc(b.keep ?? 14)}">`)}</div>`
+    + `<label class="check"><input type="checkbox" name="renders"${b.renders ? ' checked' : ''}><span>Incluir vídeos renderizados</span></label>`;
+  const saved = await dialog({
+    title: 'Copia de seguridad',
+    ok: 'Guardar',
+    wide: true,
+    body,
+    init: (dlg) => {
+      const field = /** @type {HTMLInputElement} */ (dlg.querySelector('[name="dir"]'));
+      const msg = /** @type {HTMLElement} */ (dlg.querySelector('.dlg-msg'));
+      dlg.querySelector('[data-role="pick"]')?.addEventListener('click', async () => {
+        try {
+          const dir = await pickFolder();
+          if (dir) field.value = dir;
+        } catch (err) {
+          msg.innerHTML = errorBox(err, /Mac/.test(navigator.platform) ? 'No se pudo abrir Finder' : 'No se pudo abrir el Explorador');
+        }
+      });
+    },
+    onOk: (dlg) => saveBackup({
+      dir: val(dlg, 'dir').trim() || null,
+      hours: Number(val(dlg, 'hours')),
+      keep: Number(val(dlg, 'keep')),
+      renders: /** @type {HTMLInputElement} */ (dlg.querySelector('[name="renders"]')).checked,
+    }),
+  });
+  if (!saved || typeof saved !== 'object') return;
+  toast(saved.dir ? 'Copia de seguridad activada' : 'Copia de seguridad desactivada');
+}
+
+/** @param {HTMLDetailsElement} el */
+function backupToggle(el) {
+  S.BACKUP_OPEN = el.open;
+}
+
+/** @param {string} name */
+async function restoreFlow(name) {
+  const copy = BACKUP?.backups?.find((/** @type {any} */ c) => c.name === name);
+  const done = await dialog({
+    title: 'Restaurar copia',
+    ok: 'Restaurar',
+    okIcon: "archive-restore",
+    danger: true,
+    body: `<p><b>${esc(fmtWhen(copy?.at))}</b> · ${esc(fmtMB(copy?.bytes))}</p><p>Se restaura en una carpeta nueva; la actual no se modifica.</p>`
+      + '<label class="check"><input type="checkbox" name="use" checked><span>Usar la copia restaurada</span></label>',
+    onOk: (dlg) => api('POST', 'api/backup/restore', { name, use: /** @type {HTMLInputElement} */ (dlg.querySelector('[name="use"]')).checked }),
+  });
+  if (!done || typeof done !== 'object') return;
+  S.HOME = null;
+  S.ACCOUNTS = null;
+  await refresh(true);
+  await loadBackup();
+  await dialog({
+    title: 'Copia restaurada',
+    ok: 'Cerrar',
+    okIcon: "check",
+    body: `<p class="mono path">${esc(done.restored)}</p>${BOOT.full ? '<p>Vuelve a conectar los canales de YouTube en Ajustes › Publicación.</p>' : ''}`,
+  });
+}
+
+// ---------------------------------------------------------------- Datos: storage
+
+const onData = () => {
+  const r = route();
+  return r.view === 'settings' && settingsSection(r)[0] === 'data';
+};
+
+function measure() {
+  if (S.storageLoading) return;
+  S.storageLoading = true;
+  plainGet('api/storage').then(
+    (answer) => {
+      S.STORAGE = answer;
+      S.storageLoading = false;
+      renderIf(onData);
+    },
+    (err) => {
+      S.storageLoading = false;
+      toast(messageOf(err), { kind: 'bad' });
+    },
+  );
+}
+
+/** @typedef {{ key: string, project: string, slug: string, renders: number, video: any, name: string }} StorageRow */
+
+// The table's columns. The first order is the answer's, biggest renders first; review sorts the
+// least advanced first, a language without a state below Borrador and videos without any last.
+/** @type {import('../lists.js').Column[]} */
+const STORAGE_COLS = [
+  { key: 'video', label: 'Vídeo', first: true },
+  { key: 'project', label: 'Proyecto', get: (/** @type {StorageRow} */ row) => row.name },
+  { key: 'review', label: 'Revisión', get: (/** @type {StorageRow} */ row) => (!row.video || rvStates(row.video).every((st) => !st) ? undefined : rvRank(row.video)) },
+  { key: 'renders', label: 'Renders', cls: 'num', desc: true, get: (/** @type {StorageRow} */ row) => row.renders },
+];
+
+/** @param {StorageRow} row */
+function storageRow(row) {
+  const href = `#/p/${row.project}/v/${row.slug}`;
+  const trash = CAN ? `<td class="tools"><button type="button" class="btn sm" ${stopOn('click', 'trashRendersFlow', row.project, row.slug)}>${icon("film")}<span>Borrar renders</span></button></td>` : '';
+  return `<tr class="link" ${on('click', 'go', href)}>${selBox(row.key)}<td><a href="${esc(href)}" class="title">${esc(row.video?.title || row.slug)}</a><div class="mono muted">${esc(row.slug)}</div></td>`
+    + `<td>${esc(row.name)}</td><td>${row.video ? reviewChip(row.video) : '<span class="muted">—</span>'}</td>`
+    + `<td class="num">${esc(fmtSize(row.renders))}</td>${trash}</tr>`;
+}
+
+/** @param {StorageRow[]} rows biggest first */
+function storageTable(rows) {
+  const r = route();
+  const sorted = sortRows(rows, STORAGE_COLS, sortOf(r));
+  selectable(sorted.map((row) => row.key)); // the header box takes every page
+  const slice = paged(sorted, r);
+  afterRender.push(paintBatch);
+  return `<div class="table-wrap"><table class="table"><thead><tr>${selAll()}${heads(STORAGE_COLS, sortOf(r))}${CAN ? '<th></th>' : ''}</tr></thead>`
+    + `<tbody>${slice.rows.map(storageRow).join('')}</tbody></table></div>${pager(slice)}`;
+}
+
+export function storageSection() {
+  const head = (tools = '') => `<div class="sec-head"><h2>Almacenamiento</h2>${tools}</div>`;
+  const st = S.STORAGE;
+  if (!st) {
+    measure();
+    return head() + `<section class="card"><div class="empty">${icon("loader-circle", 'spin')}<div>Midiendo…</div></div></section>`;
+  }
+  const projects = Array.isArray(st.projects) ? st.projects : [];
+  /** @type {StorageRow[]} */
+  const rows = projects.flatMap((/** @type {any} */ p) => {
+    const project = S.DATA.find((x) => x.id === p.id);
+    return (p.videos ?? []).filter((/** @type {any} */ v) => Number(v.renders) > 0).map((/** @type {any} */ v) => {
+      const known = findVideo(`${p.id}/${v.slug}`);
+      return { key: `${p.id}/${v.slug}`, project: p.id, slug: v.slug, renders: Number(v.renders), video: known ? { ...known, p: project } : null, name: pname(project) ?? p.id };
+    });
+  }).sort((/** @type {StorageRow} */ a, /** @type {StorageRow} */ b) => b.renders - a.renders);
+  /** @param {string} field */
+  const sum = (field) => projects.reduce((/** @type {number} */ n, /** @type {any} */ p) => n + (Number(p[field]) || 0), 0);
+  const trashLink = `<div class="stat"><div class="stat-label">Papelera</div><div class="stat-value">${esc(fmtSize(st.trash))}</div><a class="stat-note" href="#/trash">${esc(S.TRASH.length)} elementos</a></div>`;
+  const tiles = stat('Renders', fmtSize(sum('renders')), `${rows.length} vídeos con renders`) + stat('Bibliotecas', fmtSize(sum('assets')), `${projects.length} proyectos`)
+    + stat('Caché de narración', fmtSize(st.cache)) + trashLink;
+  const again = `<button type="button" class="btn sm" ${on('click', 'reloadStorage')}>${icon("refresh-cw")}<span>Volver a medir</span></button>`;
+  return head(again) + `<div class="stats">${tiles}</div><div id="batch" data-kind="videos" hidden></div>` + card('Renders por vídeo', '', rows.length ? storageTable(rows) : empty("film", 'Sin renders'));
+}
+
+function reloadStorage() {
+  S.STORAGE = null;
+  render();
+}
+
+function dataSection() {
+  afterRender.push(loadBackup);
+  return homeCard() + backupCard() + storageSection();
+}
+
+// ---------------------------------------------------------------- section table
+
+/** section id → its cards. @type {Record<string, (r: Route) => string>} */
+export const SECTION = {
+  general: () => themeCard() + sidebarCard(),
+  data: dataSection,
+  render: renderSection,
+  agent: terminalCard,
+  narration: narrationSection,
+  publish: publishSection,
+  notion: () => envSlot('notion'),
+  advanced: advancedSection,
+};
+
+// Both products share the page. It joins from here, not from the product table, so that modules
+// which read the table load without the page's shell.
+for (const def of Object.values(PRODUCTS)) def.views.settings = viewSettings;
+
+register({
+  elevenEdit, elevenRemove, elevenUse, envEdit, envRemove, refreshEleven, setAdvanced, setSlots, setTerminal, setPeekPref,
+  setNavPref, setProjectsPref, backupEnable, backupFlow, backupNow, backupToggle, moveHomeFlow, reloadStorage, restoreFlow,
+});

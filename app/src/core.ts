@@ -479,9 +479,9 @@ export function tempOwner(name: string): number | undefined {
   return pid > 0 ? pid : undefined;
 }
 
-// Removes from `dir` the temporary files and folders of processes that are gone; `owner` reads
-// the process id out of a name (by default the temporary names above).
-export function sweepDead(dir: string, owner: (name: string) => number | undefined = tempOwner): void {
+// Removes from `dir` the temporary files and folders of processes that are gone (with `own`, this
+// process's too); `owner` reads the process id out of a name (by default the temporary names above).
+export function sweepDead(dir: string, owner: (name: string) => number | undefined = tempOwner, own = false): void {
   let names: string[];
   try {
     names = fs.readdirSync(dir);
@@ -490,7 +490,7 @@ export function sweepDead(dir: string, owner: (name: string) => number | undefin
   }
   for (const name of names) {
     const pid = owner(name);
-    if (pid && pid !== process.pid && !alive(pid)) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
+    if (pid && (pid === process.pid ? own : !alive(pid))) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
   }
 }
 

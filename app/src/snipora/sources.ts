@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { VxError, alive, cachedJson, cachedList, isMap, keepInContent, projectsDir, readJson, redact, round, sha, writeAtomic } from '../core.ts';
+import { VxError, alive, cachedJson, cachedList, isMap, keepInContent, projectsDir, readJson, redact, round, sha, sweepDead, writeAtomic } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
 import { hooks, onHost } from '../extend.ts';
 import { isId } from '../ids.ts';
@@ -261,20 +261,7 @@ type Progress = (status: string) => void;
 
 // Leftovers of downloads whose process is gone, and of an earlier attempt of this one: yt-dlp
 // would take a file standing at its output name for a finished download.
-function clearLeftovers(dir: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const m = PIECE.exec(name);
-    if (!m) continue;
-    const pid = Number(m[1]);
-    if (pid === process.pid || !alive(pid)) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
-  }
-}
+const clearLeftovers = (dir: string) => sweepDead(dir, (name) => Number(PIECE.exec(name)?.[1]) || undefined, true);
 
 async function downloadNow(project: string, source: string, progress?: Progress): Promise<string> {
   progress?.('downloading');

@@ -115,7 +115,8 @@ test('a list in Chromium: the batch bar and pager, a drag that saves the order, 
 
     // One project's unfiltered order: its rows drag.
     await page.evaluate(() => (location.hash = '#/videos?project=demo'));
-    await page.locator('#rows tr').nth(3).waitFor();
+    // The earlier page's rows stand until the repaint: wait for the project's four.
+    await page.waitForFunction(() => document.querySelectorAll('#rows tr').length === 4);
     assert.deepEqual(await rowNames(page), ['v1', 'v2', 'v3', 'v4']);
     await page.locator('#rows tr[data-name="v3"]').dragTo(page.locator('#rows tr[data-name="v1"]'), { sourcePosition: { x: 70, y: 20 }, targetPosition: { x: 70, y: 4 } });
     await page.locator('.toast', { hasText: 'Orden guardado' }).waitFor();

@@ -75,6 +75,8 @@ export type LaunchRequest = {
   // Whether the target is left for a person, asked at the end.
   finished: () => boolean;
   onEnd?: (job: AgentJob) => unknown;
+  // Told the child's process id as soon as it is started, before any of its output is read.
+  onStart?: (pid: number) => void;
   system?: string; // the system the child is started for; tests pass another
 };
 
@@ -477,6 +479,13 @@ export function launch(req: LaunchRequest): AgentJob {
     return agentJob(job);
   }
   job.child = child;
+  if (child.pid !== undefined && req.onStart) {
+    try {
+      req.onStart(child.pid);
+    } catch {
+      // what the caller records about the start never stops the run
+    }
+  }
   let started = false;
   child.on('spawn', () => (started = true));
   child.on('error', (err) => {

@@ -222,3 +222,79 @@ export function requestChanges(project: string, slug: string): Promise<AgentJob>
   const prompt = fillPrompt(productPrompts().changes, { project, slug, idea: typeof spec.idea === 'string' ? spec.idea : '', title: titleOf(spec) });
   return startAgent(project, slug, { ...saved, prompt });
 }
+
+// ---------------------------------------------------------------- a clip source
+
+export type SourceRequest = {
+  agent?: unknown;
+  model?: unknown;
+  effort?: unknown;
+  prompt?: unknown;
+  session?: string | null;
+  // Told once the run's after-work (the source's state, the make of its new clips) is over.
+  ended?: (job: AgentJob) => void;
+};
+
+// An agent picks a source's moments and creates its clips with the clip command. The source is
+// `selecting` under the agent child's pid while it runs, so another process reads it as
+// interrupted once that child is gone; its clips are made when the run ends.
+export async function startSourceAgent(project: string, source: string, req: SourceRequest): Promise<AgentJob> {
+  const sources = await import('./snipora/sources.ts');
+  sources.readSource(project, source);
+  const model = req.model ?? '';
+  const effort = req.effort ?? '';
+  const { adapter, program } = await resolveAgent(req.agent, model, effort, req.prompt);
+  const before = new Set(sources.clipsOf(project, source).map((c) => c.slug));
+  const slugs = () => sources.clipsOf(project, source).map((c) => c.slug);
+  const job = launch({
+    ref: `${project}/sources/${source}`,
+    kind: 'source',
+    adapter,
+    program,
+    agent: req.agent as string,
+    model: model as string,
+    effort: effort as string,
+    session: req.session || null,
+    idea: null,
+    sessionFile: path.join(sources.sourceDir(project, source), 'agent.json'),
+    prompt: req.prompt as string,
+    finished: () => {
+      const made = slugs();
+      return made.length > 0 && made.every((slug) => inReview(project, slug));
+    },
+    onStart: (pid) => sources.updateSource(project, source, { status: 'selecting', pid }),
+    onEnd: async (view) => {
+      try {
+        await afterSourceRun(project, source, view, before);
+      } finally {
+        req.ended?.(view);
+      }
+    },
+  });
+  return job;
+}
+
+// A run without clips is never done: the source fails with the run's end as its code, and the
+// loop leaves it for a person to read its log. Only the clips this run added and left for review
+// are made; a failure here never changes the run's end.
+async function afterSourceRun(project: string, source: string, job: AgentJob, before: Set<string>): Promise<void> {
+  const sources = await import('./snipora/sources.ts');
+  let slugs: string[];
+  try {
+    slugs = sources.clipsOf(project, source).map((c) => c.slug);
+    if (slugs.length) sources.updateSource(project, source, { status: 'selected' });
+    else {
+      const error = { step: 'selecting', code: `agent_${job.state}`, message: job.error ?? 'The agent made no clips.' };
+      sources.updateSource(project, source, { status: 'failed', error });
+    }
+  } catch {
+    return; // the source was removed meanwhile
+  }
+  const fresh = slugs.filter((slug) => !before.has(slug) && inReview(project, slug));
+  if (!fresh.length) return;
+  try {
+    await startMake(project, fresh);
+  } catch {
+    // a make already running, or a clip gone: it is made by hand
+  }
+}

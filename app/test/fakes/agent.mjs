@@ -12,9 +12,10 @@
 //   {"hex": bytes}   raw bytes on standard output     {"rawErr": text}  standard error, no line break
 //   {"grandchild": ms}  a process of its own that sleeps, holding both pipes (pid in "<name>.grandchildren")
 //   {"ignore": signal}  go on through that signal
+//   {"exec": [file, arg…]}  runs a program to its end, its output on standard error (a command an agent types)
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 const dir = process.env.FAKE_AGENT_DIR;
 const name = process.env.FAKE_AGENT_NAME;
@@ -44,6 +45,7 @@ for (const step of answer.steps ?? []) {
     fs.appendFileSync(path.join(dir, `${name}.grandchildren`), `${child.pid}\n`);
     child.unref();
   } else if ('ignore' in step) process.on(step.ignore, () => {});
+  else if ('exec' in step) spawnSync(step.exec[0], step.exec.slice(1), { stdio: ['ignore', 2, 2] });
   else if ('sleep' in step) await new Promise((resolve) => setTimeout(resolve, step.sleep));
   else if ('write' in step) {
     const file = path.resolve(step.write);

@@ -20,7 +20,8 @@ export type FakeStep =
   | { hex: string }
   | { rawErr: string }
   | { grandchild: number }
-  | { ignore: NodeJS.Signals };
+  | { ignore: NodeJS.Signals }
+  | { exec: string[] };
 export type FakeAnswer = { steps?: FakeStep[]; exit?: number; signal?: NodeJS.Signals };
 export type FakeScenario = { run?: FakeAnswer; commands?: Record<string, FakeAnswer> };
 export type FakeCall = { args: string[]; cwd: string; env: Record<string, string>; pid: number };

@@ -1,0 +1,246 @@
+// Watched channels and the clip maker's unattended loop: the channels a project watches (kept in
+// its `project.json`), the check that registers their new uploads as sources, the launch of the
+// moment-picking agent on a source, the deletion of downloads whose clips are all settled, and
+// one pass of the loop (`tick`), which fetches one new source and hands one ready source to its
+// project's agent.
+// `project.json` is rewritten whole and atomically, without a lock, keeping every other key as
+// stored. The loop's own state (the pass running, the last channel check) lives in memory only:
+// a restart checks the channels on its first pass.
+import path from 'node:path';
+import { VxError, isMap, projectsDir, readJson, redact, writeAtomic } from '../core.ts';
+import { errorCode } from '../vxerror.ts';
+import { listProjects, loadProject } from '../project.ts';
+import { readReview, SETTLED } from '../manage/review.ts';
+import { agentDefaults, fillPrompt } from '../agent.ts';
+import { runningJobs, type AgentJob } from '../agent-runs.ts';
+import { WORKING, addSource, clipLimits, clipsOf, dropMedia, fetchSource, listSources, readSource } from './sources.ts';
+import { channelFeed, channelInfo } from './youtube.ts';
+
+export type Channel = { id: string; name: string; url: string; since: string };
+export type Choice = { agent: string; model: string; effort: string; prompt: string };
+type Failure = { code: string; message: string };
+export type CheckResult = {
+  added: Array<{ project: string; id: string; title: string }>;
+  failed: Array<{ project: string; channel: string; error: Failure }>;
+};
+export type PassLog = {
+  channels?: CheckResult;
+  fetched?: string;
+  fetchFailed?: Failure & { source: string };
+  selecting?: string;
+  selectFailed?: Failure & { source: string };
+  dropped: Array<{ project: string; id: string; bytes: number }>;
+};
+
+// The channels are checked at most this often by the loop.
+export const CHECK_EVERY_MS = 30 * 60_000;
+
+const failure = (err: unknown): Failure => ({ code: errorCode(err), message: redact((err as Error)?.message ?? err) });
+
+// ---------------------------------------------------------------- channels
+
+export function listChannels(project: string): Channel[] {
+  const channels = loadProject(project).channels;
+  return Array.isArray(channels) ? channels.filter(isMap) as Channel[] : [];
+}
+
+const profileFile = (project: string) => path.join(projectsDir(), project, 'project.json');
+
+// The profile as stored, with only its channel list replaced.
+function writeChannels(project: string, change: (list: Channel[]) => Channel[]): Channel[] {
+  const file = profileFile(project);
+  const stored = readJson(file, 'project.json');
+  if (!isMap(stored)) throw new VxError('bad_json', `project.json is not a JSON object (${file}).`);
+  const list = change(Array.isArray(stored.channels) ? stored.channels.filter(isMap) as Channel[] : []);
+  writeAtomic(file, { ...stored, channels: list });
+  return list;
+}
+
+export async function addChannel(project: string, address: string): Promise<Channel[]> {
+  listChannels(project);
+  const info = await channelInfo(address);
+  // Read again after the slow look-up: another change of the profile may have landed meanwhile.
+  return writeChannels(project, (list) => {
+    if (list.some((c) => c.id === info.id)) throw new VxError('exists', `${info.name} is already watched by ${project}.`);
+    return [...list, { id: info.id, name: info.name, url: info.url, since: new Date().toISOString() }];
+  });
+}
+
+export function removeChannel(project: string, channel: string): Channel[] {
+  if (!listChannels(project).some((c) => c.id === channel)) throw new VxError('not_found', `${project} does not watch ${channel}.`);
+  return writeChannels(project, (list) => list.filter((c) => c.id !== channel));
+}
+
+// A source a person removed stays known while it is in the trash, so a channel check does not
+// bring it back.
+async function knownIds(project: string): Promise<Set<string>> {
+  const { listTrash } = await import('../manage/trash.ts');
+  const trashed = listTrash().filter((e) => e.kind === 'source' && e.project === project).map((e) => String(e.source));
+  return new Set([...listSources(project).map((s) => s.id), ...trashed]);
+}
+
+// Feed times and `since` are compared as times: the feed writes "+00:00", `since` "Z".
+function before(published: string | undefined, since: unknown): boolean {
+  if (!published) return false;
+  const t = Date.parse(published);
+  const s = Date.parse(String(since ?? ''));
+  return Number.isFinite(t) && Number.isFinite(s) && t < s;
+}
+
+export async function checkChannels(projects?: string[]): Promise<CheckResult> {
+  const result: CheckResult = { added: [], failed: [] };
+  const list = projects ?? listProjects();
+  for (const project of list) listChannels(project);
+  for (const project of list) {
+    const known = await knownIds(project);
+    for (const channel of listChannels(project)) {
+      try {
+        for (const entry of await channelFeed(channel.id)) {
+          if (known.has(entry.id) || before(entry.publishedAt, channel.since)) continue;
+          const source = await addSource(project, entry.url, { channel: channel.id });
+          known.add(source.id);
+          known.add(entry.id);
+          result.added.push({ project, id: source.id, title: source.title });
+        }
+      } catch (err) {
+        result.failed.push({ project, channel: channel.id, error: failure(err) });
+      }
+    }
+  }
+  return result;
+}
+
+// ---------------------------------------------------------------- the moment picker
+
+// The project's own agent settings over the installation's; none without an agent name.
+export function selector(project: string): Choice | null {
+  const own = loadProject(project).agent;
+  const mine = isMap(own) ? own : {};
+  const defaults = agentDefaults();
+  const agent = typeof mine.name === 'string' && mine.name ? mine.name : defaults.agent;
+  if (!agent) return null;
+  const pick = (value: unknown, table: Record<string, string>) => (typeof value === 'string' ? value : table[agent] ?? '');
+  return {
+    agent,
+    model: pick(mine.model, defaults.models),
+    effort: pick(mine.effort, defaults.efforts),
+    prompt: typeof mine.prompt === 'string' && mine.prompt.trim() ? mine.prompt : defaults.prompt,
+  };
+}
+
+export type SelectOptions = { ended?: (job: AgentJob) => void };
+
+export async function selectClips(project: string, source: string, choice?: Choice | null, opts: SelectOptions = {}): Promise<AgentJob> {
+  const profile = loadProject(project);
+  const rec = readSource(project, source);
+  const chosen = choice ?? selector(project);
+  if (!chosen) throw new VxError('not_configured', 'No agent is chosen for this project.', "Pick one in Ajustes › Agente or in the project's Agente tab.");
+  if (!rec.transcript) throw new VxError('no_transcript', `${project}/${source} is not transcribed yet.`);
+  const limits = clipLimits(profile);
+  const room = limits.perSource - clipsOf(project, source).length;
+  if (room <= 0) throw new VxError('invalid', `${source} already has ${limits.perSource} clips (the project's limit).`);
+  const prompt = fillPrompt(chosen.prompt, { title: rec.title, source, project, min: limits.min, max: limits.max, count: room });
+  const { startSourceAgent } = await import('../agent-targets.ts');
+  return startSourceAgent(project, source, { agent: chosen.agent, model: chosen.model, effort: chosen.effort, prompt, ended: opts.ended });
+}
+
+// ---------------------------------------------------------------- settled downloads
+
+// Every language of every clip approved or published: the download is no longer needed.
+function settled(project: string, langs: string[], slugs: Array<{ slug: string; spec: Record<string, any> }>): boolean {
+  return slugs.every(({ slug, spec }) => {
+    const status = readReview(project, slug)?.status;
+    const own: unknown[] = Array.isArray(spec.languages) && spec.languages.length ? spec.languages : langs;
+    return isMap(status) && own.every((l) => SETTLED.includes(status[String(l)]));
+  });
+}
+
+export async function dropSettled(projects?: string[]): Promise<Array<{ project: string; id: string; bytes: number }>> {
+  const dropped: Array<{ project: string; id: string; bytes: number }> = [];
+  for (const project of projects ?? listProjects()) {
+    const langs = loadProject(project).languages;
+    for (const s of listSources(project)) {
+      // A source someone works on (a fetch, an agent picking) keeps its download.
+      if (!s.media || WORKING.includes(s.status)) continue;
+      const clips = clipsOf(project, s.id);
+      if (!clips.length || !settled(project, langs, clips)) continue;
+      try {
+        dropped.push({ project, id: s.id, bytes: await dropMedia(project, s.id) });
+      } catch {
+        // a render host that does not answer: tried again on the next pass
+      }
+    }
+  }
+  return dropped;
+}
+
+// ---------------------------------------------------------------- one pass
+
+type LoopState = { pass: Promise<PassLog> | null; checked: number | null };
+
+// Per content folder, so a moved folder or another product starts afresh.
+const loops = new Map<string, LoopState>();
+
+function loopState(): LoopState {
+  const key = projectsDir();
+  let state = loops.get(key);
+  if (!state) loops.set(key, (state = { pass: null, checked: null }));
+  return state;
+}
+
+const timeOf = (now: Date | number | undefined): number => (now === undefined ? Date.now() : now instanceof Date ? now.getTime() : Number(now));
+
+export function tick(opts: { now?: Date | number } = {}): Promise<PassLog> {
+  const state = loopState();
+  if (state.pass) return state.pass;
+  const pass = onePass(state, timeOf(opts.now)).finally(() => {
+    state.pass = null;
+  });
+  state.pass = pass;
+  return pass;
+}
+
+async function onePass(state: LoopState, now: number): Promise<PassLog> {
+  const log: Partial<PassLog> = {};
+  if (state.checked === null || now - state.checked >= CHECK_EVERY_MS) {
+    // Recorded first: a pass that fails in the check still waits 30 minutes for the next one.
+    state.checked = now;
+    log.channels = await checkChannels();
+  }
+
+  const fresh = firstSource((s) => s.status === 'new');
+  if (fresh) {
+    const ref = `${fresh.project}/${fresh.id}`;
+    try {
+      await fetchSource(fresh.project, fresh.id);
+      log.fetched = ref;
+    } catch (err) {
+      log.fetchFailed = { source: ref, ...failure(err) };
+    }
+  }
+
+  if (!runningJobs().some((j) => j.kind === 'source')) {
+    const ready = firstSource((s, project) => s.status === 'ready' && selector(project) !== null);
+    if (ready) {
+      const ref = `${ready.project}/${ready.id}`;
+      try {
+        await selectClips(ready.project, ready.id);
+        log.selecting = ref;
+      } catch (err) {
+        log.selectFailed = { source: ref, ...failure(err) };
+      }
+    }
+  }
+
+  log.dropped = await dropSettled();
+  return log as PassLog;
+}
+
+// Over the projects in their order and each one's sources newest first.
+function firstSource(take: (s: ReturnType<typeof listSources>[number], project: string) => boolean): { project: string; id: string } | null {
+  for (const project of listProjects()) {
+    const found = listSources(project).find((s) => take(s, project));
+    if (found) return { project, id: found.id };
+  }
+  return null;
+}

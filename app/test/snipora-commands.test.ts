@@ -93,6 +93,13 @@ test('the commands\' own refusals: usage with its hint, unknown actions, bad sec
     ['source', ['purge', 'demo/x'], 'usage', 'Unknown action "purge".', 'snipora source add|fetch|select|rm'],
     ['transcript', ['demo'], 'usage', 'Give <project>/<source> or <project>/<clip>.', undefined],
     ['transcript', ['demo/dQw4w9WgXcQ', '--to', 'soon'], 'usage', '--to must be a number of seconds.', 'For example --to 90.5'],
+    ['source', ['select', 'demo'], 'usage', 'Give <project>/<source>.', 'snipora sources <id> lists them.'],
+    ['channels', [], 'usage', 'Give <project>.', 'snipora channels <id> [add <url> | rm <channel-id>]'],
+    ['channels', ['demo', 'add'], 'usage', "Give the channel's URL.", 'snipora channels <id> [add <url> | rm <channel-id>]'],
+    ['moments', ['demo'], 'usage', 'Give <project>/<source>.', undefined],
+    ['moments', ['demo/dQw4w9WgXcQ', '--count', 'many'], 'usage', '--count must be a number.', 'For example --count 6'],
+    ['look', ['demo/'], 'usage', 'Give <project>/<source> or <project>/<clip>.', undefined],
+    ['look', ['demo/dQw4w9WgXcQ', '--every', ''], 'usage', '--every must be a number of seconds.', 'For example --every 90.5'],
   ];
   for (const [command, argv, code, message, hint] of cases) {
     const r = await runCommand(clips[command], argv);

@@ -162,7 +162,7 @@ async function scoresAround(id: string, clip: Record<string, any>): Promise<{ fr
     const { momentScores } = await import(MOMENTS);
     const all: unknown = await momentScores(id, clip.source);
     if (!Array.isArray(all)) return { from, values: [] };
-    return { from, values: all.slice(from, Math.ceil(clip.end + 60)).map((v) => round(Number(v))) };
+    return { from, values: all.slice(from, Math.ceil(clip.end + 60)).map((v) => round(Number(v?.score))) };
   } catch {
     return { from, values: [] };
   }

@@ -1,7 +1,8 @@
-// The clip maker's commands (`snipora`): sources, source, transcript, clip. Each checks only what the
-// command line knows (its positionals, action words and number options), calls one operation of
-// the source registry and prints through the frame's `out`; the operation does the work and
-// raises its own refusals. A long fetch tells each step it enters on standard error.
+// The clip maker's commands (`snipora`): sources, source, channels, transcript, moments, look,
+// clip. Each checks only what the command line knows (its positionals, action words and number
+// options), calls one operation of the clip maker and prints through the frame's `out`; the
+// operation does the work and raises its own refusals. A long fetch tells each step it enters
+// on standard error; `source select` stays until its agent's run and after-work are over.
 import { VxError, redact } from '../core.ts';
 import type { Ctx } from '../cli.ts';
 import type { Source } from './sources.ts';
@@ -21,17 +22,15 @@ function needRef(text: string | undefined, message: string, hint?: string): { pr
   return ref;
 }
 
-// A seconds option as a number; absent stays absent.
-function seconds(o: Ctx['o'], name: string): number | undefined {
+// A number option; absent stays absent.
+function numberOption(o: Ctx['o'], name: string, what: string, example: string): number | undefined {
   if (o[name] === undefined) return undefined;
   const n = Number(o[name]);
-  if (o[name] === '' || !Number.isFinite(n)) throw new VxError('usage', `--${name} must be a number of seconds.`, `For example --${name} 90.5`);
+  if (o[name] === '' || !Number.isFinite(n)) throw new VxError('usage', `--${name} must be ${what}.`, `For example --${name} ${example}`);
   return n;
 }
 
-// Parts that come with the channel watcher and the clip record.
-const notYet = (what: string) =>
-  new VxError('not_available', `${what} is not available in this version yet.`, 'Run snipora --help to see what it offers.');
+const seconds = (o: Ctx['o'], name: string) => numberOption(o, name, 'a number of seconds', '90.5');
 
 function sourceLine(s: Listed): string {
   let line = `${s.project}/${s.id}  [${s.status}${s.error ? `: ${s.error.message}` : ''}] ${s.title ?? ''}`;
@@ -41,8 +40,21 @@ function sourceLine(s: Listed): string {
   return line;
 }
 
+function checkLines(r: import('./watch.ts').CheckResult): string {
+  const lines = [
+    ...r.added.map((a) => `+ ${a.project}/${a.id}  ${a.title}`),
+    ...r.failed.map((f) => `✗ ${f.project} ${f.channel}: ${f.error.message}`),
+  ];
+  return lines.length ? lines.join('\n') : 'Nothing new.';
+}
+
 export async function sources({ args, out }: Ctx): Promise<void> {
-  if (args[0] === 'check' || args[1] === 'check') throw notYet('Checking the watched channels');
+  if (args[0] === 'check' || args[1] === 'check') {
+    const { checkChannels } = await import('./watch.ts');
+    const result = await checkChannels(args[0] === 'check' ? undefined : [args[0]]);
+    out(result, checkLines(result));
+    return;
+  }
   const { allSources, clipsOf, listSources } = await import('./sources.ts');
   const project = args[0];
   const list: Listed[] = project
@@ -79,8 +91,29 @@ export async function source({ o, args, out }: Ctx): Promise<void> {
     const removed = await ops.removeSource(project, id);
     out({ ok: true, ...removed }, `Removed ${project}/${id}.`);
   } else {
-    throw notYet('Picking moments with an agent');
+    // The agent is this process's child: the command lasts until its run and after-work end.
+    const { selectClips } = await import('./watch.ts');
+    let ended!: () => void;
+    const over = new Promise<void>((resolve) => (ended = resolve));
+    const job = await selectClips(project, id, undefined, { ended });
+    out(job, `${job.agent} is picking the moments of ${project}/${id}; its clips render when it ends.`);
+    await over;
   }
+}
+
+const CHANNELS_HINT = 'snipora channels <id> [add <url> | rm <channel-id>]';
+
+export async function channels({ args, out }: Ctx): Promise<void> {
+  const [project, action, value] = args;
+  if (!project) throw new VxError('usage', 'Give <project>.', CHANNELS_HINT);
+  const watch = await import('./watch.ts');
+  let list;
+  if (action === 'add' || action === 'rm') {
+    if (!value) throw new VxError('usage', action === 'add' ? "Give the channel's URL." : 'Give the channel id.', CHANNELS_HINT);
+    list = action === 'add' ? await watch.addChannel(project, value) : watch.removeChannel(project, value);
+  } else list = watch.listChannels(project);
+  const lines = list.map((c) => `${c.id}  ${c.name}  (since ${String(c.since ?? '').slice(0, 10)})`);
+  out(list, lines.length ? lines.join('\n') : 'No channels.');
 }
 
 export async function transcript({ o, args, out }: Ctx): Promise<void> {
@@ -96,6 +129,41 @@ export async function transcript({ o, args, out }: Ctx): Promise<void> {
   const { transcriptLines } = await import('./sources.ts');
   const lines = transcriptLines(project, second, { from: seconds(o, 'from'), to: seconds(o, 'to') });
   out(lines, lines.join('\n'));
+}
+
+const SHOWN = ['heat', 'marks', 'chat', 'loud', 'motion', 'speech'] as const;
+
+export async function moments({ o, args, out }: Ctx): Promise<void> {
+  const { project, second: id } = needRef(args[0], 'Give <project>/<source>.');
+  const count = numberOption(o, 'count', 'a number', '6');
+  const length = seconds(o, 'length');
+  const { candidates, scoreStrip } = await import('./moments.ts');
+  const ranking = candidates(project, id, { count, length });
+  const lines = ranking.candidates.map((c) => {
+    const values = SHOWN.filter((k) => c[k] !== null).map((k) => ` ${k} ${c[k]}`).join('');
+    return `[${c.start}–${c.end}] score ${c.score}:${values}${c.chapter !== null ? `  «${c.chapter}»` : ''}`;
+  });
+  out(ranking, [...scoreStrip(project, id), '', ...lines].join('\n'));
+}
+
+export async function look({ o, args, out }: Ctx): Promise<void> {
+  const { project, second } = needRef(args[0], 'Give <project>/<source> or <project>/<clip>.');
+  const { listVideos } = await import('../project.ts');
+  let source = second;
+  let from = seconds(o, 'from');
+  let to = seconds(o, 'to');
+  if (listVideos(project).includes(second)) {
+    // A clip's sheet is of its source, over the clip's own stretch unless told otherwise.
+    const { loadVideo } = await import('../video.ts');
+    const clipBlock = loadVideo(`${project}/${second}`).spec.clip;
+    if (!clipBlock || typeof clipBlock !== 'object') throw new VxError('invalid', `${project}/${second} is not a clip.`);
+    source = clipBlock.source;
+    from ??= clipBlock.start;
+    to ??= clipBlock.end;
+  }
+  const { lookAt } = await import('./look.ts');
+  const sheet = await lookAt(project, source, { from, to, every: seconds(o, 'every') });
+  out(sheet, sheet.file);
 }
 
 export async function clip({ o, args, out }: Ctx): Promise<void> {

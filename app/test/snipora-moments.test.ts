@@ -9,7 +9,7 @@ import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { addProject, addVideo } from './helpers/content.ts';
 import { sourceVideo } from './helpers/ytdlp.ts';
 import { useProduct } from '../src/product.ts';
-import { createClip } from '../src/snipora/clip-record.ts';
+import { clipFraming, createClip } from '../src/snipora/clip-record.ts';
 import { proxyFile, mediaFile, sourceDir } from '../src/snipora/sources.ts';
 import { AROUND, bump, candidates, momentScores, rankWindows, scoreStrip, stripRows, type SecondScore } from '../src/snipora/moments.ts';
 import { lookAt, sheetTimes, stamp } from '../src/snipora/look.ts';
@@ -130,6 +130,18 @@ test('a window holding any second of an existing clip is never offered, so no ca
     // Each offered stretch can be made a clip.
     createClip(p, 'clipped001', { from: c.start, to: c.end, title: `c${c.start}`, author: { agent: 'claude', model: 'opus' } });
   }
+});
+
+test('the framing view carries each second\'s score around its clip, to three decimals', async () => {
+  const p = project();
+  measured(p, 'framed0001', 400, { heatmap: [[0, 400, 0.5], [150, 160, 1]] });
+  const { slug } = createClip(p, 'framed0001', { from: 140.5, to: 170, title: 'Corte', author: { agent: 'claude', model: 'opus' } });
+  const { scores } = await clipFraming(p, slug) as { scores: { from: number; values: number[] } };
+  const all = momentScores(p, 'framed0001');
+  assert.equal(scores.from, 80);
+  assert.equal(scores.values.length, 230 - 80);
+  assert.deepEqual(scores.values.slice(69, 72), [all[149].score, all[150].score, all[151].score].map((v) => Math.round(v * 1000) / 1000));
+  assert.equal(scores.values[70], 0.583);
 });
 
 // ---------------------------------------------------------------- the strip

@@ -2,15 +2,15 @@
 // channel checks against the fake feed and yt-dlp, the channel list, the moments' strip and
 // candidates, frame sheets of a clip's stretch, and `source select` run by the real program
 // with a fake agent that types the real `snipora clip`.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runCli, sandbox } from './helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { runCommand } from './helpers/command.ts';
-import { startFakeFeed, type FakeFeed } from './helpers/youtube-feed.ts';
-import { sourceVideo, useYtdlpDouble, type SiteVideo, type YtdlpDouble } from './helpers/ytdlp.ts';
+import { useFakeSite } from './helpers/site.ts';
+import { sourceVideo } from './helpers/ytdlp.ts';
 import { fakeAgents } from './fakes/agents.ts';
 import { ROOT, paths } from '../src/core.ts';
 import { useProduct } from '../src/product.ts';
@@ -25,19 +25,8 @@ const fakes = fakeAgents(['claude']);
 
 const CH_DEMO = 'UCdemodemodemodemodemode';
 const CH_OTRO = 'UCotrootrootrootrootroot';
-let feed: FakeFeed;
-let site: YtdlpDouble;
-const videos: Record<string, SiteVideo> = {};
-
-before(async () => {
-  feed = await startFakeFeed();
-  process.env.YOUTUBE_BASE_URL = feed.url;
-  site = useYtdlpDouble({ videos });
-});
-after(async () => {
-  site.restore();
-  await feed.close();
-});
+const site = useFakeSite();
+const { videos } = site;
 
 async function ok(command: (typeof clips)[keyof typeof clips], argv: string[]) {
   const r = await runCommand(command, argv);
@@ -45,7 +34,7 @@ async function ok(command: (typeof clips)[keyof typeof clips], argv: string[]) {
   return r;
 }
 
-const channel = (id: string, name: string) => ({ id, name, url: `${feed.url}/channel/${id}`, since: '2026-01-01T00:00:00.000Z' });
+const channel = (id: string, name: string) => ({ id, name, url: `${site.feed.url}/channel/${id}`, since: '2026-01-01T00:00:00.000Z' });
 
 function source(p: string, id: string, seconds: number, signals: Record<string, unknown> | null, rec: Record<string, unknown> = {}): void {
   const dir = sourceDir(p, id);
@@ -58,11 +47,11 @@ function source(p: string, id: string, seconds: number, signals: Record<string, 
 test('sources check takes new uploads of every project, sources demo check of demo alone; channels lists whatever follows the project', async () => {
   addProject('demo', { name: 'Demo', languages: ['es'], channels: [channel(CH_DEMO, 'Canal demo')] });
   addProject('otro', { name: 'Otro', languages: ['es'], channels: [channel(CH_OTRO, 'Canal otro')] });
-  const watch = `${feed.url}/watch?v=nuevo000001`;
-  feed.channels[CH_DEMO] = [{ id: 'nuevo000001', title: 'Nuevo', published: '2026-02-01T10:00:00+00:00' }];
+  const watch = `${site.feed.url}/watch?v=nuevo000001`;
+  site.feed.channels[CH_DEMO] = [{ id: 'nuevo000001', title: 'Nuevo', published: '2026-02-01T10:00:00+00:00' }];
   videos[watch] = { info: { id: 'nuevo000001', webpage_url: watch, title: 'Un vídeo nuevo', duration: 600 } };
-  site.set({ videos });
-  const asked = (id: string) => feed.requests.filter((r) => r.channelId === id).length;
+  site.publish();
+  const asked = (id: string) => site.feed.requests.filter((r) => r.channelId === id).length;
 
   const all = await ok(clips.sources, ['check']);
   const lines = all.stdout.trimEnd().split('\n');

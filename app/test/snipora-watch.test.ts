@@ -1,14 +1,14 @@
 // Watched channels and the clip maker's loop against the stand-ins: the public feed on
 // 127.0.0.1, the yt-dlp double, the fake coding agents typing the real `snipora` commands, and
 // the trash, review ledger and detached make as they are.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox } from './helpers/sandbox.ts';
 import { addProject, addVideo } from './helpers/content.ts';
-import { startFakeFeed, type FakeFeed } from './helpers/youtube-feed.ts';
-import { sourceVideo, useYtdlpDouble, type SiteVideo, type YtdlpDouble } from './helpers/ytdlp.ts';
+import { useFakeSite } from './helpers/site.ts';
+import { sourceVideo } from './helpers/ytdlp.ts';
 import { fakeAgents } from './fakes/agents.ts';
 import { ROOT, paths } from '../src/core.ts';
 import { useProduct } from '../src/product.ts';
@@ -28,28 +28,16 @@ const fakes = fakeAgents(['claude']);
 
 const CHANNEL = 'UCabcdefghijklmnopqrstuv';
 const OTHER = 'UCzyxwvutsrqponmlkjihgfe';
-let feed: FakeFeed;
-let site: YtdlpDouble;
-let videos: Record<string, SiteVideo> = {};
-
-before(async () => {
-  feed = await startFakeFeed();
-  process.env.YOUTUBE_BASE_URL = feed.url;
-  site = useYtdlpDouble({ videos });
-});
-after(async () => {
-  site.restore();
-  await feed.close();
-});
-
-const watchUrl = (id: string) => `${feed.url}/watch?v=${id}`;
+const site = useFakeSite();
+const { videos } = site;
+const watchUrl = site.watch;
 
 // A video the site describes, fetched by yt-dlp's `-J`.
 function onSite(id: string, info: Record<string, unknown> = {}): void {
   videos[watchUrl(id)] = {
     info: { id, webpage_url: watchUrl(id), title: `Vídeo ${id}`, channel: 'Canal', channel_id: CHANNEL, duration: 600, timestamp: 1767225600, ...info },
   };
-  site.set({ videos });
+  site.publish();
 }
 
 let projects = 0;
@@ -79,7 +67,7 @@ function clipOf(p: string, slug: string, src: string, extra: object = {}): void 
   });
 }
 
-const channelsOf = (...list: Array<[string, string]>) => list.map(([id, since]) => ({ id, name: id, url: `${feed.url}/channel/${id}`, since }));
+const channelsOf = (...list: Array<[string, string]>) => list.map(([id, since]) => ({ id, name: id, url: `${site.feed.url}/channel/${id}`, since }));
 
 // The end view of a source's agent run, once it is over.
 function runEnd(ref: string): Promise<AgentJob> {
@@ -107,15 +95,15 @@ async function waitFor<T>(what: string, probe: () => T | undefined | false, ms =
 
 test('channels: added from an address keeping the rest of project.json as stored, read again after the slow look-up; exists; not_found', async () => {
   const p = project({ clips: { perSource: 3 }, extra: { kept: true } });
-  const address = `${feed.url}/@canal`;
+  const address = `${site.feed.url}/@canal`;
   videos[address] = { info: { _type: 'playlist', channel_id: CHANNEL, channel: 'Canal' } };
-  site.set({ videos });
+  site.publish();
   const adding = addChannel(p, address);
   // Another writer lands while yt-dlp answers: its change stays.
   fs.writeFileSync(path.join(paths().projects, p, 'project.json'), JSON.stringify({ ...profileOf(p), notion: 'abc' }));
   const list = await adding;
   assert.equal(list.length, 1);
-  assert.deepEqual({ ...list[0], since: '' }, { id: CHANNEL, name: 'Canal', url: `${feed.url}/channel/${CHANNEL}`, since: '' });
+  assert.deepEqual({ ...list[0], since: '' }, { id: CHANNEL, name: 'Canal', url: `${site.feed.url}/channel/${CHANNEL}`, since: '' });
   assert.ok(Math.abs(Date.parse(list[0].since) - Date.now()) < 60_000);
   const stored = profileOf(p);
   assert.deepEqual([stored.notion, stored.extra, stored.clips, stored.channels], ['abc', { kept: true }, { perSource: 3 }, list]);
@@ -131,7 +119,7 @@ test('channels: added from an address keeping the rest of project.json as stored
 
 test('a check registers uploads from `since` on, compared as times; a live video is registered skipped and never again', async () => {
   const p = project({ channels: channelsOf([CHANNEL, '2026-01-02T10:00:00.000Z']) });
-  feed.channels[CHANNEL] = [
+  site.feed.channels[CHANNEL] = [
     { id: 'live0000001', title: 'En directo', published: '2026-01-03T10:00:00+00:00' },
     { id: 'atsince0001', title: 'Justo', published: '2026-01-02T10:00:00+00:00' },
     { id: 'before00001', title: 'Antes', published: '2026-01-02T09:59:59+00:00' },
@@ -148,7 +136,7 @@ test('a check registers uploads from `since` on, compared as times; a live video
 
 test('a source removed to the trash stays known while it is there; purged, it is registered again', async () => {
   const p = project({ channels: channelsOf([OTHER, '2026-01-01T00:00:00.000Z']) });
-  feed.channels[OTHER] = [{ id: 'trashed0001', title: 'Quitado', published: '2026-01-05T10:00:00+00:00' }];
+  site.feed.channels[OTHER] = [{ id: 'trashed0001', title: 'Quitado', published: '2026-01-05T10:00:00+00:00' }];
   onSite('trashed0001');
   assert.equal((await checkChannels([p])).added.length, 1);
   await removeSource(p, 'trashed0001');
@@ -162,17 +150,17 @@ test('an entry whose metadata cannot be read ends its channel\'s turn there, eve
   const ch1 = 'UCfailfailfailfailfailfa';
   const ch2 = 'UCnextnextnextnextnextne';
   const p = project({ channels: channelsOf([ch1, '2026-01-01T00:00:00.000Z'], [ch2, '2026-01-01T00:00:00.000Z']) });
-  feed.channels[ch1] = [
+  site.feed.channels[ch1] = [
     { id: 'newest00001', published: '2026-01-09T00:00:00+00:00' },
     { id: 'broken00001', published: '2026-01-08T00:00:00+00:00' },
     { id: 'older000001', published: '2026-01-07T00:00:00+00:00' },
   ];
-  feed.channels[ch2] = [{ id: 'second00001', published: '2026-01-09T00:00:00+00:00' }];
+  site.feed.channels[ch2] = [{ id: 'second00001', published: '2026-01-09T00:00:00+00:00' }];
   onSite('newest00001');
   onSite('older000001');
   onSite('second00001');
   videos[watchUrl('broken00001')] = { fail: 'ERROR: [youtube] broken00001: Private video' };
-  site.set({ videos });
+  site.publish();
   const failed = [{ project: p, channel: ch1, error: { code: 'youtube_failed', message: 'yt-dlp failed: ERROR: [youtube] broken00001: Private video' } }];
   const first = await checkChannels([p]);
   assert.deepEqual(first, { added: [{ project: p, id: 'newest00001', title: 'Vídeo newest00001' }, { project: p, id: 'second00001', title: 'Vídeo second00001' }], failed });
@@ -296,9 +284,9 @@ test('the loop: one pass shared by its callers, channels every 30 minutes from t
   source(a, 'older000002', { status: 'new', publishedAt: '2026-01-01T00:00:00.000Z' });
   source(a, 'newer000002', { status: 'new', publishedAt: '2026-01-02T00:00:00.000Z' });
   source(b, 'later000002', { status: 'new', publishedAt: '2026-01-09T00:00:00.000Z' });
-  feed.channels[chan] = [];
+  site.feed.channels[chan] = [];
   const t0 = Date.parse('2026-02-01T12:00:00Z');
-  const asked = () => feed.requests.filter((r) => r.channelId === chan).length;
+  const asked = () => site.feed.requests.filter((r) => r.channelId === chan).length;
 
   const first = tick({ now: t0 });
   const joined = tick({ now: t0 + CHECK_EVERY_MS });
@@ -336,7 +324,7 @@ test('the loop hands one ready source to its project\'s agent while none of this
     subtitles: { es: { events: [{ tStartMs: 0, dDurationMs: 1500, segs: [{ utf8: 'Hola a todos.' }] }] } },
     media: sourceVideo(),
   };
-  site.set({ videos });
+  site.publish();
   source(p, 'fetchme0001', { status: 'new', duration: 3, language: 'es', publishedAt: '2026-01-03T00:00:00.000Z' });
   fakes.scenario('claude', { run: { steps: [{ sleep: 2000 }] } });
   const log = await tick({ now: Date.now() + 10 * CHECK_EVERY_MS });

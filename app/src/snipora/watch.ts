@@ -13,7 +13,7 @@ import { listProjects, loadProject } from '../project.ts';
 import { readReview, SETTLED } from '../manage/review.ts';
 import { agentDefaults, fillPrompt } from '../agent.ts';
 import { runningJobs, type AgentJob } from '../agent-runs.ts';
-import { WORKING, addSource, clipLimits, clipsOf, dropMedia, fetchSource, listSources, readSource } from './sources.ts';
+import { WORKING, type Source, addSource, clipLimits, clipsOf, dropMedia, fetchSource, listSources, readSource } from './sources.ts';
 import { channelFeed, channelInfo } from './youtube.ts';
 
 export type Channel = { id: string; name: string; url: string; since: string };
@@ -237,7 +237,7 @@ async function onePass(state: LoopState, now: number): Promise<PassLog> {
 }
 
 // Over the projects in their order and each one's sources newest first.
-function firstSource(take: (s: ReturnType<typeof listSources>[number], project: string) => boolean): { project: string; id: string } | null {
+function firstSource(take: (s: Source, project: string) => boolean): { project: string; id: string } | null {
   for (const project of listProjects()) {
     const found = listSources(project).find((s) => take(s, project));
     if (found) return { project, id: found.id };

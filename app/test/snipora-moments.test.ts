@@ -193,6 +193,10 @@ test('a sheet of 13 frames: three full-width rows, labels over frames on #111, s
   const p = project();
   measured(p, 'sheet00001', 900);
   fs.copyFileSync(PROXY, proxyFile(p, 'sheet00001'));
+  // A system temporary folder of this test's own, to see what the sheets leave in it.
+  const tmp = tempDir('vx-looktmp-');
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = tmp;
   const { file, times } = await lookAt(p, 'sheet00001', { from: '100', to: '113', every: '1' });
   assert.equal(file, path.join(sourceDir(p, 'sheet00001'), 'looks', '100-113.png'));
   assert.deepEqual(times, Array.from({ length: 13 }, (_, i) => 100 + i));
@@ -213,7 +217,9 @@ test('a sheet of 13 frames: three full-width rows, labels over frames on #111, s
   assert.equal(beyond.times.length, 10);
   assert.equal((await sharp(beyond.file).metadata()).height, 214);
   await assert.rejects(lookAt(p, 'sheet00001', { from: 950, to: 960 }), { code: 'look_failed', message: 'ffmpeg found no frame in 950–960 s.' });
-  assert.ok(!fs.readdirSync(process.env.TMPDIR ?? '/tmp').some((d) => d.startsWith('sn-look-')), 'no temporary folder left');
+  assert.deepEqual(fs.readdirSync(tmp), [], 'no temporary folder left');
+  if (before === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = before;
 });
 
 test('a sheet refuses a bad stretch and a source with neither proxy nor download before FFmpeg runs; a download serves without a proxy', async () => {

@@ -244,6 +244,13 @@ export function render() {
   }
 }
 
+/** Paints the screen again for a read that ended, once the person is not busy; not if they moved on. @param {string} view */
+export function renderWhenFree(view) {
+  if (route().view !== view) return;
+  if (holding()) setTimeout(() => renderWhenFree(view), 500);
+  else render();
+}
+
 // ---------------------------------------------------------------- sidebar
 
 /**

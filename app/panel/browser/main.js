@@ -18,6 +18,11 @@ import { loadAccounts } from './accounts.js';
 import { peekOn } from './navprefs.js';
 import './actions.js';
 import './views/settings.js';
+import './views/archive.js';
+import './views/trash.js';
+import './views/compare.js';
+import './views/docs.js';
+import './views/engines.js';
 
 const app = /** @type {HTMLElement} */ ($('#app'));
 const sidebar = /** @type {HTMLElement} */ ($('.sidebar'));

@@ -2,12 +2,12 @@
 // cards: archived projects, archived videos of projects still active (selectable, sortable,
 // paged, with the video lists' batch bar) and archived variants of videos still active. An
 // item inside something archived is listed only with its archived parent. Reads S only.
-import { CAN, empty, esc, fmtAgo, icon, on, stopOn } from '../core.js';
+import { CAN, EL, actions, empty, esc, fmtAgo, icon, on, stopOn } from '../core.js';
 import { S } from '../state.js';
 import { PRODUCTS } from '../products.js';
 import { accent, allVideos, pname } from '../data.js';
 import { afterRender, crumb, crumbs } from '../app.js';
-import { heads, paged, pager, paintBatch, selAll, selBox, selectable, sortOf, sortRows, variantOf } from '../lists.js';
+import { heads, menuBtn, paged, pager, paintBatch, selAll, selBox, selectable, sortOf, sortRows, variantOf } from '../lists.js';
 import { stateChip, stateRank, videoState } from '../review.js';
 import { langTags } from '../networks.js';
 import { videoCell } from './publications.js';
@@ -51,13 +51,18 @@ const VIDEO_COLS = [
   { key: 'status', label: 'Estado', get: (v) => stateRank(videoState(v)) },
   { key: 'langs', label: 'Idiomas' },
   { key: 'updated', label: 'Actualizado', desc: true, get: (v) => v.updatedAt ?? '' },
+  { key: 'tools', label: '' },
 ];
 
 /** @param {any} v */
 function videoRow(v) {
   const key = `${v.p.id}/${v.slug}`;
+  // The video menu, once its module has registered it; until then the one thing it does here.
+  const tools = Object.hasOwn(actions, 'videoMenu')
+    ? menuBtn(stopOn('click', 'videoMenu', EL, v.p.id, v.slug))
+    : unarchive('Desarchivar', stopOn('click', 'archiveVideo', v.p.id, v.slug, false));
   return `<tr class="link" ${on('click', 'go', `#/p/${v.p.id}/v/${v.slug}`)}>${selBox(key)}<td><a href="${esc(`#/p/${v.p.id}/v/${v.slug}`)}">${videoCell(v)}</a></td>`
-    + `<td>${stateChip(v)}</td><td>${langTags(v)}</td><td class="muted">${esc(fmtAgo(v.updatedAt))}</td></tr>`;
+    + `<td>${stateChip(v)}</td><td>${langTags(v)}</td><td class="muted">${esc(fmtAgo(v.updatedAt))}</td><td class="row-tools">${tools}</td></tr>`;
 }
 
 /** @param {Route} r */

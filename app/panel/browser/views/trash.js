@@ -59,7 +59,7 @@ function rowHtml(e) {
   const [kindIcon, label] = kindOf(e);
   const sub = e.kind === 'project' ? `<span class="vcell-sub">${esc(`${Number(e.videos) || 0} vídeos`)}</span>` : '';
   const tools = CAN
-    ? `<button type="button" class="btn sm" ${on('click', 'restore', e.entry)}>${icon("archive-restore")}<span>Restaurar</span></button>`
+    ? `<button type="button" class="btn sm" title="Restaurar" aria-label="Restaurar" ${on('click', 'restore', e.entry)}>${icon("archive-restore")}<span>Restaurar</span></button>`
       + `<button type="button" class="icon-btn" title="Borrar definitivamente" aria-label="Borrar definitivamente" ${on('click', 'purge', e.entry)}>${icon("x")}</button>`
     : '';
   return `<tr data-entry="${esc(e.entry)}"><td><span class="vcell">${icon(kindIcon)}<span class="vcell-text"><span class="vcell-title">${esc(itemName(e))}</span>${sub}</span></span></td>`

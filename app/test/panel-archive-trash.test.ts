@@ -106,7 +106,7 @@ test('Papelera: a row per kind, the title size, restoring two entries of which o
     const rows = view(page).locator('tbody tr');
     await rows.first().waitFor();
     assert.equal(await view(page).locator('h1').textContent(), 'Papelera', 'no size while every entry has 0 bytes');
-    const shown = await rows.evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 3).map((td) => (td as HTMLElement).innerText.replace(/\n/g, ' | '))));
+    const shown = await rows.evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).slice(0, 3).map((td) => (td as HTMLElement).innerText.replace(/\n/g, ' | '))));
     assert.deepEqual(shown, [
       ['x.bin', 'raro', 'demo · assets/x.bin'],
       ['fondo.png', 'Recurso', 'demo · assets/fondo.png'],

@@ -75,7 +75,7 @@ test('shared controls: back 5 s from 3 s is 0, on and restart; the main button f
     const page = await pp.open({ fragment: `/compare?v=${encodeURIComponent('demo/intro:default,demo/borrador:default')}` });
     const main = page.locator('#playall');
     await main.getByText('Pausar todos').waitFor(); // the tiles play at once
-    await page.waitForFunction(() => [...document.querySelectorAll('#view .cmp-tile video')].every((v) => (v as HTMLVideoElement).duration > 5));
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#view .cmp-tile video')).every((v) => (v as HTMLVideoElement).duration > 5));
 
     // playing tiles hold a live change
     const paints = await page.evaluate(() => (window as any).vx.paints);
@@ -88,7 +88,7 @@ test('shared controls: back 5 s from 3 s is 0, on and restart; the main button f
     await main.getByText('Reproducir todos').waitFor();
     await page.waitForFunction((n) => (window as any).vx.paints > n, paints); // paused, the refresh goes through
     await page.locator('#view .cmp-tile video').evaluateAll((vs) => vs.forEach((v) => ((v as HTMLVideoElement).currentTime = 3)));
-    await page.waitForFunction(() => [...document.querySelectorAll('#view .cmp-tile video')].every((v) => !(v as HTMLVideoElement).seeking));
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#view .cmp-tile video')).every((v) => !(v as HTMLVideoElement).seeking));
     const cases: Array<[string, number[]]> = [['Retroceder 5 s', [0, 0]], ['Avanzar 5 s', [5, 5]], ['Retroceder 5 s', [0, 0]], ['Avanzar 5 s', [5, 5]], ['Reiniciar todos', [0, 0]]];
     for (const [name, want] of cases) {
       await view(page).getByRole('button', { name }).click();

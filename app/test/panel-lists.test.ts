@@ -310,10 +310,10 @@ test('moveIn swaps with the neighbour and gives null at the ends or for an absen
 
 // ---------------------------------------------------------------- search
 
-const GUIDE = { sections: [{ title: 'Panel', pages: [
-  { slug: 'colas', title: 'Colas de publicación', toc: [{ id: 'horas', text: 'Horas fijas' }], text: 'Las colas publican solas a las horas fijas.' },
-  { slug: 'revision', title: 'Revisar', toc: [], text: 'Una cola de revisión.' },
-] }] };
+const GUIDE = [
+  { slug: 'colas', title: 'Colas de publicación', section: 'Panel', toc: [{ id: 'horas', text: 'Horas fijas' }], text: 'Las colas publican solas a las horas fijas.' },
+  { slug: 'revision', title: 'Revisar', section: 'Panel', toc: [], text: 'Una cola de revisión.' },
+];
 
 test('search: blank queries, accents, each route once, the order of kinds and the cap of 8', () => {
   S.DATA = [
@@ -321,7 +321,7 @@ test('search: blank queries, accents, each route once, the order of kinds and th
       videos: [{ slug: 'receta', title: 'Receta rápida', runs: [{ title: 'Cocina fácil' }] }] },
   ];
   const hits = (text: string) => search.search(text).map((h: any) => `${h.kind}:${h.label}:${h.href}`);
-  search.SOURCES.guide = () => GUIDE;
+  search.SOURCES.pages = () => GUIDE;
   assert.deepEqual(hits('   '), []);
   assert.deepEqual(hits('automático'), [], 'Colas only exists with its view');
   P.views.queues = () => '';
@@ -343,7 +343,7 @@ test('search: blank queries, accents, each route once, the order of kinds and th
   }
   S.DATA = [{ id: 'x', profile: { name: 'Muchos' }, assets: [], videos: Array.from({ length: 12 }, (_, i) => ({ slug: `m${i}`, title: `Muchos ${i}` })) }];
   assert.deepEqual(hits('muchos'), ['Proyecto:Muchos:#/p/x', ...Array.from({ length: 7 }, (_, i) => `Muchos:Muchos ${i}:#/p/x/v/m${i}`)]);
-  search.SOURCES.guide = () => S.GUIDE;
+  search.SOURCES.pages = () => [];
 });
 
 test('the result box: hidden while blank, the highlight kept in range, "Sin resultados"', () => {
@@ -370,9 +370,9 @@ test('the guide loads once for the search; a failed load is tried again only at 
   S.DATA = [];
   const input = document.getElementById('q') as HTMLInputElement;
   let loads = 0;
-  let guide: any = null;
+  let guide: any[] = [];
   let fail = true;
-  search.SOURCES.guide = () => guide;
+  search.SOURCES.pages = () => guide;
   search.SOURCES.load = async () => {
     loads += 1;
     if (fail) throw new Error('offline');
@@ -394,7 +394,7 @@ test('the guide loads once for the search; a failed load is tried again only at 
   } finally {
     delete P.views.docs;
     search.SOURCES.load = null;
-    search.SOURCES.guide = () => S.GUIDE;
+    search.SOURCES.pages = () => [];
     search.closeSearch();
   }
 });

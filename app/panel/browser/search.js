@@ -10,7 +10,7 @@ import { pname } from './data.js';
 
 /** @typedef {{ icon: string, label: string, kind: string, href: string, text: string }} Item */
 /** @typedef {{ id: string, label: string, icon: string, words?: string }} SettingsSection */
-/** @typedef {{ sections: Array<{ title: string, pages: Array<{ slug: string, title: string, toc?: Array<{ id: string, text: string }>, text?: string }> }> }} Guide */
+/** @typedef {{ slug: string, title: string, section: string, toc?: Array<{ id: string, text: string }>, text?: string }} GuidePage */
 
 export const LIMIT = 8;
 
@@ -26,17 +26,17 @@ const PAGES = [
   { label: 'Calendario', icon: "calendar-days", href: '#/calendar', words: 'calendario programadas fechas agenda semana mes', view: 'calendar' },
 ];
 
-// What later modules add: the settings sections, the loaded guide and how to load it (which
-// leaves the guide where `guide` finds it).
-/** @type {{ settings: SettingsSection[], guide: () => Guide | null, load: null | (() => Promise<unknown>) }} */
-export const SOURCES = { settings: [], guide: () => S.GUIDE, load: null };
+// What later modules add: the settings sections, the loaded guide's pages and how to load
+// them (which leaves them where `pages` finds them).
+/** @type {{ settings: SettingsSection[], pages: () => GuidePage[], load: null | (() => Promise<unknown>) }} */
+export const SOURCES = { settings: [], pages: () => [], load: null };
 
 /** @type {Promise<unknown> | null} */
 let loading = null;
 
 // Guide hits join once the guide arrives; a failed load waits for the next keystroke.
 function loadGuideOnce() {
-  if (!SOURCES.load || !Object.hasOwn(P.views, 'docs') || SOURCES.guide() || loading) return;
+  if (!SOURCES.load || !Object.hasOwn(P.views, 'docs') || SOURCES.pages().length || loading) return;
   loading = SOURCES.load().then(
     () => {
       loading = null;
@@ -48,14 +48,13 @@ function loadGuideOnce() {
   );
 }
 
-/** @param {Guide | null} guide @returns {Item[]} */
-function guideItems(guide) {
-  const pages = (guide?.sections ?? []).flatMap((s) => s.pages.map((page) => ({ page, section: s.title })));
-  const heads = pages.flatMap(({ page, section }) => [
-    { icon: "book-open", label: page.title, kind: 'Documentación', href: `#/docs/${page.slug}`, text: `${page.title} ${section}` },
+/** @param {GuidePage[]} pages @returns {Item[]} */
+function guideItems(pages) {
+  const heads = pages.flatMap((page) => [
+    { icon: "book-open", label: page.title, kind: 'Documentación', href: `#/docs/${page.slug}`, text: `${page.title} ${page.section}` },
     ...(page.toc ?? []).map((h) => ({ icon: "hash", label: h.text, kind: page.title, href: `#/docs/${page.slug}/${h.id}`, text: h.text })),
   ]);
-  const bodies = pages.map(({ page }) => ({ icon: "file-text", label: page.title, kind: 'Documentación', href: `#/docs/${page.slug}`, text: page.text ?? '' }));
+  const bodies = pages.map((page) => ({ icon: "file-text", label: page.title, kind: 'Documentación', href: `#/docs/${page.slug}`, text: page.text ?? '' }));
   return [...heads, ...bodies];
 }
 
@@ -80,7 +79,7 @@ export function searchItems() {
       items.push({ icon: "image", label: a.file, kind: 'Recurso', href: `#/asset/${p.id}/${encodeURIComponent(a.file)}`, text: `${a.file} ${a.desc ?? ''} ${(a.tags ?? []).join(' ')}` });
     }
   }
-  items.push(...guideItems(SOURCES.guide()));
+  items.push(...guideItems(SOURCES.pages()));
   return items;
 }
 

@@ -29,7 +29,7 @@ const none = (iconName, text) => empty(iconName, esc(text));
 const card = (title, body) => `<section class="card"><div class="card-head"><h3>${esc(title)}</h3></div>${body}</section>`;
 
 /** @param {string} label @param {string} act */
-const unarchive = (label, act) => (CAN ? `<button type="button" class="btn sm" ${act}>${icon("archive-restore")}<span>${esc(label)}</span></button>` : '');
+const unarchive = (label, act) => (CAN ? `<button type="button" class="btn sm" title="${esc(label)}" aria-label="${esc(label)}" ${act}>${icon("archive-restore")}<span>${esc(label)}</span></button>` : '');
 
 // ---------------------------------------------------------------- projects
 

@@ -326,6 +326,7 @@ matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => {
 });
 
 // The quick search lists the guide's pages and reads the guide when it has none.
+SOURCES.pages = guidePages;
 SOURCES.load = () => (guideDue() ? loadGuide() : Promise.reject(new Error('guide not due')));
 
 register({ docJump, docTab, docCopy });

@@ -18,6 +18,9 @@ import { loadAccounts } from './accounts.js';
 import { peekOn } from './navprefs.js';
 import './actions.js';
 import './views/settings.js';
+import './views/videos.js';
+import './views/projects.js';
+import './views/assets.js';
 
 const app = /** @type {HTMLElement} */ ($('#app'));
 const sidebar = /** @type {HTMLElement} */ ($('.sidebar'));

@@ -83,7 +83,7 @@ test('the Vídeos list: empty texts, ignored filters, an archived project, grips
       const { videoList } = await import(String('/js/views/videos.js'));
       const box = document.createElement('div');
       box.innerHTML = videoList({ q: {} }, 'viejo').html;
-      return Array.from(box.querySelectorAll("#vrows > tr"), (tr) => (tr as HTMLElement).dataset.name);
+      return Array.from(box.querySelectorAll('#vrows > tr'), (tr) => (tr as HTMLElement).dataset.name);
     });
     assert.deepEqual(tab, ['antiguo']);
 

@@ -64,8 +64,13 @@ export function canPublish(video, lang) {
 
 // ---------------------------------------------------------------- order and columns
 
+// ISO times compare as plain text, newest first (a locale comparison costs far more).
 /** @param {any} a @param {any} b */
-const newest = (a, b) => String(b.updatedAt ?? '').localeCompare(String(a.updatedAt ?? ''));
+const newest = (a, b) => {
+  const x = String(a.updatedAt ?? '');
+  const y = String(b.updatedAt ?? '');
+  return x < y ? 1 : x > y ? -1 : 0;
+};
 
 /** @type {Record<string, (lang: string) => (a: any, b: any) => number>} */
 const ORDER = {

@@ -16,6 +16,7 @@ import { paths } from '../src/core.ts';
 const view = (page: Page) => page.locator('#view');
 const rowNames = (page: Page) => page.locator('#vrows > tr').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.name));
 const menuItems = async (page: Page) => (await page.locator('.menu [role="menuitem"]').allTextContents()).map((t) => t.trim());
+const XSS = '<img src=x onerror="window.__xss=1">';
 const reviewOf = (project: string, slug: string) => path.join(paths().projects, project, 'videos', slug);
 
 async function go(page: Page, fragment: string) {
@@ -44,7 +45,7 @@ function lists() {
   writeTree(path.join(paths().projects, 'demo', 'videos'), { 'order.json': ['primero', 'guardado', 'hecho', 'ultimo'] });
   addProject('viejo', { name: 'Viejo', archived: true });
   addVideo('viejo', 'antiguo', minimalSpec({ title: 'Antiguo' }));
-  addProject('solo', { name: 'Solo', languages: ['es'] });
+  addProject('solo', { name: `Solo ${XSS}`, languages: ['es'] });
   addVideo('solo', 'unico', minimalSpec({ title: 'Único 9' }));
 }
 
@@ -60,6 +61,8 @@ test('the Vídeos list: empty texts, ignored filters, an archived project, grips
     await page.locator('#vrows > tr').first().waitFor();
     assert.deepEqual((await rowNames(page)).sort(), ['hecho', 'primero', 'ultimo', 'unico'], 'archived videos and the archived project\'s are out');
     await page.locator('#vrows tr[data-name="hecho"] .vcell-sub', { hasText: 'Demo' }).waitFor();
+    assert.equal(await page.locator('#vrows tr[data-name="unico"] .vcell-sub .proj').textContent(), `Solo ${XSS}`, 'a name stays text');
+    assert.equal(await page.evaluate(() => (window as any).__xss), undefined);
     await shotSizes(pp, page, 'videos-list');
 
     // A status that is no filter, a language on a one-language list, a category no project has.
@@ -169,12 +172,25 @@ test('the Proyectos list: empty texts, a pinned project in a folder twice when g
     await page.locator('#prows .grip').first().waitFor();
     await shotSizes(pp, page, 'projects-list');
 
+
     await go(page, '#/projects?view=archived');
     await view(page).getByText('Sin proyectos archivados').waitFor();
     await go(page, '#/projects?q=zzz');
     await view(page).getByText('Ningún proyecto coincide').waitFor();
     await go(page, '#/projects?q=cocina');
     await page.waitForFunction(() => document.querySelectorAll('#prows > tr').length === 1);
+
+    // A drag saves the listed order, then the archived projects.
+    addProject('zeta', { name: 'Zeta', archived: true });
+    await page.goto(`${pp.base}#/projects?view=active`);
+    await page.locator('#prows tr[data-name="otro"] .grip').waitFor();
+    const orders: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().endsWith('/api/order')) orders.push(r.postDataJSON());
+    });
+    await page.locator('#prows tr[data-name="otro"] .grip').dragTo(page.locator('#prows tr[data-name="demo"]'), { targetPosition: { x: 8, y: 4 } });
+    await page.locator('.toast', { hasText: 'Orden guardado' }).waitFor();
+    assert.deepEqual(orders, [{ names: ['otro', 'demo', 'zeta'] }]);
 
     await go(page, '#/projects');
     await page.getByRole('button', { name: 'Por carpetas' }).click();
@@ -199,7 +215,7 @@ test('the Proyectos list: empty texts, a pinned project in a folder twice when g
     await page.locator('.toast', { hasText: 'Estado: Activo' }).waitFor();
     assert.equal(JSON.parse(fs.readFileSync(path.join(paths().projects, 'demo', 'project.json'), 'utf8')).stage, 'ready');
 
-    assert.deepEqual(await rowMenu(page, '#prows', 'demo'), ['Abrir', 'Quitar de fijados', 'Mover a carpeta…', 'Renombrar', 'Alias', 'Duplicar', 'Bajar', 'Copiar id',
+    assert.deepEqual(await rowMenu(page, '#prows', 'demo'), ['Abrir', 'Quitar de fijados', 'Mover a carpeta…', 'Renombrar', 'Alias', 'Duplicar', 'Subir', 'Bajar', 'Copiar id',
       'Archivar', 'Mover a la papelera']);
     // "Mover a carpeta…" opens the folder menu on the same button.
     await page.locator('#prows > tr[data-name="otro"] .row-menu').click();

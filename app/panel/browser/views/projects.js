@@ -65,7 +65,7 @@ export function projectCols() {
   const cols = [
     { key: 'name', label: 'Proyecto', first: true },
     { key: 'stage', label: 'Estado', get: (p) => STAGES.indexOf(stageOf(p)) },
-    { key: 'format', label: 'Formato', get: formatLabel },
+    { key: 'format', label: 'Formato', cls: 'col-format', get: formatLabel },
     { key: 'langs', label: 'Idiomas', desc: true, get: (p) => langsOf(p).length },
     { key: 'videos', label: 'Vídeos', cls: 'num', desc: true, get: (p) => videosOf(p).length },
     ADVANCED && { key: 'published', label: 'Publicados', cls: 'num', desc: true, get: publishedCount },
@@ -155,7 +155,7 @@ function projectRow(p, drag) {
     + `${p.profile?.archived ? `<span class="status">${icon("archive")}Archivado</span>` : ''}</span><span class="vcell-sub mono">${esc(p.id)}</span></div>`;
   const pub = ADVANCED ? `<td class="num">${publishedCount(p)}</td><td>${netIcons(projectNets(p))}</td>` : '';
   return `<tr data-name="${esc(p.id)}" class="link" ${on('click', 'go', href)}>${drag ? `<td class="grip" title="Arrastrar para ordenar">${icon("grip-vertical")}</td>` : ''}`
-    + `<td class="main">${main}</td><td>${stageCell(p)}</td><td class="nowrap">${esc(formatLabel(p))}</td><td class="nowrap"><span class="tags">${langs}</span></td>`
+    + `<td class="main">${main}</td><td>${stageCell(p)}</td><td class="nowrap col-format">${esc(formatLabel(p))}</td><td class="nowrap"><span class="tags">${langs}</span></td>`
     + `<td class="num">${videosOf(p).length}</td>${pub}<td class="num">${assetsOf(p).length}</td>`
     + `<td class="menu-col">${menuBtn(stopOn('click', 'projectMenu', EL, p.id))}</td></tr>`;
 }

@@ -103,6 +103,7 @@ const SHARED: Record<string, string[]> = {
   actions: ['gone', 'canRetry', 'forgetGone', 'cancelPublish', 'syncVideo', 'destMenu', 'queueNets', 'SKIP_REASON'],
   'views/profile': ['checkEditingStale'],
   'views/video': ['viewVideo', 'shownRun', 'playerBox', 'reviewCard', 'coverCard', 'canQueue', 'canPublish', 'VIDEO_TABS', 'tabsOf'],
+  'views/videos': ['videoMenu'],
   'views/alerts': ['alertCount', 'ERRORS'],
   'views/progress': ['progressItems'],
   'views/settings': ['settingsNav', 'viewSettings'],
@@ -122,7 +123,7 @@ test('the shared screen names are exported where the screens of agents, publishi
     assert.match(settings.SECTION.publish({ view: 'settings', tab: 'publish', q: {}, path: '/settings/publish' }), /id="pub-accounts"/);
     const { actions } = await load('core');
     for (const name of ['archiveProject', 'archiveVariant', 'archiveVideo', 'destMenu', 'dismissVideo', 'editAsset', 'forgetGone', 'newProject', 'renameVideo', 'restore', 'syncVideo', 'trashRendersFlow',
-      'setReviewStatus', 'saveNotes', 'noteInput', 'notesToggle', 'openStudio', 'createSample', 'progressFilters']) {
+      'setReviewStatus', 'saveNotes', 'noteInput', 'notesToggle', 'openStudio', 'createSample', 'progressFilters', 'videoMenu']) {
       assert.equal(typeof actions[name], 'function', `the action ${name} is registered`);
     }
   } finally {

@@ -15,7 +15,8 @@ import { REVIEW, approvedIn, reviewTargets, rvOf } from './review.js';
 import { NETWORK, pubRows } from './publish.js';
 
 /** @typedef {{ code?: string, message?: string, hint?: string }} ErrorRec */
-/** @typedef {{ name: string, url: string, body: string, after?: () => unknown, force?: boolean }} TrashOptions */
+// A trash dialog shows `html` when given (bold names, code), else the plain `body`.
+/** @typedef {{ name: string, url: string, body: string, html?: string, after?: () => unknown, force?: boolean }} TrashOptions */
 
 // The error codes of a post that was deleted on its network (the publishing engine's list).
 export const GONE = ['youtube_missing', 'youtube_deleted', 'outstand_deleted'];
@@ -92,7 +93,7 @@ export async function restore(entries) {
 export async function trashFlow(opts) {
   await dialog({
     title: 'Mover a la papelera',
-    body: `<p>${esc(opts.body)}</p>`,
+    body: opts.html ?? `<p>${esc(opts.body)}</p>`,
     ok: opts.force ? 'Mover igualmente' : 'Mover a la papelera',
     okIcon: "trash-2",
     danger: true,

@@ -51,7 +51,8 @@ export function sortBy(key, first) {
   else setQuery({ by: key, rev: '', page: '' });
 }
 
-const COLLATOR = new Intl.Collator('es', { numeric: true, sensitivity: 'base' });
+// Spanish order: case and accents aside, runs of digits by their value.
+export const COLLATOR = new Intl.Collator('es', { numeric: true, sensitivity: 'base' });
 
 /** @param {unknown} v */
 const blank = (v) => v === undefined || v === null || v === '' || (typeof v === 'number' && Number.isNaN(v));

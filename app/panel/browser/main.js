@@ -23,6 +23,9 @@ import './views/trash.js';
 import './views/compare.js';
 import './views/docs.js';
 import './views/engines.js';
+import './views/videos.js';
+import './views/projects.js';
+import './views/assets.js';
 
 const app = /** @type {HTMLElement} */ ($('#app'));
 const sidebar = /** @type {HTMLElement} */ ($('.sidebar'));

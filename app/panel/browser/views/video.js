@@ -14,7 +14,7 @@ import { X } from '../extend.js';
 import { accent, archivedRun, archivedVideo, liveRuns, pname } from '../data.js';
 import { afterRender, crumbs, refresh, render, route } from '../app.js';
 import { REVIEW, rvOf } from '../review.js';
-import { NETWORK, pubChip, pubRows, pubWhen, queueable, sendable, toSend } from '../publish.js';
+import { NETWORK, pubChip, pubRows, pubWhen, sendable, toSend } from '../publish.js';
 import { netIcon } from '../networks.js';
 import { agentCard, followAgentLog, videoRun } from '../agents.js';
 import { canRetry, gone, unpubItems } from '../actions.js';
@@ -25,6 +25,9 @@ import { dropzone, notFound } from '../uploads.js';
 import { menuBtn } from '../lists.js';
 import { fmtDay } from './publications.js';
 import { framingTab } from './framing.js';
+import { canPublish, canQueue } from './videos.js';
+
+export { canPublish, canQueue };
 
 /** @type {Array<[string, string]>} */
 export const VIDEO_TABS = [['script', 'Guion'], ['framing', 'Encuadre'], ['files', 'Recursos'], ['tech', 'Detalles técnicos'], ['log', 'Registro']];
@@ -64,22 +67,6 @@ const reviewLang = (video, run) => run?.lang ?? video?.languages?.[0] ?? '';
 
 /** " · EN" in the card titles of a video of several languages. @param {any} video @param {string} lang */
 const langSuffix = (video, lang) => ((video?.languages?.length ?? 0) > 1 && lang ? ` · ${esc(lang.toUpperCase())}` : '');
-
-// ---------------------------------------------------------------- predicates of the publish controls
-
-/** @param {any} video */
-const pidOf = (video) => video?.project ?? video?.p?.id;
-
-/** @param {any} video @param {string} lang */
-export function canQueue(video, lang) {
-  return CAN && ADVANCED && !archivedVideo(video) && queueable(video, lang).length > 0;
-}
-
-/** @param {any} video @param {string} lang */
-export function canPublish(video, lang) {
-  if (!canQueue(video, lang) || !sendable(video, lang).length) return false;
-  return S.JOBS?.[ref(pidOf(video), video.slug)]?.state !== 'running';
-}
 
 // ---------------------------------------------------------------- player and cards
 

@@ -12,24 +12,10 @@ import type { Page } from 'playwright-core';
 import { startPanelPage, SHELL, type PanelPage } from './helpers/panel-page.ts';
 import { shotSizes } from './helpers/screens.ts';
 import { readOnlyPanel } from './helpers/panel-content.ts';
-import { ask } from './helpers/panel.ts';
+import { ask, type Panel } from './helpers/panel.ts';
 import { addProject } from './helpers/content.ts';
+import { PROJECT_VIEW } from './helpers/project-tab.ts';
 import { fakeAgents, type FakeAgents } from './fakes/agents.ts';
-import type { Panel } from './helpers/panel.ts';
-
-export const PROJECT_VIEW = `
-import { P } from '/js/products.js';
-import { S } from '/js/state.js';
-import { afterRender } from '/js/app.js';
-import { paintAgentTab } from '/js/agents.js';
-import { paintIdeas } from '/js/views/ideas.js';
-P.views.project = (r) => {
-  const p = S.DATA.find((x) => x.id === r.project);
-  if (!p) return '<h1 class="screen">Sin proyecto</h1>';
-  afterRender.push(() => (r.tab === 'ideas' ? paintIdeas(p) : paintAgentTab(p)));
-  return '<h1 class="screen">' + p.id + '</h1><div id="tab"></div>';
-};
-`;
 
 let pp: PanelPage;
 let fakes: FakeAgents;
@@ -38,7 +24,6 @@ const ready = startPanelPage({ modules: { 'shell.js': SHELL, 'views.js': PROJECT
   pp = p;
   fakes = fakeAgents(['claude', 'codex']);
   fakes.scenario('codex', { commands: { 'login status': { exit: 1 } } });
-  addProject('demo', { name: 'Demo', languages: ['es'] });
   addProject('limpio', { name: 'Limpio', languages: ['es'] });
   addProject('propio', { name: 'Propio', languages: ['es'], agent: { name: 'opencode', model: 'x/y', translate: { name: 'codex' } } });
   addProject('viejo', { name: 'Viejo', archived: true, languages: ['es'], agent: { name: 'codex' } });
@@ -72,7 +57,7 @@ test('Ajustes › Agente: the agents\' status with a sign-in that is read again 
   const page = await pp.open({ fragment: '/settings/agent' });
   const card = page.locator('#agents-card');
   await card.locator('.ag-status').first().waitFor();
-  const rows = await card.locator('.ag-status').evaluateAll((els) => els.map((e) => [e.getAttribute('data-agent'), e.querySelector('.status')?.textContent?.trim(), [...e.querySelectorAll('button')].map((b) => b.textContent?.trim())]));
+  const rows = await card.locator('.ag-status').evaluateAll((els) => els.map((e) => [e.getAttribute('data-agent'), e.querySelector('.status')?.textContent?.trim(), Array.from(e.querySelectorAll('button')).map((b) => b.textContent?.trim())]));
   const expected = status.map((a: any) => [a.id, !a.installed ? 'No instalado' : a.loggedIn === false ? 'Sin sesión' : 'Instalado',
     !a.installed && a.installable ? ['Instalar'] : a.installed && a.loggedIn === false ? ['Iniciar sesión'] : []]);
   assert.deepEqual(rows, expected);
@@ -234,7 +219,7 @@ test('a read-only panel: the status without buttons, every control of the forms 
       await page.goto(`http://127.0.0.1:${ro.port}/vantelo/#${fragment}`);
       await page.locator('form.agent-form').first().waitFor();
       await page.locator('#agents-card .ag-status, #seeds .ag-card').first().waitFor();
-      const live = await page.locator('form.agent-form').evaluateAll((forms) => forms.flatMap((f) => [...f.querySelectorAll('input, select, textarea, button')].filter((c) => !(c as HTMLInputElement).matches(':disabled')).map((c) => c.outerHTML)));
+      const live = await page.locator('form.agent-form').evaluateAll((forms) => forms.flatMap((f) => Array.from(f.querySelectorAll('input, select, textarea, button')).filter((c) => !(c as HTMLInputElement).matches(':disabled')).map((c) => c.outerHTML)));
       assert.deepEqual(live, [], `${fragment}: every control is disabled`);
       assert.equal(await page.getByRole('button', { name: 'Guardar' }).count(), 0, `${fragment}: no save bar`);
       if (fragment.startsWith('/settings')) {

@@ -812,7 +812,7 @@ const restoreBtn = (action, hidden) =>
 /** @param {HTMLElement} button @param {string} kind */
 function restore(button, kind) {
   const form = /** @type {HTMLElement | null} */ (button.closest('form'));
-  const area = form && lockPrompt(form, false);
+  const area = /** @type {HTMLTextAreaElement | null | undefined} */ (form?.querySelector('textarea[name="prompt"]'));
   if (!form || !area) return;
   area.value = String(S.AGENTS?.prompts?.[kind] ?? '');
   button.hidden = true;
@@ -1148,9 +1148,13 @@ function seedsHtml(view, pid) {
   return formCard('Seed', tools, rows || '<p class="muted">Sin seeds guardados.</p>');
 }
 
+// The newest painting of the card: an answer overtaken by a later read is dropped.
+let seedsPaint = 0;
+
 /** Reads the seeds view and paints the card into the tab's place for it. @param {any} p */
 export async function paintSeeds(p) {
   if (!p || !document.getElementById('seeds')) return;
+  const mine = ++seedsPaint;
   let html;
   try {
     html = seedsHtml(await api('GET', seedsPath(p.id)), p.id);
@@ -1158,7 +1162,7 @@ export async function paintSeeds(p) {
     html = errorBox(err, 'No se pudo leer el seed');
   }
   const place = document.getElementById('seeds');
-  if (place) place.innerHTML = html;
+  if (place && mine === seedsPaint) place.innerHTML = html;
 }
 
 /** Sends a seed write, then paints the card again from a fresh read. @param {string} pid @param {string} method @param {string} url @param {unknown} [body] */

@@ -145,7 +145,7 @@ export function ideaRow(p, idea, index, withProject) {
     video ? '' : ideaJobChip(idea),
     open || launch,
     `<button type="button" class="icon-btn" title="Copiar prompt" aria-label="Copiar prompt" ${on('click', 'copyIdeaPrompt', p.id, index)}>${icon("copy")}</button>`,
-    href ? `<a class="icon-btn" href="${esc(href)}" target="_blank" rel="noopener noreferrer" title="Abrir en Notion" aria-label="Abrir en Notion">${icon("external-link")}</a>` : '',
+    href ? `<a class="icon-btn" href="${esc(href)}" target="_blank" rel="noopener noreferrer" title="Abrir en Notion" aria-label="Abrir en Notion">${icon("external-link")}</a>` : '<span class="icon-gap"></span>',
   ].join('');
   return `<div class="row idea-row"><div class="idea-main">${title}${desc}${facts ? `<div class="idea-facts">${facts}</div>` : ''}</div><div class="row-end">${acts}</div></div>`;
 }

@@ -1,8 +1,9 @@
 // The Notion ideas in a real Chromium against the panel with the fake Notion and the fake agents:
 // the Ideas page across projects (ideas marked next first, Estado chips, the state and project
 // filters, the sidebar count), a project's Ideas tab, an idea's video, launch, job chip, copied
-// prompt and Notion link (https only), a read that brings nothing new, a project whose read
-// fails, and the notice of a failed idea write shown once and removed when closed.
+// prompt and Notion link (https only), a read that brings nothing new or comes while the page is
+// held, a project whose read fails, and the notice of a failed idea write shown once and removed
+// when closed.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -121,9 +122,14 @@ test('a project\'s Ideas tab, an archived one\'s too; the same ideas read again 
   assert.ok(fake.seen('query').length > asked, 'Notion was read again');
   assert.equal(await list.locator('[data-mark="same"]').count(), 1, 'identical ideas: no redraw');
 
+  // A change that comes while the person holds the page waits for the first read that finds it free.
   fake.addIdea({ title: 'Tortuga', channel: CANAL });
   clock += 21_000;
+  await list.getByLabel('Estado').focus();
   await load();
+  assert.equal(await list.locator('[data-mark="same"]').count(), 1, 'a focused drop-down holds the redraw');
+  await list.getByLabel('Estado').blur();
+  await load(); // the same answer again, now drawn
   await list.locator('.idea-row', { hasText: 'Tortuga' }).waitFor();
   assert.equal(await list.locator('[data-mark="same"]').count(), 0);
 });

@@ -89,6 +89,9 @@ async function readEntry(id) {
   return { error: body && typeof body === 'object' ? body : { code: `http_${res.status}`, message: res.statusText } };
 }
 
+// Ideas that changed while the person held the page: drawn at the first read that finds it free.
+let unseen = false;
+
 /** Reads the ideas of the active projects with ideas and of the route's project. Never rejects. */
 export async function loadIdeas() {
   const current = shell().route().project;
@@ -101,7 +104,10 @@ export async function loadIdeas() {
     IDEAS[p.id] = entry;
     return true;
   }));
-  if (changed.some(Boolean) && !shell().holding()) shell().render();
+  if (changed.some(Boolean)) unseen = true;
+  if (!unseen || shell().holding()) return;
+  unseen = false;
+  shell().render();
 }
 
 // The notices this page has shown, by their time.

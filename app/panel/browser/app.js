@@ -11,11 +11,11 @@ import {
 } from './core.js';
 import { S } from './state.js';
 import { X } from './extend.js';
-import { accent, archivedVideo, findVideo, pname } from './data.js';
+import { accent, archivedVideo, findVideo, pname, safeColour } from './data.js';
 import { P, PRODUCT, PRODUCTS } from './products.js';
 import { hiddenNav, projectsOn } from './navprefs.js';
 import { paintPlayers } from './player.js';
-import { loadIdeas, showNotionNotice } from './views/ideas.js';
+import { ideaCount, loadIdeas, showNotionNotice } from './views/ideas.js';
 import './views/overview.js';
 import { alertCount } from './views/alerts.js';
 import { progressItems } from './views/progress.js';
@@ -272,7 +272,7 @@ export const NAV = {
     count: () => notArchived().reduce((n, p) => n + (p.videos ?? []).filter((/** @type {any} */ v) => !archivedVideo({ ...v, p })).length, 0),
   },
   assets: { link: '#/assets', icon: "images", label: 'Recursos', count: () => S.DATA.reduce((n, p) => n + (p.assets?.length ?? 0), 0) },
-  ideas: { link: '#/ideas', icon: "lightbulb", label: 'Ideas', when: () => Boolean(S.NOTION?.configured) },
+  ideas: { link: '#/ideas', icon: "lightbulb", label: 'Ideas', count: () => ideaCount(), when: () => Boolean(S.NOTION?.configured) },
   publications: { link: '#/publications', icon: "send", label: 'Publicaciones' },
   calendar: { link: '#/calendar', icon: "calendar-days", label: 'Calendario' },
   queues: { link: '#/queues', icon: "list-ordered", label: 'Colas' },
@@ -319,13 +319,6 @@ const countHtml = (n) => `<span class="count">${n ? esc(n) : ''}</span>`;
 function linkHtml(key) {
   const l = NAV[key];
   return `<a class="nav-link" href="${esc(l.link)}" data-nav="${esc(l.link)}" title="${esc(l.label)}">${icon(l.icon)}<span class="label">${esc(l.label)}</span>${countHtml(l.count?.())}</a>`;
-}
-
-// A colour from the profile goes into a style attribute only when it parses as a colour.
-/** @param {unknown} value */
-function safeColour(value) {
-  const ok = typeof value === 'string' && (/^#[0-9a-f]{3,8}$/i.test(value) || Boolean(globalThis.CSS?.supports?.('color', value)));
-  return ok ? value : '#a1a1aa';
 }
 
 /** @param {any} p */

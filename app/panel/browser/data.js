@@ -12,6 +12,13 @@ export function accent(project) {
   return project?.profile?.look?.palettes?.[0]?.accent || '#a1a1aa';
 }
 
+// A colour from the profile goes into a style attribute only when it parses as a colour.
+/** @param {unknown} value */
+export function safeColour(value) {
+  const ok = typeof value === 'string' && (/^#[0-9a-f]{3,8}$/i.test(value) || Boolean(globalThis.CSS?.supports?.('color', value)));
+  return ok ? value : '#a1a1aa';
+}
+
 /** @param {any} project */
 export function pname(project) {
   return project?.profile?.name || project?.id;

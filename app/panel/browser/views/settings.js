@@ -21,6 +21,7 @@ import { accountProblems, loadAccounts } from '../accounts.js';
 import { fmtWhen } from '../publish.js';
 import { reviewChip, rvRank, rvStates } from '../review.js';
 import { findVideo, pname } from '../data.js';
+import { agentSection } from '../agents.js';
 
 /** @typedef {import('../app.js').Route} Route */
 /** @typedef {[string, string, string, string]} SectionRow id, label, icon, search words */
@@ -853,7 +854,7 @@ export const SECTION = {
   general: () => themeCard() + sidebarCard(),
   data: dataSection,
   render: renderSection,
-  agent: terminalCard,
+  agent: () => agentSection() + terminalCard(),
   narration: narrationSection,
   publish: publishSection,
   notion: () => envSlot('notion'),

@@ -113,7 +113,7 @@ test('tabs: a label chosen on one page shows on the next; a group without it sho
     const shownTabs = () => view(page).locator('.dtab:not([hidden])').allInnerTexts();
     await view(page).locator('.dtabs').waitFor();
     // The page may paint once more as the panel data arrives: read the tabs of the settled page.
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#view .dtab:not([hidden])')].map((d) => d.innerText).join('|') === 'Desde el panel.');
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('#view .dtab:not([hidden])'), (d) => d.innerText).join('|') === 'Desde el panel.');
     assert.deepEqual(await shownTabs(), ['Desde el panel.']);
     await view(page).getByRole('tab', { name: 'CLI' }).click();
     assert.deepEqual(await shownTabs(), ['Desde la terminal.']);

@@ -30,10 +30,9 @@ function archiveFixture(): void {
   addVideo('viejo', 'suelto', minimalSpec({ title: 'Suelto' }), { 'review.json': { archivedVariants: ['largo'] } });
 }
 
-// Clicks "Desarchivar" of a video row: its own button, or the item of its menu.
+// A video row unarchives through its menu, the one of the video lists.
 async function unarchiveRow(page: Page, row: ReturnType<Page['locator']>) {
-  const button = row.getByRole('button', { name: 'Desarchivar' });
-  if (await button.count()) return button.click();
+  assert.equal(await row.getByRole('button', { name: 'Desarchivar' }).count(), 0, 'no button of its own');
   await row.getByRole('button', { name: 'Acciones' }).click();
   await page.getByRole('menuitem', { name: 'Desarchivar' }).click();
 }
@@ -48,6 +47,8 @@ test('Archivo: each card lists only what is not inside something archived, and e
     const videos = cardOf(page, 'Vídeos').locator('tbody tr');
     assert.deepEqual(await videos.locator('.vcell-title').allTextContents(), ['Borrador'], 'not the video inside the archived project');
     assert.equal(await cardOf(page, 'Vídeos').getByText('Archivado').count(), 0, 'no "Archivado" chip on this page');
+    assert.deepEqual(await cardOf(page, 'Vídeos').locator('thead th.sortable').allInnerTexts(), ['Vídeo', 'Estado', 'Idiomas', 'Duración', 'Actualizado'], 'the video lists\' columns');
+    assert.equal((await videos.first().locator('.vcell-sub').innerText()).replace(/\s+/g, ' '), 'Demo · borrador', 'the project beside the video');
     const variants = cardOf(page, 'Variantes').locator('tbody tr');
     assert.deepEqual(await variants.locator('td:nth-child(2)').allTextContents(), ['corto'], 'not the variants of archived videos or projects');
     assert.equal(await page.locator('#nav a[href="#/archive"] .count').textContent(), '3');

@@ -1,8 +1,9 @@
 // The video page in a real Chromium against the panel's own routes: a video with no run, the
 // run chosen by the address, the review writes, the notes draft through repaints and visits
 // elsewhere, a focused notes field that holds a live change, the failure banners over a
-// previous video, the archived project, the log of the latest run only (and a late answer that
-// must not land over a newer one), and a make written from outside followed to its end.
+// previous video, a video's own files, the archived project, the log of the latest run only
+// (and a late answer that must not land over a newer one), and a make written from outside
+// followed to its end.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -149,6 +150,37 @@ test('a failed make over a previous video: the player stays, with the previous-v
     await view(page).locator('.alert', { hasText: 'La última generación falló · tts_failed' }).waitFor();
     await view(page).getByText('ElevenLabs answered 401.').waitFor();
     await shotSizes(pp, page, 'video-failed');
+  });
+});
+
+test('Recursos: a video\'s own files as library tiles leading to their pages, the selection bar, the empty text', async () => {
+  await withScreens(async (pp) => {
+    contentFixture();
+    const own = path.join(paths().projects, 'demo', 'videos', 'intro', 'assets');
+    fs.mkdirSync(path.join(own, 'fotos'), { recursive: true });
+    fs.copyFileSync(path.join(paths().projects, 'demo', 'assets', 'fondo-azul.png'), path.join(own, 'fotos', 'cara.png'));
+    fs.writeFileSync(path.join(own, 'notas.txt'), 'hola');
+    const page = await pp.open({ fragment: '/p/demo/v/intro?t=files' });
+    const tiles = page.locator('#dropzone .tile');
+    await tiles.nth(1).waitFor();
+    assert.equal(await page.locator('.tab.on .count').textContent(), '2');
+    const shown = await tiles.evaluateAll((els) => els.map((el) => [el.querySelector('.tile-name')?.textContent, el.querySelector('a')?.getAttribute('href'), el.querySelector('img')?.getAttribute('src') ?? null]));
+    assert.deepEqual(shown.sort(), [
+      ['cara.png', '#/asset/demo:intro/fotos%2Fcara.png', 'vfiles/demo/intro/fotos/cara.png'],
+      ['notas.txt', '#/asset/demo:intro/notas.txt', null],
+    ]);
+    await page.locator('#dropzone').scrollIntoViewIfNeeded();
+    await shotSizes(pp, page, 'video-files');
+
+    await tiles.filter({ hasText: 'cara.png' }).getByRole('checkbox', { name: 'Seleccionar' }).check();
+    await page.locator('#batch:not([hidden])').getByRole('button', { name: 'Papelera' }).waitFor();
+    await tiles.filter({ hasText: 'cara.png' }).locator('a').click();
+    await page.waitForFunction(() => location.hash === '#/asset/demo:intro/fotos%2Fcara.png');
+    await view(page).locator('h1', { hasText: 'cara.png' }).waitFor();
+
+    await page.goto(`${pp.base}#/p/demo/v/borrador?t=files`);
+    await view(page).getByText('Ninguno. Arrastra archivos aquí para añadirlos.').waitFor();
+    assert.equal(await page.locator('#dropzone .tile').count(), 0);
   });
 });
 

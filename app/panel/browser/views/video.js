@@ -22,9 +22,10 @@ import { loadAccounts } from '../accounts.js';
 import { openStudio } from '../studio.js';
 import { playerBar } from '../player.js';
 import { dropzone, notFound } from '../uploads.js';
-import { menuBtn } from '../lists.js';
+import { menuBtn, paintBatch } from '../lists.js';
 import { fmtDay } from './publications.js';
 import { framingTab } from './framing.js';
+import { assetCards } from './assets.js';
 import { canPublish, canQueue } from './videos.js';
 
 export { canPublish, canQueue };
@@ -269,10 +270,11 @@ function scriptTab(video, run) {
 
 /** @param {any} project @param {any} video */
 function filesTab(project, video) {
-  const files = Array.isArray(video.assets) ? video.assets : [];
+  const files = (Array.isArray(video.assets) ? video.assets : []).map((/** @type {any} */ a) => ({ ...a, p: project, v: video.slug }));
   const upload = CAN ? `<button type="button" class="btn sm" ${on('click', 'pickFiles', project.id, null, video.slug)}>${icon("upload")}<span>Subir</span></button>` : '';
+  // the tiles' selection boxes act through the library's selection bar
   const body = files.length
-    ? `<ul class="file-list">${files.map((/** @type {any} */ a) => `<li><a href="${esc(`#/asset/${project.id}:${video.slug}/${enc(a.file)}`)}">${icon("file")}<span>${esc(a.file)}</span></a><span class="muted">${esc(fmtSize(a.bytes))}</span></li>`).join('')}</ul>`
+    ? `<div id="batch" data-kind="assets" hidden></div>${assetCards(files)}`
     : '<p class="muted">Ninguno. Arrastra archivos aquí para añadirlos.</p>';
   return `<section class="card pad"><div class="card-head"><h3>Archivos propios de este vídeo (<code>assets/</code> de su carpeta)</h3>${upload}</div><div id="dropzone">${body}</div></section>`;
 }
@@ -407,7 +409,10 @@ export function viewVideo(r) {
   ].join('');
   const key = ref(project.id, video.slug);
   afterRender.push(() => {
-    if (tab === 'files' && CAN) dropzone(project.id, video.slug);
+    if (tab === 'files') {
+      paintBatch();
+      dropzone(project.id, video.slug);
+    }
     if (videoRun(key, video)) followAgentLog(key);
     if (ADVANCED && !S.ACCOUNTS && pubRows(video, lang).length) {
       loadAccounts().then(() => {

@@ -2,7 +2,6 @@
 // so none keeps the process alive; every failure is logged with its task's prefix and the
 // next tick runs as usual. Read-only servers start only the follow check.
 import { advanced } from '../src/edition.ts';
-import { VxError } from '../src/vxerror.ts';
 import type { Jobs } from './jobs.ts';
 import type { Live, Timers } from './live.ts';
 import type { Ops } from './ops.ts';
@@ -16,7 +15,6 @@ type Row = {
   first: number; // ms after start; 0 runs it at once
   every: number;
   readOnly: boolean; // runs on a read-only server too
-  product?: string; // only for this product
   run: (w: Work) => unknown;
 };
 
@@ -36,16 +34,6 @@ async function publishingSync({ jobs, ops, log }: Work): Promise<void> {
   }
 }
 
-async function clipPass({ ops, log }: Work): Promise<void> {
-  try {
-    const report = await ops.clipPass();
-    if (report) log(`snipora: ${report}`);
-  } catch (err) {
-    const code = err instanceof VxError ? `${err.code} ` : '';
-    log(`snipora: ${code}${message(err)}`);
-  }
-}
-
 export const BACKGROUND: readonly Row[] = [
   // Restart the watchers when the content folder moved; push a new Notion notice.
   { first: 2 * SECOND, every: 2 * SECOND, readOnly: true, run: ({ live }) => live.followCheck() },
@@ -61,17 +49,14 @@ export const BACKGROUND: readonly Row[] = [
     first: 0, every: 15 * MINUTE, readOnly: false,
     run: ({ ops, log }) => (advanced() ? ops.retryIdeaSyncs().catch((err) => log(`notion retry: ${message(err)}`)) : undefined),
   },
-  // The clip maker's loop: channels, downloads, moment picking.
-  { first: 20 * SECOND, every: 2 * MINUTE, readOnly: false, product: 'snipora', run: clipPass },
 ];
 
 // Starts the rows that apply; answers the handles, so a closing server can stop them.
-export function startBackground(work: Work, opts: { timers: Timers; readOnly: boolean; product: string }): Array<() => void> {
+export function startBackground(work: Work, opts: { timers: Timers; readOnly: boolean }): Array<() => void> {
   const { timers } = opts;
   const stops: Array<() => void> = [];
   for (const row of BACKGROUND) {
     if (opts.readOnly && !row.readOnly) continue;
-    if (row.product && row.product !== opts.product) continue;
     const tick = () => {
       try {
         const p = row.run(work) as Promise<unknown> | undefined;

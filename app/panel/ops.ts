@@ -1,11 +1,12 @@
 // The operations of other subsystems that the panel's background work and jobs run. Each entry
 // is the one place that names the engine's operation; until a subsystem is built, its entry
-// keeps the least form that lets the panel run (no publishing, no clip loop). Tests and the
+// keeps the least form that lets the panel run (no publishing). Tests and the
 // desktop shell replace entries through `startPanel`'s `inject.ops`.
 import { notionNotice, projectIdeas, retryIdeaSyncs } from '../src/notion.ts';
 import { syncAgentFiles } from '../src/agent-rules.ts';
 import { keepExploration, removeSeed, seedsView, setActiveSeed } from '../src/seeds.ts';
 import { startExploration } from '../src/agent-targets.ts';
+import { sniporaApi, type Tools } from './snipora.ts';
 import type { Req, Res } from './http.ts';
 import type { WriteRow } from './routes.ts';
 
@@ -13,11 +14,13 @@ export type Piece = string | null;
 export type Follow = (send: (piece: Piece) => void) => (() => void) | void;
 export type Sse = (req: Req, res: Res, follow: Follow) => void;
 
-// The clip product's extras: its own rows, its reads (null: it answered itself) and its start.
+// The clip product's extras: its own rows, its reads (null: it answered itself), the start of
+// its loop and, for a closing server, the loop's end.
 export type Extras = {
   writes?: readonly WriteRow[];
   read?: (path: string, req: Req, res: Res, url: URL) => unknown;
   start?: () => void;
+  stop?: () => void;
 };
 
 export type ErrorRec = { code: string; message: string; hint?: string };
@@ -28,7 +31,7 @@ export type PublishSummary = { destinations?: Array<{ key: string; status: strin
 
 export type Ops = {
   syncAgentFiles: () => unknown;
-  sniporaApi: (tools: { body: (req: Req) => Promise<any>; sse: Sse }) => Extras;
+  sniporaApi: (tools: Tools) => Extras;
   syncAll: () => Promise<SyncResult[]>;
   runQueues: () => Promise<QueuesResult>;
   retryQuota: () => Promise<unknown[]>;
@@ -38,7 +41,6 @@ export type Ops = {
   listAccounts: (opts: { check: boolean }) => Promise<unknown>;
   projectIdeas: (id: string) => Promise<unknown>;
   notionNotice: () => unknown;
-  clipPass: () => Promise<string | null | undefined>;
   maybeBackup: () => Promise<unknown>;
   planQueues: () => unknown;
 } & Partial<Landing>;
@@ -77,8 +79,8 @@ const queues = () => import('../src/publish/queue.ts');
 export const OPS: Readonly<Ops> = Object.freeze({
   // The agents' rules files in every content folder: at start and when Avanzado is switched.
   syncAgentFiles,
-  // The clip product's routes; the page reads its sources at every refresh.
-  sniporaApi: () => ({ read: (p: string) => (p === 'api/sources' ? [] : undefined) }),
+  // The clip product's routes and its unattended loop.
+  sniporaApi: (tools) => sniporaApi(tools),
   // Publishing: the periodic read of open posts and the retry of quota refusals.
   syncAll: async () => (await import('../src/publish/posts.ts')).syncAll() as Promise<SyncResult[]>,
   // One pass of the publishing queues, unless another process is running one.
@@ -93,8 +95,6 @@ export const OPS: Readonly<Ops> = Object.freeze({
   retryIdeaSyncs: () => retryIdeaSyncs(),
   projectIdeas: (id: string) => projectIdeas(id),
   notionNotice,
-  // One pass of the clip maker's loop; its report (a text) is logged when something failed.
-  clipPass: async () => null,
   // A backup of the content folder when one is due.
   maybeBackup: async () => (await import('../src/backup.ts')).maybeBackup(),
   // Every publishing queue with each item's planned time and state.

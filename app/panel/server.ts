@@ -116,7 +116,7 @@ export function productApp(readOnly: boolean, inject: Partial<Inject> = {}): Pro
   const app: ProductApi = { ...live, ...jobs, id, readOnly, ops, now, log };
 
   const tables = ROUTES.map((routes) => routes(app));
-  const extras: Extras | null = id === 'snipora' ? ops.sniporaApi({ body, sse: live.agentLog }) : null;
+  const extras: Extras | null = id === 'snipora' ? ops.sniporaApi({ body, sse: live.agentLog, timers, log }) : null;
   modules = hooks.panel.map((make) => make({ body, readOnly, notify: live.notify }) as PanelModule);
   // No base row shares a method and path with another, and a later row never overrides one.
   const WRITES: WriteRow[] = [...tables.flatMap((t) => t.writes ?? []), ...(extras?.writes ?? []), ...modules.flatMap((m) => m.writes ?? [])];
@@ -135,7 +135,7 @@ export function productApp(readOnly: boolean, inject: Partial<Inject> = {}): Pro
     starting('snipora', extras?.start);
     for (const m of modules) starting('panel module', m.start);
   }
-  const stops = startBackground({ live, jobs, ops, log }, { timers, readOnly, product: id });
+  const stops = [...startBackground({ live, jobs, ops, log }, { timers, readOnly }), () => extras?.stop?.()];
 
   const handle = async (req: Req, res: Res, url: URL, rel: string): Promise<void> => {
     try {

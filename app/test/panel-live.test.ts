@@ -163,7 +163,7 @@ test('a read-only panel streams changes but starts no background work, only the 
       timers,
       ops: {
         syncAll: record('syncAll'), retryIdeaSyncs: record('retryIdeaSyncs'), maybeBackup: record('maybeBackup'),
-        clipPass: record('clipPass'), runQueues: record('runQueues'),
+        runQueues: record('runQueues'),
         sniporaApi: () => ({ start: () => called.push('snipora start') }),
       },
     },

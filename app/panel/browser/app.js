@@ -19,6 +19,7 @@ import { ideaCount, loadIdeas, showNotionNotice } from './views/ideas.js';
 import './views/overview.js';
 import { alertCount } from './views/alerts.js';
 import { progressItems } from './views/progress.js';
+import { sourceProblems } from './views/sources.js';
 
 export { P, PRODUCT, PRODUCTS };
 
@@ -265,7 +266,7 @@ export const NAV = {
   stats: { link: '#/stats', icon: "chart-column", label: 'Estadísticas' },
   alerts: { link: '#/alerts', icon: "triangle-alert", label: 'Avisos', count: () => alertCount() },
   activity: { link: '#/activity', icon: "activity", label: 'Actividad', count: () => progressItems().length },
-  sources: { link: '#/sources', icon: "monitor-play", label: 'Fuentes' },
+  sources: { link: '#/sources', icon: "monitor-play", label: 'Fuentes', count: sourceProblems },
   projects: { link: '#/projects', icon: "folders", label: 'Proyectos', count: () => notArchived().length },
   videos: {
     link: '#/videos', icon: "clapperboard", label: 'Vídeos',
@@ -455,16 +456,18 @@ export function navDrag() {
 
 // ---------------------------------------------------------------- project fields and folders
 
-/** @param {string} id @param {Record<string, unknown>} changes @param {string} [done] */
+/** Answers whether the change was saved. @param {string} id @param {Record<string, unknown>} changes @param {string} [done] */
 export async function setProjectFields(id, changes, done) {
   try {
     const { version } = await api('GET', `api/edit/${encodeURIComponent(id)}`);
     await api('PUT', `api/edit/${encodeURIComponent(id)}`, { version, changes });
-    await refresh(true);
-    if (done) toast(done);
   } catch (err) {
     errorDialog('No se pudo guardar', err);
+    return false;
   }
+  await refresh(true);
+  if (done) toast(done);
+  return true;
 }
 
 /** @param {{ folders: string[], rename?: { from: string, to: string } }} body @param {string} [done] */

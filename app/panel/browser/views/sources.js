@@ -110,7 +110,7 @@ function rowActions(s) {
 /** @param {any} s @param {boolean} withProject */
 function sourceRow(s, withProject) {
   const project = S.DATA.find((p) => p.id === s.project);
-  const where = withProject ? `<td class="src-proj">${project ? projectDot(project) : esc(s.project)}</td>` : '';
+  const where = withProject ? `<td class="src-proj">${project ? `<span class="proj">${projectDot(project)}</span>` : esc(s.project)}</td>` : '';
   const failure = s.status === 'failed' && s.error?.message ? `<div class="src-error">${esc(s.error.message)}</div>` : '';
   const actions = CAN ? `<td class="src-tools"><div class="src-acts">${rowActions(s)}</div></td>` : '';
   return `<tr data-source="${esc(`${s.project}/${s.id}`)}"><td>${videoCell(s)}</td>${where}<td>${sourceChip(s)}${failure}</td>`

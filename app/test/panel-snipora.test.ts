@@ -1,7 +1,8 @@
 // The clip product's API on a running panel, against the real engine: sources registered
-// through the fake video site, their transcripts and the source agent's saved log, the clip's
-// framing view and its versioned edit, the patterns that leave a path to the 404, and a
-// read-only panel, which refuses every write and runs no loop.
+// through the fake video site, their transcripts, the moment picker launched on the fake agent,
+// stopped, and its log, watched channels and their check, the clip's framing view and its
+// versioned edit, the patterns that leave a path to the 404, and a read-only panel, which
+// refuses every write and runs no loop.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -9,7 +10,9 @@ import path from 'node:path';
 import { sandbox } from './helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec, writeTree } from './helpers/content.ts';
 import { ask, openStream, send, startTestPanel, type Panel } from './helpers/panel.ts';
-import { sourceVideo, useYtdlpDouble, type YtdlpDouble } from './helpers/ytdlp.ts';
+import { sourceVideo, type SiteVideo } from './helpers/ytdlp.ts';
+import { useFakeSite } from './helpers/site.ts';
+import { fakeAgents } from './fakes/agents.ts';
 import { paths } from '../src/core.ts';
 import { useProduct } from '../src/product.ts';
 import { logFile } from '../src/agent-runs.ts';
@@ -18,6 +21,12 @@ import type { Timers } from '../panel/live.ts';
 sandbox();
 useProduct('snipora');
 process.env.VANTELO_SLOT_PORT = '14820';
+const fakes = fakeAgents(['claude']);
+const site = useFakeSite();
+const serve = (videos: Record<string, SiteVideo>) => {
+  Object.assign(site.videos, videos);
+  site.publish();
+};
 
 const url = (id: string) => `https://www.youtube.com/watch?v=${id}`;
 const sourcesDir = (project: string) => path.join(paths().projects, project, 'sources');
@@ -30,22 +39,17 @@ function addSource(project: string, id: string, record: object = {}, files: Reco
   });
 }
 
-let site: YtdlpDouble;
 let panel: Panel;
 const api = (p: string) => `/snipora/${p}`;
 
 before(async () => {
-  site = useYtdlpDouble({ videos: {} });
   addProject('demo', { name: 'Demo', languages: ['es'] });
   panel = await startTestPanel();
 });
-after(async () => {
-  await panel.close();
-  site.restore();
-});
+after(() => panel.close());
 
 test('a video registered by address or file, listed with its project and clips, read as transcript lines', async () => {
-  site.set({ videos: { [url('abcdef1')]: { info: { id: 'abcdef1', webpage_url: url('abcdef1'), title: 'Charla <b>', channel: 'Canal', duration: 300 } } } });
+  serve({ [url('abcdef1')]: { info: { id: 'abcdef1', webpage_url: url('abcdef1'), title: 'Charla <b>', channel: 'Canal', duration: 300 } } });
   const added = await send(panel.port, 'POST', api('api/sources'), { project: 'demo', url: url('abcdef1') });
   assert.equal(added.status, 200, added.text);
   assert.equal(added.json.status, 'new');
@@ -83,7 +87,7 @@ test('a fetch answers at once: an unknown source changes nothing, a known one go
 
   // the site refuses the download: the failure is recorded on the source, not answered
   addSource('demo', 'roto0001', { status: 'new' });
-  site.set({ videos: { [url('roto0001')]: { fail: 'ERROR: [youtube] roto0001: Video unavailable' } } });
+  serve({ [url('roto0001')]: { fail: 'ERROR: [youtube] roto0001: Video unavailable' } });
   const started = await send(panel.port, 'POST', api('api/sources/demo/roto0001/fetch'));
   assert.deepEqual(started.json, { started: true });
   const until = Date.now() + 15_000;
@@ -107,6 +111,66 @@ test('the source agent\'s log with no agent running: the saved text, then the en
   s.close();
   const stop = await send(panel.port, 'DELETE', api('api/sources/demo/conlog01/agent'));
   assert.deepEqual([stop.status, stop.json.code], [404, 'not_found']);
+});
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 30_000): Promise<T> {
+  for (const deadline = Date.now() + ms; Date.now() < deadline; await new Promise((r) => setTimeout(r, 50))) {
+    const got = await probe();
+    if (got) return got;
+  }
+  throw new Error(`waited in vain for ${what}`);
+}
+
+const listed = async (ref: string) => (await ask(panel.port, api('api/sources'))).json.find((s: any) => `${s.project}/${s.id}` === ref);
+
+test('select: {} launches the project\'s own agent, or is not_configured; a given agent without a prompt is refused; the agent is stopped from the panel', async () => {
+  addSource('demo', 'sinagente', {}, { 'transcript.json': { lang: 'es', from: 'subtitles', words: [{ text: 'Hola.', start: 0, end: 1 }] } });
+  const none = await send(panel.port, 'POST', api('api/sources/demo/sinagente/select'), {});
+  assert.deepEqual([none.status, none.json.code], [409, 'not_configured']);
+  const bare = await send(panel.port, 'POST', api('api/sources/demo/sinagente/select'), { agent: 'claude' });
+  assert.deepEqual([bare.status, bare.json.code], [400, 'invalid'], 'an empty prompt');
+
+  addProject('elige', { name: 'Elige', languages: ['es'], agent: { name: 'claude' } });
+  addSource('elige', 'partido1', { title: 'Final' }, { 'transcript.json': { lang: 'es', from: 'subtitles', words: [{ text: 'Gol.', start: 0, end: 1 }] } });
+  fakes.scenario('claude', { run: { steps: [{ out: 'mirando el vídeo' }, { sleep: 20_000 }] } });
+  const job = await send(panel.port, 'POST', api('api/sources/elige/partido1/select'), {});
+  assert.equal(job.status, 200, job.text);
+  assert.deepEqual([job.json.ref, job.json.kind, job.json.agent, job.json.state], ['elige/sources/partido1', 'source', 'claude', 'running']);
+  assert.equal((await listed('elige/partido1')).status, 'selecting');
+  const agents = (await ask(panel.port, api('api/agents'))).json;
+  assert.equal(agents.jobs['elige/sources/partido1'].state, 'running', 'the page finds the job under the source\'s target');
+
+  const log = await openStream(panel.port, api('api/sources/elige/partido1/agent/log'));
+  const stopped = await send(panel.port, 'DELETE', api('api/sources/elige/partido1/agent'));
+  assert.equal(stopped.status, 200, stopped.text);
+  assert.equal(stopped.json.ref, 'elige/sources/partido1');
+  await waitFor('the end of the log', async () => log.messages.at(-1)?.startsWith('event: end'));
+  log.close();
+  const after = await waitFor('the source after its stopped run', async () => ((await listed('elige/partido1')).status === 'failed' ? listed('elige/partido1') : undefined));
+  assert.equal(after.error.code, 'agent_stopped');
+});
+
+test('channels: watched from an address, checked for new uploads, no longer watched; an unknown one is not_found', async () => {
+  const CHANNEL = 'UCabcdefghijklmnopqrstuv';
+  const address = `${site.feed.url}/@canal`;
+  serve({ [address]: { info: { _type: 'playlist', channel_id: CHANNEL, channel: 'Canal' } } });
+  const added = await send(panel.port, 'POST', api('api/projects/demo/channels'), { url: ` ${address} `.trim() });
+  assert.equal(added.status, 200, added.text);
+  assert.deepEqual(added.json.map((c: any) => [c.id, c.name]), [[CHANNEL, 'Canal']]);
+
+  site.feed.channels[CHANNEL] = [{ id: 'subido001', title: 'Subido', published: new Date(Date.now() + 60_000).toISOString() }];
+  serve({ [site.watch('subido001')]: { info: { id: 'subido001', webpage_url: site.watch('subido001'), title: 'Subido', channel_id: CHANNEL, duration: 600 } } });
+  const checked = await send(panel.port, 'POST', api('api/sources/check'));
+  assert.equal(checked.status, 200, checked.text);
+  assert.deepEqual(checked.json, { added: [{ project: 'demo', id: 'subido001', title: 'Subido' }], failed: [] });
+  assert.equal((await listed('demo/subido001')).fromChannel, CHANNEL);
+
+  const removed = await send(panel.port, 'DELETE', api(`api/projects/demo/channels/${CHANNEL}`));
+  assert.deepEqual([removed.status, removed.json], [200, []]);
+  const again = await send(panel.port, 'DELETE', api(`api/projects/demo/channels/${CHANNEL}`));
+  assert.deepEqual([again.status, again.json.code], [404, 'not_found']);
+  const twitch = await send(panel.port, 'DELETE', api('api/projects/demo/channels/tw-nadie_aqui'));
+  assert.deepEqual([twitch.status, twitch.json.code], [404, 'not_found'], 'a Twitch id reaches the operation');
 });
 
 test('paths outside the patterns are not the clip API\'s: 404', async () => {

@@ -73,7 +73,7 @@ export function clipFixture(opts: { shots?: PreparedShot[]; advice?: object[]; m
   addProject('demo', { name: 'Demo', languages: ['es'], format: 'vertical' });
   addSource('demo', 'fuente01', { status: 'selected', duration: 600 }, { transcript: true });
   const source = sourceFolder('demo', 'fuente01');
-  fs.copyFileSync(sourceVideo({ seconds: 3 }), path.join(source, 'proxy.mp4'));
+  fs.copyFileSync(sourceVideo({ seconds: 100, width: 160, height: 90, fps: 1, audio: false }), path.join(source, 'proxy.mp4'));
   if (opts.measured !== false) {
     // a louder, busier stretch from 80 s: the scores rise there
     const seconds = 600;
@@ -85,7 +85,7 @@ export function clipFixture(opts: { shots?: PreparedShot[]; advice?: object[]; m
   const dir = addVideo('demo', 'clip-uno', minimalSpec({ title: 'Clip uno', languages: ['es'], clip }));
   if (opts.shots) {
     fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
-    fs.copyFileSync(sourceVideo({ seconds: 3, width: 180, height: 320 }), path.join(dir, 'assets', 'clip-vertical.mp4'));
+    fs.copyFileSync(sourceVideo({ seconds: 30, width: 90, height: 160, fps: 5, audio: false }), path.join(dir, 'assets', 'clip-vertical.mp4'));
     writeTree(dir, { '.clip-vertical.json': { shots: opts.shots, advice: opts.advice ?? [] } });
   }
 }

@@ -1,0 +1,165 @@
+// A clip's Encuadre tab in a real Chromium against the panel's own routes: the stretch over the
+// source's scores and a click on it, the prepared shots with what they show of the source,
+// their forced layouts and advice, the save against the version shown followed by a make, the
+// refusals of the clip edit, and the read-only panel.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page, Request } from 'playwright-core';
+import { shotSizes, withScreens } from './helpers/screens.ts';
+import { catchMake, readOnlyPanel } from './helpers/panel-content.ts';
+import { clipFixture, type PreparedShot } from './helpers/clip-content.ts';
+import { writeTree } from './helpers/content.ts';
+import { paths } from '../src/core.ts';
+import { useProduct } from '../src/product.ts';
+
+useProduct('snipora');
+
+const TAB = '/p/demo/v/clip-uno?t=framing';
+const clipDir = () => path.join(paths().projects, 'demo', 'videos', 'clip-uno');
+const storedClip = () => JSON.parse(fs.readFileSync(path.join(clipDir(), 'video.json'), 'utf8')).clip;
+
+function edits(page: Page): Array<{ method: string; body: any }> {
+  const seen: Array<{ method: string; body: any }> = [];
+  page.on('request', (r: Request) => {
+    if (/\/api\/clips\/demo\/clip-uno(\/framing)?$/.test(r.url())) seen.push({ method: r.method(), body: r.method() === 'GET' ? null : r.postDataJSON() });
+  });
+  return seen;
+}
+
+// A click on the strip at source second t, placed exactly (the scores start at 10 s, 150 of them).
+async function pickAt(page: Page, t: number): Promise<void> {
+  await page.locator('svg.fr-strip').evaluate((svg, at) => {
+    const box = svg.getBoundingClientRect();
+    const x = box.left + ((at - 10) / 150) * box.width;
+    svg.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: box.top + 10 }));
+  }, t);
+}
+
+const field = (page: Page, name: string) => page.locator(`#fr-${name}`);
+
+test('a clip never prepared: form and strip, no shots; a click halfway moves the start; an end before the start and a settled clip are refused, nothing made', async () => {
+  await withScreens(async (pp) => {
+    clipFixture();
+    const page = await pp.open({ product: 'snipora', fragment: TAB });
+    const made = await catchMake(page);
+    const seen = edits(page);
+    await page.locator('#framing .fr-fields').waitFor();
+    assert.equal(await page.locator('.tab.on').textContent(), 'Encuadre');
+    assert.equal(await page.locator('#framing svg.fr-strip').count(), 1);
+    assert.equal(await page.locator('#framing rect.fr-bar').count(), 150, 'one bar a second, 60 s around the clip');
+    assert.equal(await page.locator('#framing table.fr-shots').count(), 0);
+    assert.deepEqual([await field(page, 'start').inputValue(), await field(page, 'end').inputValue(), await field(page, 'tighten').inputValue()], ['70', '100', '']);
+    await page.locator('#framing').evaluate((el) => el.scrollIntoView());
+    await shotSizes(pp, page, 'framing-unprepared');
+
+    await pickAt(page, 85); // exactly as far from both ends
+    await page.waitForFunction(() => (document.querySelector('#fr-start') as HTMLInputElement).value === '85');
+    assert.equal(await field(page, 'end').inputValue(), '100');
+    assert.equal(await page.locator('rect.fr-band').getAttribute('x'), '50', 'the band starts where the start went');
+    await pickAt(page, 99);
+    await page.waitForFunction(() => (document.querySelector('#fr-end') as HTMLInputElement).value === '99');
+    assert.equal(await field(page, 'start').inputValue(), '85');
+
+    // typed: the tab paints again and the focus stays in the field
+    await field(page, 'end').fill('50');
+    await field(page, 'end').press('Tab');
+    await page.waitForFunction(() => document.activeElement?.id === 'fr-end');
+    pp.allow(/status of (400|409)/);
+    await page.getByRole('button', { name: 'Guardar y generar' }).click();
+    const dlg = page.locator('dialog[open]');
+    await dlg.locator('h2', { hasText: 'No se pudo guardar el encuadre' }).waitFor();
+    await dlg.getByText('`clip.start` and `clip.end` must be seconds, start < end').waitFor();
+    await dlg.locator('[data-role="ok"]').click();
+    assert.deepEqual(storedClip(), { source: 'fuente01', start: 70, end: 100 }, 'nothing written');
+
+    writeTree(clipDir(), { 'review.json': { status: { es: 'approved' } } });
+    await field(page, 'end').fill('100');
+    await field(page, 'end').press('Tab');
+    await page.getByRole('button', { name: 'Guardar y generar' }).click();
+    await dlg.getByText('demo/clip-uno is approved or published.').waitFor();
+    assert.deepEqual(made, [], 'no make after a refused edit');
+    assert.deepEqual(seen.filter((r) => r.method === 'PUT').map((r) => [r.body.start, r.body.end]), [[85, 50], [85, 100]]);
+    assert.equal(seen.filter((r) => r.method === 'GET').length, 0, 'repaints, a live change\'s too, come from memory');
+  });
+});
+
+const SHOTS: PreparedShot[] = [
+  { start: 0, end: 12.5, at: 70, layout: 'stack', regions: { cam: { x0: 0.7, y0: 0.05, x1: 0.95, y1: 0.3 }, screen: { x0: 0, y0: 0, x1: 1, y1: 1 } } },
+  { start: 12.5, end: 12.62, at: 82.5, layout: 'face', regions: { crop: { x0: 0.25, y0: 0, x1: 0.75, y1: 1 } } },
+  { start: 12.62, end: 30, at: 82.62, layout: 'fit', regions: {} },
+];
+const ADVICE = [
+  { at: 12.5, code: 'short_shot', message: 'a shot of 0.12s at 12.5s' },
+  { at: 13, code: 'soft_picture', message: 'fit at 13s enlarges its crop 2.8× and looks soft' },
+  { at: 20, code: 'nothing_to_follow', message: '10.0s at 20s show the whole frame over a blur' },
+  { at: 25, code: 'other_thing', message: 'x' },
+];
+
+test('a prepared clip: each shot\'s footage, source and boxes, start, forced layout and advice; a layout choice replaces the shot\'s override; saved, then made', async () => {
+  await withScreens(async (pp) => {
+    clipFixture({ shots: SHOTS, advice: ADVICE, framing: [{ at: 70.5, layout: 'duo', cam: { x0: 0, y0: 0, x1: 0.5, y1: 0.5 } }] });
+    const page = await pp.open({ product: 'snipora', fragment: TAB });
+    const made = await catchMake(page);
+    const seen = edits(page);
+    const rows = page.locator('table.fr-shots tbody tr');
+    await rows.first().waitFor();
+    assert.equal(await rows.count(), 3);
+    assert.deepEqual(await page.locator('table.fr-shots thead th').allTextContents(), ['', '', 'Inicio', 'Encuadre', '']);
+
+    const first = rows.nth(0);
+    const videos = first.locator('video');
+    assert.equal(await videos.nth(0).getAttribute('src'), 'vfiles/demo/clip-uno/clip-vertical.mp4#t=6.25');
+    assert.equal(await rows.nth(1).locator('video').nth(1).getAttribute('src'), 'sfiles/demo/fuente01/proxy.mp4#t=83.0');
+    assert.equal(await first.locator('.fr-region').count(), 2);
+    assert.equal(await first.locator('.fr-region.r-cam').getAttribute('style'), 'left:70%;top:5%;width:25%;height:25%');
+    assert.equal(await first.locator('select').inputValue(), 'duo', 'the override inside the shot shows as its choice');
+    assert.equal(await first.locator('select option').first().textContent(), 'Automático · Cámara + pantalla');
+    assert.deepEqual(await first.locator('select option').allTextContents(),
+      ['Automático · Cámara + pantalla', 'Cámara + pantalla', 'Cara', 'Dos personas', 'Acción', 'Pantalla', 'Plano entero', 'Solo cámara']);
+    assert.equal(await rows.nth(1).locator('.fr-at').textContent(), '0:12 · 0.1 s');
+    assert.deepEqual((await rows.nth(1).locator('.status').allTextContents()).map((t) => t.trim()), ['Plano corto']);
+    assert.deepEqual((await rows.nth(2).locator('.status').allTextContents()).map((t) => t.trim()), ['Ampliada 2,8×', 'Sin sujeto', 'other_thing']);
+    await page.waitForFunction(() => [...document.querySelectorAll('table.fr-shots video')].every((v) => (v as HTMLVideoElement).readyState >= 1));
+    await page.locator('#framing').evaluate((el) => el.scrollIntoView());
+    await shotSizes(pp, page, 'framing-prepared');
+
+    await page.selectOption('table.fr-shots tbody tr:nth-child(2) select', 'action'); // a 0.12 s shot
+    await page.selectOption('table.fr-shots tbody tr:nth-child(1) select', ''); // the duo override goes, its rectangle too
+    await page.selectOption('#fr-tighten', 'false');
+    await page.getByRole('button', { name: 'Guardar y generar' }).click();
+    await page.locator('.toast', { hasText: 'Generando' }).waitFor();
+    const put = seen.find((r) => r.method === 'PUT');
+    assert.deepEqual({ ...put?.body, version: typeof put?.body.version }, { version: 'string', start: 70, end: 100, tighten: false, framing: [{ at: 82.56, layout: 'action' }] });
+    assert.deepEqual(made, ['/snipora/api/video/demo/clip-uno/make']);
+    assert.deepEqual(storedClip(), { source: 'fuente01', start: 70, end: 100, framing: [{ at: 82.56, layout: 'action' }], tighten: false });
+    // forgotten after the save: the tab reads the view again
+    await page.waitForFunction(() => document.querySelector('table.fr-shots tbody tr:nth-child(2) select') !== null);
+    await page.waitForFunction(() => (document.querySelector('table.fr-shots tbody tr:nth-child(2) select') as HTMLSelectElement).value === 'action');
+    assert.equal(seen.filter((r) => r.method === 'GET').length, 1);
+  });
+});
+
+test('read-only, and a source never measured: no strip, the fields and choices disabled, no button', async () => {
+  await withScreens(async (pp) => {
+    clipFixture({ shots: SHOTS, measured: false });
+    const ro = await readOnlyPanel();
+    try {
+      pp.allow(/ERR_INCOMPLETE_CHUNKED_ENCODING/); // leaving the first page cuts its event stream
+      const page = await pp.open({ product: 'snipora' });
+      await page.goto(`http://127.0.0.1:${ro.port}/snipora/#${TAB}`);
+      await page.locator('#mode:not([hidden])').waitFor();
+      await page.locator('table.fr-shots tbody tr').first().waitFor();
+      assert.equal(await page.locator('#framing svg').count(), 0, 'no scores, no strip');
+      assert.equal(await page.getByRole('button', { name: 'Guardar y generar' }).count(), 0);
+      const controls = page.locator('#framing input, #framing select');
+      assert.equal(await controls.count(), 6);
+      for (const c of await controls.all()) assert.equal(await c.isDisabled(), true);
+      await page.locator('#framing').evaluate((el) => el.scrollIntoView());
+    await shotSizes(pp, page, 'framing-read-only');
+    } finally {
+      await ro.close();
+    }
+  });
+});

@@ -2,7 +2,8 @@
 // routes and the real source registry: the chip, message and buttons of each state, the links
 // a site's data may become, "Añadir vídeo" registering a video of the fake site and fetching it
 // to the end, removal and its refusal, the clip limits form and its versioned save, and the
-// read-only panel.
+// read-only panel; the channel check with one channel failing, watching and unwatching, and the
+// moment picker launched on the fake agent, its log and its stop.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -14,11 +15,15 @@ import { readOnlyPanel } from './helpers/panel-content.ts';
 import { addSource, sourceFolder, sourcesFixture, youtube } from './helpers/clip-content.ts';
 import { addVideo, minimalSpec } from './helpers/content.ts';
 import { sourceVideo, useYtdlpDouble } from './helpers/ytdlp.ts';
+import { useFakeSite } from './helpers/site.ts';
+import { fakeAgents } from './fakes/agents.ts';
 import { paths } from '../src/core.ts';
 import { useProduct } from '../src/product.ts';
 
 useProduct('snipora');
 process.env.VANTELO_SLOT_PORT = '14840';
+const site = useFakeSite();
+const fakes = fakeAgents(['claude']);
 
 // The project tab painted by the product's own tab table, wherever the project page puts it.
 const TAB = `
@@ -255,5 +260,75 @@ test('read-only: no action, no "Añadir", no "Guardar", and the form\'s controls
     } finally {
       await ro.close();
     }
+  });
+});
+
+test('"Buscar vídeos nuevos" with a channel failing shows only its error; unwatched, the next check finds nothing new; "Vigilar canal" adds one', async () => {
+  await withScreens(async (pp) => {
+    sourcesFixture();
+    const CHANNEL = 'UCaaaaaaaaaaaaaaaaaaaaaa';
+    const soon = new Date(Date.now() + 60_000).toISOString();
+    site.feed.channels[CHANNEL] = [{ id: 'subido001', title: 'Subido uno', published: soon }, { id: 'subido002', title: 'Subido dos', published: soon }];
+    for (const id of ['subido001', 'subido002']) site.videos[site.watch(id)] = { info: { id, webpage_url: site.watch(id), title: `Subido ${id}`, channel_id: CHANNEL, duration: 600 } };
+    site.publish();
+    const page = await openSources(pp);
+    await page.getByRole('button', { name: 'Buscar vídeos nuevos' }).click();
+    const dlg = page.locator('dialog[open]');
+    await dlg.locator('h2', { hasText: 'Algunos canales no respondieron' }).waitFor();
+    assert.match(await dlg.locator('pre').textContent() ?? '', /^tw-raro: /);
+    assert.equal(await page.locator('.toast').count(), 0, 'only the error dialog');
+    await dlg.locator('[data-role="ok"]').click();
+    await row(page, 'demo/subido001').waitFor();
+    await row(page, 'demo/subido002').waitFor();
+
+    await page.goto(`${pp.base.replace('/vantelo/', '/snipora/')}#/tabtest/demo`);
+    await page.locator('.src-chan', { hasText: 'Raro' }).getByRole('button', { name: 'Dejar de vigilar' }).click();
+    await page.locator('.src-chan', { hasText: 'Raro' }).waitFor({ state: 'detached' });
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(paths().projects, 'demo', 'project.json'), 'utf8')).channels.map((c: any) => c.id), [CHANNEL]);
+
+    const address = `${site.feed.url}/@otro`;
+    site.videos[address] = { info: { _type: 'playlist', channel_id: 'UCcccccccccccccccccccccc', channel: 'Otro canal' } };
+    site.publish();
+    pp.allow(/status of 400/);
+    await page.getByRole('button', { name: 'Añadir' }).click();
+    await dlg.locator('h2', { hasText: 'Vigilar canal' }).waitFor();
+    await dlg.locator('input[name="url"]').fill('https://example.com/nada');
+    await dlg.getByRole('button', { name: 'Añadir' }).click();
+    await dlg.locator('.dlg-msg .alert').waitFor();
+    await dlg.locator('input[name="url"]').fill(address);
+    await dlg.getByRole('button', { name: 'Añadir' }).click();
+    await page.locator('.src-chan', { hasText: 'Otro canal' }).waitFor();
+
+    await page.goto(`${pp.base.replace('/vantelo/', '/snipora/')}#/sources`);
+    site.feed.channels['UCcccccccccccccccccccccc'] = [];
+    await page.getByRole('button', { name: 'Buscar vídeos nuevos' }).click();
+    await page.locator('.toast', { hasText: 'Nada nuevo' }).waitFor();
+  });
+});
+
+test('"Elegir momentos": refused without an agent; with one, its log and its stop from the row', async () => {
+  await withScreens(async (pp) => {
+    sourcesFixture();
+    const page = await openSources(pp);
+    pp.allow(/status of 409/);
+    await row(page, 'demo/raro0001').getByRole('button', { name: 'Elegir momentos' }).click();
+    const dlg = page.locator('dialog[open]');
+    await dlg.locator('h2', { hasText: 'No se pudo lanzar el agente' }).waitFor();
+    await dlg.getByText('No agent is chosen for this project.').waitFor();
+    await dlg.locator('[data-role="ok"]').click();
+
+    const file = path.join(paths().projects, 'demo', 'project.json');
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), agent: { name: 'claude' } }));
+    fakes.scenario('claude', { run: { steps: [{ event: { type: 'assistant', message: { content: [{ type: 'text', text: 'Mirando el vídeo' }] } } }, { sleep: 30_000 }] } });
+    await row(page, 'demo/raro0001').getByRole('button', { name: 'Elegir momentos' }).click();
+    await row(page, 'demo/raro0001').locator('.status', { hasText: 'Eligiendo momentos' }).waitFor();
+    assert.deepEqual(await buttons(page, 'demo/raro0001'), ['Registro', 'Detener']);
+    await row(page, 'demo/raro0001').getByRole('button', { name: 'Registro' }).click();
+    await dlg.locator('.agent-log', { hasText: 'Mirando el vídeo' }).waitFor();
+    await shotSizes(pp, page, 'sources-agent-log');
+    await dlg.locator('[data-role="ok"]').click();
+    await row(page, 'demo/raro0001').getByRole('button', { name: 'Detener' }).click();
+    await row(page, 'demo/raro0001').locator('.status', { hasText: 'Fallido' }).waitFor();
+    assert.deepEqual(await buttons(page, 'demo/raro0001'), ['Reintentar', 'Elegir momentos', 'Registro', 'Quitar']);
   });
 });

@@ -62,10 +62,10 @@ test('a clip never prepared: form and strip, no shots; a click halfway moves the
     await page.waitForFunction(() => (document.querySelector('#fr-end') as HTMLInputElement).value === '99');
     assert.equal(await field(page, 'start').inputValue(), '85');
 
-    // typed: the tab paints again and the focus stays in the field
+    // typed: the band follows while the field keeps the focus, and the save takes the typed value at once
     await field(page, 'end').fill('50');
-    await field(page, 'end').press('Tab');
-    await page.waitForFunction(() => document.activeElement?.id === 'fr-end');
+    assert.equal(await page.locator('rect.fr-band').getAttribute('width'), '0');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'fr-end');
     pp.allow(/status of (400|409)/);
     await page.getByRole('button', { name: 'Guardar y generar' }).click();
     const dlg = page.locator('dialog[open]');
@@ -76,7 +76,6 @@ test('a clip never prepared: form and strip, no shots; a click halfway moves the
 
     writeTree(clipDir(), { 'review.json': { status: { es: 'approved' } } });
     await field(page, 'end').fill('100');
-    await field(page, 'end').press('Tab');
     await page.getByRole('button', { name: 'Guardar y generar' }).click();
     await dlg.getByText('demo/clip-uno is approved or published.').waitFor();
     assert.deepEqual(made, [], 'no make after a refused edit');
@@ -121,7 +120,7 @@ test('a prepared clip: each shot\'s footage, source and boxes, start, forced lay
     assert.equal(await rows.nth(1).locator('.fr-at').textContent(), '0:12 · 0.1 s');
     assert.deepEqual((await rows.nth(1).locator('.status').allTextContents()).map((t) => t.trim()), ['Plano corto']);
     assert.deepEqual((await rows.nth(2).locator('.status').allTextContents()).map((t) => t.trim()), ['Ampliada 2,8×', 'Sin sujeto', 'other_thing']);
-    await page.waitForFunction(() => [...document.querySelectorAll('table.fr-shots video')].every((v) => (v as HTMLVideoElement).readyState >= 1));
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('table.fr-shots video')).every((v) => (v as HTMLVideoElement).readyState >= 1));
     await page.locator('#framing').evaluate((el) => el.scrollIntoView());
     await shotSizes(pp, page, 'framing-prepared');
 

@@ -88,7 +88,7 @@ function formCard(st) {
   const d = /** @type {Draft} */ (st.draft);
   const off = CAN ? '' : ' disabled';
   const num = (/** @type {string} */ name, /** @type {string} */ label, /** @type {number} */ value) =>
-    `<label class="field"><span class="label">${label}</span><input id="fr-${name}" type="number" step="0.1" min="0" value="${esc(Number.isFinite(value) ? value : '')}"${off} ${on('change', 'framingField', name, EL)}></label>`;
+    `<label class="field"><span class="label">${label}</span><input id="fr-${name}" type="number" step="0.1" min="0" value="${esc(Number.isFinite(value) ? value : '')}"${off} ${on('input', 'framingField', name, EL)}></label>`;
   const pauses = [['', 'Como el proyecto', null], ['true', 'Cortar', true], ['false', 'Mantener', false]]
     .map(([v, l, t]) => `<option value="${v}"${d.tighten === t ? ' selected' : ''}>${l}</option>`).join('');
   return `<div class="fr-fields">${num('start', 'Inicio', d.start)}${num('end', 'Fin', d.end)}`
@@ -106,7 +106,8 @@ function strip(st) {
     const h = Math.max(0, Math.min(1, Number(v) || 0)) * 38;
     return `<rect class="fr-bar" x="${round((i / n) * 100, 4)}" y="${round(40 - h, 4)}" width="${round(100 / n, 4)}" height="${round(h, 4)}"></rect>`;
   }).join('');
-  const band = `<rect class="fr-band" x="${round(x(d.start), 4)}" y="0" width="${round(Math.max(0, x(d.end) - x(d.start)), 4)}" height="40"></rect>`;
+  const band = Number.isFinite(d.start) && Number.isFinite(d.end)
+    ? `<rect class="fr-band" x="${round(x(d.start), 4)}" y="0" width="${round(Math.max(0, x(d.end) - x(d.start)), 4)}" height="40"></rect>` : '';
   const click = CAN ? ` ${on('click', 'framingPick', EL, EVENT)}` : '';
   return `<svg class="fr-strip${CAN ? ' live' : ''}" viewBox="0 0 100 40" preserveAspectRatio="none" role="img" aria-label="Puntuación de momentos"${click}>${band}${bars}</svg>`;
 }
@@ -169,7 +170,15 @@ function paint() {
   }
   if (!st.data || !st.draft) return;
   const save = CAN ? `<div class="fr-save"><button type="button" class="btn primary" ${on('click', 'framingSave')}>${icon("check")}<span>Guardar y generar</span></button></div>` : '';
-  box.innerHTML = `${formCard(st)}${strip(st)}${save}${shotTable(st)}`;
+  box.innerHTML = `${formCard(st)}<div id="fr-strip">${strip(st)}</div>${save}${shotTable(st)}`;
+}
+
+// The strip alone, as the bounds are typed: the fields and buttons stay as they are, so neither
+// the typing nor a click on "Guardar y generar" is lost to a repaint.
+function paintStrip() {
+  const box = document.getElementById('fr-strip');
+  const st = state();
+  if (box && st?.data && st.draft) box.innerHTML = strip(st);
 }
 
 // ---------------------------------------------------------------- editing and saving
@@ -183,8 +192,7 @@ function framingField(name, el) {
     return;
   }
   d[name] = el.value === '' ? NaN : Number(el.value);
-  paint();
-  document.getElementById(`fr-${name}`)?.focus();
+  paintStrip();
 }
 
 /** @param {SVGElement} el @param {MouseEvent} ev */

@@ -28,7 +28,8 @@ const FIX_HINT = 'Fix the value and save again.';
 
 const token = (textRead: string | undefined): string => sha(textRead ?? '');
 
-function checkVersion(file: string, textRead: string | undefined, version: unknown): void {
+// Also the categories' save: the same token over the same file.
+export function checkVersion(file: string, textRead: string | undefined, version: unknown): void {
   if (token(textRead) !== version) {
     throw new VxError('conflict', `${path.basename(file)} changed since you opened it.`,
       'Reload to see the current values, then edit again.');

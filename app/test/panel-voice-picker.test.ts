@@ -121,8 +121,8 @@ test('the profile: empty rows hint the general voice, then the project\'s own To
   });
 });
 
-// What the page's note reads when the list is refused, and the typed ids that stand in.
-const REFUSED: Array<[string, Reply]> = [['a refused key', FAIL.badKey], ['a service failure', FAIL.server]];
+// The list refused: a bad key is asked once, a service failure as often as the client tries.
+const REFUSED: Array<[string, Reply[]]> = [['a refused key', [FAIL.badKey]], ['a service failure', Array(POLICY.attempts).fill(FAIL.server)]];
 
 test('a list that cannot be read: typed "Voice ID" fields keeping every id, and the note says why; a stalled one keeps the raw ids', async () => {
   await withScreens(async (pp) => {
@@ -130,8 +130,8 @@ test('a list that cannot be read: typed "Voice ID" fields keeping every id, and 
     addProject('solo', { name: 'Solo', languages: ['es'], voice: { elevenlabs: { default: 'GoneVoice999' } } });
     pp.allow(/status of (4|5)\d\d/);
     const page = await pp.open({ fragment: '/' });
-    for (const [what, reply] of REFUSED) {
-      fake.reply('voices', reply, reply, reply, reply);
+    for (const [what, replies] of REFUSED) {
+      fake.reply('voices', ...replies);
       await page.evaluate(() => (location.hash = '#/p/solo/profile/voice'));
       const note = page.locator('#voices-note');
       await note.getByText('· Sin lista de voces: ').waitFor();
@@ -141,13 +141,15 @@ test('a list that cannot be read: typed "Voice ID" fields keeping every id, and 
       assert.equal(await page.locator('#profile-form input[data-key="es"]').getAttribute('placeholder'), 'Todos · GoneVoice999');
       assert.equal(await page.locator('#profile-form select[data-map]').count(), 0);
       if (what === 'a refused key') await shotSizes(pp, page, 'profile-voice-no-list');
+      // A new page life, away from the section: the next read is the next iteration's.
+      await page.evaluate(() => (location.hash = '#/'));
       await page.reload();
       await page.locator('#nav .nav-link').first().waitFor();
     }
 
     // Typed ids save as any other field.
     await page.evaluate(() => (location.hash = '#/p/solo/profile/voice'));
-    fake.reply('voices', FAIL.badKey, FAIL.badKey, FAIL.badKey, FAIL.badKey);
+    fake.reply('voices', FAIL.badKey);
     await page.locator('#voices-note').getByText('· Sin lista de voces: ').waitFor();
     await page.locator('#profile-form input[data-key="es"]').fill('LuisVoice001');
     await page.locator('#profile-form [data-save]').click();

@@ -246,9 +246,18 @@ export async function paintProfile(project, section) {
 <div class="prof-body"><div id="edit-msg"></div>
 <form id="profile-form" class="card prof-form" data-section="${esc(sid)}" novalidate ${on('submit', 'saveProfile', EL)} ${on('input', 'profileDirty')} ${on('change', 'profileDirty')}>
 <fieldset class="plain"${CAN ? '' : ' disabled'}>${FORMS[sid](project, ed)}</fieldset>${foot}</form></div></div>`;
+  centreLink();
   const form = /** @type {HTMLFormElement} */ ($('#profile-form'));
   AFTER[sid]?.(project, ed, form);
   if (PROFILE_LANG.id === id) chooseTab(PROFILE_LANG.lang);
+}
+
+// Narrow windows lay the sections out in a row: the shown one is scrolled to the middle.
+function centreLink() {
+  const nav = $('.prof-nav');
+  const link = /** @type {HTMLElement | null | undefined} */ (nav?.querySelector('.on'));
+  if (!nav || !link || nav.scrollWidth <= nav.clientWidth) return;
+  nav.scrollLeft = link.offsetLeft - nav.offsetLeft - (nav.clientWidth - link.offsetWidth) / 2;
 }
 
 /** @param {string} lang */

@@ -102,7 +102,7 @@ test('no change, nothing sent: a value typed back, empty rules of a project with
     await save(page).click();
     await page.waitForFunction(() => !(window as any).vx.S.EDITING);
     assert.equal(await save(page).isDisabled(), true, 'Guardar stays disabled');
-    assert.deepEqual(sent, [], 'nothing is sent');
+    assert.equal(sent.length, 0, 'nothing is sent');
     assert.equal(await page.locator('.toast').count(), 0, 'and nothing toasted');
 
     await section(page, '#/p/look/profile/look', 'look');

@@ -105,8 +105,9 @@ test('destination settings read as the Destinos table shows them', async () => {
       [{ network: 'facebook', privacy: 'public' }, ''],
     ];
     const got = await page.evaluate(async (list) => {
-      const { destSettings } = await import('/js/views/project.js');
-      return list.map(([dest]) => destSettings(dest));
+      const at: string = '/js/views/project.js'; // the page's own module
+      const { destSettings } = await import(at);
+      return list.map(([dest]: [object, string]) => destSettings(dest));
     }, cases);
     assert.deepEqual(got, cases.map(([, text]) => text));
   });

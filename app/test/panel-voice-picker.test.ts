@@ -86,7 +86,8 @@ test('the profile: empty rows hint the general voice, then the project\'s own To
     });
     // Two boxes wired at once share one read; a later wiring asks nothing.
     const names = await page.evaluate(async () => {
-      const voice = await import('/js/voice.js');
+      const at: string = '/js/voice.js'; // the page's own module
+      const voice = await import(at);
       const boxes = [0, 1].map(() => {
         const div = document.createElement('div');
         div.innerHTML = voice.voiceRows('x', { map: { default: 'AnaVoice0001' }, pick: true });

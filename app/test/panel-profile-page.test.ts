@@ -105,6 +105,13 @@ test('no change, nothing sent: a value typed back, empty rules of a project with
     assert.equal(sent.length, 0, 'nothing is sent');
     assert.equal(await page.locator('.toast').count(), 0, 'and nothing toasted');
 
+    // A clean form repaints on a change elsewhere; the focused field keeps the focus and caret.
+    await topic.focus();
+    await page.evaluate(() => document.querySelector('#profile-form')!.setAttribute('data-old', ''));
+    addVideo('look', 'otro', minimalSpec({ title: 'Otro' }));
+    await page.locator('#profile-form:not([data-old])').waitFor();
+    await page.waitForFunction(() => document.activeElement?.id === 'pf-topic');
+
     await section(page, '#/p/look/profile/look', 'look');
     const bg = page.locator('#palettes [data-pal="bg"]').first();
     assert.equal(await bg.inputValue(), '#ffffff', 'a short colour shows expanded');

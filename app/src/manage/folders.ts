@@ -10,8 +10,7 @@ import path from 'node:path';
 import { VxError, isMap, jsonText, parseRecord, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
 import { known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject } from '../project.ts';
-import { rewriteAll, type Edit } from './rewrite.ts';
-import { checkVersion } from '../edit.ts';
+import { checkVersion, rewriteAll, type Edit } from './rewrite.ts';
 
 // Lengths count UTF-16 code units, as `String.length` does.
 const FOLDER_MAX = 40;

@@ -57,6 +57,30 @@ function tabBar(project, r) {
   }).join('');
 }
 
+// The profile paints after the page, from a read: a field focused in the form being replaced
+// gets the focus and caret back in the new one.
+function focused() {
+  const a = /** @type {HTMLInputElement | null} */ (document.activeElement);
+  if (!a?.id || !a.closest('#profile-form')) return null;
+  try {
+    return { id: a.id, start: a.selectionStart, end: a.selectionEnd };
+  } catch {
+    return { id: a.id, start: null, end: null };
+  }
+}
+
+/** @param {{ id: string, start: number | null, end: number | null } | null} at */
+function refocus(at) {
+  const el = at && /** @type {HTMLInputElement | null} */ (document.getElementById(at.id));
+  if (!at || !el || !el.closest('#profile-form')) return;
+  el.focus();
+  try {
+    if (at.start !== null) el.setSelectionRange(at.start, at.end);
+  } catch {
+    // a field that takes no caret
+  }
+}
+
 /** The tab's content: HTML now, and what paints into `#tab` once it is on the page. @param {any} project @param {Route} r */
 function tabContent(project, r) {
   const own = P.projectTabs.find((t) => t.id === r.tab);
@@ -70,7 +94,8 @@ function tabContent(project, r) {
     return assetGrid(items, r, project.id, {});
   }
   if (r.tab === 'profile') {
-    afterRender.push(() => paintProfile(project, r.slug));
+    const focus = focused();
+    afterRender.push(() => paintProfile(project, r.slug).then(() => refocus(focus)));
     return '';
   }
   if (r.tab === 'ideas' && hasIdeas(project)) {

@@ -13,7 +13,7 @@ import { merge } from './merge.ts';
 import { LOOK_LISTS, generalVoice, generalVoiceFile, listProjects, listVideos, loadProject, lookIndex } from './project.ts';
 import { projectVariants } from './video.ts';
 import { known, knownVideo } from './ids.ts';
-import { rewriteAll } from './manage/rewrite.ts';
+import { checkVersion, rewriteAll, versionOf } from './manage/rewrite.ts';
 import { assetExists, catalogFile } from './manage/refs.ts';
 import { publishConfig } from './publish/index.ts';
 import { FIELDS, PER_LANGUAGE, fieldFor, isLangCode, text, type Outcome } from './edit-fields.ts';
@@ -26,14 +26,7 @@ const FIX_HINT = 'Fix the value and save again.';
 
 // ---------------------------------------------------------------- files and tokens
 
-const token = (textRead: string | undefined): string => sha(textRead ?? '');
-
-function checkVersion(file: string, textRead: string | undefined, version: unknown): void {
-  if (token(textRead) !== version) {
-    throw new VxError('conflict', `${path.basename(file)} changed since you opened it.`,
-      'Reload to see the current values, then edit again.');
-  }
-}
+const token = versionOf;
 
 // Beside the target, then one rename, keeping the target's mode. No folder is made: a save
 // whose project or video folder vanished fails instead of bringing the folder back.

@@ -101,7 +101,8 @@ const SHARED: Record<string, string[]> = {
   core: ['empty'],
   review: ['REVIEW', 'rvOf', 'approvedIn', 'rvStates'],
   actions: ['gone', 'canRetry', 'forgetGone', 'cancelPublish', 'syncVideo', 'destMenu', 'queueNets', 'SKIP_REASON'],
-  'views/profile': ['checkEditingStale'],
+  'views/profile': ['checkEditingStale', 'DEST_CTX', 'saveDests'],
+  'views/project': ['viewProject', 'destSettings', 'newDest'],
   'views/video': ['viewVideo', 'shownRun', 'playerBox', 'reviewCard', 'coverCard', 'canQueue', 'canPublish', 'VIDEO_TABS', 'tabsOf'],
   'views/videos': ['videoMenu'],
   'views/alerts': ['alertCount', 'ERRORS'],
@@ -123,7 +124,7 @@ test('the shared screen names are exported where the screens of agents, publishi
     assert.match(settings.SECTION.publish({ view: 'settings', tab: 'publish', q: {}, path: '/settings/publish' }), /id="pub-accounts"/);
     const { actions } = await load('core');
     for (const name of ['archiveProject', 'archiveVariant', 'archiveVideo', 'destMenu', 'dismissVideo', 'editAsset', 'forgetGone', 'newProject', 'renameVideo', 'restore', 'syncVideo', 'trashRendersFlow',
-      'setReviewStatus', 'saveNotes', 'noteInput', 'notesToggle', 'openStudio', 'createSample', 'progressFilters', 'videoMenu']) {
+      'setReviewStatus', 'saveNotes', 'noteInput', 'notesToggle', 'openStudio', 'createSample', 'progressFilters', 'videoMenu', 'newDest']) {
       assert.equal(typeof actions[name], 'function', `the action ${name} is registered`);
     }
   } finally {

@@ -40,7 +40,7 @@ for (const k of ['overview', 'projects', 'videos', 'assets', 'trash']) P.views[k
 `;
 
 // What a test's writes left in this process's environment is gone before the next one.
-const LEFT = /^(ELEVENLABS_API_KEY|OUTSTAND_|NOTION_|VANTELO_MAX_CHARS|VANTELO_SLOTS_)/;
+const LEFT = /^(ELEVENLABS_(API_KEY|ACCOUNT)|OUTSTAND_|NOTION_|VANTELO_MAX_CHARS|VANTELO_SLOTS_)/;
 
 async function withPage(fn: (pp: PanelPage) => Promise<void>) {
   for (const k of Object.keys(process.env)) if (LEFT.test(k)) delete process.env[k];

@@ -136,7 +136,10 @@ export function routes(app: ProductApi): RouteSet {
     }],
     ['PUT', /^api\/projects\/([\w-]+)\/id$/, async (m, req, url) => (await move()).renameProjectId(m[1], (await body(req))?.to, { force: force(url) })],
     ['PUT', /^api\/projects\/([\w-]+)\/archived$/, async (m, req) => (await review()).setProjectArchived(m[1], (await body(req))?.archived === true)],
-    ['PUT', /^api\/projects\/([\w-]+)\/categories$/, async (m, req) => (await folders()).setCategories(m[1], (await body(req))?.categories)],
+    ['PUT', /^api\/projects\/([\w-]+)\/categories$/, async (m, req) => {
+      const { categories, version } = (await body(req)) ?? {};
+      return (await folders()).setCategories(m[1], categories, version);
+    }],
     ['DELETE', /^api\/projects\/([\w-]+)$/, async (m, _req, url) => (await trash()).trashProject(m[1], { force: force(url) })],
     ['PUT', /^api\/order$/, async (_m, req) => (await import('../../src/manage/order.ts')).setOrder(null, (await body(req))?.names)],
     ['PUT', /^api\/order\/([\w-]+)$/, async (m, req) => (await import('../../src/manage/order.ts')).setOrder(m[1], (await body(req))?.names)],

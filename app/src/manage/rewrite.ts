@@ -5,7 +5,7 @@
 // Each file is then replaced by one rename; there is no rollback, so a failing disk in the
 // middle leaves the earlier files of the batch written.
 import path from 'node:path';
-import { VxError, paths, readText, writeAtomic } from '../core.ts';
+import { VxError, paths, readText, sha, writeAtomic } from '../core.ts';
 
 export type Edit = { file: string; from: string; to: string };
 
@@ -22,4 +22,15 @@ export function rewriteAll(edits: Edit[]): void {
     }
   }
   for (const edit of edits) writeAtomic(edit.file, edit.to);
+}
+
+// The version token an editor carries: the `sha` of the file's text exactly as read ("" when
+// absent). A save carrying one that no longer matches is refused.
+export const versionOf = (textRead: string | undefined): string => sha(textRead ?? '');
+
+export function checkVersion(file: string, textRead: string | undefined, version: unknown): void {
+  if (versionOf(textRead) !== version) {
+    throw new VxError('conflict', `${path.basename(file)} changed since you opened it.`,
+      'Reload to see the current values, then edit again.');
+  }
 }

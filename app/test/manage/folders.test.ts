@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox } from '../helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec } from '../helpers/content.ts';
-import { jsonText, paths } from '../../src/core.ts';
+import { jsonText, paths, sha } from '../../src/core.ts';
 import { editVideoCategories, listCategories, listFolders, saveFolders, setCategories } from '../../src/manage/folders.ts';
 
 sandbox();
@@ -156,6 +156,26 @@ test('two categories swapping names follow each other in the videos', () => {
   setCategories('cat-swap', [{ name: 'Planetas', from: 'Estrellas' }, { name: 'Estrellas', from: 'Planetas' }, { name: 'Vida', from: 'Vida' }]);
   assert.deepEqual(spec('cat-swap', 'sol').categories, ['Vida', 'Planetas']);
   assert.deepEqual(spec('cat-swap', 'marte').categories, ['Estrellas']);
+});
+
+test('a categories save carrying the token refuses a project.json changed since it was read, and keeps what was added there', () => {
+  const c = categoryProject('cat-stale');
+  const file = path.join(projectsRoot(), 'cat-stale', 'project.json');
+  const token = sha(fs.readFileSync(file, 'utf8'));
+  // An agent adds a category after the editor read the file; the editor's rows do not know it.
+  addProject('cat-stale', { name: 'cat-stale', categories: ['Estrellas', 'Planetas', 'Vida', 'Cometas'] });
+  addVideo('cat-stale', 'halley', minimalSpec({ categories: ['Cometas'] }));
+  const rows = [{ name: 'Estrellas', from: 'Estrellas' }, { name: 'Planetas', from: 'Planetas' }, { name: 'Vida', from: 'Vida' }];
+  assert.throws(() => setCategories('cat-stale', rows, token), { code: 'conflict' });
+  assert.deepEqual(profile('cat-stale').categories, ['Estrellas', 'Planetas', 'Vida', 'Cometas']);
+  assert.deepEqual(spec('cat-stale', 'halley').categories, ['Cometas']);
+  assert.ok(c.unchanged('sol'));
+
+  // With the file's current token the same rows apply; without any token, as before.
+  setCategories('cat-stale', [...rows, { name: 'Cometas', from: 'Cometas' }], sha(fs.readFileSync(file, 'utf8')));
+  assert.deepEqual(profile('cat-stale').categories, ['Estrellas', 'Planetas', 'Vida', 'Cometas']);
+  setCategories('cat-stale', rows);
+  assert.equal('categories' in spec('cat-stale', 'halley'), false);
 });
 
 test('category lists are checked before anything is written', () => {

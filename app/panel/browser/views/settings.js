@@ -22,6 +22,7 @@ import { fmtWhen } from '../publish.js';
 import { reviewChip, rvRank, rvStates } from '../review.js';
 import { findVideo, pname } from '../data.js';
 import { agentSection } from '../agents.js';
+import { VOICE, loadVoice, paintVoice } from '../voice.js';
 
 /** @typedef {import('../app.js').Route} Route */
 /** @typedef {[string, string, string, string]} SectionRow id, label, icon, search words */
@@ -376,6 +377,8 @@ async function elevenUse(label) {
 
 function narrationSection() {
   afterRender.push(() => {
+    if (VOICE) paintVoice();
+    else loadVoice();
     if (!S.ELEVEN) loadEleven();
   });
   // The general voice card is filled by the voice picker.

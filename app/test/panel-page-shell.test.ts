@@ -284,3 +284,19 @@ test('the clip product\'s page: its icon for a brand, its own mark in the switch
     assert.equal(await page.evaluate(() => Array.isArray((window as any).vx.S.SOURCES)), true);
   });
 });
+
+test('a page without any extension module opens each screen without an error, the first refresh included', async () => {
+  // Extension modules load before the page starts and change its timing; a person's page has none.
+  const pp = await startPanelPage();
+  try {
+    addProject('demo', { name: 'Demo', languages: ['es'] });
+    addVideo('demo', 'intro', minimalSpec({ title: 'Intro' }));
+    for (const [fragment, text] of [['/p/demo/v/intro', 'Revisión'], ['/p/demo', 'Intro'], ['/videos', 'Intro'], ['/activity', 'Actividad']]) {
+      const page = await pp.open({ fragment });
+      await page.locator('#view').getByText(text).first().waitFor();
+      await page.context().close();
+    }
+  } finally {
+    await pp.close();
+  }
+});

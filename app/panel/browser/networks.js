@@ -86,6 +86,23 @@ export const liveCount = (video, lang) => cellsOf(video, lang).filter((c) => c.s
 /** @param {any} video @param {string} [lang] */
 export const livePosts = (video, lang) => pubRows(video, lang).filter((r) => r.status === 'published');
 
+/** The sum of the video's post views, of one network when given; 0 without statistics. @param {any} video @param {string} [network] */
+export function viewsOf(video, network) {
+  const stats = video?.stats && typeof video.stats === 'object' ? Object.values(video.stats) : [];
+  return stats.filter((s) => !network || s?.network === network).reduce((n, s) => n + (Number(s?.views) || 0), 0);
+}
+
+/** One mark per network with published rows, linking to its first post. @param {any} video */
+export function publishedNets(video) {
+  const rows = livePosts(video);
+  const networks = [...new Set(rows.map((r) => r.network))].sort((a, b) => order(a) - order(b));
+  return networks.map((network) => {
+    const mine = rows.filter((r) => r.network === network);
+    const views = video?.stats ? ` · ${viewsOf(video, network).toLocaleString('es')} visitas` : '';
+    return { network, href: mine.find((r) => r.url)?.url, title: `${nameOf(network)}: ${mine.map((r) => runLabel(r)).join(', ')}${views}` };
+  });
+}
+
 /** @param {any} project @returns {string[]} */
 export function projectNets(project) {
   const list = project?.profile?.publish?.destinations;

@@ -20,6 +20,8 @@ import './views/overview.js';
 import { alertCount } from './views/alerts.js';
 import { progressItems } from './views/progress.js';
 import { sourceProblems } from './views/sources.js';
+import { queueLength } from './views/queues.js';
+import './views/calendar.js';
 
 export { P, PRODUCT, PRODUCTS };
 
@@ -276,7 +278,7 @@ export const NAV = {
   ideas: { link: '#/ideas', icon: "lightbulb", label: 'Ideas', count: () => ideaCount(), when: () => Boolean(S.NOTION?.configured) },
   publications: { link: '#/publications', icon: "send", label: 'Publicaciones' },
   calendar: { link: '#/calendar', icon: "calendar-days", label: 'Calendario' },
-  queues: { link: '#/queues', icon: "list-ordered", label: 'Colas' },
+  queues: { link: '#/queues', icon: "list-ordered", label: 'Colas', count: () => S.QUEUES.reduce((n, q) => n + queueLength(q), 0) },
   archive: { link: '#/archive', icon: "archive", label: 'Archivo', count: archiveCount },
   trash: { link: '#/trash', icon: "trash-2", label: 'Papelera', count: () => S.TRASH.length },
   settings: { link: '#/settings', icon: "settings", label: 'Ajustes' },

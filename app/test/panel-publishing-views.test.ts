@@ -1,0 +1,132 @@
+// The publishing pages' pure parts on a happy-dom page with Avanzado on: the "in N" texts, the
+// lanes of close events, the month grid's weeks, the time a calendar drop asks for, the day's
+// slot text, the queue counts; and the pages painted from hostile titles, names and addresses,
+// which stay text and never become markup or a non-web link.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { installPage, load } from './helpers/dom.ts';
+
+const window = installPage({ advanced: true });
+const pubs = await load('views/publications');
+const cal = await load('views/calendar');
+const queues = await load('views/queues');
+const { S } = await load('state');
+const { route } = await load('app');
+
+after(() => window.happyDOM.abort());
+
+const MIN = 60_000;
+
+test('how long until a time: minutes rounded halves up and at least 1, hours, days, "ya" once passed', () => {
+  const now = Date.parse('2026-03-02T10:00:00Z');
+  const at = (ms: number) => new Date(now + ms).toISOString();
+  const cases: Array<[string, string | null, string]> = [
+    ['90 seconds', at(90_000), 'en 2 min'],
+    ['30 seconds', at(30_000), 'en 1 min'],
+    ['10 seconds', at(10_000), 'en 1 min'],
+    ['passed', at(-1), 'ya'],
+    ['2 h 29 min', at(149 * MIN), 'en 2 h'],
+    ['36 hours', at(36 * 60 * MIN), 'en 2 días'],
+    ['no time', null, ''],
+  ];
+  for (const [name, iso, want] of cases) assert.equal(pubs.fmtIn(iso, now), want, name);
+});
+
+test('lanes: events closer than half an hour sit side by side, a cluster takes its widest count', () => {
+  const at = (h: number, m: number) => ({ id: `${h}:${m}`, min: h * 60 + m });
+  const cases: Array<[string, object[], Array<[string, number, number]>]> = [
+    ['10:00, 10:20, 10:40 and 11:30', [at(10, 0), at(10, 20), at(10, 40), at(11, 30)], [['10:0', 0, 2], ['10:20', 1, 2], ['10:40', 0, 2], ['11:30', 0, 1]]],
+    ['10:00 and 10:30 do not overlap', [at(10, 30), at(10, 0)], [['10:0', 0, 1], ['10:30', 0, 1]]],
+    ['three at one minute', [at(9, 0), at(9, 0), at(9, 0)], [['9:0', 0, 3], ['9:0', 1, 3], ['9:0', 2, 3]]],
+  ];
+  for (const [name, items, want] of cases) {
+    assert.deepEqual(cal.lanes(items).map((x: any) => [x.id, x.lane, x.lanes]), want, name);
+  }
+});
+
+test('the month grid shows five weeks unless the month needs six', () => {
+  const cases: Array<[string, number, number, string, string]> = [
+    // 1 Feb 2027 is a Monday: four weeks of February, and the fifth comes from March
+    ['February 2027', 2027, 1, '2027-02-01', '2027-03-07'],
+    // 1 Aug 2026 is a Saturday: six weeks
+    ['August 2026', 2026, 7, '2026-07-27', '2026-09-06'],
+    // the six-week span's last week lies wholly in the next month: cut to five
+    ['December 2026', 2026, 11, '2026-11-30', '2027-01-03'],
+  ];
+  for (const [name, y, m, first, last] of cases) {
+    const days = cal.monthDays(new Date(y, m, 1));
+    assert.ok(days.length === 35 || days.length === 42, name);
+    assert.deepEqual([cal.ymd(days[0]), cal.ymd(days.at(-1))], [first, last], name);
+  }
+});
+
+test('a drop: the slot\'s exact time, the column\'s quarter hour within the day, the month day at the entry\'s hour; too close refused', () => {
+  const now = new Date(2026, 5, 10, 8, 0).getTime();
+  const from = new Date(2026, 5, 12, 10, 7).toISOString();
+  const local = (d: number, h: number, m: number) => new Date(2026, 5, d, h, m).getTime();
+  const cases: Array<[string, object, string, object]> = [
+    ['free slot', { kind: 'slot', at: new Date(local(13, 16, 0)).toISOString() }, from, { at: local(13, 16, 0) }],
+    ['column: 9:20 rounds to 9:15', { kind: 'col', day: '2026-06-13', start: 7, y: (2 + 20 / 60) * 56 }, from, { at: local(13, 9, 15) }],
+    ['column: 9:23 rounds to 9:30', { kind: 'col', day: '2026-06-13', start: 7, y: (2 + 23 / 60) * 56 }, from, { at: local(13, 9, 30) }],
+    ['column bottom is 23:45 of that day', { kind: 'col', day: '2026-06-13', start: 7, y: 17 * 56 }, from, { at: local(13, 23, 45) }],
+    ['column above the start keeps 00:00', { kind: 'col', day: '2026-06-13', start: 0, y: -30 }, from, { at: local(13, 0, 0) }],
+    ['month day keeps the hour and minute', { kind: 'day', day: '2026-06-14' }, from, { at: local(14, 10, 7) }],
+    ['own month day: nothing', { kind: 'day', day: '2026-06-12' }, from, { skip: 'same' }],
+    ['column rounding to within a minute: nothing', { kind: 'col', day: '2026-06-12', start: 7, y: (3 + 7 / 60) * 56 }, new Date(local(12, 10, 0) + 30_000).toISOString(), { skip: 'same' }],
+    ['20 minutes from now: refused', { kind: 'slot', at: new Date(now + 20 * MIN).toISOString() }, from, { skip: 'near' }],
+    ['40 minutes from now: moved', { kind: 'slot', at: new Date(now + 40 * MIN).toISOString() }, from, { at: now + 40 * MIN }],
+  ];
+  for (const [name, drop, at, want] of cases) assert.deepEqual(cal.dropAt(drop, at, now), want, name);
+});
+
+test('the day\'s slot text: commas and blanks, one-digit hours padded, empty pieces dropped', () => {
+  const cases: Array<[string, string[]]> = [['9:30, 18:00', ['09:30', '18:00']], [' 7:05  ,, 21:15 ', ['07:05', '21:15']], ['', []]];
+  for (const [text, want] of cases) assert.deepEqual(cal.dayTimes(text), want, text);
+});
+
+test('a queue counts its items and the sent posts of videos it no longer holds', () => {
+  const q = { items: [{ video: 'p/a' }, { video: 'p/b' }], sent: [{ video: 'p/a', keys: [] }, { video: 'p/c', keys: [] }, { video: 'p/d', keys: [] }] };
+  assert.equal(queues.queueLength(q), 4);
+  assert.equal(queues.queueLength({ items: [], sent: [] }), 0);
+});
+
+const EVIL = '<img src=x onerror=alert(1)>';
+
+test('titles, queue and account names, error texts stay text; only http(s) post addresses become links', () => {
+  const now = Date.now();
+  const soon = new Date(now + 2 * 86_400_000).toISOString();
+  S.ACCOUNTS = { outstand: [{ network: 'youtube', account: 'yt-1', name: EVIL }] };
+  S.DATA = [{
+    id: 'p', profile: { name: EVIL, publish: { destinations: [{ network: 'youtube', account: 'yt-1', lang: 'es' }] } },
+    videos: [{
+      project: 'p', slug: 'v', title: EVIL, languages: ['es'], review: { status: { es: 'approved' } }, runs: [],
+      publishTargets: [{ key: 'youtube:yt-1:default:es', network: 'youtube', account: 'yt-1', variant: 'default', lang: 'es', provider: 'outstand' }],
+      publish: {
+        'youtube:yt-1:default:es': { status: 'failed', remoteId: 'r1', error: { code: 'boom', message: EVIL, hint: EVIL }, updatedAt: soon },
+        'tiktok:tt-1:default:es': { status: 'published', url: 'javascript:alert(1)', publishedAt: soon },
+        'instagram:ig-1:default:es': { status: 'published', url: 'https://instagram.com/p/1', publishedAt: soon },
+      },
+    }],
+  }];
+  S.QUEUES = [{
+    id: 'q1', name: EVIL, projects: ['p'], channels: ['youtube:yt-1'], slots: { 1: ['10:00'] }, exceptions: {}, aheadDays: 7, version: 'x',
+    items: [{ id: 'i1', video: 'p/v', at: soon, keys: [], failed: [], error: { message: EVIL } }], sent: [], free: [soon],
+  }];
+  const paints: Array<[string, string]> = [
+    ['failed list', pubs.viewPublications({ ...route(), q: { tab: 'failed' } })],
+    ['live list', pubs.viewPublications({ ...route(), q: { tab: 'live' } })],
+    ['queues', queues.viewQueues({ ...route(), q: {} })],
+    ['calendar month', cal.viewCalendar({ ...route(), q: { cal: 'month', d: soon.slice(0, 10) } })],
+    ['calendar day', cal.viewCalendar({ ...route(), q: { cal: 'day', d: soon.slice(0, 10) } })],
+  ];
+  for (const [name, html] of paints) {
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    assert.equal(box.querySelector('img'), null, `${name}: no markup from user text`);
+    assert.ok(box.textContent!.includes(EVIL), `${name}: the text itself shows`);
+    for (const a of box.querySelectorAll('a[href]')) assert.match(a.getAttribute('href')!, /^(#|https?:\/\/)/, `${name}: ${a.getAttribute('href')}`);
+  }
+  const live = document.createElement('div');
+  live.innerHTML = paints[1][1];
+  assert.equal(live.querySelectorAll('a[href^="https://instagram.com"]').length, 1, 'the web address is a link');
+});

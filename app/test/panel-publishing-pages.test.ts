@@ -132,6 +132,7 @@ test('Colas: a queue is created, filled, reordered, pinned and paused; a save fr
     await view(page).getByRole('button', { name: 'Añadir vídeos' }).click();
     await dlg.locator('.qcand').nth(2).waitFor();
     for (const box of await dlg.locator('input[name="video"]').all()) await box.check();
+    await shotSizes(pp, page, 'queue-add');
     await dlg.getByRole('button', { name: 'Añadir' }).click();
     await page.locator('.toast', { hasText: '3 añadidos' }).waitFor();
     await view(page).locator('tr[data-item]').nth(2).waitFor();
@@ -168,6 +169,7 @@ test('Colas: a queue is created, filled, reordered, pinned and paused; a save fr
     await view(page).getByRole('button', { name: 'Cola', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Editar…' }).click();
     await dlg.locator('[name="name"]').fill('Tardes');
+    await shotSizes(pp, page, 'queue-editor');
     const q = storedQueues()[0];
     const meanwhile = await send(pp.panel.port, 'PUT', api(pp, `queues/${q.id}`), { ...q, name: 'Cambiada' });
     assert.equal(meanwhile.status, 200);

@@ -13,6 +13,27 @@ const queues = await load('views/queues');
 const { S } = await load('state');
 const { route } = await load('app');
 
+// The page's requests: scripted writes are recorded, reads answer the state the test set.
+type Call = { method: string; url: string; body: any };
+let calls: Call[] = [];
+let answerWrite: (call: Call) => unknown = () => ({});
+globalThis.fetch = (async (input: string, init: RequestInit = {}) => {
+  const call: Call = { method: init.method ?? 'GET', url: String(input), body: init.body ? JSON.parse(String(init.body)) : undefined };
+  let json: unknown = {};
+  if (call.method !== 'GET') {
+    calls.push(call);
+    json = answerWrite(call);
+  } else if (call.url === 'api/overview') json = S.DATA;
+  else if (call.url === 'api/queues') json = { queues: S.QUEUES, running: false };
+  else if (call.url === 'api/trash' || call.url === 'api/folders') json = [];
+  return new window.Response(JSON.stringify(json), { status: 200, headers: { 'content-type': 'application/json' } }) as any;
+}) as any;
+
+const waitFor = async (what: () => unknown, label: string) => {
+  for (let i = 0; i < 200 && !what(); i++) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(what(), `waited for ${label}`);
+};
+
 after(() => window.happyDOM.abort());
 
 const MIN = 60_000;
@@ -124,9 +145,41 @@ test('titles, queue and account names, error texts stay text; only http(s) post 
     box.innerHTML = html;
     assert.equal(box.querySelector('img'), null, `${name}: no markup from user text`);
     assert.ok(box.textContent!.includes(EVIL), `${name}: the text itself shows`);
-    for (const a of box.querySelectorAll('a[href]')) assert.match(a.getAttribute('href')!, /^(#|https?:\/\/)/, `${name}: ${a.getAttribute('href')}`);
+    for (const a of Array.from(box.querySelectorAll('a[href]'))) assert.match(a.getAttribute('href')!, /^(#|https?:\/\/)/, `${name}: ${a.getAttribute('href')}`);
   }
   const live = document.createElement('div');
   live.innerHTML = paints[1][1];
   assert.equal(live.querySelectorAll('a[href^="https://instagram.com"]').length, 1, 'the web address is a link');
+});
+
+test('adding to a queue: a video that fits none disables every queue; nothing ticked asks for one; all refused keeps the dialog with a line each', async () => {
+  S.ACCOUNTS = null;
+  S.DATA = [{
+    id: 'p', profile: { name: 'P', publish: { destinations: [{ network: 'youtube', account: 'yt-1', lang: 'es' }] } },
+    videos: [{ project: 'p', slug: 'v', title: 'Mi vídeo', languages: ['es'], review: { status: { es: 'approved' } }, runs: [],
+      publishTargets: [{ key: 'youtube:yt-1:default:es', network: 'youtube', account: 'yt-1', variant: 'default', lang: 'es', provider: 'outstand' }], publish: {} }],
+  }];
+  const queue = (id: string, over: object) => ({ id, name: id, projects: ['p'], channels: ['youtube:yt-1'], slots: {}, items: [], sent: [], free: [], ...over });
+  S.QUEUES = [queue('otra', { projects: ['x'] }), queue('tiktok', { channels: ['tiktok:tt-1'] })];
+  queues.queueVideos(['p/v']);
+  let dlg = document.querySelector('dialog.dlg')!;
+  assert.deepEqual(Array.from(dlg.querySelectorAll('input[name="queue"]')).map((b: any) => b.disabled), [true, true]);
+  assert.deepEqual(Array.from(dlg.querySelectorAll('.qpick')).map((r) => r.lastElementChild!.textContent), ['no encaja', 'no encaja']);
+  (dlg.querySelector('[data-role="cancel"]') as HTMLButtonElement).click();
+
+  S.QUEUES = [queue('q1', {}), queue('q2', {})];
+  calls = [];
+  answerWrite = () => ({ queue: 'q1', added: [], skipped: [{ video: 'p/v', reason: 'not_approved', langs: ['en'], message: 'Not approved in en.' }] });
+  queues.queueVideos(['p/v']);
+  dlg = document.querySelector('dialog.dlg')!;
+  (dlg.querySelector('[data-role="ok"]') as HTMLButtonElement).click();
+  await waitFor(() => dlg.querySelector('.dlg-msg')!.textContent!.includes('Elige una cola'), 'the missing choice');
+  assert.equal(calls.length, 0);
+  (dlg.querySelector('input[value="q2"]') as HTMLInputElement).checked = true;
+  (dlg.querySelector('[data-role="ok"]') as HTMLButtonElement).click();
+  await waitFor(() => dlg.querySelector('.dlg-msg')!.textContent!.includes('Mi vídeo: no está aprobado en en'), 'the skip line');
+  assert.ok(dlg.isConnected, 'the dialog stays');
+  assert.deepEqual(calls.map((c) => [c.method, c.url, c.body]), [['POST', 'api/queues/q2/items', { videos: ['p/v'] }]]);
+  assert.match(document.getElementById('toasts')!.textContent!, /Nada añadido/);
+  (dlg.querySelector('[data-role="cancel"]') as HTMLButtonElement).click();
 });

@@ -487,7 +487,7 @@ export function dropAt(drop, from, now = Date.now()) {
     }
   }
   if (Number.isNaN(t) || Math.abs(t - old) < 60_000) return { skip: 'same' };
-  if (t < now + MARGIN_MS) return { skip: 'near' };
+  if (t <= now + MARGIN_MS) return { skip: 'near' };
   return { at: t };
 }
 

@@ -5,7 +5,7 @@
 // queue route followed by a forced refresh. Queue settings go with the `version` of the plan the
 // page drew, so a save from a stale page is refused with `conflict` instead of undoing a change.
 import {
-  ADVANCED, CAN, EL, api, dialog, empty, errorDialog, esc, fieldHtml, icon, on, openMenu, register, toast,
+  ADVANCED, CAN, EL, api, dialog, empty, errorBox, errorDialog, esc, fieldHtml, icon, on, openMenu, register, toast,
 } from '../core.js';
 import { S } from '../state.js';
 import { P } from '../products.js';
@@ -479,8 +479,10 @@ export function localInput(t) {
 /** @param {string} qid @param {string} itemId */
 export function pinQueueItem(qid, itemId) {
   const item = itemOf(qid, itemId);
+  // The earliest time the store takes is 30 minutes ahead; the picker starts a minute past it.
+  const earliest = Date.now() + 31 * 60_000;
   const planned = item?.at ? Date.parse(item.at) : NaN;
-  const input = `<input type="datetime-local" name="at" min="${esc(localInput(Date.now() + 31 * 60_000))}" value="${Number.isNaN(planned) ? '' : esc(localInput(planned))}">`;
+  const input = `<input type="datetime-local" name="at" min="${esc(localInput(earliest))}" value="${esc(localInput(Number.isNaN(planned) ? earliest : planned))}">`;
   return dialog({
     title: 'Fijar fecha y hora',
     ok: 'Fijar',
@@ -502,9 +504,7 @@ export function queueItemError(qid, itemId) {
   if (!q || !item) return;
   const lines = listOf(q.sent).filter((s) => s?.video === item.video).map((s) =>
     `<p class="qsent">${netIcons(listOf(s.keys).map(keyNet))} ${esc(`${fmtDay(s.at)} · ${s.status === 'uploading' ? 'subiendo' : 'enviado'}`)}</p>`).join('');
-  const err = item.error ?? {};
-  const box = `<div class="alert bad" role="alert">${icon("circle-alert")}<div class="alert-text"><b>No se pudo enviar</b><pre>${esc(err.message ?? err.code ?? '')}</pre>${err.hint ? `<p class="hint">${esc(err.hint)}</p>` : ''}</div></div>`;
-  return dialog({ title: 'No se pudo enviar', ok: 'Cerrar', okIcon: "x", body: box + lines });
+  return dialog({ title: 'No se pudo enviar', ok: 'Cerrar', okIcon: "x", body: errorBox(item.error, 'No se pudo enviar') + lines });
 }
 
 // ---------------------------------------------------------------- adding videos

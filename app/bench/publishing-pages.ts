@@ -3,19 +3,15 @@
 // median of 20 repaints of a calendar month holding 1,000 entries (one scheduled post per video,
 // spread over the month's days and hours) and of Publicaciones' "Programadas" list of 2,000
 // rows. Every refresh repaints the page, so both should stay well inside a few tenths.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 
 const RUNS = 20;
 const GOAL_MS = 250;
 const MONTH = '2027-03';
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-pubpages-'));
-Object.assign(process.env, {
-  VANTELO_CONFIG_DIR: path.join(root, 'config'), VANTELO_HOME: path.join(root, 'v'), SNIPORA_HOME: path.join(root, 's'), VANTELO_ADVANCED: '1',
-});
+process.env.VANTELO_ADVANCED = '1';
 
+// The shared page kit points the folders at a temporary place as it loads.
+const { median, ratio } = await import('./helpers/pages.ts');
 const { addProject } = await import('../test/helpers/content.ts');
 const { startTestPanel } = await import('../test/helpers/panel.ts');
 const { CHROMIUM } = await import('../test/helpers/panel-page.ts');
@@ -43,23 +39,6 @@ function overview(videos: number): unknown[] {
   }));
 }
 
-async function paintMs(page: Page, fragment: string, ready: string): Promise<number> {
-  await page.evaluate((f) => (location.hash = f), fragment);
-  await page.locator(ready).first().waitFor();
-  const times = await page.evaluate(async (runs) => {
-    const { render } = await import(String('/js/app.js'));
-    const out: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const t0 = performance.now();
-      render();
-      out.push(performance.now() - t0);
-    }
-    return out;
-  }, RUNS);
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1];
-}
-
 addProject('base', { name: 'Base' });
 const panel = await startTestPanel();
 const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
@@ -75,14 +54,16 @@ for (const [label, [calendar, list]] of Object.entries(SIZES)) {
     await page.route(/\/api\/overview$/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body }));
     await page.goto(`http://127.0.0.1:${panel.port}/vantelo/`);
     await page.locator('#nav .nav-link').first().waitFor();
-    result[`${label}${screen}Ms`] = +(await paintMs(page, fragment, ready)).toFixed(1);
+    await page.evaluate((f) => (location.hash = f), fragment);
+    await page.locator(ready).first().waitFor();
+    await page.evaluate(async () => ((window as any).vxRender = (await import(String('/js/app.js'))).render));
+    result[`${label}${screen}Ms`] = +(await median(page, 'window.vxRender()', RUNS)).toFixed(1);
     await page.close();
   }
 }
-const ratio = (key: string) => +(result[`large${key}Ms`] / Math.max(result[`small${key}Ms`], 0.1)).toFixed(1);
 console.log(JSON.stringify({
   bench: 'publishing-pages', runs: RUNS, calendarEntries: [10, 1000], publicationRows: [10, 2000], ...result,
-  calendarRatio: ratio('Calendar'), publicationsRatio: ratio('Publications'), goalMs: GOAL_MS,
+  calendarRatio: ratio(result, 'Calendar'), publicationsRatio: ratio(result, 'Publications'), goalMs: GOAL_MS,
 }));
 if (result.largeCalendarMs >= GOAL_MS || result.largePublicationsMs >= GOAL_MS) process.exitCode = 1;
 

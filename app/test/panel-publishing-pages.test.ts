@@ -10,8 +10,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { jsonText, videosDir } from '../src/core.ts';
 import { useFakeOutstand } from './helpers/publishing.ts';
-import { startPanelPage, SHELL, type PanelPage } from './helpers/panel-page.ts';
-import { shotSizes } from './helpers/screens.ts';
+import type { PanelPage } from './helpers/panel-page.ts';
+import { shotSizes, withScreens } from './helpers/screens.ts';
 import { publishable } from './helpers/renders.ts';
 import { storedQueues } from './helpers/queues.ts';
 import { addProject } from './helpers/content.ts';
@@ -27,15 +27,6 @@ const DESTS = [
 const KEY = (network: string, account: string) => `${network}:${account}:default:es`;
 const DAY = 86_400_000;
 
-async function withPage(fn: (pp: PanelPage) => Promise<void>): Promise<void> {
-  const pp = await startPanelPage({ modules: { 'shell.js': SHELL } });
-  try {
-    await fn(pp);
-  } finally {
-    await pp.close();
-  }
-}
-
 const view = (page: Page) => page.locator('#view');
 const api = (pp: PanelPage, p: string) => `/vantelo/api/${p}`;
 
@@ -47,7 +38,7 @@ function ledger(ref: string, entries: Record<string, object>): void {
 const post = (status: string, over: object = {}) => ({ status, provider: 'outstand', remoteId: `r-${Math.random().toString(36).slice(2, 8)}`, updatedAt: new Date().toISOString(), ...over });
 
 test('Publicaciones opens on Programadas when nothing waits to be sent, with its counts, tabs, filters and row actions', async () => {
-  await withPage(async (pp) => {
+  await withScreens(async (pp) => {
     const page = await pp.open();
     const soon = new Date(Date.now() + 2 * DAY).toISOString();
     const intro = publishable('demo', { destinations: DESTS, render: false, spec: { title: 'Intro <i>fuerte</i>' } }).ref;
@@ -107,7 +98,7 @@ test('Publicaciones opens on Programadas when nothing waits to be sent, with its
 });
 
 test('Colas: a queue is created, filled, reordered, pinned and paused; a save from a stale page is refused with conflict', async () => {
-  await withPage(async (pp) => {
+  await withScreens(async (pp) => {
     pp.allow(/status of (400|409) /); // the refused pin and the stale save
     const page = await pp.open();
     addProject('demo', { name: 'Demo', languages: ['es'], publish: { destinations: DESTS.slice(0, 1) } });
@@ -194,7 +185,7 @@ const pageYmd = (page: Page, t: number) => page.evaluate((x) => {
 }, t);
 
 test('Calendario: a queue-held entry dropped on a free slot is pinned there; a scheduled post dropped on another day asks and is sent again; a day\'s slots', async () => {
-  await withPage(async (pp) => {
+  await withScreens(async (pp) => {
     const page = await pp.open();
     const { ref } = publishable('demo', { destinations: DESTS.slice(0, 1) });
     publishable('demo', { destinations: DESTS.slice(0, 1), render: false, slug: 'cola', spec: { title: 'En cola' } });

@@ -21,7 +21,6 @@ import { alertCount } from './views/alerts.js';
 import { progressItems } from './views/progress.js';
 import { sourceProblems } from './views/sources.js';
 import { queueLength } from './views/queues.js';
-import './views/calendar.js';
 
 export { P, PRODUCT, PRODUCTS };
 

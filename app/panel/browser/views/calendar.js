@@ -348,7 +348,7 @@ export function calDay(day, entries, network, now) {
       const open = url ? `<a class="icon-btn" href="${esc(url)}" target="_blank" rel="noopener" title="${esc(`Abrir en ${netName(e)}`)}" aria-label="${esc(`Abrir en ${netName(e)}`)}">${icon("external-link")}</a>` : '';
       const err = e.status === 'failed' && e.error?.message ? `<div class="bad-text small">${esc(e.error.message)}</div>` : '';
       const menu = `<button type="button" class="icon-btn" title="Acciones" aria-label="Acciones" ${menuAttr(e)}>${icon("ellipsis")}</button>`;
-      return `<div class="dc-line"${dragAttr(e)}>${netIcon(e.network)}<span>${esc(`${netName(e)} · ${runLabel(e)} · ${chanName(`${e.network}:${e.account}`)}`)}</span>${pubChip(e.status)}${open}${menu}${err}</div>`;
+      return `<div class="dc-line">${netIcon(e.network)}<span>${esc(`${netName(e)} · ${runLabel(e)} · ${chanName(`${e.network}:${e.account}`)}`)}</span>${pubChip(e.status)}${open}${menu}${err}</div>`;
     }).join('');
     return { at: g.at, html: `<div class="dc ${TONE[g.state] ?? ''}"><a class="vlink" href="${esc(href)}">${videoCell(g.v)}</a>${lines}</div>` };
   });

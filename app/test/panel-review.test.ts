@@ -79,13 +79,20 @@ test('reviewChip: one quiet dash, one shared chip, or one chip per language with
 });
 
 test('titles, notes and names reach the shared cells and tags only as text', async () => {
-  const XSS = '<img src=x onerror="window.__xss=1">';
-  const { videoCell } = await load('views/publications');
-  const { langTags, alertDot, netIcons } = await load('networks');
-  const v = { project: 'demo', slug: 'x', title: XSS, languages: ['es'], review: { status: { es: 'approved' }, notes: XSS }, runs: [],
-    alerts: [{ code: XSS }], p: { id: 'demo', profile: { name: XSS, look: { palettes: [{ accent: 'red;background:url(x)' }] } } } };
-  for (const html of [videoCell(v), langTags(v), alertDot(v), review.reviewChip(v), netIcons([{ network: XSS, href: 'javascript:alert(1)' }])]) {
-    assert.doesNotMatch(html, /<img|javascript:|url\(x\)/, html);
+  // The video cell's module is the Publicaciones screen, which loads on a page.
+  const { installPage } = await import('./helpers/dom.ts');
+  const window = installPage();
+  try {
+    const XSS = '<img src=x onerror="window.__xss=1">';
+    const { videoCell } = await load('views/publications');
+    const { langTags, alertDot, netIcons } = await load('networks');
+    const v = { project: 'demo', slug: 'x', title: XSS, languages: ['es'], review: { status: { es: 'approved' }, notes: XSS }, runs: [],
+      alerts: [{ code: XSS }], p: { id: 'demo', profile: { name: XSS, look: { palettes: [{ accent: 'red;background:url(x)' }] } } } };
+    for (const html of [videoCell(v), langTags(v), alertDot(v), review.reviewChip(v), netIcons([{ network: XSS, href: 'javascript:alert(1)' }])]) {
+      assert.doesNotMatch(html, /<img|javascript:|url\(x\)/, html);
+    }
+  } finally {
+    await window.happyDOM.abort();
   }
 });
 

@@ -288,6 +288,10 @@ test('remembered queries: a page comes back with its filters; an explicit "?" wi
 
 test('the sidebar marks the current link and leaves unavailable links out', () => {
   const { P, NAV } = app;
+  // The first section's screens and three stand-ins: other screens that registered as their modules
+  // loaded are set aside.
+  const registered = { ...P.views };
+  for (const k of Object.keys(P.views)) if (!['overview', 'alerts', 'activity'].includes(k)) delete P.views[k];
   P.views.videos = () => '<p>v</p>';
   P.views.trash = () => '<p>t</p>';
   P.views.ideas = () => '<p>i</p>';
@@ -304,6 +308,7 @@ test('the sidebar marks the current link and leaves unavailable links out', () =
   assert.equal(document.querySelector('#nav a.active'), null, 'an unknown route marks no link');
   assert.ok(view().querySelector('.tiles'), 'and paints the overview');
   for (const k of ['videos', 'trash', 'ideas']) delete P.views[k];
+  Object.assign(P.views, registered);
   assert.equal(NAV.settings.link, '#/settings');
 });
 

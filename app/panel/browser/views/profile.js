@@ -491,24 +491,32 @@ function addPalette() {
   profileDirty();
 }
 
-/** @param {number} i */
-function removePalette(i) {
-  const rows = readPaletteRows();
-  if (rows.length < 2) return;
-  rows.splice(i, 1);
-  paintPalettes(rows);
+/**
+ * One change of a painted list of rows: read the rows, change them (false: nothing to change),
+ * paint them again and mark the form changed. Palettes and categories both edit this way.
+ * @template T
+ * @param {() => T[]} read @param {(rows: T[]) => void} paint @param {(rows: T[]) => boolean} change
+ */
+function changeRows(read, paint, change) {
+  const rows = read();
+  if (!change(rows)) return;
+  paint(rows);
   profileDirty();
 }
 
-/** @param {number} i @param {number} delta */
-function movePalette(i, delta) {
-  const rows = readPaletteRows();
+/** Swaps row i with the one `delta` away; false when there is none. @param {number} i @param {number} delta */
+const swapRows = (i, delta) => (/** @type {unknown[]} */ rows) => {
   const j = i + delta;
-  if (j < 0 || j >= rows.length) return;
+  if (j < 0 || j >= rows.length) return false;
   [rows[i], rows[j]] = [rows[j], rows[i]];
-  paintPalettes(rows);
-  profileDirty();
-}
+  return true;
+};
+
+/** @param {number} i */
+const removePalette = (i) => changeRows(readPaletteRows, paintPalettes, (rows) => rows.length > 1 && rows.splice(i, 1).length > 0);
+
+/** @param {number} i @param {number} delta */
+const movePalette = (i, delta) => changeRows(readPaletteRows, paintPalettes, swapRows(i, delta));
 
 // ---------------------------------------------------------------- categories
 
@@ -551,22 +559,10 @@ function addCategory() {
 }
 
 /** @param {number} i */
-function removeCategory(i) {
-  const rows = readCats();
-  rows.splice(i, 1);
-  paintCats(rows);
-  profileDirty();
-}
+const removeCategory = (i) => changeRows(readCats, paintCats, (rows) => rows.splice(i, 1).length > 0);
 
 /** @param {number} i @param {number} delta */
-function moveCategory(i, delta) {
-  const rows = readCats();
-  const j = i + delta;
-  if (j < 0 || j >= rows.length) return;
-  [rows[i], rows[j]] = [rows[j], rows[i]];
-  paintCats(rows);
-  profileDirty();
-}
+const moveCategory = (i, delta) => changeRows(readCats, paintCats, swapRows(i, delta));
 
 // ---------------------------------------------------------------- impact of languages and format
 

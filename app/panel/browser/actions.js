@@ -738,7 +738,7 @@ function planRow(d, i, video, proposed) {
   const media = d.media ? ` · ${fmtDur(d.media.seconds)} · ${d.media.width}×${d.media.height}` : '';
   const text = `<div class="opt-text"><div>${netIcon(d.network)}<span>${esc(net)}</span><span class="muted"> · ${esc(runLabel(d))}</span></div>`
     + `<div class="muted">${esc(accountLabel(d.network, d.account))}${esc(media)}</div>`
-    + (d.rerendered ? '<div class="warn-text">Publicado con un render anterior; el nuevo no se envía solo</div>' : '');
+    + (d.rerendered ? '<div class="warn-text">Publicado con un render anterior; el nuevo no se envía solo</div>' : '') + '</div>';
   const problems = Array.isArray(d.problems) ? d.problems : [];
   if (d.action === 'sync') {
     const state = row?.status ?? 'published';

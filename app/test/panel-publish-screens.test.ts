@@ -1,0 +1,105 @@
+// The publishing screens in Chromium against the panel started in this process, publishing to
+// the fake Outstand service: the publish dialog sending now and scheduling one time per
+// network, the destination menu's retry, change of date, cancel and forget, a ban whose
+// cancels fail, the Cuentas card (with a stub YouTube provider for its connect), and texts of
+// the service and the networks that must stay inert.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page, Request } from 'playwright-core';
+import { withScreens, shotSizes } from './helpers/screens.ts';
+import { startPanelPage, SHELL } from './helpers/panel-page.ts';
+import { publishable } from './helpers/renders.ts';
+import { useFakeOutstand } from './helpers/publishing.ts';
+import { FAIL } from './helpers/outstand.ts';
+import { jsonText, paths } from '../src/core.ts';
+
+const fake = await useFakeOutstand();
+
+const YT = { network: 'youtube', account: 'yt-1', lang: 'es' };
+const TT = { network: 'tiktok', account: 'tt-1', lang: 'es' };
+const KEY_YT = 'youtube:yt-1:default:es';
+const KEY_TT = 'tiktok:tt-1:default:es';
+
+// The write requests of the page to a route, with their JSON bodies.
+function writes(page: Page, match: RegExp): Array<{ method: string; url: string; body: any }> {
+  const seen: Array<{ method: string; url: string; body: any }> = [];
+  page.on('request', (r: Request) => {
+    if (r.method() !== 'GET' && match.test(r.url())) {
+      const u = new URL(r.url());
+      seen.push({ method: r.method(), url: `${u.pathname}${u.search}`, body: r.postData() ? r.postDataJSON() : null });
+    }
+  });
+  return seen;
+}
+
+const dialogOf = (page: Page, title: string) => page.locator('dialog[open]', { has: page.locator('h2', { hasText: title }) });
+const ledger = (project: string, slug = 'intro') => JSON.parse(fs.readFileSync(path.join(paths().projects, project, 'videos', slug, 'publish.json'), 'utf8'));
+
+// The destination menu of a row as the Publicaciones and calendar rows open it.
+async function openPubMenu(page: Page, project: string, key: string): Promise<void> {
+  await page.evaluate(([pid, k]) => {
+    const b = document.createElement('button');
+    b.id = 'menu-anchor';
+    b.textContent = '…';
+    document.querySelector('#view')?.prepend(b);
+    (window as any).vx.core.actions.pubMenu(b, pid, 'intro', k);
+  }, [project, key]);
+  await page.locator('.menu').waitFor();
+}
+
+test('the publish dialog sends now, then schedules one time per network for exactly the ticked rows', async () => {
+  await withScreens(async (pp) => {
+    publishable('ahora', { destinations: [YT, TT] });
+    publishable('luego', { destinations: [YT, TT] });
+    const page = await pp.open({ fragment: '/p/ahora/v/intro' });
+    const sent = writes(page, /\/publish$/);
+    await page.getByRole('button', { name: 'Publicar', exact: true }).click();
+    const dlg = dialogOf(page, 'Publicar «Hola»');
+    await dlg.getByRole('button', { name: 'Publicar ahora (2)' }).waitFor();
+    assert.equal(await dlg.locator('.opt-time').first().isVisible(), false, 'no time fields in mode now');
+    await shotSizes(pp, page, 'publish-dialog-now');
+    await dlg.getByRole('button', { name: 'Publicar ahora (2)' }).click();
+    await page.getByText('Enviando en 2 redes… Puedes seguir trabajando').waitFor();
+    assert.deepEqual(sent.map((s) => s.body), [{ only: [KEY_YT, KEY_TT] }]);
+    await page.locator('.pub-row', { hasText: 'TikTok' }).getByText('Publicado').waitFor({ timeout: 15_000 });
+
+    await page.goto(`${pp.base}#/p/luego/v/intro`);
+    await page.getByRole('button', { name: 'Publicar', exact: true }).click();
+    const later = dialogOf(page, 'Publicar «Hola»');
+    await later.getByRole('button', { name: 'Programar', exact: true }).click();
+    await later.getByRole('button', { name: 'Programar (2)' }).waitFor();
+    const proposed = await page.evaluate(() => {
+      const t = Math.ceil((Date.now() + 3_600_000) / 900_000) * 900_000;
+      const d = new Date(t);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+    });
+    assert.equal(await later.getByLabel('Fecha para todas').inputValue(), proposed, 'the first quarter hour an hour ahead');
+    await later.getByText('Una hora por red').click();
+    assert.equal(await later.getByLabel('Fecha para todas').isVisible(), false);
+    assert.equal(await later.getByLabel('Fecha para TikTok').inputValue(), proposed);
+    await later.getByLabel('Fecha para TikTok').fill('');
+    await later.getByRole('button', { name: 'Programar (2)' }).click();
+    await later.getByText('Falta la fecha').waitFor();
+    const tiktokAt = await page.evaluate(() => {
+      const d = new Date(Date.now() + 3 * 3_600_000);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+    });
+    await later.getByLabel('Fecha para TikTok').fill(tiktokAt);
+    // a click on the row's text, not on its field, unticks it
+    await later.locator('.pub-opt', { hasText: 'YouTube' }).locator('.opt-text').click();
+    await later.getByRole('button', { name: 'Programar (1)' }).waitFor();
+    await shotSizes(pp, page, 'publish-dialog-each');
+    await later.getByRole('button', { name: 'Programar (1)' }).click();
+    await page.getByText('Programando en 1 red… Puedes seguir trabajando').waitFor();
+    const last = sent[sent.length - 1].body;
+    assert.deepEqual(Object.keys(last.times), [KEY_TT], 'times for exactly the ticked rows');
+    assert.deepEqual([last.only, last.at], [[KEY_TT], undefined]);
+    assert.equal(Date.parse(last.times[KEY_TT]), await page.evaluate((v) => new Date(v).getTime(), tiktokAt));
+    await page.locator('.pub-row', { hasText: 'TikTok' }).getByText('Programado').waitFor({ timeout: 15_000 });
+    assert.equal(ledger('luego')[KEY_YT], undefined, 'the unticked destination was not sent');
+  });
+});

@@ -13,6 +13,7 @@ import { startPanelPage, SHELL } from './helpers/panel-page.ts';
 import { publishable } from './helpers/renders.ts';
 import { useFakeOutstand } from './helpers/publishing.ts';
 import { FAIL } from './helpers/outstand.ts';
+import { ask, send } from './helpers/panel.ts';
 import { jsonText, paths } from '../src/core.ts';
 
 const fake = await useFakeOutstand();
@@ -101,5 +102,74 @@ test('the publish dialog sends now, then schedules one time per network for exac
     assert.equal(Date.parse(last.times[KEY_TT]), await page.evaluate((v) => new Date(v).getTime(), tiktokAt));
     await page.locator('.pub-row', { hasText: 'TikTok' }).getByText('Programado').waitFor({ timeout: 15_000 });
     assert.equal(ledger('luego')[KEY_YT], undefined, 'the unticked destination was not sent');
+  });
+});
+
+// The job of a video once it has ended.
+async function ended(port: number, ref: string): Promise<any> {
+  for (;;) {
+    const job = (await ask(port, `/vantelo/api/publish/jobs`)).json[ref];
+    if (job && job.state !== 'running') return job;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('from the destination menu: retry a failed send, change the date, cancel the schedule, forget a published post', async () => {
+  await withScreens(async (pp) => {
+    const { ref } = publishable('menu', { destinations: [YT, TT] });
+    const port = pp.panel.port;
+    fake.reply('create', FAIL.refused);
+    await send(port, 'POST', `/vantelo/api/video/${ref}/publish`, { only: [KEY_TT] });
+    assert.equal((await ended(port, ref)).failed[0].key, KEY_TT);
+    await send(port, 'POST', `/vantelo/api/video/${ref}/publish`, { only: [KEY_YT], at: new Date(Date.now() + 5 * 3_600_000).toISOString() });
+    await ended(port, ref);
+
+    const page = await pp.open({ fragment: '/p/menu/v/intro' });
+    await page.locator('.pub-row', { hasText: 'YouTube' }).getByText('Programado').waitFor();
+    await openPubMenu(page, 'menu', KEY_TT);
+    assert.deepEqual(await page.locator('.menu button span').allTextContents(), ['Abrir vídeo', 'Reintentar publicación…', 'Marcar como no publicado…']);
+    await page.locator('.menu').getByText('Reintentar publicación…').click();
+    const retry = dialogOf(page, 'Reintentar en TikTok');
+    await retry.getByText('Se reintentará la publicación en TikTok (ES) ahora.').waitFor();
+    await retry.getByRole('button', { name: 'Reintentar' }).click();
+    await page.getByText('Reintentando en TikTok…').waitFor();
+    await page.locator('.pub-row', { hasText: 'TikTok' }).getByText('Publicado').waitFor({ timeout: 15_000 });
+
+    await openPubMenu(page, 'menu', KEY_YT);
+    assert.deepEqual(await page.locator('.menu button span').allTextContents(),
+      ['Abrir vídeo', 'Copiar id remoto', 'Actualizar estado', 'Cambiar fecha…', 'Cancelar programación…', 'Marcar como no publicado…']);
+    await page.locator('.menu').getByText('Cambiar fecha…').click();
+    const move = dialogOf(page, 'Cambiar fecha');
+    await move.getByText('Outstand no permite mover un post').waitFor();
+    await shotSizes(pp, page, 'publish-reschedule');
+    const later = await page.evaluate(() => {
+      const d = new Date(Date.now() + 8 * 3_600_000);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+    });
+    await move.getByLabel('Nueva fecha').fill(later);
+    await move.getByRole('button', { name: 'Cambiar fecha' }).click();
+    await page.getByText('YouTube: cancelando y volviendo a programar…').waitFor();
+    const job = await ended(port, ref);
+    assert.deepEqual([job.state, job.keys], ['done', [KEY_YT]]);
+    assert.equal(Date.parse(ledger('menu')[KEY_YT].scheduledAt), await page.evaluate((v) => new Date(v).getTime(), later));
+
+    await openPubMenu(page, 'menu', KEY_YT);
+    await page.locator('.menu').getByText('Cancelar programación…').click();
+    const cancel = dialogOf(page, 'Cancelar programación');
+    await cancel.getByText('No llegará a publicarse.').waitFor();
+    await cancel.getByRole('button', { name: 'Cancelar programación' }).click();
+    await page.getByText('YouTube: programación cancelada').waitFor();
+    await page.locator('.pub-row', { hasText: 'YouTube' }).getByText('Sin enviar').waitFor();
+
+    await openPubMenu(page, 'menu', KEY_TT);
+    await page.locator('.menu').getByText('Marcar como no publicado…').click();
+    const forget = dialogOf(page, 'Marcar como no publicado');
+    await forget.getByText('vantelo olvidará la publicación en TikTok (ES); el post sigue en TikTok si no lo has borrado allí.', { exact: false }).waitFor();
+    assert.match(await forget.locator('a').getAttribute('href') ?? '', /^https:\/\/tiktok\.example\//);
+    await forget.getByRole('button', { name: 'Marcar como no publicado' }).click();
+    await page.getByText('TikTok: marcado como no publicado').waitFor();
+    await page.locator('.pub-row', { hasText: 'TikTok' }).getByText('Sin enviar').waitFor();
+    assert.deepEqual(Object.keys(ledger('menu')), []);
   });
 });

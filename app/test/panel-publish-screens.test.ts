@@ -173,3 +173,106 @@ test('from the destination menu: retry a failed send, change the date, cancel th
     assert.deepEqual(Object.keys(ledger('menu')), []);
   });
 });
+
+test('a ban whose cancels fail lists the posts that stay scheduled; texts of the service and the networks stay inert', async () => {
+  const [yt] = fake.accounts;
+  const before = { ...yt };
+  await withScreens(async (pp) => {
+    const { ref } = publishable('ban', { destinations: [YT, TT] });
+    const port = pp.panel.port;
+    await send(port, 'POST', `/vantelo/api/video/${ref}/publish`, { only: [KEY_YT], at: new Date(Date.now() + 5 * 3_600_000).toISOString() });
+    await ended(port, ref);
+    // the TikTok post was sent elsewhere and its network hands back an address that is not a web one
+    const dir = path.join(paths().projects, 'ban', 'videos', 'intro');
+    const entries = ledger('ban');
+    entries[KEY_TT] = { status: 'published', remoteId: 'p-evil', url: 'javascript:window.__xss=2', publishedAt: '2026-01-01T10:00:00.000Z', updatedAt: '2026-01-01T10:00:00.000Z' };
+    fs.writeFileSync(path.join(dir, 'publish.json'), jsonText(entries));
+    Object.assign(yt, { username: '<img src=x onerror="window.__xss=1">', isActive: false });
+
+    const page = await pp.open({ fragment: '/settings/publish' });
+    const card = page.locator('#pub-accounts');
+    await card.getByText('<img src=x onerror="window.__xss=1">').first().waitFor();
+    await card.locator('tr', { hasText: 'tiktok_user' }).getByText('Conectada').waitFor();
+    await card.locator('tr', { hasText: 'onerror' }).getByText('Inactiva', { exact: true }).waitFor();
+    assert.equal(await page.locator('#nav a[href="#/settings"] .count').textContent(), '1', 'the Ajustes badge counts the bad account');
+    await shotSizes(pp, page, 'accounts-card');
+
+    await page.goto(`${pp.base}#/p/ban/v/intro`);
+    const row = page.locator('.pub-row', { hasText: 'TikTok' });
+    await row.getByText('Publicado').waitFor();
+    assert.equal(await row.locator('a').count(), 0, 'a javascript: address is no link');
+    await page.evaluate(() => {
+      (window as any).vx.core.actions.publishVideo('ban', 'intro');
+    });
+    const dlg = dialogOf(page, 'Publicar «Hola»');
+    await dlg.getByText('Una cuenta no puede publicar').waitFor();
+    await dlg.locator('.acct-alert').getByText('<img src=x onerror="window.__xss=1">').waitFor();
+    assert.equal(await dlg.locator('.pub-opt', { hasText: 'TikTok' }).locator('a').count(), 0);
+    await dlg.getByRole('button', { name: 'Cancelar' }).click();
+    await openPubMenu(page, 'ban', KEY_TT);
+    assert.deepEqual(await page.locator('.menu button span').allTextContents(),
+      ['Abrir vídeo', 'Copiar enlace', 'Copiar id remoto', 'Actualizar estado', 'Marcar como no publicado…'], 'no "Abrir en" for that address');
+    await page.locator('.menu').getByText('Marcar como no publicado…').click();
+    const forget = dialogOf(page, 'Marcar como no publicado');
+    await forget.getByText('el post sigue en TikTok si no lo has borrado allí', { exact: false }).waitFor();
+    assert.equal(await forget.locator('a').count(), 0);
+    await forget.getByRole('button', { name: 'Cancelar' }).click();
+    assert.equal(await page.locator('#view img[src="x"], dialog img[src="x"]').count(), 0);
+
+    fake.reply('cancel', FAIL.refused);
+    await page.goto(`${pp.base}#/settings/publish`);
+    await card.locator('tr', { hasText: 'onerror' }).getByRole('button', { name: 'Baneada' }).click();
+    const ban = dialogOf(page, '<img src=x onerror="window.__xss=1"> baneada');
+    await ban.getByText('Se quitará de proyectos, colas y publicaciones.').waitFor();
+    await ban.getByRole('button', { name: 'Baneada' }).click();
+    const kept = dialogOf(page, 'Siguen programadas');
+    await kept.locator('li.mono', { hasText: `${ref} ${KEY_YT}:` }).waitFor();
+    await shotSizes(pp, page, 'accounts-ban-kept');
+    await kept.locator('[data-role="ok"]').click();
+    assert.equal(await page.evaluate(() => (window as any).__xss), undefined, 'nothing of the service ran');
+  });
+  Object.assign(yt, before);
+});
+
+test('the Cuentas card with a YouTube provider: its connect dialog follows the sign-in; a read-only panel offers neither connect nor ban', async () => {
+  let finish: (accounts: unknown) => void = () => {};
+  const listAccounts = async () => ({
+    youtube: [{ network: 'youtube', account: 'UC1', name: 'Canal uno', problem: { code: 'youtube_auth', message: 'Token revoked' } }],
+    outstand: null,
+  });
+  const connect = (_provider: string, opts: { onUrl: (url: string) => void }) => {
+    opts.onUrl('https://accounts.google.com/o/oauth2/auth?client_id=x');
+    return new Promise((resolve) => (finish = resolve));
+  };
+  const pp = await startPanelPage({ modules: { 'shell.js': SHELL }, inject: { ops: { listAccounts, connect } } });
+  try {
+    const page = await pp.open({ fragment: '/settings/publish' });
+    const card = page.locator('#pub-accounts');
+    await card.getByText('Outstand sin configurar').waitFor();
+    await card.getByText('Google ya no acepta su permiso', { exact: false }).waitFor();
+    assert.equal(await card.locator('.toolbar').count(), 0, 'one account: no filters');
+    await card.locator('tr', { hasText: 'Canal uno' }).getByText('Desconectada').waitFor();
+    await card.getByRole('button', { name: 'YouTube' }).click();
+    const dlg = dialogOf(page, 'Conectar canal de YouTube');
+    assert.equal(await dlg.locator('input.mono').inputValue(), 'https://accounts.google.com/o/oauth2/auth?client_id=x');
+    await dlg.getByText('Esperando a Google…').waitFor();
+    await shotSizes(pp, page, 'accounts-connect');
+    finish([{ network: 'youtube', account: 'UC2', name: 'Canal dos' }]);
+    await dlg.getByText('Canal dos').waitFor();
+    await dlg.getByRole('button', { name: 'Cerrar' }).first().click();
+  } finally {
+    await pp.close();
+  }
+  const ro = await startPanelPage({ modules: { 'shell.js': SHELL }, readOnly: true, inject: { ops: { listAccounts } } });
+  try {
+    const page = await ro.open({ fragment: '/settings/publish' });
+    const card = page.locator('#pub-accounts');
+    await card.locator('tr', { hasText: 'Canal uno' }).waitFor();
+    assert.equal(await card.getByRole('button', { name: 'YouTube' }).count(), 0);
+    assert.equal(await card.getByRole('button', { name: 'Reconectar' }).count(), 0);
+    assert.equal(await card.getByRole('button', { name: 'Baneada' }).count(), 0);
+    assert.equal(await card.getByRole('button', { name: 'Copiar id' }).count(), 1);
+  } finally {
+    await ro.close();
+  }
+});

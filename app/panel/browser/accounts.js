@@ -40,10 +40,12 @@ export function ACCT_WHY(a) {
   return `Outstand la marca como inactiva: reconéctala en ${SITE}.`;
 }
 
-/** What mends a bad account, by its provider; HTML. @param {any} a */
-export function accountFix(a) {
-  if (a?.provider === 'youtube') return CAN ? `<button type="button" class="btn sm" ${on('click', 'connectYoutube')}>${icon("plug")}<span>Reconectar</span></button>` : '';
-  if (a?.provider === 'outstand') return `<a class="btn sm" href="${SITE}" target="_blank" rel="noopener noreferrer">${icon("external-link")}<span>Abrir Outstand</span></a>`;
+/** What mends a bad account, by its provider; HTML. The table's rows show it as an icon. @param {any} a @param {boolean} [compact] */
+export function accountFix(a, compact = false) {
+  /** @param {string} name @param {string} label */
+  const face = (name, label) => (compact ? `class="icon-btn sm" title="${label}" aria-label="${label}">${icon(name)}` : `class="btn sm">${icon(name)}<span>${label}</span>`);
+  if (a?.provider === 'youtube') return CAN ? `<button type="button" ${on('click', 'connectYoutube')} ${face("plug", 'Reconectar')}</button>` : '';
+  if (a?.provider === 'outstand') return `<a href="${SITE}" target="_blank" rel="noopener noreferrer" ${face("external-link", 'Abrir Outstand')}</a>`;
   return '';
 }
 
@@ -142,11 +144,11 @@ function accountRow(a) {
     : `<span class="status ok">${icon("circle-check")}Conectada</span>`;
   const using = projectsUsing(a);
   const ban = CAN
-    ? `<button type="button" class="icon-btn" title="Baneada" aria-label="Baneada" ${on('click', 'banAccount', channelOf(a), shownName(a))}>${icon("ban")}</button>` : '';
+    ? `<button type="button" class="icon-btn sm" title="Baneada" aria-label="Baneada" ${on('click', 'banAccount', channelOf(a), shownName(a))}>${icon("ban")}</button>` : '';
   return `<tr><td><div class="acct-name">${netIcon(a.network)}<span>${esc(shownName(a))}</span></div>${why}</td><td>${stateChip}</td><td>${esc(netName(a.network))}</td>`
     + `<td>${using.length ? `<span class="chips">${using.map(projectChip).join('')}</span>` : '<span class="muted">Ninguno</span>'}</td>`
-    + `<td class="muted">${esc(providerLabel(a.provider))}</td><td class="mono muted">${esc(a.account)}</td>`
-    + `<td class="tools">${bad ? accountFix(a) : ''}<button type="button" class="icon-btn" title="Copiar id" aria-label="Copiar id" ${on('click', 'copyText', String(a.account ?? ''))}>${icon("copy")}</button>${ban}</td></tr>`;
+    + `<td class="muted">${esc(providerLabel(a.provider))}</td><td class="mono muted nowrap">${esc(a.account)}</td>`
+    + `<td class="tools">${bad ? accountFix(a, true) : ''}<button type="button" class="icon-btn sm" title="Copiar id" aria-label="Copiar id" ${on('click', 'copyText', String(a.account ?? ''))}>${icon("copy")}</button>${ban}</td></tr>`;
 }
 
 /** @param {any[]} list @param {Record<string, string>} q */
@@ -197,7 +199,7 @@ function cardBody() {
   const table = slice.rows.length
     ? `<div class="table-wrap"><table class="table"><thead><tr>${heads(COLS, sortOf(r))}<th></th></tr></thead><tbody>${slice.rows.map(accountRow).join('')}</tbody></table></div>${pager(slice)}`
     : empty("users", accounts.length ? 'Ninguna cuenta' : 'Ninguna cuenta conectada');
-  return `${notices ? `<div class="card-body stack">${notices}</div>` : ''}${toolbar(accounts, r.q) ? `<div class="card-body">${toolbar(accounts, r.q)}</div>` : ''}${table}`;
+  return `<div class="card-body">${notices ? `<div class="acct-notices">${notices}</div>` : ''}${toolbar(accounts, r.q)}${table}</div>`;
 }
 
 /** Paints the Cuentas card into `pub-accounts`, when that element is on screen. */

@@ -276,3 +276,83 @@ test('the Cuentas card with a YouTube provider: its connect dialog follows the s
     await ro.close();
   }
 });
+
+// The project page's Destinos tab as the project page paints it, for a page without that view.
+const PROJECT_TAB = `
+import { P } from '/js/products.js';
+import { afterRender } from '/js/app.js';
+import { S } from '/js/state.js';
+import { paintDestTab } from '/js/views/project.js';
+import { loadAccounts } from '/js/accounts.js';
+P.views.project ??= (r) => {
+  const paint = () => paintDestTab(S.DATA.find((p) => p.id === r.project), r.q.l ?? '');
+  afterRender.push(() => {
+    paint();
+    if (!S.ACCOUNTS) loadAccounts().then(() => document.getElementById('dest-tab') && paint());
+  });
+  return '<div id="tab"></div>';
+};
+`;
+
+test('the Destinos tab: an edit opened after the list changed on disk changes the destination that was clicked; one gone is refused', async () => {
+  const pp = await startPanelPage({ modules: { 'shell.js': SHELL, 'project-tab.js': PROJECT_TAB } });
+  try {
+    const IG = { network: 'instagram', account: 'ig-1', lang: 'en' };
+    publishable('dest', { destinations: [YT, TT, IG], langs: ['es', 'en'] });
+    const file = path.join(paths().projects, 'dest', 'project.json');
+    const onDisk = () => JSON.parse(fs.readFileSync(file, 'utf8'));
+    const page = await pp.open({ fragment: '/p/dest/destinations' });
+    const tab = page.locator('#dest-tab');
+    await tab.locator('tr', { hasText: 'TikTok' }).getByText('tiktok_user').waitFor();
+    assert.deepEqual(await tab.locator('.seg button').allTextContents(), ['ES 2', 'EN 1']);
+    assert.equal(await tab.locator('tr', { hasText: 'YouTube' }).locator('td').nth(4).textContent(), 'Público · Gente y blogs');
+    await shotSizes(pp, page, 'destinations-tab');
+
+    // the tab stays as painted while the list shrinks on disk: YouTube goes, TikTok moves up
+    await page.evaluate(() => ((window as any).vx.S.EDITING = { hold: true }));
+    const profile = onDisk();
+    fs.writeFileSync(file, jsonText({ ...profile, publish: { destinations: [TT, IG] } }));
+    await tab.locator('tr', { hasText: 'TikTok' }).getByRole('button', { name: 'Editar destino' }).click();
+    const edit = dialogOf(page, 'Editar destino');
+    assert.equal(await edit.locator('select[name="acct"] option:checked').textContent(), 'TikTok · tiktok_user');
+    await edit.locator('select[name="privacy"]').selectOption('SELF_ONLY');
+    await shotSizes(pp, page, 'destinations-edit');
+    await edit.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByText('Destino guardado').waitFor();
+    assert.deepEqual(onDisk().publish.destinations, [{ ...TT, provider: 'outstand', privacy: 'SELF_ONLY' }, IG], 'the clicked one changed, never its neighbour');
+
+    await page.evaluate(() => ((window as any).vx.S.EDITING = { hold: true }));
+    fs.writeFileSync(file, jsonText({ ...onDisk(), publish: { destinations: [IG] } }));
+    await tab.locator('tr', { hasText: 'TikTok' }).getByRole('button', { name: 'Quitar destino' }).click();
+    const gone = dialogOf(page, 'No se pudo abrir');
+    await gone.getByText('Ese destino ya no está en project.json', { exact: false }).waitFor();
+    await gone.getByRole('button', { name: 'Recargar' }).click();
+    await tab.getByText('Sin destinos').waitFor();
+    assert.deepEqual(onDisk().publish.destinations, [IG]);
+
+    // adding: the account fixes the network; another network's account brings its own defaults
+    await tab.getByRole('button', { name: 'Añadir' }).click();
+    const add = dialogOf(page, 'Añadir destino');
+    await add.locator('select[name="acct"]').selectOption({ label: 'YouTube · youtube_user' });
+    await add.locator('select[name="categoryId"]').selectOption('27');
+    await add.locator('select[name="privacy"]').selectOption('unlisted');
+    assert.equal(await add.locator('select[name="categoryId"]').inputValue(), '27');
+    await add.locator('select[name="acct"]').selectOption({ label: 'TikTok · tiktok_user' });
+    assert.equal(await add.locator('select[name="privacy"] option:checked').textContent(), 'Público', "TikTok's default privacy");
+    assert.equal(await add.locator('select[name="categoryId"]').count(), 0);
+    await add.getByRole('button', { name: 'Añadir' }).click();
+    await page.getByText('Destino añadido').waitFor();
+    assert.deepEqual(onDisk().publish.destinations, [IG, { network: 'tiktok', account: 'tt-1', provider: 'outstand', lang: 'es', privacy: 'PUBLIC_TO_EVERYONE' }]);
+
+    const box = tab.locator('.dest-ai input[type="checkbox"]');
+    const was = await box.isChecked();
+    await tab.getByText('Sí').click();
+    await page.waitForFunction((want) => {
+      const el = document.querySelector<HTMLInputElement>('#dest-tab .dest-ai input');
+      return el && !el.disabled && el.checked === want;
+    }, !was);
+    assert.equal(onDisk().publish.aiGenerated, !was);
+  } finally {
+    await pp.close();
+  }
+});

@@ -26,6 +26,7 @@ import './views/engines.js';
 import './views/videos.js';
 import './views/projects.js';
 import './views/assets.js';
+import './views/project.js';
 
 const app = /** @type {HTMLElement} */ ($('#app'));
 const sidebar = /** @type {HTMLElement} */ ($('.sidebar'));

@@ -55,7 +55,7 @@ test('why an account cannot publish, and what mends it', () => {
 test('the Cuentas card: loading, errors, unconfigured providers, the filters it offers and what they keep', () => {
   document.body.insertAdjacentHTML('beforeend', '<div id="pub-accounts"></div>');
   const card = () => document.getElementById('pub-accounts') as HTMLElement;
-  const rows = () => [...card().querySelectorAll('tbody tr')].map((tr) => text(tr.querySelector('td')!.innerHTML));
+  const rows = () => Array.from(card().querySelectorAll('tbody tr')).map((tr) => text(tr.querySelector('td')!.innerHTML));
   const paint = (answer: unknown, query = '') => {
     S.ACCOUNTS = answer;
     location.hash = `#/settings/publish${query ? `?${query}` : ''}`;
@@ -76,7 +76,7 @@ test('the Cuentas card: loading, errors, unconfigured providers, the filters it 
   paint(sameNet);
   assert.ok(card().querySelector('.toolbar'));
   assert.equal(card().querySelector('#acct-network'), null, 'one network: no network choice');
-  assert.deepEqual([...card().querySelectorAll('#acct-project option')].map((o) => o.textContent), ['Todos los proyectos', 'Sin proyecto', 'demo'], 'archived projects are left out');
+  assert.deepEqual(Array.from(card().querySelectorAll('#acct-project option')).map((o) => o.textContent), ['Todos los proyectos', 'Sin proyecto', 'demo'], 'archived projects are left out');
   assert.deepEqual(rows(), ['Dos', 'Uno'], 'by name within a network');
   paint(sameNet, 'project=-');
   assert.deepEqual(rows(), ['Dos'], '"Sin proyecto": exactly the accounts no destination uses');

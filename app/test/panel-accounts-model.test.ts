@@ -8,6 +8,7 @@ import { installPage, load } from './helpers/dom.ts';
 const window = installPage();
 const accounts = await load('accounts');
 const actions = await load('actions');
+const profile = await load('views/profile');
 const { S } = await load('state');
 
 after(() => window.happyDOM.abort());
@@ -128,4 +129,20 @@ test('the proposed time is the first quarter hour an hour ahead; a picked time m
   assert.throws(() => actions.pickedTime('2020-01-01T10:00'), { message: 'La fecha ya ha pasado' });
   const ahead = actions.localValue(Date.now() + 3_600_000);
   assert.equal(Date.parse(actions.pickedTime(ahead)), new Date(ahead).getTime());
+});
+
+test('the destination a Destinos button was painted for, in the list read afresh', () => {
+  const yt = { network: 'youtube', account: 'y1', lang: 'es' };
+  const tt = { network: 'tiktok', account: 't1', lang: 'es' };
+  const ttShort = { ...tt, variant: 'corto' };
+  const ttId = { ...tt, variant: 'default' };
+  const cases: Array<[string, object[], number, object | undefined, number]> = [
+    ['still at its place', [yt, tt], 1, ttId, 1],
+    ['moved up when an earlier one went', [tt, ttShort], 1, ttId, 0],
+    ['gone', [yt, ttShort], 1, ttId, -1],
+    ['the default variant written out matches one without it', [yt, { ...tt, variant: 'default' }], 1, ttId, 1],
+    ['the index alone, as it is', [yt, tt], 0, undefined, 0],
+    ['the index alone, past the end', [yt], 3, undefined, -1],
+  ];
+  for (const [name, list, index, id, want] of cases) assert.equal(profile.destAt(list, index, id), want, name);
 });

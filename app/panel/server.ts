@@ -177,6 +177,7 @@ export function productApp(readOnly: boolean, inject: Partial<Inject> = {}): Pro
 const MODULES = path.join(ROOT, 'node_modules');
 const MERMAID_DIR = path.join(MODULES, 'mermaid', 'dist');
 const INTER_DIR = path.join(MODULES, '@fontsource-variable', 'inter', 'files');
+const BRANDS_DIR = path.join(MODULES, 'simple-icons', 'icons');
 
 // Top-level files for GET and HEAD: pattern → [folder, file inside it, extra headers].
 // Each resolves through `inside`, so nothing outside its folder and no folder is ever sent.
@@ -192,6 +193,8 @@ const STATIC: ReadonlyArray<readonly [RegExp, (m: RegExpExecArray) => Where | Pr
   [/^\/vendor\/mermaid\/([\w./-]+\.mjs)$/, (m) => [MERMAID_DIR, m[1]]],
   // The two Inter files the style sheet names.
   [/^\/fonts\/(inter-latin(?:-ext)?-wght-normal\.woff2)$/, (m) => [INTER_DIR, m[1]]],
+  // The brand marks of the publishing networks.
+  [/^\/vendor\/brands\/(youtube|tiktok|instagram|facebook)\.svg$/, (m) => [BRANDS_DIR, `${m[1]}.svg`]],
 ];
 
 async function staticFile(req: Req, res: Res, path: string): Promise<boolean> {

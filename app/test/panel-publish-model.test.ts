@@ -89,3 +89,47 @@ test('grid marks, tags, alert lines and stages', () => {
   assert.equal(nets.stageOf({ profile: { stage: 'paused' } }), 'paused');
   assert.equal(label(pub.pubChip('raro')), 'raro');
 });
+
+test('the overall state over rows, the time a row shows, and a queue-held row under a running job', () => {
+  const rows = (...states: string[]) => states.map((status) => ({ status }));
+  const cases: Array<[string[], string]> = [
+    [[], 'none'],
+    [['published', 'failed', 'uploading'], 'failed'],
+    [['scheduled', 'uploading', 'pending'], 'uploading'],
+    [['published', 'pending'], 'pending'],
+    [['unsent', 'unsent'], 'unsent'],
+    [['unsent', 'published'], 'partial'],
+    [['published', 'scheduled'], 'scheduled'],
+    [['published'], 'published'],
+  ];
+  for (const [states, want] of cases) assert.equal(pub.pubOverall(rows(...states)), want, states.join(','));
+  const times = { scheduledAt: 's', publishedAt: 'p', updatedAt: 'u' };
+  assert.deepEqual(['scheduled', 'published', 'failed'].map((status) => pub.pubWhen({ ...times, status })), ['s', 'p', 'u']);
+  assert.equal(pub.pubWhen({ status: 'published', updatedAt: 'u' }), 'u');
+  const yt = target('youtube');
+  S.JOBS = { 'demo/intro': { state: 'running', keys: null } };
+  const held = video([yt], { [yt.key]: { status: 'scheduled', queued: { id: 'q', item: 'i' }, removal: 'cancel', reschedule: 'queue' } });
+  assert.equal(pub.pubRows(held)[0].status, 'scheduled', 'a queue-held row keeps its state');
+  S.JOBS = {};
+});
+
+test('marks: brand outlines or the globe, links only for web addresses, published networks with their views', () => {
+  assert.match(nets.netIcon('youtube'), /class="i brand"[^>]*--brand:#ff0000;mask-image:url\(\/vendor\/brands\/youtube\.svg\)/);
+  assert.match(nets.netIcon('mastodon'), /title="mastodon"/, 'a network outside the table shows its own id');
+  assert.doesNotMatch(nets.netIcon('mastodon'), /brand/);
+  assert.match(nets.netIcon('tiktok', { href: 'https://t.example/1' }), /^<a class="net" href="https:\/\/t\.example\/1" target="_blank" rel="noopener"[^>]*data-click="\[&quot;!&quot;\]"/);
+  for (const href of ['javascript:alert(1)', 'data:text/html,x', '//evil.example']) assert.match(nets.netIcon('tiktok', { href }), /^<span /, href);
+  assert.match(nets.netIcon('youtube', { title: '<b>x</b>', dim: true }), /class="net dim"[^>]*title="&lt;b&gt;x&lt;\/b&gt;"/);
+
+  const yt = target('youtube');
+  const ytEn = target('youtube', 'en');
+  const tt = target('tiktok');
+  const v = video([yt, ytEn, tt], {
+    [yt.key]: { status: 'published', url: 'https://yt.example/a' }, [ytEn.key]: { status: 'published', url: 'https://yt.example/b' }, [tt.key]: { status: 'scheduled' },
+  }, { stats: { [yt.key]: { network: 'youtube', views: 1200 }, [ytEn.key]: { network: 'youtube', views: 34 }, [tt.key]: { network: 'tiktok', views: 5 } } });
+  S.JOBS = {};
+  assert.deepEqual(nets.publishedNets(v), [{ network: 'youtube', href: 'https://yt.example/a', title: 'YouTube: ES, EN · 1234 visitas' }]);
+  assert.deepEqual([nets.viewsOf(v), nets.viewsOf(v, 'tiktok'), nets.viewsOf({})], [1239, 5, 0]);
+  assert.equal(nets.publishedNets({ ...v, stats: undefined })[0].title, 'YouTube: ES, EN', 'no statistics, no views');
+  assert.deepEqual(nets.projectNets({ profile: { publish: { destinations: [{ network: 'youtube' }, { network: 'youtube' }, { network: 'tiktok' }] } } }), ['youtube', 'youtube', 'tiktok']);
+});

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { startPanelPage, type PanelPage } from './helpers/panel-page.ts';
 import { startFakeEleven } from './helpers/elevenlabs.ts';
+import { startFakeOutstand } from './helpers/outstand.ts';
 import { busyRun, contentFixture, readOnlyPanel } from './helpers/panel-content.ts';
 import { tempDir } from './helpers/sandbox.ts';
 import { hooks } from '../src/extend.ts';
@@ -32,6 +33,10 @@ process.env.HOME = HOME;
 assert.equal(os.homedir(), HOME);
 
 const SECRET = 'sk-test-never-shown-0123456789';
+// Ajustes › Publicación reads the accounts of the key this file sets: a local stand-in answers.
+const outstand = await startFakeOutstand({ key: SECRET });
+process.env.OUTSTAND_API_URL = outstand.url;
+after(() => outstand.close());
 
 // Stand-in screens for the sidebar's other entries, until theirs land.
 const VIEWS = `
@@ -40,7 +45,7 @@ for (const k of ['overview', 'projects', 'videos', 'assets', 'trash']) P.views[k
 `;
 
 // What a test's writes left in this process's environment is gone before the next one.
-const LEFT = /^(ELEVENLABS_(API_KEY|ACCOUNT)|OUTSTAND_|NOTION_|VANTELO_MAX_CHARS|VANTELO_SLOTS_)/;
+const LEFT = /^(ELEVENLABS_(API_KEY|ACCOUNT)|OUTSTAND_(?!API_URL)|NOTION_|VANTELO_MAX_CHARS|VANTELO_SLOTS_)/;
 
 async function withPage(fn: (pp: PanelPage) => Promise<void>) {
   for (const k of Object.keys(process.env)) if (LEFT.test(k)) delete process.env[k];

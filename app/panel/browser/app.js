@@ -21,6 +21,7 @@ import { alertCount } from './views/alerts.js';
 import { progressItems } from './views/progress.js';
 import { sourceProblems } from './views/sources.js';
 import { queueLength } from './views/queues.js';
+import { accountProblems } from './accounts.js';
 
 export { P, PRODUCT, PRODUCTS };
 
@@ -280,7 +281,7 @@ export const NAV = {
   queues: { link: '#/queues', icon: "list-ordered", label: 'Colas', count: () => S.QUEUES.reduce((n, q) => n + queueLength(q), 0) },
   archive: { link: '#/archive', icon: "archive", label: 'Archivo', count: archiveCount },
   trash: { link: '#/trash', icon: "trash-2", label: 'Papelera', count: () => S.TRASH.length },
-  settings: { link: '#/settings', icon: "settings", label: 'Ajustes' },
+  settings: { link: '#/settings', icon: "settings", label: 'Ajustes', count: () => accountProblems().length },
   docs: { link: '#/docs', icon: "book-open", label: 'Documentación' },
   engines: { link: '#/engines', icon: "cpu", label: 'Motores' },
 };

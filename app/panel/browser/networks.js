@@ -1,17 +1,24 @@
 // Network marks and the small labels the content screens show beside a video: the marks of its
-// publication grid, its language tags, the Spanish lines of its catalog alerts and the project
-// stage table. Pure functions over the overview data.
-import { chip, esc, icon, runLabel, stopOn } from './core.js';
+// publication grid and of its published posts, its language tags, the Spanish lines of its
+// catalog alerts and the project stage table. Pure functions over the overview data.
+import { chip, esc, fmtNum, icon, runLabel, stopOn } from './core.js';
 import { archivedVideo } from './data.js';
 import { REVIEW, rvOf } from './review.js';
 import { GRID, NETWORK, pubRows } from './publish.js';
 
 export const NET_ORDER = ['youtube', 'tiktok', 'instagram', 'facebook'];
 
-// Each network's brand colour and logo outline (a 24 × 24 path). None are drawn yet: a network
-// without a mark shows the globe in the muted colour.
-/** @type {Record<string, { color: string, path: string }>} */
-export const BRAND = {};
+// Each network's brand colour and logo outline, a 24 × 24 mark of the simple-icons set that the
+// panel serves. The outline masks a box painted in the colour, so `off` can paint it faint.
+// TikTok's brand black would vanish on the dark theme: it takes the text colour instead.
+// A network without a mark shows the globe in the muted colour.
+/** @type {Record<string, { color: string, mark: string }>} */
+export const BRAND = {
+  youtube: { color: '#ff0000', mark: '/vendor/brands/youtube.svg' },
+  tiktok: { color: 'var(--text)', mark: '/vendor/brands/tiktok.svg' },
+  instagram: { color: '#ff0069', mark: '/vendor/brands/instagram.svg' },
+  facebook: { color: '#0866ff', mark: '/vendor/brands/facebook.svg' },
+};
 
 /** key → [tone, icon, label]. @type {Record<string, [string, string, string]>} */
 export const STAGE = {
@@ -41,7 +48,7 @@ export function netIcon(network, { title, href, dim, off } = {}) {
   const brand = Object.hasOwn(BRAND, network) ? BRAND[network] : null;
   const cls = `net${dim ? ' dim' : ''}${off ? ' off' : ''}`;
   const mark = brand
-    ? `<svg class="i" viewBox="0 0 24 24" aria-hidden="true" style="color:${esc(brand.color)}"><path fill="currentColor" d="${esc(brand.path)}"/></svg>`
+    ? `<span class="i brand" aria-hidden="true" style="${esc(`--brand:${brand.color};mask-image:url(${brand.mark})`)}"></span>`
     : icon("globe");
   const link = safeHref(href);
   if (link) return `<a class="${cls}" href="${esc(link)}" target="_blank" rel="noopener" title="${esc(label)}" aria-label="${esc(label)}" ${stopOn('click')}>${mark}</a>`;
@@ -86,20 +93,20 @@ export const liveCount = (video, lang) => cellsOf(video, lang).filter((c) => c.s
 /** @param {any} video @param {string} [lang] */
 export const livePosts = (video, lang) => pubRows(video, lang).filter((r) => r.status === 'published');
 
-/** The sum of the video's post views, of one network when given; 0 without statistics. @param {any} video @param {string} [network] */
+/** The sum of the views of a video's posts, of one network when given. @param {any} video @param {string} [network] */
 export function viewsOf(video, network) {
   const stats = video?.stats && typeof video.stats === 'object' ? Object.values(video.stats) : [];
   return stats.filter((s) => !network || s?.network === network).reduce((n, s) => n + (Number(s?.views) || 0), 0);
 }
 
-/** One mark per network with published rows, linking to its first post. @param {any} video */
+/** One mark item per network with published rows: linked to its first post, titled with its runs. @param {any} video */
 export function publishedNets(video) {
   const rows = livePosts(video);
-  const networks = [...new Set(rows.map((r) => r.network))].sort((a, b) => order(a) - order(b));
+  const networks = [...new Set(rows.map((r) => r.network))];
   return networks.map((network) => {
     const mine = rows.filter((r) => r.network === network);
-    const views = video?.stats ? ` · ${viewsOf(video, network).toLocaleString('es')} visitas` : '';
-    return { network, href: mine.find((r) => r.url)?.url, title: `${nameOf(network)}: ${mine.map((r) => runLabel(r)).join(', ')}${views}` };
+    const views = video?.stats ? ` · ${fmtNum(viewsOf(video, network))} visitas` : '';
+    return { network, href: mine[0]?.url, title: `${nameOf(network)}: ${mine.map(runLabel).join(', ')}${views}` };
   });
 }
 

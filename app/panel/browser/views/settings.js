@@ -17,7 +17,7 @@ import { NAV, afterRender, crumbs, holding, navAvailable, refresh, render, route
 import { heads, paged, pager, paintBatch, selAll, selBox, selectable, sortOf, sortRows } from '../lists.js';
 import { SOURCES } from '../search.js';
 import { hiddenNav, peekOn, projectsOn, setNavShown, setPeekOn, setProjectsOn } from '../navprefs.js';
-import { accountProblems, loadAccounts } from '../accounts.js';
+import { accountProblems, loadAccounts, paintAccounts } from '../accounts.js';
 import { fmtWhen } from '../publish.js';
 import { reviewChip, rvRank, rvStates } from '../review.js';
 import { findVideo, pname } from '../data.js';
@@ -511,6 +511,7 @@ function envChanged(key) {
 
 function publishSection() {
   afterRender.push(() => {
+    paintAccounts();
     if (!S.ACCOUNTS) loadAccounts();
   });
   return `<div id="pub-accounts" class="stack"></div>${envSlot('publish')}`;

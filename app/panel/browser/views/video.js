@@ -18,7 +18,7 @@ import { NETWORK, pubChip, pubRows, pubWhen, sendable, toSend } from '../publish
 import { netIcon } from '../networks.js';
 import { agentCard, followAgentLog, videoRun } from '../agents.js';
 import { canRetry, gone, unpubItems } from '../actions.js';
-import { loadAccounts } from '../accounts.js';
+import { accountLabel, loadAccounts } from '../accounts.js';
 import { openStudio } from '../studio.js';
 import { playerBar } from '../player.js';
 import { dropzone, notFound } from '../uploads.js';
@@ -116,18 +116,6 @@ export function coverCard(project, video, run) {
 <a class="cover${land}" href="${esc(src)}" target="_blank" rel="noopener noreferrer"><img src="${esc(src)}" alt="Portada"></a></section>`;
 }
 
-/** @param {any} row */
-function accountName(row) {
-  const all = S.ACCOUNTS;
-  if (all && typeof all === 'object' && !all.error) {
-    for (const list of Object.values(all)) {
-      const hit = Array.isArray(list) ? list.find((a) => a?.network === row.network && a?.id === row.account) : null;
-      if (hit?.name) return hit.name;
-    }
-  }
-  return row.account ?? '';
-}
-
 /** @param {string} network */
 const netName = (network) => (Object.hasOwn(NETWORK, network) ? NETWORK[network] : network);
 
@@ -156,7 +144,7 @@ function publicationCard(project, video, lang) {
     const link = url ? `<a class="icon-btn" href="${esc(url)}" target="_blank" rel="noopener noreferrer" title="${esc(`Abrir en ${netName(row.network)}`)}" aria-label="${esc(`Abrir en ${netName(row.network)}`)}">${icon("external-link")}</a>` : '<span class="icon-gap"></span>';
     const menu = !menus ? '' : unpubItems(pid, video.slug, row).length
       ? menuBtn(on('click', 'destMenu', EL, pid, video.slug, row.key)) : '<span class="icon-gap"></span>';
-    return `<div class="pub-row">${netIcon(row.network)}<div class="pub-main"><div>${esc(`${netName(row.network)} · ${runLabel(row)} · ${accountName(row)}`)}</div>${err}${forget || retry ? `<div class="row-btns">${forget}${retry}</div>` : ''}</div>
+    return `<div class="pub-row">${netIcon(row.network)}<div class="pub-main"><div>${esc(`${netName(row.network)} · ${runLabel(row)} · ${accountLabel(row.network, row.account)}`)}</div>${err}${forget || retry ? `<div class="row-btns">${forget}${retry}</div>` : ''}</div>
 <div class="pub-state">${pubChip(row.status)}${when}</div>${link}${menu}</div>`;
   }).join('');
   let foot = '';

@@ -61,6 +61,18 @@ test('page links inside a guide lead to pages of that guide', () => {
   }
 });
 
+test('every picture a page shows is in its guide folder and small', () => {
+  for (const [guide, dir] of Object.entries(GUIDES)) {
+    for (const page of loadGuide(dir).sections.flatMap((s) => s.pages)) {
+      for (const [, src] of page.html.matchAll(/<img src="guide\/([^"]+)"/g)) {
+        const file = path.join(dir, decodeURIComponent(src));
+        assert.ok(fs.existsSync(file), `${guide}/${page.slug} shows the missing picture ${src}`);
+        assert.ok(fs.statSync(file).size < 200_000, `${guide}/${page.slug}: ${src} is too large`);
+      }
+    }
+  }
+});
+
 // The project every example is written against: the sample project with the variants, the
 // categories and the template the examples name.
 function exampleProject(): void {

@@ -17,11 +17,11 @@ async function readAll(page: Page): Promise<string[]> {
     await page.evaluate((s) => { location.hash = `#/docs/${s}`; }, slug);
     await page.locator(`.doc-nav-link.on[href="#/docs/${slug}"]`).waitFor();
     const diagrams = await page.locator('#view figure.diagram').count();
-    if (diagrams) await page.waitForFunction(() => [...document.querySelectorAll('#view figure.diagram')].every((f) => f.querySelector('svg, .diagram-error')));
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#view .doc-body img')].every((img) => { img.loading = 'eager'; return img.complete; }));
+    if (diagrams) await page.waitForFunction(() => Array.from(document.querySelectorAll('#view figure.diagram')).every((f) => f.querySelector('svg, .diagram-error')));
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#view .doc-body img')).every((img) => { img.loading = 'eager'; return img.complete; }));
     const found = await page.evaluate(() => ({
-      errors: [...document.querySelectorAll('#view .diagram-error')].map((e) => e.textContent),
-      broken: [...document.querySelectorAll<HTMLImageElement>('#view .doc-body img')].filter((i) => !i.naturalWidth).map((i) => i.getAttribute('src')),
+      errors: Array.from(document.querySelectorAll('#view .diagram-error'), (e) => e.textContent),
+      broken: Array.from(document.querySelectorAll<HTMLImageElement>('#view .doc-body img')).filter((i) => !i.naturalWidth).map((i) => i.getAttribute('src')),
     }));
     for (const e of found.errors) problems.push(`${slug}: diagram not drawn: ${e}`);
     for (const src of found.broken) problems.push(`${slug}: picture not loaded: ${src}`);

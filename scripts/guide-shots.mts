@@ -55,6 +55,9 @@ async function take(pp: PanelPage, shots: Record<string, Shot>): Promise<void> {
 }
 
 const pp = await startPanelPage();
+// Without a speech-service key the voice card's read of the account's voices is refused (400),
+// which the browser logs; the card says so in its own words.
+pp.allow(/status of 400/);
 try {
   await take(pp, BEFORE_SAMPLE);
   const made = await send(pp.panel.port, 'POST', '/vantelo/api/setup/sample', {});

@@ -312,6 +312,34 @@ test('the sidebar marks the current link and leaves unavailable links out', () =
   assert.equal(NAV.settings.link, '#/settings');
 });
 
+test('sidebar numbers: archived projects, videos and variants each count where they belong, and a new refresh counts again', () => {
+  const { NAV } = app;
+  const video = (slug: string, extra: object = {}) => ({ slug, languages: ['es'], runs: [], ...extra });
+  const failed = [{ code: 'render_failed', lang: 'es' }];
+  S.DATA = [
+    { id: 'a', profile: { name: 'A' }, alerts: [{ code: 'no_account', lang: 'es' }], assets: [{ file: 'x.png' }, { file: 'y.png' }], videos: [
+      video('v1', { alerts: failed }), video('v2', { alerts: failed, review: { archived: true } }), video('v3', { review: { archivedVariants: ['short'] } })] },
+    { id: 'b', profile: { name: 'B', archived: true }, alerts: [{ code: 'no_account', lang: 'es' }], assets: [{ file: 'z.png' }], videos: [video('w1', { alerts: failed }), video('w2')] },
+    { id: 'c', profile: { name: 'C' } },
+  ];
+  S.TRASH = [];
+  const counts = () => Object.fromEntries(['projects', 'videos', 'assets', 'archive', 'alerts', 'activity'].map((k) => [k, NAV[k].count()]));
+  const entries = () => Array.from(document.querySelectorAll('#nav .nav-proj')).map((a) => [a.getAttribute('data-project'), a.querySelector('.count')!.textContent]);
+  app.renderNav();
+  // archive: v2, the variant of v3 and the whole of B; assets: every project's, B's too
+  assert.deepEqual(counts(), { projects: 2, videos: 2, assets: 3, archive: 3, alerts: 2, activity: 2 });
+  assert.deepEqual(entries(), [['a', '2'], ['c', '']]);
+  const kept = document.querySelector('#nav .nav-proj');
+  app.renderNav();
+  assert.equal(document.querySelector('#nav .nav-proj'), kept, 'an unchanged sidebar keeps its nodes');
+
+  S.DATA = [...S.DATA.slice(0, 2), { ...S.DATA[2], videos: [video('c1', { alerts: failed })] }];
+  app.renderNav();
+  assert.deepEqual(counts(), { projects: 2, videos: 3, assets: 3, archive: 3, alerts: 3, activity: 3 }, 'the replaced data is counted, not the remembered one');
+  assert.deepEqual(entries(), [['a', '2'], ['c', '1']]);
+  S.DATA = [];
+});
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
 }

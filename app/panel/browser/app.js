@@ -11,14 +11,14 @@ import {
 } from './core.js';
 import { S } from './state.js';
 import { X } from './extend.js';
-import { accent, archivedVideo, findVideo, pname, safeColour } from './data.js';
+import { accent, findVideo, pname, safeColour, whileSame } from './data.js';
 import { P, PRODUCT, PRODUCTS } from './products.js';
 import { hiddenNav, projectsOn } from './navprefs.js';
 import { paintPlayers } from './player.js';
 import { ideaCount, loadIdeas, showNotionNotice } from './views/ideas.js';
 import './views/overview.js';
 import { alertCount } from './views/alerts.js';
-import { progressItems } from './views/progress.js';
+import { progressCount } from './views/progress.js';
 import { sourceProblems } from './views/sources.js';
 import { queueLength } from './views/queues.js';
 import { accountProblems } from './accounts.js';
@@ -262,41 +262,53 @@ export function renderWhenFree(view) {
 
 const notArchived = () => S.DATA.filter((p) => !p.profile?.archived);
 
+// The sidebar's numbers over the overview data, taken in one pass: the active projects, their
+// videos left unarchived, every project's library files, what the Archivo page lists (a whole
+// archived project counts once, else each archived video or variant), and per active project
+// the videos its entry shows.
+export const dataCounts = whileSame(() => [S.DATA], () => {
+  const counts = { projects: 0, videos: 0, assets: 0, archive: 0, /** @type {Map<string, number>} */ perProject: new Map() };
+  for (const p of S.DATA) {
+    counts.assets += p.assets?.length ?? 0;
+    if (p.profile?.archived) {
+      counts.archive += 1;
+      continue;
+    }
+    let shown = 0;
+    for (const v of p.videos ?? []) {
+      if (v.review?.archived) counts.archive += 1;
+      else {
+        shown += 1;
+        counts.archive += v.review?.archivedVariants?.length ?? 0;
+      }
+    }
+    counts.projects += 1;
+    counts.videos += shown;
+    counts.perProject.set(p.id, shown);
+  }
+  return counts;
+});
+
 /** @type {Record<string, NavLink>} */
 export const NAV = {
   overview: { link: '#/', icon: "layout-dashboard", label: 'Resumen' },
   stats: { link: '#/stats', icon: "chart-column", label: 'Estadísticas' },
   alerts: { link: '#/alerts', icon: "triangle-alert", label: 'Avisos', count: () => alertCount() },
-  activity: { link: '#/activity', icon: "activity", label: 'Actividad', count: () => progressItems().length },
+  activity: { link: '#/activity', icon: "activity", label: 'Actividad', count: () => progressCount() },
   sources: { link: '#/sources', icon: "monitor-play", label: 'Fuentes', count: sourceProblems },
-  projects: { link: '#/projects', icon: "folders", label: 'Proyectos', count: () => notArchived().length },
-  videos: {
-    link: '#/videos', icon: "clapperboard", label: 'Vídeos',
-    count: () => notArchived().reduce((n, p) => n + (p.videos ?? []).filter((/** @type {any} */ v) => !archivedVideo({ ...v, p })).length, 0),
-  },
-  assets: { link: '#/assets', icon: "images", label: 'Recursos', count: () => S.DATA.reduce((n, p) => n + (p.assets?.length ?? 0), 0) },
+  projects: { link: '#/projects', icon: "folders", label: 'Proyectos', count: () => dataCounts().projects },
+  videos: { link: '#/videos', icon: "clapperboard", label: 'Vídeos', count: () => dataCounts().videos },
+  assets: { link: '#/assets', icon: "images", label: 'Recursos', count: () => dataCounts().assets },
   ideas: { link: '#/ideas', icon: "lightbulb", label: 'Ideas', count: () => ideaCount(), when: () => Boolean(S.NOTION?.configured) },
   publications: { link: '#/publications', icon: "send", label: 'Publicaciones' },
   calendar: { link: '#/calendar', icon: "calendar-days", label: 'Calendario' },
   queues: { link: '#/queues', icon: "list-ordered", label: 'Colas', count: () => S.QUEUES.reduce((n, q) => n + queueLength(q), 0) },
-  archive: { link: '#/archive', icon: "archive", label: 'Archivo', count: archiveCount },
+  archive: { link: '#/archive', icon: "archive", label: 'Archivo', count: () => dataCounts().archive },
   trash: { link: '#/trash', icon: "trash-2", label: 'Papelera', count: () => S.TRASH.length },
   settings: { link: '#/settings', icon: "settings", label: 'Ajustes', count: () => accountProblems().length },
   docs: { link: '#/docs', icon: "book-open", label: 'Documentación' },
   engines: { link: '#/engines', icon: "cpu", label: 'Motores' },
 };
-
-function archiveCount() {
-  let n = 0;
-  for (const p of S.DATA) {
-    if (p.profile?.archived) {
-      n += 1;
-      continue;
-    }
-    for (const v of p.videos ?? []) n += v.review?.archived ? 1 : (v.review?.archivedVariants?.length ?? 0);
-  }
-  return n;
-}
 
 /** @param {string} key */
 export function navAvailable(key) {
@@ -326,7 +338,7 @@ function linkHtml(key) {
 
 /** @param {any} p */
 function projectHtml(p) {
-  const videos = (p.videos ?? []).filter((/** @type {any} */ v) => !v.review?.archived).length;
+  const videos = dataCounts().perProject.get(p.id);
   const href = `#/p/${p.id}`;
   const name = pname(p);
   return `<a class="nav-link nav-proj" href="${esc(href)}" data-nav="${esc(href)}" data-project="${esc(p.id)}"${CAN ? ' draggable="true"' : ''} title="${esc(name)}"><span class="dot" style="background:${esc(safeColour(accent(p)))}"></span><span class="label">${esc(name)}</span>${countHtml(videos)}</a>`;
@@ -359,6 +371,9 @@ function projectsHtml() {
   return parts.join('');
 }
 
+/** The HTML each sidebar element was last given. @type {WeakMap<Element, string>} */
+const navPainted = new WeakMap();
+
 export function renderNav() {
   const nav = $('#nav');
   if (!nav) return;
@@ -376,7 +391,12 @@ export function renderNav() {
       : '';
     parts.push(`<div class="nav-sec nav-projects"><div class="nav-label"><span>Proyectos</span>${tools}</div>${projectsHtml()}</div>`);
   }
-  nav.innerHTML = parts.join('');
+  // Most paints leave the sidebar as it was: keeping its nodes spares the browser a rebuild and
+  // its layout, and a focused link keeps the focus.
+  const html = parts.join('');
+  if (navPainted.get(nav) === html) return;
+  nav.innerHTML = html;
+  navPainted.set(nav, html);
 }
 
 /** The sidebar key of the current route. @param {Route} r */

@@ -69,3 +69,22 @@ export function parseAssetKey(key) {
   const m = /^([\w-]+):(.*)$/s.exec(rest);
   return m ? { pid, video: m[1], file: m[2] } : { pid, file: rest };
 }
+
+// A refresh that changed replaces S.DATA (records are never edited in place), so an answer
+// derived from it holds until S.DATA, or another record it reads, is a different object: the
+// sidebar's counts then cost one pass over the videos per refresh, not one per paint.
+/** @template T @param {() => unknown[]} inputs what the answer reads, compared by identity @param {() => T} fn @returns {() => T} */
+export function whileSame(inputs, fn) {
+  /** @type {unknown[] | null} */
+  let seen = null;
+  /** @type {T} */
+  let answer;
+  return () => {
+    const now = inputs();
+    if (!seen || now.some((x, i) => x !== seen?.[i])) {
+      answer = fn();
+      seen = now;
+    }
+    return answer;
+  };
+}

@@ -5,7 +5,7 @@ import { empty, esc, icon } from '../core.js';
 import { projectSelect } from '../lists.js';
 import { S } from '../state.js';
 import { P } from '../products.js';
-import { allVideos } from '../data.js';
+import { allVideos, whileSame } from '../data.js';
 import { crumb, crumbs } from '../app.js';
 import { alertText, alertsOf, netIcon } from '../networks.js';
 import { videoCell } from './publications.js';
@@ -17,9 +17,8 @@ export const ERRORS = ['invalid', 'render_failed', 'publish_unreadable', 'publis
 /** @param {any} project */
 const projectAlerts = (project) => (project?.profile?.archived || !Array.isArray(project?.alerts) ? [] : project.alerts);
 
-export function alertCount() {
-  return S.DATA.reduce((n, p) => n + projectAlerts(p).length, 0) + allVideos().reduce((n, v) => n + alertsOf(v).length, 0);
-}
+/** The sidebar badge's number. */
+export const alertCount = whileSame(() => [S.DATA], () => S.DATA.reduce((n, p) => n + projectAlerts(p).length, 0) + allVideos().reduce((n, v) => n + alertsOf(v).length, 0));
 
 /** @param {string} code @param {string[]} networks */
 const langNets = (code, networks) => `<span class="tag">${esc(String(code ?? '').toUpperCase())}</span>${(networks ?? []).map((n) => netIcon(n)).join('')}`;

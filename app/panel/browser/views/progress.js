@@ -5,7 +5,7 @@
 import { CAN, dialog, empty, esc, fmtDur, icon, on, read, register, store, thumb } from '../core.js';
 import { S } from '../state.js';
 import { P } from '../products.js';
-import { archivedRun, archivedVideo, liveRuns } from '../data.js';
+import { archivedRun, archivedVideo, liveRuns, whileSame } from '../data.js';
 import { afterRender, crumb, crumbs, refresh } from '../app.js';
 import { STATE_FILTER, finished, stateChip, videoState } from '../review.js';
 import { AGENT_STATE, agentCard, followAgentLog, videoRun } from '../agents.js';
@@ -45,6 +45,9 @@ function passes(item, f) {
 
 /** @param {any} item */
 const sortTime = (item) => String(item.v?.updatedAt ?? item.run?.startedAt ?? '');
+
+/** The length of the Actividad list, the sidebar badge's number. */
+export const progressCount = whileSame(() => [S.DATA, S.AGENTS, read(FILTERS_KEY)], () => progressItems().length);
 
 /** The Actividad list in its order. */
 export function progressItems() {

@@ -453,6 +453,9 @@ export function fmtNum(n) {
   return Number(n || 0).toLocaleString('es');
 }
 
+// Made once: a formatter costs far more to build than to use, and a list shows a date per row.
+const SHORT_MONTH = new Intl.DateTimeFormat('es', { month: 'short' });
+
 /** @param {string | null | undefined} iso @param {number} [now] */
 export function fmtAgo(iso, now = Date.now()) {
   const t = iso ? Date.parse(iso) : NaN;
@@ -462,7 +465,7 @@ export function fmtAgo(iso, now = Date.now()) {
   if (s < 3600) return `Hace ${Math.floor(s / 60)} min`;
   if (s < 86_400) return `Hace ${Math.floor(s / 3600)} h`;
   const d = new Date(t);
-  return `${d.getDate()} ${d.toLocaleString('es', { month: 'short' })}`;
+  return `${d.getDate()} ${SHORT_MONTH.format(d)}`;
 }
 
 /** @param {{ variant?: string, lang?: string }} run */

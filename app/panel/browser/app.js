@@ -3,8 +3,9 @@
 // screen, the sidebar (links with counts, pinned projects and folders, drag and drop onto
 // folders), the folder dialogs and menus, breadcrumbs and the notices of ended publication jobs.
 // A refresh without force repaints only when the fragment or a read answer changed, so polling
-// an idle page touches nothing; a repaint rebuilds sidebar and body as HTML, carrying over only
-// the playing videos marked `data-keep` and the focused field's caret.
+// an idle page touches nothing; a repaint rebuilds the body as HTML, carrying over only the
+// playing videos marked `data-keep` and the focused field's caret, and the sidebar only when its
+// HTML changed. The sidebar's counts are taken once per S.DATA.
 import {
   ADVANCED, CAN, EL, $, $$, actions, api, closeDialog, dialog, empty, errorBox, errorDialog, esc, fieldHtml,
   getJSON, icon, on, openMenu, read, register, stopOn, store, toast, val,

@@ -2,8 +2,8 @@
 // Agente (the agents' status with install and sign-in, the defaults for creating and for
 // translating, "Restaurar", the projects with agents of their own), a project's Agente tab
 // (inheriting, only the chosen row's model and level, an own prompt, a file changed on disk
-// since the tab was read) and the same screens in a read-only panel. A stand-in project page
-// paints the tab into its `tab` element, as the project page does.
+// since the tab was read) and the same screens in a read-only panel, the tab painted by the
+// project page itself.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -14,13 +14,12 @@ import { shotSizes } from './helpers/screens.ts';
 import { readOnlyPanel } from './helpers/panel-content.ts';
 import { ask, type Panel } from './helpers/panel.ts';
 import { addProject } from './helpers/content.ts';
-import { PROJECT_VIEW } from './helpers/project-tab.ts';
 import { fakeAgents, type FakeAgents } from './fakes/agents.ts';
 
 let pp: PanelPage;
 let fakes: FakeAgents;
 let ro: Panel;
-const ready = startPanelPage({ modules: { 'shell.js': SHELL, 'views.js': PROJECT_VIEW } }).then(async (p) => {
+const ready = startPanelPage({ modules: { 'shell.js': SHELL } }).then(async (p) => {
   pp = p;
   fakes = fakeAgents(['claude', 'codex']);
   fakes.scenario('codex', { commands: { 'login status': { exit: 1 } } });

@@ -14,7 +14,6 @@ import { shotSizes } from './helpers/screens.ts';
 import { ask } from './helpers/panel.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { FAULT, newId, startFakeNotion, type FakeNotion } from './helpers/notion.ts';
-import { PROJECT_VIEW } from './helpers/project-tab.ts';
 import { fakeAgents, type FakeAgents } from './fakes/agents.ts';
 import { NOTICE_FILE } from '../src/notion.ts';
 
@@ -31,7 +30,7 @@ let clock = Date.UTC(2026, 2, 1);
 before(async () => {
   fake = await startFakeNotion();
   Object.assign(process.env, fake.env, { VANTELO_ADVANCED: '1' });
-  pp = await startPanelPage({ modules: { 'shell.js': SHELL, 'views.js': PROJECT_VIEW }, inject: { now: () => clock } });
+  pp = await startPanelPage({ modules: { 'shell.js': SHELL }, inject: { now: () => clock } });
   fakes = fakeAgents(['claude']);
   addProject('canal', { name: 'Canal', languages: ['es'], notion: page(CANAL) });
   addProject('otro', { name: 'Otro', languages: ['es'], notion: page(OTRO) });

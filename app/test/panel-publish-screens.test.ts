@@ -277,25 +277,8 @@ test('the Cuentas card with a YouTube provider: its connect dialog follows the s
   }
 });
 
-// The project page's Destinos tab as the project page paints it, for a page without that view.
-const PROJECT_TAB = `
-import { P } from '/js/products.js';
-import { afterRender } from '/js/app.js';
-import { S } from '/js/state.js';
-import { paintDestTab } from '/js/views/project.js';
-import { loadAccounts } from '/js/accounts.js';
-P.views.project ??= (r) => {
-  const paint = () => paintDestTab(S.DATA.find((p) => p.id === r.project), r.q.l ?? '');
-  afterRender.push(() => {
-    paint();
-    if (!S.ACCOUNTS) loadAccounts().then(() => document.getElementById('dest-tab') && paint());
-  });
-  return '<div id="tab"></div>';
-};
-`;
-
 test('the Destinos tab: an edit opened after the list changed on disk changes the destination that was clicked; one gone is refused', async () => {
-  const pp = await startPanelPage({ modules: { 'shell.js': SHELL, 'project-tab.js': PROJECT_TAB } });
+  const pp = await startPanelPage({ modules: { 'shell.js': SHELL } });
   try {
     const IG = { network: 'instagram', account: 'ig-1', lang: 'en' };
     publishable('dest', { destinations: [YT, TT, IG], langs: ['es', 'en'] });
@@ -304,6 +287,7 @@ test('the Destinos tab: an edit opened after the list changed on disk changes th
     const page = await pp.open({ fragment: '/p/dest/destinations' });
     const tab = page.locator('#dest-tab');
     await tab.locator('tr', { hasText: 'TikTok' }).getByText('tiktok_user').waitFor();
+    assert.equal((await page.locator('.tabs .tab.on').textContent())?.trim(), 'Destinos3', 'the project page marks its tab and counts every language');
     assert.deepEqual(await tab.locator('.seg button').allTextContents(), ['ES 2', 'EN 1']);
     assert.equal(await tab.locator('tr', { hasText: 'YouTube' }).locator('td').nth(4).textContent(), 'Público · Gente y blogs');
     await shotSizes(pp, page, 'destinations-tab');

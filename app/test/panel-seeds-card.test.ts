@@ -11,13 +11,12 @@ import { startPanelPage, SHELL, type PanelPage } from './helpers/panel-page.ts';
 import { SIZES } from './helpers/screens.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { readOnlyPanel } from './helpers/panel-content.ts';
-import { PROJECT_VIEW } from './helpers/project-tab.ts';
 import { fakeAgents, type FakeAgents, type FakeStep } from './fakes/agents.ts';
 import { rulesKey } from '../src/seeds.ts';
 
 let pp: PanelPage;
 let fakes: FakeAgents;
-const ready = startPanelPage({ modules: { 'shell.js': SHELL, 'views.js': PROJECT_VIEW } }).then((p) => {
+const ready = startPanelPage({ modules: { 'shell.js': SHELL } }).then((p) => {
   pp = p;
   fakes = fakeAgents(['claude']);
   addProject('vacio', { name: 'Vacío', languages: ['es'] });

@@ -25,19 +25,8 @@ process.env.VANTELO_SLOT_PORT = '14840';
 const site = useFakeSite();
 const fakes = fakeAgents(['claude']);
 
-// The project tab painted by the product's own tab table, wherever the project page puts it.
-const TAB = `
-import { PRODUCTS } from '/js/products.js';
-import { S } from '/js/state.js';
-PRODUCTS.snipora.views.tabtest = (r) => {
-  const tab = PRODUCTS.snipora.projectTabs.find((t) => t.id === 'sources');
-  const p = S.DATA.find((x) => x.id === r.tab);
-  return p ? \`<div id="tab-count">\${tab.count(p, S)}</div>\${tab.render(p, r)}\` : '';
-};
-`;
-
 async function withScreens(fn: (pp: PanelPage) => Promise<void>): Promise<void> {
-  const pp = await startPanelPage({ modules: { 'shell.js': SHELL, 'tabtest.js': TAB } });
+  const pp = await startPanelPage({ modules: { 'shell.js': SHELL } });
   try {
     await fn(pp);
   } finally {
@@ -197,8 +186,9 @@ test('removal: to the trash after the confirmation; a clip made meanwhile keeps 
 test('the project tab: its channels, the clip limits with a stale filler folder shown as every video, saved whole as one versioned edit', async () => {
   await withScreens(async (pp) => {
     sourcesFixture();
-    const page = await pp.open({ product: 'snipora', fragment: '/tabtest/demo', ready: '.src-cards' });
-    assert.equal(await page.locator('#tab-count').textContent(), '5');
+    const page = await pp.open({ product: 'snipora', fragment: '/p/demo/sources', ready: '.src-cards' });
+    assert.equal((await page.locator('.tabs .tab.on').textContent())?.trim(), 'Fuentes5');
+    assert.equal(await page.locator('#tab .src-cards').count(), 1, 'painted in the project page\'s tab');
     const chans = page.locator('.src-chan');
     assert.deepEqual(await chans.locator('.src-title').allTextContents(), ['Canal <b>uno</b>', 'Raro']);
     assert.equal(await chans.nth(0).locator('a').getAttribute('href'), 'https://www.youtube.com/channel/UCaaaaaaaaaaaaaaaaaaaaaa');
@@ -249,7 +239,7 @@ test('read-only: no action, no "Añadir", no "Guardar", and the form\'s controls
       assert.equal(await page.locator('#view button:not(.sort):not(.pg)').count(), 0, 'no action or title button');
       assert.equal(await page.locator('.src-table thead th').count(), 5, 'no actions column');
       await shotSizes(pp, page, 'sources-page-read-only');
-      await page.goto(`http://127.0.0.1:${ro.port}/snipora/#/tabtest/demo`);
+      await page.goto(`http://127.0.0.1:${ro.port}/snipora/#/p/demo/sources`);
       await page.locator('.src-cards').waitFor();
       assert.equal(await page.getByRole('button', { name: 'Añadir' }).count(), 0);
       assert.equal(await page.getByRole('button', { name: 'Guardar' }).count(), 0);
@@ -281,7 +271,7 @@ test('"Buscar vídeos nuevos" with a channel failing shows only its error; unwat
     await row(page, 'demo/subido001').waitFor();
     await row(page, 'demo/subido002').waitFor();
 
-    await page.goto(`${pp.base.replace('/vantelo/', '/snipora/')}#/tabtest/demo`);
+    await page.goto(`${pp.base.replace('/vantelo/', '/snipora/')}#/p/demo/sources`);
     await page.locator('.src-chan', { hasText: 'Raro' }).getByRole('button', { name: 'Dejar de vigilar' }).click();
     await page.locator('.src-chan', { hasText: 'Raro' }).waitFor({ state: 'detached' });
     assert.deepEqual(JSON.parse(fs.readFileSync(path.join(paths().projects, 'demo', 'project.json'), 'utf8')).channels.map((c: any) => c.id), [CHANNEL]);

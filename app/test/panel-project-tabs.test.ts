@@ -75,6 +75,15 @@ test('a project\'s page paints each of its tabs inside #tab, marks it and shows 
     }
     // the bar of every tab, each with the count the table gives it
     assert.deepEqual((await page.locator('.tabs .tab').allTextContents()).map((t) => t.trim()), ['Vídeos2', 'Recursos3', 'Perfil', 'Destinos3', 'Agente', 'Ideas2']);
+
+    // an idea with a title alone reads on one line with its buttons, at either size
+    for (const [width, height] of [[1440, 900], [900, 600]]) {
+      await page.setViewportSize({ width, height });
+      const row = page.locator('#tab .idea-row', { hasText: 'Perro' });
+      const [title, button] = await Promise.all([row.locator('.idea-title').boundingBox(), row.getByRole('button', { name: 'Lanzar agente' }).boundingBox()]);
+      const middle = (b: { y: number; height: number } | null) => (b ? b.y + b.height / 2 : NaN);
+      assert.ok(Math.abs(middle(title) - middle(button)) <= 1.5, `title and button share a line at ${width}: ${middle(title)} vs ${middle(button)}`);
+    }
   });
 });
 

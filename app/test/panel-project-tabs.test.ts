@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { withScreens, shotSizes } from './helpers/screens.ts';
+import { withScreens, shotSizes, SIZES } from './helpers/screens.ts';
 import { addVideo, minimalSpec } from './helpers/content.ts';
 import { contentFixture } from './helpers/panel-content.ts';
 import { addSource } from './helpers/clip-content.ts';
@@ -32,6 +32,7 @@ before(async () => {
 after(() => notion.close());
 
 const go = (page: Page, fragment: string) => page.evaluate((f) => (location.hash = f), fragment);
+const middle = (b: { y: number; height: number } | null) => (b ? b.y + b.height / 2 : NaN);
 const marked = async (page: Page) => (await page.locator('.tabs .tab.on').allTextContents()).map((t) => t.trim());
 
 // `demo` of the shared content with a Notion page, destinations in two languages and a video
@@ -76,13 +77,19 @@ test('a project\'s page paints each of its tabs inside #tab, marks it and shows 
     // the bar of every tab, each with the count the table gives it
     assert.deepEqual((await page.locator('.tabs .tab').allTextContents()).map((t) => t.trim()), ['Vídeos2', 'Recursos3', 'Perfil', 'Destinos3', 'Agente', 'Ideas2']);
 
-    // an idea with a title alone reads on one line with its buttons, at either size
-    for (const [width, height] of [[1440, 900], [900, 600]]) {
-      await page.setViewportSize({ width, height });
-      const row = page.locator('#tab .idea-row', { hasText: 'Perro' });
-      const [title, button] = await Promise.all([row.locator('.idea-title').boundingBox(), row.getByRole('button', { name: 'Lanzar agente' }).boundingBox()]);
-      const middle = (b: { y: number; height: number } | null) => (b ? b.y + b.height / 2 : NaN);
-      assert.ok(Math.abs(middle(title) - middle(button)) <= 1.5, `title and button share a line at ${width}: ${middle(title)} vs ${middle(button)}`);
+    // texts that share a row share its line, at either size: an idea's title alone and its
+    // buttons; a destination's network name and the row's other cells
+    const lines: Array<[fragment: string, row: string, text: string, beside: string]> = [
+      ['#/p/demo/ideas', '#tab .idea-row:has-text("Perro")', '.idea-title', 'button:has-text("Lanzar agente")'],
+      ['#/p/demo/destinations', '#dest-tab tr:has-text("YouTube")', '.dest-net > span:last-child', 'td:nth-child(2)'],
+    ];
+    for (const [fragment, row, text, beside] of lines) {
+      await go(page, fragment);
+      for (const [width, height] of SIZES) {
+        await page.setViewportSize({ width, height });
+        const [a, b] = await Promise.all([page.locator(`${row} ${text}`).boundingBox(), page.locator(`${row} ${beside}`).boundingBox()]);
+        assert.ok(Math.abs(middle(a) - middle(b)) <= 0.75, `${fragment} at ${width}: ${text} centred at ${middle(a)}, ${beside} at ${middle(b)}`);
+      }
     }
   });
 });
@@ -100,6 +107,16 @@ test('a clip project\'s page paints its Fuentes tab with the count of its own so
     assert.deepEqual(await marked(page), ['Fuentes2']);
     assert.deepEqual(await page.locator('#tab tr[data-source]').evaluateAll((els) => els.map((e) => e.getAttribute('data-source')).sort()), ['demo/corto001', 'demo/listo001'], 'its own sources only');
     assert.deepEqual((await page.locator('.tabs .tab').allTextContents()).map((t) => t.trim()), ['Vídeos2', 'Recursos3', 'Perfil', 'Destinos0', 'Agente', 'Fuentes2']);
+    // a row's first line of buttons sits on the line of its title, not below it
+    for (const [width, height] of SIZES) {
+      await page.setViewportSize({ width, height });
+      for (const ref of ['demo/listo001', 'demo/corto001']) {
+        const row = page.locator(`#tab tr[data-source="${ref}"]`);
+        const title = middle(await row.locator('.src-title').boundingBox());
+        const at = middle(await row.locator('.src-acts button').first().boundingBox());
+        assert.ok(Math.abs(at - title) <= 0.75, `${ref} at ${width}: title centred at ${title}, its first button at ${at}`);
+      }
+    }
     await shotSizes(pp, page, 'project-tab-sources');
   });
 });

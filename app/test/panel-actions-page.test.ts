@@ -12,13 +12,13 @@ import { addVideo, minimalSpec, addProject } from './helpers/content.ts';
 import { busyRun, catchMake, contentFixture, readOnlyPanel } from './helpers/panel-content.ts';
 import { paths } from '../src/core.ts';
 
-// Stand-in screens until the real ones land: each names what it shows.
+// Stand-in screens until the real ones land: each names what it shows. The project page is the
+// real one.
 const VIEWS = `
 import { P } from '/js/products.js';
 import { esc } from '/js/core.js';
 import { findVideo } from '/js/data.js';
 P.views.overview = () => '<h1 class="screen">Resumen</h1>';
-P.views.project = (r) => '<h1 class="screen">Proyecto ' + esc(r.project) + ' · ' + esc(r.tab) + '</h1>';
 P.views.video = (r) => '<h1 class="screen">' + esc(findVideo(r.project + '/' + r.slug)?.title ?? 'Sin vídeo') + '</h1>';
 `;
 
@@ -31,6 +31,12 @@ async function withPage(fn: (pp: PanelPage) => Promise<void>) {
   } finally {
     await pp.close();
   }
+}
+
+// The project page showing that project on that tab.
+async function project(page: Page, name: string, tab: string): Promise<void> {
+  await page.locator('.page-head h1', { hasText: name }).waitFor();
+  await page.locator('.tabs .tab.on', { hasText: tab }).waitFor();
 }
 
 // Runs an action of the actions module without waiting for its dialog to close.
@@ -81,7 +87,8 @@ test('a new project: the id follows the name until typed in, languages are split
     const sent = writes(page, /\/api\/projects$/);
     await dlg.getByRole('button', { name: 'Crear proyecto' }).click();
     await page.locator('.toast', { hasText: 'Proyecto creado' }).waitFor();
-    await page.locator('h1.screen', { hasText: 'Proyecto cafe-con-leche-y-mas · profile' }).waitFor();
+    await project(page, 'Café con Leche y más!', 'Perfil');
+    assert.equal(await page.evaluate(() => location.hash), '#/p/cafe-con-leche-y-mas/profile');
     assert.deepEqual(sent.map((s) => s.body), [{ id: 'cafe-con-leche-y-mas', name: 'Café con Leche y más!', format: 'vertical', languages: ['es', 'en'] }]);
     assert.equal(await dialogOf(page).count(), 0);
 
@@ -102,7 +109,7 @@ test('an id rename refused while a video renders goes through with "Hacer igualm
     contentFixture();
     busyRun('demo', 'borrador', 'es');
     const page = await pp.open({ fragment: '/p/demo/videos' });
-    await page.locator('h1.screen', { hasText: 'Proyecto demo' }).waitFor();
+    await project(page, 'Demo', 'Vídeos');
     const sent = writes(page, /\/api\/(edit|projects)\//);
     await act(page, 'renameProject', 'demo');
     const dlg = dialogOf(page);
@@ -113,7 +120,7 @@ test('an id rename refused while a video renders goes through with "Hacer igualm
     await dlg.getByRole('button', { name: 'Renombrar' }).click();
     await dlg.getByRole('button', { name: 'Hacer igualmente' }).click();
     await page.locator('.toast', { hasText: 'Proyecto renombrado' }).waitFor();
-    await page.locator('h1.screen', { hasText: 'Proyecto demo-2 · videos' }).waitFor();
+    await project(page, 'Demo nuevo', 'Vídeos');
     assert.equal(await page.evaluate(() => location.hash), '#/p/demo-2/videos');
     assert.deepEqual(sent.map((s) => `${s.method} ${s.url}`), ['PUT /vantelo/api/edit/demo', 'PUT /vantelo/api/projects/demo/id', 'PUT /vantelo/api/projects/demo/id?force']);
     assert.ok(fs.existsSync(path.join(paths().projects, 'demo-2', 'project.json')));

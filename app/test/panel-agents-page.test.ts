@@ -1,7 +1,8 @@
 // The agent screens in a real Chromium against the panel with the fake agents: a new video from
 // "Nuevo vídeo" to its log live in the log dialog, a refused launch kept open, the video card's
 // Detener, a message that resumes the session, and "Pedir cambios" without and with a session.
-// Stand-in screens embed the card as the video page (compact) and Actividad (expanded) will.
+// "Nuevo vídeo" is the project page's own; stand-in screens embed the card as the video page
+// (compact) and Actividad (expanded) will.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -13,7 +14,7 @@ import { fakeAgents, type FakeAgents, type FakeStep } from './fakes/agents.ts';
 const VIEWS = `
 import { P } from '/js/products.js';
 import { S } from '/js/state.js';
-import { esc, on } from '/js/core.js';
+import { esc } from '/js/core.js';
 import { afterRender } from '/js/app.js';
 import * as agents from '/js/agents.js';
 const { agentCard, followAgentLog, videoRun } = agents;
@@ -22,7 +23,6 @@ const found = (r) => {
   const p = S.DATA.find((x) => x.id === r.project);
   return [p, p?.videos?.find((v) => v.slug === r.slug)];
 };
-P.views.project = (r) => '<h1 class="screen">Proyecto</h1><button type="button" class="btn primary" ' + on('click', 'newVideoAgent', r.project) + '>Nuevo vídeo</button>';
 P.views.video = (r) => {
   const [p, v] = found(r);
   if (!v) return '<h1 class="screen">Sin vídeo</h1>';

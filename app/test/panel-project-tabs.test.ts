@@ -120,3 +120,32 @@ test('a clip project\'s page paints its Fuentes tab with the count of its own so
     await shotSizes(pp, page, 'project-tab-sources');
   });
 });
+
+test('accounts read for one project\'s Destinos that arrive after the page moved on paint nothing over the tab shown now', async () => {
+  await withScreens(async (pp) => {
+    vanteloProject();
+    const file = path.join(paths().projects, 'otro', 'project.json');
+    fs.writeFileSync(file, jsonText({ ...JSON.parse(fs.readFileSync(file, 'utf8')), publish: { destinations: [{ network: 'tiktok', account: 'tt-1', lang: 'es' }] } }));
+    // the first read of the accounts is held; the ones after it go through
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let reads = 0;
+    const init = (_c: unknown, p: Page) => p.route(/\/api\/publish\/accounts/, async (route) => {
+      if ((reads += 1) > 1) return route.continue();
+      const answer = await route.fetch();
+      const body = JSON.stringify(await answer.json()).replaceAll('_user"', '_viejo"');
+      await held;
+      await route.fulfill({ response: answer, body });
+    });
+    const page = await pp.open({ fragment: '/p/demo/destinations', init });
+    await page.locator('#dest-tab tr', { hasText: 'YouTube' }).waitFor();
+    for (const [fragment, shows] of [['#/p/demo/destinations?l=en', 'instagram_user'], ['#/p/otro/destinations', 'tiktok_user']]) {
+      await go(page, fragment);
+      await page.locator('#dest-tab tr', { hasText: shows }).waitFor();
+    }
+    release();
+    await page.waitForFunction(() => JSON.stringify((window as any).vx.S.ACCOUNTS).includes('_viejo'));
+    assert.deepEqual(await page.locator('#dest-tab tbody tr td:nth-child(3)').allTextContents(), ['tt-1'], "otro's destinations, as the address says");
+    assert.deepEqual(await marked(page), ['Destinos1']);
+  });
+});

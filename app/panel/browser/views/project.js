@@ -112,8 +112,11 @@ function tabContent(project, r) {
     afterRender.push(() => {
       paintDestTab(project, lang);
       if (S.ACCOUNTS) return;
+      // By the time the accounts arrive the page may show another project or language: only
+      // the box this paint made is painted again, from the data as it is now.
       loadAccounts().then(() => {
-        if ($('#dest-tab')) paintDestTab(project, lang);
+        const box = $('#dest-tab');
+        if (box && box.dataset.project === project.id && box.dataset.l === lang) paintDestTab(S.DATA.find((p) => p.id === project.id) ?? project, lang);
       });
     });
     return '';
@@ -233,5 +236,5 @@ export function paintDestTab(project, lang) {
     ? `<label class="check"><input type="checkbox"${ai ? ' checked' : ''} ${on('change', 'saveAiGenerated', pid, EL)}><span>Sí</span></label>`
     : `<span>${ai ? 'Sí' : 'No'}</span>`;
   const aiCard = `<section class="card pad dest-ai"><dl class="pairs"><dt>Contenido IA</dt><dd>${flag}</dd></dl></section>`;
-  tab.innerHTML = `<div id="dest-tab" class="stack">${toolbar}${table}${aiCard}</div>`;
+  tab.innerHTML = `<div id="dest-tab" class="stack" data-project="${esc(pid)}" data-l="${esc(lang ?? '')}">${toolbar}${table}${aiCard}</div>`;
 }

@@ -149,3 +149,31 @@ test('accounts read for one project\'s Destinos that arrive after the page moved
     assert.deepEqual(await marked(page), ['Destinos1']);
   });
 });
+
+test('the Ideas tab counts nothing until its ideas were read, then its pending ones, 0 included; a project without a Notion page has no Ideas', async () => {
+  await withScreens(async (pp) => {
+    const HECHO = newId();
+    notion.addIdea({ title: 'Ya hecha', channel: HECHO, status: 'Publicado' });
+    contentFixture();
+    const file = path.join(paths().projects, 'demo', 'project.json');
+    fs.writeFileSync(file, jsonText({ ...JSON.parse(fs.readFileSync(file, 'utf8')), notion: `https://www.notion.so/Hecho-${HECHO.replaceAll('-', '')}` }));
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const init = (_c: unknown, p: Page) => p.route(/\/api\/projects\/demo\/ideas$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await pp.open({ fragment: '/p/demo', init });
+    const ideas = page.locator('.tabs .tab', { hasText: 'Ideas' });
+    await ideas.waitFor();
+    assert.equal(await ideas.locator('.count').count(), 0, 'no count before the read');
+    release();
+    await ideas.locator('.count', { hasText: '0' }).waitFor();
+
+    await go(page, '#/p/otro/ideas');
+    await page.locator('.page-head h1', { hasText: 'Otro' }).waitFor();
+    await page.locator('#tab .empty, #tab table').first().waitFor();
+    assert.equal(await page.locator('.tabs .tab', { hasText: 'Ideas' }).count(), 0);
+    assert.deepEqual(await marked(page), [], 'its address shows the videos with no tab marked');
+  });
+});

@@ -32,6 +32,12 @@ before(async () => {
 after(() => notion.close());
 
 const go = (page: Page, fragment: string) => page.evaluate((f) => (location.hash = f), fragment);
+// A promise a test resolves when it chooses: what a held request waits for.
+function gate(): { held: Promise<void>; release: () => void } {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  return { held, release };
+}
 const middle = (b: { y: number; height: number } | null) => (b ? b.y + b.height / 2 : NaN);
 const marked = async (page: Page) => (await page.locator('.tabs .tab.on').allTextContents()).map((t) => t.trim());
 
@@ -127,8 +133,7 @@ test('accounts read for one project\'s Destinos that arrive after the page moved
     const file = path.join(paths().projects, 'otro', 'project.json');
     fs.writeFileSync(file, jsonText({ ...JSON.parse(fs.readFileSync(file, 'utf8')), publish: { destinations: [{ network: 'tiktok', account: 'tt-1', lang: 'es' }] } }));
     // the first read of the accounts is held; the ones after it go through
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
+    const { held, release } = gate();
     let reads = 0;
     const init = (_c: unknown, p: Page) => p.route(/\/api\/publish\/accounts/, async (route) => {
       if ((reads += 1) > 1) return route.continue();
@@ -157,8 +162,7 @@ test('the Ideas tab counts nothing until its ideas were read, then its pending o
     contentFixture();
     const file = path.join(paths().projects, 'demo', 'project.json');
     fs.writeFileSync(file, jsonText({ ...JSON.parse(fs.readFileSync(file, 'utf8')), notion: `https://www.notion.so/Hecho-${HECHO.replaceAll('-', '')}` }));
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
+    const { held, release } = gate();
     const init = (_c: unknown, p: Page) => p.route(/\/api\/projects\/demo\/ideas$/, async (route) => {
       await held;
       await route.continue();

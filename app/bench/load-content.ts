@@ -4,25 +4,17 @@
 // project and video loaded and validated, as a make or a check does; the series check of each
 // video reads the project's other videos through the cached reader.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { cachedRead, jsonText } from '../src/core.ts';
+import { cachedRead } from '../src/core.ts';
 import { listProjects, listVideos, loadProject } from '../src/project.ts';
 import { loadVideo } from '../src/video.ts';
+import { benchHome, write } from './helpers/content.ts';
 
 const PROJECTS = 50;
 const VIDEOS = 40;
 const RUNS = 5;
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-'));
-process.env.VANTELO_CONFIG_DIR = path.join(root, 'config');
-process.env.VANTELO_HOME = path.join(root, 'home');
-const projects = path.join(root, 'home', 'projects');
-
-function write(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, jsonText(value));
-}
+const { root, projects } = benchHome('vx-bench-');
 
 for (let p = 0; p < PROJECTS; p++) {
   const id = `project-${p}`;

@@ -3,10 +3,9 @@
 // plan reads every record; a second one over unchanged files should cost a small fraction of it
 // (a stat per file through the cached reader), and so should one after a single item moved.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { jsonText } from '../src/core.ts';
 import { planQueues, updateItem } from '../src/publish/queue.ts';
+import { benchHome, write } from './helpers/content.ts';
 
 const PROJECTS = 10;
 const VIDEOS = 100;
@@ -15,15 +14,7 @@ const ITEMS = 300;
 const REPEATS = 5;
 const NETWORKS = ['youtube', 'tiktok', 'instagram', 'facebook'];
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-queues-'));
-process.env.VANTELO_CONFIG_DIR = path.join(root, 'config');
-process.env.VANTELO_HOME = path.join(root, 'home');
-const projects = path.join(root, 'home', 'projects');
-
-function write(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, jsonText(value));
-}
+const { root, projects } = benchHome('vx-bench-queues-');
 
 const day = 86_400_000;
 const now = Date.now();

@@ -1,6 +1,7 @@
 // A generated content folder as the panel polls it: 50 projects x 40 videos x 4 runs, each
 // run with its state, render and poster. Shared by the benchmarks that read the overview.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { jsonText } from '../../src/core.ts';
 
@@ -8,9 +9,19 @@ export const PROJECTS = 50;
 export const VIDEOS = 40;
 export const RUN_KEYS = ['es', 'en', 'short/es', 'short/en'];
 
-function write(file: string, value: unknown): void {
+// A text as it is, anything else as the JSON the engine writes; the folders made on the way.
+export function write(file: string, value: unknown): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, typeof value === 'string' ? value : jsonText(value));
+}
+
+// Fresh configuration and content folders for this process: their root, and the content's
+// `projects`.
+export function benchHome(prefix: string): { root: string; projects: string } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  process.env.VANTELO_CONFIG_DIR = path.join(root, 'config');
+  process.env.VANTELO_HOME = path.join(root, 'home');
+  return { root, projects: path.join(root, 'home', 'projects') };
 }
 
 const scenes = (v: number) => Array.from({ length: 8 }, (_, s) => ({

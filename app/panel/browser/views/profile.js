@@ -714,16 +714,9 @@ async function saveProfile(form) {
     body.keepLook = /** @type {HTMLInputElement | null} */ ($('#keep-look'))?.checked ?? true;
     body.origins = { palettes: readPaletteRows().map((r) => r.origin) };
   }
-  let answer;
-  try {
-    answer = await api('PUT', `api/edit/${enc(view.id)}`, body);
-  } catch (err) {
-    if (save) save.disabled = false;
-    showRefusal(err);
-    return;
-  }
-  S.EDITING = null;
-  await refresh(true);
+  const sent = await sendSave(save, () => api('PUT', `api/edit/${enc(view.id)}`, body));
+  if (!sent) return;
+  const answer = sent.answer;
   const k = Array.isArray(answer?.pinned) ? answer.pinned.length : 0;
   const kept = k ? ` · ${k} ${k === 1 ? 'vídeo conserva' : 'vídeos conservan'} su aspecto` : '';
   toast(`Guardado: ${n} ${n === 1 ? 'cambio' : 'cambios'}${kept}`);
@@ -735,16 +728,27 @@ async function saveCategories(form, view) {
   const save = /** @type {HTMLButtonElement | null} */ (form.querySelector('[data-save]'));
   if (save) save.disabled = true;
   const categories = readCats().filter((r) => r.name.trim()).map((r) => ({ name: r.name.trim(), from: r.from }));
+  if (await sendSave(save, () => api('PUT', `api/projects/${enc(view.id)}/categories`, { categories, version: view.ed.version }))) toast('Guardado');
+}
+
+/**
+ * Sends a section's save. A refusal gives the button back and shows why, keeping the hold and
+ * what was typed; a success ends the hold and reads the panel data again.
+ * @param {HTMLButtonElement | null} save @param {() => Promise<any>} request
+ * @returns {Promise<{ answer: any } | null>}
+ */
+async function sendSave(save, request) {
+  let answer;
   try {
-    await api('PUT', `api/projects/${enc(view.id)}/categories`, { categories, version: view.ed.version });
+    answer = await request();
   } catch (err) {
     if (save) save.disabled = false;
     showRefusal(err);
-    return;
+    return null;
   }
   S.EDITING = null;
   await refresh(true);
-  toast('Guardado');
+  return { answer };
 }
 
 function discardEdits() {

@@ -30,25 +30,18 @@ async function readAll(page: Page): Promise<string[]> {
   return problems;
 }
 
-test('the short guide reads page by page in the panel, pictures loaded', async () => {
-  delete process.env.VANTELO_ADVANCED;
-  const pp = await startPanelPage();
-  try {
-    const page = await pp.open({ fragment: '/docs' });
-    assert.deepEqual(await readAll(page), []);
-  } finally {
-    await pp.close();
-  }
-});
-
-test('the full guide reads page by page with Avanzado, diagrams drawn and pictures loaded', async () => {
-  process.env.VANTELO_ADVANCED = '1';
-  const pp = await startPanelPage();
-  try {
-    const page = await pp.open({ fragment: '/docs' });
-    assert.deepEqual(await readAll(page), []);
-  } finally {
-    await pp.close();
-    delete process.env.VANTELO_ADVANCED;
-  }
-});
+// Avanzado off reads the short guide, on the full one.
+for (const [guide, advanced] of [['short', false], ['full', true]] as const) {
+  test(`the ${guide} guide reads page by page in the panel: diagrams drawn, pictures loaded`, async () => {
+    if (advanced) process.env.VANTELO_ADVANCED = '1';
+    else delete process.env.VANTELO_ADVANCED;
+    const pp = await startPanelPage();
+    try {
+      const page = await pp.open({ fragment: '/docs' });
+      assert.deepEqual(await readAll(page), []);
+    } finally {
+      await pp.close();
+      delete process.env.VANTELO_ADVANCED;
+    }
+  });
+}

@@ -23,6 +23,7 @@ import { progressCount } from './views/progress.js';
 import { sourceProblems } from './views/sources.js';
 import { queueLength } from './views/queues.js';
 import { accountProblems } from './accounts.js';
+import { shellLoaded } from './shell.js';
 
 export { P, PRODUCT, PRODUCTS };
 
@@ -104,6 +105,9 @@ const readData = (url) => (!ADVANCED && Object.hasOwn(GATED, url) ? Promise.reso
 /** @param {boolean} [force] */
 export async function refresh(force = false) {
   S.PENDING = false;
+  // Screens that also load without a page reach the shell through `shell()`: the first paint
+  // waits until it has settled.
+  await shellLoaded;
   try {
     const extra = Object.entries(P.data);
     const [overview, trash, folders, jobs, queues, notion, agents, ...more] = await Promise.all([...READS, ...extra.map(([, url]) => url)].map(readData));

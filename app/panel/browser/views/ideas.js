@@ -7,7 +7,7 @@ import { ADVANCED, CAN, EL, api, copyText, empty, errorBox, esc, icon, on, regis
 import { S } from '../state.js';
 import { PRODUCTS } from '../products.js';
 import { accent, pname, safeColour } from '../data.js';
-import { shell, shellLoaded } from '../shell.js';
+import { shell } from '../shell.js';
 import { createPrompt, ideaJob, ideaJobChip } from '../agents.js';
 
 /** @typedef {{ id: string, url: string, title: string, description: string, category: string | null, next: boolean, status: string | null, state: string | null, video: string | null }} Idea */
@@ -94,7 +94,6 @@ let unseen = false;
 
 /** Reads the ideas of the active projects with ideas and of the route's project. Never rejects. */
 export async function loadIdeas() {
-  await shellLoaded; // the first refresh may run before the shell's modules have settled
   const current = shell().route().project;
   const wanted = S.DATA.filter((p) => hasIdeas(p) && (!p.profile?.archived || p.id === current));
   const changed = await Promise.all(wanted.map(async (p) => {

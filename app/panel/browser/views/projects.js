@@ -68,9 +68,9 @@ export function projectCols() {
     { key: 'format', label: 'Formato', cls: 'col-format', get: formatLabel },
     { key: 'langs', label: 'Idiomas', desc: true, get: (p) => langsOf(p).length },
     { key: 'videos', label: 'Vídeos', cls: 'num', desc: true, get: (p) => videosOf(p).length },
-    ADVANCED && { key: 'published', label: 'Publicados', cls: 'num', desc: true, get: publishedCount },
+    ADVANCED && { key: 'published', label: 'Publicados', cls: 'num col-published', desc: true, get: publishedCount },
     ADVANCED && { key: 'nets', label: 'Redes', desc: true, get: (p) => new Set(projectNets(p)).size },
-    { key: 'assets', label: 'Recursos', cls: 'num', desc: true, get: (p) => assetsOf(p).length },
+    { key: 'assets', label: 'Recursos', cls: 'num col-assets', desc: true, get: (p) => assetsOf(p).length },
   ];
   return /** @type {Column[]} */ (cols.filter(Boolean));
 }
@@ -153,10 +153,10 @@ function projectRow(p, drag) {
   const main = `<div class="pcell"><span class="vcell-line"><a class="proj vcell-title" href="${esc(href)}" ${stopOn('click')}>${projectDot(p)}</a>`
     + `${pinned(p) ? `<span class="pin-mark" title="Fijado" role="img" aria-label="Fijado">${icon("pin")}</span>` : ''}`
     + `${p.profile?.archived ? `<span class="status">${icon("archive")}Archivado</span>` : ''}</span><span class="vcell-sub mono">${esc(p.id)}</span></div>`;
-  const pub = ADVANCED ? `<td class="num">${publishedCount(p)}</td><td>${netIcons(projectNets(p))}</td>` : '';
+  const pub = ADVANCED ? `<td class="num col-published">${publishedCount(p)}</td><td>${netIcons(projectNets(p))}</td>` : '';
   return `<tr data-name="${esc(p.id)}" class="link" ${on('click', 'go', href)}>${drag ? `<td class="grip" title="Arrastrar para ordenar">${icon("grip-vertical")}</td>` : ''}`
     + `<td class="main">${main}</td><td>${stageCell(p)}</td><td class="nowrap col-format">${esc(formatLabel(p))}</td><td class="nowrap"><span class="tags">${langs}</span></td>`
-    + `<td class="num">${videosOf(p).length}</td>${pub}<td class="num">${assetsOf(p).length}</td>`
+    + `<td class="num">${videosOf(p).length}</td>${pub}<td class="num col-assets">${assetsOf(p).length}</td>`
     + `<td class="menu-col">${menuBtn(stopOn('click', 'projectMenu', EL, p.id))}</td></tr>`;
 }
 

@@ -99,7 +99,7 @@ export function videoCols(lang = '') {
     { key: 'langs', label: 'Idiomas', get: (v) => (rvStates(v, l).some(Boolean) ? rvRank(v, l) : '') },
     ADVANCED && { key: 'pub', label: 'Publicación', desc: true, get: (v) => liveCount(v, l) },
     { key: 'dur', label: 'Duración', cls: 'num col-dur', desc: true, get: (v) => (liveRuns(v)[0] ?? v.runs?.[0])?.duration },
-    { key: 'updated', label: 'Actualizado', desc: true, get: (v) => v.updatedAt ?? '' },
+    { key: 'updated', label: 'Actualizado', cls: 'col-updated', desc: true, get: (v) => v.updatedAt ?? '' },
   ];
   return /** @type {Column[]} */ (cols.filter(Boolean));
 }
@@ -134,7 +134,7 @@ function videoRow(v, o) {
     + `${o.drag ? `<td class="grip" title="Arrastrar para ordenar">${icon("grip-vertical")}</td>` : ''}`
     + `<td class="main">${mainCell(v, o.withProject, o.archive)}</td><td>${stateChip(v, l)}</td><td class="nowrap">${langTags(v, l)}</td>`
     + `${ADVANCED ? `<td>${pubNets(v, l)}</td>` : ''}<td class="num mono col-dur">${esc(fmtDur(shownRun?.duration))}</td>`
-    + `<td class="muted nowrap">${esc(fmtAgo(v.updatedAt))}</td>`
+    + `<td class="muted nowrap col-updated">${esc(fmtAgo(v.updatedAt))}</td>`
     + `<td class="menu-col">${menuBtn(stopOn('click', 'videoMenu', EL, v.p.id, v.slug))}</td></tr>`;
 }
 

@@ -63,8 +63,8 @@ const columns = (withProject) => [
   { key: 'video', label: 'Vídeo', first: true },
   ...(withProject ? [{ key: 'project', label: 'Proyecto', get: (/** @type {any} */ s) => s.project }] : []),
   { key: 'status', label: 'Estado', get: (/** @type {any} */ s) => s.status },
-  { key: 'clips', label: 'Clips', desc: true, get: (/** @type {any} */ s) => (Array.isArray(s.clips) ? s.clips.length : 0) },
-  { key: 'published', label: 'Publicado', desc: true, get: whenOf },
+  { key: 'clips', label: 'Clips', cls: 'src-clips', desc: true, get: (/** @type {any} */ s) => (Array.isArray(s.clips) ? s.clips.length : 0) },
+  { key: 'published', label: 'Publicado', cls: 'src-when', desc: true, get: whenOf },
 ];
 
 /** @param {any} s */

@@ -111,20 +111,25 @@ test('tabs: a label chosen on one page shows on the next; a group without it sho
       },
     });
     const shownTabs = () => view(page).locator('.dtab:not([hidden])').allInnerTexts();
+    // The page may paint once more as the panel data arrives, and the chosen label is applied
+    // after a paint: wait for the settled page's tabs, then read them.
+    const expectTabs = async (want: string[], message?: string) => {
+      await page.waitForFunction((w) => Array.from(document.querySelectorAll<HTMLElement>('#view .dtab:not([hidden])'), (d) => d.innerText).join('|') === w, want.join('|'))
+        .catch(() => undefined); // the assertion below says what was shown instead
+      assert.deepEqual(await shownTabs(), want, message);
+    };
     await view(page).locator('.dtabs').waitFor();
-    // The page may paint once more as the panel data arrives: read the tabs of the settled page.
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('#view .dtab:not([hidden])'), (d) => d.innerText).join('|') === 'Desde el panel.');
-    assert.deepEqual(await shownTabs(), ['Desde el panel.']);
+    await expectTabs(['Desde el panel.']);
     await view(page).getByRole('tab', { name: 'CLI' }).click();
-    assert.deepEqual(await shownTabs(), ['Desde la terminal.']);
+    await expectTabs(['Desde la terminal.']);
     assert.equal(await view(page).getByRole('tab', { name: 'CLI' }).getAttribute('aria-selected'), 'true');
     await page.goto(`${pp.base}#/docs/ajustes`);
     await view(page).locator('h1', { hasText: 'Ajustes' }).waitFor();
-    assert.deepEqual(await shownTabs(), ['vantelo settings', 'Uno.'], 'CLI where there is one, else the first');
+    await expectTabs(['vantelo settings', 'Uno.'], 'CLI where there is one, else the first');
     await view(page).getByRole('tab', { name: 'Panel' }).click();
     await page.goto(`${pp.base}#/docs/inicio`);
     await view(page).locator('h1', { hasText: 'Qué es' }).waitFor();
-    assert.deepEqual(await shownTabs(), ['Desde el panel.']);
+    await expectTabs(['Desde el panel.']);
 
     const copy = view(page).locator('.code-copy');
     await copy.click();

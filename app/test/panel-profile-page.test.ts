@@ -236,8 +236,12 @@ test('categories: rename and removal reach the videos, a repeated name is refuse
 
     await rows.nth(0).locator('.cat-name').fill('Ciencia');
     await rows.nth(1).locator('.cat-name').fill('');
+    // the saved section is painted again from a fresh read of the project: that read is the one
+    // whose version the next save carries
+    const reread = page.waitForResponse((r) => r.request().method() === 'GET' && /\/api\/edit\/demo$/.test(r.url()));
     await save(page).click();
     await page.locator('.toast', { hasText: 'Guardado' }).waitFor();
+    await reread;
     assert.deepEqual(sent.at(-1)!.body.categories, [{ name: 'Ciencia', from: 'ciencia' }]);
     assert.equal(typeof sent.at(-1)!.body.version, 'string', 'the rows carry the version painted');
     assert.deepEqual(stored('demo').categories, ['Ciencia']);

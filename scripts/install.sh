@@ -46,8 +46,13 @@ if ! node_modules/.bin/node -e 'process.exit(+process.versions.node.split(".")[0
 fi
 node_modules/.bin/node -e 'process.exit(+process.versions.node.split(".")[0] >= 22 ? 0 : 1)' || { echo "Node 22 could not be set up in app/node_modules." >&2; exit 1; }
 
-# Data files kept outside the repository (the face detector) are copied in when present.
+# Data files kept outside the repository (the face detector) are copied in when present: beside
+# this checkout, or, for a clone made elsewhere (a scratch folder), beside the one it came from.
 models="$top/../shared/models"
+origin="$(git -C "$top" remote get-url origin 2>/dev/null || true)"
+if [ ! -d "$models" ] && [ -d "$origin" ] && [ -d "$origin/../shared/models" ]; then
+  models="$(cd "$origin/../shared/models" && pwd)"
+fi
 if [ -d "$models" ]; then
   mkdir -p "$app/models"
   for f in "$models"/*.onnx; do [ -e "$f" ] && cp -f "$f" "$app/models/"; done

@@ -55,11 +55,11 @@ test('a clip never prepared: form and strip, no shots; a click halfway moves the
     await shotSizes(pp, page, 'framing-unprepared');
 
     await pickAt(page, 85); // exactly as far from both ends
-    await page.waitForFunction(() => (document.querySelector('#fr-start') as HTMLInputElement).value === '85');
+    await page.waitForFunction(() => (document.querySelector('#fr-start') as HTMLInputElement | null)?.value === '85');
     assert.equal(await field(page, 'end').inputValue(), '100');
     assert.equal(await page.locator('rect.fr-band').getAttribute('x'), '50', 'the band starts where the start went');
     await pickAt(page, 99);
-    await page.waitForFunction(() => (document.querySelector('#fr-end') as HTMLInputElement).value === '99');
+    await page.waitForFunction(() => (document.querySelector('#fr-end') as HTMLInputElement | null)?.value === '99');
     assert.equal(await field(page, 'start').inputValue(), '85');
 
     // typed: the band follows while the field keeps the focus, and the save takes the typed value at once
@@ -134,8 +134,8 @@ test('a prepared clip: each shot\'s footage, source and boxes, start, forced lay
     assert.deepEqual(made, ['/snipora/api/video/demo/clip-uno/make']);
     assert.deepEqual(storedClip(), { source: 'fuente01', start: 70, end: 100, framing: [{ at: 82.56, layout: 'action' }], tighten: false });
     // forgotten after the save: the tab reads the view again
-    await page.waitForFunction(() => document.querySelector('table.fr-shots tbody tr:nth-child(2) select') !== null);
-    await page.waitForFunction(() => (document.querySelector('table.fr-shots tbody tr:nth-child(2) select') as HTMLSelectElement).value === 'action');
+    // null-safe: a repaint can replace the rows between two reads
+    await page.waitForFunction(() => (document.querySelector('table.fr-shots tbody tr:nth-child(2) select') as HTMLSelectElement | null)?.value === 'action');
     assert.equal(seen.filter((r) => r.method === 'GET').length, 1);
   });
 });

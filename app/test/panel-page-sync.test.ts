@@ -99,7 +99,7 @@ test('a playing video keeps playing, at its position, through a repaint', async 
   const video = page.locator('video[data-keep]');
   await video.waitFor();
   await video.evaluate((v: HTMLVideoElement) => v.play());
-  await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).currentTime > 0.3);
+  await page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3);
   await video.evaluate((v: HTMLVideoElement) => ((v as any).mark = 'same'));
   await page.evaluate(() => (window as any).vx.app.refresh(true));
   const after = await video.evaluate((v: HTMLVideoElement) => ({ mark: (v as any).mark, paused: v.paused, t: v.currentTime }));

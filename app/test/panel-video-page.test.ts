@@ -312,7 +312,7 @@ test('script rows: a click seeks the player there and plays, and the row playing
     await rows.nth(1).getByText('Sin narración').waitFor();
     assert.equal(await page.locator('.tab.on .count').textContent(), '2', 'the count of the run\'s scenes');
     await rows.nth(1).click();
-    await page.waitForFunction(() => (document.querySelector('#vid') as HTMLVideoElement).currentTime >= 0.5);
+    await page.waitForFunction(() => ((document.querySelector('#vid') as HTMLVideoElement | null)?.currentTime ?? 0) >= 0.5);
     await page.locator('.script tbody tr.now', { hasText: 'end' }).waitFor();
     assert.equal(await page.locator('.script tbody tr.now').count(), 1);
   });

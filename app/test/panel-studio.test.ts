@@ -63,17 +63,18 @@ test('a run whose build has no composition is not found, and starts nothing', as
   assert.equal(currentStudio(), null);
 });
 
-test('the real Studio: the page and its API through the proxy, edits refused, reused, replaced, closed', async () => {
+test('the real Studio: the page and its API through the proxy, edits refused, reused, replaced, closed', async (t) => {
+  t.after(closeStudio); // a failed check must not leave this Studio to the next test
   const first = await open('es');
   assert.equal(first.status, 200, first.text);
   assert.equal(first.json.hash, '#project/build');
   const proxy = first.json.port;
   const treeA = studioTree();
 
-  // The same run again: the same answer, no new process.
+  // The same run again: the same answer from the same Studio (its short-lived helpers come and go).
   const again = await open('es');
   assert.deepEqual(again.json, first.json);
-  assert.deepEqual(studioTree(), treeA);
+  assert.equal(currentStudio()?.pid, treeA[0]);
 
   const projects = await ask(proxy, '/api/projects', { host: `localhost:${proxy}` });
   assert.equal(projects.status, 200);

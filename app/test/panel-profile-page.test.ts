@@ -253,11 +253,29 @@ test('categories: rename and removal reach the videos, a repeated name is refuse
     await rows.first().locator('.cat-name').waitFor();
     await page.getByRole('button', { name: 'Añadir categoría' }).click();
     await rows.nth(1).locator('.cat-name').fill('Viajes');
+    // The staleness check the change sets off answers only after the refusal is shown: its
+    // warning must not take the refusal's place.
+    const waiting: Array<() => void> = [];
+    const held = new Promise<void>((resolve) => {
+      void page.route(/\/api\/edit\/demo$/, async (route) => {
+        if (route.request().method() !== 'GET') return route.continue();
+        resolve();
+        await new Promise<void>((r) => waiting.push(r));
+        await route.continue();
+      });
+    });
     fs.writeFileSync(profileFile('demo'), JSON.stringify({ ...stored('demo'), categories: ['Ciencia', 'Espacio'] }, null, 2));
     addVideo('demo', 'cohete', minimalSpec({ categories: ['Espacio'] }));
+    await held;
     await save(page).click();
     const refused = page.locator('#edit-msg .alert.bad');
     await refused.getByRole('button', { name: 'Recargar' }).waitFor();
+    const checked = page.waitForResponse((r) => r.request().method() === 'GET' && /\/api\/edit\/demo$/.test(r.url()));
+    for (const release of waiting) release();
+    await checked;
+    await page.unrouteAll();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    assert.equal(await page.locator('#edit-msg .alert.warn').count(), 0, 'the refusal stays in place');
     assert.deepEqual(stored('demo').categories, ['Ciencia', 'Espacio']);
     assert.deepEqual(videoCats('demo', 'cohete'), ['Espacio']);
     await refused.getByRole('button', { name: 'Recargar' }).click();

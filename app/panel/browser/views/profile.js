@@ -688,7 +688,12 @@ function changed(path, read, stored) {
 /** @param {unknown} err */
 function showRefusal(err) {
   const msg = $('#edit-msg');
-  if (msg) msg.innerHTML = errorBox(err, 'No se pudo guardar');
+  if (msg) {
+    msg.innerHTML = errorBox(err, 'No se pudo guardar');
+    // A refused save already says the file changed and offers Recargar: a staleness check
+    // answering late must not put its warning in the place of that refusal.
+    if (/** @type {{ code?: unknown }} */ (err)?.code === 'conflict') msg.dataset.stale = '1';
+  }
   $('#view')?.scrollTo({ top: 0, behavior: 'smooth' });
 }
 

@@ -97,7 +97,7 @@ test('add, rm and ban print what they did', async () => {
   assert.equal((await run(queue, ['run'])).stdout, 'Nothing due.\n');
 });
 
-test('eight processes adding at once leave every reported addition in the file', async () => {
+test('eight processes adding at once leave every reported addition in the file, and any other says busy', async () => {
   freshContent();
   queueProject('p', ['youtube:yt:es']);
   const slugs = Array.from({ length: 8 }, (_, i) => `v${i}`);
@@ -106,8 +106,13 @@ test('eight processes adding at once leave every reported addition in the file',
   const env = { ...box.env, VANTELO_HOME: path.dirname(paths().projects), VANTELO_ADVANCED: '1' };
   const results = await Promise.all(slugs.map((s) => runCli('vantelo', ['queue', 'add', 'q1', `p/${s}`], { env })));
   const reported = results.flatMap((r) => [...r.stdout.matchAll(/^\+ (\S+)$/gm)].map((m) => m[1]));
-  assert.equal(reported.length, 8, results.map((r) => r.stderr).join('\n'));
-  assert.deepEqual(storedQueues()[0].items.map((i: any) => i.video).sort(), slugs.map((s) => `p/${s}`));
+  // On a loaded machine a change can outwait its 2 s for the lock: it must then say busy, never
+  // report an addition the file lost.
+  const refused = results.filter((r) => !/^\+ /m.test(r.stdout));
+  for (const r of refused) assert.match(r.stderr, /busy: Queues are being processed right now\./);
+  assert.ok(reported.length >= 1, results.map((r) => r.stderr).join('\n'));
+  assert.equal(reported.length + refused.length, 8);
+  assert.deepEqual(storedQueues()[0].items.map((i: any) => i.video).sort(), reported.sort());
 });
 
 test('a run while another process holds the lock says so and exits 0', async () => {

@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -10,8 +10,10 @@ import { slotLimits, setSlotLimits, withRenderSlot } from '../src/slots.ts';
 import { envPath } from '../src/core.ts';
 
 sandbox();
-// Ports of their own, away from renders other tests (or the person) run on this machine.
-const BASE = 20000 + Math.floor(Math.random() * 1500) * 20;
+// Ports of their own, away from renders other tests (or the person) run on this machine, and
+// below the range the system hands out to port-0 listeners and outgoing connections
+// (32768 and up), which another suite's panel could take from under a slot.
+const BASE = 20000 + Math.floor(Math.random() * 600) * 20;
 process.env.VANTELO_SLOT_PORT = String(BASE);
 const JOB = path.join(path.dirname(fileURLToPath(import.meta.url)), 'helpers', 'slot-job.ts');
 
@@ -29,9 +31,17 @@ function deferred() {
   return { done, release };
 }
 
+// Every held work is let go after its test: a failed check must not leave slots taken, or
+// each later test would wait for them until the runner's time-out.
+const gates: Array<() => void> = [];
+afterEach(() => {
+  for (const release of gates.splice(0)) release();
+});
+
 // A work that reports when it starts and ends when released.
 function held() {
   const gate = deferred();
+  gates.push(gate.release);
   const started = deferred();
   let at = 0;
   const work = async () => {

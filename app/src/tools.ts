@@ -344,9 +344,9 @@ export async function ffmpegOutput(
     child.once('spawn', resolve);
     child.once('error', () => reject(new VxError('missing_dep', 'ffmpeg not found.', 'Install ffmpeg.')));
   });
-  const ended = new Promise<number | null>((resolve) => child.once('close', (status) => {
+  const ended = new Promise<{ status: number | null; killedBy: NodeJS.Signals | null }>((resolve) => child.once('close', (status, killedBy) => {
     opts.signal?.removeEventListener('abort', stop);
-    resolve(status);
+    resolve({ status, killedBy });
   }));
   let err = '';
   child.stderr!.setEncoding('utf8');
@@ -367,9 +367,11 @@ export async function ffmpegOutput(
     await ended;
     throw e;
   }
-  const status = await ended;
+  const { status, killedBy } = await ended;
   if (status !== 0) {
-    const last = (err.trim().split('\n').pop() ?? '').trim();
+    // A killed FFmpeg's last line is whatever it said before, often a harmless notice of
+    // `-hwaccel auto` trying devices this machine lacks: the signal is what happened.
+    const last = killedBy ? `it was stopped by ${killedBy}.` : (err.trim().split('\n').pop() ?? '').trim();
     throw new VxError(opts.failCode, `ffmpeg could not ${opts.what ?? 'read the footage'}: ${last}`.trim());
   }
   return { out: Buffer.concat(pieces), err };

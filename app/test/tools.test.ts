@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
 import {
   findTool, findIn, tool, suffixes, joinPaths, agentDirs, searchPath, loginPath, forgetLoginPath,
-  commandFor, escapeArg, escapeFile, execTool, spawnTool, killTree, withPath, RUNTIME_SWITCH, type System,
+  commandFor, escapeArg, escapeFile, execTool, ffmpegOutput, spawnTool, killTree, withPath, RUNTIME_SWITCH, type System,
 } from '../src/tools.ts';
 
 const box = sandbox();
@@ -236,6 +236,27 @@ test('execTool collects output and reports a non-zero exit as a failure', async 
   const failed = await run(bad);
   assert.equal(failed.err?.code, 3);
   assert.equal(failed.stdout, 'nope\n');
+});
+
+test('a footage read that fails says FFmpeg\'s last line; one killed by a signal says the signal, not a notice printed before', async () => {
+  const dir = tempDir();
+  const saved = process.env.VANTELO_BIN_DIR;
+  process.env.VANTELO_BIN_DIR = dir;
+  try {
+    const cases: Array<[string, string]> = [
+      ['echo "Device creation failed: -1313558101." >&2; echo "pipe:1: Invalid argument" >&2; exit 1', 'pipe:1: Invalid argument'],
+      ['echo "Device creation failed: -1313558101." >&2; kill -9 $$', 'it was stopped by SIGKILL.'],
+    ];
+    for (const [body, said] of cases) {
+      program(dir, 'ffmpeg', body);
+      await assert.rejects(ffmpegOutput(['-i', 'x.mp4'], { failCode: 'signals_failed', what: 'measure the source' }), {
+        code: 'signals_failed', message: `ffmpeg could not measure the source: ${said}`,
+      });
+    }
+  } finally {
+    if (saved === undefined) delete process.env.VANTELO_BIN_DIR;
+    else process.env.VANTELO_BIN_DIR = saved;
+  }
 });
 
 function alive(pid: number): boolean {

@@ -9,7 +9,7 @@ import { ROOT } from '../src/root.ts';
 
 const load = (name: string) => import(pathToFileURL(path.join(ROOT, 'panel', 'browser', `${name}.js`)).href);
 const agents = await load('agents');
-const { slugOf } = await load('views/ideas');
+const { slugOf } = agents;
 const { S } = await load('state');
 
 test('the panel fills prompts: what an empty value carries goes, known names are filled, others stay', () => {

@@ -79,6 +79,11 @@ export function accountLabel(network, account) {
 
 // ---------------------------------------------------------------- loading
 
+// The settings page's navigation counts these accounts; that page sets its painter here as it
+// loads, so a fresh read repaints it without this module importing the page.
+/** @type {{ settingsNav: null | ((r: any) => string) }} */
+export const ACCOUNT_VIEWS = { settingsNav: null };
+
 /** @param {boolean} [fresh] */
 export async function loadAccounts(fresh = false) {
   try {
@@ -89,7 +94,7 @@ export async function loadAccounts(fresh = false) {
   paintAccounts();
   renderNav();
   const nav = $('#set-nav');
-  if (nav) nav.innerHTML = (await import('./views/settings.js')).settingsNav(route());
+  if (nav && ACCOUNT_VIEWS.settingsNav) nav.innerHTML = ACCOUNT_VIEWS.settingsNav(route());
   const view = route().view;
   if (view === 'publications' || view === 'calendar') {
     const shown = document.querySelectorAll('#view .acct-alert .acct-line').length;
@@ -284,3 +289,6 @@ export async function banAccount(channel, name) {
 }
 
 register({ loadAccounts, connectYoutube, banAccount });
+
+// Ajustes' badge: the accounts that cannot publish.
+NAV.settings.count = () => accountProblems().length;

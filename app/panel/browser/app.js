@@ -12,18 +12,11 @@ import {
 } from './core.js';
 import { S } from './state.js';
 import { X } from './extend.js';
-import { accent, findVideo, pname, safeColour, whileSame } from './data.js';
+import { accent, findVideo, pname, safeColour } from './data.js';
 import { P, PRODUCT, PRODUCTS } from './products.js';
 import { hiddenNav, projectsOn } from './navprefs.js';
 import { paintPlayers } from './player.js';
-import { ideaCount, loadIdeas, showNotionNotice } from './views/ideas.js';
-import './views/overview.js';
-import { alertCount } from './views/alerts.js';
-import { progressCount } from './views/progress.js';
-import { sourceProblems } from './views/sources.js';
-import { queueLength } from './views/queues.js';
-import { accountProblems } from './accounts.js';
-import { shellLoaded } from './shell.js';
+import { NAV, dataCounts, navAvailable } from './nav.js';
 
 export { P, PRODUCT, PRODUCTS };
 
@@ -102,12 +95,17 @@ const READS = ['api/overview', 'api/trash', 'api/folders', 'api/publish/jobs', '
 /** @param {string} url */
 const readData = (url) => (!ADVANCED && Object.hasOwn(GATED, url) ? Promise.resolve(GATED[url]) : getJSON(url));
 
+// What features do on every refresh, registered as their modules load: `read` runs once the
+// reads are in S, before the comparison (the Notion notice); `settled` at the end, painted or
+// not (the ideas read again).
+/** @type {{ read: Array<() => void>, settled: Array<() => unknown> }} */
+export const ON_REFRESH = { read: [], settled: [] };
+
+const settled = () => Promise.all(ON_REFRESH.settled.map((fn) => fn()));
+
 /** @param {boolean} [force] */
 export async function refresh(force = false) {
   S.PENDING = false;
-  // Screens that also load without a page reach the shell through `shell()`: the first paint
-  // waits until it has settled.
-  await shellLoaded;
   try {
     const extra = Object.entries(P.data);
     const [overview, trash, folders, jobs, queues, notion, agents, ...more] = await Promise.all([...READS, ...extra.map(([, url]) => url)].map(readData));
@@ -115,10 +113,10 @@ export async function refresh(force = false) {
     S.QUEUES = queues?.queues ?? [];
     S.QUEUE_RUNNING = Boolean(queues?.running);
     S.NOTION = notion;
-    showNotionNotice();
+    for (const fn of ON_REFRESH.read) fn();
     S.AGENTS = agents;
     const key = JSON.stringify([location.hash, overview, trash, folders, jobs, queues, agents, more]);
-    if (key === S.lastKey && !force) return loadIdeas();
+    if (key === S.lastKey && !force) return settled();
     S.lastKey = key;
     S.DATA = Array.isArray(overview) ? overview : [];
     extra.forEach(([k], i) => (S[k] = more[i]));
@@ -127,7 +125,7 @@ export async function refresh(force = false) {
     for (const fn of X.afterRefresh) fn();
     if (force) Object.assign(S, { STORAGE: null, ENGINES: null, SETUP: null, guideStale: true });
     render();
-    loadIdeas();
+    settled();
   } catch (err) {
     console.error(err);
     const view = $('#view');
@@ -261,65 +259,8 @@ export function renderWhenFree(view) {
 
 // ---------------------------------------------------------------- sidebar
 
-/**
- * @typedef {{ link: string, icon: string, label: string, count?: () => number, when?: () => boolean }} NavLink
- */
-
 const notArchived = () => S.DATA.filter((p) => !p.profile?.archived);
 
-// The sidebar's numbers over the overview data, taken in one pass: the active projects, their
-// videos left unarchived, every project's library files, what the Archivo page lists (a whole
-// archived project counts once, else each archived video or variant), and per active project
-// the videos its entry shows.
-export const dataCounts = whileSame(() => [S.DATA], () => {
-  const counts = { projects: 0, videos: 0, assets: 0, archive: 0, /** @type {Map<string, number>} */ perProject: new Map() };
-  for (const p of S.DATA) {
-    counts.assets += p.assets?.length ?? 0;
-    if (p.profile?.archived) {
-      counts.archive += 1;
-      continue;
-    }
-    let shown = 0;
-    for (const v of p.videos ?? []) {
-      if (v.review?.archived) counts.archive += 1;
-      else {
-        shown += 1;
-        counts.archive += v.review?.archivedVariants?.length ?? 0;
-      }
-    }
-    counts.projects += 1;
-    counts.videos += shown;
-    counts.perProject.set(p.id, shown);
-  }
-  return counts;
-});
-
-/** @type {Record<string, NavLink>} */
-export const NAV = {
-  overview: { link: '#/', icon: "layout-dashboard", label: 'Resumen' },
-  stats: { link: '#/stats', icon: "chart-column", label: 'Estadísticas' },
-  alerts: { link: '#/alerts', icon: "triangle-alert", label: 'Avisos', count: () => alertCount() },
-  activity: { link: '#/activity', icon: "activity", label: 'Actividad', count: () => progressCount() },
-  sources: { link: '#/sources', icon: "monitor-play", label: 'Fuentes', count: sourceProblems },
-  projects: { link: '#/projects', icon: "folders", label: 'Proyectos', count: () => dataCounts().projects },
-  videos: { link: '#/videos', icon: "clapperboard", label: 'Vídeos', count: () => dataCounts().videos },
-  assets: { link: '#/assets', icon: "images", label: 'Recursos', count: () => dataCounts().assets },
-  ideas: { link: '#/ideas', icon: "lightbulb", label: 'Ideas', count: () => ideaCount(), when: () => Boolean(S.NOTION?.configured) },
-  publications: { link: '#/publications', icon: "send", label: 'Publicaciones' },
-  calendar: { link: '#/calendar', icon: "calendar-days", label: 'Calendario' },
-  queues: { link: '#/queues', icon: "list-ordered", label: 'Colas', count: () => S.QUEUES.reduce((n, q) => n + queueLength(q), 0) },
-  archive: { link: '#/archive', icon: "archive", label: 'Archivo', count: () => dataCounts().archive },
-  trash: { link: '#/trash', icon: "trash-2", label: 'Papelera', count: () => S.TRASH.length },
-  settings: { link: '#/settings', icon: "settings", label: 'Ajustes', count: () => accountProblems().length },
-  docs: { link: '#/docs', icon: "book-open", label: 'Documentación' },
-  engines: { link: '#/engines', icon: "cpu", label: 'Motores' },
-};
-
-/** @param {string} key */
-export function navAvailable(key) {
-  const link = NAV[key];
-  return Boolean(link && Object.hasOwn(P.views, key) && (!link.when || link.when()));
-}
 
 /** @param {any} project */
 export function folderOf(project) {

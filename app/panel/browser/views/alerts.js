@@ -55,3 +55,5 @@ export function viewAlerts(route) {
 
 // Both products show this screen.
 P.views.alerts = viewAlerts;
+// The sidebar's badge.
+NAV.alerts.count = () => alertCount();

@@ -3,12 +3,15 @@
 // project's last answer for the page's life; a read that brings the same answer changes nothing
 // and redraws nothing. Titles, descriptions, categories and Estado names come from Notion: they
 // are escaped where they are drawn, and only an https address becomes the Notion link.
-import { ADVANCED, CAN, EL, api, copyText, empty, errorBox, esc, icon, on, register, toast } from '../core.js';
+import { ADVANCED, api, CAN, copyText, EL, empty, errorBox, errorDialog, esc, icon, on, register, toast } from '../core.js';
 import { S } from '../state.js';
 import { PRODUCTS } from '../products.js';
 import { accent, pname, safeColour } from '../data.js';
-import { shell } from '../shell.js';
-import { createPrompt, ideaJob, ideaJobChip } from '../agents.js';
+import { createPrompt, ideaJob, ideaJobChip, projectOf, slugOf } from '../agents.js';
+import { agentDialog } from '../agent-launch.js';
+import { crumbs, holding, ON_REFRESH, render, route } from '../app.js';
+import { paged, pager, pick } from '../lists.js';
+import { seedsPath } from '../seeds.js';
 
 /** @typedef {{ id: string, url: string, title: string, description: string, category: string | null, next: boolean, status: string | null, state: string | null, video: string | null }} Idea */
 /** @typedef {{ ideas: Idea[] } | { error: { code?: string, message?: string, hint?: string } }} Entry */
@@ -19,14 +22,6 @@ export const IDEAS = {};
 // Estado chip class by the review state the Estado stands for.
 /** @type {Record<string, string>} */
 export const STATE_CLASS = { approved: 's-done', published: 's-pub' };
-
-// A folder name from a title: plain letters and digits, dashes between, the first six words.
-/** @param {string} title */
-export function slugOf(title) {
-  const words = String(title ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').split('-').filter(Boolean);
-  return words.slice(0, 6).join('-') || 'video';
-}
 
 // ---------------------------------------------------------------- readers
 
@@ -94,7 +89,7 @@ let unseen = false;
 
 /** Reads the ideas of the active projects with ideas and of the route's project. Never rejects. */
 export async function loadIdeas() {
-  const current = shell().route().project;
+  const current = route().project;
   const wanted = S.DATA.filter((p) => hasIdeas(p) && (!p.profile?.archived || p.id === current));
   const changed = await Promise.all(wanted.map(async (p) => {
     const mine = (asked[p.id] = (asked[p.id] ?? 0) + 1);
@@ -105,9 +100,9 @@ export async function loadIdeas() {
     return true;
   }));
   if (changed.some(Boolean)) unseen = true;
-  if (!unseen || shell().holding()) return;
+  if (!unseen || holding()) return;
   unseen = false;
-  shell().render();
+  render();
 }
 
 // The notices this page has shown, by their time.
@@ -158,13 +153,12 @@ export function ideaRow(p, idea, index, withProject) {
 
 /** @param {Array<{ p: any, idea: Idea, index: number }>} rows @param {any} r @param {boolean} withProject */
 function ideaList(rows, r, withProject) {
-  const { paged, pager } = shell();
-  const slice = paged(rows, r);
+    const slice = paged(rows, r);
   return `<section class="card idea-list"><div class="rows">${slice.rows.map((x) => ideaRow(x.p, x.idea, x.index, withProject)).join('')}</div></section>${pager(slice)}`;
 }
 
 /** @param {any} r */
-const stateSelect = (r) => shell().pick('f-state', 'state', r.q.state === 'done' ? 'done' : '', { '': 'Pendientes', done: 'Hechas' }, 'Estado');
+const stateSelect = (r) => pick('f-state', 'state', r.q.state === 'done' ? 'done' : '', { '': 'Pendientes', done: 'Hechas' }, 'Estado');
 
 const reading = () => `<section class="card">${empty("loader-circle", 'Leyendo Notion…')}</section>`;
 const none = () => `<section class="card">${empty("lightbulb", 'Ninguna idea')}</section>`;
@@ -182,7 +176,7 @@ function tabHtml(p, r) {
 /** The project's Ideas tab, painted into the page's tab area. @param {any} p */
 export function paintIdeas(p) {
   const box = document.getElementById('tab');
-  if (box && p) box.innerHTML = tabHtml(p, shell().route());
+  if (box && p) box.innerHTML = tabHtml(p, route());
 }
 
 // ---------------------------------------------------------------- the page
@@ -195,7 +189,7 @@ function projectPick(projects, current) {
 
 /** @param {any} r */
 export function viewIdeas(r) {
-  shell().crumbs([`${icon("lightbulb")}<span>Ideas</span>`]);
+  crumbs([`${icon("lightbulb")}<span>Ideas</span>`]);
   const all = activeWithIdeas();
   const one = all.find((p) => p.id === r.q.project);
   const shown = one ? [one] : all;
@@ -216,7 +210,32 @@ async function copyIdeaPrompt(pid, index) {
   await copyText(createPrompt(p, idea), 'prompt');
 }
 
-register({ copyIdeaPrompt });
+// An agent on an idea: a new video named after it, forking the active seed.
+/** @param {string} pid @param {number} index */
+async function ideaAgent(pid, index) {
+  const p = projectOf(pid);
+  const idea = IDEAS[pid]?.ideas?.[index];
+  if (!p || !idea) return null;
+  let view;
+  try {
+    view = await api('GET', seedsPath(pid));
+  } catch (err) {
+    errorDialog('No se pudo leer el seed', err);
+    return null;
+  }
+  const seed = (Array.isArray(view?.seeds) ? view.seeds : []).find((/** @type {any} */ s) => view.active && s.session === view.active);
+  return agentDialog({
+    p, slug: slugOf(idea.title), create: true, idea: typeof idea.url === 'string' ? idea.url : '', seed,
+    prompt: (folder) => createPrompt(p, idea, folder),
+  });
+}
+
+register({ copyIdeaPrompt, ideaAgent });
 
 // The page belongs to the narrated product and, like the publishing pages, to Avanzado.
 if (ADVANCED) PRODUCTS.vantelo.views.ideas = viewIdeas;
+
+// The sidebar's badge, the notice of a failed idea write and the ideas read on every refresh.
+NAV.ideas.count = () => ideaCount();
+ON_REFRESH.read.push(showNotionNotice);
+ON_REFRESH.settled.push(loadIdeas);

@@ -15,10 +15,10 @@ import { ADVANCED, CAN, EL, EVENT, FORMAT, MODELS, $, api, closeDialog, dialog, 
 import { S } from '../state.js';
 import { P } from '../products.js';
 import { refresh, route } from '../app.js';
-import { formDirty } from '../agents.js';
 import { readVoiceRows, voiceNames, voiceRows } from '../voice.js';
 import { NETWORK, TT_PRIVACY, YT_CATEGORY, YT_PRIVACY } from '../publish.js';
 import { loadAccounts } from '../accounts.js';
+import { formDirty } from '../agent-forms.js';
 
 /** @typedef {{ version: string, values: Record<string, any>, general: any, options?: any, readOnly?: boolean }} EditView */
 /** @typedef {{ name: string, langs: string[] | null, format: string, extra: Record<string, unknown> }} VariantRow */

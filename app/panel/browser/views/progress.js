@@ -8,8 +8,9 @@ import { P } from '../products.js';
 import { archivedRun, archivedVideo, liveRuns, whileSame } from '../data.js';
 import { afterRender, crumb, crumbs, refresh } from '../app.js';
 import { STATE_FILTER, finished, stateChip, videoState } from '../review.js';
-import { AGENT_STATE, agentCard, followAgentLog, videoRun } from '../agents.js';
+import { AGENT_STATE, agentCard, videoRun } from '../agents.js';
 import { coverCard, playerBox, projectDot, reviewCard, shownRun } from './video.js';
+import { followAgentLog } from '../agent-log.js';
 
 const FILTERS_KEY = 'vx-progress-filters';
 // Kinds of agent jobs shown elsewhere (Fuentes, a project's Agente tab).
@@ -155,3 +156,5 @@ register({ progressFilters });
 
 // Both products show this screen.
 P.views.activity = viewProgress;
+// The sidebar's badge.
+NAV.activity.count = () => progressCount();

@@ -10,7 +10,6 @@ import { afterRender, crumbs } from '../app.js';
 import { paintBatch } from '../lists.js';
 import { dropzone, notFound } from '../uploads.js';
 import { loadAccounts } from '../accounts.js';
-import { paintAgentTab } from '../agents.js';
 import { IDEAS, hasIdeas, paintIdeas, pendingIdeas } from './ideas.js';
 import { NETWORK, TT_PRIVACY, YT_CATEGORY, YT_PRIVACY } from '../publish.js';
 import { netIcon } from '../networks.js';
@@ -19,6 +18,7 @@ import { stageCell } from './projects.js';
 import { assetGrid } from './assets.js';
 import { webHref } from './video.js';
 import { paintProfile } from './profile.js';
+import { paintAgentTab } from '../agent-forms.js';
 
 /** @typedef {import('../app.js').Route} Route */
 /** @typedef {{ id: string, label: string, when?: (p: any) => boolean, count?: (p: any) => number | undefined }} TabRow */

@@ -600,3 +600,5 @@ register({
 
 // Both products show the page while Avanzado is on.
 if (ADVANCED) P.views.queues = viewQueues;
+// The sidebar's badge.
+NAV.queues.count = () => S.QUEUES.reduce((n, q) => n + queueLength(q), 0);

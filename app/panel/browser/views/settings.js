@@ -13,7 +13,8 @@ import {
 import { S } from '../state.js';
 import { X } from '../extend.js';
 import { P, PRODUCTS } from '../products.js';
-import { NAV, afterRender, crumbs, holding, navAvailable, refresh, render, route, stat } from '../app.js';
+import { afterRender, crumbs, holding, refresh, render, route, stat } from '../app.js';
+import { NAV, navAvailable } from '../nav.js';
 import { heads, paged, pager, paintBatch, selAll, selBox, selectable, sortOf, sortRows } from '../lists.js';
 import { SOURCES } from '../search.js';
 import { hiddenNav, peekOn, projectsOn, setNavShown, setPeekOn, setProjectsOn } from '../navprefs.js';
@@ -21,8 +22,8 @@ import { accountProblems, loadAccounts, paintAccounts } from '../accounts.js';
 import { fmtWhen } from '../publish.js';
 import { reviewChip, rvRank, rvStates } from '../review.js';
 import { findVideo, pname } from '../data.js';
-import { agentSection } from '../agents.js';
 import { VOICE, loadVoice, paintVoice } from '../voice.js';
+import { agentSection } from '../agent-forms.js';
 
 /** @typedef {import('../app.js').Route} Route */
 /** @typedef {[string, string, string, string]} SectionRow id, label, icon, search words */
@@ -873,3 +874,5 @@ register({
   elevenEdit, elevenRemove, elevenUse, envEdit, envRemove, refreshEleven, setAdvanced, setSlots, setTerminal, setPeekPref,
   setNavPref, setProjectsPref, backupEnable, backupFlow, backupNow, backupToggle, moveHomeFlow, reloadStorage, restoreFlow,
 });
+
+ACCOUNT_VIEWS.settingsNav = settingsNav;

@@ -313,3 +313,5 @@ register({ fetchSource, selectSource, stopSource, removeSource, unwatchChannel, 
 // Only the clip product has sources: its page, and its project tab after the shared ones.
 PRODUCTS.snipora.views.sources = viewSources;
 PRODUCTS.snipora.projectTabs.push({ id: 'sources', label: 'Fuentes', count: (project) => projectSources(project).length, render: sourcesTab });
+// The sidebar's badge.
+NAV.sources.count = sourceProblems;

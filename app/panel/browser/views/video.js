@@ -16,7 +16,7 @@ import { afterRender, crumbs, refresh, render, route } from '../app.js';
 import { REVIEW, rvOf } from '../review.js';
 import { NETWORK, pubChip, pubRows, pubWhen, sendable, toSend } from '../publish.js';
 import { netIcon } from '../networks.js';
-import { agentCard, followAgentLog, videoRun } from '../agents.js';
+import { agentCard, videoRun } from '../agents.js';
 import { canRetry, gone, unpubItems } from '../actions.js';
 import { accountLabel, loadAccounts } from '../accounts.js';
 import { openStudio } from '../studio.js';
@@ -27,6 +27,7 @@ import { fmtDay } from './publications.js';
 import { framingTab } from './framing.js';
 import { assetCards } from './assets.js';
 import { canPublish, canQueue } from './videos.js';
+import { followAgentLog } from '../agent-log.js';
 
 export { canPublish, canQueue };
 

@@ -14,10 +14,9 @@ import { S } from './state.js';
 import { archivedVideo, findVideo, pname } from './data.js';
 import { SEL, refresh, route, setProjectFields } from './app.js';
 import { REVIEW, approvedIn, reviewTargets, rvOf } from './review.js';
-import { NETWORK, fmtWhen, keyParts, pubChip, pubRows, pubWhen } from './publish.js';
+import { fmtDay, fmtWhen, keyParts, NETWORK, pubChip, pubRows, pubWhen } from './publish.js';
 import { netIcon } from './networks.js';
 import { accountAlert, accountLabel, loadAccounts } from './accounts.js';
-import { fmtDay } from './views/publications.js';
 
 /** @typedef {{ code?: string, message?: string, hint?: string }} ErrorRec */
 // A trash dialog shows `html` when given (bold names, code), else the plain `body`.

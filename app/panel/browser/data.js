@@ -88,3 +88,11 @@ export function whileSame(inputs, fn) {
     return answer;
   };
 }
+
+/** That video of the overview data with its project as `p`, or nothing. @param {string} ref */
+export function videoOf(ref) {
+  const [pid, slug] = splitVideo(String(ref ?? ''));
+  const p = S.DATA.find((x) => x.id === pid);
+  const v = p?.videos?.find((/** @type {any} */ x) => x.slug === slug);
+  return v ? { ...v, p } : undefined;
+}

@@ -4,13 +4,12 @@
 // so it survives live repaints, navigation and reloads. The selection lives in `SEL` (born empty
 // with each page path); checkboxes are drawn from it, never the other way round.
 // Batch actions send one request per item in selection order, never stop at a failure, and
-// report "<label>: <done> de <total>" plus one dialog listing what failed.
-import {
-  ADVANCED, CAN, EL, $$, actions, api, dialog, errorDialog, esc, fieldHtml, fmtNum, icon, on, register, stopOn, toast,
-} from './core.js';
+// report "<label>: <done> de <total>" plus one dialog listing what failed. Also the cells several
+// screens draw: a project's colour dot with its name and a video's thumbnail, title and project.
+import { $$, actions, ADVANCED, api, CAN, dialog, EL, errorDialog, esc, fieldHtml, fmtNum, icon, on, register, stopOn, thumb, toast } from './core.js';
 import { S } from './state.js';
 import { SEL, refresh, route, setQuery } from './app.js';
-import { findVideo, liveRuns, pname, splitVideo, parseAssetKey } from './data.js';
+import { accent, findVideo, liveRuns, parseAssetKey, pname, splitVideo } from './data.js';
 
 /**
  * @typedef {{ key: string, label: string, cls?: string, first?: boolean, desc?: boolean, get?: (row: any) => unknown }} Column
@@ -431,3 +430,24 @@ function queueSelected() {
 }
 
 register({ sortBy, toggleSel, toggleAll, clearSel, batchCompare, batchArchive, batchMove, batchRenders, batchTrash, queueSelected });
+
+// ---------------------------------------------------------------- cells the screens share
+
+// A colour from the profile reaches a style attribute only when it reads as one.
+/** @param {unknown} value */
+const colour = (value) => (typeof value === 'string' && /^#[0-9a-f]{3,8}$/i.test(value) ? value : '#a1a1aa');
+
+/** The thumbnail of its first live run with a cover or poster, its title, project and slug. @param {any} video */
+export function videoCell(video) {
+  const pid = video?.project ?? video?.p?.id;
+  const run = liveRuns(video).find((/** @type {any} */ r) => r.hasCover || r.hasPoster);
+  const style = run ? thumb(pid, video.slug, run) : '';
+  return `<div class="vcell"><span class="thumb"${style ? ` style="${esc(style)}"` : ''}></span><span class="vcell-text"><span class="vcell-title">${esc(video?.title || video?.slug)}</span>`
+    + `<span class="vcell-sub"><span class="dot" style="background:${esc(colour(accent(video?.p)))}"></span>${esc(pname(video?.p) ?? pid)} · <span class="mono">${esc(video?.slug)}</span></span></span></div>`;
+}
+
+/** Only web addresses become links. @param {unknown} href */
+export const webHref = (href) => (typeof href === 'string' && /^https?:\/\//i.test(href) ? href : '');
+
+/** @param {any} project */
+export const projectDot = (project) => `<span class="dot" style="background:${esc(colour(accent(project)))}"></span><span>${esc(pname(project))}</span>`;

@@ -1,11 +1,13 @@
 // What the screens know of publication state: the destination rows of a video (the project's
 // destinations, the video's ledger with its queue items folded in, a running publish job), the
 // state table, a video's overall state and its bucket for the "Publicación" filter, the rows
-// still to send, the setting labels and the date formats. Pure functions over the overview data
+// still to send, whether a video may be queued or published, the setting labels and the date
+// formats. Pure functions over the overview data
 // and the jobs in S; no route, no state of their own.
-import { chip, esc } from './core.js';
+import { ADVANCED, CAN, chip, esc } from './core.js';
 import { S } from './state.js';
 import { approvedIn } from './review.js';
+import { archivedVideo } from './data.js';
 
 /** State → [tone, icon, label]. @type {Record<string, [string, string, string]>} */
 export const PUBLISH = {
@@ -126,4 +128,30 @@ export function fmtPub(iso, withTime = false) {
 export function fmtWhen(iso) {
   const d = dateOf(iso);
   return d ? d.toLocaleString('es', { dateStyle: 'medium', timeStyle: 'short' }) : '—';
+}
+
+/** Short weekday, day, short month, hour and minute; "—" when empty. @param {string | null | undefined} iso */
+export function fmtDay(iso) {
+  const t = iso ? Date.parse(iso) : NaN;
+  if (Number.isNaN(t)) return '—';
+  return new Date(t).toLocaleString('es', { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+}
+
+/** @param {any} video @param {string} [lang] every language when absent */
+export function canQueue(video, lang) {
+  return CAN && ADVANCED && !archivedVideo(video) && queueable(video, lang).length > 0;
+}
+
+/** @param {any} video @param {string} [lang] */
+export function canPublish(video, lang) {
+  if (!canQueue(video, lang) || !sendable(video, lang).length) return false;
+  return S.JOBS?.[`${video?.project ?? video?.p?.id}/${video?.slug}`]?.state !== 'running';
+}
+
+/** The local date of a "YYYY-MM-DD", or nothing for any other text. @param {unknown} text */
+export function parseYmd(text) {
+  const m = typeof text === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(text) : null;
+  if (!m) return undefined;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return d.getFullYear() === Number(m[1]) && d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]) ? d : undefined;
 }

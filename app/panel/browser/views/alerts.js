@@ -2,14 +2,12 @@
 // grouped into missing accounts, errors, untranslated and unpublished languages. Archived
 // videos and projects take part in none of it. Reads S only; writes nothing.
 import { empty, esc, icon } from '../core.js';
-import { projectSelect } from '../lists.js';
+import { projectDot, projectSelect, videoCell } from '../lists.js';
 import { S } from '../state.js';
 import { P } from '../products.js';
 import { allVideos, whileSame } from '../data.js';
 import { crumb, crumbs } from '../app.js';
 import { alertText, alertsOf, netIcon } from '../networks.js';
-import { videoCell } from './publications.js';
-import { projectDot } from './video.js';
 
 // The alert codes the dashboard counts as errors.
 export const ERRORS = ['invalid', 'render_failed', 'publish_unreadable', 'publish_failed'];

@@ -7,9 +7,8 @@ import { S } from '../state.js';
 import { PRODUCTS } from '../products.js';
 import { allVideos } from '../data.js';
 import { afterRender, crumb, crumbs } from '../app.js';
-import { paged, pager, paintBatch, selectable, sortOf, sortRows, variantOf } from '../lists.js';
+import { paged, pager, paintBatch, projectDot, selectable, sortOf, sortRows, variantOf } from '../lists.js';
 import { sortVideos, videoCols, videoTable } from './videos.js';
-import { projectDot } from './video.js';
 
 /** @typedef {import('../app.js').Route} Route */
 

@@ -8,11 +8,10 @@ import { S } from '../state.js';
 import { P } from '../products.js';
 import { assetKey } from '../data.js';
 import { SEL, afterRender, crumb, crumbs, route } from '../app.js';
-import { paged, paintBatch, pager, pick, projectSelect, searchBox, toggleSel } from '../lists.js';
+import { paged, pager, paintBatch, pick, projectDot, projectSelect, searchBox, toggleSel } from '../lists.js';
 import { editAsset, renameAssetFlow, trashFlow } from '../actions.js';
 import { dropzone, notFound, pickFiles } from '../uploads.js';
 import { playerBar } from '../player.js';
-import { projectDot } from './video.js';
 
 /** @typedef {{ file: string, src: string, kind: string, bytes?: number, desc?: string, tags?: string[], usedBy?: string[], p: any, v?: string }} Asset */
 

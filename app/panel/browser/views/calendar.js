@@ -10,13 +10,12 @@ import {
 } from '../core.js';
 import { S } from '../state.js';
 import { P } from '../products.js';
-import { allVideos, archivedVideo, splitVideo } from '../data.js';
+import { allVideos, archivedVideo, splitVideo, videoOf } from '../data.js';
 import { afterRender, crumb, crumbs, refresh, route } from '../app.js';
-import { pick, projectSelect } from '../lists.js';
-import { NETWORK, pubChip, pubRows } from '../publish.js';
+import { pick, projectSelect, videoCell } from '../lists.js';
+import { NETWORK, parseYmd, pubChip, pubRows } from '../publish.js';
 import { netIcon, netIcons } from '../networks.js';
 import { accountAlert } from '../accounts.js';
-import { videoCell } from './publications.js';
 import { chanName } from './queues.js';
 
 /** @typedef {any & { v: any, at: Date }} Entry */
@@ -45,14 +44,6 @@ const MODES = { day: 'Día', week: 'Semana', month: 'Mes' };
 
 // ---------------------------------------------------------------- dates
 
-/** The local date of a "YYYY-MM-DD", or nothing for any other text. @param {unknown} text */
-export function parseYmd(text) {
-  const m = typeof text === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(text) : null;
-  if (!m) return undefined;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return d.getFullYear() === Number(m[1]) && d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]) ? d : undefined;
-}
-
 /** @param {number} n */
 const two = (n) => String(n).padStart(2, '0');
 /** The local "YYYY-MM-DD" of a time. @param {Date | number} t */
@@ -79,14 +70,6 @@ const today = () => {
   const n = new Date();
   return new Date(n.getFullYear(), n.getMonth(), n.getDate());
 };
-
-/** That video of the overview data with its project as `p`, or nothing. @param {string} ref */
-export function videoOf(ref) {
-  const [pid, slug] = splitVideo(String(ref ?? ''));
-  const p = S.DATA.find((x) => x.id === pid);
-  const v = p?.videos?.find((/** @type {any} */ x) => x.slug === slug);
-  return v ? { ...v, p } : undefined;
-}
 
 // ---------------------------------------------------------------- entries and groups
 

@@ -14,9 +14,8 @@ import { afterRender, crumb, crumbs, render } from '../app.js';
 import { videoState } from '../review.js';
 import { fmtPub, pubRows, queueable } from '../publish.js';
 import { netIcons } from '../networks.js';
-import { videoCell } from './publications.js';
 import { ERRORS } from './alerts.js';
-import { projectDot } from './video.js';
+import { projectDot, videoCell } from '../lists.js';
 
 /** @param {string} label @param {number} n @param {string} href */
 const tile = (label, n, href) => `<a class="stat tile" href="${esc(href)}"><div class="stat-label">${esc(label)}</div><div class="stat-value">${esc(fmtNum(n))}</div></a>`;

@@ -7,7 +7,7 @@ import { S } from '../state.js';
 import { P } from '../products.js';
 import { accent, pname } from '../data.js';
 import { afterRender, crumbs } from '../app.js';
-import { paintBatch } from '../lists.js';
+import { paintBatch, webHref } from '../lists.js';
 import { dropzone, notFound } from '../uploads.js';
 import { loadAccounts } from '../accounts.js';
 import { IDEAS, hasIdeas, paintIdeas, pendingIdeas } from './ideas.js';
@@ -16,7 +16,6 @@ import { netIcon } from '../networks.js';
 import { videoList } from './videos.js';
 import { stageCell } from './projects.js';
 import { assetGrid } from './assets.js';
-import { webHref } from './video.js';
 import { paintProfile } from './profile.js';
 import { paintAgentTab } from '../agent-forms.js';
 

@@ -9,9 +9,8 @@ import { inView, pname } from '../data.js';
 import { afterRender, crumb, crumbs, folderOf, moveToFolder, route, setProjectFields } from '../app.js';
 import { VIEW_FILTER } from '../publish.js';
 import { STAGE, livePosts, netIcons, projectNets, stageChip, stageOf } from '../networks.js';
-import { heads, menuBtn, moveIn, pick, saveOrder, searchBox, sortOf, sortRows, sortable } from '../lists.js';
+import { heads, menuBtn, moveIn, pick, projectDot, saveOrder, searchBox, sortable, sortOf, sortRows } from '../lists.js';
 import { archiveProject, duplicateProject, editAlias, renameProject, trashFlow } from '../actions.js';
-import { projectDot } from './video.js';
 
 /** @typedef {import('../lists.js').Column} Column */
 

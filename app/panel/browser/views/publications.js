@@ -2,39 +2,19 @@
 // under way, live, failed), the counts of destinations by state, filters by project, network and
 // text, and the way to each video's page and to the publication actions. It reads the overview
 // data and the publication model only and writes nothing; the route's query holds its whole
-// state. Also the video cell and the short date with weekday that other screens show.
-import { ADVANCED, CAN, EL, actions, empty, esc, fmtAgo, fmtNum, icon, norm, on, runLabel, stopOn, thumb } from '../core.js';
+// state.
+import { ADVANCED, CAN, EL, actions, empty, esc, fmtAgo, fmtNum, icon, norm, on, runLabel, stopOn } from '../core.js';
 import { P } from '../products.js';
-import { accent, allVideos, archivedVideo, liveRuns, pname } from '../data.js';
+import { allVideos, archivedVideo } from '../data.js';
 import { crumb, crumbs } from '../app.js';
-import { heads, menuBtn, paged, pager, pick, projectSelect, searchBox, sortOf, sortRows } from '../lists.js';
-import { NETWORK, pubChip, pubRows, sendable } from '../publish.js';
+import { heads, menuBtn, paged, pager, pick, projectSelect, searchBox, sortOf, sortRows, videoCell } from '../lists.js';
+import { fmtDay, NETWORK, pubChip, pubRows, sendable } from '../publish.js';
 import { NET_ORDER, livePosts, netIcon, netIcons, publishedNets, viewsOf } from '../networks.js';
 import { accountAlert } from '../accounts.js';
 import { canRetry, gone } from '../actions.js';
 
 /** @typedef {import('../lists.js').Column} Column */
 /** @typedef {{ v: any, rows?: any[], row?: any }} Item */
-
-// A colour from the profile reaches a style attribute only when it reads as one.
-/** @param {unknown} value */
-const colour = (value) => (typeof value === 'string' && /^#[0-9a-f]{3,8}$/i.test(value) ? value : '#a1a1aa');
-
-/** The thumbnail of its first live run with a cover or poster, its title, project and slug. @param {any} video */
-export function videoCell(video) {
-  const pid = video?.project ?? video?.p?.id;
-  const run = liveRuns(video).find((/** @type {any} */ r) => r.hasCover || r.hasPoster);
-  const style = run ? thumb(pid, video.slug, run) : '';
-  return `<div class="vcell"><span class="thumb"${style ? ` style="${esc(style)}"` : ''}></span><span class="vcell-text"><span class="vcell-title">${esc(video?.title || video?.slug)}</span>`
-    + `<span class="vcell-sub"><span class="dot" style="background:${esc(colour(accent(video?.p)))}"></span>${esc(pname(video?.p) ?? pid)} · <span class="mono">${esc(video?.slug)}</span></span></span></div>`;
-}
-
-/** Short weekday, day, short month, hour and minute; "—" when empty. @param {string | null | undefined} iso */
-export function fmtDay(iso) {
-  const t = iso ? Date.parse(iso) : NaN;
-  if (Number.isNaN(t)) return '—';
-  return new Date(t).toLocaleString('es', { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
-}
 
 /** How long until the time: "ya" once passed, else minutes, hours or days rounded. @param {string | null | undefined} iso @param {number} [now] */
 export function fmtIn(iso, now = Date.now()) {

@@ -9,14 +9,12 @@ import {
 } from '../core.js';
 import { S } from '../state.js';
 import { P } from '../products.js';
-import { accent, allVideos, archivedVideo, pname } from '../data.js';
+import { accent, allVideos, archivedVideo, pname, videoOf } from '../data.js';
 import { crumb, crumbs, refresh, render, route } from '../app.js';
-import { clearSel } from '../lists.js';
-import { queueable } from '../publish.js';
+import { clearSel, videoCell } from '../lists.js';
+import { fmtDay, parseYmd, queueable } from '../publish.js';
 import { NET_ORDER, netIcon, netIcons } from '../networks.js';
 import { accountAlert, loadAccounts } from '../accounts.js';
-import { fmtDay, videoCell } from './publications.js';
-import { parseYmd, videoOf } from './calendar.js';
 
 /** @typedef {{ channel: string, network: string, account: string, name: string }} Channel */
 

@@ -9,8 +9,7 @@ import { S } from '../state.js';
 import { PRODUCTS } from '../products.js';
 import { pname } from '../data.js';
 import { crumb, crumbs, refresh, setProjectFields } from '../app.js';
-import { heads, paged, pager, projectSelect, sortOf, sortRows } from '../lists.js';
-import { projectDot, webHref } from './video.js';
+import { heads, paged, pager, projectDot, projectSelect, sortOf, sortRows, webHref } from '../lists.js';
 
 /** Status → [chip class, icon, label]. @type {Record<string, [string, string, string]>} */
 export const SOURCE_STATE = {

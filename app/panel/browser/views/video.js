@@ -11,10 +11,10 @@ import {
 import { S } from '../state.js';
 import { P } from '../products.js';
 import { X } from '../extend.js';
-import { accent, archivedRun, archivedVideo, liveRuns, pname } from '../data.js';
+import { archivedRun, archivedVideo, liveRuns, pname } from '../data.js';
 import { afterRender, crumbs, refresh, render, route } from '../app.js';
 import { REVIEW, rvOf } from '../review.js';
-import { NETWORK, pubChip, pubRows, pubWhen, sendable, toSend } from '../publish.js';
+import { canPublish, canQueue, fmtDay, NETWORK, pubChip, pubRows, pubWhen, sendable, toSend } from '../publish.js';
 import { netIcon } from '../networks.js';
 import { agentCard, videoRun } from '../agents.js';
 import { canRetry, gone, unpubItems } from '../actions.js';
@@ -22,11 +22,9 @@ import { accountLabel, loadAccounts } from '../accounts.js';
 import { openStudio } from '../studio.js';
 import { playerBar } from '../player.js';
 import { dropzone, notFound } from '../uploads.js';
-import { menuBtn, paintBatch } from '../lists.js';
-import { fmtDay } from './publications.js';
+import { menuBtn, paintBatch, projectDot, webHref } from '../lists.js';
 import { framingTab } from './framing.js';
 import { assetCards } from './assets.js';
-import { canPublish, canQueue } from './videos.js';
 import { followAgentLog } from '../agent-log.js';
 
 export { canPublish, canQueue };
@@ -45,12 +43,6 @@ const enc = (text) => encodeURIComponent(text);
 // A colour from the profile reaches a style attribute only when it reads as one.
 /** @param {unknown} value */
 const colour = (value) => (typeof value === 'string' && /^#[0-9a-f]{3,8}$/i.test(value) ? value : '#a1a1aa');
-
-/** Only web addresses become links. @param {unknown} href */
-export const webHref = (href) => (typeof href === 'string' && /^https?:\/\//i.test(href) ? href : '');
-
-/** @param {any} project */
-export const projectDot = (project) => `<span class="dot" style="background:${esc(colour(accent(project)))}"></span><span>${esc(pname(project))}</span>`;
 
 /** An action the page offers only once the module that does it has registered it. @param {string} name */
 const has = (name) => Object.hasOwn(actions, name);

@@ -11,17 +11,13 @@ import { P } from '../products.js';
 import { allVideos, archivedVideo, inView, liveRuns } from '../data.js';
 import { afterRender, crumb, crumbs, route } from '../app.js';
 import { STATE_FILTER, finished, rvRank, rvStates, stateChip, stateMatch, stateRank, videoState } from '../review.js';
-import { PUB_FILTER, VIEW_FILTER, pubMatch, pubRows, queueable, sendable } from '../publish.js';
+import { canPublish, canQueue, PUB_FILTER, pubMatch, pubRows, VIEW_FILTER } from '../publish.js';
 import { alertDot, langTags, liveCount, pubNets } from '../networks.js';
-import {
-  COLLATOR, heads, menuBtn, moveIn, paged, paintBatch, pager, pick, projectSelect, saveOrder, searchBox, selAll, selBox, selectable,
-  sortOf, sortRows, sortable,
-} from '../lists.js';
+import { COLLATOR, heads, menuBtn, moveIn, paged, pager, paintBatch, pick, projectDot, projectSelect, saveOrder, searchBox, selAll, selBox, selectable, sortable, sortOf, sortRows } from '../lists.js';
 import {
   archiveVideo, categoriesDialog, changeSlug, dismissVideo, editReview, makeVideo, moveVideo, renameVideo, syncVideo, trashFlow,
   trashRendersFlow, variantMenu,
 } from '../actions.js';
-import { projectDot } from './video.js';
 
 /** @typedef {import('../lists.js').Column} Column */
 /** @typedef {import('../lists.js').SortState} SortState */
@@ -50,17 +46,6 @@ const catsOf = (v) => (Array.isArray(v?.categories) ? v.categories : []);
 const afterClick = (fn) => setTimeout(fn, 0);
 
 // ---------------------------------------------------------------- publish predicates
-
-/** @param {any} video @param {string} [lang] every language when absent */
-export function canQueue(video, lang) {
-  return CAN && ADVANCED && !archivedVideo(video) && queueable(video, lang).length > 0;
-}
-
-/** @param {any} video @param {string} [lang] */
-export function canPublish(video, lang) {
-  if (!canQueue(video, lang) || !sendable(video, lang).length) return false;
-  return S.JOBS?.[`${video?.project ?? video?.p?.id}/${video?.slug}`]?.state !== 'running';
-}
 
 // ---------------------------------------------------------------- order and columns
 

@@ -2,8 +2,7 @@
 // destinations, the video's ledger with its queue items folded in, a running publish job), the
 // state table, a video's overall state and its bucket for the "Publicación" filter, the rows
 // still to send, whether a video may be queued or published, the setting labels and the date
-// formats. Pure functions over the overview data
-// and the jobs in S; no route, no state of their own.
+// formats. Pure functions over the overview data and the jobs in S; no route, no state of their own.
 import { ADVANCED, CAN, chip, esc } from './core.js';
 import { S } from './state.js';
 import { approvedIn } from './review.js';

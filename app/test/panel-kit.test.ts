@@ -10,6 +10,9 @@ const core = await load('core');
 const app = await load('app');
 const data = await load('data');
 const { S } = await load('state');
+const { NAV } = await load('nav');
+// The screens whose views and sidebar badges these cases paint, as the entry module loads them.
+for (const screen of ['views/overview', 'views/alerts', 'views/progress']) await load(screen);
 
 const click = (el: Element) => el.dispatchEvent(new window.MouseEvent('click', { bubbles: true, cancelable: true }) as any);
 const view = () => document.getElementById('view')!;
@@ -287,7 +290,7 @@ test('remembered queries: a page comes back with its filters; an explicit "?" wi
 });
 
 test('the sidebar marks the current link and leaves unavailable links out', () => {
-  const { P, NAV } = app;
+  const { P } = app;
   // The first section's screens and three stand-ins: other screens that registered as their modules
   // loaded are set aside.
   const registered = { ...P.views };
@@ -313,7 +316,6 @@ test('the sidebar marks the current link and leaves unavailable links out', () =
 });
 
 test('sidebar numbers: archived projects, videos and variants each count where they belong, and a new refresh counts again', () => {
-  const { NAV } = app;
   const video = (slug: string, extra: object = {}) => ({ slug, languages: ['es'], runs: [], ...extra });
   const failed = [{ code: 'render_failed', lang: 'es' }];
   S.DATA = [
@@ -359,7 +361,7 @@ test('every icon the browser modules name reaches the boot document', async () =
     for (const m of text.matchAll(/\bicon(?:\(|:)\s*"([a-z0-9-]+)"/g)) used.add(m[1]);
   }
   for (const row of Object.values(core.STATUS) as string[][]) used.add(row[1]);
-  for (const link of Object.values(app.NAV) as Array<{ icon: string }>) used.add(link.icon);
+  for (const link of Object.values(NAV) as Array<{ icon: string }>) used.add(link.icon);
   const boot = inProduct('vantelo', () => bootDocument(false, ''));
   const missing = [...used].filter((name) => !Object.hasOwn(boot.icons, name));
   assert.deepEqual(missing, []);

@@ -10,6 +10,7 @@ import { refresh, render, renderNav, route } from './app.js';
 import { heads, paged, pager, pick, searchBox, sortOf, sortRows } from './lists.js';
 import { NETWORK } from './publish.js';
 import { NET_ORDER, netIcon } from './networks.js';
+import { NAV } from './nav.js';
 
 const SITE = 'https://www.outstand.so';
 

@@ -8,6 +8,7 @@ import { P } from '../products.js';
 import { allVideos, whileSame } from '../data.js';
 import { crumb, crumbs } from '../app.js';
 import { alertText, alertsOf, netIcon } from '../networks.js';
+import { NAV } from '../nav.js';
 
 // The alert codes the dashboard counts as errors.
 export const ERRORS = ['invalid', 'render_failed', 'publish_unreadable', 'publish_failed'];

@@ -12,6 +12,7 @@ import { agentDialog } from '../agent-launch.js';
 import { crumbs, holding, ON_REFRESH, render, route } from '../app.js';
 import { paged, pager, pick } from '../lists.js';
 import { seedsPath } from '../seeds.js';
+import { NAV } from '../nav.js';
 
 /** @typedef {{ id: string, url: string, title: string, description: string, category: string | null, next: boolean, status: string | null, state: string | null, video: string | null }} Idea */
 /** @typedef {{ ideas: Idea[] } | { error: { code?: string, message?: string, hint?: string } }} Entry */

@@ -12,6 +12,7 @@ import { AGENT_STATE, agentCard, videoRun } from '../agents.js';
 import { coverCard, playerBox, reviewCard, shownRun } from './video.js';
 import { followAgentLog } from '../agent-log.js';
 import { projectDot } from '../lists.js';
+import { NAV } from '../nav.js';
 
 const FILTERS_KEY = 'vx-progress-filters';
 // Kinds of agent jobs shown elsewhere (Fuentes, a project's Agente tab).

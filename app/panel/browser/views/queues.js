@@ -15,6 +15,7 @@ import { clearSel, videoCell } from '../lists.js';
 import { fmtDay, parseYmd, queueable } from '../publish.js';
 import { NET_ORDER, netIcon, netIcons } from '../networks.js';
 import { accountAlert, loadAccounts } from '../accounts.js';
+import { NAV } from '../nav.js';
 
 /** @typedef {{ channel: string, network: string, account: string, name: string }} Channel */
 

@@ -18,7 +18,7 @@ import { NAV, navAvailable } from '../nav.js';
 import { heads, paged, pager, paintBatch, selAll, selBox, selectable, sortOf, sortRows } from '../lists.js';
 import { SOURCES } from '../search.js';
 import { hiddenNav, peekOn, projectsOn, setNavShown, setPeekOn, setProjectsOn } from '../navprefs.js';
-import { accountProblems, loadAccounts, paintAccounts } from '../accounts.js';
+import { ACCOUNT_VIEWS, accountProblems, loadAccounts, paintAccounts } from '../accounts.js';
 import { fmtWhen } from '../publish.js';
 import { reviewChip, rvRank, rvStates } from '../review.js';
 import { findVideo, pname } from '../data.js';

@@ -10,6 +10,7 @@ import { PRODUCTS } from '../products.js';
 import { pname } from '../data.js';
 import { crumb, crumbs, refresh, setProjectFields } from '../app.js';
 import { heads, paged, pager, projectDot, projectSelect, sortOf, sortRows, webHref } from '../lists.js';
+import { NAV } from '../nav.js';
 
 /** Status → [chip class, icon, label]. @type {Record<string, [string, string, string]>} */
 export const SOURCE_STATE = {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { projectsDir } from '../src/core.ts';
 import type { Req, Res } from './http.ts';
-import type { Follow } from './ops.ts';
+import type { Follow } from './types.ts';
 
 export type Handle = { unref?: () => unknown };
 export type Timers = {

@@ -7,21 +7,7 @@ import { syncAgentFiles } from '../src/agent-rules.ts';
 import { keepExploration, removeSeed, seedsView, setActiveSeed } from '../src/seeds.ts';
 import { startExploration } from '../src/agent-targets.ts';
 import { sniporaApi, type Tools } from './snipora.ts';
-import type { Req, Res } from './http.ts';
-import type { WriteRow } from './routes.ts';
-
-export type Piece = string | null;
-export type Follow = (send: (piece: Piece) => void) => (() => void) | void;
-export type Sse = (req: Req, res: Res, follow: Follow) => void;
-
-// The clip product's extras: its own rows, its reads (null: it answered itself), the start of
-// its loop and, for a closing server, the loop's end.
-export type Extras = {
-  writes?: readonly WriteRow[];
-  read?: (path: string, req: Req, res: Res, url: URL) => unknown;
-  start?: () => void;
-  stop?: () => void;
-};
+import type { Extras } from './types.ts';
 
 export type ErrorRec = { code: string; message: string; hint?: string };
 export type SyncResult = { video: string; ok: boolean; error?: ErrorRec; [field: string]: unknown };

@@ -10,16 +10,13 @@
 // value to answer as JSON, null when it has answered itself (a file, a stream), or undefined to
 // let the next read try (an unknown project, a file that does not resolve).
 import fs from 'node:fs';
-import type { Req, Res } from './http.ts';
 import type { Jobs } from './jobs.ts';
 import type { Live } from './live.ts';
 import type { Ops } from './ops.ts';
+import type { RouteSet } from './types.ts';
 
-export type WriteHandler = (m: RegExpExecArray, req: Req, url: URL) => unknown;
-export type WriteRow = readonly [method: 'PUT' | 'POST' | 'DELETE', pattern: RegExp, handler: WriteHandler];
-export type ReadHandler = (m: RegExpExecArray, req: Req, res: Res, url: URL) => unknown;
-export type ReadRow = readonly [pattern: RegExp, handler: ReadHandler];
-export type RouteSet = { reads?: readonly ReadRow[]; writes?: readonly WriteRow[] };
+// The route modules take their row types from here.
+export type { ReadHandler, ReadRow, RouteSet, WriteHandler, WriteRow } from './types.ts';
 
 // What a route module is given: the product's live changes, jobs and caches, the operations
 // the panel was started with, its clock, and the log of background failures (redacted; write

@@ -17,8 +17,9 @@ import { BROWSER_DIR, PANEL_DIR, sendPage } from './page.ts';
 import { liveChanges, type Timers, type Watch } from './live.ts';
 import { productJobs } from './jobs.ts';
 import { startBackground } from './background.ts';
-import { OPS, type Extras, type Ops } from './ops.ts';
-import { ROUTES, type ProductApi, type WriteRow } from './routes.ts';
+import { OPS, type Ops } from './ops.ts';
+import { ROUTES, type ProductApi } from './routes.ts';
+import type { Extras, WriteRow } from './types.ts';
 
 export { STATUS, TYPES, answerError, body, inside, json, raw, sendFile } from './http.ts';
 export { LOCAL_HOST, knownHost, panelHosts, panelToken, trusted } from './guard.ts';

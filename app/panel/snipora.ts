@@ -7,8 +7,7 @@
 import { VxError, isMap, redact } from '../src/core.ts';
 import type { Req, Res } from './http.ts';
 import type { Timers } from './live.ts';
-import type { Extras, Sse } from './ops.ts';
-import type { WriteRow } from './routes.ts';
+import type { Extras, Sse, WriteRow } from './types.ts';
 
 export type Tools = {
   body: (req: Req) => Promise<any>;

@@ -5,8 +5,9 @@ import path from 'node:path';
 import ts from 'typescript';
 
 const SRC = path.resolve(import.meta.dirname, '../src');
+const PANEL = path.resolve(import.meta.dirname, '../panel');
 
-// Every module of the engine with the modules it imports, statically or lazily: a lazy import
+// Every module under the root with the modules it imports, statically or lazily: a lazy import
 // still ties the two modules' load order and their reasons to change together.
 function importGraph(root: string): Map<string, string[]> {
   const graph = new Map<string, string[]>();
@@ -55,3 +56,25 @@ test('the engine modules import one another without a cycle, lazy imports includ
   const cycle = firstCycle(graph);
   assert.equal(cycle, null, `import cycle: ${cycle?.join(' -> ')}`);
 });
+
+test('the panel modules, server and page, import one another without a cycle, lazy imports included', () => {
+  const graph = importGraph(PANEL);
+  assert.ok(graph.get('server.ts')?.includes('routes.ts'));
+  assert.ok(graph.get('browser/main.js')?.includes('browser/app.js'));
+  assert.ok(graph.get('browser/views/docs.js')?.includes('browser/search.js'));
+  const cycle = firstCycle(graph);
+  assert.equal(cycle, null, `import cycle: ${cycle?.join(' -> ')}`);
+});
+
+// The page's layers: the kit imports only the kit; the shell (routes, refresh, sidebar) only the
+// kit, so a screen, badge or search source joins it by registering, never by being imported.
+test('the page kit and shell import no shared piece, feature or screen', () => {
+  const graph = importGraph(path.join(PANEL, 'browser'));
+  const KIT = ['core.js', 'state.js', 'data.js', 'extend.js', 'products.js', 'nav.js', 'navprefs.js'];
+  for (const mod of KIT) {
+    assert.ok(graph.has(mod), `${mod} is a page module`);
+    assert.deepEqual(graph.get(mod)!.filter((d) => !KIT.includes(d)), [], `${mod} imports only the kit`);
+  }
+  assert.deepEqual(graph.get('app.js')!.filter((d) => !KIT.includes(d) && d !== 'player.js'), [], 'the shell imports only the kit and the player bars');
+});
+

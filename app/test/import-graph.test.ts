@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import ts from 'typescript';
 
 const SRC = path.resolve(import.meta.dirname, '../src');
@@ -14,9 +15,11 @@ function importGraph(root: string): Map<string, string[]> {
   const files = fs.readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(ts|js|mjs)$/.test(f));
   for (const rel of files) {
     const file = path.join(root, rel);
-    const { importedFiles } = ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true);
-    const deps = importedFiles
-      .map((i) => i.fileName)
+    const text = fs.readFileSync(file, 'utf8');
+    const { importedFiles } = ts.preProcessFile(text, true, true);
+    // A lazy import whose address hides behind a type cast is an import too.
+    const cast = [...text.matchAll(/\bimport\(\s*(?:\/\*[^]*?\*\/\s*)?\(?\s*['"](\.[^'"]+)['"]/g)].map((m) => m[1]);
+    const deps = [...importedFiles.map((i) => i.fileName), ...cast]
       .filter((name) => name.startsWith('.'))
       .map((name) => path.relative(root, path.resolve(path.dirname(file), name)));
     graph.set(rel, [...new Set(deps)]);
@@ -76,5 +79,13 @@ test('the page kit and shell import no shared piece, feature or screen', () => {
     assert.deepEqual(graph.get(mod)!.filter((d) => !KIT.includes(d)), [], `${mod} imports only the kit`);
   }
   assert.deepEqual(graph.get('app.js')!.filter((d) => !KIT.includes(d) && d !== 'player.js'), [], 'the shell imports only the kit and the player bars');
+});
+
+test('a lazy import behind a type cast still closes a cycle', (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-graph-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(dir, 'a.js'), "export const y = async () => (await import(/** @type {string} */ ('./b.js'))).x;\n");
+  fs.writeFileSync(path.join(dir, 'b.js'), "import { y } from './a.js';\nexport const x = y;\n");
+  assert.deepEqual(firstCycle(importGraph(dir)), ['a.js', 'b.js', 'a.js']);
 });
 

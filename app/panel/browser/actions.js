@@ -13,6 +13,7 @@ import {
 import { S } from './state.js';
 import { archivedVideo, findVideo, pname } from './data.js';
 import { SEL, refresh, route, setProjectFields } from './app.js';
+import { runBatch } from './lists.js';
 import { REVIEW, approvedIn, reviewTargets, rvOf } from './review.js';
 import { fmtDay, fmtWhen, keyParts, NETWORK, pubChip, pubRows, pubWhen } from './publish.js';
 import { netIcon } from './networks.js';
@@ -475,10 +476,6 @@ export function reviewPlan(keys, lang, choice, notes) {
   }
   return plan;
 }
-
-// The lists kit's runner, loaded when a batch first runs: the kit loads this module's actions
-// by name, so neither imports the other when the page starts.
-const runBatch = async (/** @type {any[]} */ ...args) => (await import(/** @type {string} */ ('./lists.js'))).runBatch(...args);
 
 /** The batch bar's "Revisión…": one state and the notes for every selected video. */
 export function batchReview() {

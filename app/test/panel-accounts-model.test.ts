@@ -7,7 +7,7 @@ import { installPage, load } from './helpers/dom.ts';
 
 const window = installPage();
 const accounts = await load('accounts');
-const actions = await load('actions');
+const publishActions = await load('publish-actions');
 const profile = await load('views/profile');
 const { S } = await load('state');
 
@@ -97,7 +97,7 @@ test('the undo items of a destination row by its kind', () => {
   };
   S.DATA = [{ ...project('demo', []), videos: [video] }];
   S.JOBS = {};
-  const labels = (row: object) => actions.unpubItems('demo', 'v', row).map((i: any) => i.label);
+  const labels = (row: object) => publishActions.unpubItems('demo', 'v', row).map((i: any) => i.label);
   const key = 'youtube:y1:default:es';
   const cases: Array<[string, object, string[]]> = [
     ['unsent', { key, network: 'youtube', lang: 'es', status: 'unsent' }, []],
@@ -123,12 +123,12 @@ test('the proposed time is the first quarter hour an hour ahead; a picked time m
     [at(10, 44), at(11, 45)],
     [at(23, 50), at(1, 0) + 86_400_000],
   ];
-  for (const [now, want] of cases) assert.equal(actions.proposedTime(now), want, new Date(now).toString());
-  assert.equal(actions.localValue(at(9, 5)), '2027-01-05T09:05');
-  assert.throws(() => actions.pickedTime(''), { message: 'Falta la fecha' });
-  assert.throws(() => actions.pickedTime('2020-01-01T10:00'), { message: 'La fecha ya ha pasado' });
-  const ahead = actions.localValue(Date.now() + 3_600_000);
-  assert.equal(Date.parse(actions.pickedTime(ahead)), new Date(ahead).getTime());
+  for (const [now, want] of cases) assert.equal(publishActions.proposedTime(now), want, new Date(now).toString());
+  assert.equal(publishActions.localValue(at(9, 5)), '2027-01-05T09:05');
+  assert.throws(() => publishActions.pickedTime(''), { message: 'Falta la fecha' });
+  assert.throws(() => publishActions.pickedTime('2020-01-01T10:00'), { message: 'La fecha ya ha pasado' });
+  const ahead = publishActions.localValue(Date.now() + 3_600_000);
+  assert.equal(Date.parse(publishActions.pickedTime(ahead)), new Date(ahead).getTime());
 });
 
 test('the destination a Destinos button was painted for, in the list read afresh', () => {

@@ -7,6 +7,7 @@ import { installPage, load } from './helpers/dom.ts';
 
 const window = installPage();
 const actions = await load('actions');
+const publishActions = await load('publish-actions');
 const { S } = await load('state');
 
 after(() => window.happyDOM.abort());
@@ -155,9 +156,9 @@ test('canRetry: a failed destination goes again only while its language is appro
     ['archived', { ...v, review: { status: { es: 'approved' }, archived: true } }, row, false],
     ['not failed', v, { ...row, status: 'published' }, false],
   ];
-  for (const [name, video, r, want] of cases) assert.equal(actions.canRetry(video, r), want, name);
+  for (const [name, video, r, want] of cases) assert.equal(publishActions.canRetry(video, r), want, name);
   S.JOBS = { 'demo/a': { state: 'running' } };
-  assert.equal(actions.canRetry(v, row), false, 'while a publish job of the video runs');
+  assert.equal(publishActions.canRetry(v, row), false, 'while a publish job of the video runs');
   S.JOBS = {};
-  assert.equal(actions.gone({ status: 'failed', error: { code: 'outstand_deleted' } }), true);
+  assert.equal(publishActions.gone({ status: 'failed', error: { code: 'outstand_deleted' } }), true);
 });

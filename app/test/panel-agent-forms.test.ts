@@ -6,7 +6,9 @@ import assert from 'node:assert/strict';
 import { installPage, load } from './helpers/dom.ts';
 
 const window = installPage({ advanced: true });
-const agents = await load('agents');
+const agentForms = await load('agent-forms');
+const agentLaunch = await load('agent-launch');
+const seedsCard = await load('seeds');
 const ideas = await load('views/ideas');
 const { S } = await load('state');
 after(() => window.happyDOM.abort());
@@ -15,14 +17,14 @@ S.AGENTS = { agents: [{ id: 'claude', label: 'Claude Code' }, { id: 'codex', lab
 
 test('an agent row: built without a model it has no model and level controls; with one, both named after its value', () => {
   const host = document.createElement('div');
-  host.innerHTML = agents.agentOpt('', true, 'Predeterminado', 'Claude Code · opus');
+  host.innerHTML = agentForms.agentOpt('', true, 'Predeterminado', 'Claude Code · opus');
   assert.equal(host.querySelectorAll('select').length, 0);
   assert.equal(host.querySelector('small')!.textContent, 'Claude Code · opus');
-  host.innerHTML = agents.agentOpt('codex', false, 'Codex', '', '', 'Predeterminado · gpt-5', 'low');
+  host.innerHTML = agentForms.agentOpt('codex', false, 'Codex', '', '', 'Predeterminado · gpt-5', 'low');
   assert.deepEqual(Array.from(host.querySelectorAll('select')).map((s) => [s.getAttribute('name'), s.getAttribute('aria-label'), s.querySelector('option')!.textContent]),
     [['model-codex', 'Modelo de Codex', 'Predeterminado · gpt-5'], ['effort-codex', 'Razonamiento de Codex', 'Razonamiento por defecto']]);
   assert.equal((host.querySelector('select[name="effort-codex"]') as HTMLSelectElement).value, 'low');
-  host.innerHTML = agents.agentOpt('x"><b>', false, '<i>raro</i>', '<u>', '');
+  host.innerHTML = agentForms.agentOpt('x"><b>', false, '<i>raro</i>', '<u>', '');
   assert.equal(host.querySelectorAll('i, u').length, 0, 'labels and values stay text');
   assert.deepEqual([host.querySelector('b')!.textContent, host.querySelector('input')!.value], ['<i>raro</i>', 'x"><b>']);
 });
@@ -35,13 +37,13 @@ test('a project\'s own-agent summary, and a seed\'s line and numbers', () => {
     [{ translate: { name: 'claude' } }, 'Traducción propia'],
     [{ translate: {} }, ''],
   ];
-  for (const [agent, want] of cases) assert.equal(agents.ownSummary({ profile: { agent } }), want, JSON.stringify(agent));
+  for (const [agent, want] of cases) assert.equal(agentForms.ownSummary({ profile: { agent } }), want, JSON.stringify(agent));
   const seeds: Array<[object, string, string]> = [
     [{ at: '2026-03-02T10:00:00.000Z', model: 'opus', effort: 'high', videos: 1, clean: 1, perVideo: 0.5 }, '2 mar 2026 · opus · high', '1 vídeo · 1 sin cambios · 0.50 $/vídeo'],
     [{ at: 'nunca', model: '', effort: 'low', videos: 0, clean: 0, perVideo: null }, 'low', '0 vídeos · 0 sin cambios'],
     [{ at: '2026-12-31T12:00:00.000Z', model: 'sonnet', effort: '', videos: 3, clean: 2, perVideo: 1.005 }, '31 dic 2026 · sonnet', '3 vídeos · 2 sin cambios · 1.00 $/vídeo'],
   ];
-  for (const [seed, line, numbers] of seeds) assert.deepEqual([agents.seedLine(seed), agents.seedNumbers(seed)], [line, numbers]);
+  for (const [seed, line, numbers] of seeds) assert.deepEqual([agentLaunch.seedLine(seed), seedsCard.seedNumbers(seed)], [line, numbers]);
 });
 
 test('only https addresses of Notion become links', () => {

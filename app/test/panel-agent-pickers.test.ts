@@ -9,6 +9,8 @@ import { installPage, load } from './helpers/dom.ts';
 const window = installPage();
 const core = await load('core');
 const agents = await load('agents');
+const agentLog = await load('agent-log');
+const agentLaunch = await load('agent-launch');
 const { S } = await load('state');
 
 // Model lists by agent; an agent without one answers 500. A gate holds an answer back.
@@ -124,7 +126,7 @@ test('fork rule: Claude Code with a seed shows only Seed, at opening, after each
   let release = () => {};
   gates.claude = new Promise((r) => (release = r));
   const p = { id: 'p', profile: { agent: { name: 'codex', model: 'gpt-5-codex', effort: 'high' } } };
-  const closed = agents.agentDialog({ p, slug: 'v', seed: { at: '2026-03-05T10:00:00Z', model: 'opus', effort: 'high' }, prompt: () => 'x', pickAgent: () => 'claude' });
+  const closed = agentLaunch.agentDialog({ p, slug: 'v', seed: { at: '2026-03-05T10:00:00Z', model: 'opus', effort: 'high' }, prompt: () => 'x', pickAgent: () => 'claude' });
   assert.deepEqual(shown(), ['seed'], 'at opening');
   assert.equal((part('seed').querySelector('input') as HTMLInputElement).value, '5 mar 2026 · opus · high');
 
@@ -150,7 +152,7 @@ test('fork rule: Claude Code with a seed shows only Seed, at opening, after each
 
 test('without a seed: a project\'s Codex model is not carried to Claude Code', async () => {
   const p = { id: 'p', profile: { agent: { name: 'codex', model: 'gpt-5-codex' } } };
-  const closed = agents.agentDialog({ p, slug: 'v', prompt: () => 'x' });
+  const closed = agentLaunch.agentDialog({ p, slug: 'v', prompt: () => 'x' });
   assert.equal(part('seed'), null);
   await settle();
   assert.equal((dlg().querySelector('[name="model"]') as HTMLSelectElement).value, 'gpt-5-codex');
@@ -165,7 +167,7 @@ test('without a seed: a project\'s Codex model is not carried to Claude Code', a
 });
 
 test('the prompt refills for the folder and language until its first keystroke', async () => {
-  const closed = agents.agentDialog({ p: { id: 'p' }, slug: 'gatos', create: true, langs: ['en', 'fr'], prompt: (folder: string, lang: string) => `${folder} → ${lang}` });
+  const closed = agentLaunch.agentDialog({ p: { id: 'p' }, slug: 'gatos', create: true, langs: ['en', 'fr'], prompt: (folder: string, lang: string) => `${folder} → ${lang}` });
   const prompt = dlg().querySelector('[name="prompt"]') as HTMLTextAreaElement;
   const folder = dlg().querySelector('[name="slug"]') as HTMLInputElement;
   const lang = dlg().querySelector('[name="lang"]') as HTMLSelectElement;
@@ -205,7 +207,7 @@ const frame = () => new Promise((r) => window.requestAnimationFrame(() => r(unde
 test('a followed log: the 40-pixel rule, the 200,000-character cap and a reconnect that starts afresh', async () => {
   S.AGENTS = { ...S.AGENTS, jobs: { 'p/v': { ref: 'p/v', state: 'running' } } };
   const box = logBox('p/v');
-  agents.followAgentLog('p/v', true);
+  agentLog.followAgentLog('p/v', true);
   const stream = Source.all.at(-1)!;
   assert.equal(stream.url, 'api/video/p/v/agent/log');
   assert.equal(box.scrollTop, 800, 'following scrolls the box to its end');
@@ -241,11 +243,11 @@ test('a followed log: the 40-pixel rule, the 200,000-character cap and a reconne
 
 test('only the current stream clears live; following the same live ref opens nothing', () => {
   S.AGENTS = { ...S.AGENTS, jobs: {} };
-  agents.followAgentLog('p/a', true);
+  agentLog.followAgentLog('p/a', true);
   const first = Source.all.at(-1)!;
-  agents.followAgentLog('p/a');
+  agentLog.followAgentLog('p/a');
   assert.equal(Source.all.at(-1), first, 'the live stream is kept');
-  agents.followAgentLog('p/sources/abc123');
+  agentLog.followAgentLog('p/sources/abc123');
   const second = Source.all.at(-1)!;
   assert.equal(second.url, 'api/sources/p/abc123/agent/log');
   assert.equal(first.closed, true);
@@ -256,8 +258,8 @@ test('only the current stream clears live; following the same live ref opens not
   second.emit('end');
   assert.equal(agents.AGENT_LOG.live, false);
   assert.equal(second.closed, true);
-  agents.followAgentLog('p/sources/abc123');
+  agentLog.followAgentLog('p/sources/abc123');
   assert.equal(Source.all.at(-1), second, 'an ended run not running on the server is not reopened');
-  agents.followAgentLog('p/_seed', true);
+  agentLog.followAgentLog('p/_seed', true);
   assert.equal(Source.all.at(-1)!.url, 'api/video/p/_seed/agent/log');
 });

@@ -15,6 +15,8 @@ const tour = await load('tour');
 const uploads = await load('uploads');
 const { S } = await load('state');
 const { P } = await load('products');
+// The content actions the batch bar offers by name, as the entry module loads them.
+await load('actions');
 
 before(() => core.listen());
 after(() => window.happyDOM.abort());

@@ -79,12 +79,12 @@ test('reviewChip: one quiet dash, one shared chip, or one chip per language with
 });
 
 test('titles, notes and names reach the shared cells and tags only as text', async () => {
-  // The video cell's module is the Publicaciones screen, which loads on a page.
+  // The video cell's module is the lists kit, which loads on a page.
   const { installPage } = await import('./helpers/dom.ts');
   const window = installPage();
   try {
     const XSS = '<img src=x onerror="window.__xss=1">';
-    const { videoCell } = await load('views/publications');
+    const { videoCell } = await load('lists');
     const { langTags, alertDot, netIcons } = await load('networks');
     const v = { project: 'demo', slug: 'x', title: XSS, languages: ['es'], review: { status: { es: 'approved' }, notes: XSS }, runs: [],
       alerts: [{ code: XSS }], p: { id: 'demo', profile: { name: XSS, look: { palettes: [{ accent: 'red;background:url(x)' }] } } } };
@@ -107,10 +107,11 @@ test('finished: every language approved or published, and at least one', () => {
 const SHARED: Record<string, string[]> = {
   core: ['empty'],
   review: ['REVIEW', 'rvOf', 'approvedIn', 'rvStates'],
-  actions: ['gone', 'canRetry', 'forgetGone', 'cancelPublish', 'syncVideo', 'destMenu', 'queueNets', 'SKIP_REASON'],
+  'publish-actions': ['gone', 'canRetry', 'forgetGone', 'cancelPublish', 'syncVideo', 'destMenu', 'queueNets', 'SKIP_REASON'],
+  publish: ['canQueue', 'canPublish'],
   'views/profile': ['checkEditingStale', 'DEST_CTX', 'saveDests'],
   'views/project': ['viewProject', 'destSettings', 'newDest'],
-  'views/video': ['viewVideo', 'shownRun', 'playerBox', 'reviewCard', 'coverCard', 'canQueue', 'canPublish', 'VIDEO_TABS', 'tabsOf'],
+  'views/video': ['viewVideo', 'shownRun', 'playerBox', 'reviewCard', 'coverCard', 'VIDEO_TABS', 'tabsOf'],
   'views/videos': ['videoMenu'],
   'views/alerts': ['alertCount', 'ERRORS'],
   'views/progress': ['progressItems'],
@@ -129,6 +130,7 @@ test('the shared screen names are exported where the screens of agents, publishi
     const settings = await load('views/settings');
     assert.match(settings.viewSettings({ view: 'settings', tab: 'general', q: {}, path: '/settings/general' }), /id="set-nav"/);
     assert.match(settings.SECTION.publish({ view: 'settings', tab: 'publish', q: {}, path: '/settings/publish' }), /id="pub-accounts"/);
+    await load('views/overview'); // its sample action, as the entry module loads it
     const { actions } = await load('core');
     for (const name of ['archiveProject', 'archiveVariant', 'archiveVideo', 'destMenu', 'dismissVideo', 'editAsset', 'forgetGone', 'newProject', 'renameVideo', 'restore', 'syncVideo', 'trashRendersFlow',
       'setReviewStatus', 'saveNotes', 'noteInput', 'notesToggle', 'openStudio', 'createSample', 'progressFilters', 'videoMenu', 'newDest']) {

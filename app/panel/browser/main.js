@@ -27,6 +27,7 @@ import './seeds.js';
 import { loadAccounts } from './accounts.js';
 import { peekOn } from './navprefs.js';
 import './actions.js';
+import './publish-actions.js';
 import './views/settings.js';
 import './views/archive.js';
 import './views/trash.js';

@@ -11,7 +11,7 @@ import { heads, menuBtn, paged, pager, pick, projectSelect, searchBox, sortOf, s
 import { fmtDay, NETWORK, pubChip, pubRows, sendable } from '../publish.js';
 import { NET_ORDER, livePosts, netIcon, netIcons, publishedNets, viewsOf } from '../networks.js';
 import { accountAlert } from '../accounts.js';
-import { canRetry, gone } from '../actions.js';
+import { canRetry, gone } from '../publish-actions.js';
 
 /** @typedef {import('../lists.js').Column} Column */
 /** @typedef {{ v: any, rows?: any[], row?: any }} Item */

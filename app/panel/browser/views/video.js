@@ -17,7 +17,6 @@ import { REVIEW, rvOf } from '../review.js';
 import { canPublish, canQueue, fmtDay, NETWORK, pubChip, pubRows, pubWhen, sendable, toSend } from '../publish.js';
 import { netIcon } from '../networks.js';
 import { agentCard, videoRun } from '../agents.js';
-import { canRetry, gone, unpubItems } from '../actions.js';
 import { accountLabel, loadAccounts } from '../accounts.js';
 import { openStudio } from '../studio.js';
 import { playerBar } from '../player.js';
@@ -26,6 +25,7 @@ import { menuBtn, paintBatch, projectDot, webHref } from '../lists.js';
 import { framingTab } from './framing.js';
 import { assetCards } from './assets.js';
 import { followAgentLog } from '../agent-log.js';
+import { canRetry, gone, unpubItems } from '../publish-actions.js';
 
 export { canPublish, canQueue };
 

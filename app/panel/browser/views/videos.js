@@ -14,10 +14,8 @@ import { STATE_FILTER, finished, rvRank, rvStates, stateChip, stateMatch, stateR
 import { canPublish, canQueue, PUB_FILTER, pubMatch, pubRows, VIEW_FILTER } from '../publish.js';
 import { alertDot, langTags, liveCount, pubNets } from '../networks.js';
 import { COLLATOR, heads, menuBtn, moveIn, paged, pager, paintBatch, pick, projectDot, projectSelect, saveOrder, searchBox, selAll, selBox, selectable, sortable, sortOf, sortRows } from '../lists.js';
-import {
-  archiveVideo, categoriesDialog, changeSlug, dismissVideo, editReview, makeVideo, moveVideo, renameVideo, syncVideo, trashFlow,
-  trashRendersFlow, variantMenu,
-} from '../actions.js';
+import { archiveVideo, categoriesDialog, changeSlug, dismissVideo, editReview, makeVideo, moveVideo, renameVideo, trashFlow, trashRendersFlow, variantMenu } from '../actions.js';
+import { syncVideo } from '../publish-actions.js';
 
 /** @typedef {import('../lists.js').Column} Column */
 /** @typedef {import('../lists.js').SortState} SortState */

@@ -79,6 +79,15 @@ test('the page kit and shell import no shared piece, feature or screen', () => {
     assert.deepEqual(graph.get(mod)!.filter((d) => !KIT.includes(d)), [], `${mod} imports only the kit`);
   }
   assert.deepEqual(graph.get('app.js')!.filter((d) => !KIT.includes(d) && d !== 'player.js'), [], 'the shell imports only the kit and the player bars');
+  // Screens join by registering as they load, so the entry module must reach every one of them.
+  const reached = new Set<string>();
+  const visit = (mod: string): void => {
+    if (reached.has(mod)) return;
+    reached.add(mod);
+    for (const dep of graph.get(mod) ?? []) visit(dep);
+  };
+  visit('main.js');
+  assert.deepEqual([...graph.keys()].filter((mod) => !reached.has(mod)), [], 'modules the entry module never loads');
 });
 
 test('a lazy import behind a type cast still closes a cycle', (t) => {

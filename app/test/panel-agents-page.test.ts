@@ -17,8 +17,10 @@ import { S } from '/js/state.js';
 import { esc } from '/js/core.js';
 import { afterRender } from '/js/app.js';
 import * as agents from '/js/agents.js';
-const { agentCard, followAgentLog, videoRun } = agents;
-window.vxAgents = agents;
+import * as agentLog from '/js/agent-log.js';
+const { agentCard, videoRun } = agents;
+const { followAgentLog } = agentLog;
+window.vxAgents = { ...agents, ...agentLog };
 const found = (r) => {
   const p = S.DATA.find((x) => x.id === r.project);
   return [p, p?.videos?.find((v) => v.slug === r.slug)];

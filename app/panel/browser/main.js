@@ -13,6 +13,8 @@ import './views/alerts.js';
 import './views/progress.js';
 import './views/sources.js';
 import './views/queues.js';
+import './views/publications.js';
+import './views/calendar.js';
 import { closeSearch, showResults } from './search.js';
 import { maybeTour } from './tour.js';
 import './lists.js';

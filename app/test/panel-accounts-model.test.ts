@@ -8,7 +8,7 @@ import { installPage, load } from './helpers/dom.ts';
 const window = installPage();
 const accounts = await load('accounts');
 const publishActions = await load('publish-actions');
-const profile = await load('views/profile');
+const destinations = await load('destinations');
 const { S } = await load('state');
 
 after(() => window.happyDOM.abort());
@@ -144,5 +144,5 @@ test('the destination a Destinos button was painted for, in the list read afresh
     ['the index alone, as it is', [yt, tt], 0, undefined, 0],
     ['the index alone, past the end', [yt], 3, undefined, -1],
   ];
-  for (const [name, list, index, id, want] of cases) assert.equal(profile.destAt(list, index, id), want, name);
+  for (const [name, list, index, id, want] of cases) assert.equal(destinations.destAt(list, index, id), want, name);
 });

@@ -21,6 +21,7 @@ import './lists.js';
 import './uploads.js';
 import { closeStudio } from './studio.js';
 import { checkEditingStale } from './views/profile.js';
+import './destinations.js';
 import { agentRunning } from './agents.js';
 import './agent-launch.js';
 import './agent-log.js';

@@ -114,7 +114,8 @@ const SHARED: Record<string, string[]> = {
   'views/project': ['viewProject', 'destSettings', 'newDest'],
   'views/video': ['viewVideo', 'shownRun', 'playerBox', 'reviewCard', 'coverCard', 'VIDEO_TABS', 'tabsOf'],
   'views/videos': ['videoMenu'],
-  'views/alerts': ['alertCount', 'ERRORS'],
+  'views/alerts': ['alertCount'],
+  networks: ['ERRORS'],
   'views/progress': ['progressItems'],
   'views/settings': ['settingsNav', 'viewSettings'],
 };

@@ -168,3 +168,6 @@ export function stageChip(stage) {
   const [tone, name, label] = Object.hasOwn(STAGE, stage) ? STAGE[stage] : STAGE.development;
   return chip(tone, name, label);
 }
+
+// The alert codes the dashboard counts as errors.
+export const ERRORS = ['invalid', 'render_failed', 'publish_unreadable', 'publish_failed'];

@@ -7,11 +7,8 @@ import { S } from '../state.js';
 import { P } from '../products.js';
 import { allVideos, whileSame } from '../data.js';
 import { crumb, crumbs } from '../app.js';
-import { alertText, alertsOf, netIcon } from '../networks.js';
+import { alertsOf, alertText, ERRORS, netIcon } from '../networks.js';
 import { NAV } from '../nav.js';
-
-// The alert codes the dashboard counts as errors.
-export const ERRORS = ['invalid', 'render_failed', 'publish_unreadable', 'publish_failed'];
 
 /** @param {any} project */
 const projectAlerts = (project) => (project?.profile?.archived || !Array.isArray(project?.alerts) ? [] : project.alerts);

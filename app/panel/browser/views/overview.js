@@ -13,8 +13,7 @@ import { allVideos, archivedVideo } from '../data.js';
 import { afterRender, crumb, crumbs, render } from '../app.js';
 import { videoState } from '../review.js';
 import { fmtPub, pubRows, queueable } from '../publish.js';
-import { netIcons } from '../networks.js';
-import { ERRORS } from './alerts.js';
+import { ERRORS, netIcons } from '../networks.js';
 import { projectDot, videoCell } from '../lists.js';
 
 /** @param {string} label @param {number} n @param {string} href */

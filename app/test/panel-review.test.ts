@@ -109,7 +109,7 @@ const SHARED: Record<string, string[]> = {
   review: ['REVIEW', 'rvOf', 'approvedIn', 'rvStates'],
   'publish-actions': ['gone', 'canRetry', 'forgetGone', 'cancelPublish', 'syncVideo', 'destMenu', 'queueNets', 'SKIP_REASON'],
   publish: ['canQueue', 'canPublish'],
-  'views/profile': ['checkEditingStale'],
+  'views/profile-save': ['checkEditingStale'],
   destinations: ['DEST_CTX', 'saveDests'],
   'views/project': ['viewProject', 'destSettings', 'newDest'],
   'views/video': ['viewVideo', 'shownRun', 'playerBox', 'reviewCard', 'coverCard', 'VIDEO_TABS', 'tabsOf'],

@@ -20,7 +20,6 @@ import { maybeTour } from './tour.js';
 import './lists.js';
 import './uploads.js';
 import { closeStudio } from './studio.js';
-import { checkEditingStale } from './views/profile.js';
 import './destinations.js';
 import { agentRunning } from './agents.js';
 import './agent-launch.js';
@@ -41,6 +40,7 @@ import './views/videos.js';
 import './views/projects.js';
 import './views/assets.js';
 import './views/project.js';
+import { checkEditingStale } from './views/profile-save.js';
 
 const app = /** @type {HTMLElement} */ ($('#app'));
 const sidebar = /** @type {HTMLElement} */ ($('.sidebar'));

@@ -71,7 +71,7 @@ test('the panel modules, server and page, import one another without a cycle, la
 
 // The page's layers: the kit imports only the kit; the shell (routes, refresh, sidebar) only the
 // kit, so a screen, badge or search source joins it by registering, never by being imported.
-test('the page kit and shell import no shared piece, feature or screen', () => {
+test('the page kit, shell and shared pieces import nothing above their layer', () => {
   const graph = importGraph(path.join(PANEL, 'browser'));
   const KIT = ['core.js', 'state.js', 'data.js', 'extend.js', 'products.js', 'nav.js', 'navprefs.js'];
   for (const mod of KIT) {
@@ -79,6 +79,10 @@ test('the page kit and shell import no shared piece, feature or screen', () => {
     assert.deepEqual(graph.get(mod)!.filter((d) => !KIT.includes(d)), [], `${mod} imports only the kit`);
   }
   assert.deepEqual(graph.get('app.js')!.filter((d) => !KIT.includes(d) && d !== 'player.js'), [], 'the shell imports only the kit and the player bars');
+  // The shared pieces sit on the kit and the shell: no feature module, no screen.
+  const SHARED = ['lists.js', 'review.js', 'publish.js', 'networks.js', 'accounts.js', 'voice.js', 'uploads.js', 'search.js', 'tour.js', 'studio.js', 'agents.js', 'settings-kit.js'];
+  const below = [...KIT, 'app.js', 'player.js', ...SHARED];
+  for (const mod of SHARED) assert.deepEqual(graph.get(mod)!.filter((d) => !below.includes(d)), [], `${mod} imports no feature or screen`);
   // Screens join by registering as they load, so the entry module must reach every one of them.
   const reached = new Set<string>();
   const visit = (mod: string): void => {

@@ -7,7 +7,6 @@
 // again. Voice names and labels come from outside: they reach the page only as text.
 import { CAN, MODELS, EL, $, api, errorBox, errorDialog, esc, fieldHtml, getJSON, icon, on, register, toast } from './core.js';
 import { S } from './state.js';
-import './agent-forms.js'; // registers `formDirty`, which the card's input runs
 
 /** @typedef {{ id: string, name: string, category?: string, labels?: string }} AccountVoice */
 

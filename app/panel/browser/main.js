@@ -10,6 +10,7 @@ import { P, holding, refresh, render, route } from './app.js';
 import './views/ideas.js';
 import './views/overview.js';
 import './views/alerts.js';
+import './views/video.js';
 import './views/progress.js';
 import './views/sources.js';
 import './views/queues.js';

@@ -9,7 +9,7 @@ import { archivedRun, archivedVideo, liveRuns, whileSame } from '../data.js';
 import { afterRender, crumb, crumbs, refresh } from '../app.js';
 import { STATE_FILTER, finished, stateChip, videoState } from '../review.js';
 import { AGENT_STATE, agentCard, videoRun } from '../agents.js';
-import { coverCard, playerBox, reviewCard, shownRun } from './video.js';
+import { coverCard, playerBox, reviewCard, shownRun } from '../video-cards.js';
 import { followAgentLog } from '../agent-log.js';
 import { projectDot } from '../lists.js';
 import { NAV } from '../nav.js';

@@ -18,7 +18,6 @@ import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { addRun } from './helpers/panel-content.ts';
 import { queueRecord, storedQueues, writeQueues } from './helpers/queues.ts';
 import { lowContrast, overflowX, pastTheEdge } from './helpers/legibility.ts';
-import type { PanelPage } from './helpers/panel-page.ts';
 
 const fake = await useFakeOutstand();
 
@@ -64,10 +63,6 @@ async function settled(page: Page, fragment: string): Promise<void> {
 }
 
 const shotName = (fragment: string) => fragment.replace(/^#\//, '').replace(/\W+/g, '-') || 'overview';
-
-async function shootAll(pp: PanelPage, page: Page, name: string): Promise<void> {
-  await pp.shot(page, name);
-}
 
 test('the sidebar flags one failed publication on Publicaciones; archived videos and other states count nothing', async () => {
   await withScreens(async (pp) => {
@@ -142,7 +137,11 @@ test('the focus goes back to the opener when a dialog closes with Escape or Canc
     const empty = page.locator('#view').getByRole('button', { name: 'Vaciar papelera' });
     await empty.click();
     const dlg = page.locator('dialog.dlg');
-    await dlg.waitFor();
+    await dlg.getByText('Se borrará definitivamente el único elemento de la papelera.', { exact: false }).waitFor();
+    for (const [width, height] of [[390, 844], [1440, 900]]) {
+      await page.setViewportSize({ width, height });
+      await pp.shot(page, `trash-empty-one-${width}x${height}-light`);
+    }
     await page.keyboard.press('Escape');
     await dlg.waitFor({ state: 'detached' });
     assert.equal(await empty.evaluate((el) => el === document.activeElement), true, 'Escape hands the focus back');
@@ -190,7 +189,7 @@ test('every text of the list screens has 4.5:1 contrast (3:1 when large) in both
         for (const fragment of SCREENS) {
           await settled(page, fragment);
           for (const low of await lowContrast(page)) found.push(`${theme} ${width} ${fragment}: "${low.text}" ${low.ratio}:1 (${low.color} on ${low.background}) ${low.where}`);
-          await shootAll(pp, page, `${shotName(fragment)}-${width}x${height}-${theme}`);
+          await pp.shot(page, `${shotName(fragment)}-${width}x${height}-${theme}`);
         }
         if (width === 390) {
           await page.locator('#menu').click();

@@ -23,6 +23,7 @@ import { progressCount } from './views/progress.js';
 import { sourceProblems } from './views/sources.js';
 import { queueLength } from './views/queues.js';
 import { accountProblems } from './accounts.js';
+import { pubRows } from './publish.js';
 import { shellLoaded } from './shell.js';
 
 export { P, PRODUCT, PRODUCTS };
@@ -294,6 +295,12 @@ export const dataCounts = whileSame(() => [S.DATA], () => {
   return counts;
 });
 
+// The failed destinations over the videos the Vídeos count shows (read per paint: a running
+// publish job shows its destinations as uploading).
+const failedPublications = () => notArchived().reduce((n, p) => n + (p.videos ?? [])
+  .filter((/** @type {any} */ v) => !v.review?.archived)
+  .reduce((/** @type {number} */ m, /** @type {any} */ v) => m + pubRows({ ...v, p }).filter((r) => r.status === 'failed').length, 0), 0);
+
 /** @type {Record<string, NavLink>} */
 export const NAV = {
   overview: { link: '#/', icon: "layout-dashboard", label: 'Resumen' },
@@ -305,7 +312,7 @@ export const NAV = {
   videos: { link: '#/videos', icon: "clapperboard", label: 'Vídeos', count: () => dataCounts().videos },
   assets: { link: '#/assets', icon: "images", label: 'Recursos', count: () => dataCounts().assets },
   ideas: { link: '#/ideas', icon: "lightbulb", label: 'Ideas', count: () => ideaCount(), when: () => Boolean(S.NOTION?.configured) },
-  publications: { link: '#/publications', icon: "send", label: 'Publicaciones' },
+  publications: { link: '#/publications', icon: "send", label: 'Publicaciones', count: () => failedPublications() },
   calendar: { link: '#/calendar', icon: "calendar-days", label: 'Calendario' },
   queues: { link: '#/queues', icon: "list-ordered", label: 'Colas', count: () => S.QUEUES.reduce((n, q) => n + queueLength(q), 0) },
   archive: { link: '#/archive', icon: "archive", label: 'Archivo', count: () => dataCounts().archive },

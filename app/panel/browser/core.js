@@ -249,6 +249,8 @@ export function openMenu(button, items) {
     b.innerHTML = `${item.icon ? icon(item.icon) : ''}<span>${esc(item.label)}</span>`;
     b.addEventListener('click', () => {
       closeMenu();
+      // the menu's button holds the focus again, so a dialog the item opens hands it back there
+      if (button.isConnected) button.focus();
       const result = item.run();
       if (result && typeof (/** @type {any} */ (result).then) === 'function') /** @type {Promise<unknown>} */ (result).catch(report);
     });
@@ -292,12 +294,16 @@ export function dialog({ title, body = '', ok = 'Guardar', okIcon = 'check', dan
   const form = /** @type {HTMLFormElement} */ (dlg.querySelector('form'));
   const msg = /** @type {HTMLElement} */ (dlg.querySelector('.dlg-msg'));
   const buttons = /** @type {HTMLButtonElement[]} */ ([...dlg.querySelectorAll('.dlg-head button, .dlg-foot button')]);
+  // What had the focus when the dialog opened gets it back when it closes, if still on the page.
+  const active = document.activeElement;
+  const opener = active instanceof HTMLElement && active !== document.body ? active : null;
   let running = false;
   return new Promise((resolve) => {
     /** @param {unknown} result */
     const finish = (result) => {
       if (dlg.open) dlg.close();
       dlg.remove();
+      if (opener?.isConnected) opener.focus();
       resolve(result);
     };
     closers.set(dlg, finish);

@@ -137,8 +137,8 @@ export function routes(app: ProductApi): RouteSet {
     ['PUT', /^api\/projects\/([\w-]+)\/id$/, async (m, req, url) => (await move()).renameProjectId(m[1], (await body(req))?.to, { force: force(url) })],
     ['PUT', /^api\/projects\/([\w-]+)\/archived$/, async (m, req) => (await review()).setProjectArchived(m[1], (await body(req))?.archived === true)],
     ['PUT', /^api\/projects\/([\w-]+)\/categories$/, async (m, req) => {
-      const { categories, version } = (await body(req)) ?? {};
-      return (await folders()).setCategories(m[1], categories, version);
+      const { categories, opened } = (await body(req)) ?? {};
+      return (await folders()).setCategories(m[1], categories, opened);
     }],
     ['DELETE', /^api\/projects\/([\w-]+)$/, async (m, _req, url) => (await trash()).trashProject(m[1], { force: force(url) })],
     ['PUT', /^api\/order$/, async (_m, req) => (await import('../../src/manage/order.ts')).setOrder(null, (await body(req))?.names)],

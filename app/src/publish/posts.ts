@@ -188,8 +188,6 @@ export async function unpublish(ref: string, key: string, { remote = false, sche
     let cancel = remote;
     if (scheduledOnly) {
       if (entry.status === 'published') return { video: ref, key, action: 'published' };
-      // A failed post has nothing to cancel: it stays, so that its queue can still be deleted.
-      if (entry.status === 'failed') return { video: ref, key, action: 'unchanged' };
       if (entry.remoteId) {
         let goneRemotely = false;
         try {
@@ -202,8 +200,9 @@ export async function unpublish(ref: string, key: string, { remote = false, sche
         writeLedger(dir, ledger);
         if (!goneRemotely) {
           if (entry.status === 'published') return { video: ref, key, action: 'published' };
-          if (entry.status === 'failed') return { video: ref, key, action: 'unchanged' };
-          if (!GONE.includes(entry.error?.code)) {
+          // A failed post will not go out: its entry goes like one the network never had, so
+          // a deleted queue leaves no entry naming it, and no later retry sends it after all.
+          if (entry.status !== 'failed' && !GONE.includes(entry.error?.code)) {
             if (entry.status !== 'scheduled') {
               throw new VxError('not_removable', `${key} is ${entry.status}; cancellation has not been confirmed.`, 'Sync its state and retry deleting the queue.');
             }

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { VxError, envFile, isMap, isNamedSecret, isSecretKey, cachedRead, joinNames, paths, redact, writeAtomic } from './core.ts';
-import { commandFor, killTree, searchPath, thisSystem, withPath, type StartDescription } from './tools.ts';
+import { commandFor, killTree, searchPath, thisSystem, tie, withPath, type StartDescription } from './tools.ts';
 import { inProduct, product } from './product.ts';
 import { syncAgentFiles } from './agent-rules.ts';
 import { cut, failureLine, type Adapter, type ReadResult, type Usage } from './agent-adapters.ts';
@@ -479,6 +479,7 @@ export function launch(req: LaunchRequest): AgentJob {
     return agentJob(job);
   }
   job.child = child;
+  tie(child);
   if (child.pid !== undefined && req.onStart) {
     try {
       req.onStart(child.pid);

@@ -1,7 +1,8 @@
 // Finding and starting outside programs. One lookup for every program (shims folder, the desktop
 // app's FFmpeg, PATH, then the person's login-shell PATH and the agents' install folders), the
-// search path children get as their PATH, starting Windows `.cmd` shims safely, and stopping a
-// child with everything it started.
+// search path children get as their PATH, starting Windows `.cmd` shims safely, stopping a
+// child with everything it started, and tying children to this process so they end with it
+// however it ends (a kill -9 included).
 // Loads nothing of the engine but the error type (and the program folder's path), so footage
 // workers can use it on their own. The login PATH is the only state: read at most once per process.
 import fs from 'node:fs';
@@ -282,9 +283,15 @@ function startWith(c: StartDescription, options: { env?: Env; windowsHide?: bool
   return { windowsHide: true, ...options, ...c.options, ...(env ? { env } : {}) };
 }
 
+// Elsewhere than on Windows a program started here leads a process group of its own, so what it
+// starts in turn (yt-dlp's FFmpeg, the renderer's browser) is stopped with it; it is tied to this
+// process. A time-out ends the whole group.
+const grouped = (system: string = process.platform) => system !== 'win32';
+
 export function spawnTool(file: string, args: string[], options: SpawnOptions = {}): ChildProcess {
   const c = commandFor(file, args);
-  return spawn(c.file, c.args, startWith(c, options as { env?: Env }) as SpawnOptions);
+  const child = spawn(c.file, c.args, startWith(c, { detached: grouped(), ...options } as { env?: Env }) as SpawnOptions);
+  return tie(child);
 }
 
 export function execTool(
@@ -294,8 +301,15 @@ export function execTool(
   done: (err: Error | null, stdout: string, stderr: string) => void,
 ): ChildProcess {
   const c = commandFor(file, args);
-  const opts = { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, ...startWith(c, options as { env?: Env }) } as ExecFileOptions & { encoding: 'utf8' };
-  return execFile(c.file, c.args, opts, (err, stdout, stderr) => done(err, String(stdout), String(stderr)));
+  const { timeout, killSignal, ...rest } = options;
+  const opts = { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, detached: grouped(), ...startWith(c, rest as { env?: Env }) } as ExecFileOptions & { encoding: 'utf8' };
+  let timer: NodeJS.Timeout | undefined;
+  const child = execFile(c.file, c.args, opts, (err, stdout, stderr) => {
+    clearTimeout(timer);
+    done(err, String(stdout), String(stderr));
+  });
+  if (timeout) timer = setTimeout(() => killTree(child, process.platform, (killSignal as NodeJS.Signals) ?? 'SIGTERM'), timeout);
+  return tie(child);
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -321,6 +335,93 @@ export function killTree(child: ChildProcess, system: string = process.platform,
     return;
   }
   killGroup(child, signal);
+}
+
+// ---------------------------------------------------------------- children end with this process
+
+// Node cannot ask the system to end a child when its parent dies, so one small watcher per
+// process does it: it reads the ids of the tied children from a pipe whose other end only this
+// process holds, and when the pipe closes (this process ended, however) it ends each child's
+// group (elsewhere than on Windows; the child alone when it leads none), then kills what is left
+// after a grace. It ignores the terminal's and the stop signals, and runs in a group of its own,
+// so a signal to this process's group never takes it before the children. On Windows it ends
+// each child's tree with taskkill.
+const watcherScript = (graceMs: number) => `
+const win = process.platform === 'win32';
+for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) try { process.on(s, () => {}); } catch {}
+const live = new Set();
+let rest = '';
+const hit = (id, signal) => {
+  try { process.kill(-id, signal); } catch { try { process.kill(id, signal); } catch {} }
+};
+let ending = false;
+const end = () => {
+  if (ending) return;
+  ending = true;
+  if (!live.size) process.exit(0);
+  if (win) {
+    const { spawnSync } = require('node:child_process');
+    for (const id of live) spawnSync('taskkill', ['/pid', String(id), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    process.exit(0);
+  }
+  for (const id of live) hit(id, 'SIGTERM');
+  setTimeout(() => { for (const id of live) hit(id, 'SIGKILL'); process.exit(0); }, ${graceMs});
+};
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (d) => {
+  rest += d;
+  for (let at; (at = rest.indexOf('\\n')) >= 0; rest = rest.slice(at + 1)) {
+    const id = Number(rest.slice(1, at));
+    if (rest[0] === '+') live.add(id); else live.delete(id);
+  }
+});
+process.stdin.on('end', end);
+process.stdin.on('error', end);
+`;
+// The time a group gets between the terminate signal and the kill.
+export const TIE_GRACE_MS = 2000;
+
+let watcher: ChildProcess | null | undefined;
+
+function watcherPipe(): NodeJS.WritableStream | null {
+  if (watcher === undefined) {
+    try {
+      const env: Env = { ...process.env, ...(inDesktopApp() ? { [RUNTIME_SWITCH]: '1' } : {}) };
+      watcher = spawn(process.execPath, ['-e', watcherScript(TIE_GRACE_MS)], {
+        stdio: ['pipe', 'ignore', 'ignore'],
+        detached: grouped(),
+        windowsHide: true,
+        env: env as NodeJS.ProcessEnv,
+      });
+      // The watcher never keeps this process alive; a watcher that could not start leaves the
+      // children untied (they still end with this process on a stop it sees).
+      watcher.on('error', () => (watcher = null));
+      watcher.stdin!.on('error', () => (watcher = null));
+      watcher.unref();
+      (watcher.stdin as unknown as { unref?: () => void }).unref?.();
+    } catch {
+      watcher = null;
+    }
+  }
+  return watcher?.stdin ?? null;
+}
+
+// Ties `child` to this process: it ends when this process ends, however it ends. Answers the child.
+export function tie(child: ChildProcess): ChildProcess {
+  const pid = child.pid;
+  if (!pid) return child;
+  const pipe = watcherPipe();
+  if (!pipe) return child;
+  pipe.write(`+${pid}\n`);
+  child.once('exit', () => {
+    if (watcher) watcher.stdin!.write(`-${pid}\n`);
+  });
+  return child;
+}
+
+// The watcher's id, for tests.
+export function watcherPid(): number | undefined {
+  return watcher?.pid;
 }
 
 // ---------------------------------------------------------------- footage reads

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { VxError } from './vxerror.ts';
-import { findTool, spawnTool } from './tools.ts';
+import { findTool, killTree, spawnTool } from './tools.ts';
 
 export type Runner = {
   setting: string; // the value of VANTELO_YTDLP it was found under, empty when unset
@@ -81,7 +81,8 @@ export function exec(program: string, args: string[], timeoutMs: number = DEFAUL
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      // The FFmpeg it started for a merge or a cut is in its group and goes with it.
+      killTree(child, process.platform, 'SIGKILL');
     }, timeoutMs);
     child.stdout!.on('data', (d: Buffer) => out.push(d));
     child.stderr!.setEncoding('utf8');

@@ -83,11 +83,6 @@ function closeWithProcess(): void {
   process.on('exit', () => {
     for (const child of groups) killTree(child, process.platform, 'SIGKILL');
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      closeStudio().finally(() => process.exit(0));
-    });
-  }
 }
 
 function launch(rec: Studio): void {

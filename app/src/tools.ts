@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, spawnSync, execFile, type ChildProcess, type SpawnOptions, type ExecFileOptions, type SpawnSyncOptionsWithStringEncoding } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions, type ExecFileOptions, type SpawnSyncOptionsWithStringEncoding } from 'node:child_process';
 import { VxError } from './vxerror.ts';
 import { ROOT } from './root.ts';
 import { powershell, powershellAsync } from './powershell.ts';
@@ -294,22 +294,52 @@ export function spawnTool(file: string, args: string[], options: SpawnOptions = 
   return tie(child);
 }
 
+// A program run to its end, its output gathered as text (as `execFile` does, on top of
+// `spawnTool`, which `execFile` could not start as a group leader): a status other than 0, a
+// signal, a time-out or output past `maxBuffer` fails with an error carrying `code` and `signal`.
 export function execTool(
   file: string,
   args: string[],
   options: ExecFileOptions,
   done: (err: Error | null, stdout: string, stderr: string) => void,
 ): ChildProcess {
-  const c = commandFor(file, args);
-  const { timeout, killSignal, ...rest } = options;
-  const opts = { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, detached: grouped(), ...startWith(c, rest as { env?: Env }) } as ExecFileOptions & { encoding: 'utf8' };
-  let timer: NodeJS.Timeout | undefined;
-  const child = execFile(c.file, c.args, opts, (err, stdout, stderr) => {
+  const { timeout, killSignal, maxBuffer = 16 * 1024 * 1024, encoding: _encoding, ...rest } = options;
+  const child = spawnTool(file, args, { ...(rest as SpawnOptions), stdio: 'pipe' });
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  let timedOut = false;
+  const gather = (into: Buffer[]) => (piece: Buffer) => {
+    size += piece.length;
+    if (size > maxBuffer) {
+      if (!over) killTree(child, process.platform, 'SIGKILL');
+      over = true;
+    } else into.push(piece);
+  };
+  child.stdout!.on('data', gather(out));
+  child.stderr!.on('data', gather(err));
+  const timer = timeout
+    ? setTimeout(() => {
+        timedOut = true;
+        killTree(child, process.platform, (killSignal as NodeJS.Signals) ?? 'SIGTERM');
+      }, timeout)
+    : undefined;
+  let ended = false;
+  const end = (failure: Error | null) => {
+    if (ended) return;
+    ended = true;
     clearTimeout(timer);
-    done(err, String(stdout), String(stderr));
+    done(failure, Buffer.concat(out).toString('utf8'), Buffer.concat(err).toString('utf8'));
+  };
+  child.on('error', end);
+  child.on('close', (code, signal) => {
+    if (!over && !timedOut && code === 0) return end(null);
+    const stderr = Buffer.concat(err).toString('utf8');
+    const why = over ? 'stdout or stderr maxBuffer length exceeded' : `Command failed: ${[file, ...args].join(' ')}\n${stderr}`;
+    end(Object.assign(new Error(why), { code: over ? 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' : code, signal, killed: timedOut || over }));
   });
-  if (timeout) timer = setTimeout(() => killTree(child, process.platform, (killSignal as NodeJS.Signals) ?? 'SIGTERM'), timeout);
-  return tie(child);
+  return child;
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {

@@ -423,10 +423,11 @@ function watcherPipe(): NodeJS.WritableStream | null {
         windowsHide: true,
         env: env as NodeJS.ProcessEnv,
       });
-      // The watcher never keeps this process alive; a watcher that could not start leaves the
-      // children untied (they still end with this process on a stop it sees).
+      // The watcher never keeps this process alive. One that could not start leaves the children
+      // untied; one that was killed is started anew for the children tied after it.
       watcher.on('error', () => (watcher = null));
-      watcher.stdin!.on('error', () => (watcher = null));
+      watcher.on('exit', () => (watcher = undefined));
+      watcher.stdin!.on('error', () => (watcher = undefined));
       watcher.unref();
       (watcher.stdin as unknown as { unref?: () => void }).unref?.();
     } catch {
@@ -447,11 +448,6 @@ export function tie(child: ChildProcess): ChildProcess {
     if (watcher) watcher.stdin!.write(`-${pid}\n`);
   });
   return child;
-}
-
-// The watcher's id, for tests.
-export function watcherPid(): number | undefined {
-  return watcher?.pid;
 }
 
 // ---------------------------------------------------------------- footage reads

@@ -123,7 +123,15 @@ test('the real transcription fails offline at once: the check survives it with t
 });
 
 test('a clip make killed outright mid-reframe leaves no FFmpeg running, and the next make leaves no temporary file', { timeout: 240_000 }, async () => {
-  await snipora(['clip', `demo/${ID}`, '--from', '1', '--to', '6', '--title', 'Corte lento', '--hook', 'Mira', '--author', 'claude, opus']);
+  // A source of its own: the other cases' clips hold the first one's moments.
+  const own = 'cLipSrc0002';
+  const url = `https://www.youtube.com/watch?v=${own}`;
+  site.set({ videos: {
+    [url]: { info: { id: own, webpage_url: url, title: 'Otra charla', channel: 'Canal', duration: 6, language: 'es', width: 320, height: 180, timestamp: 1767225600 }, media: sourceVideo({ seconds: 6 }) },
+  } });
+  await snipora(['source', 'add', 'demo', url]);
+  await snipora(['source', 'fetch', `demo/${own}`]);
+  await snipora(['clip', `demo/${own}`, '--from', '1', '--to', '5', '--title', 'Corte lento', '--hook', 'Mira', '--author', 'claude, opus']);
   const dir = videoDir('corte-lento');
   // FFmpeg as the make finds it: the real one, reading the reframe's footage at a fifth of its
   // speed, its id recorded.

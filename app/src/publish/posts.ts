@@ -474,7 +474,10 @@ async function finishMoves(dir: string): Promise<void> {
       await impl.remove!(move.old);
       set(key, current, { move: undefined, error: undefined });
     } catch (err) {
-      set(key, current, { error: failure(err) });
+      // An old post that went out meanwhile can no longer be cancelled: the move ends, its
+      // error says so. Any other failure keeps the move for the next run.
+      const over = (err as VxError).code === 'not_removable';
+      set(key, current, { error: failure(err), ...(over ? { move: undefined } : {}) });
     }
   }
 }

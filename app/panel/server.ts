@@ -281,6 +281,15 @@ export function startPanel(options: PanelOptions = {}): http.Server {
   return server;
 }
 
+// Ends a panel as its process ends: no new requests, the Studio told to end, and every agent run
+// of this process stopped as a person's stop does (each saved "stopped"). Resolves once done.
+export async function closePanel(server: http.Server): Promise<void> {
+  server.closeAllConnections(); // the page's event stream would hold the close open
+  server.close();
+  const [{ closeStudio }, { stopAgents }] = await Promise.all([import('./studio.ts'), import('../src/agent-runs.ts')]);
+  await Promise.all([closeStudio(), stopAgents()]);
+}
+
 // Resolves with the bound port once the server listens; a port that is taken or not allowed
 // rejects with an error that says which.
 export function listening(server: http.Server): Promise<number> {

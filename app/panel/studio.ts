@@ -16,7 +16,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { VxError } from '../src/core.ts';
 import { hfCommand, hfEnv } from '../src/hf.ts';
-import { killTree } from '../src/tools.ts';
+import { killTree, tie } from '../src/tools.ts';
 import { knownHost } from './guard.ts';
 import type { Req, Res } from './http.ts';
 
@@ -83,11 +83,6 @@ function closeWithProcess(): void {
   process.on('exit', () => {
     for (const child of groups) killTree(child, process.platform, 'SIGKILL');
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      closeStudio().finally(() => process.exit(0));
-    });
-  }
 }
 
 function launch(rec: Studio): void {
@@ -95,6 +90,7 @@ function launch(rec: Studio): void {
   const grouped = process.platform !== 'win32';
   const child = spawn(program, args, { cwd: rec.dir, env: hfEnv() as NodeJS.ProcessEnv, stdio: 'ignore', detached: grouped, windowsHide: true });
   rec.child = child;
+  tie(child);
   groups.add(child);
   closeWithProcess();
   child.unref();

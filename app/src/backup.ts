@@ -16,6 +16,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { pipeline } from 'node:stream';
 import { spawn } from 'node:child_process';
+import { spawnTool } from './tools.ts';
 import { VxError, envFile, paths, redact, setEnv, sweepDead, writeAtomic } from './core.ts';
 import { errorCode } from './vxerror.ts';
 import { product } from './product.ts';
@@ -253,7 +254,7 @@ type TarResult = { status: number; stderr: string };
 // With `out`, tar writes its archive to standard output, which goes into that file.
 function tar(args: string[], out?: string): Promise<TarResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn('tar', args, { stdio: ['ignore', out ? 'pipe' : 'ignore', 'pipe'] });
+    const child = spawnTool('tar', args, { stdio: ['ignore', out ? 'pipe' : 'ignore', 'pipe'] });
     const written = out
       ? new Promise<void>((done, fail) => {
           const file = fs.createWriteStream(out, { flags: 'wx' });

@@ -494,6 +494,15 @@ export function sweepDead(dir: string, owner: (name: string) => number | undefin
   }
 }
 
+// A work folder of this process in the system's temporary folder, "<prefix><pid>-<random>";
+// the folders of the same kind left by processes that are gone (a kill -9) go first.
+export function workDir(prefix: string): string {
+  const tmp = os.tmpdir();
+  const owner = (name: string) => (name.startsWith(prefix) ? Number(/^(\d+)-/.exec(name.slice(prefix.length))?.[1]) || undefined : undefined);
+  sweepDead(tmp, owner);
+  return fs.mkdtempSync(path.join(tmp, `${prefix}${process.pid}-`));
+}
+
 // ---------------------------------------------------------------- run log
 
 export type Logger = (event: string, fields?: Record<string, unknown>) => void;

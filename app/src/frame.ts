@@ -7,9 +7,9 @@
 // What a crash leaves: `out` is written under a temporary name and renamed when complete; the
 // work folder `vx-frame-*` is removed after every call.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { VxError } from './vxerror.ts';
+import { sweepDead, workDir } from './core.ts';
 import { spawnTool, tool, filterGraphFile } from './tools.ts';
 import { probe } from './probe.ts';
 import {
@@ -518,7 +518,9 @@ export async function reframe(job: Job): Promise<Result> {
   });
   if (!pieces.length) throw fail("The clip's parts hold no footage.");
 
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-frame-'));
+  // A killed make's half-written clip beside the output is removed first.
+  sweepDead(path.dirname(job.out));
+  const work = workDir('vx-frame-');
   const tmp = job.out.replace(/(\.mp4)?$/i, `.${process.pid}.tmp.mp4`);
   try {
     const cx: Context = { sw, sh, aw: area[0], ah: area[1], size: job.size, work, bands };

@@ -10,10 +10,8 @@
 // The key travels only in the "authorization" header to the API root; no text this module
 // makes (errors included, whatever the service echoes) carries it.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { VxError, isMap, loadEnv, redact, sha } from '../core.ts';
+import { VxError, isMap, loadEnv, redact, sha, workDir } from '../core.ts';
 import { fetchRetrying } from './http.ts';
 import { checkLimits, type MediaFacts } from './limits.ts';
 import { appendCover, coverTimestampMs } from './cover-frames.ts';
@@ -190,7 +188,7 @@ export async function upload(file: string, kind: { filename: string; type: strin
 // TikTok's cover is a frame of the video: the render with the cover frames joined on goes up,
 // from a temporary folder removed afterwards.
 async function uploadWithCover(video: string, frames: string, signal?: AbortSignal): Promise<string> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-cover-'));
+  const work = workDir('vantelo-cover-');
   try {
     return await upload(await appendCover(video, frames, work), VIDEO, signal);
   } finally {

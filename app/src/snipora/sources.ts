@@ -7,9 +7,8 @@
 // `signals.json` are replaced atomically, so a crash leaves the old file or the new one; a
 // download that stops leaves only its per-process partial file, which the next download removes.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { VxError, alive, cachedJson, cachedList, isMap, keepInContent, projectsDir, readJson, redact, round, sha, sweepDead, writeAtomic } from '../core.ts';
+import { VxError, alive, cachedJson, cachedList, isMap, keepInContent, projectsDir, readJson, redact, round, sha, sweepDead, workDir, writeAtomic } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
 import { hooks, onHost } from '../extend.ts';
 import { isId } from '../ids.ts';
@@ -393,7 +392,7 @@ async function whisper(file: string, input: string, dir: string, language: strin
 // Whisper words of a media file; with `track`, of that audio track alone.
 export function transcribe(file: string, language: string, model: string, track?: number): Promise<Word[]> {
   return withRenderSlot(async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sn-asr-'));
+    const dir = workDir('sn-asr-');
     try {
       let input = file;
       if (track !== undefined) {
@@ -526,16 +525,25 @@ async function fetchSteps(project: string, source: string, first: Source, opts: 
 
   rec = readSource(project, source);
   if (!rec.signals && rec.media) {
+    // The proxy is written under a temporary name and renamed once measured whole: the panel
+    // never serves a torn one. A killed measure's leftover goes first.
+    sweepDead(sourceDir(project, source));
+    const partial = proxy.replace(/\.mp4$/, `.${process.pid}.tmp.mp4`);
     const here = async () => {
       const file = await bringHere(project, source, opts.progress);
       setStatus('analyzing');
-      return withRenderSlot(() => measureSource(file, { proxy, track }));
+      return withRenderSlot(() => measureSource(file, { proxy: partial, track }));
     };
     let measures: Measures;
-    if (fs.existsSync(media) || !rec.remote) measures = await here();
-    else {
-      setStatus('analyzing');
-      measures = await onHost((h) => host!.measureOn(h, { media: rec.remote.file, proxy }), here, { host: rec.remote.host });
+    try {
+      if (fs.existsSync(media) || !rec.remote) measures = await here();
+      else {
+        setStatus('analyzing');
+        measures = await onHost((h) => host!.measureOn(h, { media: rec.remote.file, proxy: partial }), here, { host: rec.remote.host });
+      }
+      if (fs.existsSync(partial)) fs.renameSync(partial, proxy);
+    } finally {
+      fs.rmSync(partial, { force: true });
     }
     let marks = {};
     if (rec.url) {

@@ -554,7 +554,9 @@ function lines(take: (line: string) => void): { add: (text: string) => void; end
 export function stopAgent(project: string, target: string, opts: { system?: string } = {}): AgentJob {
   const system = opts.system ?? process.platform;
   const job = table().get(refOf(project, target));
-  if (!job || job.state !== 'running') throw new VxError('not_found', 'No agent is running on this video.');
+  if (!job || job.state !== 'running') {
+    throw new VxError('not_found', `No agent is running on this ${target.startsWith('sources/') ? 'source' : 'video'}.`);
+  }
   job.stopping = true;
   const child = job.child;
   if (child) {

@@ -230,7 +230,7 @@ const VIDEO_FILE = /\.(mp4|m4v|mov|mkv|webm|avi|wmv|flv|mts|m2ts|ts|mpe?g|3gp)$/
 // What can only mean a file here, never a site's address: an absolute or explicitly relative
 // path, a home path, or a name ending like a video file without any scheme. yt-dlp would take
 // such a text for a search or a bad address and say nothing about the missing file.
-export function meansFile(address: string): boolean {
+function meansFile(address: string): boolean {
   if (path.isAbsolute(address) || path.win32.isAbsolute(address)) return true;
   if (/^(~|\.{1,2})(?=$|[\\/])/.test(address)) return true;
   return !/^[a-z][a-z0-9+.-]*:/i.test(address) && VIDEO_FILE.test(address);

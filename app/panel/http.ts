@@ -22,6 +22,7 @@ export const STATUS: Readonly<Record<string, number>> = Object.freeze({
   advanced_off: 403,
   unknown_project: 404,
   unknown_video: 404,
+  unknown_source: 404,
   not_found: 404,
   too_large: 413,
   notion_failed: 502,

@@ -276,7 +276,7 @@ export function startPanel(options: PanelOptions = {}): http.Server {
   });
   server.listen(port, host, () => {
     const bound = server.address();
-    print(`vantelo panel → ${address(host, typeof bound === 'object' && bound ? bound.port : port)}`);
+    print(`${product().id} panel → ${address(host, typeof bound === 'object' && bound ? bound.port : port)}`);
   });
   return server;
 }

@@ -566,7 +566,7 @@ export function stopAgent(project: string, target: string, opts: { system?: stri
   if (!job || job.state !== 'running') {
     const left = leftRunning(ref);
     if (left) return stopLeft(ref, left, system);
-    throw new VxError('not_found', 'No agent is running on this video.');
+    throw new VxError('not_found', `No agent is running on this ${target.startsWith('sources/') ? 'source' : 'video'}.`);
   }
   stopJob(job, system);
   return agentJob(job);

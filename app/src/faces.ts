@@ -15,6 +15,7 @@ export const SIZE = 640;
 export const STRIDES = [8, 16, 32] as const;
 export const MIN_SCORE = 0.6;
 const SUPPRESS = 0.3; // intersection over union at which a weaker box is dropped
+const STILL = /\.(png|jpe?g|webp|bmp|tiff?)$/i; // image files FFmpeg reads as a single picture
 
 export type Detection = { x: number; y: number; w: number; h: number; score: number };
 export type Face = { cx: number; cy: number; w: number; h: number; score: number };
@@ -173,8 +174,10 @@ export async function scanFaces(
   const [fw, fh] = [Math.round(o.width * scale), Math.round(o.height * scale)];
   const frame = SIZE * SIZE * 3;
   const samples: FaceSample[] = [];
-  const args = ['-v', 'error', '-ss', String(o.start ?? 0), '-t', String(o.duration), '-i', file];
-  args.push('-vf', `fps=${fps},scale=${fw}:${fh},pad=${SIZE}:${SIZE}:0:0`, '-f', 'rawvideo', '-pix_fmt', 'bgr24', 'pipe:1');
+  // A still picture is one frame at 0: the rate filter makes nothing of a single frame.
+  const still = STILL.test(file);
+  const args = still ? ['-v', 'error', '-i', file, '-frames:v', '1'] : ['-v', 'error', '-ss', String(o.start ?? 0), '-t', String(o.duration), '-i', file];
+  args.push('-vf', `${still ? '' : `fps=${fps},`}scale=${fw}:${fh},pad=${SIZE}:${SIZE}:0:0`, '-f', 'rawvideo', '-pix_fmt', 'bgr24', 'pipe:1');
   // Each piece is awaited before FFmpeg's next one is read: frames never pile up during detection.
   await ffmpegOutput(args, {
     failCode: 'faces_failed',

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { runCli, sandbox, tempDir } from './helpers/sandbox.ts';
-import { addProject } from './helpers/content.ts';
+import { addProject, addVideo } from './helpers/content.ts';
 import { startFakeFonts, type FakeFonts } from './helpers/fonts.ts';
 import { sourceVideo, useYtdlpDouble, type YtdlpDouble } from './helpers/ytdlp.ts';
 import { HF_DOUBLE } from './helpers/hf.ts';
@@ -159,4 +159,20 @@ exec ${real} "$@"
   await snipora(['make', 'demo/corte-lento']);
   assert.deepEqual(temp(), [], 'the next make removed it');
   assert.ok(fs.existsSync(path.join(dir, 'assets', 'clip-vertical.mp4')));
+});
+
+test('a clip stretched past its source\'s end is no finished make: it fails naming the lengths, and leaves no video', async () => {
+  // By hand: `snipora clip` refuses a stretch past the source's 8 s.
+  const dir = addVideo('demo', 'hasta-el-final', {
+    title: { es: 'Hasta el final' }, author: { agent: 'claude', model: 'opus' }, languages: ['es'],
+    clip: { source: ID, start: 4, end: 12 }, scenes: [{ id: 'clip', template: 'clip', full: true, duration: 8, vars: {} }],
+  });
+  const r = await runCli('snipora', ['make', 'demo/hasta-el-final'], { env: withDouble });
+  assert.equal(r.code, 1, r.stdout);
+  assert.match(r.stderr, /failed code=clip_failed message=The footage lasts 4\.\d s, shorter than the clip's 8\.0 s: the clip ends at 12 s and the source cLipSrc0001 lasts 8 s\./);
+  const state = JSON.parse(fs.readFileSync(path.join(dir, 'out', 'es', 'state.json'), 'utf8'));
+  assert.equal(state.status, 'failed');
+  assert.equal(state.error.code, 'clip_failed');
+  assert.ok(!fs.existsSync(path.join(dir, 'out', 'es', 'video.mp4')));
+  assert.ok(!fs.existsSync(path.join(dir, '.clip-vertical.json')), 'the short footage is prepared again next time');
 });

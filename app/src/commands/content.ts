@@ -8,7 +8,7 @@
 // load lazily, so one command never pays for another's modules.
 import path from 'node:path';
 import { VxError, isMap, paths, readJson, videosDir } from '../core.ts';
-import { mb, type Ctx } from '../cli.ts';
+import { mb, ownName, type Ctx } from '../cli.ts';
 import type { MoveResult } from '../manage/move.ts';
 
 // ---------------------------------------------------------------- shared pieces
@@ -457,7 +457,7 @@ async function skippedLanguages(id: string, slug: string, wanted: string, rec: R
     if (now === state) continue;
     if (SETTLED.includes(now) && !(now === 'approved' && state === 'published')) {
       process.stderr.write(`· ${lang} stays ${now}, as a person left it; to change it: ` +
-        `vantelo review ${id}/${slug} --lang ${lang} --status ${wanted || '""'} --force\n`);
+        ownName(`vantelo review ${id}/${slug} --lang ${lang} --status ${wanted || '""'} --force\n`));
     } else {
       process.stderr.write(`· ${lang} ${now ? `stays ${now}` : 'gets no state'}: the video has no ${lang} text yet\n`);
     }

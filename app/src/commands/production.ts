@@ -358,7 +358,7 @@ export async function docs({ args, product, out, json }: Ctx): Promise<void> {
 
 // ---------------------------------------------------------------- panel
 
-export async function panel({ o }: Ctx): Promise<void> {
+export async function panel({ o, product }: Ctx): Promise<void> {
   const port = o.port ? Number(o.port) : 4173;
   if (!/^\d+$/.test(String(o.port || port)) || port > 65535) {
     throw new VxError('usage', `The port must be a whole number from 0 to 65535, not "${o.port}".`, 'vantelo panel [--port 4173] [--read-only]');
@@ -377,6 +377,6 @@ export async function panel({ o }: Ctx): Promise<void> {
   const hosts = panelHosts();
   if (hosts.length) {
     const token = panelToken();
-    for (const h of hosts) process.stdout.write(`  from another machine: http://${h}:${bound}/vantelo/?token=${token}\n`);
+    for (const h of hosts) process.stdout.write(`  from another machine: http://${h}:${bound}/${product.id}/?token=${token}\n`);
   }
 }

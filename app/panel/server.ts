@@ -13,6 +13,7 @@ import { products, requireAdvanced } from '../src/edition.ts';
 import { inProduct, product } from '../src/product.ts';
 import { answerError, body, inside, json, sendFile, text, type Headers, type Req, type Res } from './http.ts';
 import { admitted, knownHost, trusted } from './guard.ts';
+import { checkFields, checkSegments } from './fields.ts';
 import { BROWSER_DIR, PANEL_DIR, sendPage } from './page.ts';
 import { liveChanges, type Timers, type Watch } from './live.ts';
 import { productJobs } from './jobs.ts';
@@ -72,6 +73,7 @@ const WRITE_METHODS = new Set(['PUT', 'POST', 'DELETE']);
 export async function write(rows: readonly WriteRow[], readOnly: boolean, req: Req, res: Res, url: URL, path: string): Promise<void> {
   if (readOnly) throw new VxError('read_only', 'The panel was started with --read-only.', 'Restart it without --read-only to edit.');
   if (!trusted(req)) return text(res, 403, 'forbidden');
+  await checkFields(req.method ?? '', path, req, url);
   for (const [method, pattern, handler] of rows) {
     if (method !== req.method) continue;
     const m = pattern.exec(path);
@@ -140,6 +142,7 @@ export function productApp(readOnly: boolean, inject: Partial<Inject> = {}): Pro
   const handle = async (req: Req, res: Res, url: URL, rel: string): Promise<void> => {
     try {
       const path = rel.slice(1);
+      checkSegments(path);
       if (GATED.test(path)) requireAdvanced();
       const method = req.method ?? '';
       if (WRITE_METHODS.has(method)) return await write(WRITES, readOnly, req, res, url, path);
@@ -267,8 +270,7 @@ export function startPanel(options: PanelOptions = {}): http.Server {
       }
       text(res, 404, 'not found');
     } catch (err) {
-      if (res.headersSent) res.destroy();
-      else text(res, 500, redact((err as Error)?.message ?? err));
+      answerError(res, err);
     }
   });
   server.on('close', () => {

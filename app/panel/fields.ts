@@ -75,9 +75,9 @@ export const FIELDS: ReadonlyArray<readonly [method: string, pattern: RegExp, fi
   // Agents and seeds.
   ['PUT', route('api/agents/defaults'), { agent: 'name', models: 'map', efforts: 'map', prompt: 'text' }],
   ['PUT', route('api/agents/defaults/translate'), { agent: 'name', models: 'map', efforts: 'map', prompt: 'text' }],
-  ['POST', route(`${VIDEO}/agent`), { agent: 'name', model: 'name', effort: 'name', prompt: 'text', idea: 'text' }],
-  ['POST', route(`${VIDEO}/agent/message`), { text: 'text' }],
-  ['POST', route(`api/project/${P}/seeds/explore`), { model: 'name', effort: 'name', prompt: 'text' }],
+  // A prompt goes to the operation as sent; it refuses anything but text of its length itself.
+  ['POST', route(`${VIDEO}/agent`), { agent: 'name', model: 'name', effort: 'name', idea: 'text' }],
+  ['POST', route(`api/project/${P}/seeds/explore`), { model: 'name', effort: 'name' }],
   ['PUT', route(`api/project/${P}/seeds/active`), { session: 'name' }],
   // Publishing and queues.
   ['POST', route('api/publish/ban'), { channel: 'name' }],
@@ -92,7 +92,7 @@ export const FIELDS: ReadonlyArray<readonly [method: string, pattern: RegExp, fi
   ['PUT', route(`api/queues/${P}/items/${P}`), { index: 'number', at: 'text' }],
   // The clip product.
   ['POST', route('api/sources'), { project: 'name', url: 'text', track: 'number' }],
-  ['POST', route(`api/sources/${P}/${P}/select`), { agent: 'name', model: 'name', effort: 'name', prompt: 'text' }],
+  ['POST', route(`api/sources/${P}/[\\w-]{6,20}/select`), { agent: 'name', model: 'name', effort: 'name', prompt: 'text' }],
   ['POST', route(`api/projects/${P}/channels`), { url: 'text' }],
   ['PUT', route(`api/clips/${P}/${P}`), { version: 'text', start: 'number', end: 'number', framing: 'list', tighten: 'flag' }],
 ];

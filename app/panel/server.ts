@@ -73,11 +73,11 @@ const WRITE_METHODS = new Set(['PUT', 'POST', 'DELETE']);
 export async function write(rows: readonly WriteRow[], readOnly: boolean, req: Req, res: Res, url: URL, path: string): Promise<void> {
   if (readOnly) throw new VxError('read_only', 'The panel was started with --read-only.', 'Restart it without --read-only to edit.');
   if (!trusted(req)) return text(res, 403, 'forbidden');
-  await checkFields(req.method ?? '', path, req, url);
   for (const [method, pattern, handler] of rows) {
     if (method !== req.method) continue;
     const m = pattern.exec(path);
     if (!m) continue;
+    await checkFields(method, path, req, url);
     const result = await handler(m, req, url);
     return json(res, result ?? { ok: true });
   }

@@ -274,7 +274,7 @@ const WRONG: Record<string, unknown> = { text: { a: 1 }, name: ['x'], flag: 'yes
 
 // Each write route of the table with every id filled in, and the product that serves it.
 function concrete(pattern: RegExp): string {
-  return pattern.source.slice(1, -1).replaceAll('[\\w-]+', 'canal').replaceAll('[\\d-]+', '2030-01-01').replaceAll('\\/', '/');
+  return pattern.source.slice(1, -1).replaceAll('[\\w-]{6,20}', 'source1').replaceAll('[\\w-]+', 'canal').replaceAll('[\\d-]+', '2030-01-01').replaceAll('\\/', '/');
 }
 
 test('every write route refuses a field of the wrong shape with invalid naming it, before anything is stored', async () => {

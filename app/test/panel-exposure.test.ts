@@ -129,6 +129,18 @@ test('a link planted in the content folder never serves what lies outside it, th
   }
 });
 
+test('the engine viewer never copies a catalogue linked out of the content folder into its page', async () => {
+  addProject('motor', { name: 'Motor' }, { 'engines/v2/engine.json': {}, 'engines/v3/engine.json': {}, 'engines/v3/catalog.js': 'window.own = 1;' });
+  link(outside('catalog.js', `window.leak = "${SECRET}";`), path.join(projects, 'motor', 'engines', 'v2', 'catalog.js'));
+  const linked = await ask(port, '/vantelo/eview/motor/v2/');
+  assert.deepEqual([linked.status, linked.json?.code], [404, 'not_found'], linked.text);
+  const copied = path.join(box.home, 'cache', 'viewer', 'motor', 'v2', 'catalog.js');
+  assert.ok(!fs.existsSync(copied) || !fs.readFileSync(copied, 'utf8').includes(SECRET));
+  assert.equal((await ask(port, '/vantelo/eview/motor/v2/catalog.js')).status, 404);
+  assert.equal((await ask(port, '/vantelo/eview/motor/v3/')).status, 200);
+  assert.equal((await ask(port, '/vantelo/eview/motor/v3/catalog.js')).text, 'window.own = 1;');
+});
+
 test('a content folder that is itself a link keeps serving what lies inside it', async () => {
   const real = path.join(box.root, 'real-home');
   fs.cpSync(box.home, real, { recursive: true, verbatimSymlinks: true });

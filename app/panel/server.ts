@@ -13,6 +13,7 @@ import { products, requireAdvanced } from '../src/edition.ts';
 import { inProduct, product } from '../src/product.ts';
 import { answerError, body, inside, json, sendFile, text, type Headers, type Req, type Res } from './http.ts';
 import { admitted, knownHost, trusted } from './guard.ts';
+import { checkFields, checkSegments } from './fields.ts';
 import { BROWSER_DIR, PANEL_DIR, sendPage } from './page.ts';
 import { liveChanges, type Timers, type Watch } from './live.ts';
 import { productJobs } from './jobs.ts';
@@ -76,6 +77,7 @@ export async function write(rows: readonly WriteRow[], readOnly: boolean, req: R
     if (method !== req.method) continue;
     const m = pattern.exec(path);
     if (!m) continue;
+    await checkFields(method, path, req, url);
     const result = await handler(m, req, url);
     return json(res, result ?? { ok: true });
   }
@@ -140,6 +142,7 @@ export function productApp(readOnly: boolean, inject: Partial<Inject> = {}): Pro
   const handle = async (req: Req, res: Res, url: URL, rel: string): Promise<void> => {
     try {
       const path = rel.slice(1);
+      checkSegments(path);
       if (GATED.test(path)) requireAdvanced();
       const method = req.method ?? '';
       if (WRITE_METHODS.has(method)) return await write(WRITES, readOnly, req, res, url, path);
@@ -267,8 +270,7 @@ export function startPanel(options: PanelOptions = {}): http.Server {
       }
       text(res, 404, 'not found');
     } catch (err) {
-      if (res.headersSent) res.destroy();
-      else text(res, 500, redact((err as Error)?.message ?? err));
+      answerError(res, err);
     }
   });
   server.on('close', () => {

@@ -450,8 +450,10 @@ export function staysInContent(p: string, read = false): boolean {
   return within(realOf(read ? full : path.dirname(full)), realOf(home));
 }
 
-export function keepInContent(p: string): string {
-  if (staysInContent(p)) return p;
+// With `read`, for a file whose bytes go on (an upload, a copy, a prompt): the file's own link
+// must stay inside too.
+export function keepInContent(p: string, read = false): string {
+  if (staysInContent(p, read)) return p;
   throw new VxError('outside_content', `${p} leads out of the content folder through a link.`,
     'Replace the link by a real folder, or point it at a folder inside the content folder.');
 }

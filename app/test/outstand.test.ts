@@ -146,6 +146,23 @@ test('one publish uploads each file once: shared video and cover image, and TikT
   assert.equal(hashes.size, 1, "every entry keeps the render's hash, TikTok's too");
 });
 
+test('a render or cover linked out of the content folder never goes up', async () => {
+  const outside = fs.mkdtempSync(path.join(path.dirname(process.env.VANTELO_HOME!), 'outside-'));
+  for (const linked of ['video.mp4', 'cover.jpg']) {
+    const { ref } = video([{ network: 'youtube', account: 'yt-1', lang: 'es' }], { cover: true });
+    const file = path.join(path.dirname(renderOf(ref)), linked);
+    const moved = path.join(outside, `${ref.replace('/', '-')}-${linked}`);
+    fs.renameSync(file, moved);
+    fs.symlinkSync(moved, file);
+    const from = since();
+    const result = await publish(ref, { quiet: true });
+    assert.equal(result.ok, false, linked);
+    assert.equal(result.destinations[0].error?.code, 'outside_content', `${linked}: ${JSON.stringify(result.destinations)}`);
+    const slots = fake.requests.slice(from).filter((r) => r.route === 'slot').map((r) => r.body.filename);
+    assert.ok(!slots.includes(linked), `${linked}: not uploaded (${slots})`);
+  }
+});
+
 test('a media id is percent-encoded into the path; a dropped upload is sent again whole from a fresh read', async () => {
   const before = fake.mediaId;
   fake.mediaId = (i) => `m/${i}?x y`;

@@ -96,7 +96,11 @@ test('with names in VANTELO_PANEL_HOSTS the panel prints the token address for o
     const token = fs.readFileSync(path.join(box.config, 'panel-token'), 'utf8').trim();
     assert.equal(first, `vantelo panel → http://127.0.0.1:${port}`);
     assert.equal(second, `  from another machine: http://studio.lan:${port}/vantelo/?token=${token}`);
-    assert.equal((await ask(port, '/vantelo/', { host: 'studio.lan' })).status, 200);
+    // Even from this machine (a forwarded port), the listed name needs the printed address.
+    assert.equal((await ask(port, '/vantelo/', { host: 'studio.lan' })).status, 401);
+    const given = await ask(port, `/vantelo/?token=${token}`, { host: 'studio.lan' });
+    assert.deepEqual([given.status, given.headers.location], [303, '/vantelo/']);
+    assert.equal((await ask(port, '/vantelo/', { host: 'studio.lan', headers: { cookie: `vantelo_token=${token}` } })).status, 200);
   } finally {
     cli.child.kill();
     await cli.done;

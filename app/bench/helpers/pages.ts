@@ -73,6 +73,13 @@ export function touchRun(projects: string, i: number): void {
 
 // Starts both sizes' panels and one browser, and gives each size to `fn` in turn (small first).
 export async function eachSize(fn: (site: Site) => Promise<void>): Promise<void> {
+  await bothSizes(async (sites) => {
+    for (const site of sites) await fn(site);
+  });
+}
+
+// Both sizes at once, for measures taken in turn (A B A B): small, then large.
+export async function bothSizes(fn: (sites: Site[]) => Promise<void>): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-pages-'));
   const panels: PanelProcess[] = [];
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
@@ -87,7 +94,7 @@ export async function eachSize(fn: (site: Site) => Promise<void>): Promise<void>
       panels.push(panel);
       sites.push({ size, port: panel.port, projects, browser, url: (fragment) => `http://127.0.0.1:${panel.port}/vantelo/${fragment}` });
     }
-    for (const site of sites) await fn(site);
+    await fn(sites);
   } finally {
     await browser.close();
     for (const panel of panels) panel.close();

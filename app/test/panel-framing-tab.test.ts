@@ -135,6 +135,9 @@ test('a prepared clip: each shot\'s footage, source and boxes, start, forced lay
     assert.deepEqual(storedClip(), { source: 'fuente01', start: 70, end: 100, framing: [{ at: 82.56, layout: 'action' }], tighten: false });
     // forgotten after the save: the tab reads the view again
     // null-safe: a repaint can replace the rows between two reads
+    // The refresh after the make paints again, which reads the view; on a busy machine that
+    // comes after the notice.
+    await page.waitForResponse((r) => r.request().method() === 'GET' && /\/api\/clips\/demo\/clip-uno\/framing$/.test(r.url()));
     await page.waitForFunction(() => (document.querySelector('table.fr-shots tbody tr:nth-child(2) select') as HTMLSelectElement | null)?.value === 'action');
     assert.equal(seen.filter((r) => r.method === 'GET').length, 1);
   });

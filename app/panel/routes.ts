@@ -14,6 +14,7 @@ import type { Req, Res } from './http.ts';
 import type { Jobs } from './jobs.ts';
 import type { Live } from './live.ts';
 import type { Ops } from './ops.ts';
+import type { ContentCache } from './overview.ts';
 
 export type WriteHandler = (m: RegExpExecArray, req: Req, url: URL) => unknown;
 export type WriteRow = readonly [method: 'PUT' | 'POST' | 'DELETE', pattern: RegExp, handler: WriteHandler];
@@ -23,8 +24,8 @@ export type RouteSet = { reads?: readonly ReadRow[]; writes?: readonly WriteRow[
 
 // What a route module is given: the product's live changes, jobs and caches, the operations
 // the panel was started with, its clock, and the log of background failures (redacted; write
-// "<task>: <message>").
-export type ProductApi = Live & Jobs & { id: string; readOnly: boolean; ops: Ops; now: () => number; log: (line: string) => void };
+// "<task>: <message>"), and the answers kept between requests with what may change them.
+export type ProductApi = Live & Jobs & { id: string; readOnly: boolean; ops: Ops; now: () => number; log: (line: string) => void; content: ContentCache };
 export type Routes = (app: ProductApi) => RouteSet;
 
 async function load(): Promise<Routes[]> {

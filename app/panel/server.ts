@@ -12,6 +12,8 @@ import { hooks } from '../src/extend.ts';
 import { products, requireAdvanced } from '../src/edition.ts';
 import { inProduct, product } from '../src/product.ts';
 import { answerError, body, inside, json, sendFile, text, type Headers, type Req, type Res } from './http.ts';
+import { answerRead } from './answers.ts';
+import { contentCache } from './overview.ts';
 import { admitted, knownHost, trusted } from './guard.ts';
 import { checkFields, checkSegments } from './fields.ts';
 import { BROWSER_DIR, PANEL_DIR, sendPage } from './page.ts';
@@ -113,9 +115,10 @@ export function productApp(readOnly: boolean, inject: Partial<Inject> = {}): Pro
   const id = product().id;
   let modules: PanelModule[] = [];
   const settings = () => [ops.notionNotice(), ...modules.filter((m) => typeof m.watchKey === 'function').map((m) => m.watchKey!())];
-  const live = liveChanges({ timers, watch, log, settings });
+  const content = contentCache({ now, watching: () => live.watching() });
+  const live = liveChanges({ timers, watch, log, settings, touched: content.touched });
   const jobs = productJobs({ ops, now, log });
-  const app: ProductApi = { ...live, ...jobs, id, readOnly, ops, now, log };
+  const app: ProductApi = { ...live, ...jobs, id, readOnly, ops, now, log, content };
 
   const tables = ROUTES.map((routes) => routes(app));
   const extras: Extras | null = id === 'snipora' ? ops.sniporaApi({ body, sse: live.agentLog, timers, log }) : null;
@@ -145,23 +148,29 @@ export function productApp(readOnly: boolean, inject: Partial<Inject> = {}): Pro
       checkSegments(path);
       if (GATED.test(path)) requireAdvanced();
       const method = req.method ?? '';
-      if (WRITE_METHODS.has(method)) return await write(WRITES, readOnly, req, res, url, path);
+      if (WRITE_METHODS.has(method)) {
+        try {
+          return await write(WRITES, readOnly, req, res, url, path);
+        } finally {
+          content.wrote(path);
+        }
+      }
       if (method !== 'GET' && method !== 'HEAD') return text(res, 405, 'method not allowed');
       for (const [pattern, read] of READS) {
         const m = pattern.exec(path);
         if (!m) continue;
         const value = await read(m, req, res, url);
         if (value === undefined) continue;
-        if (value !== null) json(res, value);
+        if (value !== null) await answerRead(req, res, value);
         return;
       }
       for (const m of modules) {
         const value = await m.reads?.(path, req, url);
-        if (value !== undefined && value !== null) return json(res, value);
+        if (value !== undefined && value !== null) return await answerRead(req, res, value);
       }
       const value = await extras?.read?.(path, req, res, url);
       if (value === null) return;
-      if (value !== undefined) return json(res, value);
+      if (value !== undefined) return await answerRead(req, res, value);
       text(res, 404, 'not found');
     } catch (err) {
       answerError(res, err);

@@ -184,7 +184,7 @@ export function queuedFrom(queues: unknown): Queued {
 }
 
 // Planned once per overview: every project summary shares the answer.
-function queuedPosts(): Queued {
+export function queuedPosts(): Queued {
   if (!advanced()) return new Map();
   try {
     return queuedFrom(planQueues());
@@ -370,7 +370,8 @@ export function projectSummary(id: string, queued: Queued = queuedPosts()): Rec 
   return onePass(() => projectOf(id, queued));
 }
 
-function projectOf(id: string, queued: Queued): Rec {
+// The loaded project as its summaries show it: destinations completed, none with Avanzado off.
+function profileOf(id: string): { profile: Rec; css: string } {
   const { dir: _dir, css, ...loaded } = loadProject(id);
   const profile: Rec = loaded;
   try {
@@ -379,14 +380,20 @@ function projectOf(id: string, queued: Queued): Rec {
     // an invalid configuration stays as merged; its videos get no targets
   }
   if (!advanced()) profile.publish = { ...(isMap(profile.publish) ? profile.publish : {}), destinations: [] };
+  return { profile, css };
+}
 
-  const videos = listVideos(id).map((slug, order) => {
-    const video = summaryOf(id, slug, profile, queued);
-    video.grid = publishGrid(video, profile);
-    video.alerts = videoAlerts(video, profile);
-    video.order = order;
-    return video;
-  });
+function listedVideo(id: string, slug: string, order: number, profile: Rec, queued: Queued): Rec {
+  const video = summaryOf(id, slug, profile, queued);
+  video.grid = publishGrid(video, profile);
+  video.alerts = videoAlerts(video, profile);
+  video.order = order;
+  return video;
+}
+
+function projectOf(id: string, queued: Queued): Rec {
+  const { profile, css } = profileOf(id);
+  const videos = listVideos(id).map((slug, order) => listedVideo(id, slug, order, profile, queued));
   const usage = assetUsage(id);
   const assets = listAssets(id).map((a) => ({ ...a, usedBy: Object.hasOwn(usage, a.file) ? usage[a.file] : [] }));
   const extras: Rec = {};
@@ -408,27 +415,43 @@ function unreadableProject(id: string, err: unknown): Rec {
 // profile and how many videos and library files it holds, a project that cannot be read with
 // its failure as in the overview.
 export function projectCounts(): Rec[] {
-  return onePass(() => listProjects().map((id) => {
+  return onePass(() => listProjects().map(projectCount));
+}
+
+export function projectCount(id: string): Rec {
+  try {
+    const { dir: _dir, css: _css, ...profile } = loadProject(id);
+    return { id, profile, videos: listVideos(id).length, assets: listAssets(id).length };
+  } catch (err) {
+    const { error, profile } = unreadableProject(id, err);
+    return { id, error, profile, videos: 0, assets: 0 };
+  }
+}
+
+// One project of the overview, a project that cannot be read as its failure.
+export function overviewProject(id: string, queued: Queued = queuedPosts()): Rec {
+  return onePass(() => {
     try {
-      const { dir: _dir, css: _css, ...profile } = loadProject(id);
-      return { id, profile, videos: listVideos(id).length, assets: listAssets(id).length };
+      return projectOf(id, queued);
     } catch (err) {
-      const { error, profile } = unreadableProject(id, err);
-      return { id, error, profile, videos: 0, assets: 0 };
+      return unreadableProject(id, err);
     }
-  }));
+  });
 }
 
 // One pass: each file is looked at once however many summaries read it.
 export function allProjects(): Rec[] {
   return onePass(() => {
     const queued = queuedPosts();
-    return listProjects().map((id) => {
-      try {
-        return projectOf(id, queued);
-      } catch (err) {
-        return unreadableProject(id, err);
-      }
-    });
+    return listProjects().map((id) => overviewProject(id, queued));
+  });
+}
+
+// One video's whole summary as the overview holds it, with every member of its runs; null for
+// a video the project does not list.
+export function videoDetail(id: string, slug: string): Rec | null {
+  return onePass(() => {
+    const order = listVideos(id).indexOf(slug);
+    return order < 0 ? null : listedVideo(id, slug, order, profileOf(id).profile, queuedPosts());
   });
 }

@@ -464,13 +464,34 @@ export function keepInContent(p: string, read = false): string {
 // numbers are asked about. Lacking the permission to signal means the process exists.
 export function alive(pid: unknown): boolean {
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return false;
+  let answer: boolean;
   try {
     process.kill(pid, 0);
-    return true;
+    answer = true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    answer = (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  heard?.set(pid, answer);
+  return answer;
+}
+
+// The answers `alive` gave while `work` ran: a view kept from it holds only while each process
+// still answers the same, since a process that ends changes what its records read as.
+let heard: Map<number, boolean> | null = null;
+
+export function hearingAlive<T>(work: () => T): { value: T; pids: Map<number, boolean> } {
+  const outer = heard;
+  const pids = new Map<number, boolean>();
+  heard = pids;
+  try {
+    return { value: work(), pids };
+  } finally {
+    heard = outer;
+    if (outer) for (const [pid, answer] of pids) outer.set(pid, answer);
   }
 }
+
+export const stillAlive = (pids: ReadonlyMap<number, boolean>): boolean => [...pids].every(([pid, answer]) => alive(pid) === answer);
 
 // The process id in a temporary name of ours: "<name>.<pid>.tmp", "<name>.<pid>.tmp.<ext>" or
 // "<name>.<pid>.tmp.<more>" (a writer's own work file beside it).

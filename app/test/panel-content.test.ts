@@ -14,6 +14,7 @@ import { listFolders } from '../src/manage/folders.ts';
 import { storage } from '../src/manage/trash.ts';
 import { generalVoice } from '../src/project.ts';
 import { slotLimits } from '../src/slots.ts';
+import { listedProject } from '../panel/overview.ts';
 
 const box = sandbox();
 delete process.env.VANTELO_ADVANCED;
@@ -230,7 +231,7 @@ test('the snipora product answers neither the setup checks nor the sample', asyn
 
 test('plain reads answer their operation as it stands', async () => {
   const table: Array<[path: string, expected: () => unknown]> = [
-    ['api/overview', allProjects],
+    ['api/overview', () => allProjects().map(listedProject)],
     ['api/folders', listFolders],
     ['api/storage', storage],
     ['api/slots', slotLimits],

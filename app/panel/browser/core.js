@@ -196,6 +196,29 @@ export async function getJSON(url) {
   return res.json();
 }
 
+// The last answer of each read the refresh makes, with the server's validator: an answer the
+// page already holds comes back as 304, without a body to send or to parse.
+/** @type {Map<string, { tag: string, value: any }>} */
+const heldReads = new Map();
+
+/**
+ * A read that answers the held value while the server's validator stands; `tag` is that
+ * validator (the answer's text when the server gives none), so equal tags mean equal data.
+ * @param {string} url @returns {Promise<{ tag: string, value: any }>}
+ */
+export async function getHeld(url) {
+  const held = heldReads.get(url);
+  const res = await fetch(url, { cache: 'no-store', headers: held ? { 'if-none-match': held.tag } : {} });
+  if (res.status === 304 && held) return held;
+  if (!res.ok) throw new Error(`${url}: ${res.status}`);
+  const text = await res.text();
+  const etag = res.headers?.get?.('etag') ?? '';
+  const answer = { tag: etag || text, value: JSON.parse(text) };
+  if (etag) heldReads.set(url, answer);
+  else heldReads.delete(url);
+  return answer;
+}
+
 // ---------------------------------------------------------------- menus
 
 /** @type {HTMLElement | null} */

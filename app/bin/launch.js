@@ -8,13 +8,20 @@ function recent(version) {
   return major > MIN[0] || (major === MIN[0] && minor >= MIN[1]);
 }
 
-// Two 32-bit FNV-1a hashes of the text side by side: a cache name, not a security check.
-function textHash(text) {
-  let a = 0x811c9dc5, b = 0x01000193 ^ text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
+// Two 32-bit FNV-1a style hashes of the file's bytes side by side, four bytes a step: a cache
+// name, not a security check.
+function textHash(bytes) {
+  let a = 0x811c9dc5, b = 0x01000193 ^ bytes.length;
+  const words = bytes.length >> 2;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  for (let i = 0; i < words; i++) {
+    const c = view.getInt32(i << 2, true);
     a = Math.imul(a ^ c, 0x01000193);
     b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  for (let i = words << 2; i < bytes.length; i++) {
+    a = Math.imul(a ^ bytes[i], 0x01000193);
+    b = Math.imul(b ^ bytes[i], 0x5bd1e995);
   }
   return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
 }
@@ -53,17 +60,27 @@ function stripOnce(root) {
       // A read-only install: stripped again next time.
     }
   };
+  const ours = (url) => url.startsWith(own) && url.endsWith('.ts') && !url.includes('/node_modules/');
   module.registerHooks({
+    // A relative import between the program's own files names the file itself: no package
+    // lookup or link resolution is needed, only that the file is there.
+    resolve(specifier, context, next) {
+      if (specifier.startsWith('.') && context.parentURL && ours(context.parentURL)) {
+        const url = new URL(specifier, context.parentURL);
+        if (ours(url.href) && !url.search && !url.hash && fs.existsSync(url)) return { url: url.href, format: 'module', shortCircuit: true };
+      }
+      return next(specifier, context);
+    },
     load(url, context, next) {
-      if (!url.startsWith(own) || !url.endsWith('.ts') || url.includes('/node_modules/')) return next(url, context);
-      const source = fs.readFileSync(fileURLToPath(url), 'utf8');
+      if (!ours(url)) return next(url, context);
+      const bytes = fs.readFileSync(fileURLToPath(url));
       const name = url.slice(own.length, -3).replaceAll('/', '~');
-      const file = path.join(dir, `${name}-${textHash(source)}.js`);
+      const file = path.join(dir, `${name}-${textHash(bytes)}.js`);
       let code;
       try {
         code = fs.readFileSync(file, 'utf8');
       } catch {
-        code = stripped(source);
+        code = stripped(bytes.toString('utf8'));
         keep(name, file, code);
       }
       return { format: 'module', source: code, shortCircuit: true };

@@ -8,26 +8,20 @@ function recent(version) {
   return major > MIN[0] || (major === MIN[0] && minor >= MIN[1]);
 }
 
-// Two 32-bit FNV-1a style hashes of the file's bytes side by side, four bytes a step: a cache
-// name, not a security check.
-function textHash(bytes) {
-  let a = 0x811c9dc5, b = 0x01000193 ^ bytes.length;
-  const words = bytes.length >> 2;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-  for (let i = 0; i < words; i++) {
-    const c = view.getInt32(i << 2, true);
+// Two 32-bit FNV-1a hashes of the text side by side: a cache name, not a security check.
+function textHash(text) {
+  let a = 0x811c9dc5, b = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
     a = Math.imul(a ^ c, 0x01000193);
     b = Math.imul(b ^ c, 0x5bd1e995);
-  }
-  for (let i = words << 2; i < bytes.length; i++) {
-    a = Math.imul(a ^ bytes[i], 0x01000193);
-    b = Math.imul(b ^ bytes[i], 0x5bd1e995);
   }
   return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
 }
 
 // The program's own TypeScript is read from a cache of its stripped text, named by the file and
-// the hash of its source, so an edited source is stripped again and a stale entry is never read.
+// a hash of its inode, size, modification and change times (a look at the file, not a read of
+// it), so an edited source is stripped again and a stale entry is never read.
 // Starting Node's own stripper costs more than all the rest of a `--help`, and its compile cache
 // does not keep what it stripped. Without a writable cache each start strips in memory.
 function stripOnce(root) {
@@ -73,14 +67,16 @@ function stripOnce(root) {
     },
     load(url, context, next) {
       if (!ours(url)) return next(url, context);
-      const bytes = fs.readFileSync(fileURLToPath(url));
+      const source = fileURLToPath(url);
+      // Any write to a file moves its change time, which no tool can set back.
+      const st = fs.statSync(source, { bigint: true });
       const name = url.slice(own.length, -3).replaceAll('/', '~');
-      const file = path.join(dir, `${name}-${textHash(bytes)}.js`);
+      const file = path.join(dir, `${name}-${textHash(`${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`)}.js`);
       let code;
       try {
         code = fs.readFileSync(file, 'utf8');
       } catch {
-        code = stripped(bytes.toString('utf8'));
+        code = stripped(fs.readFileSync(source, 'utf8'));
         keep(name, file, code);
       }
       return { format: 'module', source: code, shortCircuit: true };

@@ -162,22 +162,6 @@ export function usageText(p: Product = product()): string {
 
 // ---------------------------------------------------------------- output helpers
 
-// Straight to the standard output's descriptor, for a process that writes one text and ends:
-// opening `process.stdout` loads the stream machinery, a good part of a `--help`'s start.
-function writeOut(text: string): void {
-  const { writeSync } = process.getBuiltinModule('node:fs');
-  const bytes = Buffer.from(text);
-  for (let at = 0; at < bytes.length; ) {
-    try {
-      at += writeSync(1, bytes, at);
-    } catch (e) {
-      // A pipe the reader set to non-blocking: wait for it to drain.
-      if ((e as NodeJS.ErrnoException).code !== 'EAGAIN') throw e;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
-    }
-  }
-}
-
 export function mb(bytes?: number | null): string {
   const n = bytes ?? 0;
   return (n / 1e6).toFixed(n < 1e6 ? 2 : 1) + ' MB';
@@ -261,7 +245,7 @@ export async function main(argv: string[]): Promise<void> {
     const p = product();
     const known = name !== undefined && (Object.hasOwn(COMMANDS, name) || Object.hasOwn(hooks.commands, name));
     if (o.help || name === undefined || !known || !available(name, p.id)) {
-      writeOut(usageText(p) + '\n');
+      process.stdout.write(usageText(p) + '\n');
       if (name !== undefined && !o.help) process.exitCode = 1;
       return;
     }

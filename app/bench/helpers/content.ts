@@ -46,15 +46,15 @@ function state(id: string, slug: string, key: string, v: number): object {
   };
 }
 
-// Writes the folder under `projects` (the content folder's `projects`).
-export function generateContent(projects: string): void {
-  for (let p = 0; p < PROJECTS; p++) {
+// Writes the folder under `projects` (the content folder's `projects`), by default of the full size.
+export function generateContent(projects: string, size = { projects: PROJECTS, videos: VIDEOS }): void {
+  for (let p = 0; p < size.projects; p++) {
     const id = `project-${p}`;
     write(path.join(projects, id, 'project.json'), {
       name: `Project ${p}`, languages: ['es', 'en'], categories: ['ciencia'], variants: { short: { format: 'landscape' } },
     });
     write(path.join(projects, id, 'assets', 'logo.png'), 'png');
-    for (let v = 0; v < VIDEOS; v++) {
+    for (let v = 0; v < size.videos; v++) {
       const slug = `video-${v}`;
       const dir = path.join(projects, id, 'videos', slug);
       write(path.join(dir, 'video.json'), {

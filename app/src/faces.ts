@@ -257,25 +257,20 @@ export async function detect(picture: Uint8Array): Promise<Detection[]> {
   return (await pool()).detect(picture);
 }
 
-export async function scanFaces(
-  file: string,
-  o: { start?: number; duration: number; fps?: number; width: number; height: number; each?: (sample: FaceSample) => void },
-): Promise<FaceSample[]> {
-  const fps = o.fps ?? 4;
+// The face scan of pictures decoded elsewhere: the filters that make a frame of a `width` ×
+// `height` source a 640 × 640 model picture, and `take` for each such picture. Up to one picture
+// per thread is detected while the decode goes on; samples are handed over in order, and `take`
+// waits while every thread is busy, so pictures never pile up. `finish` waits for the last ones.
+export async function faceSampler(o: { fps: number; width: number; height: number; each?: (sample: FaceSample) => void }) {
   const scale = SIZE / Math.max(o.width, o.height);
   const [fw, fh] = [Math.round(o.width * scale), Math.round(o.height * scale)];
-  const frame = SIZE * SIZE * 3;
   const samples: FaceSample[] = [];
-  const args = ['-v', 'error', '-ss', String(o.start ?? 0), '-t', String(o.duration), '-i', file];
-  args.push('-vf', `fps=${fps},scale=${fw}:${fh},pad=${SIZE}:${SIZE}:0:0`, '-f', 'rawvideo', '-pix_fmt', 'bgr24', 'pipe:1');
   const detector = await pool();
-  // Up to one picture per thread is detected while FFmpeg goes on; samples are handed over in
-  // order, and a frame waits to be read while every thread is busy, so frames never pile up.
   const flight: Array<Promise<Detection[]>> = [];
   const settle = async () => {
     const found = await flight.shift()!;
     const sample = {
-      t: samples.length / fps,
+      t: samples.length / o.fps,
       faces: found.map((d) => ({
         cx: (d.x + d.w / 2) / fw,
         cy: (d.y + d.h / 2) / fh,
@@ -287,18 +282,36 @@ export async function scanFaces(
     samples.push(sample);
     o.each?.(sample);
   };
-  try {
-    await ffmpegOutput(args, {
-      failCode: 'faces_failed',
-      each: wholeFrames(frame, async (picture) => {
-        flight.push(detector.detect(picture));
-        if (flight.length > detector.size) await settle();
-      }),
-    });
-    while (flight.length) await settle();
-  } finally {
+  return {
+    filter: `fps=${o.fps},scale=${fw}:${fh},pad=${SIZE}:${SIZE}:0:0`,
+    format: 'bgr24',
+    size: SIZE * SIZE * 3,
+    take: async (picture: Uint8Array) => {
+      flight.push(detector.detect(picture));
+      if (flight.length > detector.size) await settle();
+    },
+    finish: async () => {
+      while (flight.length) await settle();
+      return samples;
+    },
     // Detections of a failed read are let go quietly.
-    for (const f of flight) f.catch(() => {});
+    drop: () => {
+      for (const f of flight.splice(0)) f.catch(() => {});
+    },
+  };
+}
+
+export async function scanFaces(
+  file: string,
+  o: { start?: number; duration: number; fps?: number; width: number; height: number; each?: (sample: FaceSample) => void },
+): Promise<FaceSample[]> {
+  const sampler = await faceSampler({ ...o, fps: o.fps ?? 4 });
+  const args = ['-v', 'error', '-ss', String(o.start ?? 0), '-t', String(o.duration), '-i', file];
+  args.push('-vf', sampler.filter, '-f', 'rawvideo', '-pix_fmt', sampler.format, 'pipe:1');
+  try {
+    await ffmpegOutput(args, { failCode: 'faces_failed', each: wholeFrames(sampler.size, sampler.take) });
+    return await sampler.finish();
+  } finally {
+    sampler.drop();
   }
-  return samples;
 }

@@ -1,6 +1,7 @@
 // What a stretch of footage is made of, from small grey pictures, sound levels and face boxes:
 // hard cuts, people on camera and who talks, a face-camera inset, window frames, busy and flat
-// areas, a still corner overlay. Three FFmpeg readers and pure measures over their output.
+// areas, a still corner overlay. FFmpeg readers (each its own decode, or the picture readers
+// all from one) and pure measures over their output.
 // Loads nothing of the engine but the error type and the tool lookup, so it can run on its own.
 // A shot's maps are folded frame by frame (`foldShot`): only the previous frame is held.
 import { ffmpegOutput, wholeFrames } from './tools.ts';

@@ -9,11 +9,10 @@
 // at any time, always by one rename, so a record that does not parse is a passing state: its
 // run is left out, or its video listed as invalid, until the next read.
 import fs from 'node:fs';
-import { cachedRead, parseJson, childOf, isMap, joinNames, listed, nodeAt, onePass, readNode, redact, statNode, videosDir, type FsNode } from './core.ts';
+import { cachedRead, parseJson, childOf, isMap, joinNames, listed, nodeAt, onePass, readNode, statNode, videosDir, type FsNode } from './core.ts';
 import { errorCode } from './vxerror.ts';
-import { DEFAULTS, listAssets, listProjects, listVideoAssets, listVideos, loadProject, merge } from './project.ts';
+import { listAssets, listProjects, listVideoAssets, listVideos, loadProject, projectFailure } from './project.ts';
 import { DEFAULT, localize, missingLanguage } from './video.ts';
-import { product } from './product.ts';
 import { advanced } from './edition.ts';
 import { hooks } from './extend.ts';
 import { readAgentRun } from './agent.ts';
@@ -404,28 +403,7 @@ function projectOf(id: string, queued: Queued): Rec {
 // One project that cannot be read must not hide the others: it is listed with its failure,
 // without videos or alerts, over the built-in profile so that readers of its fields still work.
 function unreadableProject(id: string, err: unknown): Rec {
-  const failure = err as { message?: unknown; hint?: unknown };
-  const error: Rec = { code: errorCode(err), message: redact(failure?.message ?? err) };
-  if (typeof failure?.hint === 'string') error.hint = failure.hint;
-  const profile = { ...merge(DEFAULTS, product().projectDefaults), id };
-  return { id, error, profile, videos: [], assets: [], alerts: [], hasStyle: false };
-}
-
-// What the project list shows, read from the few records it needs: each project's merged
-// profile and how many videos and library files it holds, a project that cannot be read with
-// its failure as in the overview.
-export function projectCounts(): Rec[] {
-  return onePass(() => listProjects().map(projectCount));
-}
-
-export function projectCount(id: string): Rec {
-  try {
-    const { dir: _dir, css: _css, ...profile } = loadProject(id);
-    return { id, profile, videos: listVideos(id).length, assets: listAssets(id).length };
-  } catch (err) {
-    const { error, profile } = unreadableProject(id, err);
-    return { id, error, profile, videos: 0, assets: 0 };
-  }
+  return { id, ...projectFailure(id, err), videos: [], assets: [], alerts: [], hasStyle: false };
 }
 
 // One project of the overview, a project that cannot be read as its failure.

@@ -456,14 +456,17 @@ export type FfmpegOutput = { out: Buffer; err: string };
 
 // One FFmpeg read of footage: standard input closed, standard output gathered as bytes (or handed
 // to `each` piece by piece, which is awaited before the next piece is read, so a slow consumer
-// holds FFmpeg back instead of piling its frames up), the error output kept as text. A status
-// other than 0 fails with `failCode`, "ffmpeg could not <what>: " and FFmpeg's last error line
-// once all output has been read. An abort of `signal` kills the read, which then fails so.
+// holds FFmpeg back instead of piling its frames up), the error output kept as text. Each of
+// `more` reads one further output, on descriptors 3, 4 … ("pipe:3" to FFmpeg), the same way and
+// side by side with the rest. A status other than 0 fails with `failCode`, "ffmpeg could not
+// <what>: " and FFmpeg's last error line once all output has been read. An abort of `signal`
+// kills the read, which then fails so.
 export async function ffmpegOutput(
   args: string[],
-  opts: { failCode: string; each?: (piece: Buffer) => unknown; what?: string; signal?: AbortSignal },
+  opts: { failCode: string; each?: (piece: Buffer) => unknown; more?: Array<(piece: Buffer) => unknown>; what?: string; signal?: AbortSignal },
 ): Promise<FfmpegOutput> {
-  const child = spawnTool(tool('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const more = opts.more ?? [];
+  const child = spawnTool(tool('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe', ...more.map(() => 'pipe' as const)] });
   const stop = () => child.kill('SIGKILL');
   if (opts.signal?.aborted) stop();
   opts.signal?.addEventListener('abort', stop, { once: true });
@@ -484,11 +487,14 @@ export async function ffmpegOutput(
   });
   await started;
   const pieces: Buffer[] = [];
+  const drain = async (stream: unknown, take: (piece: Buffer) => unknown) => {
+    for await (const piece of stream as AsyncIterable<Buffer>) await take(piece);
+  };
   try {
-    for await (const piece of child.stdout! as AsyncIterable<Buffer>) {
-      if (opts.each) await opts.each(piece);
-      else pieces.push(piece);
-    }
+    await Promise.all([
+      drain(child.stdout, opts.each ?? ((piece) => void pieces.push(piece))),
+      ...more.map((take, i) => drain(child.stdio[3 + i], take)),
+    ]);
   } catch (e) {
     child.kill('SIGKILL');
     await ended;

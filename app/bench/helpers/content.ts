@@ -52,16 +52,15 @@ export type Size = { projects: number; videos: number };
 // The two sizes the panel's benchmarks compare: one project of 10 videos, and 2,000 videos.
 export const SIZES = { small: { projects: 1, videos: 10 }, large: { projects: PROJECTS, videos: VIDEOS } } as const;
 
-// Writes the folder under `projects` (the content folder's `projects`).
+// Writes the folder under `projects` (the content folder's `projects`), by default of the full size.
 export function generateContent(projects: string, size: Size = SIZES.large): void {
-  const { projects: PROJECTS, videos: VIDEOS } = size;
-  for (let p = 0; p < PROJECTS; p++) {
+  for (let p = 0; p < size.projects; p++) {
     const id = `project-${p}`;
     write(path.join(projects, id, 'project.json'), {
       name: `Project ${p}`, languages: ['es', 'en'], categories: ['ciencia'], variants: { short: { format: 'landscape' } },
     });
     write(path.join(projects, id, 'assets', 'logo.png'), 'png');
-    for (let v = 0; v < VIDEOS; v++) {
+    for (let v = 0; v < size.videos; v++) {
       const slug = `video-${v}`;
       const dir = path.join(projects, id, 'videos', slug);
       write(path.join(dir, 'video.json'), {

@@ -100,12 +100,12 @@ export function logLines(text: string): unknown[] {
 
 // The two list answers built from each project's part and kept while it stands.
 async function listAnswers(app: ProductApi) {
-  const [c, { listProjects, listVideos }, { listedProject }] = await Promise.all([catalog(), project(), import('../overview.ts')]);
+  const [c, { listProjects, listVideos, projectCount }, { listedProject }] = await Promise.all([catalog(), project(), import('../overview.ts')]);
   const failedVideos = (id: string) => listVideos(id).filter((slug) => c.videoRuns(id, slug).some((r) => r.status === 'failed')).length;
   return {
     overview: app.content.joined(listProjects, (id, queued) => listedProject(c.overviewProject(id, queued)), c.queuedPosts),
     projects: app.content.joined(listProjects, (id) => {
-      const counts = c.projectCount(id);
+      const counts = projectCount(id);
       return projectRow(counts, counts.error ? 0 : failedVideos(id));
     }, () => null),
   };

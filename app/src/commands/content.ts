@@ -48,7 +48,7 @@ const force = (o: Ctx['o']) => Boolean(o.force);
 // ---------------------------------------------------------------- projects, project
 
 export async function projects({ o, out }: Ctx): Promise<void> {
-  const { projectCounts } = await import('../catalog.ts');
+  const { projectCounts } = await import('../project.ts');
   const all = projectCounts();
   const rows = all
     .filter((p) => o.all || p.profile?.archived !== true)

@@ -6,11 +6,11 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { sandbox } from './helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { startFakeEleven } from './helpers/elevenlabs.ts';
+import { forwarder } from './helpers/forwarder.ts';
 import { ask, send, startTestPanel } from './helpers/panel.ts';
 import { envPath, setEnv } from '../src/core.ts';
 import { panelToken } from '../panel/server.ts';
@@ -154,30 +154,6 @@ test('a content folder that is itself a link keeps serving what lies inside it',
     process.env.VANTELO_HOME = box.home;
   }
 });
-
-// A plain TCP forwarder on this machine, the way a port is forwarded to reach the panel under
-// another name: every request it passes on arrives from loopback.
-async function forwarder(to: number): Promise<{ port: number; close: () => Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(to, '127.0.0.1');
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('error', () => s.destroy());
-      s.on('close', () => sockets.delete(s));
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port: bound } = server.address() as net.AddressInfo;
-  return {
-    port: bound,
-    close: () => new Promise((resolve) => {
-      for (const s of sockets) s.destroy();
-      server.close(() => resolve());
-    }),
-  };
-}
 
 test('behind a forwarder on this machine, a listed name needs the token for every read and write', async (t) => {
   const fwd = await forwarder(port);

@@ -92,6 +92,38 @@ test("the service's failures become errors with their code, and the key never re
   }
 });
 
+test('an API address fetch would refuse before connecting is invalid, naming the setting, and nothing is sent', async () => {
+  const cases: Array<[base: string, message: string]> = [
+    ['http://127.0.0.1:9/v1', 'OUTSTAND_API_URL names port 9, which web requests may not use.'],
+    ['http://127.0.0.1:1/', 'OUTSTAND_API_URL names port 1, which web requests may not use.'],
+    ['https://api.outstand.example:6000/v1', 'OUTSTAND_API_URL names port 6000, which web requests may not use.'],
+    ['ftp://127.0.0.1/v1', 'OUTSTAND_API_URL must be an http or https address.'],
+    ['api.outstand.example/v1', 'OUTSTAND_API_URL is not a web address.'],
+  ];
+  const own = process.env.OUTSTAND_API_URL;
+  const from = fake.requests.length;
+  try {
+    for (const [base, message] of cases) {
+      process.env.OUTSTAND_API_URL = base;
+      for (const run of [() => outstand.accounts({}), () => call('GET', '/posts/p')]) {
+        const err = await run().then(() => assert.fail(base), (e) => e);
+        assert.deepEqual([err.code, err.message], ['invalid', message], base);
+        assert.match(err.hint, /OUTSTAND_API_URL/, base);
+      }
+    }
+  } finally {
+    process.env.OUTSTAND_API_URL = own;
+  }
+  assert.equal(fake.requests.length, from, 'nothing reached the service');
+  // The fake's own address, written with a trailing "/", still answers.
+  process.env.OUTSTAND_API_URL = own + '/';
+  try {
+    assert.ok(Array.isArray(await outstand.accounts({})));
+  } finally {
+    process.env.OUTSTAND_API_URL = own;
+  }
+});
+
 test('accounts: names, inactive ones, none without the key; every other call then refuses with missing_key', async () => {
   fake.accounts.push({ id: 'old', network: 'youtube', nickname: 'Viejo', isActive: false });
   try {

@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { VxError, isMap, keepInContent, loadEnv, redact, sha, workDir } from '../core.ts';
+import { serviceAddress } from '../service-address.ts';
 import { fetchRetrying } from './http.ts';
 import { checkLimits, type MediaFacts } from './limits.ts';
 import { appendCover, coverTimestampMs } from './cover-frames.ts';
@@ -36,7 +37,10 @@ export const UPLOADED = '<uploaded>';
 const VIDEO = { filename: 'video.mp4', type: 'video/mp4' };
 const COVER = { filename: 'cover.jpg', type: 'image/jpeg' };
 
-const apiRoot = () => (process.env[API_VAR] || DEFAULT_API).replace(/\/+$/, '');
+const apiRoot = () => {
+  const given = process.env[API_VAR];
+  return given ? serviceAddress(API_VAR, given) : DEFAULT_API;
+};
 const seg = encodeURIComponent;
 
 // ---------------------------------------------------------------- calling the service

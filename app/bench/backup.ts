@@ -1,5 +1,5 @@
 // Cost of a backup against a plain `tar -czf` of the same files: a generated content folder of
-// 20 projects x 30 videos (profiles, video records, library files, run records) and a narration
+// 50 projects x 40 videos (profiles, video records, library files, run records) and a narration
 // cache, nothing in it that a backup leaves out. The backup walks the folder, writes the list,
 // runs tar in a work folder, copies the archive into place under a temporary name, renames it,
 // prunes and records its state; the baseline is tar alone writing straight into the folder.
@@ -11,8 +11,8 @@ import { spawnSync } from 'node:child_process';
 import { jsonText } from '../src/core.ts';
 import { runBackup } from '../src/backup.ts';
 
-const PROJECTS = 20;
-const VIDEOS = 30;
+const PROJECTS = 50;
+const VIDEOS = 40;
 const RUNS = 5;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-backup-'));
@@ -82,6 +82,7 @@ try {
     backupMs: +b.toFixed(1),
     tarMs: +p.toFixed(1),
     ratio: +(b / p).toFixed(2),
+    goal: 1.5,
   }));
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

@@ -1,12 +1,13 @@
 // The caption burn of 60 s of 1080 × 1920 footage (captions word by word, the hook, a text and an
 // image insert, the progress bar) against a plain re-encode of the same footage with the same
-// encoding settings, in the same run, as a ratio: what drawing the texts costs over the encode
+// encoding settings, in the same run, paired, as a ratio: what drawing the texts costs over the encode
 // that any picture of the clip needs. The fonts come from Debian's DejaVu files put in a fresh
 // font cache; the footage is kept in the system's temporary folder for the next run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { paired } from './helpers/paired.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const SECONDS = 60;
@@ -42,11 +43,6 @@ const words = Array.from({ length: Math.floor(SECONDS / 0.4) - 2 }, (_, i) => ({
   end: +(0.5 + i * 0.4).toFixed(3),
 }));
 
-const timed = async (work: () => unknown) => {
-  const t = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - t) / 1e6;
-};
 const plain = () => ffmpeg('-i', footage, '-map', '0:v', '-an', '-t', String(SECONDS), ...encoding(8), path.join(work, 'plain.mp4'));
 const burnt = () => burn({
   ffmpeg: FFMPEG, footage, out: path.join(work, 'burnt.mp4'), size: [W, H], fps: 30, maxBitrate: 8, duration: SECONDS, words,
@@ -57,16 +53,10 @@ const burnt = () => burn({
   videoDir: work, projectDir: work, handle: '@canal', progress: true,
 });
 
-// Two rounds, alternating, the faster of each kept: a shared machine's load comes and goes.
-let baselineMs = Infinity;
-let burnMs = Infinity;
-for (let round = 0; round < 2; round++) {
-  baselineMs = Math.min(baselineMs, await timed(plain));
-  burnMs = Math.min(burnMs, await timed(burnt));
-}
+const RUNS = 3;
+const r = await paired(RUNS, plain, burnt);
 fs.rmSync(work, { recursive: true, force: true });
 
-const ratio = burnMs / baselineMs;
-console.log(JSON.stringify({ bench: 'burn', seconds: SECONDS, baselineMs: Math.round(baselineMs), burnMs: Math.round(burnMs), ratio: +ratio.toFixed(2) }));
+console.log(JSON.stringify({ bench: 'burn', seconds: SECONDS, baselineMs: Math.round(r.baseMs), burnMs: Math.round(r.workMs), ratio: r.ratio, goal: 1.2, baselineCores: r.baseCores, burnCores: r.workCores }));
 // Drawing texts over the picture must stay a fraction of the encode it rides on.
-if (ratio > 2) process.exitCode = 1;
+if (r.ratio > 2) process.exitCode = 1;

@@ -20,7 +20,8 @@ function textHash(text) {
 }
 
 // The program's own TypeScript is read from a cache of its stripped text, named by the file and
-// the hash of its source, so an edited source is stripped again and a stale entry is never read.
+// a hash of its inode, size, modification and change times (a look at the file, not a read of
+// it), so an edited source is stripped again and a stale entry is never read.
 // Starting Node's own stripper costs more than all the rest of a `--help`, and its compile cache
 // does not keep what it stripped. Without a writable cache each start strips in memory.
 function stripOnce(root) {
@@ -53,17 +54,29 @@ function stripOnce(root) {
       // A read-only install: stripped again next time.
     }
   };
+  const ours = (url) => url.startsWith(own) && url.endsWith('.ts') && !url.includes('/node_modules/');
   module.registerHooks({
+    // A relative import between the program's own files names the file itself: no package
+    // lookup or link resolution is needed, only that the file is there.
+    resolve(specifier, context, next) {
+      if (specifier.startsWith('.') && context.parentURL && ours(context.parentURL)) {
+        const url = new URL(specifier, context.parentURL);
+        if (ours(url.href) && !url.search && !url.hash && fs.existsSync(url)) return { url: url.href, format: 'module', shortCircuit: true };
+      }
+      return next(specifier, context);
+    },
     load(url, context, next) {
-      if (!url.startsWith(own) || !url.endsWith('.ts') || url.includes('/node_modules/')) return next(url, context);
-      const source = fs.readFileSync(fileURLToPath(url), 'utf8');
+      if (!ours(url)) return next(url, context);
+      const source = fileURLToPath(url);
+      // Any write to a file moves its change time, which no tool can set back.
+      const st = fs.statSync(source, { bigint: true });
       const name = url.slice(own.length, -3).replaceAll('/', '~');
-      const file = path.join(dir, `${name}-${textHash(source)}.js`);
+      const file = path.join(dir, `${name}-${textHash(`${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`)}.js`);
       let code;
       try {
         code = fs.readFileSync(file, 'utf8');
       } catch {
-        code = stripped(source);
+        code = stripped(fs.readFileSync(source, 'utf8'));
         keep(name, file, code);
       }
       return { format: 'module', source: code, shortCircuit: true };

@@ -193,18 +193,17 @@ export async function startDesktop(shell: Shell): Promise<{ ready: Promise<Deskt
     return { path: answer.canceled ? null : (answer.filePaths[0] ?? null) };
   };
   const panel = await import('../panel/server.ts');
-  const { closeStudio } = await import('../panel/studio.ts');
-  return { ready: whenReady(shell, { ...panel, closeStudio }, win) };
+  return { ready: whenReady(shell, panel, win) };
 }
 
 // The one window, or none.
 type Shown = { current: Electron.BrowserWindow | null };
 
-type Panel = Pick<typeof import('../panel/server.ts'), 'startPanel' | 'listening'> & Pick<typeof import('../panel/studio.ts'), 'closeStudio'>;
+type Panel = Pick<typeof import('../panel/server.ts'), 'startPanel' | 'listening' | 'closePanel'>;
 
 async function whenReady(shell: Shell, panel: Panel, win: Shown): Promise<Desktop> {
   const { app, BrowserWindow, Menu } = shell;
-  const { startPanel, listening, closeStudio } = panel;
+  const { startPanel, listening, closePanel } = panel;
   await app.whenReady();
   const server = startPanel({ port: 0, host: '127.0.0.1', readOnly: false });
   const origin = `http://127.0.0.1:${await listening(server)}`;
@@ -238,12 +237,15 @@ async function whenReady(shell: Shell, panel: Panel, win: Shown): Promise<Deskto
   app.on('window-all-closed', () => {
     if (shell.platform !== 'darwin') app.quit();
   });
-  // The panel's timers and watchers end with it, and the Studio's process group is told to end
-  // (what is left of it is killed as the process exits); detached makes run on in theirs.
-  app.on('will-quit', () => {
-    server.closeAllConnections(); // the page's event stream would hold the close open
-    server.close();
-    void closeStudio();
+  // The panel's timers and watchers end with it, the Studio's process group is told to end and
+  // the agent runs are stopped; the quit waits for them. Detached makes run on in theirs.
+  let closing: Promise<void> | null = null;
+  app.on('will-quit', (event?: Electron.Event) => {
+    if (closing) return;
+    closing = closePanel(server);
+    if (!event) return;
+    event.preventDefault();
+    void closing.finally(() => app.quit());
   });
 
   const feedFile = path.join(shell.resourcesPath, 'app-update.yml');

@@ -3,6 +3,7 @@
 // NUL, nothing absolute; ids must pass the id rule before a path is built from them. The file
 // itself must then resolve through `inside` (a regular file strictly inside its base).
 import fs from 'node:fs';
+import path from 'node:path';
 import { isId } from '../src/id-rule.ts';
 import { inside, type Headers } from './http.ts';
 
@@ -30,10 +31,14 @@ export function userFile(base: string, rel: string): string | null {
   return parts ? inside(base, ...parts) : null;
 }
 
-// A run's `run.jsonl` as text; "" when the run has no log; null when the address is refused.
+// A run's `run.jsonl` as text; "" when the run has no log; null when the address is refused,
+// or when what stands there is no file to serve (a folder, a link out of the content folder).
 export async function runLog(id: string, slug: string, run: string): Promise<string | null> {
   if (!ids(id, slug)) return null;
   const { videoOut } = await import('../src/project.ts');
-  const file = userFile(videoOut(id, slug), `${run}/run.jsonl`);
-  return file ? fs.readFileSync(file, 'utf8') : '';
+  const rel = `${run}/run.jsonl`;
+  const file = userFile(videoOut(id, slug), rel);
+  if (file) return fs.readFileSync(file, 'utf8');
+  const parts = safeParts(rel);
+  return parts && fs.lstatSync(path.join(videoOut(id, slug), ...parts), { throwIfNoEntry: false }) ? null : '';
 }

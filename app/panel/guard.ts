@@ -1,8 +1,10 @@
 // Who may talk to the panel. Three checks, in the order the frame runs them:
 // - the Host header names this machine (or a name listed in `VANTELO_PANEL_HOSTS`), so a web
 //   page whose own name resolves to 127.0.0.1 cannot read the panel (DNS rebinding);
-// - a request from another machine carries the installation's token, since anyone who reaches
-//   the panel could change which programs it runs; loopback requests need nothing;
+// - a request carries the installation's token unless it comes from loopback and names this
+//   machine by a loopback name, since anyone who reaches the panel could change which programs
+//   it runs; a listed name always needs it, because a port forwarder on this machine makes a
+//   request from anywhere arrive from loopback;
 // - a write carries the panel's own header, which another origin's page cannot send without a
 //   preflight the panel never grants (it sends no CORS headers).
 import fs from 'node:fs';
@@ -78,11 +80,22 @@ function cookie(req: Req, name: string): string | undefined {
   return undefined;
 }
 
+// Where a request may go on without the token: from loopback, addressed to a loopback name.
+export function local(req: Req): boolean {
+  return loopback(req.socket.remoteAddress) && LOCAL_HOST.test(req.headers.host ?? '');
+}
+
+// The address to send the page on to once the token is taken out: a path of this panel only.
+// Two leading slashes (or a backslash, which browsers read as one) would name another site.
+export function sameSite(url: URL): string {
+  return '/' + url.pathname.replace(/^[\\/]+/, '') + url.search;
+}
+
 // True when the request may go on; otherwise it has been answered. A page opened through the
 // printed "?token=" address gets the cookie and is sent on to the same address without it,
 // so the token stays out of the history and of the page's own links.
 export function admitted(req: Req, res: Res, url: URL): boolean {
-  if (loopback(req.socket.remoteAddress)) return true;
+  if (local(req)) return true;
   const token = panelToken();
   if (same(cookie(req, TOKEN_COOKIE), token)) return true;
   if (!same(url.searchParams.get('token') ?? undefined, token)) {
@@ -92,7 +105,7 @@ export function admitted(req: Req, res: Res, url: URL): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return true;
   url.searchParams.delete('token');
   res.writeHead(303, {
-    location: url.pathname + url.search,
+    location: sameSite(url),
     'set-cookie': `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`,
   });
   res.end();

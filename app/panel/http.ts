@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { VxError, redact } from '../src/core.ts';
+import { ROOT, VxError, paths, redact } from '../src/core.ts';
 import { errorRecord } from '../src/cli.ts';
 
 export type Req = IncomingMessage;
@@ -22,6 +22,7 @@ export const STATUS: Readonly<Record<string, number>> = Object.freeze({
   advanced_off: 403,
   unknown_project: 404,
   unknown_video: 404,
+  unknown_source: 404,
   not_found: 404,
   too_large: 413,
   notion_failed: 502,
@@ -76,6 +77,31 @@ export function json(res: Res, value: unknown): void {
   res.end(data);
 }
 
+// The folders an answer never names in full: the content folder (as configured and as it
+// resolves) and the program's own. Paths inside them are answered relative to them.
+function unrooted(text: string): string {
+  let out = text;
+  let roots: string[];
+  try {
+    const home = path.resolve(paths().home);
+    roots = [home, realOrNone(home) ?? home, ROOT];
+  } catch {
+    roots = [ROOT];
+  }
+  for (const root of roots.sort((a, b) => b.length - a.length)) {
+    const at = new RegExp(`${root.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:[\\\\/]|(?![\\w-]|\\.\\w))`, 'g');
+    out = out.replace(at, (m) => (m === root ? '.' : ''));
+  }
+  return out;
+}
+
+// A system failure (it carries the system's code) says only its code: its message names
+// absolute paths and the system's own words. The detail goes to standard error.
+function systemCode(err: unknown): string | null {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return typeof code === 'string' && /^E[A-Z0-9_]+$/.test(code) && !(err instanceof VxError) ? code : null;
+}
+
 export function answerError(res: Res, err: unknown): void {
   // Once an answer has begun, its status is gone: only cutting the connection tells the client.
   if (res.headersSent) {
@@ -83,11 +109,20 @@ export function answerError(res: Res, err: unknown): void {
     return;
   }
   if (err instanceof VxError) {
+    const record = errorRecord(err);
+    record.message = unrooted(record.message);
+    if (record.hint) record.hint = unrooted(record.hint);
     res.writeHead(STATUS[err.code] ?? 400, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(errorRecord(err)));
+    res.end(JSON.stringify(record));
     return;
   }
-  text(res, 500, redact((err as Error)?.message ?? String(err)));
+  const code = systemCode(err);
+  if (code) {
+    process.stderr.write(`panel: ${redact((err as Error)?.message ?? String(err))}\n`);
+    text(res, 500, `Internal error (${code}).`);
+    return;
+  }
+  text(res, 500, unrooted(redact((err as Error)?.message ?? String(err))));
 }
 
 // ---------------------------------------------------------------- bodies
@@ -134,7 +169,19 @@ function collect(req: Req, { max, refuse }: Collect): Promise<Buffer> {
   });
 }
 
-export async function body(req: Req): Promise<any> {
+// Read once per request: the frame's field check and the route get the same parse.
+const BODIES = new WeakMap<Req, Promise<any>>();
+
+export function body(req: Req): Promise<any> {
+  let parsed = BODIES.get(req);
+  if (!parsed) {
+    parsed = parseBody(req);
+    BODIES.set(req, parsed);
+  }
+  return parsed;
+}
+
+async function parseBody(req: Req): Promise<any> {
   const bytes = await collect(req, { max: BODY_MAX, refuse: () => new VxError('too_large', 'Request body too large.') });
   try {
     return JSON.parse(bytes.toString('utf8'));
@@ -155,17 +202,43 @@ export function raw(req: Req, max: number = RAW_MAX): Promise<Buffer> {
 
 // ---------------------------------------------------------------- files
 
-// Joined and normalised, strictly inside `base`, and an existing regular file; else null.
-// Lexical on purpose: a library file that is a link to elsewhere is still served.
+// Joined and normalised, strictly inside `base`, an existing regular file, and reached
+// without leaving the fence of `base` through a link: its real path lies in the product's
+// content folder (for a base inside it), in the program's folder (for the program's own pages),
+// else in the base itself. Links that stay inside keep working; the program's installed
+// packages are public code that the engine viewer's library links point into, so they are
+// allowed from every base.
 export function inside(base: string, ...parts: string[]): string | null {
   const root = path.normalize(base).replace(/[\\/]+$/, '');
   const file = path.normalize(path.join(root, ...parts));
   if (!file.startsWith(root + path.sep)) return null;
   try {
-    return fs.statSync(file).isFile() ? file : null;
+    if (!fs.statSync(file).isFile()) return null;
+    const real = fs.realpathSync.native(file);
+    return [fenceOf(root), PACKAGES].some((fence) => within(real, realOrNone(fence))) ? file : null;
   } catch {
     return null;
   }
+}
+
+const PACKAGES = path.join(ROOT, 'node_modules');
+
+function within(p: string, root: string | null): boolean {
+  return root !== null && p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+function realOrNone(p: string): string | null {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return null;
+  }
+}
+
+// The content folder is tried first: it may lie inside the program's folder (a checkout).
+function fenceOf(base: string): string {
+  for (const fence of [paths().home, ROOT]) if (within(base, path.resolve(fence)) || base === path.resolve(fence)) return fence;
+  return base;
 }
 
 // "bytes=<start>-", "bytes=<start>-<end>" or "bytes=-<suffix>"; anything else is no range.

@@ -40,11 +40,14 @@ export type LiveEnv = {
   log: (line: string) => void;
   // The values whose change is pushed: the Notion notice, then each extension module's key.
   settings: () => unknown[];
+  // Told of every change at once, with the path it names (null: anything may have changed),
+  // before the pages are: the answers kept for them must not outlive it.
+  touched?: (file: string | null) => void;
 };
 
 export type Live = ReturnType<typeof liveChanges>;
 
-export function liveChanges({ timers, watch, log, settings }: LiveEnv) {
+export function liveChanges({ timers, watch, log, settings, touched = () => {} }: LiveEnv) {
   const clients = new Set<Res>();
   const watched = new Map<string, Watcher>();
   let pending: Handle | null = null;
@@ -72,6 +75,7 @@ export function liveChanges({ timers, watch, log, settings }: LiveEnv) {
     let w: Watcher;
     try {
       w = watch(dir, (event, name) => {
+        touched(name == null ? dir : path.join(dir, String(name)));
         notify(name == null ? null : String(name));
         if (event === 'rename') rescan(dir);
       });
@@ -123,12 +127,16 @@ export function liveChanges({ timers, watch, log, settings }: LiveEnv) {
     if (projectsDir() === root && (watching || !fs.existsSync(root))) return;
     stopWatch();
     startWatch();
+    touched(null);
     notify();
   }
 
   function followSettings(): void {
     const key = JSON.stringify(settings());
-    if (settingsKey && key !== settingsKey) notify();
+    if (settingsKey && key !== settingsKey) {
+      touched(null);
+      notify();
+    }
     settingsKey = key;
   }
 

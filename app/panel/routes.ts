@@ -14,14 +14,15 @@ import type { Jobs } from './jobs.ts';
 import type { Live } from './live.ts';
 import type { Ops } from './ops.ts';
 import type { RouteSet } from './types.ts';
+import type { ContentCache } from './overview.ts';
 
 // The route modules take their row types from here.
 export type { ReadHandler, ReadRow, RouteSet, WriteHandler, WriteRow } from './types.ts';
 
 // What a route module is given: the product's live changes, jobs and caches, the operations
 // the panel was started with, its clock, and the log of background failures (redacted; write
-// "<task>: <message>").
-export type ProductApi = Live & Jobs & { id: string; readOnly: boolean; ops: Ops; now: () => number; log: (line: string) => void };
+// "<task>: <message>"), and the answers kept between requests with what may change them.
+export type ProductApi = Live & Jobs & { id: string; readOnly: boolean; ops: Ops; now: () => number; log: (line: string) => void; content: ContentCache };
 export type Routes = (app: ProductApi) => RouteSet;
 
 async function load(): Promise<Routes[]> {

@@ -12,7 +12,10 @@ import { hooks } from '../src/extend.ts';
 import { products, requireAdvanced } from '../src/edition.ts';
 import { inProduct, product } from '../src/product.ts';
 import { answerError, body, inside, json, sendFile, text, type Headers, type Req, type Res } from './http.ts';
+import { answerRead } from './answers.ts';
+import { contentCache } from './overview.ts';
 import { admitted, knownHost, trusted } from './guard.ts';
+import { checkFields, checkSegments } from './fields.ts';
 import { BROWSER_DIR, PANEL_DIR, sendPage } from './page.ts';
 import { liveChanges, type Timers, type Watch } from './live.ts';
 import { productJobs } from './jobs.ts';
@@ -77,6 +80,7 @@ export async function write(rows: readonly WriteRow[], readOnly: boolean, req: R
     if (method !== req.method) continue;
     const m = pattern.exec(path);
     if (!m) continue;
+    await checkFields(method, path, req, url);
     const result = await handler(m, req, url);
     return json(res, result ?? { ok: true });
   }
@@ -112,9 +116,10 @@ export function productApp(readOnly: boolean, inject: Partial<Inject> = {}): Pro
   const id = product().id;
   let modules: PanelModule[] = [];
   const settings = () => [ops.notionNotice(), ...modules.filter((m) => typeof m.watchKey === 'function').map((m) => m.watchKey!())];
-  const live = liveChanges({ timers, watch, log, settings });
+  const content = contentCache({ now, watching: () => live.watching() });
+  const live = liveChanges({ timers, watch, log, settings, touched: content.touched });
   const jobs = productJobs({ ops, now, log });
-  const app: ProductApi = { ...live, ...jobs, id, readOnly, ops, now, log };
+  const app: ProductApi = { ...live, ...jobs, id, readOnly, ops, now, log, content };
 
   const tables = ROUTES.map((routes) => routes(app));
   const extras: Extras | null = id === 'snipora' ? ops.sniporaApi({ body, sse: live.agentLog, timers, log }) : null;
@@ -141,25 +146,32 @@ export function productApp(readOnly: boolean, inject: Partial<Inject> = {}): Pro
   const handle = async (req: Req, res: Res, url: URL, rel: string): Promise<void> => {
     try {
       const path = rel.slice(1);
+      checkSegments(path);
       if (GATED.test(path)) requireAdvanced();
       const method = req.method ?? '';
-      if (WRITE_METHODS.has(method)) return await write(WRITES, readOnly, req, res, url, path);
+      if (WRITE_METHODS.has(method)) {
+        try {
+          return await write(WRITES, readOnly, req, res, url, path);
+        } finally {
+          content.wrote(path);
+        }
+      }
       if (method !== 'GET' && method !== 'HEAD') return text(res, 405, 'method not allowed');
       for (const [pattern, read] of READS) {
         const m = pattern.exec(path);
         if (!m) continue;
         const value = await read(m, req, res, url);
         if (value === undefined) continue;
-        if (value !== null) json(res, value);
+        if (value !== null) await answerRead(req, res, value);
         return;
       }
       for (const m of modules) {
         const value = await m.reads?.(path, req, url);
-        if (value !== undefined && value !== null) return json(res, value);
+        if (value !== undefined && value !== null) return await answerRead(req, res, value);
       }
       const value = await extras?.read?.(path, req, res, url);
       if (value === null) return;
-      if (value !== undefined) return json(res, value);
+      if (value !== undefined) return await answerRead(req, res, value);
       text(res, 404, 'not found');
     } catch (err) {
       answerError(res, err);
@@ -268,8 +280,7 @@ export function startPanel(options: PanelOptions = {}): http.Server {
       }
       text(res, 404, 'not found');
     } catch (err) {
-      if (res.headersSent) res.destroy();
-      else text(res, 500, redact((err as Error)?.message ?? err));
+      answerError(res, err);
     }
   });
   server.on('close', () => {
@@ -277,9 +288,18 @@ export function startPanel(options: PanelOptions = {}): http.Server {
   });
   server.listen(port, host, () => {
     const bound = server.address();
-    print(`vantelo panel → ${address(host, typeof bound === 'object' && bound ? bound.port : port)}`);
+    print(`${product().id} panel → ${address(host, typeof bound === 'object' && bound ? bound.port : port)}`);
   });
   return server;
+}
+
+// Ends a panel as its process ends: no new requests, the Studio told to end, and every agent run
+// of this process stopped as a person's stop does (each saved "stopped"). Resolves once done.
+export async function closePanel(server: http.Server): Promise<void> {
+  server.closeAllConnections(); // the page's event stream would hold the close open
+  server.close();
+  const [{ closeStudio }, { stopAgents }] = await Promise.all([import('./studio.ts'), import('../src/agent-runs.ts')]);
+  await Promise.all([closeStudio(), stopAgents()]);
 }
 
 // Resolves with the bound port once the server listens; a port that is taken or not allowed

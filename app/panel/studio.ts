@@ -4,8 +4,10 @@
 // one Studio process tree is alive and none is left behind: each Studio leads a process group
 // of its own (the browser it starts included), ended as a whole, also when this process exits
 // or is interrupted or terminated (which then exits with status 0).
-// The proxy listens on 127.0.0.1, checks the Host before anything, forwards reads to the
-// current Studio only (the request's path and query, never a destination the request names)
+// The proxy listens on 127.0.0.1, checks the Host before anything, then asks for the
+// installation's token on the panel's own terms (a port forwarder on this machine makes every
+// request arrive from loopback, so a listed name needs it; the panel's cookie is not bound to a
+// port, so the page's frame carries it), forwards reads to the current Studio only (the request's path and query, never a destination the request names)
 // and refuses every edit but the Studio's in-memory element selection. The Studio forbids
 // framing by other origins; the proxy lets the panel's page that opened it frame it, and no
 // other page.
@@ -16,8 +18,8 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { VxError } from '../src/core.ts';
 import { hfCommand, hfEnv } from '../src/hf.ts';
-import { killTree } from '../src/tools.ts';
-import { knownHost } from './guard.ts';
+import { killTree, tie } from '../src/tools.ts';
+import { admitted, knownHost } from './guard.ts';
 import type { Req, Res } from './http.ts';
 
 // How long a new Studio gets to answer: tries × the pause between them.
@@ -83,11 +85,6 @@ function closeWithProcess(): void {
   process.on('exit', () => {
     for (const child of groups) killTree(child, process.platform, 'SIGKILL');
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      closeStudio().finally(() => process.exit(0));
-    });
-  }
 }
 
 function launch(rec: Studio): void {
@@ -95,6 +92,7 @@ function launch(rec: Studio): void {
   const grouped = process.platform !== 'win32';
   const child = spawn(program, args, { cwd: rec.dir, env: hfEnv() as NodeJS.ProcessEnv, stdio: 'ignore', detached: grouped, windowsHide: true });
   rec.child = child;
+  tie(child);
   groups.add(child);
   closeWithProcess();
   child.unref();
@@ -267,6 +265,7 @@ export function proxyRequest(req: Req, res: Res): void {
   } catch {
     return void res.writeHead(400).end();
   }
+  if (!admitted(req, res, url)) return;
   const method = req.method ?? '';
   if (method !== 'GET' && method !== 'HEAD' && !(method === 'PUT' && SELECTION.test(url.pathname))) {
     return void res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('read-only');

@@ -5,12 +5,17 @@
 // What readers see: every piece of the log, `error` and `message` redacted whole line by whole
 // line (an unfinished line is held until its line break or the end). What a crash leaves: the
 // log so far and an `agent.json` still "running", which readers show as a lost run.
+// A running run's process is named beside its log (`<log>.pid`), so that after this process
+// was killed outright, a run whose process still lives is listed as running, refuses a new
+// launch on its ref with `busy` and can be stopped. The panel stops its runs when it ends
+// (`stopAgents`).
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { VxError, envFile, isMap, isNamedSecret, isSecretKey, cachedRead, joinNames, paths, redact, writeAtomic } from './core.ts';
-import { commandFor, killTree, searchPath, thisSystem, withPath, type StartDescription } from './tools.ts';
+import { holds } from './publish/lock.ts';
+import { commandFor, killTree, searchPath, thisSystem, tie, withPath, type StartDescription } from './tools.ts';
 import { inProduct, product } from './product.ts';
 import { syncAgentFiles } from './agent-rules.ts';
 import { cut, failureLine, type Adapter, type ReadResult, type Usage } from './agent-adapters.ts';
@@ -318,7 +323,7 @@ const oneLine = (s: string) => s.replace(/\s*\n\s*/g, ' ');
 export function launch(req: LaunchRequest): AgentJob {
   const system = req.system ?? process.platform;
   const jobs = table();
-  if (jobs.get(req.ref)?.state === 'running') {
+  if (jobs.get(req.ref)?.state === 'running' || leftRunning(req.ref)) {
     throw new VxError('busy', `An agent is already working on ${req.ref}.`, 'Wait for it to finish or stop it.');
   }
   if (req.session != null && !isSession(req.session)) throw new VxError('invalid', 'The saved agent session id is not valid.', 'Start a new run.');
@@ -440,6 +445,7 @@ export function launch(req: LaunchRequest): AgentJob {
     job.listeners.clear();
     job.child = undefined;
     saveRun(job);
+    fs.rmSync(pidFile(req.ref), { force: true });
     if (req.onEnd) {
       const view = agentJob(job);
       inProduct(productId, () => {
@@ -479,6 +485,8 @@ export function launch(req: LaunchRequest): AgentJob {
     return agentJob(job);
   }
   job.child = child;
+  tie(child);
+  if (child.pid !== undefined) namePid(req.ref, child.pid, job);
   if (child.pid !== undefined && req.onStart) {
     try {
       req.onStart(child.pid);
@@ -553,8 +561,18 @@ function lines(take: (line: string) => void): { add: (text: string) => void; end
 
 export function stopAgent(project: string, target: string, opts: { system?: string } = {}): AgentJob {
   const system = opts.system ?? process.platform;
-  const job = table().get(refOf(project, target));
-  if (!job || job.state !== 'running') throw new VxError('not_found', 'No agent is running on this video.');
+  const ref = refOf(project, target);
+  const job = table().get(ref);
+  if (!job || job.state !== 'running') {
+    const left = leftRunning(ref);
+    if (left) return stopLeft(ref, left, system);
+    throw new VxError('not_found', `No agent is running on this ${target.startsWith('sources/') ? 'source' : 'video'}.`);
+  }
+  stopJob(job, system);
+  return agentJob(job);
+}
+
+function stopJob(job: Job, system: string): void {
   job.stopping = true;
   const child = job.child;
   if (child) {
@@ -563,7 +581,97 @@ export function stopAgent(project: string, target: string, opts: { system?: stri
     const hard = setTimeout(() => killTree(child, system, 'SIGKILL'), KILL_AFTER_MS);
     hard.unref();
   }
-  return agentJob(job);
+}
+
+// Every running run of this process, of every product, stopped as a person's stop does; resolves
+// once each has ended (and saved "stopped"), or once the kill's time is over.
+export function stopAgents(system: string = process.platform): Promise<void> {
+  const running = [...jobTables.values()].flatMap((t) => [...t.values()]).filter((j) => j.state === 'running');
+  for (const job of running) stopJob(job, system);
+  if (!running.length) return Promise.resolve();
+  const until = Date.now() + KILL_AFTER_MS + EXIT_GRACE_MS + 1000;
+  return new Promise((resolve) => {
+    const check = setInterval(() => {
+      if (running.some((j) => j.state === 'running') && Date.now() < until) return;
+      clearInterval(check);
+      resolve();
+    }, 25);
+  });
+}
+
+// ---------------------------------------------------------------- runs another process left
+
+type LeftRun = { pid: number; since: number; sessionFile: string; job: AgentJob };
+
+export const pidFile = (ref: string): string => `${logFile(ref)}.pid`;
+
+function namePid(ref: string, pid: number, job: Job): void {
+  try {
+    writeAtomic(pidFile(ref), { pid, since: Date.now(), sessionFile: job.sessionFile, job: agentJob(job) });
+  } catch {
+    // the run goes on; only a later process's view of it is lost
+  }
+}
+
+// The run of `ref` whose process still lives though no job of this process runs it: left by a
+// panel that was killed outright. A process id given since to another process is not it.
+function leftRunning(ref: string): LeftRun | null {
+  let left: LeftRun;
+  try {
+    left = JSON.parse(fs.readFileSync(pidFile(ref), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!isMap(left) || !isMap(left.job) || !holds(left.pid, left.since)) return null;
+  return left;
+}
+
+// Its group is ended as a stop ends it, and its `agent.json` says so.
+function stopLeft(ref: string, left: LeftRun, system: string): AgentJob {
+  if (system === 'win32') {
+    const tk = spawn('taskkill', ['/pid', String(left.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    tk.on('error', () => {});
+  } else {
+    const hit = (signal: NodeJS.Signals) => {
+      try {
+        process.kill(-left.pid, signal);
+      } catch {
+        // already gone
+      }
+    };
+    hit('SIGTERM');
+    setTimeout(() => hit('SIGKILL'), KILL_AFTER_MS).unref();
+  }
+  const job: AgentJob = { ...left.job, state: 'stopped', endedAt: nowIso() };
+  const saved = readRunFile(left.sessionFile);
+  if (saved && fs.existsSync(path.dirname(left.sessionFile))) {
+    try {
+      writeAtomic(left.sessionFile, { ...saved, state: 'stopped', endedAt: job.endedAt }, { mkdir: false });
+    } catch {
+      // the file keeps saying "running"; readers show a lost run
+    }
+  }
+  fs.rmSync(pidFile(ref), { force: true });
+  return job;
+}
+
+// The runs other processes left running, by ref, as jobs of the current product.
+function leftJobs(): Array<[string, AgentJob]> {
+  const dir = path.join(paths().cache, 'agents');
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).filter((n) => n.endsWith('.log.pid'));
+  } catch {
+    return [];
+  }
+  const out: Array<[string, AgentJob]> = [];
+  for (const name of names) {
+    const ref = name.slice(0, -'.log.pid'.length).split('--').join('/');
+    if (table().get(ref)?.state === 'running') continue;
+    const left = leftRunning(ref);
+    if (left) out.push([ref, { ...left.job, ref, state: 'running' }]);
+  }
+  return out;
 }
 
 export function followAgent(project: string, target: string, send: (piece: string | null) => void): () => void {
@@ -584,7 +692,7 @@ export function followAgent(project: string, target: string, send: (piece: strin
 }
 
 export function agentJobs(): Record<string, AgentJob> {
-  return Object.fromEntries([...table()].map(([ref, job]) => [ref, agentJob(job)]));
+  return Object.fromEntries([...[...table()].map(([ref, job]): [string, AgentJob] => [ref, agentJob(job)]), ...leftJobs()]);
 }
 
 // The running jobs of the current product, for checks across refs (one idea, one agent).

@@ -8,7 +8,7 @@
 // The run machinery writes the log, `agent.json` and `explore.json`; here only the seeds index
 // is changed (the exploration prompt, the accounting) and a pruned seed session put back.
 import path from 'node:path';
-import { VxError, isMap, readJson, redact, videosDir } from './core.ts';
+import { VxError, isMap, readJson, redact, staysInContent, videosDir } from './core.ts';
 import { ID } from './id-rule.ts';
 import { findTool, loginPath } from './tools.ts';
 import { product } from './product.ts';
@@ -42,7 +42,10 @@ export async function resolveAgent(agent: unknown, model: unknown, effort: unkno
 
 const videoFile = (project: string, slug: string) => path.join(videosDir(project), slug, 'video.json');
 
+// What it holds goes into an agent's prompt: a video.json linked out of the content folder is
+// read as none.
 function readSpec(project: string, slug: string): Record<string, any> | null {
+  if (!staysInContent(videoFile(project, slug), true)) return null;
   try {
     const spec = readJson(videoFile(project, slug), 'video.json');
     return isMap(spec) ? spec : null;

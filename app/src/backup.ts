@@ -16,6 +16,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { pipeline } from 'node:stream';
 import { spawn } from 'node:child_process';
+import { spawnTool } from './tools.ts';
 import { VxError, envFile, paths, redact, setEnv, sweepDead, writeAtomic } from './core.ts';
 import { errorCode } from './vxerror.ts';
 import { product } from './product.ts';
@@ -253,7 +254,7 @@ type TarResult = { status: number; stderr: string };
 // With `out`, tar writes its archive to standard output, which goes into that file.
 function tar(args: string[], out?: string): Promise<TarResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn('tar', args, { stdio: ['ignore', out ? 'pipe' : 'ignore', 'pipe'] });
+    const child = spawnTool('tar', args, { stdio: ['ignore', out ? 'pipe' : 'ignore', 'pipe'] });
     const written = out
       ? new Promise<void>((done, fail) => {
           const file = fs.createWriteStream(out, { flags: 'wx' });
@@ -646,6 +647,43 @@ function checkUnpacked(dest: string): string[] {
   return bad;
 }
 
+// ---------------------------------------------------------------- room for a restore
+
+// What a restore may unpack, judged from the listing before anything is written: at most
+// `ratio` times the archive's own size in file data (content compresses a few times at most;
+// an archive made to fill a disk compresses thousands of times), and, with a margin (a share of
+// the data, a block per entry and a fixed reserve), no more than the target's free space, so a
+// restore never fills the disk.
+export const RESTORE_ROOM = { ratio: 100, margin: 0.1, block: 4096, reserve: 64_000_000 };
+
+// Free bytes of the file system that would hold `dest` (of its nearest existing folder).
+function freeBytes(dest: string): number | null {
+  for (let at = path.resolve(dest); ; at = path.dirname(at)) {
+    try {
+      const st = fs.statfsSync(at);
+      return st.bavail * st.bsize;
+    } catch {
+      if (path.dirname(at) === at) return null;
+    }
+  }
+}
+
+const sizeText = (bytes: number) => (bytes >= 1e9 ? `${(bytes / 1e9).toFixed(1)} GB` : `${Math.max(0.1, bytes / 1e6).toFixed(1)} MB`);
+
+export function checkRoom(file: string, members: Member[], dest: string, free: number | null = freeBytes(dest)): void {
+  const data = members.reduce((sum, m) => sum + m.size, 0);
+  const archive = fs.statSync(file).size;
+  if (data > archive * RESTORE_ROOM.ratio) {
+    throw new VxError('invalid', `${path.basename(file)} would unpack to ${sizeText(data)}, more than ${RESTORE_ROOM.ratio} times its own ${sizeText(archive)}.`,
+      'Restore only archives made by the backup command.');
+  }
+  const wanted = data * (1 + RESTORE_ROOM.margin) + members.length * RESTORE_ROOM.block + RESTORE_ROOM.reserve;
+  if (free !== null && wanted > free) {
+    throw new VxError('no_space', `${path.basename(file)} needs ${sizeText(wanted)} to unpack (with a margin); ${dest} has ${sizeText(free)} free.`,
+      'Free some space, or restore into a folder on another disk.');
+  }
+}
+
 function holdsAnything(dir: string): boolean {
   try {
     return fs.readdirSync(dir).length > 0;
@@ -673,8 +711,10 @@ export async function restoreBackup(archive: string, opts: { to?: string | null;
   const refuse = (bad: string[]) => new VxError('invalid',
     `${file} holds entries that would land outside the folder or are not plain files: ${bad.slice(0, 5).join(', ')}${bad.length > 5 ? ', …' : ''}`,
     'Restore only archives made by the backup command.');
-  const bad = unsafeMembers(await archiveMembers(file));
+  const members = await archiveMembers(file);
+  const bad = unsafeMembers(members);
   if (bad.length) throw refuse(bad);
+  checkRoom(file, members, dest);
   const created = !fs.existsSync(dest);
   fs.mkdirSync(dest, { recursive: true });
   try {

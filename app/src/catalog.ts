@@ -9,11 +9,10 @@
 // at any time, always by one rename, so a record that does not parse is a passing state: its
 // run is left out, or its video listed as invalid, until the next read.
 import fs from 'node:fs';
-import { cachedRead, parseJson, childOf, isMap, joinNames, listed, nodeAt, onePass, readNode, redact, statNode, videosDir, type FsNode } from './core.ts';
+import { cachedRead, parseJson, childOf, isMap, joinNames, listed, nodeAt, onePass, readNode, statNode, videosDir, type FsNode } from './core.ts';
 import { errorCode } from './vxerror.ts';
-import { DEFAULTS, listAssets, listProjects, listVideoAssets, listVideos, loadProject, merge } from './project.ts';
+import { listAssets, listProjects, listVideoAssets, listVideos, loadProject, projectFailure } from './project.ts';
 import { DEFAULT, localize, missingLanguage } from './video.ts';
-import { product } from './product.ts';
 import { advanced } from './edition.ts';
 import { hooks } from './extend.ts';
 import { readAgentRun } from './agent.ts';
@@ -184,7 +183,7 @@ export function queuedFrom(queues: unknown): Queued {
 }
 
 // Planned once per overview: every project summary shares the answer.
-function queuedPosts(): Queued {
+export function queuedPosts(): Queued {
   if (!advanced()) return new Map();
   try {
     return queuedFrom(planQueues());
@@ -370,7 +369,8 @@ export function projectSummary(id: string, queued: Queued = queuedPosts()): Rec 
   return onePass(() => projectOf(id, queued));
 }
 
-function projectOf(id: string, queued: Queued): Rec {
+// The loaded project as its summaries show it: destinations completed, none with Avanzado off.
+function profileOf(id: string): { profile: Rec; css: string } {
   const { dir: _dir, css, ...loaded } = loadProject(id);
   const profile: Rec = loaded;
   try {
@@ -379,14 +379,20 @@ function projectOf(id: string, queued: Queued): Rec {
     // an invalid configuration stays as merged; its videos get no targets
   }
   if (!advanced()) profile.publish = { ...(isMap(profile.publish) ? profile.publish : {}), destinations: [] };
+  return { profile, css };
+}
 
-  const videos = listVideos(id).map((slug, order) => {
-    const video = summaryOf(id, slug, profile, queued);
-    video.grid = publishGrid(video, profile);
-    video.alerts = videoAlerts(video, profile);
-    video.order = order;
-    return video;
-  });
+function listedVideo(id: string, slug: string, order: number, profile: Rec, queued: Queued): Rec {
+  const video = summaryOf(id, slug, profile, queued);
+  video.grid = publishGrid(video, profile);
+  video.alerts = videoAlerts(video, profile);
+  video.order = order;
+  return video;
+}
+
+function projectOf(id: string, queued: Queued): Rec {
+  const { profile, css } = profileOf(id);
+  const videos = listVideos(id).map((slug, order) => listedVideo(id, slug, order, profile, queued));
   const usage = assetUsage(id);
   const assets = listAssets(id).map((a) => ({ ...a, usedBy: Object.hasOwn(usage, a.file) ? usage[a.file] : [] }));
   const extras: Rec = {};
@@ -397,38 +403,33 @@ function projectOf(id: string, queued: Queued): Rec {
 // One project that cannot be read must not hide the others: it is listed with its failure,
 // without videos or alerts, over the built-in profile so that readers of its fields still work.
 function unreadableProject(id: string, err: unknown): Rec {
-  const failure = err as { message?: unknown; hint?: unknown };
-  const error: Rec = { code: errorCode(err), message: redact(failure?.message ?? err) };
-  if (typeof failure?.hint === 'string') error.hint = failure.hint;
-  const profile = { ...merge(DEFAULTS, product().projectDefaults), id };
-  return { id, error, profile, videos: [], assets: [], alerts: [], hasStyle: false };
+  return { id, ...projectFailure(id, err), videos: [], assets: [], alerts: [], hasStyle: false };
 }
 
-// What the project list shows, read from the few records it needs: each project's merged
-// profile and how many videos and library files it holds, a project that cannot be read with
-// its failure as in the overview.
-export function projectCounts(): Rec[] {
-  return onePass(() => listProjects().map((id) => {
+// One project of the overview, a project that cannot be read as its failure.
+export function overviewProject(id: string, queued: Queued = queuedPosts()): Rec {
+  return onePass(() => {
     try {
-      const { dir: _dir, css: _css, ...profile } = loadProject(id);
-      return { id, profile, videos: listVideos(id).length, assets: listAssets(id).length };
+      return projectOf(id, queued);
     } catch (err) {
-      const { error, profile } = unreadableProject(id, err);
-      return { id, error, profile, videos: 0, assets: 0 };
+      return unreadableProject(id, err);
     }
-  }));
+  });
 }
 
 // One pass: each file is looked at once however many summaries read it.
 export function allProjects(): Rec[] {
   return onePass(() => {
     const queued = queuedPosts();
-    return listProjects().map((id) => {
-      try {
-        return projectOf(id, queued);
-      } catch (err) {
-        return unreadableProject(id, err);
-      }
-    });
+    return listProjects().map((id) => overviewProject(id, queued));
+  });
+}
+
+// One video's whole summary as the overview holds it, with every member of its runs; null for
+// a video the project does not list.
+export function videoDetail(id: string, slug: string): Rec | null {
+  return onePass(() => {
+    const order = listVideos(id).indexOf(slug);
+    return order < 0 ? null : listedVideo(id, slug, order, profileOf(id).profile, queuedPosts());
   });
 }

@@ -193,10 +193,18 @@ export function line(row: StatusRow): string {
   return s;
 }
 
+// Texts written once for both programs name `vantelo` in their command lines; each program names
+// itself in what it prints. Only a command line is renamed, never other words of the text.
+const COMMAND_LINE = new RegExp(`\\bvantelo (?=(?:${[...Object.keys(COMMANDS), '--help'].join('|')})(?![\\w-]))`, 'g');
+
+export function ownName(text: string, p: Product = product()): string {
+  return p.id === 'vantelo' ? text : text.replace(COMMAND_LINE, `${p.id} `);
+}
+
 export function makeOut(json: boolean, write: (s: string) => void = (s) => process.stdout.write(s)): Out {
   return (data, human) => {
     if (json || human === undefined) write(JSON.stringify(data, null, 2) + '\n');
-    else write(human + '\n');
+    else write(ownName(human) + '\n');
   };
 }
 
@@ -205,10 +213,10 @@ export function makeOut(json: boolean, write: (s: string) => void = (s) => proce
 export function errorRecord(err: unknown): { code: string; message: string; hint?: string } {
   const rec: { code: string; message: string; hint?: string } = {
     code: errorCode(err),
-    message: redact((err as Error)?.message ?? String(err)),
+    message: redact(ownName((err as Error)?.message ?? String(err))),
   };
   const hint = (err as VxError)?.hint;
-  if (hint) rec.hint = redact(hint);
+  if (hint) rec.hint = redact(ownName(hint));
   return rec;
 }
 

@@ -1,6 +1,7 @@
 // What a stretch of footage is made of, from small grey pictures, sound levels and face boxes:
 // hard cuts, people on camera and who talks, a face-camera inset, window frames, busy and flat
-// areas, a still corner overlay. Three FFmpeg readers and pure measures over their output.
+// areas, a still corner overlay. FFmpeg readers (each its own decode, or the picture readers
+// all from one) and pure measures over their output.
 // Loads nothing of the engine but the error type and the tool lookup, so it can run on its own.
 // A shot's maps are folded frame by frame (`foldShot`): only the previous frame is held.
 import { ffmpegOutput, wholeFrames } from './tools.ts';
@@ -48,12 +49,18 @@ const upperMedian = (values: number[]) => [...values].sort((a, b) => a - b)[valu
 const read = (args: string[], each?: (piece: Buffer) => unknown) => ffmpegOutput(args, { failCode: 'clip_failed', each });
 const stretch = (media: string, o: { start: number; duration: number }) => ['-ss', String(o.start), '-t', String(o.duration), '-i', media];
 
+// The picture each reader's filters look at: the scene score of a cut, and the grey frames.
+const CUT_PICTURE = 'scale=320:-2';
+const greyFilter = (o: { fps: number; w: number; h: number }) => `fps=${o.fps},scale=${o.w}:${o.h}`;
+// A scene change at the very ends of the stretch opens no shot.
+const cutIn = (t: number, duration: number) => t > 0.05 && t < duration - 0.05;
+
 export async function cutsOf(media: string, o: { start: number; duration: number }): Promise<number[]> {
-  const { err } = await read(['-v', 'info', ...stretch(media, o), '-an', '-vf', `scale=320:-2,select='gt(scene,${CUT})',showinfo`, '-f', 'null', '-']);
+  const { err } = await read(['-v', 'info', ...stretch(media, o), '-an', '-vf', `${CUT_PICTURE},select='gt(scene,${CUT})',showinfo`, '-f', 'null', '-']);
   const cuts: number[] = [];
   for (const m of err.matchAll(/pts_time:([\d.]+)/g)) {
     const t = round3(Number(m[1]));
-    if (t > 0.05 && t < o.duration - 0.05) cuts.push(t);
+    if (cutIn(t, o.duration)) cuts.push(t);
   }
   return cuts;
 }
@@ -67,9 +74,52 @@ export async function greyFrames(
   const size = o.w * o.h;
   const frames: Uint8Array[] = [];
   const take = o.each ?? ((frame: Uint8Array) => void frames.push(frame));
-  const args = ['-v', 'error', ...stretch(media, o), '-an', '-vf', `fps=${o.fps},scale=${o.w}:${o.h}`, '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'];
+  const args = ['-v', 'error', ...stretch(media, o), '-an', '-vf', greyFilter(o), '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'];
   await read(args, wholeFrames(size, take));
   return { w: o.w, h: o.h, frames };
+}
+
+// One decode of a stretch for every picture reader at once, instead of one decode each: the hard
+// cuts (`cut`, as the cut reader finds them, and `seen`, the time of every frame it has scored,
+// so a caller knows which cuts are settled), the grey frames (`grey`) and another reader's
+// pictures (`pictures`: its filters after the decode, its pixel format and frame size). The same
+// frames and cuts as `cutsOf` and `greyFrames`. Each consumer is awaited before its next frame is
+// read; FFmpeg waits for the slowest.
+export async function readPictures(
+  media: string,
+  o: {
+    start: number; duration: number; fps: number; w: number; h: number;
+    grey: (frame: Uint8Array) => unknown;
+    cut: (t: number) => void;
+    seen: (t: number) => void;
+    pictures: { filter: string; format: string; size: number; take: (frame: Uint8Array) => unknown };
+  },
+): Promise<void> {
+  // Every frame's scene score is printed: the score of the cut reader, over every frame.
+  const graph = `[0:v:0]split=3[c][p][g];[c]${CUT_PICTURE},select='gte(scene,0)',metadata=mode=print:key=lavfi.scene_score:file='pipe\\:4':direct=1,nullsink;` +
+    `[p]${o.pictures.filter}[pv];[g]${greyFilter(o)}[gv]`;
+  let text = '';
+  let at = 0;
+  const scores = (piece: Buffer) => {
+    text += piece.toString('latin1');
+    const lines = text.split('\n');
+    text = lines.pop()!;
+    for (const line of lines) {
+      const time = /pts_time:([\d.e+-]+)/.exec(line);
+      if (time) at = round3(Number(time[1]));
+      const score = /^lavfi\.scene_score=([\d.]+)/.exec(line);
+      if (!score) continue;
+      if (Number(score[1]) > CUT && cutIn(at, o.duration)) o.cut(at);
+      o.seen(at);
+    }
+  };
+  await ffmpegOutput(['-v', 'error', ...stretch(media, o), '-an', '-filter_complex', graph,
+    '-map', '[pv]', '-f', 'rawvideo', '-pix_fmt', o.pictures.format, 'pipe:1',
+    '-map', '[gv]', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:3'], {
+    failCode: 'clip_failed',
+    each: wholeFrames(o.pictures.size, o.pictures.take),
+    more: [wholeFrames(o.w * o.h, o.grey), scores],
+  });
 }
 
 export async function loudness(media: string, o: { start: number; duration: number; fps: number; track?: number }): Promise<number[]> {

@@ -450,8 +450,10 @@ export function staysInContent(p: string, read = false): boolean {
   return within(realOf(read ? full : path.dirname(full)), realOf(home));
 }
 
-export function keepInContent(p: string): string {
-  if (staysInContent(p)) return p;
+// With `read`, for a file whose bytes go on (an upload, a copy, a prompt): the file's own link
+// must stay inside too.
+export function keepInContent(p: string, read = false): string {
+  if (staysInContent(p, read)) return p;
   throw new VxError('outside_content', `${p} leads out of the content folder through a link.`,
     'Replace the link by a real folder, or point it at a folder inside the content folder.');
 }
@@ -462,13 +464,34 @@ export function keepInContent(p: string): string {
 // numbers are asked about. Lacking the permission to signal means the process exists.
 export function alive(pid: unknown): boolean {
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return false;
+  let answer: boolean;
   try {
     process.kill(pid, 0);
-    return true;
+    answer = true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    answer = (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  heard?.set(pid, answer);
+  return answer;
+}
+
+// The answers `alive` gave while `work` ran: a view kept from it holds only while each process
+// still answers the same, since a process that ends changes what its records read as.
+let heard: Map<number, boolean> | null = null;
+
+export function hearingAlive<T>(work: () => T): { value: T; pids: Map<number, boolean> } {
+  const outer = heard;
+  const pids = new Map<number, boolean>();
+  heard = pids;
+  try {
+    return { value: work(), pids };
+  } finally {
+    heard = outer;
+    if (outer) for (const [pid, answer] of pids) outer.set(pid, answer);
   }
 }
+
+export const stillAlive = (pids: ReadonlyMap<number, boolean>): boolean => [...pids].every(([pid, answer]) => alive(pid) === answer);
 
 // The process id in a temporary name of ours: "<name>.<pid>.tmp", "<name>.<pid>.tmp.<ext>" or
 // "<name>.<pid>.tmp.<more>" (a writer's own work file beside it).
@@ -492,6 +515,15 @@ export function sweepDead(dir: string, owner: (name: string) => number | undefin
     const pid = owner(name);
     if (pid && (pid === process.pid ? own : !alive(pid))) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
   }
+}
+
+// A work folder of this process in the system's temporary folder, "<prefix><pid>-<random>";
+// the folders of the same kind left by processes that are gone (a kill -9) go first.
+export function workDir(prefix: string): string {
+  const tmp = os.tmpdir();
+  const owner = (name: string) => (name.startsWith(prefix) ? Number(/^(\d+)-/.exec(name.slice(prefix.length))?.[1]) || undefined : undefined);
+  sweepDead(tmp, owner);
+  return fs.mkdtempSync(path.join(tmp, `${prefix}${process.pid}-`));
 }
 
 // ---------------------------------------------------------------- run log

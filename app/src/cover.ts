@@ -11,9 +11,8 @@
 // No frame of a cover ever leaves the machine: the renderer's snapshot is told not to send its
 // frames to a vision service, whatever keys the environment holds.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { VxError, isMap, round, type Logger } from './core.ts';
+import { VxError, isMap, round, workDir, type Logger } from './core.ts';
 import { loadProject, pickLook, type Project } from './project.ts';
 import { loadVideo, localize, requireLanguage, type Spec } from './video.ts';
 import { assertIntact } from './engine.ts';
@@ -157,7 +156,7 @@ async function checkFrames(file: string): Promise<void> {
 
 // Joins the frames to the run's video exactly as publishing will, and throws the result away.
 async function joinTrial(video: string, frames: string): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-cover-'));
+  const work = workDir('vantelo-cover-');
   try {
     await appendCover(video, frames, work);
   } finally {

@@ -13,7 +13,7 @@ import { merge } from './merge.ts';
 import { LOOK_LISTS, generalVoice, generalVoiceFile, listProjects, listVideos, loadProject, lookIndex } from './project.ts';
 import { projectVariants } from './video.ts';
 import { known, knownVideo } from './ids.ts';
-import { checkVersion, rewriteAll, versionOf } from './manage/rewrite.ts';
+import { checkVersion, rewriteAll, savingFile, versionOf } from './manage/rewrite.ts';
 import { assetExists, catalogFile } from './manage/refs.ts';
 import { publishConfig } from './publish/index.ts';
 import { FIELDS, PER_LANGUAGE, fieldFor, isLangCode, text, type Outcome } from './edit-fields.ts';
@@ -118,8 +118,12 @@ function parseOwn(textRead: string | undefined): Rec {
 
 export type ProjectSave = { version?: unknown; changes?: unknown; keepLook?: boolean; origins?: { palettes?: unknown } };
 
-export function updateProject(id: string, { version, changes, keepLook = true, origins = {} }: ProjectSave = {}): EditableProject & { pinned: string[] } {
+export function updateProject(id: string, request: ProjectSave = {}): EditableProject & { pinned: string[] } {
   known(id);
+  return savingFile(projectFile(id), () => saveProject(id, request));
+}
+
+function saveProject(id: string, { version, changes, keepLook = true, origins = {} }: ProjectSave): EditableProject & { pinned: string[] } {
   const file = projectFile(id);
   const textRead = readText(file);
   checkVersion(file, textRead, version);
@@ -271,6 +275,10 @@ export function updateAsset(id: string, { version, file, desc, tags }: AssetSave
     throw new VxError('not_found', `Asset "${String(file ?? '')}" not found.`);
   }
   const target = catalogFile(id);
+  return savingFile(target, () => saveAsset(target, file, version, desc, tags));
+}
+
+function saveAsset(target: string, file: string, version: unknown, desc: unknown, tags: unknown): { version: string } {
   const textRead = readText(target);
   checkVersion(target, textRead, version);
   const parsed = textRead ? JSON.parse(textRead) : {};
@@ -344,6 +352,11 @@ const HEADER_LIMITS = { title: 200, description: 5000 } as const;
 export type VideoSave = { version?: unknown; title?: unknown; description?: unknown; aiGenerated?: unknown };
 
 export function updateVideo(id: string, slug: string, changes: VideoSave = {}): EditableVideo {
+  const { file } = readVideo(id, slug);
+  return savingFile(file, () => saveVideo(id, slug, changes));
+}
+
+function saveVideo(id: string, slug: string, changes: VideoSave): EditableVideo {
   const { file, textRead, spec } = readVideo(id, slug);
   checkVersion(file, textRead, changes.version);
 

@@ -7,9 +7,13 @@
 // old file or the new one. Walks never follow symbolic links, so a link loop cannot hang them.
 // The version list, `engine.json` and `frozen.json` come from the cached listing and reader: they
 // are as fresh as the files, and shared (callers never change them).
-import fs from 'node:fs';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { VxError, cachedJson, cachedList, isMap, readJson, sha, shaFile, writeAtomic } from './core.ts';
+
+// Looked up, not imported: the import namespace of `node:fs` loads its streams, a good part of
+// a short command's start.
+const fs = process.getBuiltinModule('node:fs');
 
 export const V1 = 'v1';
 // The keys of `project.json` that belong to `v1` (`engine.json` holds them from `v2` on).
@@ -65,7 +69,7 @@ export function readFrozen(projectDir: string): Record<string, FrozenEntry> {
 // changes the times, an atomic rewrite the inode.
 const hashMemo = new Map<string, { stamp: string; hash: string }>();
 
-function fileHash(file: string, st: fs.Stats, reuse: boolean): string {
+function fileHash(file: string, st: Stats, reuse: boolean): string {
   const stamp = `${st.size}:${st.mtimeMs}:${st.ctimeMs}:${st.ino}`;
   const hit = hashMemo.get(file);
   if (reuse && hit && hit.stamp === stamp) return hit.hash;
@@ -76,7 +80,7 @@ function fileHash(file: string, st: fs.Stats, reuse: boolean): string {
 
 function walk(root: string, rel: string, out: Record<string, string>, reuse: boolean): void {
   const abs = path.join(root, rel);
-  let st: fs.Stats;
+  let st: Stats;
   try {
     st = fs.lstatSync(abs);
   } catch (err) {

@@ -7,16 +7,16 @@
 // What a crash leaves: `out` is written under a temporary name and renamed when complete; the
 // work folder `vx-frame-*` is removed after every call.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { VxError } from './vxerror.ts';
+import { sweepDead, workDir } from './core.ts';
 import { spawnTool, tool, filterGraphFile } from './tools.ts';
 import { probe } from './probe.ts';
 import {
-  cutsOf, greyFrames, loudness, foldShot, foldStill, brightness,
+  readPictures, loudness, foldShot, foldStill, brightness,
   type FaceSample, type Rect, type ShotAnalysis, type ShotFold,
 } from './composition.ts';
-import { scanFaces } from './faces.ts';
+import { faceSampler } from './faces.ts';
 import { LAYOUTS, type Layout } from './layouts.ts';
 
 // ---------------------------------------------------------------- constants and small functions
@@ -381,33 +381,41 @@ function picture(p: Piece, i: number, cx: Context): { chain: string; regions?: R
   }
 }
 
-// Reads the span once: the cuts, faces, grey frames and loudness together. The grey reader waits
-// for the cuts and for each frame's face sample, so every frame is folded into its shot's analysis
-// as it arrives and only the shot maps being built are held, whatever the clip's length.
+// Reads the span once: one decode feeds the cuts, faces and grey frames, the sound is read beside
+// it. Every grey frame is folded into its shot's analysis as soon as its face sample is in and the
+// cut reader has scored a second past it (the cuts that place its shot are then settled), so only
+// the shot maps being built and a few frames are held, whatever the clip's length.
+const SETTLE = 1; // seconds the cut reader must be ahead of a frame: a shorter stretch joins a shot
+const HOLD = 16; // grey frames held before the decode waits for the folding
+
 async function readSpan(job: Job, env0: number, span: number, sw: number, sh: number, ah: number, audio: boolean) {
   const at = { start: env0, duration: span };
   const faces: FaceSample[] = [];
-  let facesDone = false;
-  // Waiters for a face sample not scanned yet.
+  const cutList: number[] = [];
+  const waiting: Uint8Array[] = [];
+  let seen = -Infinity; // time of the last frame the cut reader scored
+  let decoded = false;
+  let scanned = false;
+  let stopped = false;
+  // Waiters for any news: a face sample, a scored frame, a grey frame, a folded frame, the end.
   let wake: Array<() => void> = [];
   const woken = () => {
     for (const w of wake) w();
     wake = [];
   };
-  const faceAt = (k: number) => (faces.length > k || facesDone ? Promise.resolve() : new Promise<void>((r) => wake.push(r)));
-  const cuts = cutsOf(job.media, at);
-  const scan = scanFaces(job.media, { ...at, fps: FPS, width: sw, height: sh, each: (s) => (faces.push(s), woken()) }).finally(() => {
-    facesDone = true;
-    woken();
-  });
+  const until = async (ready: () => boolean) => {
+    while (!ready() && !stopped) await new Promise<void>((r) => wake.push(r));
+  };
   const loud = audio ? loudness(job.media, { ...at, fps: FPS, track: job.track }) : Promise.resolve(null);
+  const sampler = await faceSampler({ fps: FPS, width: sw, height: sh, each: (s) => (faces.push(s), woken()) });
 
   const insets: Rect[] = [];
   const still = foldStill(AW, ah, insets);
   const analysed: Analysed[] = [];
   let shots: Array<[number, number]> = [];
   // The shot being folded, with the face samples and loudness values it reads, filled as they come.
-  let current: { index: number; fold: ShotFold; samples: FaceSample[]; energy: number[] } | null = null;
+  type Building = { index: number; fold: ShotFold; samples: FaceSample[]; energy: number[] };
+  let current: Building | null = null;
   const close = async () => {
     if (!current) return;
     const { index, fold, energy } = current;
@@ -419,31 +427,64 @@ async function readSpan(job: Job, env0: number, span: number, sw: number, sh: nu
     current = null;
   };
   let k = 0;
-  const grey = greyFrames(job.media, {
+  const ready = () => waiting.length > 0 && (faces.length > k || scanned) && (seen >= k / FPS + SETTLE || decoded);
+  const folding = (async () => {
+    for (;;) {
+      await until(() => ready() || (decoded && scanned && !waiting.length));
+      if (stopped || !waiting.length) return;
+      const frame = waiting.shift()!;
+      // The cuts up to here are settled: the shots before this frame's are those of the whole span.
+      shots = spans([0, ...cutList, span]);
+      const index: number = shotOf(shots, k);
+      let shot = current as Building | null;
+      if (shot?.index !== index) {
+        await close();
+        const [samples, energy]: [FaceSample[], number[]] = [[], []];
+        shot = current = { index, samples, energy, fold: foldShot(AW, ah, samples, energy) };
+      }
+      const face = faces[k];
+      if (face) shot.samples.push({ ...face, t: round(face.t - shots[index][0]) });
+      shot.fold.add(frame);
+      still.add(frame);
+      k++;
+      woken();
+    }
+  })();
+  const decode = readPictures(job.media, {
     ...at,
     fps: FPS,
     w: AW,
     h: ah,
-    each: async (frame) => {
-      if (!shots.length) shots = spans([0, ...(await cuts), span]);
-      await faceAt(k);
-      const index = shotOf(shots, k);
-      if (current?.index !== index) {
-        await close();
-        const fresh = { index, samples: [] as FaceSample[], energy: [] as number[] };
-        current = { ...fresh, fold: foldShot(AW, ah, fresh.samples, fresh.energy) };
-      }
-      const face = faces[k];
-      if (face) current.samples.push({ ...face, t: round(face.t - shots[index][0]) });
-      current.fold.add(frame);
-      still.add(frame);
-      k++;
+    pictures: sampler,
+    cut: (t) => cutList.push(t),
+    seen: (t) => {
+      seen = t;
+      woken();
     },
+    grey: async (frame) => {
+      waiting.push(frame);
+      woken();
+      // Held frames wait for the folding only when it is its own work that holds them back.
+      await until(() => waiting.length <= HOLD || !ready());
+    },
+  }).then(() => sampler.finish()).finally(() => {
+    decoded = scanned = true;
+    woken();
   });
-  const [cutList, , , energy] = await Promise.all([cuts, scan, grey, loud]);
-  if (!shots.length) shots = spans([0, ...cutList, span]);
-  await close();
-  return { cuts: cutList, shots, analysed, still, energy, frames: k };
+  try {
+    const [energy] = await Promise.all([loud, decode.catch((e) => {
+      stopped = true;
+      woken();
+      throw e;
+    }), folding]);
+    shots = spans([0, ...cutList, span]);
+    await close();
+    return { cuts: cutList, shots, analysed, still, energy, frames: k };
+  } finally {
+    stopped = true;
+    woken();
+    sampler.drop();
+  }
 }
 
 const sampleIndex = (t: number) => Math.ceil(Number((t * FPS).toFixed(6)));
@@ -518,7 +559,9 @@ export async function reframe(job: Job): Promise<Result> {
   });
   if (!pieces.length) throw fail("The clip's parts hold no footage.");
 
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-frame-'));
+  // A killed make's half-written clip beside the output is removed first.
+  sweepDead(path.dirname(job.out));
+  const work = workDir('vx-frame-');
   const tmp = job.out.replace(/(\.mp4)?$/i, `.${process.pid}.tmp.mp4`);
   try {
     const cx: Context = { sw, sh, aw: area[0], ah: area[1], size: job.size, work, bands };

@@ -3,14 +3,16 @@
 // answers `hyperframes_failed` with its last output lines. A caller may read standard output
 // line by line as it arrives (a render's progress); the whole output is still answered.
 // Elsewhere than on Windows each run leads a process group of its own, so a time-out (or this
-// process being stopped) ends the browser and encoder it started as well.
+// process ending, however) ends the browser and encoder it started as well. The renderer's own
+// watch over the processes above it is off: a make started from a shell or the panel that then
+// went away renders on, and the tie to this process ends the render when the make itself ends.
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { VxError } from './vxerror.ts';
 import { ROOT, isMap, userDirs } from './core.ts';
 import { yielding } from './priority.ts';
-import { RUNTIME_SWITCH, findIn, inDesktopApp, joinPaths, killTree, searchPath, withPath } from './tools.ts';
+import { RUNTIME_SWITCH, findIn, inDesktopApp, joinPaths, killTree, searchPath, tie, withPath } from './tools.ts';
 
 export const BIN = path.join(ROOT, 'node_modules', 'hyperframes', 'bin', 'hyperframes.mjs');
 
@@ -71,6 +73,9 @@ export function hfEnv(): Record<string, string | undefined> {
     DO_NOT_TRACK: '1',
     // The version is pinned and renders work offline: no update checks or self-installs.
     HYPERFRAMES_NO_UPDATE_CHECK: '1',
+    // Whatever started this process may end before the render does; this process's tie
+    // ends the render when this process ends.
+    HYPERFRAMES_RENDER_DETACHED: '1',
   });
   // Render slots already limit the renders running at once; its own lock would queue them again.
   if (!env.HYPERFRAMES_RENDER_LOCK) env.HYPERFRAMES_RENDER_LOCK = 'off';
@@ -100,38 +105,6 @@ function withDefaults(args: string[]): string[] {
   const chosen = (flags: string[]) => args.some((a) => flags.some((f) => a === f || a.startsWith(f + '=')));
   const extra = DEFAULTS.filter((d) => d.command === args[0] && !chosen(d.flags)).flatMap((d) => d.add);
   return extra.length ? [args[0], ...extra, ...args.slice(1)] : args;
-}
-
-// Runs still going when this process is stopped are stopped with it: they lead groups of their
-// own, so the terminal's interrupt no longer reaches them.
-const live = new Set<ChildProcess>();
-const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-
-function stopLive(): void {
-  for (const child of live) killTree(child);
-}
-
-function onStopSignal(signal: NodeJS.Signals): void {
-  stopLive();
-  unwatch();
-  // Without another handler the process ends as the signal would have ended it.
-  if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
-}
-
-function watch(child: ChildProcess): void {
-  if (!live.size) {
-    for (const s of STOP_SIGNALS) process.on(s, onStopSignal);
-    process.on('exit', stopLive);
-  }
-  live.add(child);
-}
-
-function unwatch(child?: ChildProcess): void {
-  if (child) live.delete(child);
-  else live.clear();
-  if (live.size) return;
-  for (const s of STOP_SIGNALS) process.off(s, onStopSignal);
-  process.off('exit', stopLive);
 }
 
 const lastLines = (text: string): string => text.trim().split('\n').slice(-TAIL_LINES).join('\n');
@@ -172,7 +145,7 @@ export function hf(args: string[], opts: HfOptions = {}): Promise<HfResult> {
       reject(err);
       return;
     }
-    if (grouped) watch(child);
+    tie(child);
     let stdout = '';
     let stderr = '';
     let settled = false;
@@ -186,10 +159,7 @@ export function hf(args: string[], opts: HfOptions = {}): Promise<HfResult> {
       killTree(child);
       setTimeout(() => killTree(child, process.platform, 'SIGKILL'), GRACE_MS);
     }, opts.timeoutMs ?? TIMEOUT_MS);
-    const finish = () => {
-      clearTimeout(timer);
-      if (grouped) unwatch(child);
-    };
+    const finish = () => clearTimeout(timer);
     child.on('error', (err) => {
       if (settled) return;
       settled = true;

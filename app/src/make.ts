@@ -21,6 +21,7 @@ import { DEFAULT, loadVideo, localize, requireLanguage, type Spec } from './vide
 import { assertIntact } from './engine.ts';
 import { PROGRESS, progressLog } from './progress.ts';
 import { execTool, tool } from './tools.ts';
+import { probe } from './probe.ts';
 import { captioned } from './words.ts';
 import { charBudget, narrate, narrateLines, type Budget, type Narration } from './tts/index.ts';
 import { runFfmpeg } from './tts/silent.ts';
@@ -610,8 +611,22 @@ async function muxStep(ctx: Ctx, picture: string, mixFile: string, speed: number
   await intoPlace(out, async (tmp) => {
     const res = await runFfmpeg(['-y', '-v', 'error', '-i', picture, '-i', mixFile, '-map', '0:v:0', '-map', '1:a:0', ...codec, '-movflags', '+faststart', tmp]);
     if (res.failed) throw new VxError('mux_failed', `ffmpeg could not mux the video: ${res.lastLine}`, 'Re-run with --force.');
+    await checkLengths(tmp);
   });
   return { mb: decimals2(fs.statSync(out).size / 1e6), ...(speed !== 1 ? { speed } : {}) };
+}
+
+// Seconds the picture may end before the sound: the encoders' frame and packet rounding.
+const SHORT_PICTURE = 0.5;
+
+// A picture that stops while its sound goes on (footage cut short) is no finished video.
+async function checkLengths(file: string): Promise<void> {
+  const streams = (await probe(file, 'stream=codec_type,duration'))?.streams ?? [];
+  const lasts = (type: string) => Math.max(0, ...streams.filter((s) => s.codec_type === type).map((s) => Number(s.duration)).filter(Number.isFinite));
+  const [picture, sound] = [lasts('video'), lasts('audio')];
+  if (picture < sound - SHORT_PICTURE) {
+    throw new VxError('picture_short', `The picture lasts ${picture.toFixed(1)} s but the sound ${sound.toFixed(1)} s.`, 'Re-run with --force.');
+  }
 }
 
 // ---------------------------------------------------------------- cover

@@ -16,6 +16,7 @@ import { SCAFFOLD_TITLE, VxError, cachedRead, isMap, loadEnv, paths, parseRecord
 import { advanced, requireAdvanced } from './edition.ts';
 import { isId, known } from './ids.ts';
 import { listVideos, loadProject } from './project.ts';
+import { serviceAddress } from './service-address.ts';
 import type { Ctx } from './cli.ts';
 
 export const DEFAULT_BASE_URL = 'https://api.notion.com';
@@ -98,7 +99,8 @@ function notConfigured(projectId: string): VxError {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-// Where the token may go: Notion itself, another https address, or this machine.
+// Where the token may go: Notion itself, another https address, or this machine; on a port
+// fetch connects to.
 function apiBase(): string {
   const base = (process.env.NOTION_BASE_URL || DEFAULT_BASE_URL).trim().replace(/\/+$/, '');
   let url: URL | undefined;
@@ -113,7 +115,7 @@ function apiBase(): string {
     throw new VxError('invalid', `NOTION_BASE_URL "${redact(base)}" is not an https address.`,
       'Remove NOTION_BASE_URL to reach Notion itself; only https or a loopback address may carry the token.');
   }
-  return base;
+  return serviceAddress('NOTION_BASE_URL', base);
 }
 
 // Hints per status of an unsuccessful answer; any other status: "Read the message above."

@@ -1,7 +1,6 @@
 // Heavy work runs at low priority so renders and encodes leave the machine to the person.
 // macOS can only clamp a process at launch, so there the command relaunches itself once.
 import os from 'node:os';
-import { spawnSync } from 'node:child_process';
 
 type Deps = {
   setPriority: (n: number) => void;
@@ -10,7 +9,8 @@ type Deps = {
 
 const REAL: Deps = {
   setPriority: (n) => os.setPriority(n),
-  relaunch: (program, args, env) => spawnSync(program, args, { stdio: 'inherit', env }),
+  // Looked up when used: only macOS relaunches, and loading it costs every command's start.
+  relaunch: (program, args, env) => process.getBuiltinModule('node:child_process').spawnSync(program, args, { stdio: 'inherit', env }),
 };
 
 const TASKPOLICY = ['/usr/sbin/taskpolicy', '-c', 'utility'];

@@ -6,13 +6,17 @@
 // through the cached listing, so another process's change is seen at the next call and an
 // unchanged folder costs a stat per file. Ids are tested against the id rule before they reach
 // a path.
-import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedJson, cachedList, cachedRead, childOf, isMap, joinNames, listNode, listed, nodeAt, parseJson, paths, projectsDir, sha, statOf, videosDir, type FsNode } from './core.ts';
+import { VxError, redact, onePass, cachedJson, cachedList, cachedRead, childOf, isMap, joinNames, listNode, listed, nodeAt, parseJson, paths, projectsDir, sha, statOf, videosDir, type FsNode } from './core.ts';
 import { merge } from './merge.ts';
+import { errorCode } from './vxerror.ts';
 import { product } from './product.ts';
 import { isId } from './id-rule.ts';
 import { V1, V1_KEYS, engineConfig, engineDir } from './engine.ts';
+
+// Looked up, not imported: the import namespace of `node:fs` loads its streams, a good part of
+// a short command's start.
+const fs = process.getBuiltinModule('node:fs');
 
 export { merge } from './merge.ts';
 export { projectsDir, videosDir } from './core.ts';
@@ -133,7 +137,38 @@ export function generalVoice(): Record<string, any> {
 
 // ---------------------------------------------------------------- lists
 
-const natural = new Intl.Collator('en', { numeric: true });
+// Natural order as an English collation with numbers by value sorts ids: "_", then "-", then
+// runs of digits by their value, then letters. Ids hold nothing else, and comparing them here
+// spares the start of a collator, which costs more than the rest of a short listing; any other
+// name goes to the collator itself.
+const RANKS = (c: number) => (c === 95 ? 0 : c === 45 ? 1 : c >= 48 && c <= 57 ? 2 : 3);
+let collator: Intl.Collator | undefined;
+
+export function naturalOrder(a: string, b: string): number {
+  if (!isId(a) || !isId(b)) return (collator ??= new Intl.Collator('en', { numeric: true })).compare(a, b);
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const [ca, cb] = [a.charCodeAt(i), b.charCodeAt(j)];
+    const [ra, rb] = [RANKS(ca), RANKS(cb)];
+    if (ra === 2 && rb === 2) {
+      // Two numbers: by value, so leading zeros count for nothing.
+      let [ei, ej] = [i, j];
+      while (ei < a.length && RANKS(a.charCodeAt(ei)) === 2) ei++;
+      while (ej < b.length && RANKS(b.charCodeAt(ej)) === 2) ej++;
+      while (i < ei - 1 && a.charCodeAt(i) === 48) i++;
+      while (j < ej - 1 && b.charCodeAt(j) === 48) j++;
+      if (ei - i !== ej - j) return ei - i - (ej - j);
+      for (; i < ei; i++, j++) if (a.charCodeAt(i) !== b.charCodeAt(j)) return a.charCodeAt(i) - b.charCodeAt(j);
+      continue;
+    }
+    if (ra !== rb) return ra - rb;
+    if (ca !== cb) return ca - cb;
+    i++;
+    j++;
+  }
+  return a.length - i - (b.length - j);
+}
 
 // Listed names first in the order file's order (a repeated name takes its last place), the
 // rest in natural order. A missing or damaged order file counts as empty.
@@ -146,7 +181,7 @@ function ordered(names: string[], file: string): string[] {
   }
   const rank = new Map<string, number>();
   if (Array.isArray(list)) list.forEach((name, i) => typeof name === 'string' && rank.set(name, i));
-  const byName = (a: string, b: string) => natural.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+  const byName = (a: string, b: string) => naturalOrder(a, b) || (a < b ? -1 : a > b ? 1 : 0);
   return [...names].sort((a, b) => {
     const ra = rank.get(a);
     const rb = rank.get(b);
@@ -170,6 +205,31 @@ function holds(folder: FsNode, name: string): boolean {
     return listed(folder, listNode(folder), name);
   } catch {
     return fs.existsSync(childOf(folder, name).path); // a folder that cannot be listed may still be entered
+  }
+}
+
+// A project that cannot be read, as the lists show it: its failure, over the built-in profile so
+// that readers of its fields still work.
+export function projectFailure(id: string, err: unknown): { error: Record<string, unknown>; profile: Record<string, unknown> } {
+  const failure = err as { message?: unknown; hint?: unknown };
+  const error: Record<string, unknown> = { code: errorCode(err), message: redact(failure?.message ?? err) };
+  if (typeof failure?.hint === 'string') error.hint = failure.hint;
+  return { error, profile: { ...merge(DEFAULTS, product().projectDefaults), id } };
+}
+
+// What the project list shows, read from the few records it needs: each project's merged
+// profile and how many videos and library files it holds, a project that cannot be read with
+// its failure as in the overview.
+export function projectCounts(): Array<Record<string, any>> {
+  return onePass(() => listProjects().map(projectCount));
+}
+
+export function projectCount(id: string): Record<string, any> {
+  try {
+    const { dir: _dir, css: _css, ...profile } = loadProject(id);
+    return { id, profile, videos: listVideos(id).length, assets: listAssets(id).length };
+  } catch (err) {
+    return { id, ...projectFailure(id, err), videos: 0, assets: 0 };
   }
 }
 

@@ -1,13 +1,14 @@
 // Finding and starting outside programs. One lookup for every program (shims folder, the desktop
 // app's FFmpeg, PATH, then the person's login-shell PATH and the agents' install folders), the
-// search path children get as their PATH, starting Windows `.cmd` shims safely, and stopping a
-// child with everything it started.
+// search path children get as their PATH, starting Windows `.cmd` shims safely, stopping a
+// child with everything it started, and tying children to this process so they end with it
+// however it ends (a kill -9 included).
 // Loads nothing of the engine but the error type (and the program folder's path), so footage
 // workers can use it on their own. The login PATH is the only state: read at most once per process.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, spawnSync, execFile, type ChildProcess, type SpawnOptions, type ExecFileOptions, type SpawnSyncOptionsWithStringEncoding } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions, type ExecFileOptions, type SpawnSyncOptionsWithStringEncoding } from 'node:child_process';
 import { VxError } from './vxerror.ts';
 import { ROOT } from './root.ts';
 import { powershell, powershellAsync } from './powershell.ts';
@@ -282,20 +283,63 @@ function startWith(c: StartDescription, options: { env?: Env; windowsHide?: bool
   return { windowsHide: true, ...options, ...c.options, ...(env ? { env } : {}) };
 }
 
+// Elsewhere than on Windows a program started here leads a process group of its own, so what it
+// starts in turn (yt-dlp's FFmpeg, the renderer's browser) is stopped with it; it is tied to this
+// process. A time-out ends the whole group.
+const grouped = (system: string = process.platform) => system !== 'win32';
+
 export function spawnTool(file: string, args: string[], options: SpawnOptions = {}): ChildProcess {
   const c = commandFor(file, args);
-  return spawn(c.file, c.args, startWith(c, options as { env?: Env }) as SpawnOptions);
+  const child = spawn(c.file, c.args, startWith(c, { detached: grouped(), ...options } as { env?: Env }) as SpawnOptions);
+  return tie(child);
 }
 
+// A program run to its end, its output gathered as text (as `execFile` does, on top of
+// `spawnTool`, which `execFile` could not start as a group leader): a status other than 0, a
+// signal, a time-out or output past `maxBuffer` fails with an error carrying `code` and `signal`.
 export function execTool(
   file: string,
   args: string[],
   options: ExecFileOptions,
   done: (err: Error | null, stdout: string, stderr: string) => void,
 ): ChildProcess {
-  const c = commandFor(file, args);
-  const opts = { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, ...startWith(c, options as { env?: Env }) } as ExecFileOptions & { encoding: 'utf8' };
-  return execFile(c.file, c.args, opts, (err, stdout, stderr) => done(err, String(stdout), String(stderr)));
+  const { timeout, killSignal, maxBuffer = 16 * 1024 * 1024, encoding: _encoding, ...rest } = options;
+  const child = spawnTool(file, args, { ...(rest as SpawnOptions), stdio: 'pipe' });
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  let timedOut = false;
+  const gather = (into: Buffer[]) => (piece: Buffer) => {
+    size += piece.length;
+    if (size > maxBuffer) {
+      if (!over) killTree(child, process.platform, 'SIGKILL');
+      over = true;
+    } else into.push(piece);
+  };
+  child.stdout!.on('data', gather(out));
+  child.stderr!.on('data', gather(err));
+  const timer = timeout
+    ? setTimeout(() => {
+        timedOut = true;
+        killTree(child, process.platform, (killSignal as NodeJS.Signals) ?? 'SIGTERM');
+      }, timeout)
+    : undefined;
+  let ended = false;
+  const end = (failure: Error | null) => {
+    if (ended) return;
+    ended = true;
+    clearTimeout(timer);
+    done(failure, Buffer.concat(out).toString('utf8'), Buffer.concat(err).toString('utf8'));
+  };
+  child.on('error', end);
+  child.on('close', (code, signal) => {
+    if (!over && !timedOut && code === 0) return end(null);
+    const stderr = Buffer.concat(err).toString('utf8');
+    const why = over ? 'stdout or stderr maxBuffer length exceeded' : `Command failed: ${[file, ...args].join(' ')}\n${stderr}`;
+    end(Object.assign(new Error(why), { code: over ? 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' : code, signal, killed: timedOut || over }));
+  });
+  return child;
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -323,20 +367,106 @@ export function killTree(child: ChildProcess, system: string = process.platform,
   killGroup(child, signal);
 }
 
+// ---------------------------------------------------------------- children end with this process
+
+// Node cannot ask the system to end a child when its parent dies, so one small watcher per
+// process does it: it reads the ids of the tied children from a pipe whose other end only this
+// process holds, and when the pipe closes (this process ended, however) it ends each child's
+// group (elsewhere than on Windows; the child alone when it leads none), then kills what is left
+// after a grace. It ignores the terminal's and the stop signals, and runs in a group of its own,
+// so a signal to this process's group never takes it before the children. On Windows it ends
+// each child's tree with taskkill.
+const watcherScript = (graceMs: number) => `
+const win = process.platform === 'win32';
+for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) try { process.on(s, () => {}); } catch {}
+const live = new Set();
+let rest = '';
+const hit = (id, signal) => {
+  try { process.kill(-id, signal); } catch { try { process.kill(id, signal); } catch {} }
+};
+let ending = false;
+const end = () => {
+  if (ending) return;
+  ending = true;
+  if (!live.size) process.exit(0);
+  if (win) {
+    const { spawnSync } = require('node:child_process');
+    for (const id of live) spawnSync('taskkill', ['/pid', String(id), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    process.exit(0);
+  }
+  for (const id of live) hit(id, 'SIGTERM');
+  setTimeout(() => { for (const id of live) hit(id, 'SIGKILL'); process.exit(0); }, ${graceMs});
+};
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (d) => {
+  rest += d;
+  for (let at; (at = rest.indexOf('\\n')) >= 0; rest = rest.slice(at + 1)) {
+    const id = Number(rest.slice(1, at));
+    if (rest[0] === '+') live.add(id); else live.delete(id);
+  }
+});
+process.stdin.on('end', end);
+process.stdin.on('error', end);
+`;
+// The time a group gets between the terminate signal and the kill.
+export const TIE_GRACE_MS = 2000;
+
+let watcher: ChildProcess | null | undefined;
+
+function watcherPipe(): NodeJS.WritableStream | null {
+  if (watcher === undefined) {
+    try {
+      const env: Env = { ...process.env, ...(inDesktopApp() ? { [RUNTIME_SWITCH]: '1' } : {}) };
+      watcher = spawn(process.execPath, ['-e', watcherScript(TIE_GRACE_MS)], {
+        stdio: ['pipe', 'ignore', 'ignore'],
+        detached: grouped(),
+        windowsHide: true,
+        env: env as NodeJS.ProcessEnv,
+      });
+      // The watcher never keeps this process alive. One that could not start leaves the children
+      // untied; one that was killed is started anew for the children tied after it.
+      watcher.on('error', () => (watcher = null));
+      watcher.on('exit', () => (watcher = undefined));
+      watcher.stdin!.on('error', () => (watcher = undefined));
+      watcher.unref();
+      (watcher.stdin as unknown as { unref?: () => void }).unref?.();
+    } catch {
+      watcher = null;
+    }
+  }
+  return watcher?.stdin ?? null;
+}
+
+// Ties `child` to this process: it ends when this process ends, however it ends. Answers the child.
+export function tie(child: ChildProcess): ChildProcess {
+  const pid = child.pid;
+  if (!pid) return child;
+  const pipe = watcherPipe();
+  if (!pipe) return child;
+  pipe.write(`+${pid}\n`);
+  child.once('exit', () => {
+    if (watcher) watcher.stdin!.write(`-${pid}\n`);
+  });
+  return child;
+}
+
 // ---------------------------------------------------------------- footage reads
 
 export type FfmpegOutput = { out: Buffer; err: string };
 
 // One FFmpeg read of footage: standard input closed, standard output gathered as bytes (or handed
 // to `each` piece by piece, which is awaited before the next piece is read, so a slow consumer
-// holds FFmpeg back instead of piling its frames up), the error output kept as text. A status
-// other than 0 fails with `failCode`, "ffmpeg could not <what>: " and FFmpeg's last error line
-// once all output has been read. An abort of `signal` kills the read, which then fails so.
+// holds FFmpeg back instead of piling its frames up), the error output kept as text. Each of
+// `more` reads one further output, on descriptors 3, 4 … ("pipe:3" to FFmpeg), the same way and
+// side by side with the rest. A status other than 0 fails with `failCode`, "ffmpeg could not
+// <what>: " and FFmpeg's last error line once all output has been read. An abort of `signal`
+// kills the read, which then fails so.
 export async function ffmpegOutput(
   args: string[],
-  opts: { failCode: string; each?: (piece: Buffer) => unknown; what?: string; signal?: AbortSignal },
+  opts: { failCode: string; each?: (piece: Buffer) => unknown; more?: Array<(piece: Buffer) => unknown>; what?: string; signal?: AbortSignal },
 ): Promise<FfmpegOutput> {
-  const child = spawnTool(tool('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const more = opts.more ?? [];
+  const child = spawnTool(tool('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe', ...more.map(() => 'pipe' as const)] });
   const stop = () => child.kill('SIGKILL');
   if (opts.signal?.aborted) stop();
   opts.signal?.addEventListener('abort', stop, { once: true });
@@ -357,11 +487,14 @@ export async function ffmpegOutput(
   });
   await started;
   const pieces: Buffer[] = [];
+  const drain = async (stream: unknown, take: (piece: Buffer) => unknown) => {
+    for await (const piece of stream as AsyncIterable<Buffer>) await take(piece);
+  };
   try {
-    for await (const piece of child.stdout! as AsyncIterable<Buffer>) {
-      if (opts.each) await opts.each(piece);
-      else pieces.push(piece);
-    }
+    await Promise.all([
+      drain(child.stdout, opts.each ?? ((piece) => void pieces.push(piece))),
+      ...more.map((take, i) => drain(child.stdio[3 + i], take)),
+    ]);
   } catch (e) {
     child.kill('SIGKILL');
     await ended;

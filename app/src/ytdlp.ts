@@ -3,10 +3,10 @@
 // `VxError`: `missing_dep`, `ytdlp_timeout` (the program is killed), `youtube_failed`.
 // Nothing is written; a run that is killed leaves whatever the program had written so far.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { VxError } from './vxerror.ts';
-import { findTool, spawnTool } from './tools.ts';
+import { workDir } from './core.ts';
+import { findTool, killTree, spawnTool } from './tools.ts';
 
 export type Runner = {
   setting: string; // the value of VANTELO_YTDLP it was found under, empty when unset
@@ -62,7 +62,7 @@ export async function ytdlp(): Promise<Runner> {
 // `yt_dlp` would run instead. Python starts get an empty folder of their own; others keep ours.
 function neutralFolder(c: Candidate): string | undefined {
   if (!c.lead.length) return undefined;
-  neutral ??= fs.mkdtempSync(path.join(os.tmpdir(), 'sn-ytdlp-'));
+  neutral ??= workDir('sn-ytdlp-');
   if (!fs.existsSync(neutral)) fs.mkdirSync(neutral, { recursive: true });
   return neutral;
 }
@@ -81,7 +81,8 @@ export function exec(program: string, args: string[], timeoutMs: number = DEFAUL
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      // The FFmpeg it started for a merge or a cut is in its group and goes with it.
+      killTree(child, process.platform, 'SIGKILL');
     }, timeoutMs);
     child.stdout!.on('data', (d: Buffer) => out.push(d));
     child.stderr!.setEncoding('utf8');

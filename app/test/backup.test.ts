@@ -11,7 +11,7 @@ import { envFile, envPath, jsonText } from '../src/core.ts';
 import { inProduct } from '../src/product.ts';
 import {
   archiveMembers, archiveName, backupFiles, backupSettings, backupStatus, listBackups, maybeBackup, readState,
-  restoreBackup, runBackup, setBackup, unsafeMembers,
+  checkRoom, restoreBackup, runBackup, setBackup, unsafeMembers,
 } from '../src/backup.ts';
 
 const VARS = ['VANTELO_BACKUP_DIR', 'VANTELO_BACKUP_HOURS', 'VANTELO_BACKUP_KEEP', 'VANTELO_BACKUP_RENDERS'];
@@ -514,6 +514,32 @@ test('restore refuses archives whose members would land outside the destination,
   await assert.rejects(restoreBackup(damaged, { to: path.join(box.root, 'd') }), (e: any) => e.code === 'invalid' && /damaged/.test(e.message));
   fs.writeFileSync(damaged, 'not gzip at all');
   await assert.rejects(restoreBackup(damaged, { to: path.join(box.root, 'd') }), (e: any) => e.code === 'invalid' && /damaged/.test(e.message));
+});
+
+test('a restore that would unpack past its bounds is refused from the listing, leaving nothing', async () => {
+  const box = fresh();
+  // 30 MB of zeros packs into a few tens of kilobytes: far past a hundred times the archive.
+  const src = path.join(box.root, 'bomb');
+  fs.mkdirSync(path.join(src, 'projects', 'demo'), { recursive: true });
+  fs.writeFileSync(path.join(src, 'projects', 'demo', 'project.json'), '{"name":"Demo"}');
+  fs.writeFileSync(path.join(src, 'projects', 'demo', 'zeros.bin'), Buffer.alloc(30_000_000));
+  const file = path.join(box.dest, 'vantelo-backup-2026-01-03_0000.tar.gz');
+  const made = spawnSync('tar', ['-czf', file, '-C', src, '.']);
+  assert.equal(made.status, 0, String(made.stderr));
+  assert.ok(fs.statSync(file).size * 100 < 30_000_000);
+  const into = path.join(box.root, 'restored', 'bomb');
+  await assert.rejects(restoreBackup(file, { to: into }), (e: any) => e.code === 'invalid' && /would unpack to 30\.0 MB, more than 100 times/.test(e.message));
+  assert.equal(fs.existsSync(path.join(box.root, 'restored')), false);
+
+  // A plain archive that the target's free space cannot hold with its margin is refused too.
+  fs.writeFileSync(path.join(src, 'projects', 'demo', 'zeros.bin'), crypto.randomBytes(2_000_000));
+  fs.rmSync(file);
+  assert.equal(spawnSync('tar', ['-czf', file, '-C', src, '.']).status, 0);
+  const members = await archiveMembers(file);
+  assert.throws(() => checkRoom(file, members, into, 50_000_000), (e: any) => e.code === 'no_space' && e.message.includes(`${into} has 50.0 MB free`));
+  checkRoom(file, members, into, 100_000_000);
+  const restored = await restoreBackup(file, { to: into });
+  assert.equal(fs.statSync(path.join(restored.restored, 'projects', 'demo', 'zeros.bin')).size, 2_000_000);
 });
 
 test('the member reader understands the long names and extended headers real tar writes', async () => {

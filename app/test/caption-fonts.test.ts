@@ -5,10 +5,12 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { sandbox } from './helpers/sandbox.ts';
 import { FAMILIES, startFakeFonts, withoutTable } from './helpers/fonts.ts';
-import { ensureFonts, fontMetrics, fontName, fontsDir } from '../src/snipora/fonts.ts';
+import { FONT_TIMEOUTS, ensureFonts, fontMetrics, fontName, fontsDir } from '../src/snipora/fonts.ts';
 
 sandbox();
 const DEJAVU = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
@@ -49,6 +51,41 @@ test('a family the service does not know fails with font_missing naming it', asy
     return true;
   });
   assert.ok(!files().some((f) => f.startsWith('Nope')));
+});
+
+test('a font service that cannot be reached is unreachable naming FONTS_BASE_URL and the family; cached fonts still serve', async () => {
+  await ensureFonts(['DejaVu Sans']);
+  const closed = http.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const closedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise((resolve) => closed.close(resolve));
+  // Accepts the connection and never answers.
+  const silent = http.createServer(() => {});
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+  const keep = { base: process.env.FONTS_BASE_URL, sheet: FONT_TIMEOUTS.sheet };
+  FONT_TIMEOUTS.sheet = 300;
+  const cases: Array<[string, string, string]> = [
+    ['a closed port', closedUrl, 'ECONNREFUSED'],
+    ['no answer in time', silentUrl, 'no answer in 0.3 s'],
+  ];
+  try {
+    for (const [what, base, why] of cases) {
+      process.env.FONTS_BASE_URL = base;
+      await assert.rejects(ensureFonts(['DejaVu Sans', 'Nunca Vista']), (err: any) => {
+        assert.equal(err.code, 'unreachable', what);
+        assert.equal(err.message, `The font service at ${base} (FONTS_BASE_URL) cannot be reached (${why}), and "Nunca Vista" is not in the font cache yet.`);
+        assert.match(err.hint, /FONTS_BASE_URL/);
+        return true;
+      });
+      assert.equal(await ensureFonts(['DejaVu Sans']), fontsDir(), `${what}: a cached family needs no service`);
+    }
+  } finally {
+    process.env.FONTS_BASE_URL = keep.base;
+    FONT_TIMEOUTS.sheet = keep.sheet;
+    silent.closeAllConnections();
+    silent.close();
+  }
 });
 
 test('a family offered only at 700: asked weight by weight, its file copied as the regular one', async () => {

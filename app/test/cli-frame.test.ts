@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sandbox, runCli } from './helpers/sandbox.ts';
-import { mb, runKey, line, usageText } from '../src/cli.ts';
+import { mb, ownName, runKey, line, usageText } from '../src/cli.ts';
 import { PRODUCTS } from '../src/product.ts';
 
 const box = sandbox();
@@ -22,6 +22,24 @@ test('help and unknown commands print the usage text', async () => {
     assert.equal(r.stderr, '', `${program} ${args.join(' ')} writes nothing on stderr`);
     assert.ok(r.stdout.startsWith(`${program} — `), r.stdout.slice(0, 40));
   }
+});
+
+test('each program names itself in what it prints, its errors and hints included; other words stay', async () => {
+  const cases: Array<[('vantelo' | 'snipora'), string[], 'stdout' | 'stderr', string]> = [
+    ['snipora', ['new', 'charlas'], 'stdout', 'then: snipora new charlas/<slug>'],
+    ['vantelo', ['new', 'narrados'], 'stdout', 'then: vantelo new narrados/<slug>'],
+    ['snipora', ['make'], 'stderr', '→ snipora make <project>/<slug> [more videos…]'],
+    ['snipora', ['make', '--json'], 'stdout', '"hint": "snipora make <project>/<slug> [more videos…]"'],
+    ['snipora', ['panel', '--port', 'x'], 'stderr', '→ snipora panel [--port 4173] [--read-only]'],
+  ];
+  for (const [program, args, stream, text] of cases) {
+    const r = await runCli(program, args, { env: box.env });
+    assert.ok(r[stream].includes(text), `${program} ${args.join(' ')}: ${r.stdout}${r.stderr}`);
+    if (program === 'snipora') assert.ok(!/vantelo (new|make|panel)/.test(r.stdout + r.stderr), `${args.join(' ')}: ${r.stdout}${r.stderr}`);
+  }
+  const snipora = PRODUCTS[1];
+  assert.equal(ownName('Run vantelo --help; vantelo-backup.tar.gz; notas de vantelo para hoy; vantelo news', snipora),
+    'Run snipora --help; vantelo-backup.tar.gz; notas de vantelo para hoy; vantelo news');
 });
 
 test('each program lists only its own commands', () => {

@@ -1,19 +1,21 @@
 // A clip from end to end as an agent and a person make it: a site video fetched through the
 // yt-dlp stand-in, `snipora clip`, `snipora check` (which prepares the picture) and two makes,
 // the second reusing everything; then a clip whose precise transcription fails with the real
-// HyperFrames command line offline.
+// HyperFrames command line offline; and a make killed outright while it reframes.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { runCli, sandbox, tempDir } from './helpers/sandbox.ts';
-import { addProject } from './helpers/content.ts';
+import { addProject, addVideo } from './helpers/content.ts';
 import { startFakeFonts, type FakeFonts } from './helpers/fonts.ts';
 import { sourceVideo, useYtdlpDouble, type YtdlpDouble } from './helpers/ytdlp.ts';
 import { HF_DOUBLE } from './helpers/hf.ts';
 import { paths } from '../src/core.ts';
+import { ROOT } from '../src/root.ts';
+import { ended } from './helpers/procs.ts';
 import { useProduct } from '../src/product.ts';
 
 sandbox();
@@ -118,4 +120,59 @@ test('the real transcription fails offline at once: the check survives it with t
   const state = JSON.parse(fs.readFileSync(path.join(videoDir('sin-red'), 'out/.draft/default/es/state.json'), 'utf8'));
   assert.equal(state.script[0].say, 'Hola. ¿Qué tal?', 'the source\'s words in clip time');
   assert.ok(Date.now() - started < 120_000);
+});
+
+test('a clip make killed outright mid-reframe leaves no FFmpeg running, and the next make leaves no temporary file', { timeout: 240_000 }, async () => {
+  // A source of its own: the other cases' clips hold the first one's moments.
+  const own = 'cLipSrc0002';
+  const url = `https://www.youtube.com/watch?v=${own}`;
+  site.set({ videos: {
+    [url]: { info: { id: own, webpage_url: url, title: 'Otra charla', channel: 'Canal', duration: 6, language: 'es', width: 320, height: 180, timestamp: 1767225600 }, media: sourceVideo({ seconds: 6 }) },
+  } });
+  await snipora(['source', 'add', 'demo', url]);
+  await snipora(['source', 'fetch', `demo/${own}`]);
+  await snipora(['clip', `demo/${own}`, '--from', '1', '--to', '5', '--title', 'Corte lento', '--hook', 'Mira', '--author', 'claude, opus']);
+  const dir = videoDir('corte-lento');
+  // FFmpeg as the make finds it: the real one, reading the reframe's footage at a fifth of its
+  // speed, its id recorded.
+  const bin = tempDir('vx-slow-ffmpeg-');
+  const pids = path.join(bin, 'pids');
+  const real = spawnSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).stdout.trim();
+  fs.writeFileSync(path.join(bin, 'ffmpeg'), `#!/bin/sh
+case "$*" in *clip-vertical.*.tmp.mp4*) echo $$ >> ${JSON.stringify(pids)}; exec ${real} -readrate 0.2 "$@";; esac
+exec ${real} "$@"
+`, { mode: 0o755 });
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'snipora'), 'make', 'demo/corte-lento'], {
+    env: { ...process.env, ...withDouble, VANTELO_BIN_DIR: bin }, stdio: 'ignore',
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const assets = path.join(dir, 'assets');
+  const temp = () => (fs.existsSync(assets) ? fs.readdirSync(assets).filter((n) => n.includes('.tmp')) : []);
+  for (let i = 0; i < 1200 && !temp().length; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(temp().length, 1, 'the reframe is writing');
+  child.kill('SIGKILL');
+  await exited;
+  const encoders = fs.readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+  assert.deepEqual(await ended(encoders, 5000), [], 'no FFmpeg left after 5 s');
+  assert.equal(temp().length, 1, 'the dead make\'s half-written clip is there');
+
+  await snipora(['make', 'demo/corte-lento']);
+  assert.deepEqual(temp(), [], 'the next make removed it');
+  assert.ok(fs.existsSync(path.join(dir, 'assets', 'clip-vertical.mp4')));
+});
+
+test('a clip stretched past its source\'s end is no finished make: it fails naming the lengths, and leaves no video', async () => {
+  // By hand: `snipora clip` refuses a stretch past the source's 8 s.
+  const dir = addVideo('demo', 'hasta-el-final', {
+    title: { es: 'Hasta el final' }, author: { agent: 'claude', model: 'opus' }, languages: ['es'],
+    clip: { source: ID, start: 4, end: 12 }, scenes: [{ id: 'clip', template: 'clip', full: true, duration: 8, vars: {} }],
+  });
+  const r = await runCli('snipora', ['make', 'demo/hasta-el-final'], { env: withDouble });
+  assert.equal(r.code, 1, r.stdout);
+  assert.match(r.stderr, /failed code=clip_failed message=The footage lasts 4\.\d s, shorter than the clip's 8\.0 s: the clip ends at 12 s and the source cLipSrc0001 lasts 8 s\./);
+  const state = JSON.parse(fs.readFileSync(path.join(dir, 'out', 'es', 'state.json'), 'utf8'));
+  assert.equal(state.status, 'failed');
+  assert.equal(state.error.code, 'clip_failed');
+  assert.ok(!fs.existsSync(path.join(dir, 'out', 'es', 'video.mp4')));
+  assert.ok(!fs.existsSync(path.join(dir, '.clip-vertical.json')), 'the short footage is prepared again next time');
 });

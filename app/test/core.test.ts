@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { spawn } from 'node:child_process';
+import os from 'node:os';
+import { spawn, spawnSync } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
 import {
   parseEnv, envFile, setEnv, envPath, paths, perUser, documentsDir, sha, shaFile, redact, round,
-  readJson, jsonText, writeAtomic, makeLogger, echoLine, pickLang, cachedRead, VxError,
+  readJson, jsonText, writeAtomic, makeLogger, echoLine, pickLang, cachedRead, VxError, workDir,
 } from '../src/core.ts';
 import { merge } from '../src/merge.ts';
 
@@ -227,4 +228,22 @@ test('merge replaces lists, merges records and never reaches a prototype', () =>
   const base = { a: { b: 1 } };
   merge(base, { a: { b: 2 } });
   assert.equal(base.a.b, 1, 'inputs stay untouched');
+});
+
+test('a work folder carries its process id; the next of its kind removes a dead process\'s, never a live one\'s or another kind\'s', () => {
+  const tmp = os.tmpdir();
+  const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+  const left = fs.mkdtempSync(path.join(tmp, `vx-test-work-${dead}-`));
+  fs.writeFileSync(path.join(left, 'frame.png'), 'x');
+  const live = fs.mkdtempSync(path.join(tmp, `vx-test-work-${process.ppid}-`));
+  const other = fs.mkdtempSync(path.join(tmp, `vx-test-other-${dead}-`));
+  try {
+    const mine = workDir('vx-test-work-');
+    assert.match(path.basename(mine), new RegExp(`^vx-test-work-${process.pid}-`));
+    assert.ok(!fs.existsSync(left), 'the dead process\'s folder is gone');
+    assert.ok(fs.existsSync(live) && fs.existsSync(other));
+    fs.rmSync(mine, { recursive: true });
+  } finally {
+    for (const d of [left, live, other]) fs.rmSync(d, { recursive: true, force: true });
+  }
 });

@@ -151,6 +151,30 @@ test('a service that cannot be reached fails at once as unreachable, naming the 
   }
 });
 
+test('a base address fetch would refuse before connecting is invalid, naming the setting', async () => {
+  const cases: Array<[base: string, message: string]> = [
+    ['http://127.0.0.1:9', 'ELEVENLABS_BASE_URL names port 9, which web requests may not use.'],
+    ['http://127.0.0.1:1/api/', 'ELEVENLABS_BASE_URL names port 1, which web requests may not use.'],
+    ['https://speech.example:6000', 'ELEVENLABS_BASE_URL names port 6000, which web requests may not use.'],
+    ['ftp://speech.example', 'ELEVENLABS_BASE_URL must be an http or https address.'],
+    ['speech.example', 'ELEVENLABS_BASE_URL is not a web address.'],
+  ];
+  try {
+    for (const [base, message] of cases) {
+      process.env.ELEVENLABS_BASE_URL = base;
+      fake.requests.length = 0;
+      for (const run of [() => listVoices(), () => quota()]) {
+        await assert.rejects(run(), codeOf('invalid', (e) => {
+          assert.equal(e.message, message, base);
+          assert.match(e.hint ?? '', /ELEVENLABS_BASE_URL/, base);
+        }));
+      }
+    }
+  } finally {
+    process.env.ELEVENLABS_BASE_URL = fake.url;
+  }
+});
+
 test('unreachable: the network hint without an address setting, credentials kept out of the hint, other failures passed on', async () => {
   const closed = await startFakeEleven();
   await closed.close();

@@ -368,6 +368,21 @@ test('a failed render keeps the last good video; the make goes on with the next 
   assert.equal(stateOf(en.dir).status, 'failed');
 });
 
+test('a picture that stops before its sound is no finished video: the run fails naming both lengths', async () => {
+  video('corto', { title: 'Solo español' });
+  const [run] = await withEnv({ HF_DOUBLE_SHORT: '1' }, () => make('demo/corto', { ...silent, lang: 'es' }));
+  assert.equal(run.status, 'failed');
+  assert.equal(run.error?.code, 'picture_short');
+  assert.match(run.error!.message, /^The picture lasts (\d+\.\d) s but the sound (\d+\.\d) s\.$/);
+  const [, picture, sound] = /lasts (\S+) s but the sound (\S+) s/.exec(run.error!.message)!.map(Number);
+  assert.ok(Math.abs(sound - picture - 1) < 0.1, run.error!.message);
+  assert.ok(!fs.existsSync(path.join(run.dir, 'video.mp4')));
+  assert.equal(stateOf(run.dir).status, 'failed');
+  // Rendered whole, the same video is done.
+  const [again] = await make('demo/corto', { ...silent, lang: 'es', force: true });
+  assert.equal(again.status, 'done', JSON.stringify(again.error));
+});
+
 test('a broken state file is logged and the run starts afresh, reusing nothing', async () => {
   video('broken');
   const [first] = await make('demo/broken', { ...silent, lang: 'es' });

@@ -116,11 +116,24 @@ test('failures: transient for no answer, 429 and 5xx; hints by status', async ()
   }
 });
 
-test('the token goes only over https or to a loopback address', async () => {
-  for (const base of ['http://example.com', 'http://10.0.0.5:8080', 'ftp://127.0.0.1', 'https://user:pw@api.example.com']) {
+test('the token goes only over https or to a loopback address, on a port fetch connects to', async () => {
+  const notHttps = /^NOTION_BASE_URL ".*" is not an https address\.$/;
+  const cases: Array<[base: string, message: RegExp]> = [
+    ['http://example.com', notHttps],
+    ['http://10.0.0.5:8080', notHttps],
+    ['ftp://127.0.0.1', notHttps],
+    ['https://user:pw@api.example.com', notHttps],
+    // Fetch refuses these ports before connecting, with nothing but "fetch failed".
+    ['http://127.0.0.1:9', /^NOTION_BASE_URL names port 9, which web requests may not use\.$/],
+    ['http://localhost:1/', /^NOTION_BASE_URL names port 1, which web requests may not use\.$/],
+    ['https://api.example.com:6000', /^NOTION_BASE_URL names port 6000, which web requests may not use\.$/],
+  ];
+  for (const [base, message] of cases) {
     process.env.NOTION_BASE_URL = base;
     const err = await api('GET', `/pages/${newId()}`).catch((e) => e);
     assert.equal(err.code, 'invalid', base);
+    assert.match(err.message, message, base);
+    assert.match(err.hint, /NOTION_BASE_URL/, base);
     assert.ok(!err.message.includes(TOKEN));
   }
   assert.equal(fake.requests.length, 0);

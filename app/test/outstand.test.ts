@@ -92,6 +92,38 @@ test("the service's failures become errors with their code, and the key never re
   }
 });
 
+test('an API address fetch would refuse before connecting is invalid, naming the setting, and nothing is sent', async () => {
+  const cases: Array<[base: string, message: string]> = [
+    ['http://127.0.0.1:9/v1', 'OUTSTAND_API_URL names port 9, which web requests may not use.'],
+    ['http://127.0.0.1:1/', 'OUTSTAND_API_URL names port 1, which web requests may not use.'],
+    ['https://api.outstand.example:6000/v1', 'OUTSTAND_API_URL names port 6000, which web requests may not use.'],
+    ['ftp://127.0.0.1/v1', 'OUTSTAND_API_URL must be an http or https address.'],
+    ['api.outstand.example/v1', 'OUTSTAND_API_URL is not a web address.'],
+  ];
+  const own = process.env.OUTSTAND_API_URL;
+  const from = fake.requests.length;
+  try {
+    for (const [base, message] of cases) {
+      process.env.OUTSTAND_API_URL = base;
+      for (const run of [() => outstand.accounts({}), () => call('GET', '/posts/p')]) {
+        const err = await run().then(() => assert.fail(base), (e) => e);
+        assert.deepEqual([err.code, err.message], ['invalid', message], base);
+        assert.match(err.hint, /OUTSTAND_API_URL/, base);
+      }
+    }
+  } finally {
+    process.env.OUTSTAND_API_URL = own;
+  }
+  assert.equal(fake.requests.length, from, 'nothing reached the service');
+  // The fake's own address, written with a trailing "/", still answers.
+  process.env.OUTSTAND_API_URL = own + '/';
+  try {
+    assert.ok(Array.isArray(await outstand.accounts({})));
+  } finally {
+    process.env.OUTSTAND_API_URL = own;
+  }
+});
+
 test('accounts: names, inactive ones, none without the key; every other call then refuses with missing_key', async () => {
   fake.accounts.push({ id: 'old', network: 'youtube', nickname: 'Viejo', isActive: false });
   try {
@@ -144,6 +176,23 @@ test('one publish uploads each file once: shared video and cover image, and TikT
   const ledger = readPublish(path.dirname(path.dirname(path.dirname(renderOf(ref)))));
   const hashes = new Set(Object.values(ledger).map((e) => e.hash));
   assert.equal(hashes.size, 1, "every entry keeps the render's hash, TikTok's too");
+});
+
+test('a render or cover linked out of the content folder never goes up', async () => {
+  const outside = fs.mkdtempSync(path.join(path.dirname(process.env.VANTELO_HOME!), 'outside-'));
+  for (const linked of ['video.mp4', 'cover.jpg']) {
+    const { ref } = video([{ network: 'youtube', account: 'yt-1', lang: 'es' }], { cover: true });
+    const file = path.join(path.dirname(renderOf(ref)), linked);
+    const moved = path.join(outside, `${ref.replace('/', '-')}-${linked}`);
+    fs.renameSync(file, moved);
+    fs.symlinkSync(moved, file);
+    const from = since();
+    const result = await publish(ref, { quiet: true });
+    assert.equal(result.ok, false, linked);
+    assert.equal(result.destinations[0].error?.code, 'outside_content', `${linked}: ${JSON.stringify(result.destinations)}`);
+    const slots = fake.requests.slice(from).filter((r) => r.route === 'slot').map((r) => r.body.filename);
+    assert.ok(!slots.includes(linked), `${linked}: not uploaded (${slots})`);
+  }
 });
 
 test('a media id is percent-encoded into the path; a dropped upload is sent again whole from a fresh read', async () => {

@@ -117,7 +117,8 @@ test('an id rename refused while a video renders goes through with "Hacer igualm
     assert.equal(await dlg.locator('input[name="name"]').inputValue(), 'Demo');
     await dlg.locator('input[name="name"]').fill('Demo nuevo');
     await dlg.locator('input[name="to"]').fill('demo-2');
-    await dlg.getByRole('button', { name: 'Renombrar' }).click();
+    assert.equal(await dlg.getByRole('button', { name: 'Renombrar' }).count(), 0, 'the dialogs\' own confirm label');
+    await dlg.getByRole('button', { name: 'Guardar' }).click();
     await dlg.getByRole('button', { name: 'Hacer igualmente' }).click();
     await page.locator('.toast', { hasText: 'Proyecto renombrado' }).waitFor();
     await project(page, 'Demo nuevo', 'Vídeos');

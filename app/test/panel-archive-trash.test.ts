@@ -155,6 +155,11 @@ test('Papelera: a row per kind, the title size, restoring two entries of which o
     assert.deepEqual(listTrash().map((e) => e.entry), [late.entry]);
     await rows.filter({ hasText: 'tercero' }).waitFor();
     assert.equal(await rows.count(), 1);
+    // emptying a trash of one entry says so in the singular
+    await view(page).getByRole('button', { name: 'Vaciar papelera' }).click();
+    await dialogOf(page).getByText('Se borrará definitivamente el único elemento de la papelera. No se puede deshacer.').waitFor();
+    await dialogOf(page).getByRole('button', { name: 'Cancelar' }).click();
+    await dialogOf(page).waitFor({ state: 'detached' });
 
     // one entry: its own title and notice
     await rows.first().getByRole('button', { name: 'Borrar definitivamente' }).click();

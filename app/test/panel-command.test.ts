@@ -16,8 +16,8 @@ const env = { ...process.env, ...box.env, VANTELO_ADVANCED: '' };
 
 type Cli = { child: ChildProcess; lines: (n: number) => Promise<string[]>; done: Promise<{ code: number | null; stdout: string; stderr: string }> };
 
-function startCli(args: string[], extra: Record<string, string> = {}): Cli {
-  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'vantelo'), ...args], { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+function startCli(args: string[], extra: Record<string, string> = {}, program = 'vantelo'): Cli {
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin', program), ...args], { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   const waiters: Array<() => void> = [];
@@ -96,7 +96,24 @@ test('with names in VANTELO_PANEL_HOSTS the panel prints the token address for o
     const token = fs.readFileSync(path.join(box.config, 'panel-token'), 'utf8').trim();
     assert.equal(first, `vantelo panel → http://127.0.0.1:${port}`);
     assert.equal(second, `  from another machine: http://studio.lan:${port}/vantelo/?token=${token}`);
-    assert.equal((await ask(port, '/vantelo/', { host: 'studio.lan' })).status, 200);
+    // Even from this machine (a forwarded port), the listed name needs the printed address.
+    assert.equal((await ask(port, '/vantelo/', { host: 'studio.lan' })).status, 401);
+    const given = await ask(port, `/vantelo/?token=${token}`, { host: 'studio.lan' });
+    assert.deepEqual([given.status, given.headers.location], [303, '/vantelo/']);
+    assert.equal((await ask(port, '/vantelo/', { host: 'studio.lan', headers: { cookie: `vantelo_token=${token}` } })).status, 200);
+  } finally {
+    cli.child.kill();
+    await cli.done;
+  }
+});
+
+test('snipora panel names itself, and its address for other machines is its own page', async () => {
+  const cli = startCli(['panel', '--port', '0', '--read-only'], { VANTELO_PANEL_HOSTS: 'studio.lan' }, 'snipora');
+  try {
+    const [first, second] = await cli.lines(2);
+    const port = Number(/:(\d+)$/.exec(first)![1]);
+    assert.equal(first, `snipora panel → http://127.0.0.1:${port}`);
+    assert.match(second, new RegExp(`^  from another machine: http://studio\\.lan:${port}/snipora/\\?token=`));
   } finally {
     cli.child.kill();
     await cli.done;

@@ -14,6 +14,7 @@ import { listFolders } from '../src/manage/folders.ts';
 import { storage } from '../src/manage/trash.ts';
 import { generalVoice } from '../src/project.ts';
 import { slotLimits } from '../src/slots.ts';
+import { listedProject } from '../panel/overview.ts';
 
 const box = sandbox();
 delete process.env.VANTELO_ADVANCED;
@@ -201,13 +202,13 @@ test('eview: the page is rebuilt for v<N> without a leading zero, sent with the 
   }
 });
 
-test('writes: an emptied review answers {ok: true}; categories are coerced; the whole trash is purged with its count', async () => {
+test('writes: an emptied review answers {ok: true}; categories are made text; the whole trash is purged with its count', async () => {
   assert.deepEqual((await send(port, 'PUT', '/vantelo/api/video/canal/intro/review', { status: 'review', lang: 'es' })).json.status, { es: 'review' });
   const cleared = await send(port, 'PUT', '/vantelo/api/video/canal/intro/review', { status: null, lang: 'es' });
   assert.equal(cleared.status, 200);
   assert.deepEqual(cleared.json, { ok: true });
 
-  const cats = await send(port, 'PUT', '/vantelo/api/video/canal/intro/categories', { set: 'not a list', add: [7, 'ciencia'], remove: 'x' });
+  const cats = await send(port, 'PUT', '/vantelo/api/video/canal/intro/categories', { add: [7, 'ciencia'] });
   assert.equal(cats.status, 200, cats.text);
   assert.deepEqual(cats.json, { project: 'canal', slug: 'intro', categories: ['ciencia', '7'] });
 
@@ -230,7 +231,7 @@ test('the snipora product answers neither the setup checks nor the sample', asyn
 
 test('plain reads answer their operation as it stands', async () => {
   const table: Array<[path: string, expected: () => unknown]> = [
-    ['api/overview', allProjects],
+    ['api/overview', () => allProjects().map(listedProject)],
     ['api/folders', listFolders],
     ['api/storage', storage],
     ['api/slots', slotLimits],
@@ -250,7 +251,8 @@ test('plain reads answer their operation as it stands', async () => {
 test('each content write reaches its operation with its coercion', async () => {
   const table: Array<[method: string, path: string, body: unknown, status: number, check?: (answer: any) => void]> = [
     ['POST', 'api/projects', { id: 'nueva', name: 'Nueva', languages: ['es'] }, 200, (a) => assert.equal(a.id, 'nueva')],
-    ['PUT', 'api/projects/nueva/archived', { archived: 'yes' }, 200, (a) => assert.deepEqual(a, { id: 'nueva', archived: false })],
+    ['PUT', 'api/projects/nueva/archived', { archived: 'yes' }, 400, (a) => assert.deepEqual(a, { code: 'invalid', message: '"archived" must be true or false.', hint: 'Send archived as true or false.' })],
+    ['PUT', 'api/projects/nueva/archived', { archived: false }, 200, (a) => assert.deepEqual(a, { id: 'nueva', archived: false })],
     ['PUT', 'api/projects/nueva/archived', { archived: true }, 200, (a) => assert.deepEqual(a, { id: 'nueva', archived: true })],
     ['PUT', 'api/projects/nueva/categories', { categories: [{ name: 'historia' }] }, 200, (a) => assert.deepEqual(a, [{ name: 'historia', videos: 0 }])],
     ['PUT', 'api/projects/nueva/id', { to: 'renombrada' }, 200, (a) => assert.deepEqual(a, { id: 'renombrada' })],

@@ -44,6 +44,9 @@ const { port } = panel;
 test.after(() => panel.close());
 
 test('only this machine and the names listed in VANTELO_PANEL_HOSTS are let in, from the next request on', async () => {
+  // A listed name passes the host check and then needs the token like any other machine.
+  const { panelToken } = await import('../panel/server.ts');
+  const cookie = `vantelo_token=${panelToken()}`;
   const table: Array<[host: string, listed: string | null, status: number]> = [
     [`127.0.0.1:${port}`, null, 200],
     ['localhost', null, 200],
@@ -61,7 +64,7 @@ test('only this machine and the names listed in VANTELO_PANEL_HOSTS are let in, 
     if (listed !== null) setEnv('VANTELO_PANEL_HOSTS', listed || null);
     // A page, a static file, a product API path and the shared API alike.
     for (const p of ['/vantelo/', '/vantelo.svg', '/snipora/api/sources', '/api/terminal']) {
-      const r = await ask(port, p, { host });
+      const r = await ask(port, p, { host, headers: { cookie } });
       assert.equal(r.status, status, `${host} ${listed} ${p}`);
       if (status === 403) assert.equal(r.text, 'forbidden');
     }
@@ -232,18 +235,20 @@ test('no static path climbs out of its folder or names a folder, however it is e
   assert.equal((await ask(port, '/vendor/mermaid/chunks/mermaid.esm.min/' + fs.readdirSync(path.join(import.meta.dirname, '..', 'node_modules', 'mermaid', 'dist', 'chunks', 'mermaid.esm.min')).find((f) => f.endsWith('.mjs')))).status, 200);
 });
 
-test('inside: lexical and strict, an existing regular file only, links inside the base kept', () => {
+test('inside: lexical and strict, an existing regular file only, links inside the base kept and links out refused', () => {
   const base = tempDir();
   fs.mkdirSync(path.join(base, 'sub'));
   fs.writeFileSync(path.join(base, 'a.txt'), 'a');
   const elsewhere = path.join(tempDir(), 'real.txt');
   fs.writeFileSync(elsewhere, 'r');
   fs.symlinkSync(elsewhere, path.join(base, 'link.txt'));
+  fs.symlinkSync(path.join(base, 'sub', '..', 'a.txt'), path.join(base, 'inner.txt'));
   fs.writeFileSync(base + '-sibling.txt', 's');
   const table: Array<[parts: string[], found: string | null]> = [
     [['a.txt'], path.join(base, 'a.txt')],
     [['sub', '..', 'a.txt'], path.join(base, 'a.txt')],
-    [['link.txt'], path.join(base, 'link.txt')],
+    [['inner.txt'], path.join(base, 'inner.txt')],
+    [['link.txt'], null],
     [['sub'], null],
     [[''], null],
     [['.'], null],

@@ -127,6 +127,7 @@ test('a prepared clip: each shot\'s footage, source and boxes, start, forced lay
     await page.selectOption('table.fr-shots tbody tr:nth-child(2) select', 'action'); // a 0.12 s shot
     await page.selectOption('table.fr-shots tbody tr:nth-child(1) select', ''); // the duo override goes, its rectangle too
     await page.selectOption('#fr-tighten', 'false');
+    const reread = page.waitForResponse((r) => r.request().method() === 'GET' && /\/api\/clips\/demo\/clip-uno\/framing$/.test(r.url()));
     await page.getByRole('button', { name: 'Guardar y generar' }).click();
     await page.locator('.toast', { hasText: 'Generando' }).waitFor();
     const put = seen.find((r) => r.method === 'PUT');
@@ -135,6 +136,9 @@ test('a prepared clip: each shot\'s footage, source and boxes, start, forced lay
     assert.deepEqual(storedClip(), { source: 'fuente01', start: 70, end: 100, framing: [{ at: 82.56, layout: 'action' }], tighten: false });
     // forgotten after the save: the tab reads the view again
     // null-safe: a repaint can replace the rows between two reads
+    // The refresh after the make paints again, which reads the view; on a busy machine that
+    // comes after the notice.
+    await reread;
     await page.waitForFunction(() => (document.querySelector('table.fr-shots tbody tr:nth-child(2) select') as HTMLSelectElement | null)?.value === 'action');
     assert.equal(seen.filter((r) => r.method === 'GET').length, 1);
   });

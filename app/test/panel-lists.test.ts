@@ -261,7 +261,7 @@ test('batch actions: addresses encoded, renders only where there are runs, a mov
   pick('uno/v0', 'uno/v1', 'uno/v3', 'uno/v4', 'uno/v2');
   await confirm(() => core.actions.batchRenders());
   assert.deepEqual(calls.map((c) => `${c.method} ${c.url}`), ['DELETE api/video/uno/v3/renders', 'DELETE api/video/uno/v4/renders']);
-  assert.deepEqual(toasts(), ['Renders a la papelera: 2 de 5']);
+  assert.deepEqual(toasts(), ['Renders a la papelera: 2 de 2'], 'the total is what was attempted');
 
   calls = [];
   pick('uno/v5', 'dos/w1');
@@ -271,7 +271,7 @@ test('batch actions: addresses encoded, renders only where there are runs, a mov
     (dlg.querySelector('[name="keepLook"]') as HTMLInputElement).checked = true;
   });
   assert.deepEqual(calls, [{ method: 'POST', url: 'api/video/uno/v5/move', body: { to: 'dos', copyAssets: true, keepLook: true } }]);
-  assert.deepEqual(toasts(), ['Movidos: 1 de 2']);
+  assert.deepEqual(toasts(), ['Movidos: 1 de 1'], 'the video already there is not counted');
 
   calls = [];
   pick('dos/w1', 'dos/w2');

@@ -93,6 +93,27 @@ test('two unforced refreshes over unchanged data paint once; a change of the fra
   assert.deepEqual(asked.filter((p) => /api\/(publish|queues|notion)/.test(p)), [], 'without Avanzado the gated reads take their fixed answers');
 });
 
+test('an unchanged read is answered 304 to the validator the page holds and paints nothing; a change on disk paints once', async () => {
+  await ready;
+  const answers: Array<[string, number, string]> = [];
+  const page = await pp.open({
+    fragment: '/videos',
+    init: (_ctx, p) => Promise.resolve(p.on('response', (r) => {
+      if (r.url().endsWith('/api/overview')) answers.push([r.request().headers()['if-none-match'] ?? '', r.status(), r.headers().etag ?? '']);
+    })),
+  });
+  await page.locator('li', { hasText: 'Outro' }).waitFor();
+  const before = await paints(page);
+  await page.evaluate(() => (window as any).vx.app.refresh(false));
+  assert.equal(await paints(page), before, 'nothing changed: nothing painted');
+  const [first, again] = [answers[0], answers.at(-1)!];
+  assert.deepEqual([first[0], first[1]], ['', 200]);
+  assert.deepEqual([again[0], again[1]], [first[2], 304], 'the page sent the tag it holds and got no body');
+  addVideo('demo', 'nuevo', minimalSpec({ title: 'Nuevo' }));
+  await page.locator('li', { hasText: 'Nuevo' }).waitFor();
+  assert.equal(answers.at(-1)![1], 200);
+});
+
 test('a playing video keeps playing, at its position, through a repaint', async () => {
   await ready;
   const page = await pp.open({ fragment: '/p/demo/v/intro' });

@@ -243,10 +243,28 @@ test('categories: rename and removal reach the videos, a repeated name is refuse
     await page.locator('.toast', { hasText: 'Guardado' }).waitFor();
     await reread;
     assert.deepEqual(sent.at(-1)!.body.categories, [{ name: 'Ciencia', from: 'ciencia' }]);
-    assert.equal(typeof sent.at(-1)!.body.version, 'string', 'the rows carry the version painted');
+    assert.deepEqual(sent.at(-1)!.body.opened, ['ciencia', 'humor'], 'the rows carry the names they were painted from');
     assert.deepEqual(stored('demo').categories, ['Ciencia']);
     assert.deepEqual(videoCats('demo', 'intro'), ['Ciencia']);
     assert.deepEqual(videoCats('demo', 'borrador'), ['Ciencia'], 'the emptied one leaves every video');
+
+    // Another write to project.json (an agent, another section) does not refuse the save.
+    await page.waitForFunction(() => (window as any).vx.S.EDITING === null);
+    await rows.first().locator('.cat-name[value="Ciencia"]').waitFor();
+    fs.writeFileSync(profileFile('demo'), JSON.stringify({ ...stored('demo'), topic: 'Otro tema' }, null, 2));
+    await page.getByRole('button', { name: 'Añadir categoría' }).click();
+    await rows.nth(1).locator('.cat-name').fill('Historia');
+    const saved = () => page.waitForResponse((r) => r.request().method() === 'PUT' && /\/categories$/.test(r.url()));
+    let answer = saved();
+    await save(page).click();
+    assert.equal((await answer).status(), 200);
+    assert.deepEqual([stored('demo').categories, stored('demo').topic], [['Ciencia', 'Historia'], 'Otro tema']);
+    await page.waitForFunction(() => (window as any).vx.S.EDITING === null);
+    await rows.nth(1).getByRole('button', { name: 'Quitar categoría' }).click();
+    answer = saved();
+    await save(page).click();
+    assert.equal((await answer).status(), 200);
+    assert.deepEqual(stored('demo').categories, ['Ciencia']);
 
     // An agent adds a category after the paint; the person's save must not take it away.
     await page.waitForFunction(() => (window as any).vx.S.EDITING === null);

@@ -58,7 +58,7 @@ test('a publish answers its running job at once, a second one is busy, and the j
   fake.latency.ms = 40;
   let first;
   try {
-    first = await send(panel.port, 'POST', api(`video/${ref}/publish`), { at: '', only: 'all' });
+    first = await send(panel.port, 'POST', api(`video/${ref}/publish`), { at: '' });
     assert.equal(first.status, 200);
     assert.deepEqual([first.json.state, first.json.keys, first.json.scheduled], ['running', null, false]);
     const second = await send(panel.port, 'POST', api(`video/${ref}/publish`), {});

@@ -161,13 +161,14 @@ test('general voice, slots and Avanzado map onto their setters; Avanzado brings 
   assert.deepEqual((await put('api/advanced', { on: true })).json, { advanced: true });
   assert.equal(agentSyncs, syncs + 1);
   assert.deepEqual((await put('api/advanced', { on: false })).json, { advanced: false });
-  assert.equal((await put('api/advanced', { on: 'yes' })).json.message, 'on must be true or false.');
+  assert.equal((await put('api/advanced', { on: 'yes' })).json.message, '"on" must be true or false.');
 });
 
-test('backups: only the keys given change, renders only when exactly true; a restore names a listed archive', async () => {
+test('backups: only the keys given change, a flag that is not true or false is refused; a restore names a listed archive', async () => {
   const dir = path.join(box.root, 'copias');
   fs.mkdirSync(dir);
-  const set = await put('api/backup', { dir, hours: 12, renders: 'yes' });
+  assert.equal((await put('api/backup', { dir, hours: 12, renders: 'yes' })).json.code, 'invalid');
+  const set = await put('api/backup', { dir, hours: 12, renders: false });
   assert.equal(set.status, 200, set.text);
   assert.deepEqual([set.json.dir, set.json.hours, set.json.renders, set.json.keep], [dir, 12, false, (await get('api/backup')).json.keep]);
   assert.equal((await put('api/backup', { renders: true })).json.hours, 12);
@@ -184,7 +185,8 @@ test('backups: only the keys given change, renders only when exactly true; a res
   while (status.running) status = (await get('api/backup')).json;
   assert.equal(status.failed, null);
   const name = status.backups[0].name;
-  const restored = await send(port, 'POST', '/vantelo/api/backup/restore', { name, use: 'yes' });
+  assert.equal((await send(port, 'POST', '/vantelo/api/backup/restore', { name, use: 'yes' })).json.code, 'invalid');
+  const restored = await send(port, 'POST', '/vantelo/api/backup/restore', { name, use: false });
   assert.equal(restored.status, 200, restored.text);
   assert.equal(restored.json.used, false);
   assert.ok(fs.existsSync(path.join(restored.json.restored, 'projects', 'respaldo', 'project.json')));

@@ -110,7 +110,22 @@ test('the source agent\'s log with no agent running: the saved text, then the en
   assert.deepEqual(await s.until(2), ['data: "eligiendo momentos\\n"', 'event: end\ndata: ']);
   s.close();
   const stop = await send(panel.port, 'DELETE', api('api/sources/demo/conlog01/agent'));
-  assert.deepEqual([stop.status, stop.json.code], [404, 'not_found']);
+  assert.deepEqual([stop.status, stop.json.code, stop.json.message], [404, 'not_found', 'No agent is running on this source.']);
+});
+
+test('what does not exist answers 404 like the other unknowns: a source, a clip, a file to add', async () => {
+  const cases: Array<[string, string, unknown, string, RegExp]> = [
+    ['GET', 'api/sources/demo/nosuch01/transcript', undefined, 'unknown_source', /^Source "demo\/nosuch01" not found\.$/],
+    ['POST', 'api/sources/demo/nosuch01/select', {}, 'unknown_source', /not found/],
+    ['DELETE', 'api/sources/demo/nosuch01', undefined, 'unknown_source', /not found/],
+    ['GET', 'api/clips/demo/nosuch/framing', undefined, 'unknown_video', /not found/],
+    ['POST', 'api/sources', { project: 'demo', url: '/nonexistent/talk.mp4' }, 'not_found', /^File not found: \/nonexistent\/talk\.mp4$/],
+  ];
+  for (const [method, p, body, code, message] of cases) {
+    const r = method === 'GET' ? await ask(panel.port, api(p)) : await send(panel.port, method, api(p), body);
+    assert.deepEqual([r.status, r.json.code], [404, code], `${method} ${p}`);
+    assert.match(r.json.message, message);
+  }
 });
 
 async function waitFor<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 30_000): Promise<T> {

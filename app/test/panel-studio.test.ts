@@ -12,11 +12,13 @@ import { sandbox } from './helpers/sandbox.ts';
 import { addVideo, minimalSpec } from './helpers/content.ts';
 import { projectFor } from './helpers/compose.ts';
 import { HF_DOUBLE } from './helpers/hf.ts';
+import { forwarder } from './helpers/forwarder.ts';
 import { ask, send, startTestPanel, type Panel } from './helpers/panel.ts';
 import { ended, processTree } from './helpers/procs.ts';
 import { compose } from '../src/compose.ts';
 import { ROOT } from '../src/core.ts';
 import { videoOut } from '../src/project.ts';
+import { panelToken } from '../panel/guard.ts';
 import { READY, currentStudio, closeStudio, themeScript } from '../panel/studio.ts';
 
 const box = sandbox();
@@ -127,16 +129,17 @@ test('the proxy: hosts before anything, edits refused but the selection, only th
   const studioPort = currentStudio()!.port;
   t.after(closeStudio);
 
+  // Only a loopback name goes on without the token; another accepted name needs it.
   const hosts: Array<[string, number]> = [
     [`127.0.0.1:${port}`, 200], [`localhost:${port}`, 200], ['localhost', 200], [`[::1]:${port}`, 200],
-    [`my-app.localhost:${port}`, 200], ['studio.example', 200], [`studio.example:${port}`, 200],
+    [`my-app.localhost:${port}`, 401], ['studio.example', 401], [`studio.example:${port}`, 401],
     ['', 403], ['evil.example', 403], [`localhost.evil.example:${port}`, 403], [`127.0.0.1.nip.io:${port}`, 403],
   ];
   for (const [host, status] of hosts) {
     // The host check comes first: even an edit from another machine's name gets the bare 403.
     for (const method of ['GET', 'POST']) {
       const res = await ask(port, '/api/projects', { host, method });
-      const want = status === 403 ? [403, ''] : method === 'GET' ? [200, null] : [403, 'read-only'];
+      const want = status === 403 ? [403, ''] : status === 401 ? [401, 'unauthorized'] : method === 'GET' ? [200, null] : [403, 'read-only'];
       assert.deepEqual([res.status, want[1] === null ? null : res.text], want, `${method} with Host ${host || '(none)'}`);
     }
   }
@@ -194,6 +197,54 @@ test('the proxy: hosts before anything, edits refused but the selection, only th
   const plain = await at('/?theme=blue');
   assert.ok(!plain.text.includes('hf-studio-ui-preferences'));
   assert.equal(plain.headers['x-studio'], 'page');
+});
+
+test('behind a forwarder on this machine, the Studio under a listed name needs the token the panel gave the page', async (t) => {
+  t.after(useStandIn());
+  fs.writeFileSync(path.join(box.config, '.env'), 'VANTELO_PANEL_HOSTS=panel.test\n');
+  t.after(() => fs.rmSync(path.join(box.config, '.env')));
+  const { port } = (await open('es')).json;
+  t.after(closeStudio);
+  const toStudio = await forwarder(port);
+  const toPanel = await forwarder(panel.port);
+  t.after(() => Promise.all([toStudio.close(), toPanel.close()]));
+  const token = panelToken();
+  const via = (p: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}) =>
+    ask(toStudio.port, p, { host: `panel.test:${toStudio.port}`, ...opts });
+
+  const reads: Array<[method: string, path: string, body?: string]> = [
+    ['GET', '/?theme=dark'], ['GET', '/api/projects'], ['HEAD', '/echo'], ['PUT', '/api/projects/build/selection', '{"ids":["a"]}'],
+  ];
+  for (const [method, p, body] of reads) {
+    const r = await via(p, { method, body });
+    assert.equal(r.status, 401, `${method} ${p} without the token`);
+  }
+  assert.equal((await via('/api/projects', { headers: { cookie: 'vantelo_token=guessed' } })).status, 401);
+
+  // The cookie the panel's exchange leaves is not bound to a port: the page's frame on the
+  // proxy's port of the same name carries it, and the viewer works as before.
+  const exchange = await ask(toPanel.port, `/vantelo/?token=${token}`, { host: `panel.test:${toPanel.port}` });
+  assert.equal(exchange.status, 303);
+  const cookie = { cookie: String(exchange.headers['set-cookie']).split(';')[0] };
+  assert.equal(cookie.cookie, `vantelo_token=${token}`);
+  const page = await via('/?theme=dark', { headers: cookie });
+  assert.equal(page.status, 200);
+  assert.ok(page.text.includes(themeScript('dark')), page.text);
+  assert.equal((await via('/api/projects', { headers: cookie })).status, 200);
+  const selection = await via('/api/projects/build/selection', { method: 'PUT', body: '{"ids":["a"]}', headers: cookie });
+  assert.deepEqual([selection.status, selection.json?.method], [200, 'PUT']);
+  // The token admits reads only: edits stay refused.
+  const edit = await via('/api/projects/build/render', { method: 'POST', body: '{}', headers: cookie });
+  assert.deepEqual([edit.status, edit.text], [403, 'read-only']);
+
+  // The printed address with the token works on the proxy too, and sends on to a path of its own.
+  const given = await via(`/?theme=light&token=${token}`);
+  assert.deepEqual([given.status, given.headers.location], [303, '/?theme=light']);
+  assert.match(String(given.headers['set-cookie']), new RegExp(`^vantelo_token=${token};`));
+
+  // A loopback name through the same forwarder is this machine's own page, as before.
+  assert.equal((await ask(toStudio.port, '/api/projects', { host: `127.0.0.1:${toStudio.port}` })).status, 200);
+  assert.equal((await ask(toStudio.port, '/api/projects', { host: 'localhost' })).status, 200);
 });
 
 test('a Studio that never answers, or ignores the terminate signal, fails and leaves no process', async (t) => {

@@ -2,7 +2,7 @@
 // service: the general voice card of Ajustes › Narración (fixed rows, raw ids the account does
 // not list, emptied numbers, a typed language code) and the profile's Voz section (hints from
 // the general voice and from its own "Todos"), one read of the account's list shared by every
-// box, and the list refused (401, 500) or never answered.
+// box, and the list refused (401, 500), unreachable, on a refused port, or never answered.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -162,5 +162,30 @@ test('a list that cannot be read: typed "Voice ID" fields keeping every id, and 
     await todos.waitFor();
     assert.equal(await todos.inputValue(), 'GoneVoice999', 'while the list does not come, the id shows raw');
     assert.equal(await page.locator('#profile-form select[data-key="es"]').inputValue(), 'LuisVoice001');
+  });
+});
+
+test('a speech service that cannot be reached, or an address fetch refuses: the note names why, from the JSON the panel answers', async () => {
+  const closed = await startFakeEleven();
+  await closed.close();
+  const cases: Array<[base: string, note: string]> = [
+    [closed.url, 'ElevenLabs cannot be reached: the connection was refused (ECONNREFUSED).'],
+    ['http://127.0.0.1:9', 'ELEVENLABS_BASE_URL names port 9, which web requests may not use.'],
+  ];
+  await withScreens(async (pp) => {
+    await setUp(pp, { elevenlabs: {} });
+    addProject('mudo', { name: 'Mudo', languages: ['es'], voice: { elevenlabs: { default: 'GoneVoice999' } } });
+    pp.allow(/status of (400|502)/);
+    try {
+      for (const [base, why] of cases) {
+        process.env.ELEVENLABS_BASE_URL = base;
+        const page = await pp.open({ fragment: '/p/mudo/profile/voice' });
+        await page.locator('#voices-note').getByText(`· Sin lista de voces: ${why}`).waitFor();
+        assert.equal(await page.locator('#profile-form input[data-key="default"]').inputValue(), 'GoneVoice999', base);
+        await page.close();
+      }
+    } finally {
+      process.env.ELEVENLABS_BASE_URL = fake.url;
+    }
   });
 });

@@ -8,12 +8,17 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { runCli, sandbox } from './helpers/sandbox.ts';
 import { runCommand } from './helpers/command.ts';
+import { useFakeOutstand } from './helpers/publishing.ts';
+import { publishable } from './helpers/renders.ts';
 import { entry, freshContent, queueProject, queueRecord, queueVideo, storedQueues, writeQueues } from './helpers/queues.ts';
 import { paths } from '../src/core.ts';
+import { readPublish } from '../src/publish/index.ts';
+import { localDate } from '../src/publish/queue.ts';
 import { publish, queue } from '../src/publish/commands.ts';
 
 const box = sandbox();
 process.env.VANTELO_ADVANCED = '1';
+const fake = await useFakeOutstand();
 
 async function run(command: typeof queue, argv: string[]) {
   const r = await runCommand(command, argv);
@@ -129,4 +134,32 @@ test('a run while another process holds the lock says so and exits 0', async () 
   } finally {
     holder.kill();
   }
+});
+
+test('a run prints ✓ only for what it sent: a second queue\'s item of a destination the first just sent is dropped, not reported', async () => {
+  freshContent();
+  const { dir } = publishable('w', { destinations: [{ network: 'youtube', account: 'yt-1', lang: 'es' }] });
+  const slot = (minutes: number) => {
+    const t = new Date(Math.ceil((Date.now() + minutes * 60_000) / 60_000) * 60_000);
+    return { at: t.toISOString(), exceptions: { [localDate(t)]: [`${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`] } };
+  };
+  const first = slot(120);
+  const second = slot(180);
+  const over = { projects: ['w'], channels: ['youtube:yt-1'], slots: {} };
+  writeQueues([
+    queueRecord('q1', { ...over, exceptions: first.exceptions, items: ['w/intro'] }),
+    queueRecord('q2', { ...over, exceptions: second.exceptions, items: ['w/intro'] }),
+  ]);
+  const creates = fake.seen('create').length;
+  const r = await run(queue, ['run']);
+  assert.equal(r.stdout, `✓ w/intro → ${first.at}\n`);
+  assert.equal(r.code, undefined);
+  assert.equal(fake.seen('create').length, creates + 1, 'one post made');
+  assert.equal(readPublish(dir)['youtube:yt-1:default:es'].queue, 'q1');
+  assert.deepEqual(storedQueues().map((q) => q.items.length), [0, 0], 'the emptied item leaves its queue too');
+
+  // The same in JSON: one sent record, the other item counted as done.
+  writeQueues([queueRecord('q3', { ...over, exceptions: second.exceptions, items: ['w/intro'] })]);
+  const j = await run(queue, ['run', '--json']);
+  assert.deepEqual([j.doc.sent, j.doc.failed, j.doc.done], [[], [], 1]);
 });

@@ -172,14 +172,21 @@ test('deleting a queue: busy while a pass runs; a failed cancellation stops it, 
   queueVideo('p', 'a', { ledger: { [KEY]: entry('scheduled', { queue: 'q1', scheduledAt: future }), [T]: entry('scheduled', { queue: 'q1', scheduledAt: future }) } });
   queueVideo('p', 'b', { ledger: { [T]: entry('published', { queue: 'q1' }) } });
   queueVideo('p', 'c', { ledger: { [KEY]: entry('scheduled', { queue: 'other', scheduledAt: future }) } });
-  queueVideo('p', 'd');
-  localQueue(['p/d'], { channels: ['youtube:yt', 'tiktok:tt'] });
+  // Scheduled by hand: no queue named, the covering queue owns it.
+  queueVideo('p', 'd', { ledger: { [T]: entry('scheduled', { scheduledAt: future }) } });
+  // A failed send of a queue deleted long ago: the covering queue owns it now.
+  queueVideo('p', 'e', { ledger: { [KEY]: entry('failed', { queue: 'gone' }) } });
+  const { exceptions } = slotsIn(120, 180, 240);
+  writeQueues([
+    queueRecord('q1', { slots: {}, exceptions, items: ['p/d'], channels: ['youtube:yt', 'tiktok:tt'] }),
+    queueRecord('other', { slots: {}, exceptions, channels: ['youtube:yt'] }),
+  ]);
 
   const asked: string[] = [];
   let refuse = true;
   const unpublish: Unpublish = async (ref, key, opts) => {
     asked.push(`${ref} ${key} ${opts.queue}`);
-    if (refuse && key === T) throw Object.assign(new Error('TikTok said no'), { code: 'outstand_error', hint: 'try later' });
+    if (refuse && key === T && ref === 'p/a') throw Object.assign(new Error('TikTok said no'), { code: 'outstand_error', hint: 'try later' });
     const dir = path.join(paths().projects, 'p', 'videos', ref.split('/')[1]);
     const ledger = JSON.parse(fs.readFileSync(path.join(dir, 'publish.json'), 'utf8'));
     delete ledger[key];
@@ -203,14 +210,15 @@ test('deleting a queue: busy while a pass runs; a failed cancellation stops it, 
     assert.equal(err.message, `Queue not deleted: 1 cancellation(s) remain.\np/a (${T}): TikTok said no — try later`);
     return true;
   });
-  assert.deepEqual(asked, [`p/a ${KEY} q1`, `p/a ${T} q1`], 'the published entry of p/b and p/c of another queue are not touched');
+  assert.deepEqual(asked, [`p/a ${KEY} q1`, `p/a ${T} q1`, `p/d ${T} undefined`, `p/e ${KEY} gone`],
+    'the published entry of p/b and p/c of another queue are not touched; the hand-scheduled and orphaned ones are');
   const [q] = storedQueues();
   assert.deepEqual([q.paused, q.deleting], [true, true]);
   refuse = false;
   asked.length = 0;
   assert.deepEqual(await deleteQueue('q1', { unpublish }), { id: 'q1', items: 0, cancelled: 1 });
   assert.deepEqual(asked, [`p/a ${T} q1`]);
-  assert.deepEqual(storedQueues(), []);
+  assert.deepEqual(storedQueues().map((x) => x.id), ['other']);
 });
 
 // ---------------------------------------------------------------- against the fake service
@@ -250,14 +258,40 @@ test('one failed destination out of two: the item keeps an error naming the key,
   const [item] = storedQueues()[0].items;
   assert.deepEqual(item.error, error);
 
-  // The queue can still be deleted: the scheduled post is cancelled, the failed one stays.
+  // The queue can still be deleted: the scheduled post is cancelled, and the failed one, which
+  // will never go out, leaves the ledger instead of naming a queue that is gone.
   const cancels = fake.seen('cancel').length;
-  assert.deepEqual(await deleteQueue('q1'), { id: 'q1', items: 1, cancelled: 1 });
+  assert.deepEqual(await deleteQueue('q1'), { id: 'q1', items: 1, cancelled: 2 });
   assert.equal(fake.seen('cancel').length, cancels + 1);
-  assert.deepEqual(Object.keys(readPublish(dir)), ['youtube:yt-1:default:es']);
+  assert.deepEqual(readPublish(dir), {});
 });
 
-test('deleting a queue leaves a post scheduled by hand on the service, though the plan listed it under the queue', async () => {
+test('deleting a queue clears a failed post the service holds without cancelling it, and keeps a published one', async () => {
+  freshContent();
+  const { ref, dir } = publishable('g', { destinations: [YT, IG] });
+  const at = new Date(Date.now() + 5 * 3_600_000).toISOString();
+  await publish(ref, { at, quiet: true, queue: 'q1' });
+  const ledger = readPublish(dir);
+  const yt = 'youtube:yt-1:default:es';
+  const ig = 'instagram:ig-1:default:es';
+  assert.ok(ledger[yt].remoteId && ledger[ig].remoteId);
+  // The network turned the YouTube post down; the Instagram one went live early.
+  fake.outcome['yt-1'] = { status: 'failed', error: 'Upload rejected by YouTube' };
+  fake.clock.offset = 6 * 3_600_000;
+  try {
+    writeQueues([queueRecord('q1', { projects: ['g'], channels: ['youtube:yt-1', 'instagram:ig-1'] })]);
+    const cancels = fake.seen('cancel').length;
+    assert.deepEqual(await deleteQueue('q1'), { id: 'q1', items: 0, cancelled: 1 });
+    assert.equal(fake.seen('cancel').length, cancels, 'nothing scheduled was left to cancel');
+    assert.deepEqual(Object.keys(readPublish(dir)), [ig], 'the live post stays, the failed one is gone');
+    assert.equal(readPublish(dir)[ig].status, 'published');
+  } finally {
+    delete fake.outcome['yt-1'];
+    fake.clock.offset = 0;
+  }
+});
+
+test('deleting a queue withdraws a post scheduled by hand that the plan lists under it', async () => {
   freshContent();
   const { ref, dir } = publishable('h', { destinations: [YT] });
   const at = new Date(Date.now() + 5 * 3_600_000).toISOString();
@@ -266,9 +300,9 @@ test('deleting a queue leaves a post scheduled by hand on the service, though th
   const { planQueues } = await import('../src/publish/queue.ts');
   assert.equal(planQueues()[0].sent.length, 1, 'the plan lists the hand-scheduled post under the covering queue');
   const cancels = fake.seen('cancel').length;
-  assert.deepEqual(await deleteQueue('q1'), { id: 'q1', items: 1, cancelled: 0 });
-  assert.equal(fake.seen('cancel').length, cancels);
-  assert.equal(readPublish(dir)['youtube:yt-1:default:es'].status, 'scheduled');
+  assert.deepEqual(await deleteQueue('q1'), { id: 'q1', items: 1, cancelled: 1 });
+  assert.equal(fake.seen('cancel').length, cancels + 1);
+  assert.deepEqual(readPublish(dir), {});
   assert.deepEqual(storedQueues(), []);
 });
 

@@ -235,10 +235,19 @@ test('a quota that cannot be read stays in its own entry; the others still show 
   // Every account asked with its own key.
   assert.deepEqual(fake.seen('subscription').map((r) => r.key).sort(), [REVOKED, WORK]);
 
-  process.env.ELEVENLABS_BASE_URL = 'http://127.0.0.1:9';
+  // Nothing listens at the address: each entry says so.
+  const closed = await startFakeEleven();
+  await closed.close();
+  process.env.ELEVENLABS_BASE_URL = closed.url;
   const offline = await elevenAccounts();
   for (const entry of offline.accounts as any[]) {
     assert.equal(entry.error.code, 'unreachable');
-    assert.match(entry.error.message, /^ElevenLabs could not be reached/);
+    assert.match(entry.error.message, /^ElevenLabs cannot be reached: the connection was refused/);
+  }
+  // An address on a port web requests may not use names the setting instead.
+  process.env.ELEVENLABS_BASE_URL = 'http://127.0.0.1:9';
+  for (const entry of (await elevenAccounts()).accounts as any[]) {
+    assert.equal(entry.error.code, 'invalid');
+    assert.equal(entry.error.message, 'ELEVENLABS_BASE_URL names port 9, which web requests may not use.');
   }
 });

@@ -4,16 +4,20 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { spawn, execFileSync } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { sourceVideo, useYtdlpDouble, type SiteVideo, type YtdlpDouble } from './helpers/ytdlp.ts';
 import { HF_DOUBLE, useHfDouble } from './helpers/hf.ts';
-import { ROOT, paths } from '../src/core.ts';
+import { ROOT, paths, sha } from '../src/core.ts';
 import { hooks } from '../src/extend.ts';
 import { measureSource } from '../src/signals.ts';
 import { useProduct } from '../src/product.ts';
+import { createClip } from '../src/snipora/clip-record.ts';
 import {
   addSource, allSources, clipLimits, downloadHere, dropMedia, fetchSource, listSources, mediaFile, readSource, readTranscript,
   removeSource, sourceDir, splitGlued, transcribe, transcriptLines, updateSource, wordLines, type Word,
@@ -130,7 +134,7 @@ test('a recording that is not a video, has no picture or lacks the track is refu
   assert.equal((await addSource(p, one, { track: 0 })).voiceTrack, 0);
 });
 
-test('a site video is skipped when too short (live or not) or live, never for an unknown length; a bad id writes nothing', async () => {
+test('a site video is skipped when too short (live or not) or live, never for an unknown length; an id outside the rule is made from the address', async () => {
   const p = project({ clips: { min: 20 } });
   const cases: Array<[string, Record<string, unknown>, string, string | undefined]> = [
     ['short01', { duration: 30 }, 'skipped', 'short'],
@@ -147,10 +151,98 @@ test('a site video is skipped when too short (live or not) or live, never for an
     assert.equal('live' in JSON.parse(stored(p, id)), false);
   }
   assert.equal(readSource(p, 'unknown').duration, 0);
+  // A reported id that would lead the folder elsewhere never names it.
   serve(siteVideo('a/b', {}, { id: '../../x' }));
-  await assert.rejects(addSource(p, url('a/b')), { code: 'invalid', message: '"../../x" is not a source id.' });
+  const made = `u${sha(url('a/b')).slice(0, 11)}`;
+  assert.equal((await addSource(p, url('a/b'))).id, made);
   await assert.rejects(addSource('nosuch', url('long001')), { code: 'unknown_project' });
-  assert.deepEqual(fs.readdirSync(path.join(paths().projects, p, 'sources')).sort(), cases.map((c) => c[0]).sort());
+  assert.deepEqual(fs.readdirSync(path.join(paths().projects, p, 'sources')).sort(), [...cases.map((c) => c[0]), made].sort());
+});
+
+// The id a site video gets when its own id does not fit the rule: a letter and 11 hex digits.
+const madeId = (address: string) => `u${sha(address).slice(0, 11)}`;
+
+test('the ids a site\'s video gets: its own when it fits, else one made from its address, the same every time', async () => {
+  const p = project();
+  const cases: Array<[string, string, string]> = [
+    // [what, the id yt-dlp reports, the source id]
+    ['a site id that fits', 'dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+    ['a file name too short', 'talk', madeId(url('talk'))],
+    ['too long', 'x'.repeat(21), madeId(url('x'.repeat(21)))],
+    ['a path', '../../x', madeId(url('../../x'))],
+    ['none at all', '', madeId(url(''))],
+  ];
+  serve(Object.assign({}, ...cases.map(([, id]) => siteVideo(id))));
+  for (const [what, reported, id] of cases) assert.equal((await addSource(p, url(reported))).id, id, what);
+  // Stable: the same address finds the same folder.
+  await assert.rejects(addSource(p, url('talk')), { code: 'exists' });
+});
+
+test('an address that means a file here is never sent to the site: a missing one is not_found with its path', async () => {
+  const p = project({ clips: { min: 1 } });
+  const folder = tempDir('vx-notafile-');
+  serve(siteVideo('abcdefgh'));
+  const cwd = process.cwd();
+  const cases: Array<[string, string, string | RegExp]> = [
+    // [address, code, message]
+    ['/nonexistent/talk.mp4', 'not_found', 'File not found: /nonexistent/talk.mp4'],
+    ['talk.mp4', 'not_found', `File not found: ${path.join(cwd, 'talk.mp4')}`],
+    ['./clips/charla', 'not_found', `File not found: ${path.join(cwd, 'clips', 'charla')}`],
+    ['~/vx-no-such-recording.mov', 'not_found', `File not found: ${path.join(os.homedir(), 'vx-no-such-recording.mov')}`],
+    ['C:\\Vídeos\\charla.mkv', 'not_found', /^File not found: .*charla\.mkv$/],
+    [folder, 'invalid', `${folder} is a folder, not a video file.`],
+  ];
+  const asked = site.calls().length;
+  for (const [address, code, message] of cases) {
+    await assert.rejects(addSource(p, address), (e: any) => {
+      assert.equal(e.code, code, address);
+      if (typeof message === 'string') assert.equal(e.message, message, address);
+      else assert.match(e.message, message, address);
+      return true;
+    });
+  }
+  assert.equal(site.calls().length, asked, 'yt-dlp was never asked');
+  assert.ok(!fs.existsSync(path.join(paths().projects, p, 'sources')));
+  // Addresses keep going to the site, a search term too.
+  assert.equal((await addSource(p, url('abcdefgh'))).id, 'abcdefgh');
+  await assert.rejects(addSource(p, 'ytsearch:talk.mp4'), { code: 'youtube_failed' });
+  assert.equal(site.calls().at(-1)!.args.at(-1), 'ytsearch:talk.mp4');
+});
+
+test('a file served from 127.0.0.1 through the real yt-dlp and the same file from disk are measured alike; a clip past the end is refused for both', async () => {
+  const p = project({ clips: { min: 1 } });
+  const file = sourceVideo({ seconds: 4, width: 256, height: 144 });
+  const bytes = fs.readFileSync(file);
+  const server = http.createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/talk.mp4`;
+  const keep = process.env.VANTELO_YTDLP;
+  delete process.env.VANTELO_YTDLP;
+  try {
+    const added = await addSource(p, address);
+    // yt-dlp names a plain file after it ("talk") and knows neither its length nor its size.
+    assert.equal(added.id, madeId(address));
+    assert.deepEqual([added.status, added.duration, added.width, added.height], ['new', 0, null, null]);
+    const recording = await addSource(p, file);
+    const measured = [];
+    for (const id of [added.id, recording.id]) {
+      const s = await fetchSource(p, id);
+      assert.equal(s.status, 'ready', JSON.stringify(s.error));
+      measured.push([s.duration, s.width, s.height]);
+    }
+    assert.deepEqual(measured, [[4, 256, 144], [4, 256, 144]]);
+    for (const id of [added.id, recording.id]) {
+      const clip = (from: number, to: number, title: string) => createClip(p, id, { from, to, title, author: { agent: 'claude', model: 'opus' } });
+      assert.throws(() => clip(1, 4.6, 'Pasado'), { code: 'invalid', message: 'The source lasts 4 s.' });
+      assert.equal(clip(1, 4.5, `Dentro ${id}`).seconds, 3.5);
+    }
+  } finally {
+    process.env.VANTELO_YTDLP = keep;
+    server.close();
+  }
 });
 
 test('records as read: a dead owner reads failed/"interrupted" with source.json unchanged; refusals name the source', async () => {

@@ -340,3 +340,32 @@ test('the loop hands one ready source to its project\'s agent while none of this
   assert.equal(after.selecting, `${p}/ready000002`, 'a failed source is left for a person; a project without an agent is passed over');
   await runEnd(`${p}/sources/ready000002`);
 });
+
+test('a ready source whose agent cannot be launched waits, longer each time, while the other ready sources get their turn', async () => {
+  fs.rmSync(paths().projects, { recursive: true, force: true });
+  const p = project({ agent: { name: 'claude' } });
+  // The newest ready source, always first in the order, has no transcript: its launch fails.
+  source(p, 'broken00001', { publishedAt: '2026-01-09T00:00:00.000Z' });
+  source(p, 'second00001', { publishedAt: '2026-01-02T00:00:00.000Z' }, { transcript: true });
+  source(p, 'third000001', { publishedAt: '2026-01-01T00:00:00.000Z' }, { transcript: true });
+  fakes.scenario('claude', { run: { steps: [] } });
+  const t0 = Date.now() + 100 * CHECK_EVERY_MS;
+  const minute = 60_000;
+  const cases: Array<[number, string | undefined, string | undefined]> = [
+    // [minutes after the first pass, launched, failed to launch]
+    [0, undefined, 'broken00001'],
+    [2, 'second00001', undefined], // broken waits 4 minutes
+    [4, undefined, 'broken00001'], // its turn again: now it waits 8
+    [6, 'third000001', undefined],
+    [10, undefined, undefined], // nothing else ready, broken still waiting
+    [12, undefined, 'broken00001'], // then 16
+    [27, undefined, undefined],
+    [28, undefined, 'broken00001'],
+  ];
+  for (const [at, launched, failed] of cases) {
+    const log = await tick({ now: t0 + at * minute });
+    assert.deepEqual([log.selecting, log.selectFailed?.source], [launched && `${p}/${launched}`, failed && `${p}/${failed}`], `pass at ${at} min`);
+    if (failed) assert.equal(log.selectFailed?.code, 'no_transcript');
+    if (launched) await runEnd(`${p}/sources/${launched}`);
+  }
+});

@@ -290,6 +290,40 @@ test('killTree stops the child and what it started', async () => {
   assert.ok(await until(() => !alive(grandchild)), 'the grandchild was stopped too');
 });
 
+// A process that starts a program through `start` (`spawnTool` or `execTool`) whose own child
+// sleeps, writes both ids, then is killed outright.
+const TIED = (tools: string, start: string, file: string) => `
+import fs from 'node:fs';
+import { spawnTool, execTool } from ${JSON.stringify(tools)};
+const child = ${start}('sh', ['-c', 'sleep 60 & echo $! > ${file}.inner; wait']${start === 'execTool' ? ', {}, () => {}' : ", { stdio: 'ignore' }"});
+const wait = () => fs.existsSync('${file}.inner') && fs.readFileSync('${file}.inner', 'utf8').trim() ? fs.writeFileSync('${file}', String(child.pid)) : setTimeout(wait, 20);
+wait();
+setInterval(() => {}, 1000);
+`;
+
+test('a program started here, and what it starts, end when this process is killed outright', async () => {
+  const tools = path.join(import.meta.dirname, '..', 'src', 'tools.ts');
+  for (const start of ['spawnTool', 'execTool']) {
+    const dir = tempDir();
+    const file = path.join(dir, 'ids');
+    const parent = spawn(process.execPath, ['--input-type=module', '-e', TIED(tools, start, file)], { stdio: 'ignore' });
+    assert.ok(await until(() => fs.existsSync(file)), `${start}: the program started`);
+    const ids = [Number(fs.readFileSync(file, 'utf8')), Number(fs.readFileSync(`${file}.inner`, 'utf8'))];
+    assert.ok(ids.every(alive));
+    parent.kill('SIGKILL');
+    assert.ok(await until(() => !ids.some(alive), 5000), `${start}: the program and its child ended with the process`);
+  }
+});
+
+test('a time-out of execTool ends the program\'s whole group', async () => {
+  const dir = tempDir();
+  const inner = path.join(dir, 'inner');
+  const err = await new Promise<Error | null>((resolve) => execTool('sh', ['-c', `sleep 60 & echo $! > '${inner}'; wait`], { timeout: 500, killSignal: 'SIGKILL' }, resolve));
+  assert.ok(err, 'the timed-out run fails');
+  const child = Number(fs.readFileSync(inner, 'utf8'));
+  assert.ok(await until(() => !alive(child)), 'its child was killed too');
+});
+
 test('killTree falls back to the child alone when it leads no group', async () => {
   const child = spawn('sleep', ['60'], { stdio: 'ignore' });
   const closed = new Promise<NodeJS.Signals | null>((r) => child.on('exit', (_code, signal) => r(signal)));

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { useYtdlpDouble, YTDLP_DOUBLE } from './helpers/ytdlp.ts';
 import { ROOT } from '../src/root.ts';
+import { alive } from '../src/core.ts';
 import { exec, run, ytdlp } from '../src/ytdlp.ts';
 
 sandbox();
@@ -127,6 +128,15 @@ test('a run past its time-out is killed and fails with ytdlp_timeout', async () 
   } finally {
     site.restore();
   }
+});
+
+test('a time-out ends the whole group: the program\'s own children (the FFmpeg it started) go with it', async () => {
+  const dir = tempDir();
+  const pidFile = path.join(dir, 'child');
+  await assert.rejects(exec('sh', ['-c', `sleep 60 & echo $! > '${pidFile}'; wait`], 1000), { code: 'ytdlp_timeout' });
+  const child = Number(fs.readFileSync(pidFile, 'utf8'));
+  for (let i = 0; i < 100 && alive(child); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(alive(child), false, 'the program\'s child was killed too');
 });
 
 test('exec closes standard input and answers standard output, or the error text as program_failed', async () => {

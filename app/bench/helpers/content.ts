@@ -1,5 +1,6 @@
-// A generated content folder as the panel polls it: 50 projects x 40 videos x 4 runs, each
-// run with its state, render and poster. Shared by the benchmarks that read the overview.
+// A generated content folder as the panel polls it: 50 projects x 40 videos x 4 runs (or one
+// project of 10 videos), each run with its state, render and poster. Shared by the benchmarks
+// that read the overview.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,15 +47,20 @@ function state(id: string, slug: string, key: string, v: number): object {
   };
 }
 
-// Writes the folder under `projects` (the content folder's `projects`).
-export function generateContent(projects: string): void {
-  for (let p = 0; p < PROJECTS; p++) {
+export type Size = { projects: number; videos: number };
+
+// The two sizes the panel's benchmarks compare: one project of 10 videos, and 2,000 videos.
+export const SIZES = { small: { projects: 1, videos: 10 }, large: { projects: PROJECTS, videos: VIDEOS } } as const;
+
+// Writes the folder under `projects` (the content folder's `projects`), by default of the full size.
+export function generateContent(projects: string, size: Size = SIZES.large): void {
+  for (let p = 0; p < size.projects; p++) {
     const id = `project-${p}`;
     write(path.join(projects, id, 'project.json'), {
       name: `Project ${p}`, languages: ['es', 'en'], categories: ['ciencia'], variants: { short: { format: 'landscape' } },
     });
     write(path.join(projects, id, 'assets', 'logo.png'), 'png');
-    for (let v = 0; v < VIDEOS; v++) {
+    for (let v = 0; v < size.videos; v++) {
       const slug = `video-${v}`;
       const dir = path.join(projects, id, 'videos', slug);
       write(path.join(dir, 'video.json'), {

@@ -1,80 +1,106 @@
-// The product page in headless Chromium over overview data answered from this process, at two
-// sizes in one run: one project of 10 videos ("small") and 50 projects of 40 ("large"), and the
-// median time of a step run in the page. Shared by the benchmarks of the panel's screens. It
-// points the folders at a temporary place when it loads, before the panel's modules read them.
+// The product page in headless Chromium over a real panel and a generated content folder, at
+// two sizes in one run: one project of 10 videos ("small") and 50 projects x 40 videos x 4 runs
+// ("large"), each panel in its own process. Shared by the benchmarks of the panel's screens: the
+// median time of a step run in the page, of a fresh load until a screen shows, and of a change
+// on disk until every open page has painted it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { PanelProcess } from '../../test/helpers/upload.ts';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-pages-'));
-Object.assign(process.env, { VANTELO_CONFIG_DIR: path.join(root, 'config'), VANTELO_HOME: path.join(root, 'v'), SNIPORA_HOME: path.join(root, 's') });
-
-const { addProject } = await import('../../test/helpers/content.ts');
-const { startTestPanel } = await import('../../test/helpers/panel.ts');
+// This process's own folders point at a temporary place as the kit loads, before any panel
+// module reads them (benchmarks that start a panel in this process rely on it).
+const own = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-kit-'));
+Object.assign(process.env, { VANTELO_CONFIG_DIR: path.join(own, 'config'), VANTELO_HOME: path.join(own, 'v'), SNIPORA_HOME: path.join(own, 's') });
+const { SIZES, generateContent } = await import('./content.ts');
+const { startPanelProcess } = await import('../../test/helpers/upload.ts');
 const { CHROMIUM } = await import('../../test/helpers/panel-page.ts');
 
 export type Size = 'small' | 'large';
+export type Site = { size: Size; port: number; projects: string; browser: Browser; url: (fragment: string) => string };
 
-// Overview data as the server answers it: review states spread so that most videos stay listed,
-// a failed run and an alert on every seventh video, one library file per project.
-export function overview(projects: number, videos: number): unknown[] {
-  const states = ['review', 'changes', 'draft', undefined, 'approved'];
-  return Array.from({ length: projects }, (_, p) => ({
-    id: `p${p}`, profile: { name: `Proyecto ${p}`, languages: ['es', 'en'], categories: ['ciencia', 'humor'], look: { palettes: [{ accent: '#3a86ff' }] } },
-    alerts: [], assets: [{ file: 'fondo.png', src: 'assets/project/fondo.png', kind: 'image', bytes: 2048, usedBy: [] }],
-    videos: Array.from({ length: videos }, (_, v) => {
-      const state = states[v % states.length];
-      const at = new Date(Date.UTC(2025, 0, 1 + (v % 28), p % 24)).toISOString();
-      return {
-        project: `p${p}`, slug: `v${v}`, title: `Vídeo ${v} del proyecto ${p}`, languages: ['es', 'en'], categories: [v % 2 ? 'ciencia' : 'humor'],
-        order: v, updatedAt: at, review: { status: state ? { es: state, en: state } : {} },
-        alerts: v % 7 === 0 ? [{ code: 'render_failed', lang: 'en', variant: 'default' }] : [],
-        runs: ['es', 'en'].map((lang) => ({ key: lang, lang, variant: 'default', status: v % 7 === 0 && lang === 'en' ? 'failed' : 'done', duration: 31, format: 'vertical', updatedAt: at })),
-        publish: {}, publishTargets: [],
-      };
-    }),
-  }));
-}
-
-// The median of `runs` runs of `body` in the page, a function body given the run's index `i`.
+// The median of `runs` runs of `body` in the page, a function body given the run's index `i`;
+// an async body is awaited.
 export async function median(page: Page, body: string, runs: number): Promise<number> {
-  const times = await page.evaluate(([text, n]) => {
-    const step = new Function('i', String(text)) as (i: number) => void;
+  const times = await page.evaluate(async ([text, n]) => {
+    const step = new Function('i', `return (async () => { ${String(text)} })()`) as (i: number) => Promise<void>;
     const out: number[] = [];
     for (let i = 0; i < Number(n); i++) {
       const t0 = performance.now();
-      step(i);
+      await step(i);
       out.push(performance.now() - t0);
     }
     return out;
   }, [body, runs] as const);
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1];
+  return middle(times);
 }
 
-// Opens the product page once per size, its overview answered with that size's data, and gives
-// it to `fn`; the page's `window.vxRender` is the shell's repaint.
-export async function eachSize(fn: (page: Page, size: Size) => Promise<void>): Promise<void> {
-  addProject('base', { name: 'Base' });
-  const panel = await startTestPanel();
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+export const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+// Opens the page at `fragment` and waits for `ready`; the page's `window.vxApp` is the shell's
+// module (its `render` and `refresh`).
+export async function openPage(site: Site, fragment: string, ready: string): Promise<Page> {
+  const page = await site.browser.newPage({ viewport: { width: 1440, height: 900 } });
+  page.on('console', (m) => {
+    if (m.type() === 'error') process.stderr.write(`page: ${m.text()}\n`);
+  });
+  await page.goto(site.url(fragment));
+  await page.locator(ready).first().waitFor({ timeout: 60_000 });
+  await page.evaluate(async () => ((window as any).vxApp = await import(String('/js/app.js'))));
+  return page;
+}
+
+// A fresh load of `fragment` until `ready` shows, in milliseconds from the navigation's start.
+export async function loadMs(site: Site, fragment: string, ready: string): Promise<number> {
+  const page = await site.browser.newPage({ viewport: { width: 1440, height: 900 } });
   try {
-    for (const [size, data] of [['small', overview(1, 10)], ['large', overview(50, 40)]] as const) {
-      const page = await browser.newPage();
-      const body = JSON.stringify(data);
-      await page.route(/\/api\/overview$/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body }));
-      await page.goto(`http://127.0.0.1:${panel.port}/vantelo/`);
-      await page.locator('#nav .nav-link').first().waitFor();
-      await page.evaluate(async () => ((window as any).vxRender = (await import(String('/js/app.js'))).render));
-      await fn(page, size);
-      await page.close();
-    }
+    await page.goto(site.url(fragment));
+    await page.locator(ready).first().waitFor({ timeout: 60_000 });
+    return await page.evaluate(() => performance.now());
   } finally {
-    await browser.close();
-    await panel.close();
+    await page.close();
   }
 }
 
-// The ratio of the large size's time to the small one's.
-export const ratio = (result: Record<string, number>, key: string) => +(result[`large${key}Ms`] / Math.max(result[`small${key}Ms`], 0.1)).toFixed(1);
+// Rewrites one run's state.json as a make does (a new update time), by one rename.
+export function touchRun(projects: string, i: number): void {
+  const file = path.join(projects, 'project-0', 'videos', 'video-3', 'out', 'es', 'state.json');
+  const rec = JSON.parse(fs.readFileSync(file, 'utf8'));
+  fs.writeFileSync(`${file}.tmp`, JSON.stringify({ ...rec, updatedAt: new Date(Date.UTC(2025, 6, 1, 0, 0, i)).toISOString() }));
+  fs.renameSync(`${file}.tmp`, file);
+}
+
+// Starts both sizes' panels and one browser, and gives each size to `fn` in turn (small first).
+export async function eachSize(fn: (site: Site) => Promise<void>): Promise<void> {
+  await bothSizes(async (sites) => {
+    for (const site of sites) await fn(site);
+  });
+}
+
+// Both sizes at once, for measures taken in turn (A B A B): small, then large.
+export async function bothSizes(fn: (sites: Site[]) => Promise<void>): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-pages-'));
+  const panels: PanelProcess[] = [];
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    const sites: Site[] = [];
+    for (const size of ['small', 'large'] as const) {
+      const dir = path.join(root, size);
+      const env = { VANTELO_CONFIG_DIR: path.join(dir, 'config'), VANTELO_HOME: path.join(dir, 'home'), SNIPORA_HOME: path.join(dir, 'clips') };
+      const projects = path.join(env.VANTELO_HOME, 'projects');
+      generateContent(projects, SIZES[size]);
+      const panel = await startPanelProcess(env);
+      panels.push(panel);
+      sites.push({ size, port: panel.port, projects, browser, url: (fragment) => `http://127.0.0.1:${panel.port}/vantelo/${fragment}` });
+    }
+    await fn(sites);
+  } finally {
+    await browser.close();
+    for (const panel of panels) panel.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+// The ratio of the large size's time to the small one's (keys "<size><key>Ms").
+export const ratio = (result: Record<string, number>, key: string) => +(result[`large${key}Ms`] / Math.max(result[`small${key}Ms`], 0.1)).toFixed(2);

@@ -176,8 +176,6 @@ export async function renameProject(pid) {
   let savedName = typeof edit?.values?.name === 'string' ? edit.values.name : '';
   return dialog({
     title: 'Renombrar proyecto',
-    ok: 'Renombrar',
-    okIcon: "text-cursor-input",
     body: fieldHtml('Nombre', input('name', savedName, 'maxlength="80" autofocus'))
       + fieldHtml('Id (carpeta)', input('to', pid, 'class="mono" maxlength="60" spellcheck="false"')),
     onOk: async (dlg, force) => {

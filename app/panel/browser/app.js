@@ -8,7 +8,7 @@
 // HTML changed. The sidebar's counts are taken once per S.DATA.
 import {
   ADVANCED, CAN, EL, $, $$, actions, api, closeDialog, dialog, empty, errorBox, errorDialog, esc, fieldHtml,
-  getJSON, icon, on, openMenu, read, register, stopOn, store, toast, val,
+  getHeld, getJSON, icon, on, openMenu, read, register, stopOn, store, toast, val,
 } from './core.js';
 import { S } from './state.js';
 import { X } from './extend.js';
@@ -92,8 +92,8 @@ const GATED = {
 
 const READS = ['api/overview', 'api/trash', 'api/folders', 'api/publish/jobs', 'api/queues', 'api/notion', 'api/agents'];
 
-/** @param {string} url */
-const readData = (url) => (!ADVANCED && Object.hasOwn(GATED, url) ? Promise.resolve(GATED[url]) : getJSON(url));
+/** @param {string} url @returns {Promise<{ tag: string, value: any }>} */
+const readData = (url) => (!ADVANCED && Object.hasOwn(GATED, url) ? Promise.resolve({ tag: 'gated', value: GATED[url] }) : getHeld(url));
 
 // What features do on every refresh, registered as their modules load: `read` runs once the
 // reads are in S, before the comparison (the Notion notice); `settled` at the end, painted or
@@ -108,14 +108,16 @@ export async function refresh(force = false) {
   S.PENDING = false;
   try {
     const extra = Object.entries(P.data);
-    const [overview, trash, folders, jobs, queues, notion, agents, ...more] = await Promise.all([...READS, ...extra.map(([, url]) => url)].map(readData));
+    const answers = await Promise.all([...READS, ...extra.map(([, url]) => url)].map(readData));
+    const [overview, trash, folders, jobs, queues, notion, agents, ...more] = answers.map((a) => a.value);
     watchJobs(jobs ?? {});
     S.QUEUES = queues?.queues ?? [];
     S.QUEUE_RUNNING = Boolean(queues?.running);
     S.NOTION = notion;
     for (const fn of ON_REFRESH.read) fn();
     S.AGENTS = agents;
-    const key = JSON.stringify([location.hash, overview, trash, folders, jobs, queues, agents, more]);
+    // The server's validators stand for the answers; the Notion answer is not compared.
+    const key = JSON.stringify([location.hash, ...answers.filter((_, i) => i !== READS.indexOf('api/notion')).map((a) => a.tag)]);
     if (key === S.lastKey && !force) return settled();
     S.lastKey = key;
     S.DATA = Array.isArray(overview) ? overview : [];

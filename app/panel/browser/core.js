@@ -196,6 +196,29 @@ export async function getJSON(url) {
   return res.json();
 }
 
+// The last answer of each read the refresh makes, with the server's validator: an answer the
+// page already holds comes back as 304, without a body to send or to parse.
+/** @type {Map<string, { tag: string, value: any }>} */
+const heldReads = new Map();
+
+/**
+ * A read that answers the held value while the server's validator stands; `tag` is that
+ * validator (the answer's text when the server gives none), so equal tags mean equal data.
+ * @param {string} url @returns {Promise<{ tag: string, value: any }>}
+ */
+export async function getHeld(url) {
+  const held = heldReads.get(url);
+  const res = await fetch(url, { cache: 'no-store', headers: held ? { 'if-none-match': held.tag } : {} });
+  if (res.status === 304 && held) return held;
+  if (!res.ok) throw new Error(`${url}: ${res.status}`);
+  const text = await res.text();
+  const etag = res.headers?.get?.('etag') ?? '';
+  const answer = { tag: etag || text, value: JSON.parse(text) };
+  if (etag) heldReads.set(url, answer);
+  else heldReads.delete(url);
+  return answer;
+}
+
 // ---------------------------------------------------------------- menus
 
 /** @type {HTMLElement | null} */
@@ -249,6 +272,8 @@ export function openMenu(button, items) {
     b.innerHTML = `${item.icon ? icon(item.icon) : ''}<span>${esc(item.label)}</span>`;
     b.addEventListener('click', () => {
       closeMenu();
+      // the menu's button holds the focus again, so a dialog the item opens hands it back there
+      if (button.isConnected) button.focus();
       const result = item.run();
       if (result && typeof (/** @type {any} */ (result).then) === 'function') /** @type {Promise<unknown>} */ (result).catch(report);
     });
@@ -292,12 +317,16 @@ export function dialog({ title, body = '', ok = 'Guardar', okIcon = 'check', dan
   const form = /** @type {HTMLFormElement} */ (dlg.querySelector('form'));
   const msg = /** @type {HTMLElement} */ (dlg.querySelector('.dlg-msg'));
   const buttons = /** @type {HTMLButtonElement[]} */ ([...dlg.querySelectorAll('.dlg-head button, .dlg-foot button')]);
+  // What had the focus when the dialog opened gets it back when it closes, if still on the page.
+  const active = document.activeElement;
+  const opener = active instanceof HTMLElement && active !== document.body ? active : null;
   let running = false;
   return new Promise((resolve) => {
     /** @param {unknown} result */
     const finish = (result) => {
       if (dlg.open) dlg.close();
       dlg.remove();
+      if (opener?.isConnected) opener.focus();
       resolve(result);
     };
     closers.set(dlg, finish);

@@ -382,7 +382,7 @@ function batchMove() {
       const body = { to, copyAssets: ticked('copyAssets'), keepLook: ticked('keepLook') };
       const items = keys.filter((k) => splitVideo(k)[0] !== to);
       if (!items.length) return true;
-      await runBatch('Movidos', items, (k) => api('POST', `api/video/${videoPath(k)}/move`, body), keys.length);
+      await runBatch('Movidos', items, (k) => api('POST', `api/video/${videoPath(k)}/move`, body));
     },
   });
 }
@@ -397,7 +397,7 @@ function batchRenders() {
     body: `<p>Los vídeos (mp4, pósters, compilaciones) de ${esc(videosWord(keys.length))} irán a la papelera. La narración se conserva en caché: el agente puede regenerarlos sin gastar caracteres.</p>`,
     onOk: async () => {
       const items = keys.filter((k) => (findVideo(k)?.runs ?? []).length > 0);
-      await runBatch('Renders a la papelera', items, (k) => api('DELETE', `api/video/${videoPath(k)}/renders`), keys.length);
+      await runBatch('Renders a la papelera', items, (k) => api('DELETE', `api/video/${videoPath(k)}/renders`));
     },
   });
 }

@@ -204,6 +204,16 @@ refresh(true).then(async () => {
   maybeTour();
 });
 
+// The loop's check: a periodic poll comes due, and a due refresh runs unless the person is busy.
+function tick() {
+  const period = agentRunning() ? 3000 : pollMs;
+  if (Date.now() - lastPoll > period) {
+    lastPoll = Date.now();
+    S.PENDING = true;
+  }
+  if (S.PENDING && !holding()) refresh(false);
+}
+
 const events = new EventSource('api/events');
 events.addEventListener('message', (ev) => {
   if (ev.data === 'hello') pollMs = 30_000;
@@ -211,20 +221,14 @@ events.addEventListener('message', (ev) => {
   else {
     S.PENDING = true;
     if (S.EDITING) checkEditingStale();
+    tick(); // the server has already waited for the burst to settle: no need to wait again
   }
 });
 events.addEventListener('error', () => {
   pollMs = 3000; // the client reconnects by itself; its "hello" restores the slow poll
 });
 
-setInterval(() => {
-  const period = agentRunning() ? 3000 : pollMs;
-  if (Date.now() - lastPoll > period) {
-    lastPoll = Date.now();
-    S.PENDING = true;
-  }
-  if (S.PENDING && !holding()) refresh(false);
-}, 500);
+setInterval(tick, 500);
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') S.PENDING = true;

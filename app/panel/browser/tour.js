@@ -1,6 +1,7 @@
 // The first-visit walk over the sidebar: one card at a time over a dimmed page, with a hole
-// around the link it speaks of. Ending it ("Saltar" or "Empezar") stores `vx-tour`, which both
-// products' pages share; closing the window halfway shows it again next time.
+// around the link it speaks of. Ending it ("Saltar", "Empezar" or Escape) stores `vx-tour`, which
+// both products' pages share, and hands the focus back; closing the window halfway shows it
+// again next time.
 import { esc, read, store } from './core.js';
 
 /** @typedef {{ at?: string, title: string, text: string }} Step */
@@ -28,6 +29,24 @@ function target(sel) {
   return el && el.getClientRects().length > 0 ? el : null;
 }
 
+// A link of the closed drawer of a narrow window is displayed but off the window: its step
+// shows centred rather than pointing at nothing.
+/** @param {HTMLElement | null} el */
+function onScreen(el) {
+  if (!el) return false;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight;
+}
+
+// Where the focus goes when the tour ends: where it was before, else the current page's link
+// of the sidebar, else the button that opens the drawer.
+/** @param {Element | null} before */
+function focusBack(before) {
+  const usable = (/** @type {Element | null} */ el) => el instanceof HTMLElement && el !== document.body && el.isConnected && onScreen(el);
+  const next = [before, document.querySelector('#nav [aria-current="page"]'), document.querySelector('#menu')].find(usable);
+  /** @type {HTMLElement | undefined} */ (next)?.focus();
+}
+
 /**
  * Where the card stands beside a target.
  * @param {{ top: number, bottom: number, left: number, right: number }} t
@@ -52,18 +71,30 @@ export function maybeTour() {
   card.className = 'tour-card';
   card.setAttribute('role', 'dialog');
   layer.append(hole, card);
+  const before = document.activeElement;
   document.body.append(layer);
   let at = 0;
 
   const end = () => {
     store(TOUR_KEY, '1');
     removeEventListener('resize', lay);
+    removeEventListener('keydown', onKey, true);
     layer.remove();
+    focusBack(before);
+  };
+  // Escape ends the tour as "Saltar" does.
+  /** @param {KeyboardEvent} ev */
+  const onKey = (ev) => {
+    if (ev.key !== 'Escape') return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    end();
   };
 
   function lay() {
     const step = steps[at];
-    const el = target(step.at);
+    const found = target(step.at);
+    const el = onScreen(found) ? found : null;
     layer.classList.toggle('centred', !el);
     if (!el) {
       hole.hidden = true;
@@ -97,5 +128,6 @@ export function maybeTour() {
   }
 
   addEventListener('resize', lay);
+  addEventListener('keydown', onKey, true);
   show();
 }

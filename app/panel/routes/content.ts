@@ -23,21 +23,20 @@ const force = (url: URL) => url.searchParams.has('force');
 const asList = (value: unknown): unknown[] | undefined => (Array.isArray(value) ? value : undefined);
 const texts = (value: unknown[]): string[] => value.map((item) => String(item));
 
-// One row of `api/projects`, from the overview record of a project.
-function projectRow(summary: Rec): Rec {
-  const profile: Rec = summary.profile ?? {};
+// One row of `api/projects`, from the project's profile and counts and its runs' states.
+function projectRow(counts: Rec, failed: number): Rec {
+  const profile: Rec = counts.profile ?? {};
   const palettes = profile.look?.palettes;
   const accent = Array.isArray(palettes) ? palettes[0]?.accent : undefined;
-  const videos: Rec[] = Array.isArray(summary.videos) ? summary.videos : [];
   const row: Rec = {
-    id: summary.id,
-    name: profile.name || summary.id,
+    id: counts.id,
+    name: profile.name || counts.id,
     topic: profile.topic,
     format: profile.format,
     languages: profile.languages,
-    videos: videos.length,
-    assets: Array.isArray(summary.assets) ? summary.assets.length : 0,
-    failed: videos.filter((v) => Array.isArray(v.runs) && v.runs.some((r: Rec) => r?.status === 'failed')).length,
+    videos: counts.videos,
+    assets: counts.assets,
+    failed,
   };
   if (accent !== undefined) row.accent = accent;
   return row;
@@ -99,12 +98,27 @@ export function logLines(text: string): unknown[] {
   });
 }
 
+// The two list answers built from each project's part and kept while it stands.
+async function listAnswers(app: ProductApi) {
+  const [c, { listProjects, listVideos, projectCount }, { listedProject }] = await Promise.all([catalog(), project(), import('../overview.ts')]);
+  const failedVideos = (id: string) => listVideos(id).filter((slug) => c.videoRuns(id, slug).some((r) => r.status === 'failed')).length;
+  return {
+    overview: app.content.joined(listProjects, (id, queued) => listedProject(c.overviewProject(id, queued)), c.queuedPosts),
+    projects: app.content.joined(listProjects, (id) => {
+      const counts = projectCount(id);
+      return projectRow(counts, counts.error ? 0 : failedVideos(id));
+    }, () => null),
+  };
+}
+
 export function routes(app: ProductApi): RouteSet {
+  let lists: ReturnType<typeof listAnswers> | null = null;
+  const answers = () => (lists ??= listAnswers(app));
   const reads: ReadRow[] = [
-    [/^api\/overview$/, async () => (await catalog()).allProjects()],
+    [/^api\/overview$/, async () => (await answers()).overview()],
     [/^api\/folders$/, async () => (await folders()).listFolders()],
     [/^api\/guide$/, async () => (await import('../guide.ts')).loadGuide()],
-    [/^api\/projects$/, async () => (await catalog()).allProjects().map(projectRow)],
+    [/^api\/projects$/, async () => (await answers()).projects()],
     [/^api\/projects\/([\w-]+)$/, async (m) => {
       if (!(await project()).listProjects().includes(m[1])) return undefined;
       return (await catalog()).projectSummary(m[1]);
@@ -115,6 +129,11 @@ export function routes(app: ProductApi): RouteSet {
       return { ...view, assetsVersion: assetsVersion(m[1]), readOnly: app.readOnly, options: await editOptions() };
     }],
     [/^api\/video\/([\w-]+)\/([\w-]+)$/, async (m) => (await edit()).editableVideo(m[1], m[2])],
+    // The video as the overview lists it, with every member of its runs; its page reads it.
+    [/^api\/runs\/([\w-]+)\/([\w-]+)$/, async (m) => {
+      if (!(await project()).listProjects().includes(m[1])) return undefined;
+      return (await catalog()).videoDetail(m[1], m[2]) ?? undefined;
+    }],
     [/^api\/engines$/, engineRows],
     [/^api\/trash$/, async () => (await trash()).listTrash()],
     [/^api\/storage$/, async () => (await trash()).storage()],
@@ -137,8 +156,8 @@ export function routes(app: ProductApi): RouteSet {
     ['PUT', /^api\/projects\/([\w-]+)\/id$/, async (m, req, url) => (await move()).renameProjectId(m[1], (await body(req))?.to, { force: force(url) })],
     ['PUT', /^api\/projects\/([\w-]+)\/archived$/, async (m, req) => (await review()).setProjectArchived(m[1], (await body(req))?.archived === true)],
     ['PUT', /^api\/projects\/([\w-]+)\/categories$/, async (m, req) => {
-      const { categories, version } = (await body(req)) ?? {};
-      return (await folders()).setCategories(m[1], categories, version);
+      const { categories, opened } = (await body(req)) ?? {};
+      return (await folders()).setCategories(m[1], categories, opened);
     }],
     ['DELETE', /^api\/projects\/([\w-]+)$/, async (m, _req, url) => (await trash()).trashProject(m[1], { force: force(url) })],
     ['PUT', /^api\/order$/, async (_m, req) => (await import('../../src/manage/order.ts')).setOrder(null, (await body(req))?.names)],

@@ -5,10 +5,9 @@
 // it only once complete, so a failed or killed run never leaves a torn file under a real name.
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import { VxError } from '../vxerror.ts';
 import { round } from '../core.ts';
-import { tool } from '../tools.ts';
+import { killTree, spawnTool, tool } from '../tools.ts';
 
 export const SR = 48000;
 
@@ -33,11 +32,11 @@ export function runFfmpeg(args: string[], opts: { timeoutMs?: number; onProgress
     let stderr = '';
     let timedOut = false;
     const report = onProgress ? ['-progress', 'pipe:1'] : [];
-    const child = spawn(program, ['-hide_banner', '-nostats', ...report, '-y', ...args], { stdio: ['ignore', onProgress ? 'pipe' : 'ignore', 'pipe'] });
+    const child = spawnTool(program, ['-hide_banner', '-nostats', ...report, '-y', ...args], { stdio: ['ignore', onProgress ? 'pipe' : 'ignore', 'pipe'] });
     if (onProgress) child.stdout!.setEncoding('utf8').on('data', progressLines(onProgress));
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      killTree(child, process.platform, 'SIGKILL');
     }, timeoutMs);
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (d: string) => (stderr += d));

@@ -8,7 +8,7 @@
 // load lazily, so one command never pays for another's modules.
 import path from 'node:path';
 import { VxError, isMap, paths, readJson, videosDir } from '../core.ts';
-import { mb, type Ctx } from '../cli.ts';
+import { mb, ownName, type Ctx } from '../cli.ts';
 import type { MoveResult } from '../manage/move.ts';
 
 // ---------------------------------------------------------------- shared pieces
@@ -48,7 +48,7 @@ const force = (o: Ctx['o']) => Boolean(o.force);
 // ---------------------------------------------------------------- projects, project
 
 export async function projects({ o, out }: Ctx): Promise<void> {
-  const { projectCounts } = await import('../catalog.ts');
+  const { projectCounts } = await import('../project.ts');
   const all = projectCounts();
   const rows = all
     .filter((p) => o.all || p.profile?.archived !== true)
@@ -276,21 +276,37 @@ export async function categories({ o, args, out }: Ctx): Promise<void> {
     return;
   }
 
-  const current = folders.listCategories(id);
-  const rows: Array<{ name: string; from?: string }> = current.map((c) => ({ name: c.name, from: c.name }));
-  const have = new Set(current.map((c) => c.name));
-  let list = current;
-  if (action === 'add') {
-    list = folders.setCategories(id, [...rows, ...names.map((name) => ({ name }))]);
-  } else if (action === 'rm') {
-    const missing = names.filter((n) => !have.has(n));
-    if (missing.length) throw new VxError('invalid', `Not a category of ${id}: ${missing.join(', ')}.`);
-    list = folders.setCategories(id, rows.filter((r) => !names.includes(r.name)));
-  } else if (action === 'mv') {
-    if (names.length !== 2) throw new VxError('usage', 'Give <name> and <new>.', `vantelo categories ${id} mv "<name>" "<new>"`);
-    const [from, to] = names;
-    if (!have.has(from)) throw new VxError('invalid', `"${from}" is not a category of ${id}.`);
-    list = folders.setCategories(id, rows.map((r) => (r.name === from ? { name: to, from } : r)));
+  // The change is saved against the categories its rows were read from; another process's
+  // change of them in between refuses it, and it is made again on what that change left.
+  const change = () => {
+    const current = folders.listCategories(id);
+    const opened = current.map((c) => c.name);
+    const rows: Array<{ name: string; from?: string }> = current.map((c) => ({ name: c.name, from: c.name }));
+    const have = new Set(current.map((c) => c.name));
+    if (action === 'add') return folders.setCategories(id, [...rows, ...names.map((name) => ({ name }))], opened);
+    if (action === 'rm') {
+      const missing = names.filter((n) => !have.has(n));
+      if (missing.length) throw new VxError('invalid', `Not a category of ${id}: ${missing.join(', ')}.`);
+      return folders.setCategories(id, rows.filter((r) => !names.includes(r.name)), opened);
+    }
+    if (action === 'mv') {
+      if (names.length !== 2) throw new VxError('usage', 'Give <name> and <new>.', `vantelo categories ${id} mv "<name>" "<new>"`);
+      const [from, to] = names;
+      if (!have.has(from)) throw new VxError('invalid', `"${from}" is not a category of ${id}.`);
+      return folders.setCategories(id, rows.map((r) => (r.name === from ? { name: to, from } : r)), opened);
+    }
+    return current;
+  };
+  // Enough for a handful of processes changing the list at once.
+  const CHANGE_TRIES = 5;
+  let list: ReturnType<typeof change>;
+  for (let tries = 1; ; tries++) {
+    try {
+      list = change();
+      break;
+    } catch (err) {
+      if ((err as VxError).code !== 'conflict' || tries >= CHANGE_TRIES) throw err;
+    }
   }
   out(list, list.length ? list.map((c) => `${c.name}  (${c.videos} videos)`).join('\n') : `No categories in ${id}.`);
 }
@@ -441,7 +457,7 @@ async function skippedLanguages(id: string, slug: string, wanted: string, rec: R
     if (now === state) continue;
     if (SETTLED.includes(now) && !(now === 'approved' && state === 'published')) {
       process.stderr.write(`· ${lang} stays ${now}, as a person left it; to change it: ` +
-        `vantelo review ${id}/${slug} --lang ${lang} --status ${wanted || '""'} --force\n`);
+        ownName(`vantelo review ${id}/${slug} --lang ${lang} --status ${wanted || '""'} --force\n`));
     } else {
       process.stderr.write(`· ${lang} ${now ? `stays ${now}` : 'gets no state'}: the video has no ${lang} text yet\n`);
     }

@@ -358,19 +358,25 @@ export async function docs({ args, product, out, json }: Ctx): Promise<void> {
 
 // ---------------------------------------------------------------- panel
 
-export async function panel({ o }: Ctx): Promise<void> {
+export async function panel({ o, product }: Ctx): Promise<void> {
   const port = o.port ? Number(o.port) : 4173;
   if (!/^\d+$/.test(String(o.port || port)) || port > 65535) {
     throw new VxError('usage', `The port must be a whole number from 0 to 65535, not "${o.port}".`, 'vantelo panel [--port 4173] [--read-only]');
   }
-  const { startPanel, listening, panelHosts, panelToken } = await import('../../panel/server.ts');
+  const { startPanel, listening, panelHosts, panelToken, closePanel } = await import('../../panel/server.ts');
   // The server prints its own address line and keeps the process alive; a start that fails (a
   // port in use) reaches the frame's error output, and nothing started before it holds on.
-  const bound = await listening(startPanel({ port, readOnly: Boolean(o['read-only']) }));
+  const server = startPanel({ port, readOnly: Boolean(o['read-only']) });
+  const bound = await listening(server);
+  // Stopped (the terminal's interrupt, a terminate, the terminal closing): the agent runs and the
+  // Studio it started end first, then the panel ends with status 0. A second signal ends it at once.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => void closePanel(server).finally(() => process.exit(0)));
+  }
   // Other machines need the installation's token once; their browser keeps it in a cookie.
   const hosts = panelHosts();
   if (hosts.length) {
     const token = panelToken();
-    for (const h of hosts) process.stdout.write(`  from another machine: http://${h}:${bound}/vantelo/?token=${token}\n`);
+    for (const h of hosts) process.stdout.write(`  from another machine: http://${h}:${bound}/${product.id}/?token=${token}\n`);
   }
 }

@@ -8,9 +8,8 @@
 // rewritten from what was read a moment before (of two writers the last wins); a rename checks
 // every text it rewrites against what it planned on, and changes nothing when one moved.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { VxError, isMap, keepInContent, loadEnv, projectsDir, readText, sweepDead, videosDir } from '../core.ts';
+import { VxError, isMap, keepInContent, loadEnv, projectsDir, readText, sweepDead, videosDir, workDir } from '../core.ts';
 import { known, knownVideo } from '../ids.ts';
 import { kindOf, listVideos } from '../project.ts';
 import { generateMusic, generateSound } from '../tts/elevenlabs.ts';
@@ -133,7 +132,7 @@ export async function generateAsset(id: string, kind: string, opts: GenerateOpti
   }
   loadEnv();
   const prompt = opts.prompt ?? '';
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-gen-'));
+  const work = workDir('vx-gen-');
   try {
     const made = path.join(work, `${name}.mp3`);
     if (kind === 'sfx') await generateSound({ text: prompt, seconds: opts.seconds }, made);

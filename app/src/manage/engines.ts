@@ -11,7 +11,7 @@
 // which the next build removes first.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, parseJson, paths, writeAtomic } from '../core.ts';
+import { VxError, cachedRead, isMap, parseJson, paths, staysInContent, writeAtomic } from '../core.ts';
 import { listVideos, loadProject, videosDir, type Project } from '../project.ts';
 import { CATALOG, V1, checkVersion, engineChanges, engineConfig, engineDir, engineVersions, readFrozen } from '../engine.ts';
 import { resolveLibs, type LibResult } from '../libs.ts';
@@ -205,7 +205,8 @@ export function engineViewer(id: string, version: string, opts: { packages?: str
   checkVersion(project.dir, version);
   const dir = engineDir(project.dir, version);
   const catalog = path.join(dir, CATALOG);
-  if (!isFile(catalog)) throw new VxError('not_found', `Engine ${version} of ${id} has no ${CATALOG}.`);
+  // A catalogue linked out of the content folder is no catalogue: its bytes would be served.
+  if (!isFile(catalog) || !staysInContent(catalog, true)) throw new VxError('not_found', `Engine ${version} of ${id} has no ${CATALOG}.`);
   const libs = versionLibs(project, version);
   const out = viewerDir(id, version);
   // Removes the links of packages, never what they point to.

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { VxError, isMap, jsonText, parseRecord, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
 import { known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject } from '../project.ts';
-import { checkVersion, rewriteAll, type Edit } from './rewrite.ts';
+import { rewriteAll, savingFile, type Edit } from './rewrite.ts';
 
 // Lengths count UTF-16 code units, as `String.length` does.
 const FOLDER_MAX = 40;
@@ -127,18 +127,26 @@ export function listCategories(id: string): CategoryCount[] {
 
 export type CategoryRow = { name?: unknown; from?: unknown };
 
-// With `version` (the editor's token of `project.json`), a file changed since the editor read
-// it refuses the save: otherwise a category added meanwhile would be dropped from every video.
-// Without it (the command line) the rows apply to the file as it is now.
-export function setCategories(id: string, list: unknown, version?: unknown): CategoryCount[] {
+// With `opened` (the category names the editor painted its rows from), categories changed on
+// disk since refuse the save: otherwise a category added meanwhile would be dropped from every
+// video. Other fields of the file may change freely. Without it (the command line) the rows
+// apply to the file as it is now. Either way the file is read and written under its save lock,
+// so no other process's save falls between.
+export function setCategories(id: string, list: unknown, opened?: unknown): CategoryCount[] {
   loadProject(known(id));
   if (!Array.isArray(list) || list.length > CATEGORIES_MAX) {
     throw new VxError('invalid', `Categories must be a list of at most ${CATEGORIES_MAX}.`);
   }
+  return savingFile(profileFile(id), () => applyCategories(id, list, opened));
+}
+
+function applyCategories(id: string, list: unknown[], opened: unknown): CategoryCount[] {
   const file = profileFile(id);
-  if (version !== undefined) checkVersion(file, readText(file), version);
   const stored = readJson(file, 'project.json');
   const old = texts(stored.categories);
+  if (opened !== undefined && opened !== null && !(Array.isArray(opened) && sameList(texts(opened), old))) {
+    throw new VxError('conflict', `The categories of ${id} changed since you opened them.`, 'Reload to see the current categories, then edit again.');
+  }
 
   const names: string[] = [];
   const renames = new Map<string, string>();
@@ -200,12 +208,15 @@ export function editVideoCategories(id: string, slug: string, req: VideoCategori
       `Create it first: vantelo categories ${id} add "${String(unknown)}"`);
   }
   const file = videoFile(id, slug);
-  const spec = readJson(file, 'video.json');
-  if (!isMap(spec)) throw new VxError('bad_json', `video.json is not valid JSON (${file}): the top level must be an object`);
-  const current: unknown[] = Array.isArray(spec.categories) ? spec.categories : [];
-  const chosen = new Set<unknown>([...(set ?? current), ...add]);
-  for (const name of remove) chosen.delete(name);
-  const categories = [...new Set(defined)].filter((name) => chosen.has(name));
-  if (!sameList(categories, current)) writeAtomic(file, jsonText(withList(spec, 'categories', categories)));
-  return { project: id, slug, categories };
+  // Read and written under the file's save lock: another process's change is never lost.
+  return savingFile(file, () => {
+    const spec = readJson(file, 'video.json');
+    if (!isMap(spec)) throw new VxError('bad_json', `video.json is not valid JSON (${file}): the top level must be an object`);
+    const current: unknown[] = Array.isArray(spec.categories) ? spec.categories : [];
+    const chosen = new Set<unknown>([...(set ?? current), ...add]);
+    for (const name of remove) chosen.delete(name);
+    const categories = [...new Set(defined)].filter((name) => chosen.has(name));
+    if (!sameList(categories, current)) writeAtomic(file, jsonText(withList(spec, 'categories', categories)));
+    return { project: id, slug, categories };
+  });
 }

@@ -4,8 +4,11 @@
 // meanwhile (a person, an agent) refuses the whole batch instead of being overwritten.
 // Each file is then replaced by one rename; there is no rollback, so a failing disk in the
 // middle leaves the earlier files of the batch written.
+// A versioned save checks its token and writes under the file's own lock (`savingFile`), so of
+// two processes saving one version exactly one wins and the other is refused.
 import path from 'node:path';
 import { VxError, paths, readText, sha, writeAtomic } from '../core.ts';
+import { dropLock, takeLock } from '../publish/lock.ts';
 
 export type Edit = { file: string; from: string; to: string };
 
@@ -32,5 +35,36 @@ export function checkVersion(file: string, textRead: string | undefined, version
   if (versionOf(textRead) !== version) {
     throw new VxError('conflict', `${path.basename(file)} changed since you opened it.`,
       'Reload to see the current values, then edit again.');
+  }
+}
+
+// How long a save waits for another process's save of the same file before giving up.
+const SAVE_WAIT_MS = 3000;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+export const saveLockFile = (file: string) => path.join(path.dirname(file), `.${path.basename(file)}.lock`);
+
+// Runs `work` (which checks the version and writes) holding the lock of `file` across processes,
+// waiting a moment while another save of it is under way. The lock needs hard links: on a file
+// system without them the save goes on unlocked, as before.
+export function savingFile<T>(file: string, work: () => T): T {
+  const lock = saveLockFile(file);
+  const until = Date.now() + SAVE_WAIT_MS;
+  for (;;) {
+    let taken: boolean;
+    try {
+      taken = takeLock(lock);
+    } catch (err) {
+      if ((err as VxError).code === 'no_hard_links') return work();
+      throw err;
+    }
+    if (taken) break;
+    if (Date.now() > until) throw new VxError('busy', `${path.basename(file)} is being saved right now.`, 'Try again in a moment.');
+    Atomics.wait(pause, 0, 0, 10);
+  }
+  try {
+    return work();
+  } finally {
+    dropLock(lock);
   }
 }

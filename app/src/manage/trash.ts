@@ -16,12 +16,12 @@ import { listProjects, listVideos, loadProject, videoOut } from '../project.ts';
 import { DEFAULT, SHORT_SLUG, selectVideos } from '../video.ts';
 import { readPublish } from '../publish/index.ts';
 import { readQueues } from '../publish/queue.ts';
-import { lockHolder, publishLockFile } from '../publish/lock.ts';
+import { dropLock, lockHolder, publishLockFile } from '../publish/lock.ts';
 import { resetIdea, syncIdea } from '../notion.ts';
 import { readReview, setReview } from './review.ts';
 import { rewriteAll } from './rewrite.ts';
 import { assetDir, assetExists, assetSrc, usageOf } from './refs.ts';
-import { notBusy, runStates, runningRuns } from './runs.ts';
+import { gateFile, notBusy, runStates, runningRuns, takeGate } from './runs.ts';
 import { readCatalog, writeCatalog } from './asset-catalog.ts';
 
 export const KINDS = ['project', 'video', 'variant', 'renders', 'asset', 'source'];
@@ -187,15 +187,37 @@ function videoName(spec: Record<string, any>, slug: string): string {
 
 type Force = { force?: boolean };
 
+// Runs `work` (the checks for runs and the move) holding the run gate of each video folder, so
+// no make claims a run in between; all or none, `busy` while one is held elsewhere. A gate
+// that went with its folder into the trash is dropped there (`moved` names those places).
+function gated<T>(dirs: string[], work: () => T, moved: (rec: T) => string[] = () => []): T {
+  const held: string[] = [];
+  try {
+    for (const dir of dirs) {
+      if (!takeGate(dir)) throw new VxError('busy', `${path.basename(dir)} is being made, renamed or moved right now.`, 'Wait a moment, then repeat.');
+      held.push(dir);
+    }
+    const rec = work();
+    for (const dir of moved(rec)) dropLock(gateFile(dir));
+    return rec;
+  } finally {
+    for (const dir of held) dropLock(gateFile(dir));
+  }
+}
+
+const trashedItem = (rec: EntryRecord, ...inside: string[]) => path.join(TRASH(), rec.entry, 'item', ...inside);
+
 export function trashProject(id: string, opts: Force = {}): EntryRecord {
   known(id);
   const videos = listVideos(id);
-  notBusy(id, videos, opts.force);
-  notPublishing(id, videos, opts.force);
   const ideas = videos.map((slug) => ({ slug, idea: storedSpec(id, slug).idea }));
-  const project = loadProject(id);
-  const name = typeof project.name === 'string' && project.name ? project.name : id;
-  const rec = toTrash('project', path.join(projectsDir(), id), { project: id, name, videos: videos.length });
+  const rec = gated(videos.map((slug) => videoDir(id, slug)), () => {
+    notBusy(id, videos, opts.force);
+    notPublishing(id, videos, opts.force);
+    const project = loadProject(id);
+    const name = typeof project.name === 'string' && project.name ? project.name : id;
+    return toTrash('project', path.join(projectsDir(), id), { project: id, name, videos: videos.length });
+  }, (done) => videos.map((slug) => trashedItem(done, 'videos', slug)));
   // One after another, to stay within the Notion service's request rate.
   inBackground(async () => {
     for (const { slug, idea } of ideas) await resetIdea(id, slug, idea).catch(() => {});
@@ -205,10 +227,12 @@ export function trashProject(id: string, opts: Force = {}): EntryRecord {
 
 export function trashVideo(id: string, slug: string, opts: Force = {}): EntryRecord {
   knownVideo(id, slug);
-  notBusy(id, [slug], opts.force);
-  notPublishing(id, [slug], opts.force);
   const spec = storedSpec(id, slug);
-  const rec = toTrash('video', videoDir(id, slug), { project: id, slug, name: videoName(spec, slug) });
+  const rec = gated([videoDir(id, slug)], () => {
+    notBusy(id, [slug], opts.force);
+    notPublishing(id, [slug], opts.force);
+    return toTrash('video', videoDir(id, slug), { project: id, slug, name: videoName(spec, slug) });
+  }, (done) => [trashedItem(done)]);
   inBackground(() => resetIdea(id, slug, spec.idea));
   return rec;
 }
@@ -227,15 +251,18 @@ export function trashVariant(id: string, slug: string, variant: string, opts: Fo
       ? `This video's variants: ${names.join(', ')}. To remove the main one, trash the video.`
       : 'This video has no variants.');
   }
-  if (!opts.force && runningRuns(id, slug).some((key) => key.startsWith(`${variant}/`))) {
-    throw new VxError('busy', `${id}/${slug} [${variant}] is generating right now.`, TRY_LATER);
-  }
   const review = readReview(id, slug);
   const archived = Array.isArray(review?.archivedVariants) && review.archivedVariants.includes(variant);
   const renders = path.join(videoOut(id, slug), variant);
-  const from = occupied(renders) ? renders : undefined;
   const definition = variants[variant];
-  const rec = toTrash('variant', from, { project: id, slug, variant, definition, archived, name: `${slug} [${variant}]` });
+  let from: string | undefined;
+  const rec = gated([videoDir(id, slug)], () => {
+    if (!opts.force && runningRuns(id, slug).some((key) => key.startsWith(`${variant}/`))) {
+      throw new VxError('busy', `${id}/${slug} [${variant}] is generating right now.`, TRY_LATER);
+    }
+    from = occupied(renders) ? renders : undefined;
+    return toTrash('variant', from, { project: id, slug, variant, definition, archived, name: `${slug} [${variant}]` });
+  });
   const rest = { ...variants };
   delete rest[variant];
   const next: Record<string, any> = { ...spec, variants: rest };
@@ -266,13 +293,15 @@ export function trashRenders(id: string, slug: string, opts: RendersOptions = {}
     folder = path.dirname(run.file);
   }
   if (!occupied(folder)) throw new VxError('not_found', `${id}/${slug} has no renders.`);
-  if (!opts.force) {
-    const running = runningRuns(id, slug);
-    if (key !== null ? running.includes(key) : running.length) {
-      throw new VxError('busy', `${id}/${slug} is generating right now.`, TRY_LATER);
+  return gated([videoDir(id, slug)], () => {
+    if (!opts.force) {
+      const running = runningRuns(id, slug);
+      if (key !== null ? running.includes(key) : running.length) {
+        throw new VxError('busy', `${id}/${slug} is generating right now.`, TRY_LATER);
+      }
     }
-  }
-  return toTrash('renders', folder, { project: id, slug, key, name: key ? `${slug} [${key}]` : slug });
+    return toTrash('renders', folder, { project: id, slug, key, name: key ? `${slug} [${key}]` : slug });
+  });
 }
 
 // Stops at the first refusal; the videos before it stay in the trash.

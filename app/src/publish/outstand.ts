@@ -10,10 +10,9 @@
 // The key travels only in the "authorization" header to the API root; no text this module
 // makes (errors included, whatever the service echoes) carries it.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { VxError, isMap, loadEnv, redact, sha } from '../core.ts';
+import { VxError, isMap, keepInContent, loadEnv, redact, sha, workDir } from '../core.ts';
+import { serviceAddress } from '../service-address.ts';
 import { fetchRetrying } from './http.ts';
 import { checkLimits, type MediaFacts } from './limits.ts';
 import { appendCover, coverTimestampMs } from './cover-frames.ts';
@@ -38,7 +37,10 @@ export const UPLOADED = '<uploaded>';
 const VIDEO = { filename: 'video.mp4', type: 'video/mp4' };
 const COVER = { filename: 'cover.jpg', type: 'image/jpeg' };
 
-const apiRoot = () => (process.env[API_VAR] || DEFAULT_API).replace(/\/+$/, '');
+const apiRoot = () => {
+  const given = process.env[API_VAR];
+  return given ? serviceAddress(API_VAR, given) : DEFAULT_API;
+};
 const seg = encodeURIComponent;
 
 // ---------------------------------------------------------------- calling the service
@@ -175,6 +177,7 @@ export async function prepare(sends: Array<Record<string, any>>, ctx: { signal?:
 // A file goes up streamed from disk: a slot, one PUT of the whole file to the slot's own
 // address (the key stays with the API root), then the confirmation that gives its address.
 export async function upload(file: string, kind: { filename: string; type: string }, signal?: AbortSignal): Promise<string> {
+  keepInContent(file, true); // a render or cover linked out of the content folder never goes up
   const slot = need(await call('POST', '/media/upload', { filename: kind.filename, content_type: kind.type }, {}, signal), 'data', 'POST', '/media/upload');
   if (typeof slot.id !== 'string' && typeof slot.id !== 'number') throw new VxError('outstand_error', 'Outstand POST /media/upload: the answer has no media `id`.');
   if (typeof slot.upload_url !== 'string') throw new VxError('outstand_error', 'Outstand POST /media/upload: the answer has no `upload_url`.');
@@ -190,7 +193,9 @@ export async function upload(file: string, kind: { filename: string; type: strin
 // TikTok's cover is a frame of the video: the render with the cover frames joined on goes up,
 // from a temporary folder removed afterwards.
 async function uploadWithCover(video: string, frames: string, signal?: AbortSignal): Promise<string> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-cover-'));
+  keepInContent(video, true);
+  keepInContent(frames, true);
+  const work = workDir('vantelo-cover-');
   try {
     return await upload(await appendCover(video, frames, work), VIDEO, signal);
   } finally {

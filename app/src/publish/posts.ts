@@ -6,6 +6,9 @@
 // is made first, the old one is cancelled only once the new remote id is on disk, and any
 // failure on the way puts the old entry back (or, when even that cannot be done, keeps both
 // remote ids with an error naming the post to cancel by hand).
+// A move records what it is about to do in the entry's `move` (the old post, the new time and
+// render) before it does it, so a move whose process was killed at any step is finished by the
+// next sync, publish or rescheduling of the video (`settleMoves`): one post stays.
 import path from 'node:path';
 import { isMap, loadEnv, videosDir, VxError } from '../core.ts';
 import { loadProject, listProjects, listVideos } from '../project.ts';
@@ -56,6 +59,7 @@ export async function syncPublish(ref: string): Promise<{ video: string; destina
   const review = readReview(video.project, video.slug);
   const name = `${video.project}/${video.slug}`;
   return withLock(video.dir, name, async () => {
+    await finishMoves(video.dir);
     const ledger = structuredClone(readPublish(video.dir)) as Ledger;
     const set = ledgerWriter(video.dir, ledger);
     for (const [key, entry] of Object.entries(ledger)) {
@@ -188,8 +192,6 @@ export async function unpublish(ref: string, key: string, { remote = false, sche
     let cancel = remote;
     if (scheduledOnly) {
       if (entry.status === 'published') return { video: ref, key, action: 'published' };
-      // A failed post has nothing to cancel: it stays, so that its queue can still be deleted.
-      if (entry.status === 'failed') return { video: ref, key, action: 'unchanged' };
       if (entry.remoteId) {
         let goneRemotely = false;
         try {
@@ -202,8 +204,9 @@ export async function unpublish(ref: string, key: string, { remote = false, sche
         writeLedger(dir, ledger);
         if (!goneRemotely) {
           if (entry.status === 'published') return { video: ref, key, action: 'published' };
-          if (entry.status === 'failed') return { video: ref, key, action: 'unchanged' };
-          if (!GONE.includes(entry.error?.code)) {
+          // A failed post will not go out: its entry goes like one the network never had, so
+          // a deleted queue leaves no entry naming it, and no later retry sends it after all.
+          if (entry.status !== 'failed' && !GONE.includes(entry.error?.code)) {
             if (entry.status !== 'scheduled') {
               throw new VxError('not_removable', `${key} is ${entry.status}; cancellation has not been confirmed.`, 'Sync its state and retry deleting the queue.');
             }
@@ -303,6 +306,8 @@ export async function checkReschedule(ref: string, key: string, at: unknown): Pr
 }
 
 export async function reschedule(ref: string, key: string, at: unknown, { quiet = true, signal }: { quiet?: boolean; signal?: AbortSignal } = {}): Promise<Record<string, any>> {
+  // A move a killed run left half done is finished first: the check then sees the post that stands.
+  await settleMoves(ref);
   const c = await checkReschedule(ref, key, at);
   const name = `${c.projectId}/${c.slug}`;
   return withLock(c.dir, name, async () => {
@@ -345,11 +350,11 @@ async function moveTo(dir: string, p: PlanEntry, { ledger, set, run, signal }: S
   };
   const standing = ledger[key];
   let fresh: Entry | undefined;
+  const move: Move = { old, at: p.scheduledAt, hash: p.hash };
+  // On disk before anything is sent: a kill from here on is finished by `settleMoves`.
+  set(key, standing, { move });
   const adopt = (fields: Entry) => {
-    fresh = {
-      network: p.network, account: p.account, variant: p.variant, lang: p.lang, provider: p.provider,
-      queue: old.queue, retryOf: old.remoteId, hash: p.hash, scheduledAt: p.scheduledAt,
-    };
+    fresh = freshEntry(old, move, { network: p.network, account: p.account, variant: p.variant, lang: p.lang, provider: p.provider });
     return set(key, fresh, { ...fields, attempt: undefined });
   };
   // What the provider saves on its way: the attempt onto the old entry, then the new post.
@@ -369,6 +374,8 @@ async function moveTo(dir: string, p: PlanEntry, { ledger, set, run, signal }: S
         outcome.error = failure(err);
         return;
       }
+      // From here the move is settled now, one way or the other.
+      set(key, standing, { move: undefined });
       // The answer never came: the post may exist.
       let found: string | null = null;
       try {
@@ -392,6 +399,7 @@ async function moveTo(dir: string, p: PlanEntry, { ledger, set, run, signal }: S
   if (!fresh) return;
   try {
     await impl.remove!(old);
+    set(key, fresh, { move: undefined });
   } catch (err) {
     outcome.error = failure(err);
     try {
@@ -399,6 +407,7 @@ async function moveTo(dir: string, p: PlanEntry, { ledger, set, run, signal }: S
       restore();
     } catch {
       set(key, fresh, {
+        move: undefined,
         error: {
           code: 'cancel_failed',
           message: `${key}: post ${fresh.remoteId} was made for ${p.scheduledAt}, but neither it nor post ${old.remoteId} (for ${old.scheduledAt}) could be cancelled: both are scheduled.`,
@@ -407,4 +416,73 @@ async function moveTo(dir: string, p: PlanEntry, { ledger, set, run, signal }: S
       });
     }
   }
+}
+
+// ---------------------------------------------------------------- moves a killed run left
+
+// What a move is about to do: the entry as it was (its post is the one to cancel), and the time
+// and render of the new post.
+type Move = { old: Entry; at?: string; hash?: string };
+
+// The entry of the new post of a move; it carries the move on until the old post is cancelled.
+function freshEntry(old: Entry, move: Move, where: Entry = old): Entry {
+  return {
+    network: where.network, account: where.account, variant: where.variant, lang: where.lang, provider: where.provider,
+    queue: old.queue, retryOf: old.remoteId, hash: move.hash, scheduledAt: move.at, move,
+  };
+}
+
+// Finishes, under the video's lock held by the caller, every move its ledger records: a new
+// post already known gets the old one cancelled; a new post whose answer never came is looked
+// for, adopted when found, and the old one cancelled; a new post never made leaves the old
+// entry as it was. A cancel that fails keeps the move, with its error, for the next time.
+async function finishMoves(dir: string): Promise<void> {
+  const ledger = structuredClone(readPublish(dir)) as Ledger;
+  const set = ledgerWriter(dir, ledger);
+  for (const [key, entry] of Object.entries(ledger)) {
+    if (!isMap(entry) || !isMap(entry.move) || !isMap(entry.move.old)) continue;
+    const move = entry.move as Move;
+    const impl = providerOf(move.old);
+    let current = entry;
+    if (entry.remoteId === move.old.remoteId) {
+      let found: string | null = null;
+      if (isMap(entry.attempt)) {
+        try {
+          found = (await impl.find?.(entry)) ?? null;
+        } catch (err) {
+          // Still unknown: the move waits for a later run.
+          set(key, entry, { error: failure(err) });
+          continue;
+        }
+      }
+      if (!found) {
+        // The new post was never made: the old one is the one post.
+        ledger[key] = structuredClone(move.old);
+        writeLedger(dir, ledger);
+        continue;
+      }
+      let state: Entry = { status: 'scheduled' };
+      try {
+        state = await impl.sync({ ...move.old, remoteId: found, scheduledAt: move.at });
+      } catch {
+        // it was found scheduled at the asked time
+      }
+      current = set(key, freshEntry(move.old, move), { remoteId: found, ...state });
+    }
+    try {
+      await impl.remove!(move.old);
+      set(key, current, { move: undefined, error: undefined });
+    } catch (err) {
+      // An old post that went out meanwhile can no longer be cancelled: the move ends, its
+      // error says so. Any other failure keeps the move for the next run.
+      const over = (err as VxError).code === 'not_removable';
+      set(key, current, { error: failure(err), ...(over ? { move: undefined } : {}) });
+    }
+  }
+}
+
+// The moves of one video finished, under its lock.
+export async function settleMoves(ref: string): Promise<void> {
+  const dir = resolveVideo(ref);
+  await withLock(dir, whereIs(dir).name, () => finishMoves(dir));
 }

@@ -295,11 +295,12 @@ export function queueForPost(queues: readonly Rec[], project: string, channel: s
     && Array.isArray(q.channels) && q.channels.includes(channel));
 }
 
-export type Unpublish = (ref: string, key: string, opts: { scheduledOnly: true; queue: string }) => Promise<Rec>;
+export type Unpublish = (ref: string, key: string, opts: { scheduledOnly: true; queue?: string }) => Promise<Rec>;
 
-// Stops the queue, withdraws the posts its runs sent that are not out yet, then removes it.
-// Only entries that name this queue are withdrawn: a post scheduled by hand stays although the
-// plan lists it under the covering queue.
+// Stops the queue, withdraws every post not out yet that it owns, then removes it. Ownership is
+// the rule the Colas page lists by: a post scheduled by hand on a covered project and channel is
+// this queue's too. The entry's own `queue` goes along as the guard, so a destination another
+// queue took over meanwhile is left alone.
 export function deleteQueue(id: string, { unpublish = withdraw }: { unpublish?: Unpublish } = {}): Promise<{ id: string; items: number; cancelled: number }> {
   return withQueueLock(async () => {
     await mutate((doc) => {
@@ -308,6 +309,7 @@ export function deleteQueue(id: string, { unpublish = withdraw }: { unpublish?: 
       q.deleting = true;
       replaceQueue(doc, q);
     });
+    const queues = readQueues().queues;
     const failures: string[] = [];
     let cancelled = 0;
     for (const project of listProjects()) {
@@ -321,9 +323,11 @@ export function deleteQueue(id: string, { unpublish = withdraw }: { unpublish?: 
           continue;
         }
         for (const [key, entry] of Object.entries(ledger)) {
-          if (!isMap(entry) || entry.queue !== id || entry.status === 'published') continue;
+          if (!isMap(entry) || entry.status === 'published') continue;
+          if (queueForPost(queues, project, channelOf(key), entry.queue)?.id !== id) continue;
           try {
-            const { action } = await unpublish(ref, key, { scheduledOnly: true, queue: id });
+            const guard = typeof entry.queue === 'string' ? entry.queue : undefined;
+            const { action } = await unpublish(ref, key, { scheduledOnly: true, queue: guard });
             if (action !== 'published' && action !== 'unchanged') cancelled++;
           } catch (err) {
             const e = errorOf(err);
@@ -799,6 +803,7 @@ export function runQueues({ now = Date.now(), log, publish = sendVideo }: { now?
     const sent: Sent[] = [];
     const failed: Failed[] = [];
     const gone: Array<{ queue: string; item: string }> = [];
+    const emptied = new Set<string>(); // items found with nothing left to send
     for (const { q, item } of list) {
       if (item.problem === 'done') {
         gone.push({ queue: q.id, item: item.id });
@@ -807,16 +812,32 @@ export function runQueues({ now = Date.now(), log, publish = sendVideo }: { now?
       if (!item.due || !item.at || !item.keys?.length) continue;
       const current = readQueues().queues.find((x) => isMap(x) && x.id === q.id)?.items?.find((i: Rec) => isMap(i) && i.id === item.id);
       if (!current || (typeof current.lastTry === 'string' && now - Date.parse(current.lastTry) < RETRY_MS)) continue;
+      // An earlier send of this pass (another queue's item of the same video) may have taken
+      // some of the planned destinations; only those still unsent go, and none left is no send.
+      let keys = item.keys;
+      try {
+        const pending = pendingKeys(item.video, q.channels) ?? [];
+        keys = keys.filter((k) => pending.includes(k));
+      } catch {
+        // a ledger that does not read fails the send below, with its own error
+      }
+      if (!keys.length) {
+        if (!item.waiting.length) {
+          gone.push({ queue: q.id, item: item.id });
+          emptied.add(`${q.id}/${item.id}`);
+        }
+        continue;
+      }
       log?.(`${q.name}: ${item.video} → ${item.at}`);
       try {
         // A long pass can outlive a planned time; the next plan gives the item another one.
         if (Date.parse(item.at) <= clock()) {
           throw new VxError('invalid', `The planned time ${item.at} passed during this run.`, 'It gets another slot on the next run.');
         }
-        const result = await publish(item.video, { only: item.keys, times: Object.fromEntries(item.keys.map((k) => [k, item.at!])), queue: q.id, quiet: true });
+        const result = await publish(item.video, { only: keys, times: Object.fromEntries(keys.map((k) => [k, item.at!])), queue: q.id, quiet: true });
         const bad = (Array.isArray(result.destinations) ? result.destinations : []).filter((d: Rec) => isMap(d) && d.status === 'failed');
         if (bad.length) throw sendFailure(bad);
-        sent.push({ queue: q.id, item: item.id, video: item.video, at: item.at, keys: item.keys, waiting: item.waiting });
+        sent.push({ queue: q.id, item: item.id, video: item.video, at: item.at, keys, waiting: item.waiting });
         if (!item.waiting.length) gone.push({ queue: q.id, item: item.id });
       } catch (err) {
         const error = errorOf(err);
@@ -829,7 +850,7 @@ export function runQueues({ now = Date.now(), log, publish = sendVideo }: { now?
     }
     let done = 0;
     if (gone.length) {
-      const doneIds = new Set(list.filter((x) => x.item.problem === 'done').map((x) => `${x.q.id}/${x.item.id}`));
+      const doneIds = new Set([...list.filter((x) => x.item.problem === 'done').map((x) => `${x.q.id}/${x.item.id}`), ...emptied]);
       await mutate((doc) => {
         for (const q of doc.queues.filter(isMap)) {
           if (!Array.isArray(q.items)) continue;

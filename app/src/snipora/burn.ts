@@ -7,10 +7,9 @@
 // come from `video.json`, which agents write: their paths are held inside the library or the
 // video folder before FFmpeg opens anything.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { VxError, isMap, round } from '../core.ts';
+import { VxError, isMap, round, workDir } from '../core.ts';
 import { CAPTION_POSITION, DEFAULTS, type Project } from '../project.ts';
 import { execTool, filterGraphFile, findTool, tool } from '../tools.ts';
 import { withRenderSlot } from '../slots.ts';
@@ -180,7 +179,7 @@ export async function burn(b: BurnInput): Promise<void> {
     .map((i) => ({ file: insertImage(i.image as string, b.videoDir, b.projectDir), start: i.start, end: i.end }));
   const fontsDir = await ensureFonts([b.fonts.display, b.fonts.body]);
   const metrics = { display: fontMetrics(b.fonts.display), body: fontMetrics(b.fonts.body, 800) };
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'sn-burn-'));
+  const work = workDir('sn-burn-');
   try {
     const script = assFile({
       W, H, duration: b.duration, words: b.words, cap: b.captions, look: b.look, fonts: b.fonts, vars: b.vars,

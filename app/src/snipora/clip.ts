@@ -15,7 +15,7 @@ import { estimateWords, type Word } from '../words.ts';
 import { hooks, onHost } from '../extend.ts';
 import { withRenderSlot } from '../slots.ts';
 import { execTool, ffmpegOutput, tool } from '../tools.ts';
-import { probeDuration } from '../probe.ts';
+import { probe, probeDuration } from '../probe.ts';
 import { reframe, type Job, type Part, type Result } from '../frame.ts';
 import { type PlanEntry } from '../narration-plan.ts';
 import { frameSize } from './burn.ts';
@@ -41,6 +41,7 @@ const WORD_SLACK = 0.05; // seconds a word may reach past its part and still pla
 const CONTEXT = 30; // seconds on each side whose median a pause's peak is held against
 const BAND = { w: 54, h: 96, rows: 5 }; // the caption band test's frame and half band, in pixels
 const INSERTS = { belowSeam: 190, share: 0.2 };
+const SHORT_BY = 0.5; // seconds the footage's picture may end before the clip (frame rounding)
 const HOOK_ABOVE_SEAM = 130;
 
 // ---------------------------------------------------------------- parts and words
@@ -222,6 +223,7 @@ export async function preparePicture(p: PictureInput): Promise<Picture> {
 
   const rec = preparedRecord(dir, format);
   if (rec?.key === key && fs.existsSync(footage) && fs.existsSync(formatCover)) {
+    await checkFootage(footage, rec.duration, p, recordFile);
     fs.copyFileSync(formatCover, cover);
     if (Array.isArray(rec.words)) return { ...(rec as Picture), file: footage };
     const words = await preciseWords(footage, rec.parts, p.lang, log);
@@ -248,6 +250,7 @@ export async function preparePicture(p: PictureInput): Promise<Picture> {
   const result = here || !reframeOn
     ? await local()
     : await onHost((host) => reframeOn(host, { ...job, media: source.remote.file }), local, { host: source.remote.host, log });
+  await checkFootage(footage, result.duration, p, recordFile);
 
   try {
     await ffmpeg(['-v', 'error', '-y', '-ss', String(result.cover), '-i', footage, '-frames:v', '1', '-q:v', '2', formatCover]);
@@ -261,6 +264,24 @@ export async function preparePicture(p: PictureInput): Promise<Picture> {
   writeAtomic(recordFile, record);
   log('clip_prepared', { layout, shots: shots.length, parts: parts.length, ms: Date.now() - started });
   return { ...record, file: footage };
+}
+
+// A stretch past the source's end, or a download cut short, gives footage whose picture stops
+// before the clip does: the make would lay the clip's sound over a picture that has ended. Its
+// preparation record goes, so the next make prepares the footage again.
+async function checkFootage(footage: string, duration: number, p: PictureInput, record: string): Promise<void> {
+  const lasts = Number((await probe(footage, 'stream=duration', 'v:0'))?.streams?.[0]?.duration);
+  if (!Number.isFinite(lasts) || lasts >= duration - SHORT_BY) return;
+  fs.rmSync(record, { force: true });
+  const { project, source } = p;
+  const end = Math.max(...p.parts.map((part) => part.end));
+  const past = Number(source.duration) > 0 && end > source.duration;
+  throw new VxError('clip_failed',
+    `The footage lasts ${lasts.toFixed(1)} s, shorter than the clip's ${duration.toFixed(1)} s` +
+    (past ? `: the clip ends at ${end} s and the source ${source.id} lasts ${source.duration} s.` : '.'),
+    past
+      ? 'Keep the clip inside its source: move its end in Encuadre or in video.json.'
+      : `Its download may be cut short: delete ${mediaFile(project.id, source.id)} and fetch it again (snipora source fetch ${project.id}/${source.id}).`);
 }
 
 // ---------------------------------------------------------------- the plan

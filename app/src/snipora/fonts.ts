@@ -37,13 +37,27 @@ function fontsBase(): string {
 const missing = (family: string) =>
   new VxError('font_missing', `Google Fonts has no TrueType file for "${family}".`, "Use a Google Fonts family in the project's look.");
 
+// A request to the service and its body; one that cannot be made (no network, no answer in
+// time) names the service, its setting and the family that is not in the cache yet.
+async function ask<T>(url: string | URL, family: string, timeoutMs: number, read: (res: Response) => Promise<T>): Promise<{ ok: boolean; body: T }> {
+  try {
+    const res = await fetch(url, { headers: { 'user-agent': USER_AGENT }, signal: AbortSignal.timeout(timeoutMs) });
+    return { ok: res.ok, body: await read(res) };
+  } catch (err) {
+    const e = err as Error & { cause?: { code?: string; message?: string } };
+    const why = e.name === 'TimeoutError' ? `no answer in ${timeoutMs / 1000} s` : e.cause?.code ?? e.cause?.message ?? e.message;
+    throw new VxError('unreachable',
+      `The font service at ${new URL(url).origin} (FONTS_BASE_URL) cannot be reached (${why}), and "${family}" is not in the font cache yet.`,
+      'Connect to the internet once so the font is fetched, or point FONTS_BASE_URL to a font service that answers; fonts already fetched work offline.');
+  }
+}
+
 // Weight → TrueType address, in the order the style sheet lists them.
 async function ttfLinks(family: string, weights: number[]): Promise<Map<number, string>> {
   const url = `${fontsBase()}/css2?family=${encodeURIComponent(family)}:wght@${weights.join(';')}`;
-  const res = await fetch(url, { headers: { 'user-agent': USER_AGENT }, signal: AbortSignal.timeout(FONT_TIMEOUTS.sheet) });
-  const sheet = await res.text();
+  const { ok, body: sheet } = await ask(url, family, FONT_TIMEOUTS.sheet, (res) => res.text());
   const links = new Map<number, string>();
-  if (!res.ok) return links;
+  if (!ok) return links;
   for (const m of sheet.matchAll(TTF_SOURCE)) if (!links.has(Number(m[1]))) links.set(Number(m[1]), m[2]);
   return links;
 }
@@ -68,9 +82,9 @@ function writeInPlace(file: string, bytes: Uint8Array): void {
 }
 
 async function download(url: string, family: string): Promise<Buffer> {
-  const res = await fetch(new URL(url, fontsBase() + '/'), { headers: { 'user-agent': USER_AGENT }, signal: AbortSignal.timeout(FONT_TIMEOUTS.file) });
-  if (!res.ok) throw missing(family);
-  return Buffer.from(await res.arrayBuffer());
+  const { ok, body } = await ask(new URL(url, fontsBase() + '/'), family, FONT_TIMEOUTS.file, (res) => (res.ok ? res.arrayBuffer() : Promise.resolve(null)));
+  if (!ok || !body) throw missing(family);
+  return Buffer.from(body);
 }
 
 // Every weight but the regular one first; then "<name>.ttf": weight 400, or when the family has

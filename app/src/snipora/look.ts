@@ -5,9 +5,8 @@
 // The frames are written into a temporary folder removed whatever happens; the sheet is
 // replaced in one rename, so a reader sees the old sheet or the new one.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { VxError, writeAtomic } from '../core.ts';
+import { VxError, workDir, writeAtomic } from '../core.ts';
 import { execTool, tool } from '../tools.ts';
 import { mediaFile, proxyFile, readSource, sourceDir } from './sources.ts';
 
@@ -102,7 +101,7 @@ export async function lookAt(id: string, vid: string, opts: { from?: unknown; to
   if (!input) throw new VxError('source_missing', `${id}/${vid} has neither a proxy nor a download here.`, `Fetch it: snipora source fetch ${id}/${vid}`);
 
   const times = sheetTimes(a, b, every);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sn-look-'));
+  const dir = workDir('sn-look-');
   try {
     const name = (i: number) => path.join(dir, `${String(i).padStart(3, '0')}.png`);
     await pool(times.map((t, i) => () => frameAt(input, t, name(i))), AT_ONCE);

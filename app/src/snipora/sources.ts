@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { VxError, alive, cachedJson, cachedList, isMap, keepInContent, projectsDir, readJson, redact, round, sha, sweepDead, writeAtomic } from '../core.ts';
+import { VxError, alive, cachedJson, cachedList, isMap, keepInContent, projectsDir, readJson, redact, round, sha, sweepDead, workDir, writeAtomic } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
 import { hooks, onHost } from '../extend.ts';
 import { isId } from '../ids.ts';
@@ -178,19 +178,32 @@ export type SourceInfo = {
   publishedAt: string | null; language: string | null; width: number | null; height: number | null; voiceTrack?: number; live?: boolean;
 };
 
-export async function localInfo(file: string, track?: number): Promise<SourceInfo> {
-  const abs = path.resolve(file);
-  const doc = await probe(abs, 'format=duration:stream=codec_type,width,height');
-  if (!doc) throw new VxError('invalid', `${abs} is not a video ffmpeg can read.`);
+// What ffprobe reads of a media file: its duration in whole seconds (0 when unknown), the size of
+// its first picture stream and its number of audio tracks; null when it cannot read the file.
+async function measureFile(file: string): Promise<{ duration: number; width: number | null; height: number | null; picture: boolean; tracks: number } | null> {
+  const doc = await probe(file, 'format=duration:stream=codec_type,width,height');
+  if (!doc) return null;
   const streams = doc.streams ?? [];
   const picture = streams.find((s) => s.codec_type === 'video');
-  if (!picture) throw new VxError('invalid', `${abs} has no picture.`);
-  const tracks = streams.filter((s) => s.codec_type === 'audio').length;
-  if (track !== undefined && !(Number.isInteger(track) && track >= 0 && track < tracks)) {
-    throw new VxError('invalid', `${abs} has ${tracks} audio tracks; --track counts from 0.`);
+  const duration = Number(doc.format?.duration);
+  return {
+    duration: Number.isFinite(duration) ? Math.round(duration) : 0,
+    width: typeof picture?.width === 'number' ? picture.width : null,
+    height: typeof picture?.height === 'number' ? picture.height : null,
+    picture: Boolean(picture),
+    tracks: streams.filter((s) => s.codec_type === 'audio').length,
+  };
+}
+
+export async function localInfo(file: string, track?: number): Promise<SourceInfo> {
+  const abs = localPath(file);
+  const m = await measureFile(abs);
+  if (!m) throw new VxError('invalid', `${abs} is not a video ffmpeg can read.`);
+  if (!m.picture) throw new VxError('invalid', `${abs} has no picture.`);
+  if (track !== undefined && !(Number.isInteger(track) && track >= 0 && track < m.tracks)) {
+    throw new VxError('invalid', `${abs} has ${m.tracks} audio tracks; --track counts from 0.`);
   }
   const st = fs.statSync(abs);
-  const duration = Number(doc.format?.duration);
   return {
     id: `f${sha([abs, st.size]).slice(0, 11)}`,
     url: null,
@@ -198,27 +211,51 @@ export async function localInfo(file: string, track?: number): Promise<SourceInf
     title: path.basename(abs, path.extname(abs)),
     channel: '',
     channelId: '',
-    duration: Number.isFinite(duration) ? Math.round(duration) : 0,
+    duration: m.duration,
     publishedAt: st.mtime.toISOString(),
     language: null,
-    width: typeof picture.width === 'number' ? picture.width : null,
-    height: typeof picture.height === 'number' ? picture.height : null,
+    width: m.width,
+    height: m.height,
     ...(track !== undefined ? { voiceTrack: track } : {}),
   };
 }
 
-function isFile(address: string): boolean {
-  try {
-    return fs.statSync(path.resolve(address)).isFile();
-  } catch {
-    return false;
-  }
+// The absolute path of a file address; "~" is the home folder, which a shell would have expanded.
+function localPath(address: string): string {
+  return path.resolve(/^~(?=$|[\\/])/.test(address) ? os.homedir() + address.slice(1) : address);
 }
+
+const VIDEO_FILE = /\.(mp4|m4v|mov|mkv|webm|avi|wmv|flv|mts|m2ts|ts|mpe?g|3gp)$/i;
+
+// What can only mean a file here, never a site's address: an absolute or explicitly relative
+// path, a home path, or a name ending like a video file without any scheme. yt-dlp would take
+// such a text for a search or a bad address and say nothing about the missing file.
+function meansFile(address: string): boolean {
+  if (path.isAbsolute(address) || path.win32.isAbsolute(address)) return true;
+  if (/^(~|\.{1,2})(?=$|[\\/])/.test(address)) return true;
+  return !/^[a-z][a-z0-9+.-]*:/i.test(address) && VIDEO_FILE.test(address);
+}
+
+// A file here; a path that names none is refused here rather than sent to the site.
+function recordingAt(address: string): string | null {
+  const abs = localPath(address);
+  const st = fs.statSync(abs, { throwIfNoEntry: false });
+  if (st?.isFile()) return abs;
+  if (!meansFile(address)) return null;
+  if (st) throw new VxError('invalid', `${abs} is a folder, not a video file.`, 'Give the recording itself.');
+  throw new VxError('not_found', `File not found: ${abs}`, 'Check the path, or give the video\'s full address (https://…).');
+}
+
+// A site's own id names the folder when it fits the rule; a plain file address reports its file
+// name ("talk"), which may not: such a video is named after its address, as a recording is
+// after its file.
+const siteId = (info: SourceInfo): string => (SOURCE_ID.test(info.id) ? info.id : `u${sha(String(info.url)).slice(0, 11)}`);
 
 export async function addSource(project: string, address: string, opts: { channel?: string; track?: number } = {}): Promise<Source> {
   const profile = loadProject(project);
-  const info: SourceInfo = isFile(address) ? await localInfo(address, opts.track) : await videoInfo(address);
-  if (!SOURCE_ID.test(info.id)) throw new VxError('invalid', `"${info.id}" is not a source id.`);
+  const file = recordingAt(address);
+  const found: SourceInfo = file ? await localInfo(file, opts.track) : await videoInfo(address);
+  const info = { ...found, id: siteId(found) };
   const dir = sourceDir(project, info.id);
   if (fs.existsSync(path.join(dir, 'source.json'))) throw new VxError('exists', `${info.title} is already a source of ${project}.`);
   fs.mkdirSync(keepInContent(dir), { recursive: true });
@@ -231,6 +268,23 @@ export async function addSource(project: string, address: string, opts: { channe
   if (short || live) rec.reason = short ? 'short' : 'live';
   writeAtomic(recordFile(project, info.id), rec);
   return readSource(project, info.id);
+}
+
+// A site may not tell a video's length or size (a plain file address never does): the download
+// does, so that every later check (a clip past the source's end) sees them. The site's own
+// figures stand where it gave them.
+async function completeMeasures(project: string, source: string): Promise<void> {
+  const media = mediaFile(project, source);
+  const rec = storedRecord(project, source);
+  const known = (v: unknown) => typeof v === 'number' && v > 0;
+  if ((known(rec.duration) && known(rec.width) && known(rec.height)) || !fs.existsSync(media)) return;
+  const m = await measureFile(media);
+  if (!m) return; // the measuring step says what is wrong with the file
+  const patch: Record<string, unknown> = {};
+  if (!known(rec.duration) && m.duration > 0) patch.duration = m.duration;
+  if (!known(rec.width) && m.width) patch.width = m.width;
+  if (!known(rec.height) && m.height) patch.height = m.height;
+  if (Object.keys(patch).length) updateSource(project, source, { ...patch, ...(rec.error ? { error: rec.error } : {}) });
 }
 
 // ---------------------------------------------------------------- render host
@@ -393,7 +447,7 @@ async function whisper(file: string, input: string, dir: string, language: strin
 // Whisper words of a media file; with `track`, of that audio track alone.
 export function transcribe(file: string, language: string, model: string, track?: number): Promise<Word[]> {
   return withRenderSlot(async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sn-asr-'));
+    const dir = workDir('sn-asr-');
     try {
       let input = file;
       if (track !== undefined) {
@@ -507,6 +561,7 @@ async function fetchSteps(project: string, source: string, first: Source, opts: 
   if (!rec.media || !rec.transcript) {
     const here = async () => {
       await bringHere(project, source, opts.progress);
+      await completeMeasures(project, source);
       if (readSource(project, source).transcript) return;
       setStatus('transcribing');
       writeTranscript(await transcribe(media, lang, model, track), model);
@@ -524,18 +579,29 @@ async function fetchSteps(project: string, source: string, first: Source, opts: 
     else await onHost(onTheHost, here, { host: rec.remote?.host });
   }
 
+  // A download of an earlier fetch may never have been measured.
+  await completeMeasures(project, source);
   rec = readSource(project, source);
   if (!rec.signals && rec.media) {
+    // The proxy is written under a temporary name and renamed once measured whole: the panel
+    // never serves a torn one. A killed measure's leftover goes first.
+    sweepDead(sourceDir(project, source));
+    const partial = proxy.replace(/\.mp4$/, `.${process.pid}.tmp.mp4`);
     const here = async () => {
       const file = await bringHere(project, source, opts.progress);
       setStatus('analyzing');
-      return withRenderSlot(() => measureSource(file, { proxy, track }));
+      return withRenderSlot(() => measureSource(file, { proxy: partial, track }));
     };
     let measures: Measures;
-    if (fs.existsSync(media) || !rec.remote) measures = await here();
-    else {
-      setStatus('analyzing');
-      measures = await onHost((h) => host!.measureOn(h, { media: rec.remote.file, proxy }), here, { host: rec.remote.host });
+    try {
+      if (fs.existsSync(media) || !rec.remote) measures = await here();
+      else {
+        setStatus('analyzing');
+        measures = await onHost((h) => host!.measureOn(h, { media: rec.remote.file, proxy: partial }), here, { host: rec.remote.host });
+      }
+      if (fs.existsSync(partial)) fs.renameSync(partial, proxy);
+    } finally {
+      fs.rmSync(partial, { force: true });
     }
     let marks = {};
     if (rec.url) {

@@ -2,10 +2,12 @@
 // its `project.json`), the check that registers their new uploads as sources, the launch of the
 // moment-picking agent on a source, the deletion of downloads whose clips are all settled, and
 // one pass of the loop (`tick`), which fetches one new source and hands one ready source to its
-// project's agent.
+// project's agent; a source whose agent cannot be launched waits, longer after each failure,
+// while the other ready sources get their turn.
 // `project.json` is rewritten whole and atomically, without a lock, keeping every other key as
-// stored. The loop's own state (the pass running, the last channel check) lives in memory only:
-// a restart checks the channels on its first pass.
+// stored. The loop's own state (the pass running, the last channel check, the sources waiting
+// after a failed launch) lives in memory only: a restart checks the channels on its first pass
+// and tries every ready source again.
 import path from 'node:path';
 import { VxError, isMap, projectsDir, readJson, redact, writeAtomic } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
@@ -34,6 +36,9 @@ export type PassLog = {
 
 // The channels are checked at most this often by the loop.
 export const CHECK_EVERY_MS = 30 * 60_000;
+// A source whose agent could not be launched waits this long before the loop tries it again,
+// twice as long after each further failure, up to the longest wait; the others go first meanwhile.
+export const RETRY = { firstMs: 4 * 60_000, longestMs: 4 * 60 * 60_000 };
 
 const failure = (err: unknown): Failure => ({ code: errorCode(err), message: redact((err as Error)?.message ?? err) });
 
@@ -176,7 +181,9 @@ export async function dropSettled(projects?: string[]): Promise<Array<{ project:
 
 // ---------------------------------------------------------------- one pass
 
-type LoopState = { pass: Promise<PassLog> | null; checked: number | null };
+// A failed launch: how many in a row, and the time before which the source is passed over.
+type Waiting = { failures: number; until: number };
+type LoopState = { pass: Promise<PassLog> | null; checked: number | null; waiting: Map<string, Waiting> };
 
 // Per content folder, so a moved folder or another product starts afresh.
 const loops = new Map<string, LoopState>();
@@ -184,7 +191,7 @@ const loops = new Map<string, LoopState>();
 function loopState(): LoopState {
   const key = projectsDir();
   let state = loops.get(key);
-  if (!state) loops.set(key, (state = { pass: null, checked: null }));
+  if (!state) loops.set(key, (state = { pass: null, checked: null, waiting: new Map() }));
   return state;
 }
 
@@ -220,14 +227,18 @@ async function onePass(state: LoopState, now: number): Promise<PassLog> {
   }
 
   if (!runningJobs().some((j) => j.kind === 'source')) {
-    const ready = firstSource((s, project) => s.status === 'ready' && selector(project) !== null);
+    const due = (project: string, id: string) => (state.waiting.get(`${project}/${id}`)?.until ?? -Infinity) <= now;
+    const ready = firstSource((s, project) => s.status === 'ready' && due(project, s.id) && selector(project) !== null);
     if (ready) {
       const ref = `${ready.project}/${ready.id}`;
       try {
         await selectClips(ready.project, ready.id);
         log.selecting = ref;
+        state.waiting.delete(ref);
       } catch (err) {
         log.selectFailed = { source: ref, ...failure(err) };
+        const failures = (state.waiting.get(ref)?.failures ?? 0) + 1;
+        state.waiting.set(ref, { failures, until: now + Math.min(RETRY.longestMs, RETRY.firstMs * 2 ** (failures - 1)) });
       }
     }
   }

@@ -5,9 +5,9 @@
 // `invalid`; the public feed's failures never surface. Only `download` writes outside the
 // temporary folders, which are removed whatever happens.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { VxError } from '../vxerror.ts';
+import { workDir } from '../core.ts';
 import { run } from '../ytdlp.ts';
 
 // Each call's time-out; tests shorten them.
@@ -283,7 +283,7 @@ export async function videoExtras(address: string, duration?: number): Promise<E
 export type Word = { text: string; start: number; end: number };
 
 async function inTempFolder<T>(prefix: string, work: (dir: string) => Promise<T>): Promise<T> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = workDir(prefix);
   try {
     return await work(dir);
   } finally {

@@ -10,6 +10,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { redact, VxError, writeAtomic } from '../core.ts';
 import { wordsFromAlignment, type Alignment, type Word } from '../words.ts';
+import { serviceAddress } from '../service-address.ts';
 
 export const DEFAULT_BASE_URL = 'https://api.elevenlabs.io';
 export const STATUS_PAGE = 'https://status.elevenlabs.io';
@@ -98,7 +99,8 @@ function keyOf(variable?: string): string {
 // ---------------------------------------------------------------- requests
 
 export function baseUrl(): string {
-  return (process.env.ELEVENLABS_BASE_URL || DEFAULT_BASE_URL).replace(/\/+$/, '');
+  const given = process.env.ELEVENLABS_BASE_URL;
+  return given ? serviceAddress('ELEVENLABS_BASE_URL', given) : DEFAULT_BASE_URL;
 }
 
 type Call = {

@@ -11,6 +11,7 @@
 //                   a render that is not quiet logs an "[INFO]" line before each, as the real one
 //   HF_DOUBLE_HANG  "1": starts a child (its pid in "<HF_DOUBLE_LOG>.child") and never ends;
 //                   "stubborn": the same, both ignoring the terminate signal
+//   HF_DOUBLE_SHORT seconds a render's picture falls short of the page's duration
 // `preview` serves on 127.0.0.1 and `--port` as the Studio does: its API's project list, a page
 // with a first "<script>", and for any other request an echo of what reached it (method, target,
 // headers, body) as JSON; every answer forbids framing by other origins, as the real one does.
@@ -104,7 +105,8 @@ function render(dir) {
   fs.mkdirSync(path.dirname(out), { recursive: true });
   process.stderr.write('Rendering...\n');
   progress(5, 'Compiling composition', { code: 'compile' });
-  ffmpeg(['-f', 'lavfi', '-i', `color=c=black:s=${w}x${h}:r=${fps}:d=${d}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', out]);
+  const lasts = Math.max(0.1, d - Number(process.env.HF_DOUBLE_SHORT ?? 0));
+  ffmpeg(['-f', 'lavfi', '-i', `color=c=black:s=${w}x${h}:r=${fps}:d=${lasts}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', out]);
   const [num, den = 1] = fps.split('/').map(Number);
   const total = Math.max(1, Math.round((d * num) / den));
   for (let done = 1; done <= total; done++) {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox } from '../helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec } from '../helpers/content.ts';
-import { jsonText, paths, sha } from '../../src/core.ts';
+import { jsonText, paths } from '../../src/core.ts';
 import { editVideoCategories, listCategories, listFolders, saveFolders, setCategories } from '../../src/manage/folders.ts';
 
 sandbox();
@@ -158,21 +158,27 @@ test('two categories swapping names follow each other in the videos', () => {
   assert.deepEqual(spec('cat-swap', 'marte').categories, ['Estrellas']);
 });
 
-test('a categories save carrying the token refuses a project.json changed since it was read, and keeps what was added there', () => {
+test('a categories save carrying the names it opened refuses categories changed on disk since, keeps what was added there, and ignores other changes', () => {
   const c = categoryProject('cat-stale');
   const file = path.join(projectsRoot(), 'cat-stale', 'project.json');
-  const token = sha(fs.readFileSync(file, 'utf8'));
+  const opened = ['Estrellas', 'Planetas', 'Vida'];
+  // Another section, or an agent, writes some other field: the categories save still applies.
+  fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), topic: 'El cielo' }, null, 2));
+  setCategories('cat-stale', [{ name: 'Estrellas', from: 'Estrellas' }, { name: 'Planetas', from: 'Planetas' }, { name: 'Vida', from: 'Vida' }], opened);
+  assert.equal(profile('cat-stale').topic, 'El cielo');
   // An agent adds a category after the editor read the file; the editor's rows do not know it.
   addProject('cat-stale', { name: 'cat-stale', categories: ['Estrellas', 'Planetas', 'Vida', 'Cometas'] });
   addVideo('cat-stale', 'halley', minimalSpec({ categories: ['Cometas'] }));
   const rows = [{ name: 'Estrellas', from: 'Estrellas' }, { name: 'Planetas', from: 'Planetas' }, { name: 'Vida', from: 'Vida' }];
-  assert.throws(() => setCategories('cat-stale', rows, token), { code: 'conflict' });
+  for (const stale of [opened, 'Estrellas', ['Vida', 'Planetas', 'Estrellas', 'Cometas']]) {
+    assert.throws(() => setCategories('cat-stale', rows, stale), { code: 'conflict' }, JSON.stringify(stale));
+  }
   assert.deepEqual(profile('cat-stale').categories, ['Estrellas', 'Planetas', 'Vida', 'Cometas']);
   assert.deepEqual(spec('cat-stale', 'halley').categories, ['Cometas']);
   assert.ok(c.unchanged('sol'));
 
-  // With the file's current token the same rows apply; without any token, as before.
-  setCategories('cat-stale', [...rows, { name: 'Cometas', from: 'Cometas' }], sha(fs.readFileSync(file, 'utf8')));
+  // Opened from the current list the same rows apply; without any, as before.
+  setCategories('cat-stale', [...rows, { name: 'Cometas', from: 'Cometas' }], ['Estrellas', 'Planetas', 'Vida', 'Cometas']);
   assert.deepEqual(profile('cat-stale').categories, ['Estrellas', 'Planetas', 'Vida', 'Cometas']);
   setCategories('cat-stale', rows);
   assert.equal('categories' in spec('cat-stale', 'halley'), false);

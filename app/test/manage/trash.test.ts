@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { sandbox } from '../helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec, writeTree } from '../helpers/content.ts';
 import { jsonText, paths } from '../../src/core.ts';
@@ -165,6 +165,24 @@ test('removals refuse a video that is generating, unless forced', () => {
   });
   assert.equal(trashRenders('gen', 'b').kind, 'renders', 'an interrupted run does not count');
   assert.equal(trashVideo('gen', 'a', { force: true }).kind, 'video');
+});
+
+test('a removal holds the video\'s run gate while it checks and moves: one held by another process refuses, even forced; none is left behind', (t) => {
+  addProject('gate');
+  addVideo('gate', 'held', minimalSpec(), { 'out/es/state.json': run('done') });
+  addVideo('gate', 'free', minimalSpec(), { 'out/es/state.json': run('done') });
+  // Another live process holds the gate, as a make does for a moment while it claims a run.
+  const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+  t.after(() => other.kill('SIGKILL'));
+  fs.writeFileSync(path.join(videoDir('gate', 'held'), '.runs.lock'), String(other.pid));
+  for (const remove of [() => trashVideo('gate', 'held', { force: true }), () => trashRenders('gate', 'held'), () => trashProject('gate')]) {
+    assert.throws(remove, { code: 'busy', message: 'held is being made, renamed or moved right now.' });
+  }
+  assert.ok(exists(path.join(videoDir('gate', 'held'), 'out', 'es', 'state.json')), 'nothing moved');
+  const rec = trashVideo('gate', 'free');
+  assert.ok(!exists(path.join(TRASH(), rec.entry, 'item', '.runs.lock')), 'the gate does not travel into the trash');
+  restoreTrash(rec.entry);
+  assert.ok(!exists(path.join(videoDir('gate', 'free'), '.runs.lock')));
 });
 
 test('renders of one run or of the whole video go to the trash; restoring them after a remake is refused', () => {

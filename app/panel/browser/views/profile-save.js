@@ -78,13 +78,15 @@ async function saveProfile(form) {
   toast(`Guardado: ${n} ${n === 1 ? 'cambio' : 'cambios'}${kept}`);
 }
 
-// The rows carry the token of the view painted: a category added on disk since refuses the save.
+// The rows carry the names they were painted from: categories changed on disk since refuse the
+// save (a category added there would be lost), other changes to the file do not.
 /** @param {HTMLFormElement} form @param {{ id: string, ed: EditView }} view */
 async function saveCategories(form, view) {
   const save = /** @type {HTMLButtonElement | null} */ (form.querySelector('[data-save]'));
   if (save) save.disabled = true;
   const categories = readCats().filter((r) => r.name.trim()).map((r) => ({ name: r.name.trim(), from: r.from }));
-  if (await sendSave(save, () => api('PUT', `api/projects/${enc(view.id)}/categories`, { categories, version: view.ed.version }))) toast('Guardado');
+  const opened = JSON.parse(form.dataset.opened ?? '[]');
+  if (await sendSave(save, () => api('PUT', `api/projects/${enc(view.id)}/categories`, { categories, opened }))) toast('Guardado');
 }
 
 /**

@@ -192,8 +192,9 @@ ${checkField('Barra de progreso', 'look.progress', v['look.progress'])}`;
 
 /** What each section does once its form is on the page. @type {Record<string, (project: any, ed: EditView, form: HTMLFormElement) => void>} */
 const AFTER = {
-  categories: (project) => {
+  categories: (project, _ed, form) => {
     const names = Array.isArray(project?.profile?.categories) ? project.profile.categories : [];
+    form.dataset.opened = JSON.stringify(names);
     paintCats(names.map((/** @type {string} */ name) => ({ name, from: name })));
   },
   languages: (_project, ed) => {

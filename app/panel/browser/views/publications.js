@@ -5,6 +5,8 @@
 // state.
 import { ADVANCED, CAN, EL, actions, empty, esc, fmtAgo, fmtNum, icon, norm, on, runLabel, stopOn } from '../core.js';
 import { P } from '../products.js';
+import { S } from '../state.js';
+import { NAV } from '../nav.js';
 import { allVideos, archivedVideo } from '../data.js';
 import { crumb, crumbs } from '../app.js';
 import { heads, menuBtn, paged, pager, pick, projectSelect, searchBox, sortOf, sortRows, videoCell } from '../lists.js';
@@ -234,3 +236,8 @@ export function viewPublications(r) {
 
 // Both products show the page while Avanzado is on.
 if (ADVANCED) P.views.publications = viewPublications;
+// The sidebar's badge: the failed destinations over the videos the Vídeos count shows (read per
+// paint: a running publish job shows its destinations as uploading).
+NAV.publications.count = () => S.DATA.filter((p) => !p.profile?.archived).reduce((n, p) => n + (p.videos ?? [])
+  .filter((/** @type {any} */ v) => !v.review?.archived)
+  .reduce((/** @type {number} */ m, /** @type {any} */ v) => m + pubRows({ ...v, p }).filter((r) => r.status === 'failed').length, 0), 0);

@@ -95,7 +95,8 @@ const gone = (err) => /** @type {any} */ (err)?.code === 'not_found';
 export function purge(entry) {
   const all = entry === 'all';
   const listed = all ? S.TRASH.map((e) => String(e.entry)) : [entry];
-  const text = all ? `Se borrarán definitivamente los ${listed.length} elementos de la papelera.` : 'Este elemento se borrará definitivamente.';
+  const many = listed.length === 1 ? 'Se borrará definitivamente el único elemento de la papelera.' : `Se borrarán definitivamente los ${listed.length} elementos de la papelera.`;
+  const text = all ? many : 'Este elemento se borrará definitivamente.';
   return dialog({
     title: all ? 'Vaciar la papelera' : 'Borrar definitivamente',
     body: `<p>${esc(`${text} No se puede deshacer.`)}</p>`,

@@ -9,7 +9,7 @@ import { S } from '../state.js';
 import { P } from '../products.js';
 import { X } from '../extend.js';
 import { archivedRun, archivedVideo, pname } from '../data.js';
-import { afterRender, crumbs, refresh, render, route } from '../app.js';
+import { afterRender, crumbs, refresh, render, renderWhenFree, route } from '../app.js';
 import { REVIEW, rvOf } from '../review.js';
 import { canPublish, canQueue, pubRows } from '../publish.js';
 import { agentCard, videoRun } from '../agents.js';
@@ -234,12 +234,58 @@ function markNow(time) {
   });
 }
 
+// What the overview leaves out of each run (the script, the steps, the look, the mix...) comes
+// with the video's own read, kept per video. A run takes the members read for it while its state
+// is the one they were read with; a newer state waits for the next read, which the paint asks
+// for and which paints again when it lands.
+/** @type {Map<string, { runs: Map<string, any>, asked: string }>} */
+const details = new Map();
+
+/** @param {any} run */
+const runState = (run) => `${run?.key}|${run?.status}|${run?.updatedAt ?? ''}|${run?.hasVideo ? 1 : 0}`;
+
+/** @param {string} key @param {string} asked */
+async function readDetail(key, asked) {
+  const [pid, slug] = [key.slice(0, key.indexOf('/')), key.slice(key.indexOf('/') + 1)];
+  let video;
+  try {
+    video = await api('GET', `api/runs/${enc(pid)}/${enc(slug)}`);
+  } catch {
+    const held = details.get(key);
+    if (held?.asked === asked) held.asked = ''; // the next paint asks again
+    return;
+  }
+  const runs = new Map((Array.isArray(video?.runs) ? video.runs : []).map((/** @type {any} */ run) => [run.key, run]));
+  const held = details.get(key);
+  // An older read that answers late leaves a newer one's details in place.
+  if (held && held.asked !== asked) return;
+  details.set(key, { runs, asked });
+  renderWhenFree('video');
+}
+
+/** The video's runs with their details where they are current. @param {string} key @param {any} video */
+function detailedRuns(key, video) {
+  const runs = Array.isArray(video.runs) ? video.runs : [];
+  const held = details.get(key) ?? { runs: new Map(), asked: '' };
+  details.set(key, held);
+  const states = runs.map(runState).join(' ');
+  const current = runs.every((/** @type {any} */ run) => runState(held.runs.get(run.key)) === runState(run));
+  if (!current && held.asked !== states) {
+    held.asked = states;
+    readDetail(key, states);
+  }
+  return runs.map((/** @type {any} */ run) => {
+    const full = held.runs.get(run.key);
+    return full && runState(full) === runState(run) ? { ...full, ...run } : run;
+  });
+}
+
 /** @param {any} r */
 export function viewVideo(r) {
   const project = S.DATA.find((p) => p.id === r.project);
   const found = project?.videos?.find((/** @type {any} */ v) => v.slug === r.slug);
   if (!project || !found) return notFound();
-  const video = { ...found, p: project };
+  const video = { ...found, runs: detailedRuns(ref(project.id, found.slug), found), p: project };
   const run = shownRun(video, r.run);
   const lang = reviewLang(video, run);
   const title = run?.title || video.title || video.slug;

@@ -1,0 +1,108 @@
+// A panel process ended while an agent works: a terminate stops the run as a person's stop does
+// (nothing of it left, `agent.json` "stopped"); a kill -9 takes the run with it; and a run that
+// outlived its panel (the panel and its watcher both killed outright) makes the next panel
+// refuse a launch on its ref with `busy`, list it as running and stop it.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { ROOT } from '../src/root.ts';
+import { sandbox } from './helpers/sandbox.ts';
+import { ask, send } from './helpers/panel.ts';
+import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
+import { fakeAgents } from './fakes/agents.ts';
+import { ended, isRunning, processTree } from './helpers/procs.ts';
+
+const box = sandbox();
+const fakes = fakeAgents(['claude']);
+addProject('p', { name: 'P', languages: ['es'] });
+for (const slug of ['term', 'nine', 'left']) addVideo('p', slug, minimalSpec());
+
+// A run that says its session, then works (with a process of its own) until it is stopped.
+fakes.scenario('claude', {
+  run: { steps: [{ event: { type: 'system', subtype: 'init', session_id: 'S-long' } }, { grandchild: 120_000 }, { sleep: 120_000 }] },
+});
+
+const started: ChildProcess[] = [];
+after(() => {
+  for (const c of started) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const pid of fakes.grandchildren('claude')) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+});
+
+async function panel(): Promise<{ child: ChildProcess; port: number; exit: Promise<[number | null, NodeJS.Signals | null]> }> {
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'vantelo'), 'panel', '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  started.push(child);
+  const exit = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (code, signal) => resolve([code, signal])));
+  let out = '';
+  child.stderr!.setEncoding('utf8').on('data', (d) => (out += d));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', () => reject(new Error(`the panel ended: ${out}`)));
+  });
+  return { child, port, exit };
+}
+
+const agentFile = (slug: string) => JSON.parse(fs.readFileSync(path.join(box.home, 'projects', 'p', 'videos', slug, 'agent.json'), 'utf8'));
+
+// Launches the run on `slug` and answers the agent's process and its whole tree once it works.
+async function working(port: number, slug: string): Promise<{ agent: number; tree: number[] }> {
+  const before = fakes.calls('claude').length;
+  const answer = await send(port, 'POST', `/vantelo/api/video/p/${slug}/agent`, { agent: 'claude', prompt: 'Trabaja' });
+  assert.equal(answer.status, 200, answer.text);
+  for (let i = 0; i < 200 && (fakes.calls('claude').length === before || !fakes.grandchildren('claude').length || !fs.existsSync(path.join(box.home, 'projects', 'p', 'videos', slug, 'agent.json'))); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const agent = fakes.calls('claude').at(-1)!.pid;
+  return { agent, tree: processTree(agent) };
+}
+
+test('a terminated panel stops its agent run as a person would: no agent process left, agent.json "stopped"', async () => {
+  const p = await panel();
+  const { tree } = await working(p.port, 'term');
+  assert.ok(tree.length >= 2, 'the agent and its own process run');
+  p.child.kill('SIGTERM');
+  assert.deepEqual(await p.exit, [0, null]);
+  assert.deepEqual(await ended(tree, 2000), []);
+  assert.equal(agentFile('term').state, 'stopped');
+});
+
+test('a panel killed outright takes its agent run with it', async () => {
+  const p = await panel();
+  const { tree } = await working(p.port, 'nine');
+  p.child.kill('SIGKILL');
+  await p.exit;
+  assert.deepEqual(await ended(tree, 5000), []);
+});
+
+test('a run that outlived its panel: the next panel refuses a launch on its ref with busy, lists it and stops it', async () => {
+  const first = await panel();
+  const { agent, tree } = await working(first.port, 'left');
+  // Its watcher killed first, so nothing ends the run with the panel.
+  const watcher = processTree(first.child.pid!).find((pid) => !tree.includes(pid) && pid !== first.child.pid && /\0-e\0/.test(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')));
+  assert.ok(watcher, 'the panel has a watcher of its children');
+  process.kill(watcher!, 'SIGKILL');
+  first.child.kill('SIGKILL');
+  await first.exit;
+  assert.ok(isRunning(agent), 'the run outlived its panel');
+
+  const next = await panel();
+  const again = await send(next.port, 'POST', '/vantelo/api/video/p/left/agent', { agent: 'claude', prompt: 'Otra vez' });
+  assert.equal(again.status, 409, again.text);
+  assert.equal(again.json.code, 'busy');
+  const jobs = (await ask(next.port, '/vantelo/api/agents')).json.jobs;
+  assert.equal(jobs['p/left']?.state, 'running');
+  const stopped = await send(next.port, 'DELETE', '/vantelo/api/video/p/left/agent');
+  assert.equal(stopped.status, 200, stopped.text);
+  assert.equal(stopped.json.state, 'stopped');
+  assert.deepEqual(await ended(tree, 8000), []);
+  assert.equal(agentFile('left').state, 'stopped');
+  const free = await send(next.port, 'POST', '/vantelo/api/video/p/left/agent', { agent: 'claude', prompt: 'Ahora sí' });
+  assert.equal(free.status, 200, free.text);
+  next.child.kill('SIGTERM');
+  assert.deepEqual(await next.exit, [0, null]);
+});

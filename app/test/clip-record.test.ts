@@ -215,6 +215,39 @@ test('the framing view and hand edits: framing, tighten, stretch with the scene\
   await assert.rejects(clipFraming(id, 'normal'), refusal('invalid', `${id}/normal is not a clip.`));
 });
 
+test('an edited stretch past its source\'s end is refused when saved, as a new clip\'s is; an unmeasured source is not checked', async () => {
+  const past = refusal('invalid', 'The source lasts 200 s.');
+  // name, the source's duration ('gone': its record removed), the edit, the refusal or null
+  const cases: Array<[string, number | undefined | 'gone', object, ((e: any) => boolean) | null]> = [
+    ['moved past the end', 200, { start: 180, end: 230 }, past],
+    ['0.6 s past the end', 200, { start: 170, end: 200.6 }, past],
+    ['0.5 s past the end', 200, { start: 170, end: 200.5 }, null],
+    ['inside', 200, { start: 150, end: 199 }, null],
+    ['only the framing, inside', 200, { framing: [{ at: 110, layout: 'face' }] }, null],
+    ['reversed, before the length is looked at', 200, { start: 230, end: 180 }, refusal('invalid', '`clip.start` and `clip.end` must be seconds, start < end')],
+    ['past the end and too long: the source speaks first', 200, { start: 100, end: 300 }, past],
+    ['never measured (0)', 0, { start: 500, end: 530 }, null],
+    ['no duration', undefined, { start: 500, end: 530 }, null],
+    ['its record gone', 'gone', { start: 500, end: 530 }, null],
+  ];
+  for (const [name, duration, edit, check] of cases) {
+    const id = project({}, typeof duration === 'number' ? duration : 600);
+    const { slug, dir } = createClip(id, SRC, args());
+    if (duration === 'gone') fs.rmSync(sourceDir(id, SRC), { recursive: true });
+    if (duration === undefined) updateSource(id, SRC, { duration: undefined });
+    const before = fs.readFileSync(path.join(dir, 'video.json'), 'utf8');
+    const saving = editClip(id, slug, { version: sha(before), ...edit });
+    if (check) {
+      await assert.rejects(saving, check, name);
+      assert.equal(fs.readFileSync(path.join(dir, 'video.json'), 'utf8'), before, `${name}: nothing written`);
+    } else {
+      const view = await saving;
+      assert.deepEqual(view.clip, { ...videoJson(id, slug).clip }, name);
+      for (const [k, v] of Object.entries(edit)) assert.deepEqual((view.clip as any)[k], v, `${name}: ${k} saved`);
+    }
+  }
+});
+
 test('the clip command: a reference is needed, an author without a model is refused', async () => {
   const id = project();
   const cases: Array<[string[], string, string]> = [

@@ -3,13 +3,14 @@
 // clip is written whole into a temporary folder named with this process's id and renamed into
 // place, so a crash leaves no half clip (at most the temporary folder, removed by the next
 // creation of that slug here). Edits rewrite `video.json` atomically and only against the
-// version the editor was shown.
+// version the editor was shown, checked and written under the file's lock across processes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, isMap, readText, round, sha, videosDir, writeAtomic } from '../core.ts';
 import { checkId, isId } from '../id-rule.ts';
 import { listVideos, loadProject } from '../project.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
+import { savingFile } from '../manage/rewrite.ts';
 import { clipProblems } from './clip-check.ts';
 import { WORKING, clipLimits, clipsOf, readSource, readTranscript, updateSource } from './sources.ts';
 
@@ -42,6 +43,25 @@ function checkLength(project: string, limits: { min: number; max: number }, leng
   if (l < limits.min || l > limits.max) throw lengthRefusal(project, limits.min, limits.max, length, hint);
 }
 
+// A stretch may end up to half a second past its source's measured end. A source with no
+// duration yet (not downloaded, or never measured) is not checked: the make finds out.
+function checkInsideSource(source: Record<string, any>, end: number): void {
+  if (typeof source.duration === 'number' && source.duration > 0 && round(end - source.duration) > 0.5) {
+    throw new VxError('invalid', `The source lasts ${source.duration} s.`);
+  }
+}
+
+// The clip's source as registered; none when its record is gone, so an edit still saves and the
+// make reports the missing source.
+function sourceOf(id: string, vid: unknown): Record<string, any> {
+  try {
+    return readSource(id, vid as string);
+  } catch (err) {
+    if ((err as VxError).code === 'unknown_source') return {};
+    throw err;
+  }
+}
+
 export function createClip(id: string, vid: string, input: ClipInput): { project: string; slug: string; dir: string; seconds: number } {
   const project = loadProject(id);
   const source = readSource(id, vid);
@@ -51,9 +71,7 @@ export function createClip(id: string, vid: string, input: ClipInput): { project
   const start = seconds(input.from);
   const end = seconds(input.to);
   if (!(start >= 0 && end > start)) throw new VxError('invalid', '--from and --to must be seconds, from < to.');
-  if (typeof source.duration === 'number' && source.duration > 0 && round(end - source.duration) > 0.5) {
-    throw new VxError('invalid', `The source lasts ${source.duration} s.`);
-  }
+  checkInsideSource(source, end);
   const length = end - start;
   checkLength(id, limits, length, 'Pick other limits, or change `clips` in project.json.');
 
@@ -185,25 +203,29 @@ export async function editClip(
   id: string, slug: string, edit: { version?: unknown; start?: unknown; end?: unknown; framing?: unknown; tighten?: unknown },
 ): Promise<Record<string, unknown>> {
   const { file } = clipFile(id, slug);
-  const { text: stored, spec } = readClip(id, slug);
-  if (edit.version !== sha(stored)) throw new VxError('conflict', 'video.json changed since it was read.', 'Reload and try again.');
-  const review = readReview(id, slug);
-  if (isMap(review?.status) && Object.keys(review.status).some((lang) => approvedIn(review, lang))) {
-    throw new VxError('settled', `${id}/${slug} is approved or published.`);
-  }
-  const clip: Record<string, any> = { ...spec.clip };
-  if (edit.start !== undefined) clip.start = round(seconds(edit.start));
-  if (edit.end !== undefined) clip.end = round(seconds(edit.end));
-  if (Array.isArray(edit.framing) && edit.framing.length) clip.framing = edit.framing;
-  else if (edit.framing !== undefined) delete clip.framing;
-  if (edit.tighten === null) delete clip.tighten;
-  else if (edit.tighten !== undefined) clip.tighten = edit.tighten;
-  const problems = clipProblems(clip);
-  if (problems.length) throw new VxError('invalid', problems.join('; '));
-  const length = clip.end - clip.start;
-  checkLength(id, clipLimits(loadProject(id)), length);
-  const scenes = Array.isArray(spec.scenes) ? spec.scenes : [];
-  const next = { ...spec, clip, scenes: scenes.map((s, i) => (i === 0 && isMap(s) ? { ...s, duration: round(length) } : s)) };
-  writeAtomic(file, next);
+  // Check and write under the file's lock, so of two saves of one version in two processes one
+  // wins; the view (which reads the moment scores) is built after the lock is let go.
+  savingFile(file, () => {
+    const { text: stored, spec } = readClip(id, slug);
+    if (edit.version !== sha(stored)) throw new VxError('conflict', 'video.json changed since it was read.', 'Reload and try again.');
+    const review = readReview(id, slug);
+    if (isMap(review?.status) && Object.keys(review.status).some((lang) => approvedIn(review, lang))) {
+      throw new VxError('settled', `${id}/${slug} is approved or published.`);
+    }
+    const clip: Record<string, any> = { ...spec.clip };
+    if (edit.start !== undefined) clip.start = round(seconds(edit.start));
+    if (edit.end !== undefined) clip.end = round(seconds(edit.end));
+    if (Array.isArray(edit.framing) && edit.framing.length) clip.framing = edit.framing;
+    else if (edit.framing !== undefined) delete clip.framing;
+    if (edit.tighten === null) delete clip.tighten;
+    else if (edit.tighten !== undefined) clip.tighten = edit.tighten;
+    const problems = clipProblems(clip);
+    if (problems.length) throw new VxError('invalid', problems.join('; '));
+    checkInsideSource(sourceOf(id, clip.source), clip.end);
+    const length = clip.end - clip.start;
+    checkLength(id, clipLimits(loadProject(id)), length);
+    const scenes = Array.isArray(spec.scenes) ? spec.scenes : [];
+    writeAtomic(file, { ...spec, clip, scenes: scenes.map((s, i) => (i === 0 && isMap(s) ? { ...s, duration: round(length) } : s)) });
+  });
   return clipFraming(id, slug);
 }

@@ -9,11 +9,12 @@ import path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import { scanFaces } from '../src/faces.ts';
 import { paired } from './helpers/paired.ts';
+import { sharedFixture } from '../test/helpers/fixtures.ts';
 
 const RUNS = 3;
 const SECONDS = 60;
 const FPS = 5;
-const PORTRAIT = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', 'astronaut.png');
+const PORTRAIT = sharedFixture('astronaut.png');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-faces-'));
 const clip = path.join(root, 'clip.mp4');
 execFileSync('ffmpeg', [

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { paired } from './helpers/paired.ts';
+import { sharedFixture } from '../test/helpers/fixtures.ts';
 
 const here = import.meta.filename;
 if (process.argv[2] === '--child') {
@@ -22,7 +23,7 @@ if (process.argv[2] === '--child') {
 }
 
 const RUNS = 3;
-const PORTRAIT = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', 'astronaut.png');
+const PORTRAIT = sharedFixture('astronaut.png');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-frame-'));
 // Scenes of 30 seconds with hard cuts between them, a voice-like tone, and the portrait.
 const KINDS = {

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { ffmpeg } from './helpers/audio.ts';
 import { MODEL } from '../src/faces.ts';
+import { sharedFixture } from './helpers/fixtures.ts';
 
 const env = sandbox();
 const dir = tempDir('vx-faces-model-');
@@ -27,7 +28,7 @@ test('the published model scans a 1920 × 1080 clip at 5 samples a second, finds
 
 test('a still picture is scanned as one frame at 0, PNG or JPEG, while the same face as footage gives a sample per step', async () => {
   const { scanFaces } = await import('../src/faces.ts');
-  const png = path.join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', 'astronaut.png');
+  const png = sharedFixture('astronaut.png');
   const jpeg = path.join(dir, 'astronaut.jpg');
   const footage = path.join(dir, 'astronaut.mp4');
   ffmpeg('-v', 'error', '-i', png, '-q:v', '2', jpeg);

@@ -94,9 +94,14 @@ test('a make whose starter is killed mid-render renders on to done; a make kille
   const self = spawn(process.execPath, [cli, 'make', 'orph/self', '--voice', 'silent'], { stdio: 'ignore' });
   const own = path.join(videoOut('orph', 'self'), 'es', 'state.json');
   assert.equal((await until(own, ['render', 'done', 'failed'], 120_000))?.status, 'render');
-  await sleep(500);
-  const tree = processTree(self.pid!).filter((pid) => pid !== self.pid);
-  assert.ok(tree.length > 1, 'the renderer runs under the make');
+  // The renderer and its browser start a moment after the step is written: later on a busy
+  // machine, or once a render slot other tests hold comes free.
+  let tree: number[] = [];
+  for (let i = 0; i < 2400 && tree.length <= 1 && stateOf(own)?.status === 'render'; i++) {
+    await sleep(50);
+    tree = processTree(self.pid!).filter((pid) => pid !== self.pid);
+  }
+  assert.ok(tree.length > 1, `the renderer runs under the make (${JSON.stringify(stateOf(own)?.status)})`);
   self.kill('SIGKILL');
   assert.deepEqual(await ended(tree, 8000), [], 'the renderer and its browser end with the make');
 });

@@ -286,7 +286,9 @@ export function snapPart(a: number, b: number, cuts: number[]): [number, number]
 }
 
 // The quality filters of a crop w pixels wide shown ow wide: denoise and lift before the
-// enlargement, sharpen after it. Records the shot's largest enlargement.
+// enlargement, sharpen after it. Only the brightness is sharpened: that is where the eye sees
+// detail, and it keeps the sharpen to under half its cost on the colour planes as well.
+// Records the shot's largest enlargement.
 export function quality(shot: Framed, crop: Px, ow: number, sw: number, sh: number): { pre: string; post: string } {
   const k = ow / crop.w;
   shot.scale = Math.max(shot.scale ?? 0, k);
@@ -294,7 +296,7 @@ export function quality(shot: Framed, crop: Px, ow: number, sw: number, sh: numb
   let pre = '';
   if (k > 2.2) pre += 'hqdn3d=1.5:1.5:3:3,';
   if (grey < 85) pre += `eq=gamma=${(1 + Math.min(0.35, (85 - grey) / 170)).toFixed(2)}:saturation=1.08,`;
-  return { pre, post: k > 1.6 ? `,cas=${Math.min(0.7, 0.25 * k).toFixed(2)}` : '' };
+  return { pre, post: k > 1.6 ? `,cas=${Math.min(0.7, 0.25 * k).toFixed(2)}:planes=1` : '' };
 }
 
 // The camera band of a stacked shot: the area in split layout, else the inset's height at the full

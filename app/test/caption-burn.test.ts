@@ -112,6 +112,9 @@ test('a burnt clip shows the caption in the style\'s colours, the hook\'s box, b
   const image = frameAt(burnt, 2.1);
   assert.ok(near(pixel(image, 540, 384 + 260), GREEN), 'the image insert, centred under insertTop');
   assert.ok(!near(pixel(f, 540, 384 + 260), GREEN), 'no image before its time');
+  const later = frameAt(burnt, 2.8);
+  assert.ok(near(pixel(later, 540, 384 + 260), [128, 128, 128]), 'the footage again once the image\'s window is over');
+  assert.ok(near(pixel(later, Math.round(0.9 * W), 5), ACCENT), 'the progress bar runs on past the image');
   const before = frameAt(burnt, 0.05);
   assert.equal(count(before, ACCENT, 0, 200, W, 212), 0, 'no hook before 0.1 s');
 });
@@ -176,18 +179,26 @@ test('the filter graph: escaped option values, image fades, the progress bar and
   assert.equal(filterValue("/tmp/a'b,[c];d"), "/tmp/a\\\\\\'b\\,\\[c\\]\\;d");
   const base = { W, H, fps: 30, duration: 10, progress: false, accent: 'FF5A36', fontsDir: '/cache/fonts' };
   assert.deepEqual(burnGraph({ ...base, images: [] }), { inputs: [], chains: ['[0:v]ass=subs.ass:fontsdir=/cache/fonts,fps=30,format=yuv420p[v]'] });
-  const g = burnGraph({ ...base, progress: true, insertTop: 958, images: [{ file: '/a.png', start: 2, end: 5 }, { file: '/b.png', start: 2, end: 2.2 }] });
-  assert.deepEqual(g.inputs, ['-loop', '1', '-t', '10', '-i', '/a.png', '-loop', '1', '-t', '10', '-i', '/b.png', '-f', 'lavfi', '-i', 'color=c=0xFF5A36:s=1080x10:r=30']);
+  // Each image is read over its own window only, on the steps of 25 a second from the clip's start,
+  // and put at its start; a window that closes before it opens (here past the clip's end) is left
+  // out and takes no input number.
+  const g = burnGraph({ ...base, progress: true, insertTop: 958, images: [
+    { file: '/a.png', start: 2, end: 5 }, { file: '/late.png', start: 9.95, end: 12 }, { file: '/b.png', start: 2.05, end: 2.2 },
+  ] });
+  assert.deepEqual(g.inputs, [
+    '-loop', '1', '-framerate', '25', '-t', '3.04', '-i', '/a.png',
+    '-loop', '1', '-framerate', '25', '-t', '0.2', '-i', '/b.png',
+    '-f', 'lavfi', '-i', 'color=c=0xFF5A36:s=1080x10:r=30',
+  ]);
   assert.deepEqual(g.chains, [
-    "[1:v]scale=w='min(778,iw*520/ih)':h=-2,format=rgba,fade=t=in:st=2:d=0.35:alpha=1,fade=t=out:st=4.75:d=0.25:alpha=1[im0]",
-    "[0:v][im0]overlay=x=(W-w)/2:y=958:enable='between(t,2,5)'[o0]",
-    "[2:v]scale=w='min(778,iw*520/ih)':h=-2,format=rgba,fade=t=in:st=2:d=0.35:alpha=1,fade=t=out:st=2.4:d=0.25:alpha=1[im1]",
-    "[o0][im1]overlay=x=(W-w)/2:y=958:enable='between(t,2,2.2)'[o1]",
+    "[1:v]setpts=PTS+2/TB,scale=w='min(778,iw*520/ih)':h=-2,format=rgba,fade=t=in:st=2:d=0.35:alpha=1,fade=t=out:st=4.75:d=0.25:alpha=1[im0]",
+    "[0:v][im0]overlay=x=(W-w)/2:y=958:eof_action=pass:enable='between(t,2,5)'[o0]",
+    "[2:v]setpts=PTS+2.04/TB,scale=w='min(778,iw*520/ih)':h=-2,format=rgba,fade=t=in:st=2.05:d=0.35:alpha=1,fade=t=out:st=2.45:d=0.25:alpha=1[im1]",
+    "[o0][im1]overlay=x=(W-w)/2:y=958:eof_action=pass:enable='between(t,2.05,2.2)'[o1]",
     "[o1][3:v]overlay=x='-W+W*t/10':y=0:shortest=1[pg]",
     '[pg]ass=subs.ass:fontsdir=/cache/fonts,fps=30,format=yuv420p[v]',
   ]);
-  assert.match(burnGraph({ ...base, duration: 3, images: [{ file: '/c.png', start: 1, end: 9 }] }).chains[1], /between\(t,1,2\.9\)/, 'an image stops 0.1 s before the end');
-  assert.equal(BURN_VERSION, 5);
+  assert.equal(BURN_VERSION, 6);
 });
 
 test('image inserts come from the library or the video folder, never from outside them', () => {

@@ -143,13 +143,13 @@ test('the camera band is the inset at full width held to 30–50 % of the height
   assert.deepEqual(cam, { w: 960, h: 538, x: 960, y: 542 });
 });
 
-test('a crop enlarged 2.7 times is denoised and sharpened; dark crops are lifted', () => {
+test('a crop enlarged 2.7 times is denoised and its brightness sharpened; dark crops are lifted', () => {
   const grey = (level: number) => ({ ...shot({ mean: new Float32Array(640 * 360).fill(level) }) } as Framed);
   const cases: Array<[string, number, number, { pre: string; post: string }]> = [
-    ['2.7 times', 400, 128, { pre: 'hqdn3d=1.5:1.5:3:3,', post: ',cas=0.68' }],
+    ['2.7 times', 400, 128, { pre: 'hqdn3d=1.5:1.5:3:3,', post: ',cas=0.68:planes=1' }],
     ['mean grey 51', 1080, 51, { pre: 'eq=gamma=1.20:saturation=1.08,', post: '' }],
     ['darker than 25.5', 1080, 10, { pre: 'eq=gamma=1.35:saturation=1.08,', post: '' }],
-    ['1.8 times, bright', 600, 128, { pre: '', post: ',cas=0.45' }],
+    ['1.8 times, bright', 600, 128, { pre: '', post: ',cas=0.45:planes=1' }],
   ];
   for (const [name, w, level, want] of cases) {
     const s = grey(level);

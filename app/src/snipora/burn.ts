@@ -23,7 +23,7 @@ export { ensureFonts, fontMetrics } from './fonts.ts';
 
 // Version of what the burner draws: part of the render and cover keys of a burnt run, so a
 // change of the drawing burns every clip again.
-export const BURN_VERSION = 5;
+export const BURN_VERSION = 6;
 
 // Frame size by format; an unknown format counts as vertical.
 export const SIZES: Record<string, [number, number]> = {
@@ -115,24 +115,35 @@ export type GraphInput = {
   fontsDir: string;
 };
 
+const IMAGE_RATE = 25; // FFmpeg's rate for a looped still, which the fades were drawn at
+
 // The FFmpeg inputs after the footage and the filter chains that draw over it, ending in [v].
+// An image insert is read only over its own window and moved to its start: frames outside it
+// cost nothing, and the overlay passes the picture through once the image ends. Its frames keep
+// the steps of `IMAGE_RATE` from the clip's start, so its fades fall on the frames they always
+// did. A window that closes before it opens shows nothing and is left out.
 export function burnGraph(g: GraphInput): { inputs: string[]; chains: string[] } {
   const inputs: string[] = [];
   const chains: string[] = [];
   let last = '0:v';
+  let input = 0;
   const top = Math.round(typeof g.insertTop === 'number' && Number.isFinite(g.insertTop) ? g.insertTop : 0.2 * g.H);
-  g.images.forEach((image, k) => {
+  g.images.forEach((image) => {
     const a = image.start;
     const b = Math.min(image.end, g.duration - 0.1);
-    inputs.push('-loop', '1', '-t', num(g.duration), '-i', image.file);
-    chains.push(`[${k + 1}:v]scale=w='min(${Math.round(0.72 * g.W)},iw*520/ih)':h=-2,format=rgba,` +
+    if (!(b >= a)) return;
+    const k = input++;
+    const from = Math.floor(a * IMAGE_RATE + 1e-6) / IMAGE_RATE;
+    // One step past the window's end, so the frame at its last instant still has the image.
+    inputs.push('-loop', '1', '-framerate', String(IMAGE_RATE), '-t', num(b - from + 1 / IMAGE_RATE), '-i', image.file);
+    chains.push(`[${k + 1}:v]setpts=PTS+${num(from)}/TB,scale=w='min(${Math.round(0.72 * g.W)},iw*520/ih)':h=-2,format=rgba,` +
       `fade=t=in:st=${num(a)}:d=0.35:alpha=1,fade=t=out:st=${num(Math.max(a + 0.4, b - 0.25))}:d=0.25:alpha=1[im${k}]`);
-    chains.push(`[${last}][im${k}]overlay=x=(W-w)/2:y=${top}:enable='between(t,${num(a)},${num(b)})'[o${k}]`);
+    chains.push(`[${last}][im${k}]overlay=x=(W-w)/2:y=${top}:eof_action=pass:enable='between(t,${num(a)},${num(b)})'[o${k}]`);
     last = `o${k}`;
   });
   if (g.progress) {
     inputs.push('-f', 'lavfi', '-i', `color=c=0x${g.accent}:s=${g.W}x10:r=${g.fps}`);
-    chains.push(`[${last}][${g.images.length + 1}:v]overlay=x='-W+W*t/${num(g.duration)}':y=0:shortest=1[pg]`);
+    chains.push(`[${last}][${input + 1}:v]overlay=x='-W+W*t/${num(g.duration)}':y=0:shortest=1[pg]`);
     last = 'pg';
   }
   chains.push(`[${last}]ass=subs.ass:fontsdir=${filterValue(g.fontsDir)},fps=${g.fps},format=yuv420p[v]`);

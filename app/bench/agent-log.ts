@@ -105,7 +105,7 @@ async function shown(): Promise<number> {
     const t0 = performance.now();
     const status = await post('/vantelo/api/video/p/v/agent', { agent: 'claude', prompt: 'Revisa el vídeo' });
     if (status !== 200) throw new Error(`the launch answered ${status}`);
-    await page.evaluate("import('/js/agents.js').then((m) => { m.agentLogDialog('p/v'); })");
+    await page.evaluate("import('/js/agent-log.js').then((m) => { m.agentLogDialog('p/v'); })");
     await page.waitForFunction((text) => document.querySelector('dialog .agent-log')?.textContent?.includes(text), last, { polling: 'raf', timeout: 300_000 });
     return Math.round(performance.now() - t0);
   } finally {

@@ -5,15 +5,15 @@
 // What readers see: every piece of the log, `error` and `message` redacted whole line by whole
 // line (an unfinished line is held until its line break or the end). What a crash leaves: the
 // log so far and an `agent.json` still "running", which readers show as a lost run.
-// A running run's process is named beside its log (`<log>.pid`), so that after this process
-// was killed outright, a run whose process still lives is listed as running, refuses a new
-// launch on its ref with `busy` and can be stopped. The panel stops its runs when it ends
-// (`stopAgents`).
+// A running run's process and its process group are named beside its log (`<log>.pid`), so
+// that after this process was killed outright, a run of which any process still lives is listed
+// as running, refuses a new launch on its ref with `busy` and can be stopped, group and all. The
+// panel stops its runs when it ends (`stopAgents`).
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { VxError, envFile, isMap, isNamedSecret, isSecretKey, cachedRead, joinNames, paths, redact, writeAtomic } from './core.ts';
+import { VxError, alive, envFile, isMap, isNamedSecret, isSecretKey, cachedRead, joinNames, paths, redact, writeAtomic } from './core.ts';
 import { holds } from './publish/lock.ts';
 import { commandFor, killTree, searchPath, thisSystem, tie, withPath, type StartDescription } from './tools.ts';
 import { inProduct, product } from './product.ts';
@@ -415,6 +415,8 @@ export function launch(req: LaunchRequest): AgentJob {
     if (ended) return;
     ended = true;
     if (grace) clearTimeout(grace);
+    // Before anyone hears of the end: what the child left in its group is not a run any more.
+    fs.rmSync(pidFile(req.ref), { force: true });
     outLines.end();
     errLines.end();
     if (job.session && req.adapter.finalUsage) {
@@ -445,7 +447,6 @@ export function launch(req: LaunchRequest): AgentJob {
     job.listeners.clear();
     job.child = undefined;
     saveRun(job);
-    fs.rmSync(pidFile(req.ref), { force: true });
     if (req.onEnd) {
       const view = agentJob(job);
       inProduct(productId, () => {
@@ -469,9 +470,11 @@ export function launch(req: LaunchRequest): AgentJob {
     ...(req.fork ? { fork: true } : {}),
   }, system);
   let child: ChildProcess;
+  let grouped = false;
   try {
     const env = childEnv(req.adapter, system);
     const start = childStart(req.program, args, env, system);
+    grouped = start.detached;
     child = spawn(start.file, start.args, {
       cwd: paths().home,
       env: { ...env, ...start.env } as NodeJS.ProcessEnv,
@@ -486,7 +489,7 @@ export function launch(req: LaunchRequest): AgentJob {
   }
   job.child = child;
   tie(child);
-  if (child.pid !== undefined) namePid(req.ref, child.pid, job);
+  if (child.pid !== undefined) namePid(req.ref, child.pid, grouped, job);
   if (child.pid !== undefined && req.onStart) {
     try {
       req.onStart(child.pid);
@@ -601,20 +604,61 @@ export function stopAgents(system: string = process.platform): Promise<void> {
 
 // ---------------------------------------------------------------- runs another process left
 
-type LeftRun = { pid: number; since: number; sessionFile: string; job: AgentJob };
+// `group`: the process group the child leads (absent on Windows, and in records written before
+// groups were named, which go by the process alone).
+type LeftRun = { pid: number; group?: number; since: number; sessionFile: string; job: AgentJob };
 
 export const pidFile = (ref: string): string => `${logFile(ref)}.pid`;
 
-function namePid(ref: string, pid: number, job: Job): void {
+function namePid(ref: string, pid: number, grouped: boolean, job: Job): void {
   try {
-    writeAtomic(pidFile(ref), { pid, since: Date.now(), sessionFile: job.sessionFile, job: agentJob(job) });
+    writeAtomic(pidFile(ref), { pid, ...(grouped ? { group: pid } : {}), since: Date.now(), sessionFile: job.sessionFile, job: agentJob(job) });
   } catch {
     // the run goes on; only a later process's view of it is lost
   }
 }
 
-// The run of `ref` whose process still lives though no job of this process runs it: left by a
-// panel that was killed outright. A process id given since to another process is not it.
+const isGroup = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 1;
+
+// Whether any process of the group still runs. Where the system lists its processes, a zombie
+// (one that ended and only waits to be collected) runs nothing and does not count.
+function groupRuns(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  for (const name of names) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && state !== 'Z' && state !== 'X') return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
+
+// A run lives while any process of its group does: the agent itself may have died (of its
+// broken pipe, once the panel reading it was killed) and left its own children working. The
+// leader's id is given anew only once the whole group is gone, so a group whose leader is gone
+// is still the run's; a live process under that id that started after the record is another.
+function runLives(left: LeftRun): boolean {
+  if (!isGroup(left.group)) return holds(left.pid, left.since);
+  if (alive(left.group) && !holds(left.group, left.since)) return false;
+  return groupRuns(left.group);
+}
+
+// The run of `ref` of which a process still lives though no job of this process runs it: left
+// by a panel that was killed outright.
 function leftRunning(ref: string): LeftRun | null {
   let left: LeftRun;
   try {
@@ -622,7 +666,7 @@ function leftRunning(ref: string): LeftRun | null {
   } catch {
     return null;
   }
-  if (!isMap(left) || !isMap(left.job) || !holds(left.pid, left.since)) return null;
+  if (!isMap(left) || !isMap(left.job) || !runLives(left)) return null;
   return left;
 }
 
@@ -634,7 +678,7 @@ function stopLeft(ref: string, left: LeftRun, system: string): AgentJob {
   } else {
     const hit = (signal: NodeJS.Signals) => {
       try {
-        process.kill(-left.pid, signal);
+        process.kill(-(isGroup(left.group) ? left.group : left.pid), signal);
       } catch {
         // already gone
       }

@@ -2,6 +2,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { addProject } from './helpers/content.ts';
 import { fakeAgents, type FakeAnswer, type Program } from './fakes/agents.ts';
@@ -9,7 +10,7 @@ import { ADAPTERS } from '../src/agent.ts';
 import { findTool } from '../src/tools.ts';
 import { paths, videosDir } from '../src/core.ts';
 import {
-  EXIT_GRACE_MS, KILL_AFTER_MS, LOG_KEPT, agentJobs, childStart, followAgent, launch, logFile, readRunFile, resumeIn, stopAgent,
+  EXIT_GRACE_MS, KILL_AFTER_MS, LOG_KEPT, agentJobs, childStart, followAgent, launch, logFile, pidFile, readRunFile, resumeIn, stopAgent,
   type AgentJob, type LaunchRequest,
 } from '../src/agent-runs.ts';
 
@@ -186,6 +187,64 @@ test('a resumed run appends to the log and starts from the saved usage; a fork e
   assert.equal(fork.job.seed, 'SEED-1');
   assert.deepEqual(fakes.calls('claude').at(-1)!.args.slice(-5, -2), ['--resume', 'SEED-1', '--fork-session']);
   assert.equal(readRunFile(path.join(dir, 'agent.json'))!.seed, 'SEED-1');
+});
+
+// Runs another process left (its panel killed outright), as their pid records name them.
+test('a left run lives while any process of its group runs; a record without a group goes by its process', async () => {
+  const dir = tempDir('vx-left-');
+  const lead = (script: string, detached = true) => {
+    const child = spawn('sh', ['-c', script], { detached, stdio: 'ignore' });
+    child.unref();
+    return child.pid!;
+  };
+  const exited = (pid: number) => new Promise<void>((resolve) => {
+    const check = () => (gone(pid) ? resolve() : setTimeout(check, 20));
+    check();
+  });
+  const idOf = async (file: string) => {
+    for (let i = 0; i < 200 && !(fs.existsSync(file) && fs.readFileSync(file, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 20));
+    return Number(fs.readFileSync(file, 'utf8'));
+  };
+  const sleeper = lead('exec sleep 60');
+  const dead = lead('exit 0');
+  await exited(dead);
+  // The agent died and left its own process working in its group.
+  const member = path.join(dir, 'member');
+  const orphaned = lead(`sleep 60 & echo $! > ${member}`);
+  const memberPid = await idOf(member);
+  await exited(orphaned);
+  // A group of one process that ended and that nobody collects: it runs nothing.
+  const zombieFile = path.join(dir, 'zombie');
+  const keeper = lead(`setsid sh -c 'echo $$ > ${zombieFile}' & exec sleep 60`, false);
+  const zombie = await idOf(zombieFile);
+  await exited(zombie);
+  const now = Date.now();
+  const cases: Array<[string, Record<string, unknown>, boolean]> = [
+    ['old-alive', { pid: sleeper, since: now }, true],
+    ['old-gone', { pid: dead, since: now }, false],
+    ['leader-gone', { pid: orphaned, group: orphaned, since: now }, true],
+    ['zombie-only', { pid: zombie, group: zombie, since: now }, false],
+    // A live process that started an hour after the record only got the id anew.
+    ['id-reused', { pid: sleeper, group: sleeper, since: now - 3_600_000 }, false],
+  ];
+  try {
+    for (const [slug, record] of cases) {
+      const ref = `p/${slug}`;
+      const job = { ref, kind: 'video', agent: 'claude', model: '', session: null, idea: null, state: 'running', startedAt: new Date(now).toISOString() };
+      fs.mkdirSync(path.dirname(pidFile(ref)), { recursive: true });
+      fs.writeFileSync(pidFile(ref), JSON.stringify({ ...record, sessionFile: path.join(videosDir('p'), slug, 'agent.json'), job }));
+    }
+    const jobs = agentJobs();
+    for (const [slug, , running] of cases) {
+      assert.equal(jobs[`p/${slug}`]?.state, running ? 'running' : undefined, slug);
+      if (running) assert.throws(() => start(`p/${slug}`, {}), (e: any) => e.code === 'busy', slug);
+    }
+    assert.equal(stopAgent('p', 'leader-gone').state, 'stopped');
+    assert.ok(await waitGone(memberPid, KILL_AFTER_MS + 2000), 'the stop ends the process the agent left');
+    assert.equal(agentJobs()['p/leader-gone'], undefined);
+  } finally {
+    for (const pid of [sleeper, memberPid, keeper]) if (!gone(pid)) process.kill(pid, 'SIGKILL');
+  }
 });
 
 test('one running job per ref; following a ref without job or file; the log name of a source', async () => {

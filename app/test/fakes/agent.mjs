@@ -13,6 +13,8 @@
 //   {"grandchild": ms}  a process of its own that sleeps, holding both pipes (pid in "<name>.grandchildren")
 //   {"ignore": signal}  go on through that signal
 //   {"exec": [file, arg…]}  runs a program to its end, its output on standard error (a command an agent types)
+//   {"chatter": ms}     a line on standard output every ms, for ever: it dies of a broken pipe, as
+//                       a command line does, once nobody reads it
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
@@ -46,7 +48,12 @@ for (const step of answer.steps ?? []) {
     child.unref();
   } else if ('ignore' in step) process.on(step.ignore, () => {});
   else if ('exec' in step) spawnSync(step.exec[0], step.exec.slice(1), { stdio: ['ignore', 2, 2] });
-  else if ('sleep' in step) await new Promise((resolve) => setTimeout(resolve, step.sleep));
+  else if ('chatter' in step) {
+    for (let n = 1; ; n++) {
+      await write(process.stdout, `línea ${n}\n`);
+      await new Promise((resolve) => setTimeout(resolve, step.chatter));
+    }
+  } else if ('sleep' in step) await new Promise((resolve) => setTimeout(resolve, step.sleep));
   else if ('write' in step) {
     const file = path.resolve(step.write);
     fs.mkdirSync(path.dirname(file), { recursive: true });

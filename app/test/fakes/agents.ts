@@ -21,7 +21,8 @@ export type FakeStep =
   | { rawErr: string }
   | { grandchild: number }
   | { ignore: NodeJS.Signals }
-  | { exec: string[] };
+  | { exec: string[] }
+  | { chatter: number };
 export type FakeAnswer = { steps?: FakeStep[]; exit?: number; signal?: NodeJS.Signals };
 export type FakeScenario = { run?: FakeAnswer; commands?: Record<string, FakeAnswer> };
 export type FakeCall = { args: string[]; cwd: string; env: Record<string, string>; pid: number };

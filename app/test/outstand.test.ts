@@ -268,20 +268,31 @@ test('a post sent now is read until it goes out, at most 12 times; a scheduled o
   assert.equal(routes(from).filter((r) => r === 'read').length, 0);
 });
 
-test('finding the post of an attempt: the account, made since the attempt, at the time it asked for', async () => {
-  const post = (id: string, account: string, createdAt: string, scheduledAt?: string) => {
-    fake.posts.set(id, { id, createdAt, scheduledAt, body: { containers: [] }, key: '', reads: 0, accounts: [account] });
+test('finding the post of an attempt: the account, made since the attempt, at the time it asked for, with its own media or text, named by no entry', async () => {
+  const media = (url: string) => [{ content: 'Hola', media: [{ url, filename: 'video.mp4' }] }];
+  const post = (id: string, account: string, createdAt: string, scheduledAt: string, containers: unknown[]) => {
+    fake.posts.set(id, { id, createdAt, scheduledAt, body: { containers }, key: '', reads: 0, accounts: [account] });
   };
-  post('f-old', 'tt-1', '2026-01-01T00:00:00.000Z', '2026-02-01T10:00:00.000Z');
-  post('f-other', 'yt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T10:00:00.000Z');
-  post('f-time', 'tt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T11:00:00.000Z');
-  post('f-hit', 'tt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T10:00:00.000Z');
+  post('f-old', 'tt-1', '2026-01-01T00:00:00.000Z', '2026-02-01T10:00:00.000Z', media('https://cdn/mine'));
+  post('f-other', 'yt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T10:00:00.000Z', media('https://cdn/mine'));
+  post('f-time', 'tt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T11:00:00.000Z', media('https://cdn/mine'));
+  post('f-hit', 'tt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T10:00:00.000Z', media('https://cdn/mine'));
+  post('f-theirs', 'tt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T10:00:00.000Z', media('https://cdn/theirs'));
+  post('f-text', 'tt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T10:00:00.000Z', [{ content: 'Adiós' }]);
   try {
-    const attempt = { at: '2026-01-02T00:00:00.000Z', body: { scheduledAt: '2026-02-01T11:00:00+01:00' } };
-    assert.equal(await outstand.find!({ account: 'tt-1', attempt }), 'f-hit');
-    assert.equal(await outstand.find!({ account: 'tt-1', attempt: { ...attempt, at: '2026-01-06T00:00:00.000Z' } }), null);
+    const attempt = { at: '2026-01-02T00:00:00.000Z', body: { scheduledAt: '2026-02-01T11:00:00+01:00', containers: media('https://cdn/mine') } };
+    const cases: Array<[string, Record<string, any>, string[], string | null]> = [
+      ['its own post, listed after another video\'s of the same account and time', attempt, [], 'f-hit'],
+      ['made before the attempt', { ...attempt, at: '2026-01-06T00:00:00.000Z' }, [], null],
+      ['another entry names it', attempt, ['f-hit'], null],
+      ['only another video\'s media there', { ...attempt, body: { ...attempt.body, containers: media('https://cdn/gone') } }, [], null],
+      ['a post showing only its text', { ...attempt, body: { ...attempt.body, containers: [{ content: 'Adiós', media: [] }] } }, ['f-hit', 'f-theirs'], 'f-text'],
+    ];
+    for (const [name, a, taken, expected] of cases) {
+      assert.equal(await outstand.find!({ account: 'tt-1', attempt: a }, new Set(taken)), expected, name);
+    }
   } finally {
-    for (const id of ['f-old', 'f-other', 'f-time', 'f-hit']) fake.posts.delete(id);
+    for (const id of ['f-old', 'f-other', 'f-time', 'f-theirs', 'f-hit', 'f-text']) fake.posts.delete(id);
   }
 });
 

@@ -213,7 +213,7 @@ test('a resend whose old post cannot be cancelled: the new one is cancelled and 
   assert.deepEqual(both.scheduled.sort(), [both.v.entry.remoteId, both.entry.remoteId].sort(), 'the two posts are still out there, and named');
 });
 
-test('a resend whose new post\'s answer never comes: found, the move goes on; not found, the old post stays and the attempt is settled next time', async () => {
+test('a resend whose new post\'s answer never comes: found, the move goes on; not found, the old post stays and the next run sends the same attempt again', async () => {
   const saved = stall.ms;
   stall.ms = 150;
   try {
@@ -229,11 +229,15 @@ test('a resend whose new post\'s answer never comes: found, the move goes on; no
     assert.deepEqual(lost.scheduled, [lost.v.entry.remoteId]);
     assert.equal(lost.result.destinations[0].error.code, 'network');
 
+    assert.ok(lost.entry.move, 'the move waits for a later run');
     const before = mark();
+    const from = fake.requests.length;
     await reschedule(lost.v.ref, KEY, ahead(9));
     const entry = readPublish(lost.v.dir)[KEY];
+    const repeated = fake.requests.slice(from).find((r) => r.route === 'create')!;
+    assert.equal(repeated.idempotencyKey, lost.entry.attempt.key, 'not found in the list, the kept attempt goes again before anything else');
+    assert.deepEqual(repeated.body, lost.entry.attempt.body);
     assert.equal(entry.attempt, undefined);
-    assert.equal(entry.retryOf, lost.v.entry.remoteId);
     assert.ok(!fake.posts.has(lost.v.entry.remoteId), 'the old post is cancelled');
     assert.deepEqual(scheduledSince(before), [entry.remoteId]);
 

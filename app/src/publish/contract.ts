@@ -24,5 +24,9 @@ export type Provider = {
   remove?(entry: Entry): Promise<void>;
   reschedulable?(entry: Entry): boolean;
   reschedule?(entry: Entry, at: string): Promise<Entry>;
-  find?(entry: Entry): Promise<string | null>;
+  // The post an entry's saved attempt made, among those no entry names (`taken`), or null.
+  find?(entry: Entry, taken?: Set<string>): Promise<string | null>;
+  // The entry's saved attempt sent again unchanged: the post it made, as ledger fields with
+  // its `remoteId`; a refusal (status 400 to 499) says nothing was made.
+  repeat?(entry: Entry): Promise<Entry>;
 };

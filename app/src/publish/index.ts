@@ -523,15 +523,17 @@ const refOf = (dir: string) => `${path.basename(path.dirname(path.dirname(dir)))
 // goes again with the same key and body: the service answers with the post it made, or 409
 // while it is still making it. Only a refusal says nothing was made; then the old entry is put
 // back. With the new post known, the old one is cancelled. What cannot be settled now keeps the
-// move, with its error, for a later run; the answer maps those keys to that error.
-export async function finishMoves(dir: string): Promise<Record<string, ErrorRecord>> {
+// move, with its error, for a later run. The answer holds each key that had a move: null once
+// settled (its post just read), else the error it waits on.
+export async function finishMoves(dir: string): Promise<Record<string, ErrorRecord | null>> {
   const ledger = structuredClone(readPublish(dir)) as Ledger;
   const set = ledgerWriter(dir, ledger);
-  const open: Record<string, ErrorRecord> = {};
+  const open: Record<string, ErrorRecord | null> = {};
   let taken: Set<string> | undefined;
   for (const [key, entry] of Object.entries(ledger)) {
     const move = moveOf(entry);
     if (!move) continue;
+    open[key] = null;
     const impl = provider(move.old.provider ?? DEFAULT_PROVIDER[move.old.network]);
     const wait = (err: unknown) => {
       open[key] = failure(err);
@@ -581,8 +583,7 @@ export async function finishMoves(dir: string): Promise<Record<string, ErrorReco
         wait(err);
         continue;
       }
-      const left = await overtaken(impl, set, key, current, move, refOf(dir));
-      if (left) open[key] = left;
+      open[key] = (await overtaken(impl, set, key, current, move, refOf(dir))) ?? null;
     }
   }
   return open;
@@ -750,7 +751,8 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
       }
       action = again || (force && changed) ? 'send' : 'sync';
     }
-    if (action === 'send' && unsettled[key]) throw moveUnsettled(key, unsettled[key]);
+    const waits = unsettled[key];
+    if (action === 'send' && waits) throw moveUnsettled(key, waits);
     let scheduledAt: string | undefined;
     if (action === 'sync') scheduledAt = entry!.scheduledAt;
     else if (times[key] !== undefined && times[key] !== null && times[key] !== '') scheduledAt = scheduleAt(times[key], [d]);

@@ -59,11 +59,12 @@ export async function syncPublish(ref: string): Promise<{ video: string; destina
   const review = readReview(video.project, video.slug);
   const name = `${video.project}/${video.slug}`;
   return withLock(video.dir, name, async () => {
-    await finishMoves(video.dir);
+    // A move just settled has its post read already; one still open keeps what it waits on.
+    const moved = await finishMoves(video.dir);
     const ledger = structuredClone(readPublish(video.dir)) as Ledger;
     const set = ledgerWriter(video.dir, ledger);
     for (const [key, entry] of Object.entries(ledger)) {
-      if (!isMap(entry) || !entry.remoteId) continue;
+      if (!isMap(entry) || !entry.remoteId || key in moved) continue;
       let next: Entry;
       try {
         const fields = await providerOf(entry).sync(entry, coverImage(video.project, video.slug, entry));
@@ -255,8 +256,9 @@ export async function forgetChannel(dir: string, channel: string): Promise<{ key
     for (const [key, e] of Object.entries(ledger)) {
       if (`${e.network}:${e.account}` !== channel) continue;
       // A move not finished may still make its new post: the entry stays to be settled.
-      if (waiting[key]) {
-        kept.push({ key, error: waiting[key] });
+      const waits = waiting[key];
+      if (waits) {
+        kept.push({ key, error: waits });
         continue;
       }
       if (removalOf(e) === 'cancel') {
@@ -437,8 +439,8 @@ async function moveTo(dir: string, p: PlanEntry, { ledger, set, run, signal }: S
 
 // ---------------------------------------------------------------- moves a killed run left
 
-// The moves of one video finished, under its lock; the keys whose move must wait, with why.
-export async function settleMoves(ref: string): Promise<Record<string, ErrorRecord>> {
+// The moves of one video finished, under its lock (the answer of `finishMoves`).
+export async function settleMoves(ref: string): Promise<Record<string, ErrorRecord | null>> {
   const dir = resolveVideo(ref);
   return withLock(dir, whereIs(dir).name, () => finishMoves(dir));
 }

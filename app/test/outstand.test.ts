@@ -14,6 +14,7 @@ import { useFakeOutstand } from './helpers/publishing.ts';
 import { call, outstand, fields, state, SHORT_SECONDS } from '../src/publish/outstand.ts';
 import { stall } from '../src/publish/http.ts';
 import { publish, readPublish } from '../src/publish/index.ts';
+import { VxError } from '../src/core.ts';
 
 sandbox();
 const fake = await useFakeOutstand();
@@ -246,6 +247,48 @@ test('a 409 keeps the attempt, which the next publish looks for and then repeats
   await publish(other.ref, { quiet: true });
   assert.deepEqual(routes(at).slice(0, 4), ['slot', 'put', 'confirm', 'create'], 'a new upload and a new key');
   assert.notEqual(fake.requests[at + 3].idempotencyKey, fake.seen('create').at(-2)!.idempotencyKey);
+});
+
+test('a send whose POST is still at the service: the next publish sends the same key and hears 409, the attempt stays; once made, the post is found, never sent twice', async () => {
+  const KEY = 'youtube:yt-1:default:es';
+  const { ref, dir } = video([{ network: 'youtube', account: 'yt-1', lang: 'es' }]);
+  const posts = fake.posts.size;
+  let release = () => {};
+  fake.reply('create', { hold: new Promise<void>((resolve) => (release = resolve)) });
+  const stop = new AbortController();
+  fake.arrived('create').then(() => stop.abort(new VxError('cancelled', 'Cancelled.')));
+  const first = await publish(ref, { quiet: true, at: ahead, signal: stop.signal });
+  assert.equal(first.destinations[0].error.code, 'cancelled');
+  const kept = readPublish(dir)[KEY].attempt;
+  assert.ok(kept, 'an abort leaves the outcome open');
+
+  const second = await publish(ref, { quiet: true, at: ahead });
+  assert.equal(second.destinations[0].error.code, 'outstand_busy', 'the same key while the first is being handled');
+  assert.equal(fake.seen('create').at(-1)!.idempotencyKey, kept.key);
+  assert.deepEqual(readPublish(dir)[KEY].attempt, kept);
+
+  const made = fake.next('create');
+  release();
+  await made;
+  const from = since();
+  const third = await publish(ref, { quiet: true, at: ahead });
+  assert.equal(third.destinations[0].status, 'scheduled');
+  assert.ok(!routes(from).includes('create'), 'found, not sent again');
+  assert.equal(fake.posts.size, posts + 1, 'one post');
+  assert.equal(fake.posts.get(readPublish(dir)[KEY].remoteId)!.key, kept.key);
+
+  // Asked again for another time, the kept attempt still goes first: the post it made is the
+  // destination's, at the time that attempt asked for.
+  const other = video([{ network: 'youtube', account: 'yt-1', lang: 'es' }]);
+  fake.reply('create', FAIL.busy);
+  await publish(other.ref, { quiet: true, at: ahead });
+  const open = readPublish(other.dir)[KEY].attempt;
+  const later = new Date(Date.parse(ahead) + 3_600_000).toISOString();
+  const at = since();
+  const moved = await publish(other.ref, { quiet: true, at: later });
+  assert.deepEqual(routes(at).filter((r) => r !== 'list'), ['create'], 'no new upload, no second post');
+  assert.equal(fake.requests.at(-1)!.idempotencyKey, open.key);
+  assert.deepEqual([moved.destinations[0].status, moved.destinations[0].scheduledAt], ['scheduled', ahead]);
 });
 
 test('a post sent now is read until it goes out, at most 12 times; a scheduled one is not read again', async () => {

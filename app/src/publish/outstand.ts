@@ -247,7 +247,11 @@ export async function send(plan: Record<string, any>, set: (fields: Entry) => En
   // again first, and only a refusal lets a new one be made.
   if (attempt && attempt.of !== of) {
     try {
-      last = await posted(attempt, plan.account, set, signal);
+      const made = await posted(attempt, plan.account, set, signal);
+      // The destination's post is the one that attempt made, at the time it asked for.
+      const at = isMap(attempt.body) && typeof attempt.body.scheduledAt === 'string' ? attempt.body.scheduledAt : undefined;
+      set({ scheduledAt: at });
+      last = { ...made, scheduledAt: at };
     } catch (err) {
       if (!refused(err)) throw err;
     }

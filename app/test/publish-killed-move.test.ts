@@ -16,6 +16,8 @@ import { runCommand } from './helpers/command.ts';
 import { publish, readPublish } from '../src/publish/index.ts';
 import { reschedule, syncPublish } from '../src/publish/posts.ts';
 import { publish as command } from '../src/publish/commands.ts';
+import { deleteQueue, saveQueue } from '../src/publish/queue.ts';
+import { banAccount } from '../src/publish/ban.ts';
 
 sandbox();
 const fake = await useFakeOutstand();
@@ -37,9 +39,9 @@ const liveSince = (before: Set<string>) =>
 // `vantelo publish reschedule` as a person runs it, killed with SIGKILL once the fake has seen
 // the request of `route` that the scripted reply holds forever (or, with `arrived`, as soon as
 // that request has reached the fake, still being handled).
-async function killedReschedule(ref: string, at: string, route: Route, { arrived = false } = {}): Promise<void> {
+async function killedReschedule(ref: string, at: string, route: Route, { arrived = false, key = KEY } = {}): Promise<void> {
   const seen = arrived ? fake.arrived(route) : fake.next(route);
-  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'vantelo'), 'publish', 'reschedule', ref, KEY, '--at', at], { stdio: 'ignore' });
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'vantelo'), 'publish', 'reschedule', ref, key, '--at', at], { stdio: 'ignore' });
   const exited = new Promise((resolve) => child.on('exit', resolve));
   await seen;
   child.kill('SIGKILL');
@@ -178,3 +180,38 @@ test('unpublish --remote of a move killed before the old post was cancelled leav
   assert.deepEqual(liveSince(before), [], 'neither the old post nor the new one is left');
   assert.deepEqual(readPublish(v.dir), {});
 });
+
+// Every other operation on the entry finishes its move first: what it withdraws or forgets is
+// the post that stands, and no post of the move is left behind unnamed.
+const OPERATIONS: Array<{ name: string; run: (ref: string) => Promise<unknown>; left: 'fresh' | 'none' }> = [
+  { name: 'unpublish without --remote forgets the new post, the old one cancelled', run: (ref) => runCommand(command, ['unpublish', ref, KEY, '--json']), left: 'fresh' },
+  {
+    name: 'deleting the queue that owns it cancels both',
+    run: async (ref) => {
+      const q = await saveQueue({ name: 'Semana', projects: [ref.split('/')[0]], channels: ['youtube:yt-1'], slots: { 1: ['10:00'] } });
+      return deleteQueue(q.id);
+    },
+    left: 'none',
+  },
+  { name: 'banning its account cancels both', run: () => banAccount('youtube:yt-2'), left: 'none' },
+];
+
+for (const op of OPERATIONS) {
+  test(`a resend killed before the old post was cancelled, then ${op.name}`, { timeout: 120_000 }, async () => {
+    const before = new Set(fake.posts.keys());
+    const account = op.name.startsWith('banning') ? 'yt-2' : 'yt-1';
+    if (!fake.accounts.some((a) => a.id === account)) fake.accounts.push({ id: account, network: 'youtube', username: 'second' });
+    const key = `youtube:${account}:default:es`;
+    const v = publishable(`kill${++n}`, { destinations: [{ ...YT, account }] });
+    await publish(v.ref, { quiet: true, at: ahead(5) });
+    fake.reply('read', { stall: true });
+    await killedReschedule(v.ref, ahead(8), 'read', { key });
+    const fresh = readPublish(v.dir)[key].remoteId;
+    assert.ok(readPublish(v.dir)[key].move, 'the move is half done');
+
+    const result = await op.run(v.ref);
+    assert.equal((result as { error?: unknown }).error, undefined);
+    assert.deepEqual(liveSince(before).map((p) => p.id), op.left === 'fresh' ? [fresh] : []);
+    assert.deepEqual(readPublish(v.dir), {});
+  });
+}

@@ -27,6 +27,7 @@ export type Provider = {
   // The post an entry's saved attempt made, among those no entry names (`taken`), or null.
   find?(entry: Entry, taken?: Set<string>): Promise<string | null>;
   // The entry's saved attempt sent again unchanged: the post it made, as ledger fields with
-  // its `remoteId`; a refusal (status 400 to 499) says nothing was made.
-  repeat?(entry: Entry): Promise<Entry>;
+  // its `remoteId`, or null when the service refused it (nothing was made); it raises while
+  // the outcome is still open.
+  repeat?(entry: Entry): Promise<Entry | null>;
 };

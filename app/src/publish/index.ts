@@ -511,12 +511,8 @@ export function namedPosts(): Set<string> {
   return ids;
 }
 
-const refusal = (err: unknown) => {
-  const status = (err as { status?: unknown })?.status;
-  return typeof status === 'number' && status >= 400 && status < 500;
-};
-
-const refOf = (dir: string) => `${path.basename(path.dirname(path.dirname(dir)))}/${path.basename(dir)}`;
+// The reference "<project>/<slug>" of a video folder, from its place: projects/<project>/videos/<slug>.
+export const videoRef = (dir: string) => `${path.basename(path.dirname(path.dirname(dir)))}/${path.basename(dir)}`;
 
 // Finishes, under the video's lock held by the caller, every move its ledger records. A new
 // post whose answer never came is looked for among the posts no entry names, else its request
@@ -561,14 +557,14 @@ export async function finishMoves(dir: string): Promise<Record<string, ErrorReco
       }
       if (!made && impl.repeat) {
         try {
-          made = await impl.repeat(entry);
+          made = (await impl.repeat(entry)) ?? undefined;
         } catch (err) {
-          if (refusal(err)) restore();
-          else wait(err);
+          wait(err);
           continue;
         }
       }
-      // A provider that can neither find nor repeat it cannot tell: the old post stands.
+      // Refused, so never made (or a provider that can neither find nor repeat it): the old
+      // post stands.
       if (!made) {
         restore();
         continue;
@@ -583,7 +579,7 @@ export async function finishMoves(dir: string): Promise<Record<string, ErrorReco
         wait(err);
         continue;
       }
-      open[key] = (await overtaken(impl, set, key, current, move, refOf(dir))) ?? null;
+      open[key] = (await overtaken(impl, set, key, current, move, videoRef(dir))) ?? null;
     }
   }
   return open;

@@ -300,10 +300,16 @@ async function posted(attempt: Record<string, any>, account: string, set: (field
   return fields;
 }
 
-// The saved attempt of an entry whose outcome is unknown, sent again as it was.
-export async function repeat(entry: Entry): Promise<Entry> {
-  if (!isMap(entry.attempt)) throw new VxError('usage', 'No attempt to repeat.');
-  return posted(entry.attempt, entry.account, (fields) => fields);
+// The saved attempt of an entry whose outcome is unknown, sent again as it was: the post it
+// made, or null when the service refuses it (so nothing was made).
+export async function repeat(entry: Entry): Promise<Entry | null> {
+  if (!isMap(entry.attempt)) return null;
+  try {
+    return await posted(entry.attempt, entry.account, (fields) => fields);
+  } catch (err) {
+    if (refused(err)) return null;
+    throw err;
+  }
 }
 
 // False when the signal fired during the pause.

@@ -18,7 +18,7 @@ import { approvedIn, readReview, setReview } from '../manage/review.ts';
 import {
   BY_NAME, DEFAULT_PROVIDER, GONE, PROVIDERS, applicable, coverKeys, coverOf, failure, finishMoves, freshEntry, ledgerWriter, limitsRefusal,
   moveUnsettled, namedPosts, overtaken, provider, publish, publishConfig, readPublish, removalOf, rescheduleOf, scheduleAt, seriesRefusal, seriesWaits,
-  settleReview, writeLedger, type Move, type PlanEntry,
+  settleReview, videoRef, writeLedger, type Move, type PlanEntry,
 } from './index.ts';
 import { withLock } from './lock.ts';
 import type { Entry, ErrorRecord, Ledger } from './contract.ts';
@@ -29,11 +29,11 @@ export const QUOTA_RETRY_MS = 15 * 60_000;
 const providerOf = (entry: Entry) => provider(entry.provider ?? DEFAULT_PROVIDER[entry.network]);
 const statusOf = (review: Record<string, any> | null | undefined): Record<string, string> => (isMap(review?.status) ? { ...review.status } : {});
 
-// The video folder's reference and project, from its place: projects/<project>/videos/<slug>.
+// The video folder's reference and project, from its place.
 function whereIs(dir: string): { projectId: string; slug: string; name: string } {
-  const slug = path.basename(dir);
-  const projectId = path.basename(path.dirname(path.dirname(dir)));
-  return { projectId, slug, name: `${projectId}/${slug}` };
+  const name = videoRef(dir);
+  const [projectId, slug] = name.split('/');
+  return { projectId, slug, name };
 }
 
 // Whether a ledger holds a post the periodic sync still has to read.

@@ -5,13 +5,10 @@
 // another video moved onto the same account and time, and when the old post went out meanwhile.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { ROOT } from '../src/root.ts';
 import { sandbox } from './helpers/sandbox.ts';
 import { publishable } from './helpers/renders.ts';
 import { type Reply, type Route } from './helpers/outstand.ts';
-import { useFakeOutstand } from './helpers/publishing.ts';
+import { killedAt, useFakeOutstand } from './helpers/publishing.ts';
 import { runCommand } from './helpers/command.ts';
 import { publish, readPublish } from '../src/publish/index.ts';
 import { reschedule, syncPublish } from '../src/publish/posts.ts';
@@ -36,17 +33,9 @@ const scheduledSince = (before: Set<string>) =>
 const liveSince = (before: Set<string>) =>
   [...fake.posts.values()].filter((p) => !before.has(p.id) && fake.rows(p).every((r) => ['scheduled', 'published'].includes(r.status)));
 
-// `vantelo publish reschedule` as a person runs it, killed with SIGKILL once the fake has seen
-// the request of `route` that the scripted reply holds forever (or, with `arrived`, as soon as
-// that request has reached the fake, still being handled).
-async function killedReschedule(ref: string, at: string, route: Route, { arrived = false, key = KEY } = {}): Promise<void> {
-  const seen = arrived ? fake.arrived(route) : fake.next(route);
-  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'vantelo'), 'publish', 'reschedule', ref, key, '--at', at], { stdio: 'ignore' });
-  const exited = new Promise((resolve) => child.on('exit', resolve));
-  await seen;
-  child.kill('SIGKILL');
-  await exited;
-}
+// `vantelo publish reschedule` killed at the request of `route`.
+const killedReschedule = (ref: string, at: string, route: Route, { arrived = false, key = KEY } = {}) =>
+  killedAt(fake, route, ['reschedule', ref, key, '--at', at], { arrived });
 
 // Each case: where the run is killed (the request that never gets its answer), what the next
 // run is, and whether the new post was made.

@@ -415,12 +415,12 @@ async function moveTo(dir: string, p: PlanEntry, { ledger, set, run, signal }: S
     await impl.remove!(old);
     set(key, fresh, { move: undefined });
   } catch (err) {
-    outcome.error = failure(err);
-    // The old post went out meanwhile: it stays the one post.
+    // The old post went out meanwhile: it stays the one post, its entry says why.
     if ((err as VxError).code === 'not_removable') {
-      await overtaken(impl, set, key, fresh, move, whereIs(dir).name);
+      outcome.error = (await overtaken(impl, set, key, fresh, move, whereIs(dir).name)) ?? ledger[key].error;
       return;
     }
+    outcome.error = failure(err);
     try {
       await impl.remove!({ ...fresh });
       restore();

@@ -14,6 +14,7 @@ import { useFakeOutstand } from './helpers/publishing.ts';
 import { call, outstand, fields, state, SHORT_SECONDS } from '../src/publish/outstand.ts';
 import { stall } from '../src/publish/http.ts';
 import { publish, readPublish } from '../src/publish/index.ts';
+import { VxError } from '../src/core.ts';
 
 sandbox();
 const fake = await useFakeOutstand();
@@ -248,6 +249,48 @@ test('a 409 keeps the attempt, which the next publish looks for and then repeats
   assert.notEqual(fake.requests[at + 3].idempotencyKey, fake.seen('create').at(-2)!.idempotencyKey);
 });
 
+test('a send whose POST is still at the service: the next publish sends the same key and hears 409, the attempt stays; once made, the post is found, never sent twice', async () => {
+  const KEY = 'youtube:yt-1:default:es';
+  const { ref, dir } = video([{ network: 'youtube', account: 'yt-1', lang: 'es' }]);
+  const posts = fake.posts.size;
+  let release = () => {};
+  fake.reply('create', { hold: new Promise<void>((resolve) => (release = resolve)) });
+  const stop = new AbortController();
+  fake.arrived('create').then(() => stop.abort(new VxError('cancelled', 'Cancelled.')));
+  const first = await publish(ref, { quiet: true, at: ahead, signal: stop.signal });
+  assert.equal(first.destinations[0].error.code, 'cancelled');
+  const kept = readPublish(dir)[KEY].attempt;
+  assert.ok(kept, 'an abort leaves the outcome open');
+
+  const second = await publish(ref, { quiet: true, at: ahead });
+  assert.equal(second.destinations[0].error.code, 'outstand_busy', 'the same key while the first is being handled');
+  assert.equal(fake.seen('create').at(-1)!.idempotencyKey, kept.key);
+  assert.deepEqual(readPublish(dir)[KEY].attempt, kept);
+
+  const made = fake.next('create');
+  release();
+  await made;
+  const from = since();
+  const third = await publish(ref, { quiet: true, at: ahead });
+  assert.equal(third.destinations[0].status, 'scheduled');
+  assert.ok(!routes(from).includes('create'), 'found, not sent again');
+  assert.equal(fake.posts.size, posts + 1, 'one post');
+  assert.equal(fake.posts.get(readPublish(dir)[KEY].remoteId)!.key, kept.key);
+
+  // Asked again for another time, the kept attempt still goes first: the post it made is the
+  // destination's, at the time that attempt asked for.
+  const other = video([{ network: 'youtube', account: 'yt-1', lang: 'es' }]);
+  fake.reply('create', FAIL.busy);
+  await publish(other.ref, { quiet: true, at: ahead });
+  const open = readPublish(other.dir)[KEY].attempt;
+  const later = new Date(Date.parse(ahead) + 3_600_000).toISOString();
+  const at = since();
+  const moved = await publish(other.ref, { quiet: true, at: later });
+  assert.deepEqual(routes(at).filter((r) => r !== 'list'), ['create'], 'no new upload, no second post');
+  assert.equal(fake.requests.at(-1)!.idempotencyKey, open.key);
+  assert.deepEqual([moved.destinations[0].status, moved.destinations[0].scheduledAt], ['scheduled', ahead]);
+});
+
 test('a post sent now is read until it goes out, at most 12 times; a scheduled one is not read again', async () => {
   const { ref } = video([{ network: 'instagram', account: 'ig-1', lang: 'es' }]);
   fake.liveAfter = 100;
@@ -268,20 +311,31 @@ test('a post sent now is read until it goes out, at most 12 times; a scheduled o
   assert.equal(routes(from).filter((r) => r === 'read').length, 0);
 });
 
-test('finding the post of an attempt: the account, made since the attempt, at the time it asked for', async () => {
-  const post = (id: string, account: string, createdAt: string, scheduledAt?: string) => {
-    fake.posts.set(id, { id, createdAt, scheduledAt, body: { containers: [] }, key: '', reads: 0, accounts: [account] });
+test('finding the post of an attempt: the account, made since the attempt, at the time it asked for, with its own media or text, named by no entry', async () => {
+  const media = (url: string) => [{ content: 'Hola', media: [{ url, filename: 'video.mp4' }] }];
+  const post = (id: string, account: string, createdAt: string, scheduledAt: string, containers: unknown[]) => {
+    fake.posts.set(id, { id, createdAt, scheduledAt, body: { containers }, key: '', reads: 0, accounts: [account] });
   };
-  post('f-old', 'tt-1', '2026-01-01T00:00:00.000Z', '2026-02-01T10:00:00.000Z');
-  post('f-other', 'yt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T10:00:00.000Z');
-  post('f-time', 'tt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T11:00:00.000Z');
-  post('f-hit', 'tt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T10:00:00.000Z');
+  post('f-old', 'tt-1', '2026-01-01T00:00:00.000Z', '2026-02-01T10:00:00.000Z', media('https://cdn/mine'));
+  post('f-other', 'yt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T10:00:00.000Z', media('https://cdn/mine'));
+  post('f-time', 'tt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T11:00:00.000Z', media('https://cdn/mine'));
+  post('f-hit', 'tt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T10:00:00.000Z', media('https://cdn/mine'));
+  post('f-theirs', 'tt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T10:00:00.000Z', media('https://cdn/theirs'));
+  post('f-text', 'tt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T10:00:00.000Z', [{ content: 'Adiós' }]);
   try {
-    const attempt = { at: '2026-01-02T00:00:00.000Z', body: { scheduledAt: '2026-02-01T11:00:00+01:00' } };
-    assert.equal(await outstand.find!({ account: 'tt-1', attempt }), 'f-hit');
-    assert.equal(await outstand.find!({ account: 'tt-1', attempt: { ...attempt, at: '2026-01-06T00:00:00.000Z' } }), null);
+    const attempt = { at: '2026-01-02T00:00:00.000Z', body: { scheduledAt: '2026-02-01T11:00:00+01:00', containers: media('https://cdn/mine') } };
+    const cases: Array<[string, Record<string, any>, string[], string | null]> = [
+      ['its own post, listed after another video\'s of the same account and time', attempt, [], 'f-hit'],
+      ['made before the attempt', { ...attempt, at: '2026-01-06T00:00:00.000Z' }, [], null],
+      ['another entry names it', attempt, ['f-hit'], null],
+      ['only another video\'s media there', { ...attempt, body: { ...attempt.body, containers: media('https://cdn/gone') } }, [], null],
+      ['a post showing only its text', { ...attempt, body: { ...attempt.body, containers: [{ content: 'Adiós', media: [] }] } }, ['f-hit', 'f-theirs'], 'f-text'],
+    ];
+    for (const [name, a, taken, expected] of cases) {
+      assert.equal(await outstand.find!({ account: 'tt-1', attempt: a }, new Set(taken)), expected, name);
+    }
   } finally {
-    for (const id of ['f-old', 'f-other', 'f-time', 'f-hit']) fake.posts.delete(id);
+    for (const id of ['f-old', 'f-other', 'f-time', 'f-theirs', 'f-hit', 'f-text']) fake.posts.delete(id);
   }
 });
 

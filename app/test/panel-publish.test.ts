@@ -1,11 +1,13 @@
 // The panel's publishing rows over HTTP with the real operations against the fake service:
 // the plan, a publish and a retry as background jobs, cancelling, the jobs list, the accounts
-// through their cache, connecting; and the coercion of each row's inputs.
+// through their cache, connecting; a move a killed command line left half done, finished by
+// the panel's publish, reschedule and withdrawal; and the coercion of each row's inputs.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { sandbox } from './helpers/sandbox.ts';
 import { publishable } from './helpers/renders.ts';
-import { useFakeOutstand } from './helpers/publishing.ts';
+import { killedAt, useFakeOutstand } from './helpers/publishing.ts';
+import { readPublish } from '../src/publish/index.ts';
 import { ask, send, startTestPanel } from './helpers/panel.ts';
 import { planning, publishing } from '../panel/inputs.ts';
 
@@ -149,3 +151,35 @@ test('sent posts through the panel: sync of all and of one video, a reschedule j
   const again = await send(panel.port, 'DELETE', api(`video/${ref}/publish?key=${KEY}`));
   assert.deepEqual([again.status, again.json.code], [404, 'not_found']);
 });
+
+// The panel's routes reach the entry through the engine operations, which finish a move first:
+// the video keeps one post, its own (none once withdrawn).
+const ROUTES: Array<{ name: string; run: (ref: string, key: string) => Promise<unknown>; left: number }> = [
+  { name: 'publish job', run: (ref) => send(panel.port, 'POST', api(`video/${ref}/publish`), {}).then(() => ended(ref)), left: 1 },
+  {
+    name: 'calendar move',
+    run: (ref, key) => send(panel.port, 'POST', api(`video/${ref}/publish/reschedule`), { key, at: new Date(Date.now() + 10 * 3_600_000).toISOString() }).then(() => ended(ref)),
+    left: 1,
+  },
+  { name: 'cancel', run: (ref, key) => send(panel.port, 'DELETE', api(`video/${ref}/publish?key=${key}&remote`)), left: 0 },
+];
+
+for (const route of ROUTES) {
+  test(`a move a killed command line left half done, then the panel's ${route.name}: no second post is left`, { timeout: 120_000 }, async () => {
+    const KEY = 'youtube:yt-1:default:es';
+    const { ref, dir } = publishable('moved', { destinations: [YT], slug: route.name.replace(/\W/g, '-') });
+    const before = new Set(fake.posts.keys());
+    await send(panel.port, 'POST', api(`video/${ref}/publish`), { at: new Date(Date.now() + 5 * 3_600_000).toISOString() });
+    await ended(ref);
+    fake.reply('read', { stall: true });
+    await killedAt(fake, 'read', ['reschedule', ref, KEY, '--at', new Date(Date.now() + 8 * 3_600_000).toISOString()]);
+    assert.ok(readPublish(dir)[KEY].move, 'the move is half done');
+
+    const job = (await route.run(ref, KEY)) as { state?: string };
+    if (job.state) assert.equal(job.state, 'done');
+    const live = [...fake.posts.values()].filter((p) => !before.has(p.id) && fake.rows(p).every((r) => r.status === 'scheduled'));
+    assert.equal(live.length, route.left);
+    assert.deepEqual(live.map((p) => p.id), route.left ? [readPublish(dir)[KEY].remoteId] : []);
+    if (route.left) assert.equal(readPublish(dir)[KEY].move, undefined);
+  });
+}

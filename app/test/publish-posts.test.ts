@@ -213,7 +213,23 @@ test('a resend whose old post cannot be cancelled: the new one is cancelled and 
   assert.deepEqual(both.scheduled.sort(), [both.v.entry.remoteId, both.entry.remoteId].sort(), 'the two posts are still out there, and named');
 });
 
-test('a resend whose new post\'s answer never comes: found, the move goes on; not found, the old post stays and the attempt is settled next time', async () => {
+test('a resend whose old post goes out while the new one is made: the old one stays the post, the new one is cancelled, the entry says so', async () => {
+  const before = mark();
+  const v = await sent({ at: ahead(1) });
+  fake.next('create').then(() => (fake.clock.offset = 2 * 3_600_000));
+  try {
+    const result = await reschedule(v.ref, KEY, ahead(8));
+    const entry = readPublish(v.dir)[KEY];
+    assert.deepEqual([entry.remoteId, entry.status, entry.move], [v.entry.remoteId, 'published', undefined]);
+    assert.equal(entry.error.code, 'move_overtaken');
+    assert.deepEqual([result.ok, result.destinations[0].error.code], [false, 'move_overtaken']);
+    assert.deepEqual([...fake.posts.keys()].filter((id) => !before.has(id)), [v.entry.remoteId], 'the new post is cancelled');
+  } finally {
+    fake.clock.offset = 0;
+  }
+});
+
+test('a resend whose new post\'s answer never comes: found, the move goes on; not found, the old post stays and the next run sends the same attempt again', async () => {
   const saved = stall.ms;
   stall.ms = 150;
   try {
@@ -229,11 +245,15 @@ test('a resend whose new post\'s answer never comes: found, the move goes on; no
     assert.deepEqual(lost.scheduled, [lost.v.entry.remoteId]);
     assert.equal(lost.result.destinations[0].error.code, 'network');
 
+    assert.ok(lost.entry.move, 'the move waits for a later run');
     const before = mark();
+    const from = fake.requests.length;
     await reschedule(lost.v.ref, KEY, ahead(9));
     const entry = readPublish(lost.v.dir)[KEY];
+    const repeated = fake.requests.slice(from).find((r) => r.route === 'create')!;
+    assert.equal(repeated.idempotencyKey, lost.entry.attempt.key, 'not found in the list, the kept attempt goes again before anything else');
+    assert.deepEqual(repeated.body, lost.entry.attempt.body);
     assert.equal(entry.attempt, undefined);
-    assert.equal(entry.retryOf, lost.v.entry.remoteId);
     assert.ok(!fake.posts.has(lost.v.entry.remoteId), 'the old post is cancelled');
     assert.deepEqual(scheduledSince(before), [entry.remoteId]);
 

@@ -125,8 +125,6 @@ function sentLines(result: Record<string, any>): string[] {
 async function videoForm({ o, out, json }: Ctx, [ref]: string[]): Promise<void> {
   if (!ref) throw new VxError('usage', 'Missing <video>.', 'vantelo publish <project>/<slug> [--at <ISO>] [--dry-run]');
   const { publish: send } = await import('./index.ts');
-  // A move a killed run left half done is finished before anything new is sent.
-  if (!o['dry-run']) await (await import('./posts.ts')).settleMoves(ref);
   const result = await send(ref, { at: o.at, only: onlyOf(o), dryRun: Boolean(o['dry-run']), force: Boolean(o.force), quiet: json });
   const lines = result.dryRun ? planLines(result) : sentLines(result);
   for (const s of result.skipped) lines.push(`- ${s.key} skipped: ${s.reason}`);

@@ -24,5 +24,10 @@ export type Provider = {
   remove?(entry: Entry): Promise<void>;
   reschedulable?(entry: Entry): boolean;
   reschedule?(entry: Entry, at: string): Promise<Entry>;
-  find?(entry: Entry): Promise<string | null>;
+  // The post an entry's saved attempt made, among those no entry names (`taken`), or null.
+  find?(entry: Entry, taken?: Set<string>): Promise<string | null>;
+  // The entry's saved attempt sent again unchanged: the post it made, as ledger fields with
+  // its `remoteId`, or null when the service refused it (nothing was made); it raises while
+  // the outcome is still open.
+  repeat?(entry: Entry): Promise<Entry | null>;
 };

@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { cachedRead, isMap, loadEnv, redact, videosDir, writeAtomic, VxError } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
-import { PUBLISH_DEFAULTS, loadProject, merge } from '../project.ts';
+import { PUBLISH_DEFAULTS, listProjects, listVideos, loadProject, merge } from '../project.ts';
 import { DEFAULT, applyVariant, languagesFor, loadVideo, localize, projectVariants, seriesParts, type Spec } from '../video.ts';
 import { probe } from '../probe.ts';
 import { runDir } from '../run-dirs.ts';
@@ -465,16 +465,175 @@ export async function publish(ref: string, options: PublishOptions = {}): Promis
   return options.dryRun || options.held ? work() : withLock(video.dir, name, work);
 }
 
-// A post standing with the attempt of another one beside it (a move whose answer never came):
-// a post that attempt made after all is cancelled before anything else is sent for the key,
-// so the destination never holds two.
-export async function settleAttempt(dir: string, ledger: Ledger, key: string): Promise<void> {
-  const entry = ledger[key];
-  const impl = provider(entry.provider);
-  const stray = await impl.find?.(entry);
-  if (stray) await impl.remove!({ ...entry, remoteId: stray, attempt: undefined });
-  delete entry.attempt;
-  writeLedger(dir, ledger);
+// ---------------------------------------------------------------- moves a killed run left
+
+// What a move is about to do: the entry as it was (its post is the one to cancel), and the time
+// and render of the new post.
+export type Move = { old: Entry; at?: string; hash?: string };
+
+// The entry of the new post of a move; it carries the move on until the old post is cancelled.
+export function freshEntry(old: Entry, move: Move, where: Entry = old): Entry {
+  return {
+    network: where.network, account: where.account, variant: where.variant, lang: where.lang, provider: where.provider,
+    queue: old.queue, retryOf: old.remoteId, hash: move.hash, scheduledAt: move.at, move,
+  };
+}
+
+// The move an entry records. An entry written before moves were recorded that holds its post
+// beside the attempt of the post replacing it is a move too.
+function moveOf(e: Entry): Move | undefined {
+  if (!isMap(e)) return undefined;
+  if (isMap(e.move) && isMap(e.move.old)) return e.move as Move;
+  if (!e.remoteId || !isMap(e.attempt)) return undefined;
+  const { attempt, error: _error, ...old } = e;
+  const at = isMap(attempt.body) && typeof attempt.body.scheduledAt === 'string' ? attempt.body.scheduledAt : undefined;
+  return { old, at, hash: e.hash };
+}
+
+// Every post a ledger of the content folder names: an entry's own, and the old post of a move.
+export function namedPosts(): Set<string> {
+  const ids = new Set<string>();
+  for (const projectId of listProjects()) {
+    for (const slug of listVideos(projectId)) {
+      let ledger: Ledger;
+      try {
+        ledger = readPublish(path.join(videosDir(projectId), slug));
+      } catch {
+        continue;
+      }
+      for (const e of Object.values(ledger)) {
+        if (!isMap(e)) continue;
+        if (e.remoteId) ids.add(String(e.remoteId));
+        if (isMap(e.move) && isMap(e.move.old) && e.move.old.remoteId) ids.add(String(e.move.old.remoteId));
+      }
+    }
+  }
+  return ids;
+}
+
+// The reference "<project>/<slug>" of a video folder, from its place: projects/<project>/videos/<slug>.
+export const videoRef = (dir: string) => `${path.basename(path.dirname(path.dirname(dir)))}/${path.basename(dir)}`;
+
+// Finishes, under the video's lock held by the caller, every move its ledger records. A new
+// post whose answer never came is looked for among the posts no entry names, else its request
+// goes again with the same key and body: the service answers with the post it made, or 409
+// while it is still making it. Only a refusal says nothing was made; then the old entry is put
+// back. With the new post known, the old one is cancelled. What cannot be settled now keeps the
+// move, with its error, for a later run. The answer holds each key that had a move: null once
+// settled (its post just read), else the error it waits on.
+export async function finishMoves(dir: string): Promise<Record<string, ErrorRecord | null>> {
+  const ledger = structuredClone(readPublish(dir)) as Ledger;
+  const set = ledgerWriter(dir, ledger);
+  const open: Record<string, ErrorRecord | null> = {};
+  let taken: Set<string> | undefined;
+  for (const [key, entry] of Object.entries(ledger)) {
+    const move = moveOf(entry);
+    if (!move) continue;
+    open[key] = null;
+    const impl = provider(move.old.provider ?? DEFAULT_PROVIDER[move.old.network]);
+    const wait = (err: unknown) => {
+      open[key] = failure(err);
+      set(key, entry, { move, error: open[key] });
+    };
+    const restore = () => {
+      ledger[key] = structuredClone(move.old);
+      writeLedger(dir, ledger);
+    };
+    let current = entry;
+    if (entry.remoteId === move.old.remoteId) {
+      // Killed before anything was sent: the old post is the one post.
+      if (!isMap(entry.attempt)) {
+        restore();
+        continue;
+      }
+      let made: Entry | undefined;
+      try {
+        taken ??= namedPosts();
+        const found = (await impl.find?.(entry, taken)) ?? null;
+        if (found) made = { remoteId: found, ...(await stateOf(impl, { ...move.old, remoteId: found, scheduledAt: move.at })) };
+      } catch (err) {
+        wait(err);
+        continue;
+      }
+      if (!made && impl.repeat) {
+        try {
+          made = (await impl.repeat(entry)) ?? undefined;
+        } catch (err) {
+          wait(err);
+          continue;
+        }
+      }
+      // Refused, so never made (or a provider that can neither find nor repeat it): the old
+      // post stands.
+      if (!made) {
+        restore();
+        continue;
+      }
+      current = set(key, freshEntry(move.old, move), made);
+    }
+    try {
+      await impl.remove!(move.old);
+      set(key, current, { move: undefined, error: undefined });
+    } catch (err) {
+      if ((err as VxError).code !== 'not_removable') {
+        wait(err);
+        continue;
+      }
+      open[key] = (await overtaken(impl, set, key, current, move, videoRef(dir))) ?? null;
+    }
+  }
+  return open;
+}
+
+// A post's state, or "scheduled" when it cannot be read: it was just found or made at its time.
+async function stateOf(impl: Provider, entry: Entry): Promise<Entry> {
+  try {
+    return await impl.sync(entry);
+  } catch {
+    return { status: 'scheduled' };
+  }
+}
+
+// The old post of a move was no longer scheduled when it was to be cancelled. One that went out
+// (or is going out) stays the video's post: the entry becomes its record and the new post is
+// cancelled, the entry's error saying so; one that failed leaves the new post standing.
+// Returns the error left when something could not be settled.
+export async function overtaken(impl: Provider, set: ReturnType<typeof ledgerWriter>, key: string, fresh: Entry, move: Move, ref: string): Promise<ErrorRecord | undefined> {
+  const old = move.old;
+  let was: Entry;
+  try {
+    was = await impl.sync(old);
+  } catch (err) {
+    const error = failure(err);
+    set(key, fresh, { error });
+    return error;
+  }
+  if (was.status === 'failed') {
+    set(key, fresh, { move: undefined, error: undefined });
+    return undefined;
+  }
+  const record = structuredClone(old);
+  try {
+    await impl.remove!(fresh);
+  } catch (err) {
+    const error: ErrorRecord = {
+      code: 'cancel_failed',
+      message: `${key}: post ${old.remoteId} went out before the move to ${move.at}, and the new post ${fresh.remoteId} could not be cancelled (${failure(err).message}): both are out.`,
+      hint: `Cancel post ${fresh.remoteId} on ${old.network} by hand (Outstand: its posts list), then: vantelo publish sync ${ref}`,
+    };
+    set(key, record, { ...was, move: undefined, error });
+    return error;
+  }
+  set(key, record, {
+    ...was, move: undefined,
+    error: { code: 'move_overtaken', message: `${key}: post ${old.remoteId} went out before it could be moved to ${move.at}; the new post ${fresh.remoteId} was cancelled.` },
+  });
+  return undefined;
+}
+
+// An operation on an entry whose move could not be finished yet.
+export function moveUnsettled(key: string, rec: ErrorRecord): VxError {
+  return new VxError(rec.code, `${key} is being moved and its new post is not settled yet: ${rec.message}`, rec.hint ?? 'Run the command again in a moment.');
 }
 
 export function seriesRefusal(lines: string[]): VxError {
@@ -502,8 +661,11 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
   const say = (line: string) => {
     if (!options.quiet) process.stderr.write(`· ${redact(line)}\n`);
   };
+  // A move a killed run left half done is finished before anything is planned.
+  const unsettled = dryRun ? {} : await finishMoves(video.dir);
   const ledger: Ledger = structuredClone(readPublish(video.dir)) as Ledger;
   const only = texts(options.only);
+  let named: Set<string> | undefined;
   const times: Record<string, unknown> = isMap(options.times) ? options.times : {};
 
   if (retry) {
@@ -563,7 +725,8 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
 
     // A failed send may have created its post after all.
     if (entry?.status === 'failed' && entry.attempt && !entry.remoteId) {
-      const found = await provider(entry.provider ?? d.provider).find?.(entry);
+      named ??= namedPosts();
+      const found = await provider(entry.provider ?? d.provider).find?.(entry, named);
       if (found) {
         const { attempt: _attempt, error: _error, ...rest } = entry;
         entry = ledger[key] = { ...rest, status: 'pending', remoteId: found };
@@ -584,6 +747,8 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
       }
       action = again || (force && changed) ? 'send' : 'sync';
     }
+    const waits = unsettled[key];
+    if (action === 'send' && waits) throw moveUnsettled(key, waits);
     let scheduledAt: string | undefined;
     if (action === 'sync') scheduledAt = entry!.scheduledAt;
     else if (times[key] !== undefined && times[key] !== null && times[key] !== '') scheduledAt = scheduleAt(times[key], [d]);
@@ -631,7 +796,6 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
   // ------------------------------------------------------------ checks of the providers
   const run: Record<string, any> = {};
   const sends = plan.filter((p) => p.action === 'send');
-  for (const p of sends) if (ledger[p.key]?.remoteId && isMap(ledger[p.key].attempt)) await settleAttempt(video.dir, ledger, p.key);
   for (const providerName of new Set(sends.map((p) => p.provider as string))) {
     await provider(providerName).prepare?.(sends.filter((p) => p.provider === providerName), { run, signal });
   }

@@ -241,25 +241,30 @@ export const attemptOf = (plan: Record<string, any>) => sha([plan.fields, plan.h
 export async function send(plan: Record<string, any>, set: (fields: Entry) => Entry, ctx: { run: Record<string, any>; signal?: AbortSignal }): Promise<Entry> {
   const { run, signal } = ctx;
   const of = attemptOf(plan);
-  let attempt = isMap(plan.attempt) && plan.attempt.of === of ? plan.attempt : undefined;
-  if (!attempt) {
-    const body = await request(plan, run, signal);
-    attempt = { of, key: `vantelo-${randomUUID()}`, at: new Date().toISOString(), body };
-    set({ attempt });
+  let attempt = isMap(plan.attempt) ? plan.attempt : undefined;
+  let last: Entry | undefined;
+  // An attempt made for other fields, render or cover may still have made its post: it goes
+  // again first, and only a refusal lets a new one be made.
+  if (attempt && attempt.of !== of) {
+    try {
+      const made = await posted(attempt, plan.account, set, signal);
+      // The destination's post is the one that attempt made, at the time it asked for.
+      const at = isMap(attempt.body) && typeof attempt.body.scheduledAt === 'string' ? attempt.body.scheduledAt : undefined;
+      set({ scheduledAt: at });
+      last = { ...made, scheduledAt: at };
+    } catch (err) {
+      if (!refused(err)) throw err;
+    }
+    attempt = undefined;
   }
-  let answer;
-  try {
-    answer = await call('POST', '/posts', attempt.body, { 'idempotency-key': attempt.key }, signal);
-  } catch (err) {
-    // A refusal created nothing: the next send makes a new attempt. Every other failure may
-    // have created the post, so the attempt stays to be found or repeated.
-    if (err instanceof VxError && err.status !== undefined && err.status >= 400 && err.status < 500) set({ attempt: undefined });
-    throw err;
+  if (!last) {
+    if (!attempt) {
+      const body = await request(plan, run, signal);
+      attempt = { of, key: `vantelo-${randomUUID()}`, at: new Date().toISOString(), body };
+      set({ attempt });
+    }
+    last = await posted(attempt, plan.account, set, signal);
   }
-  const post = need(answer, 'post', 'POST', '/posts');
-  if (typeof post.id !== 'string' && typeof post.id !== 'number') throw new VxError('outstand_error', 'Outstand POST /posts: the post has no `id`.');
-  let last: Entry = { remoteId: String(post.id), ...state(post, plan.account) };
-  set({ ...last, attempt: undefined });
   // A post sent to go out at once is read until it leaves "pending"; a read that fails ends
   // the waiting, not the send.
   for (let i = 0; last.status === 'pending' && !signal?.aborted && i < Math.floor(liveWait.ms / liveWait.every); i++) {
@@ -272,6 +277,39 @@ export async function send(plan: Record<string, any>, set: (fields: Entry) => En
     set(last);
   }
   return last;
+}
+
+// A refusal from 400 to 499 (409 and 429 carry no status): the service made nothing.
+const refused = (err: unknown) => err instanceof VxError && err.status !== undefined && err.status >= 400 && err.status < 500;
+
+// The POST of a saved attempt, its key and body unchanged: the service makes the post, or
+// answers with the one it made for that key. A refusal drops the attempt; every other failure
+// may have made the post, so the attempt stays.
+async function posted(attempt: Record<string, any>, account: string, set: (fields: Entry) => Entry, signal?: AbortSignal): Promise<Entry> {
+  let answer;
+  try {
+    answer = await call('POST', '/posts', attempt.body, { 'idempotency-key': attempt.key }, signal);
+  } catch (err) {
+    if (refused(err)) set({ attempt: undefined });
+    throw err;
+  }
+  const post = need(answer, 'post', 'POST', '/posts');
+  if (typeof post.id !== 'string' && typeof post.id !== 'number') throw new VxError('outstand_error', 'Outstand POST /posts: the post has no `id`.');
+  const fields: Entry = { remoteId: String(post.id), ...state(post, account) };
+  set({ ...fields, attempt: undefined });
+  return fields;
+}
+
+// The saved attempt of an entry whose outcome is unknown, sent again as it was: the post it
+// made, or null when the service refuses it (so nothing was made).
+export async function repeat(entry: Entry): Promise<Entry | null> {
+  if (!isMap(entry.attempt)) return null;
+  try {
+    return await posted(entry.attempt, entry.account, (fields) => fields);
+  } catch (err) {
+    if (refused(err)) return null;
+    throw err;
+  }
 }
 
 // False when the signal fired during the pause.
@@ -292,19 +330,40 @@ function pause(ms: number, signal?: AbortSignal): Promise<boolean> {
 // ---------------------------------------------------------------- reading posts
 
 // The post an attempt whose outcome is unknown may have created: the first the service lists
-// for the account, made since the attempt, at the time it asked for.
-export async function find(entry: Entry): Promise<string | null> {
+// for the account, made since the attempt, at the time it asked for, and showing the attempt's
+// own media addresses (or, without media, its text). A post another entry names (`taken`) is
+// someone else's, however well it matches.
+export async function find(entry: Entry, taken: Set<string> = new Set()): Promise<string | null> {
   const attempt = entry.attempt;
   if (!isMap(attempt)) return null;
   const posts = await get('/posts?limit=100', 'data');
   if (!Array.isArray(posts)) throw new VxError('outstand_error', 'Outstand GET /posts?limit=100: `data` is not a list.');
   const since = Date.parse(attempt.at);
   const wanted = isMap(attempt.body) && attempt.body.scheduledAt ? Date.parse(attempt.body.scheduledAt) : undefined;
+  const own = marks(attempt.body);
   const hit = posts.find((p) => isMap(p)
+    && !taken.has(String(p.id))
     && Array.isArray(p.socialAccounts) && p.socialAccounts.some((r: any) => isMap(r) && String(r.id) === entry.account)
     && Date.parse(p.createdAt) >= since
-    && (wanted === undefined || Date.parse(p.scheduledAt) === wanted));
+    && (wanted === undefined || Date.parse(p.scheduledAt) === wanted)
+    && sameMarks(own, marks(p)));
   return hit ? String(hit.id) : null;
+}
+
+// What tells one post from another of the same account and time: its media addresses and
+// its texts, container by container.
+function marks(post: unknown): { media: string[]; texts: string[] } {
+  const containers: unknown[] = isMap(post) && Array.isArray(post.containers) ? post.containers : [];
+  const media = containers.flatMap((c) => (isMap(c) && Array.isArray(c.media) ? c.media : [])).map((m) => (isMap(m) ? m.url : undefined)).filter((u): u is string => typeof u === 'string' && u !== '');
+  const texts = containers.map((c) => (isMap(c) && typeof c.content === 'string' ? c.content : '')).filter(Boolean);
+  return { media, texts };
+}
+
+// The media addresses when the listed post shows them, else the texts; a post showing neither
+// cannot be told to be this one.
+function sameMarks(own: { media: string[]; texts: string[] }, listed: { media: string[]; texts: string[] }): boolean {
+  const same = (a: string[], b: string[]) => a.length > 0 && a.length === b.length && a.every((v, i) => v === b[i]);
+  return listed.media.length ? same(own.media, listed.media) : same(own.texts, listed.texts);
 }
 
 const INSTAGRAM_5XX = /Failed to publish Instagram container: 5\d\d(?!\d)/;
@@ -415,6 +474,7 @@ export const outstand: Provider & { state: typeof state; metrics: typeof metrics
   removal,
   remove,
   find,
+  repeat,
   state,
   metrics,
 };

@@ -8,7 +8,7 @@
 // remote ids with an error naming the post to cancel by hand).
 // A move records what it is about to do in the entry's `move` (the old post, the new time and
 // render) before it does it, so a move whose process was killed at any step is finished by the
-// next sync, publish or rescheduling of the video (`settleMoves`): one post stays.
+// next operation on the video's ledger (`finishMoves`): one post stays, the video's own.
 import path from 'node:path';
 import { isMap, loadEnv, videosDir, VxError } from '../core.ts';
 import { loadProject, listProjects, listVideos } from '../project.ts';
@@ -16,9 +16,9 @@ import { loadVideo, resolveVideo } from '../video.ts';
 import { runDir } from '../run-dirs.ts';
 import { approvedIn, readReview, setReview } from '../manage/review.ts';
 import {
-  BY_NAME, DEFAULT_PROVIDER, GONE, PROVIDERS, applicable, coverKeys, coverOf, failure, ledgerWriter, limitsRefusal,
-  provider, publish, publishConfig, readPublish, removalOf, rescheduleOf, scheduleAt, seriesRefusal, seriesWaits, settleReview, writeLedger,
-  type PlanEntry,
+  BY_NAME, DEFAULT_PROVIDER, GONE, PROVIDERS, applicable, coverKeys, coverOf, failure, finishMoves, freshEntry, ledgerWriter, limitsRefusal,
+  moveUnsettled, namedPosts, overtaken, provider, publish, publishConfig, readPublish, removalOf, rescheduleOf, scheduleAt, seriesRefusal, seriesWaits,
+  settleReview, videoRef, writeLedger, type Move, type PlanEntry,
 } from './index.ts';
 import { withLock } from './lock.ts';
 import type { Entry, ErrorRecord, Ledger } from './contract.ts';
@@ -29,11 +29,11 @@ export const QUOTA_RETRY_MS = 15 * 60_000;
 const providerOf = (entry: Entry) => provider(entry.provider ?? DEFAULT_PROVIDER[entry.network]);
 const statusOf = (review: Record<string, any> | null | undefined): Record<string, string> => (isMap(review?.status) ? { ...review.status } : {});
 
-// The video folder's reference and project, from its place: projects/<project>/videos/<slug>.
+// The video folder's reference and project, from its place.
 function whereIs(dir: string): { projectId: string; slug: string; name: string } {
-  const slug = path.basename(dir);
-  const projectId = path.basename(path.dirname(path.dirname(dir)));
-  return { projectId, slug, name: `${projectId}/${slug}` };
+  const name = videoRef(dir);
+  const [projectId, slug] = name.split('/');
+  return { projectId, slug, name };
 }
 
 // Whether a ledger holds a post the periodic sync still has to read.
@@ -59,11 +59,12 @@ export async function syncPublish(ref: string): Promise<{ video: string; destina
   const review = readReview(video.project, video.slug);
   const name = `${video.project}/${video.slug}`;
   return withLock(video.dir, name, async () => {
-    await finishMoves(video.dir);
+    // A move just settled has its post read already; one still open keeps what it waits on.
+    const moved = await finishMoves(video.dir);
     const ledger = structuredClone(readPublish(video.dir)) as Ledger;
     const set = ledgerWriter(video.dir, ledger);
     for (const [key, entry] of Object.entries(ledger)) {
-      if (!isMap(entry) || !entry.remoteId) continue;
+      if (!isMap(entry) || !entry.remoteId || key in moved) continue;
       let next: Entry;
       try {
         const fields = await providerOf(entry).sync(entry, coverImage(video.project, video.slug, entry));
@@ -109,6 +110,7 @@ export async function sendCover(ref: string, { only = [] }: { only?: string[] } 
   const video = loadVideo(ref);
   const name = `${video.project}/${video.slug}`;
   return withLock(video.dir, name, async () => {
+    await finishMoves(video.dir);
     const ledger = structuredClone(readPublish(video.dir)) as Ledger;
     const keys = coverKeys(ledger).filter((k) => !only.length || only.includes(k) || only.includes(ledger[k].network));
     if (!keys.length) {
@@ -180,8 +182,11 @@ export async function unpublish(ref: string, key: string, { remote = false, sche
   const dir = resolveVideo(ref);
   const { projectId, slug, name } = whereIs(dir);
   return withLock(dir, name, async () => {
+    // A half-done move is finished first, so that what is withdrawn is the post that stands.
+    const waiting = (await finishMoves(dir))[key];
     const ledger = structuredClone(readPublish(dir)) as Ledger;
     const entry = ledger[key];
+    if (entry && waiting) throw moveUnsettled(key, waiting);
     if (!entry) {
       throw new VxError('not_found', `${name} has no publication for ${key}.`, `Its publications: ${Object.keys(ledger).join(', ') || 'none'}.`);
     }
@@ -243,12 +248,19 @@ export async function unpublish(ref: string, key: string, { remote = false, sche
 export async function forgetChannel(dir: string, channel: string): Promise<{ keys: string[]; cancelled: number; kept: Array<{ key: string; error: ErrorRecord }> }> {
   const { name } = whereIs(dir);
   return withLock(dir, name, async () => {
+    const waiting = await finishMoves(dir);
     const ledger = structuredClone(readPublish(dir)) as Ledger;
     const keys: string[] = [];
     const kept: Array<{ key: string; error: ErrorRecord }> = [];
     let cancelled = 0;
     for (const [key, e] of Object.entries(ledger)) {
       if (`${e.network}:${e.account}` !== channel) continue;
+      // A move not finished may still make its new post: the entry stays to be settled.
+      const waits = waiting[key];
+      if (waits) {
+        kept.push({ key, error: waits });
+        continue;
+      }
       if (removalOf(e) === 'cancel') {
         try {
           await providerOf(e).remove!(e);
@@ -307,7 +319,8 @@ export async function checkReschedule(ref: string, key: string, at: unknown): Pr
 
 export async function reschedule(ref: string, key: string, at: unknown, { quiet = true, signal }: { quiet?: boolean; signal?: AbortSignal } = {}): Promise<Record<string, any>> {
   // A move a killed run left half done is finished first: the check then sees the post that stands.
-  await settleMoves(ref);
+  const waiting = (await settleMoves(ref))[key];
+  if (waiting) throw moveUnsettled(key, waiting);
   const c = await checkReschedule(ref, key, at);
   const name = `${c.projectId}/${c.slug}`;
   return withLock(c.dir, name, async () => {
@@ -339,7 +352,7 @@ export async function reschedule(ref: string, key: string, at: unknown, { quiet 
 type SendCtx = { ledger: Ledger; set: ReturnType<typeof ledgerWriter>; run: Record<string, any>; signal?: AbortSignal };
 
 // The new post first, then the old one cancelled. Until the new remote id is known the old
-// entry stands, carrying only the new post's attempt.
+// entry stands, carrying the move and the new post's attempt.
 async function moveTo(dir: string, p: PlanEntry, { ledger, set, run, signal }: SendCtx, outcome: { error?: ErrorRecord }): Promise<void> {
   const { key } = p;
   const old: Entry = structuredClone(ledger[key]);
@@ -351,7 +364,7 @@ async function moveTo(dir: string, p: PlanEntry, { ledger, set, run, signal }: S
   const standing = ledger[key];
   let fresh: Entry | undefined;
   const move: Move = { old, at: p.scheduledAt, hash: p.hash };
-  // On disk before anything is sent: a kill from here on is finished by `settleMoves`.
+  // On disk before anything is sent: a kill from here on is finished by `finishMoves`.
   set(key, standing, { move });
   const adopt = (fields: Entry) => {
     fresh = freshEntry(old, move, { network: p.network, account: p.account, variant: p.variant, lang: p.lang, provider: p.provider });
@@ -374,17 +387,18 @@ async function moveTo(dir: string, p: PlanEntry, { ledger, set, run, signal }: S
         outcome.error = failure(err);
         return;
       }
-      // From here the move is settled now, one way or the other.
-      set(key, standing, { move: undefined });
-      // The answer never came: the post may exist.
+      // The answer never came: the post may exist, or still be in the making.
       let found: string | null = null;
       try {
-        found = (await impl.find?.(standing)) ?? null;
+        found = (await impl.find?.(standing, namedPosts())) ?? null;
       } catch {
-        // still unknown: the attempt stays to be settled before the next send of this key
+        // still unknown
       }
       if (!found) {
+        // The move stays, with its attempt, until a later run finds the post or hears from
+        // the service.
         outcome.error = failure(err);
+        set(key, standing, { error: outcome.error });
         return;
       }
       let state: Entry = { status: 'scheduled' };
@@ -401,6 +415,11 @@ async function moveTo(dir: string, p: PlanEntry, { ledger, set, run, signal }: S
     await impl.remove!(old);
     set(key, fresh, { move: undefined });
   } catch (err) {
+    // The old post went out meanwhile: it stays the one post, its entry says why.
+    if ((err as VxError).code === 'not_removable') {
+      outcome.error = (await overtaken(impl, set, key, fresh, move, whereIs(dir).name)) ?? ledger[key].error;
+      return;
+    }
     outcome.error = failure(err);
     try {
       await impl.remove!({ ...fresh });
@@ -420,69 +439,8 @@ async function moveTo(dir: string, p: PlanEntry, { ledger, set, run, signal }: S
 
 // ---------------------------------------------------------------- moves a killed run left
 
-// What a move is about to do: the entry as it was (its post is the one to cancel), and the time
-// and render of the new post.
-type Move = { old: Entry; at?: string; hash?: string };
-
-// The entry of the new post of a move; it carries the move on until the old post is cancelled.
-function freshEntry(old: Entry, move: Move, where: Entry = old): Entry {
-  return {
-    network: where.network, account: where.account, variant: where.variant, lang: where.lang, provider: where.provider,
-    queue: old.queue, retryOf: old.remoteId, hash: move.hash, scheduledAt: move.at, move,
-  };
-}
-
-// Finishes, under the video's lock held by the caller, every move its ledger records: a new
-// post already known gets the old one cancelled; a new post whose answer never came is looked
-// for, adopted when found, and the old one cancelled; a new post never made leaves the old
-// entry as it was. A cancel that fails keeps the move, with its error, for the next time.
-async function finishMoves(dir: string): Promise<void> {
-  const ledger = structuredClone(readPublish(dir)) as Ledger;
-  const set = ledgerWriter(dir, ledger);
-  for (const [key, entry] of Object.entries(ledger)) {
-    if (!isMap(entry) || !isMap(entry.move) || !isMap(entry.move.old)) continue;
-    const move = entry.move as Move;
-    const impl = providerOf(move.old);
-    let current = entry;
-    if (entry.remoteId === move.old.remoteId) {
-      let found: string | null = null;
-      if (isMap(entry.attempt)) {
-        try {
-          found = (await impl.find?.(entry)) ?? null;
-        } catch (err) {
-          // Still unknown: the move waits for a later run.
-          set(key, entry, { error: failure(err) });
-          continue;
-        }
-      }
-      if (!found) {
-        // The new post was never made: the old one is the one post.
-        ledger[key] = structuredClone(move.old);
-        writeLedger(dir, ledger);
-        continue;
-      }
-      let state: Entry = { status: 'scheduled' };
-      try {
-        state = await impl.sync({ ...move.old, remoteId: found, scheduledAt: move.at });
-      } catch {
-        // it was found scheduled at the asked time
-      }
-      current = set(key, freshEntry(move.old, move), { remoteId: found, ...state });
-    }
-    try {
-      await impl.remove!(move.old);
-      set(key, current, { move: undefined, error: undefined });
-    } catch (err) {
-      // An old post that went out meanwhile can no longer be cancelled: the move ends, its
-      // error says so. Any other failure keeps the move for the next run.
-      const over = (err as VxError).code === 'not_removable';
-      set(key, current, { error: failure(err), ...(over ? { move: undefined } : {}) });
-    }
-  }
-}
-
-// The moves of one video finished, under its lock.
-export async function settleMoves(ref: string): Promise<void> {
+// The moves of one video finished, under its lock (the answer of `finishMoves`).
+export async function settleMoves(ref: string): Promise<Record<string, ErrorRecord | null>> {
   const dir = resolveVideo(ref);
-  await withLock(dir, whereIs(dir).name, () => finishMoves(dir));
+  return withLock(dir, whereIs(dir).name, () => finishMoves(dir));
 }

@@ -10,6 +10,7 @@
 //   fake.reply('create', FAIL.server, FAIL.server);          // two 500s, then the post is made
 //   fake.reply('put', { drop: 'midway' });                   // the first upload is cut halfway
 //   fake.reply('create', { stall: true, handled: true });    // the post is made, no answer comes
+//   fake.reply('create', { hold: gate });                     // carried out once `gate` settles
 //   fake.outcome['ig-1'] = { status: 'failed', error: 'Error validating access token: ...' };
 //   ...
 //   await fake.close();
@@ -26,9 +27,11 @@ export type Route = 'accounts' | 'creator' | 'slot' | 'put' | 'confirm' | 'creat
 // sends its headers and part of its body and then never finishes, or a connection dropped
 // before any answer (reset) or halfway through the request (midway: for an upload, after half
 // its bytes). With `handled` the request is carried out first (the post made, the file taken)
-// and only its answer goes wrong.
+// and only its answer goes wrong. With `hold` the request is carried out, and answered, only
+// once that promise settles: a request still at the service.
 export type Reply =
   | { status: number; json?: unknown | ((seen: Seen) => unknown); headers?: Record<string, string> }
+  | { hold: Promise<unknown> }
   | { stall: true; handled?: boolean }
   | { drop: 'reset' | 'midway'; handled?: boolean };
 
@@ -74,6 +77,8 @@ export type FakeOutstand = {
   reply: (route: Route, ...replies: Reply[]) => void;
   // Resolves when the next request of the route has been handled (its answer sent or not).
   next: (route: Route) => Promise<Seen>;
+  // Resolves when the next request of the route has arrived whole, before it is handled.
+  arrived: (route: Route) => Promise<Seen>;
   liveAfter: number; // reads of an immediate post before it is published
   latency: { ms: number }; // before every answer
   clock: { offset: number }; // the fake's time is Date.now() + offset
@@ -134,6 +139,8 @@ export async function startFakeOutstand(opts: { key?: string } = {}): Promise<Fa
   const key = opts.key ?? 'sk_test_fake_outstand_key_0123456789';
   const queues = new Map<Route, Reply[]>();
   const waiters = new Map<Route, Array<(s: Seen) => void>>();
+  const arrivals = new Map<Route, Array<(s: Seen) => void>>();
+  const inFlight = new Set<string>(); // idempotency keys of posts being made
   const requests: Seen[] = [];
   const byKey = new Map<string, { text: string; post: string }>();
   let made = 0;
@@ -154,6 +161,7 @@ export async function startFakeOutstand(opts: { key?: string } = {}): Promise<Fa
     seen: (route) => requests.filter((r) => r.route === route),
     reply: (route, ...replies) => queues.set(route, [...(queues.get(route) ?? []), ...replies]),
     next: (route) => new Promise((resolve) => waiters.set(route, [...(waiters.get(route) ?? []), resolve])),
+    arrived: (route) => new Promise((resolve) => arrivals.set(route, [...(arrivals.get(route) ?? []), resolve])),
     liveAfter: 1,
     latency: { ms: 0 },
     clock: { offset: 0 },
@@ -316,10 +324,19 @@ export async function startFakeOutstand(opts: { key?: string } = {}): Promise<Fa
         }
       }
       requests.push(seen);
+      for (const w of arrivals.get(route as Route)?.splice(0) ?? []) w(seen);
+      const making = route === 'create' && seen.idempotencyKey ? seen.idempotencyKey : undefined;
+      if (making && inFlight.has(making)) {
+        res.writeHead(FAIL.busy.status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(FAIL.busy.json));
+        return finished();
+      }
+      if (making) inFlight.add(making);
       if (fake.latency.ms) await new Promise((r) => setTimeout(r, fake.latency.ms));
+      if (scripted && 'hold' in scripted) await scripted.hold.catch(() => {});
       const authorised = route === 'put' || req.headers.authorization === `Bearer ${key}`;
       let answer: { status: number; json: unknown; headers?: Record<string, string> } = { status: 0, json: null };
-      const works = !scripted || 'status' in scripted || scripted.handled;
+      const works = !scripted || 'status' in scripted || 'hold' in scripted || scripted.handled;
       if (!works) {
         // the scripted failure below answers instead of the route
       } else if (route === 'unknown') answer = refuse(404, `No route ${req.method} ${url.pathname}`);
@@ -328,6 +345,7 @@ export async function startFakeOutstand(opts: { key?: string } = {}): Promise<Fa
         answer = { status: scripted.status, json: json ?? {}, headers: scripted.headers };
       } else if (!authorised) answer = refuse(401, 'Invalid API key', 'unauthorized');
       else answer = answers[route](seen);
+      if (making) inFlight.delete(making);
       if (scripted && 'stall' in scripted) {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{"success":true,');

@@ -2,7 +2,10 @@
 // process publishes to (closed after the file's tests), and short transport pauses and live
 // waits so that failures and pending posts take milliseconds.
 import { after } from 'node:test';
-import { startFakeOutstand, type FakeOutstand } from './outstand.ts';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { ROOT } from '../../src/root.ts';
+import { startFakeOutstand, type FakeOutstand, type Route } from './outstand.ts';
 import { liveWait } from '../../src/publish/outstand.ts';
 import { transportRetry } from '../../src/publish/http.ts';
 
@@ -14,4 +17,16 @@ export async function useFakeOutstand(): Promise<FakeOutstand> {
   Object.assign(liveWait, { ms: 60, every: 5 });
   after(() => fake.close());
   return fake;
+}
+
+// `vantelo publish <args>` as a person runs it, killed with SIGKILL once the fake has answered
+// (or failed to answer) its next request of `route`, or, with `arrived`, as soon as that request
+// has reached the fake, still being handled.
+export async function killedAt(fake: FakeOutstand, route: Route, args: string[], { arrived = false } = {}): Promise<void> {
+  const seen = arrived ? fake.arrived(route) : fake.next(route);
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'vantelo'), 'publish', ...args], { stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  await seen;
+  child.kill('SIGKILL');
+  await exited;
 }

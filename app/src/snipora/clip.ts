@@ -24,7 +24,7 @@ import {
   clipLimits, downloadHere, mediaFile, readSignals, readSource, readTranscript, transcribe, wordLines, type Source,
 } from './sources.ts';
 
-export { BURN_VERSION, SIZES, burnRun, burner, coverFrames } from './burn.ts';
+export { BURN_VERSION, SIZES, burnRun, burner, coverFrames, readyFonts } from './burn.ts';
 export { clipProblems } from './clip-check.ts';
 export { clipFraming, createClip, editClip } from './clip-record.ts';
 

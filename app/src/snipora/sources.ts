@@ -178,19 +178,27 @@ export type SourceInfo = {
   publishedAt: string | null; language: string | null; width: number | null; height: number | null; voiceTrack?: number; live?: boolean;
 };
 
+type FileMeasures = { duration: number; width: number | null; height: number | null; picture: boolean; lasts: boolean; tracks: number };
+
 // What ffprobe reads of a media file: its duration in whole seconds (0 when unknown), the size of
-// its first picture stream and its number of audio tracks; null when it cannot read the file.
-async function measureFile(file: string): Promise<{ duration: number; width: number | null; height: number | null; picture: boolean; tracks: number } | null> {
-  const doc = await probe(file, 'format=duration:stream=codec_type,width,height');
+// its first picture stream, whether it lasts at all and its number of audio tracks; null when it
+// cannot read the file. A still picture comes through an image reader ("image2", "png_pipe"…)
+// or lasts under half a second; a recording whose container keeps no duration (a live capture)
+// still lasts.
+async function measureFile(file: string): Promise<FileMeasures | null> {
+  const doc = await probe(file, 'format=duration,format_name:stream=codec_type,width,height');
   if (!doc) return null;
   const streams = doc.streams ?? [];
   const picture = streams.find((s) => s.codec_type === 'video');
   const duration = Number(doc.format?.duration);
+  const reader = String(doc.format?.format_name ?? '');
+  const rounded = Number.isFinite(duration) ? Math.round(duration) : 0;
   return {
-    duration: Number.isFinite(duration) ? Math.round(duration) : 0,
+    duration: rounded,
     width: typeof picture?.width === 'number' ? picture.width : null,
     height: typeof picture?.height === 'number' ? picture.height : null,
     picture: Boolean(picture),
+    lasts: !(reader === 'image2' || reader.endsWith('_pipe') || (Number.isFinite(duration) && rounded === 0)),
     tracks: streams.filter((s) => s.codec_type === 'audio').length,
   };
 }
@@ -200,6 +208,7 @@ export async function localInfo(file: string, track?: number): Promise<SourceInf
   const m = await measureFile(abs);
   if (!m) throw new VxError('invalid', `${abs} is not a video ffmpeg can read.`);
   if (!m.picture) throw new VxError('invalid', `${abs} has no picture.`);
+  if (!m.lasts) throw new VxError('invalid', `${abs} is not a video ffmpeg can read.`, 'It has no length (a still picture): give a video recording.');
   if (track !== undefined && !(Number.isInteger(track) && track >= 0 && track < m.tracks)) {
     throw new VxError('invalid', `${abs} has ${m.tracks} audio tracks; --track counts from 0.`);
   }
@@ -236,13 +245,14 @@ function meansFile(address: string): boolean {
   return !/^[a-z][a-z0-9+.-]*:/i.test(address) && VIDEO_FILE.test(address);
 }
 
-// A file here; a path that names none is refused here rather than sent to the site.
+// A file here; a path that names none is refused here rather than sent to the site, as is a
+// folder here by whatever name ("media" in the working folder).
 function recordingAt(address: string): string | null {
   const abs = localPath(address);
   const st = fs.statSync(abs, { throwIfNoEntry: false });
   if (st?.isFile()) return abs;
+  if (st?.isDirectory()) throw new VxError('invalid', `${abs} is a folder, not a video file.`, 'Give the recording itself.');
   if (!meansFile(address)) return null;
-  if (st) throw new VxError('invalid', `${abs} is a folder, not a video file.`, 'Give the recording itself.');
   throw new VxError('not_found', `File not found: ${abs}`, 'Check the path, or give the video\'s full address (https://…).');
 }
 

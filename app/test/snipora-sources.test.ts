@@ -619,6 +619,34 @@ test('transcription failures: a track that is not there, and the real HyperFrame
   }
 });
 
+test('a fetch without Whisper fails with a hint naming the hand-written transcript.json, and one written so is ready at the next fetch', async () => {
+  const p = project();
+  const s = await addSource(p, sourceVideo({ seconds: 3 }));
+  const file = path.join(paths().projects, p, 'sources', s.id, 'transcript.json');
+  const hfBin = process.env.VANTELO_HF_BIN;
+  delete process.env.VANTELO_HF_BIN;
+  try {
+    await assert.rejects(fetchSource(p, s.id), (err: any) => {
+      assert.equal(err.code, 'transcription_failed');
+      assert.match(err.message, /: whisper_unavailable$/);
+      assert.ok(err.hint.includes(`write the words by hand into ${file} as {"lang": "es", "words": [{"text": "Hola", "start": 0.5, "end": 0.9}, …], "from": "hand"}`), err.hint);
+      assert.ok(err.hint.endsWith(`and fetch again: snipora source fetch ${p}/${s.id}`), err.hint);
+      return true;
+    });
+    const failed = readSource(p, s.id);
+    assert.deepEqual([failed.status, failed.error.step, failed.error.code], ['failed', 'transcribing', 'transcription_failed']);
+    assert.match(failed.error.hint, /transcript\.json/, 'the record keeps the hint for the panel');
+
+    // The form the hint gives, written by hand; Whisper is still missing.
+    fs.writeFileSync(file, JSON.stringify({ lang: 'es', words: [{ text: 'Hola', start: 0.5, end: 0.9 }, { text: 'mundo.', start: 1, end: 1.6 }], from: 'hand' }));
+    const ready = await fetchSource(p, s.id);
+    assert.deepEqual([ready.status, ready.error, ready.signals], ['ready', undefined, true]);
+    assert.deepEqual(transcriptLines(p, s.id), ['[0.5–1.6] Hola mundo.']);
+  } finally {
+    process.env.VANTELO_HF_BIN = hfBin;
+  }
+});
+
 test('glued words split after the closing mark, their time shared by length', () => {
   const cases: Array<[Word, Word[]]> = [
     [{ text: 'Narnia.¿Cómo', start: 1, end: 2.2 }, [{ text: 'Narnia.', start: 1, end: 1.7 }, { text: '¿Cómo', start: 1.7, end: 2.2 }]],

@@ -430,6 +430,16 @@ function whisperFailure(file: string, reason: string): VxError {
   return new VxError('transcription_failed', `Whisper could not transcribe ${path.basename(file)}: ${reason}`, WHISPER_HINT);
 }
 
+// A source's way on when Whisper cannot run here (offline, not installed): the transcript a fetch
+// would write, written by hand, is taken as it stands by the next fetch.
+function withoutWhisper(err: unknown, project: string, source: string, lang: string): unknown {
+  if (errorCode(err) !== 'transcription_failed') return err;
+  const form = `{"lang": "${lang}", "words": [{"text": "Hola", "start": 0.5, "end": 0.9}, …], "from": "hand"}`;
+  return new VxError('transcription_failed', (err as Error).message,
+    `${WHISPER_HINT} Without Whisper: a site video with its own subtitles needs none; or write the words by hand into ` +
+    `${transcriptFile(project, source)} as ${form}, in seconds of the video, and fetch again: snipora source fetch ${project}/${source}`);
+}
+
 // `input` is what Whisper hears: the file itself or its extracted voice track.
 async function whisper(file: string, input: string, dir: string, language: string, model: string): Promise<unknown[]> {
   let stdout: string;
@@ -574,7 +584,10 @@ async function fetchSteps(project: string, source: string, first: Source, opts: 
       await completeMeasures(project, source);
       if (readSource(project, source).transcript) return;
       setStatus('transcribing');
-      writeTranscript(await transcribe(media, lang, model, track), model);
+      const words = await transcribe(media, lang, model, track).catch((err) => {
+        throw withoutWhisper(err, project, source, lang);
+      });
+      writeTranscript(words, model);
     };
     const onTheHost = async (h: unknown) => {
       if (!readSource(project, source).remote) {

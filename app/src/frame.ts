@@ -301,7 +301,7 @@ export function quality(shot: Framed, crop: Px, ow: number, sw: number, sh: numb
 
 // How far a face box may reach past a camera crop on each side, as a share of the box: the
 // detector's boxes wander by about that much from sample to sample.
-export const FACE_SLACK = 0.1;
+const FACE_SLACK = 0.1;
 
 // Whether every face of the people a camera inset shows (the shot's people whose centre lies in
 // the inset) stays inside the crop made of that inset, in every sample of the shot.
@@ -540,7 +540,8 @@ export async function reframe(job: Job): Promise<Result> {
   const forceOf = (s: Analysed) => (job.framing ?? []).find((f) => f.at - env0 >= s.start && f.at - env0 < s.end);
   const frameIt = (s: Analysed, force?: Force) => frameShot(s, { still, sw, sh, area, split, force });
   const isStacked = (f: Framed) => Boolean(f.cam) && (f.layout === 'stack' || f.layout === 'cam');
-  // The camera crop a stacked shot would show: its inset cut to the band (stack) or the area (cam).
+  // Whether a stacked shot's camera crop (its inset cut to the band, or to the area for cam)
+  // holds the faces it is there to show.
   const holds = (f: Framed) => {
     if (!isStacked(f)) return true;
     const aspect = f.layout === 'cam' ? area[0] / area[1] : W / camBand(f.cam!, job.size, sw, sh, split, area[1]);

@@ -129,6 +129,8 @@ export const USAGE_ALL = `vantelo — narrated videos from code, consistent per 
   vantelo sources [id] [check]              source videos and how far each got | check: take new uploads of the watched channels
   vantelo source add <id> <url | file> [--track N]   a video to clip: a URL (YouTube, Twitch…) or a recording here (--track: its audio track with the voice alone); then: source fetch
   vantelo source fetch <id>/<source>        download and transcribe it (again, if it failed or its download was deleted)
+                                            without Whisper: a site's own subtitles need none; else write transcript.json by hand in the
+                                            source's folder, {"lang": "es", "words": [{"text", "start", "end"}…]} in seconds, and fetch again
   vantelo source select <id>/<source>       launch the project's agent to pick its moments
   vantelo source rm <id>/<source>           forget a source without clips
   vantelo channels <id> [add <url> | rm <channel-id>]   YouTube and Twitch channels the project watches for new uploads
@@ -152,9 +154,13 @@ export function usageText(p: Product = product()): string {
     const docs = lines.findIndex((l) => l.startsWith('  vantelo docs '));
     lines[docs] = '  vantelo docs [topic]' + ' '.repeat(22) + coreTopics().join(', ');
   }
+  // A line that goes on under a command's (indented further) goes with it.
+  let shown = true;
   const kept = lines.filter((l) => {
     const m = /^ {2}vantelo ([a-z][a-z-]*)/.exec(l);
-    return !m || available(m[1], p.id);
+    if (m) shown = available(m[1], p.id);
+    else if (!/^ {3,}\S/.test(l)) shown = true;
+    return shown;
   });
   kept[0] = `${p.id} — ${p.tagline}`;
   return kept.join('\n').replaceAll('vantelo ', `${p.id} `);

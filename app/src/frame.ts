@@ -299,6 +299,24 @@ export function quality(shot: Framed, crop: Px, ow: number, sw: number, sh: numb
   return { pre, post: k > 1.6 ? `,cas=${Math.min(0.7, 0.25 * k).toFixed(2)}:planes=1` : '' };
 }
 
+// How far a face box may reach past a camera crop on each side, as a share of the box: the
+// detector's boxes wander by about that much from sample to sample.
+const FACE_SLACK = 0.1;
+
+// Whether every face of the people a camera inset shows (the shot's people whose centre lies in
+// the inset) stays inside the crop made of that inset, in every sample of the shot.
+export function holdsFaces(shot: Framed, box: Px, sw: number, sh: number): boolean {
+  const cam = shot.cam;
+  if (!cam) return true;
+  const shown = new Set(shot.tracks.filter((t) => t.present >= 0.3 && t.cx > cam.x0 && t.cx < cam.x1 && t.cy > cam.y0 && t.cy < cam.y1).map((t) => t.id));
+  return shot.faces.every((s) => s.faces.every((f) => {
+    if (!shown.has(f.track!)) return true;
+    const [dx, dy] = [FACE_SLACK * f.w * sw, FACE_SLACK * f.h * sh];
+    return (f.cx - f.w / 2) * sw + dx >= box.x && (f.cx + f.w / 2) * sw - dx <= box.x + box.w
+      && (f.cy - f.h / 2) * sh + dy >= box.y && (f.cy + f.h / 2) * sh - dy <= box.y + box.h;
+  }));
+}
+
 // The camera band of a stacked shot: the area in split layout, else the inset's height at the full
 // output width, held to `CAM_BAND`.
 export function camBand(cam: Rect, size: [number, number], sw: number, sh: number, split: boolean, areaH: number): number {
@@ -521,10 +539,25 @@ export async function reframe(job: Job): Promise<Result> {
   const still = read.still.finish();
   const forceOf = (s: Analysed) => (job.framing ?? []).find((f) => f.at - env0 >= s.start && f.at - env0 < s.end);
   const frameIt = (s: Analysed, force?: Force) => frameShot(s, { still, sw, sh, area, split, force });
-  const framed = read.analysed.map((s) => frameIt(s, forceOf(s)));
+  const isStacked = (f: Framed) => Boolean(f.cam) && (f.layout === 'stack' || f.layout === 'cam');
+  // Whether a stacked shot's camera crop (its inset cut to the band, or to the area for cam)
+  // holds the faces it is there to show.
+  const holds = (f: Framed) => {
+    if (!isStacked(f)) return true;
+    const aspect = f.layout === 'cam' ? area[0] / area[1] : W / camBand(f.cam!, job.size, sw, sh, split, area[1]);
+    return holdsFaces(f, camCrop({ cam: f.cam!, face: f.face! }, aspect, sw, sh), sw, sh);
+  };
+  // A band whose faces leave its crop (a face sliding across a busy picture, taken for a camera
+  // inset) would show them cut or not at all: such a shot follows its face instead. A layout or
+  // an inset given by hand stands.
+  const framed = read.analysed.map((s) => {
+    const force = forceOf(s);
+    const f = frameIt(s, force);
+    return holds(f) || force?.layout || force?.cam ? f : frameIt(s, { layout: 'face' });
+  });
 
   // One camera inset for the whole clip.
-  const stacked = () => framed.filter((f) => f.cam && (f.layout === 'stack' || f.layout === 'cam'));
+  const stacked = () => framed.filter(isStacked);
   let ref: Framed | null = null;
   for (const f of stacked()) if (!ref || f.end - f.start > ref.end - ref.start) ref = f;
   if (ref) {
@@ -532,11 +565,15 @@ export async function reframe(job: Job): Promise<Result> {
     framed.forEach((f, i) => {
       if (f === ref || forceOf(read.analysed[i])?.layout) return;
       const inside = read.analysed[i].tracks.some((t) => t.present >= 0.3 && t.cx > inset.x0 && t.cx < inset.x1 && t.cy > inset.y0 && t.cy < inset.y1);
-      if (inside) framed[i] = frameIt(read.analysed[i], { layout: split ? 'cam' : 'stack', cam: inset });
+      const again = inside ? frameIt(read.analysed[i], { layout: split ? 'cam' : 'stack', cam: inset }) : null;
+      if (again && holds(again)) framed[i] = again;
     });
     for (const f of stacked()) {
       const c = f.cam!;
-      if (Math.abs(c.x0 - inset.x0) < 0.02 && Math.abs(c.y0 - inset.y0) < 0.02 && Math.abs(c.x1 - inset.x1) < 0.02 && Math.abs(c.y1 - inset.y1) < 0.02) f.cam = inset;
+      if (Math.abs(c.x0 - inset.x0) < 0.02 && Math.abs(c.y0 - inset.y0) < 0.02 && Math.abs(c.x1 - inset.x1) < 0.02 && Math.abs(c.y1 - inset.y1) < 0.02) {
+        f.cam = inset;
+        if (!holds(f)) f.cam = c;
+      }
     }
   }
   const bands = new Map<Framed, number>();

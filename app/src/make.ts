@@ -437,6 +437,11 @@ async function steps(ctx: Ctx, coverOnly: boolean): Promise<RunSummary> {
     return finish(ctx, 'done');
   }
 
+  // A burnt picture's caption fonts are made sure first: a family that cannot be had fails the
+  // make now, not after the reframe and the mix.
+  const burner = opts.until ? null : await burnerFor(run.spec, opts);
+  if (burner) await burner.readyFonts(ctx.project);
+
   await step(ctx, 'voice', () => voiceStep(ctx));
   if (opts.until === 'voice') return finish(ctx, PARTIAL.voice);
 
@@ -466,7 +471,6 @@ async function steps(ctx: Ctx, coverOnly: boolean): Promise<RunSummary> {
 
   const speed = Number(run.spec.speed ?? 1) || 1;
   const settings = renderSettings(ctx.project, speed, opts.draft);
-  const burner = await burnerFor(run.spec, opts);
   const key = renderKey(build, [...settings.encode, ...settings.rate, ...(burner ? ['burn', burner.BURN_VERSION] : [])]);
   const picture = path.join(dir, 'picture.mp4');
   const duration = composed.seconds;

@@ -89,6 +89,7 @@ export type Burner = {
   burner: () => unknown;
   burnRun: (a: { dir: string; project: Project; look: unknown; plan: PlanEntry[]; duration: number; out: string }) => Promise<{ ms: number } | null | undefined>;
   coverFrames: (a: { image: string; out: string; fps: number; frames: number; maxBitrate: number }) => Promise<unknown>;
+  readyFonts: (project: Project) => Promise<unknown>;
   BURN_VERSION: number;
 };
 export type ClipMaker = Burner & {

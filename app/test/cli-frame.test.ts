@@ -52,6 +52,10 @@ test('each program lists only its own commands', () => {
   assert.ok(!/ideas/.test(st.split('\n').filter((l) => l.startsWith('  snipora ideas')).join('')));
   for (const l of st.split('\n').filter((l) => /^ {2}\S/.test(l))) assert.ok(l.startsWith('  snipora '), l);
   assert.match(st, /^ {2}snipora clip /m);
+  // The way on without Whisper goes under `source fetch`, and only where that command is.
+  assert.match(st, /^ {2}snipora source fetch .*\n {4,}without Whisper: .*transcript\.json/m);
+  assert.ok(!/Whisper|transcript\.json/.test(vt), 'nothing of it in the narrated product');
+  assert.match(vt, /--from-ideas .*\n {4,}\(automatic on/, 'a command\'s own continuation stays');
 });
 
 test('the docs line lists the core topics, and publish only with Avanzado', async () => {

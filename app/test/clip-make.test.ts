@@ -176,3 +176,16 @@ test('a clip stretched past its source\'s end is no finished make: it fails nami
   assert.ok(!fs.existsSync(path.join(dir, 'out', 'es', 'video.mp4')));
   assert.ok(!fs.existsSync(path.join(dir, '.clip-vertical.json')), 'the short footage is prepared again next time');
 });
+
+test('a caption family not in the font cache, with the font service unreachable, fails the make at its start, before the reframe', async () => {
+  const dir = addVideo('demo', 'sin-fuente', {
+    title: { es: 'Sin fuente' }, author: { agent: 'claude', model: 'opus' }, languages: ['es'], look: { fonts: { display: 'Archivo Black' } },
+    clip: { source: ID, start: 1, end: 5 }, scenes: [{ id: 'clip', template: 'clip', full: true, duration: 4, vars: {} }],
+  });
+  const r = await runCli('snipora', ['make', 'demo/sin-fuente'], { env: { ...withDouble, FONTS_BASE_URL: 'http://127.0.0.1:9' } });
+  assert.equal(r.code, 1, r.stdout);
+  assert.match(r.stdout, /^✗ demo\/sin-fuente \[es\]: unreachable: The font service at http:\/\/127\.0\.0\.1:9 \(FONTS_BASE_URL\) cannot be reached .*"Archivo Black" is not in the font cache yet\./);
+  const log = events('sin-fuente').map((e) => e.event);
+  assert.deepEqual(log, ['start', 'failed'], 'no step ran');
+  assert.ok(!fs.existsSync(path.join(dir, 'assets', 'clip-vertical.mp4')), 'nothing was reframed');
+});

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  frameShot, follow, punchIns, spans, coverTime, camCrop, screenCrop, snapPart, quality, camBand, round, even, rectPx,
+  frameShot, follow, punchIns, spans, coverTime, camCrop, screenCrop, snapPart, quality, camBand, holdsFaces, round, even, rectPx,
   type Analysed, type Framed, type Piece,
 } from '../src/frame.ts';
 import type { Track } from '../src/composition.ts';
@@ -141,6 +141,25 @@ test('the camera band is the inset at full width held to 30–50 % of the height
   assert.equal(camBand({ x0: 0, y0: 0, x1: 0.25, y1: 0.4 }, VERTICAL, SW, SH, true, 960), 960, 'split: the area');
   const cam = camCrop({ cam: { x0: 0.5, y0: 0.5, x1: 1, y1: 1 }, face: { cx: 0.75, cy: 0.75 } }, 1080 / 606, SW, SH);
   assert.deepEqual(cam, { w: 960, h: 538, x: 960, y: 542 });
+});
+
+test('a camera crop holds its faces only when every face of the inset\'s people stays inside it, within a tenth of the box', () => {
+  // A 400 × 300 crop at (800, 400) of a 1920 × 1080 source; the inset around it.
+  const box = { x: 800, y: 400, w: 400, h: 300 };
+  const cam = { x0: 800 / SW, y0: 400 / SH, x1: 1200 / SW, y1: 700 / SH };
+  // Faces 100 × 100 pixels, centred at (cx, cy) pixels, one sample each.
+  const face = (cx: number, cy: number, track = 1) => ({ cx: cx / SW, cy: cy / SH, w: 100 / SW, h: 100 / SH, score: 0.9, track, active: true });
+  const holds = (faces: ReturnType<typeof face>[], tracks = [person(1, 1000 / SW, { cy: 550 / SH }), person(2, 0.1, { cy: 0.1 })]) =>
+    holdsFaces({ ...shot({ cam, tracks, faces: faces.map((f, i) => ({ t: i / 5, faces: [f] })) }), uy: 0, uh: SH, layout: 'stack', cropW: 0, cropH: 0 } as Framed, box, SW, SH);
+  const cases: Array<[string, ReturnType<typeof face>[], boolean]> = [
+    ['a face in the middle', [face(1000, 550)], true],
+    ['a face reaching 10 px past the left edge', [face(840, 550)], true],
+    ['a face sliding out of the crop at its third sample', [face(1000, 550), face(900, 550), face(830, 550)], false],
+    ['a face over the bottom edge', [face(1000, 670)], false],
+    ['a face of someone outside the inset, elsewhere in the picture', [face(1000, 550), face(200, 100, 2)], true],
+  ];
+  for (const [what, faces, want] of cases) assert.equal(holds(faces), want, what);
+  assert.equal(holds([face(830, 550)], [person(1, 1000 / SW, { cy: 550 / SH, present: 0.2 })]), true, 'a passing glimpse is nobody the band shows');
 });
 
 test('a crop enlarged 2.7 times is denoised and its brightness sharpened; dark crops are lifted', () => {

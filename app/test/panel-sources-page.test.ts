@@ -62,7 +62,7 @@ test('each state: its chip, its message, the buttons it allows; site data stays 
       ['demo/hecho001', 'Con clips', null, '', ['Volver a descargar', 'Elegir momentos']],
       ['demo/corto001', 'Descartado', 'Demasiado corto', '', ['Quitar']],
       ['demo/raro0001', 'Transcrito', null, '', ['Elegir momentos', 'Quitar']],
-      ['otro/otro0001', 'Fallido', 'ERROR: <b>nope</b>', 'ERROR: <b>nope</b>', ['Reintentar', 'Quitar']],
+      ['otro/otro0001', 'Fallido', 'ERROR: <b>nope</b>', 'ERROR: <b>nope</b>→ Write <i>transcript.json</i> by hand.', ['Reintentar', 'Quitar']],
     ];
     for (const [ref, chip, tip, below, acts] of cases) {
       const r = row(page, ref);
@@ -71,6 +71,9 @@ test('each state: its chip, its message, the buttons it allows; site data stays 
       assert.equal((await r.locator('.src-error').allTextContents()).join(''), below, `${ref}: message`);
       assert.deepEqual(await buttons(page, ref), acts, `${ref}: buttons`);
     }
+    // a failure's hint is its own quieter line under the message: how to go on
+    assert.deepEqual(await row(page, 'otro/otro0001').locator('.src-error .muted').allTextContents(), ['→ Write <i>transcript.json</i> by hand.']);
+    assert.equal(await row(page, 'demo/caido001').locator('.src-error .muted').count(), 0, 'no hint, no line');
     // the order of the listing: project order, newest first
     assert.deepEqual(await page.locator('tr[data-source]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.source)), [
       'demo/nuevo001', 'demo/caido001', 'demo/hecho001', 'demo/corto001', 'demo/raro0001', 'otro/otro0001',

@@ -113,6 +113,21 @@ test('a failed run is reported on its own line while the others are made, and th
   assert.equal(doc.results[1].error.code, 'missing_translation');
 });
 
+test('a clip\'s soft picture is said under its result line, done or failed; its other advice stays in the record', async () => {
+  const { resultLine } = await import('../src/commands/production.ts');
+  const clipAdvice = [
+    { code: 'soft_picture', at: 0, message: 'stack at 0s enlarges its crop 11.7× and looks soft' },
+    { code: 'short_shot', at: 4, message: 'a shot of 0.50s at 4s' },
+  ];
+  const base = { ref: 'demo/clip', variant: 'default', lang: 'es', dir: '/x', video: '/x/video.mp4', seconds: 15, clipAdvice };
+  const done = resultLine({ ...base, status: 'done' }).split('\n');
+  assert.match(done[0], /^✓ demo\/clip \[es\]: done 15s \/x\/video\.mp4 /);
+  assert.deepEqual(done.slice(1), ['  ⚠ soft_picture: stack at 0s enlarges its crop 11.7× and looks soft']);
+  const failed = resultLine({ ...base, status: 'failed', error: { code: 'burn_failed', message: 'ffmpeg could not burn the clip: x', hint: 'Re-run with --force.' } });
+  assert.deepEqual(failed.split('\n').slice(1), ['  → Re-run with --force.', '  ⚠ soft_picture: stack at 0s enlarges its crop 11.7× and looks soft']);
+  assert.equal(resultLine({ ...base, status: 'done', clipAdvice: undefined }).split('\n').length, 1);
+});
+
 test('the character budget is shared by every video of one call', async (t) => {
   // Two narrations of seven characters each against a budget of ten: the second run is refused.
   addProject('budget', { languages: ['es'], voice: { elevenlabs: { default: 'voice-x' } } });

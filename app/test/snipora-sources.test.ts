@@ -111,17 +111,23 @@ test('a recording is one source per place and size: the same file twice exists, 
   assert.deepEqual(listSources(p).map((s) => s.id).sort(), [first.id, second.id].sort());
 });
 
-test('a recording that is not a video, has no picture or lacks the track is refused before anything is written', async () => {
+test('a recording that is not a video, has no picture or no length, or lacks the track is refused before anything is written', async () => {
   const p = project();
   const dir = tempDir('vx-rec-');
   const text = path.join(dir, 'notes.mp4');
   fs.writeFileSync(text, 'not a video');
   const sound = path.join(dir, 'sound.m4a');
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=d=1', '-c:a', 'aac', sound]);
+  // Still pictures: ffprobe reads them as one-frame video streams, of no length or 0.04 s.
+  const [png, jpeg, frame] = ['still.png', 'still.jpg', 'frame.mp4'].map((name) => path.join(dir, name));
+  for (const still of [png, jpeg, frame]) execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=320x240', '-frames:v', '1', still]);
   const one = sourceVideo();
   const cases: Array<[string, number | undefined, string]> = [
     [text, undefined, `${text} is not a video ffmpeg can read.`],
     [sound, undefined, `${sound} has no picture.`],
+    [png, undefined, `${png} is not a video ffmpeg can read.`],
+    [jpeg, undefined, `${jpeg} is not a video ffmpeg can read.`],
+    [frame, undefined, `${frame} is not a video ffmpeg can read.`],
     [one, 1, `${one} has 1 audio tracks; --track counts from 0.`],
     [one, -1, `${one} has 1 audio tracks; --track counts from 0.`],
     [one, NaN, `${one} has 1 audio tracks; --track counts from 0.`],
@@ -129,9 +135,14 @@ test('a recording that is not a video, has no picture or lacks the track is refu
   for (const [file, track, message] of cases) {
     await assert.rejects(addSource(p, file, { track }), { code: 'invalid', message });
   }
+  await assert.rejects(addSource(p, png), { hint: 'It has no length (a still picture): give a video recording.' });
   assert.ok(!fs.existsSync(path.join(paths().projects, p, 'sources')));
   // Track 0 is kept as the voice track.
   assert.equal((await addSource(p, one, { track: 0 })).voiceTrack, 0);
+  // A live capture whose container keeps no duration is a recording all the same.
+  const capture = path.join(dir, 'capture.webm');
+  execFileSync('sh', ['-c', `ffmpeg -v error -f lavfi -i testsrc=s=320x240:d=3 -c:v libvpx -f webm - > '${capture}'`]);
+  assert.deepEqual(await addSource(p, capture).then((s) => [s.status, s.duration]), ['new', 0]);
 });
 
 test('a site video is skipped when too short (live or not) or live, never for an unknown length; an id outside the rule is made from the address', async () => {
@@ -200,6 +211,15 @@ test('an address that means a file here is never sent to the site: a missing one
       else assert.match(e.message, message, address);
       return true;
     });
+  }
+  // A folder of the working folder named without any slash is no site address either.
+  const here = fs.realpathSync(tempDir('vx-here-'));
+  fs.mkdirSync(path.join(here, 'media'));
+  process.chdir(here);
+  try {
+    await assert.rejects(addSource(p, 'media'), { code: 'invalid', message: `${path.join(here, 'media')} is a folder, not a video file.`, hint: 'Give the recording itself.' });
+  } finally {
+    process.chdir(cwd);
   }
   assert.equal(site.calls().length, asked, 'yt-dlp was never asked');
   assert.ok(!fs.existsSync(path.join(paths().projects, p, 'sources')));
@@ -594,6 +614,34 @@ test('transcription failures: a track that is not there, and the real HyperFrame
       assert.ok(err.hint);
       return true;
     });
+  } finally {
+    process.env.VANTELO_HF_BIN = hfBin;
+  }
+});
+
+test('a fetch without Whisper fails with a hint naming the hand-written transcript.json, and one written so is ready at the next fetch', async () => {
+  const p = project();
+  const s = await addSource(p, sourceVideo({ seconds: 3 }));
+  const file = path.join(paths().projects, p, 'sources', s.id, 'transcript.json');
+  const hfBin = process.env.VANTELO_HF_BIN;
+  delete process.env.VANTELO_HF_BIN;
+  try {
+    await assert.rejects(fetchSource(p, s.id), (err: any) => {
+      assert.equal(err.code, 'transcription_failed');
+      assert.match(err.message, /: whisper_unavailable$/);
+      assert.ok(err.hint.includes(`write the words by hand into ${file} as {"lang": "es", "words": [{"text": "Hola", "start": 0.5, "end": 0.9}, …], "from": "hand"}`), err.hint);
+      assert.ok(err.hint.endsWith(`and fetch again: snipora source fetch ${p}/${s.id}`), err.hint);
+      return true;
+    });
+    const failed = readSource(p, s.id);
+    assert.deepEqual([failed.status, failed.error.step, failed.error.code], ['failed', 'transcribing', 'transcription_failed']);
+    assert.match(failed.error.hint, /transcript\.json/, 'the record keeps the hint for the panel');
+
+    // The form the hint gives, written by hand; Whisper is still missing.
+    fs.writeFileSync(file, JSON.stringify({ lang: 'es', words: [{ text: 'Hola', start: 0.5, end: 0.9 }, { text: 'mundo.', start: 1, end: 1.6 }], from: 'hand' }));
+    const ready = await fetchSource(p, s.id);
+    assert.deepEqual([ready.status, ready.error, ready.signals], ['ready', undefined, true]);
+    assert.deepEqual(transcriptLines(p, s.id), ['[0.5–1.6] Hola mundo.']);
   } finally {
     process.env.VANTELO_HF_BIN = hfBin;
   }

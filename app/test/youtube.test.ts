@@ -76,7 +76,7 @@ test('videoInfo refuses a list with invalid', async () => {
 });
 
 test('an answer that is not JSON is youtube_failed', async () => {
-  const address = 'https://v.example/odd';
+  const address = `${feed.url}/odd`;
   for (const raw of ['', '[download] Destination: x\n', '{"id": "cut']) {
     serve({ videos: { [address]: { raw } } });
     for (const call of [videoInfo, channelInfo]) {
@@ -145,8 +145,8 @@ test('channelInfo of a Twitch address checks its past broadcasts and keeps the l
   await assert.rejects(channelInfo('https://www.twitch.tv/Some_Name'), { code: 'youtube_failed', message: 'yt-dlp failed: ERROR: [twitch:videos] Some_Name: Channel does not exist' });
 });
 
-test('channelInfo of any other address takes the YouTube channel id of its listing, or refuses it', async () => {
-  const address = 'https://www.youtube.com/@canal';
+test('channelInfo of a YouTube address takes the YouTube channel id of its listing, or refuses it', async () => {
+  const address = `${feed.url}/@canal`;
   const ok: Array<[Record<string, unknown>, Record<string, string>]> = [
     [{ channel_id: CHANNEL, id: '@canal', channel: 'Canal', uploader: 'Up', title: 'Canal - Videos' }, { id: CHANNEL, name: 'Canal' }],
     [{ id: CHANNEL, uploader: 'Up' }, { id: CHANNEL, name: 'Up' }],
@@ -166,6 +166,33 @@ test('channelInfo of any other address takes the YouTube channel id of its listi
       assert.match(err.hint, /@name.*twitch\.tv\/name/);
       return true;
     });
+  }
+});
+
+test('a channel address of another site is refused by its form before yt-dlp is asked anything', async () => {
+  const host = new URL(feed.url).host;
+  const refused = [
+    'https://vimeo.com/somebody',
+    `https://${host}.example/@canal`, // a longer host that only starts like the site's
+    `ftp://${host}/@canal`,
+    'https://www.youtube.com/@canal', // the real site while its base address points elsewhere
+    '@canal',
+    'not an address',
+  ];
+  const before = site.calls().length;
+  for (const address of refused) {
+    await assert.rejects(channelInfo(address), (err: any) => {
+      assert.equal(err.code, 'invalid', address);
+      assert.equal(err.message, `${address} is not a YouTube or Twitch channel.`);
+      assert.match(err.hint, /@name.*twitch\.tv\/name/);
+      return true;
+    });
+  }
+  assert.equal(site.calls().length, before, 'no yt-dlp run');
+  // Any address on the site's hosts, with or without its scheme, goes on to the listing.
+  for (const address of [`${feed.url}/watch?v=abc`, `${host}/@canal`]) {
+    serve({ videos: { [address]: { info: { _type: 'playlist', channel_id: CHANNEL, channel: 'Canal' } } } });
+    assert.equal((await channelInfo(address)).id, CHANNEL, address);
   }
 });
 

@@ -23,12 +23,19 @@ const printText = makeOut(false);
 
 // ---------------------------------------------------------------- make
 
-// One result line: ✓ with status, length, video and loudness, or ✗ with the error.
+// A clip's soft picture, said under its result: otherwise only its run record tells.
+function softLines(r: RunSummary): string {
+  const advice = Array.isArray(r.clipAdvice) ? r.clipAdvice : [];
+  return advice.filter((a: any) => a?.code === 'soft_picture').map((a: any) => `\n  ⚠ ${a.code}: ${a.message}`).join('');
+}
+
+// One result line: ✓ with status, length, video and loudness, or ✗ with the error; then the
+// clip's soft-picture advice.
 export function resultLine(r: RunSummary & { ref: string }): string {
   const head = `${r.ref} [${runKey(r)}]`;
   if (r.error) {
     const e = r.error;
-    return `✗ ${head}: ${e.code}: ${redact(e.message)}${e.hint ? `\n  → ${redact(e.hint)}` : ''}`;
+    return `✗ ${head}: ${e.code}: ${redact(e.message)}${e.hint ? `\n  → ${redact(e.hint)}` : ''}${softLines(r)}`;
   }
   const seconds = r.seconds ?? '?';
   let sound = '';
@@ -40,7 +47,7 @@ export function resultLine(r: RunSummary & { ref: string }): string {
   const usage = (r.usage ?? {}) as { elevenlabsChars?: number; cachedScenes?: number };
   const steps = Object.entries(r.steps ?? {}).map(([name, rec]) => `${name} ${((Number((rec as any)?.ms) || 0) / 1000).toFixed(1)}s`);
   const tail = [`ElevenLabs chars: ${usage.elevenlabsChars ?? 0}`, `cached scenes: ${usage.cachedScenes ?? 0}`, ...steps].join(', ');
-  return `✓ ${head}: ${r.status} ${seconds}s ${r.video ?? ''}${sound}  (${tail})`;
+  return `✓ ${head}: ${r.status} ${seconds}s ${r.video ?? ''}${sound}  (${tail})${softLines(r)}`;
 }
 
 // Error messages reach the document with the secrets replaced, like the lines.

@@ -211,6 +211,19 @@ export async function burn(b: BurnInput): Promise<void> {
 
 export type BurnRun = { dir: string; project: Project; look: unknown; plan: PlanEntry[]; duration: number; out: string };
 
+// The display and body families a run's captions are burnt in.
+function burnFonts(project: Project): { display: string; body: string } {
+  const look = isMap(project.look) ? project.look : {};
+  return { ...DEFAULTS.look.fonts, ...look.fonts };
+}
+
+// The run's caption fonts in the font cache, fetched when missing: a make asks before its slow
+// steps, so a family that cannot be had fails it at the start.
+export async function readyFonts(project: Project): Promise<string> {
+  const fonts = burnFonts(project);
+  return ensureFonts([fonts.display, fonts.body]);
+}
+
 // The render step of a burnt run. Holds its own render slot; `ms` counts from the call, the wait
 // for a slot included.
 export async function burnRun(run: BurnRun): Promise<{ ms: number } | null> {
@@ -234,7 +247,7 @@ export async function burnRun(run: BurnRun): Promise<{ ms: number } | null> {
     words: Array.isArray(words) ? words : [],
     captions,
     look: isMap(run.look) ? run.look : {},
-    fonts: { ...DEFAULTS.look.fonts, ...look.fonts },
+    fonts: burnFonts(project),
     radius: typeof look.radius === 'number' ? look.radius : 18,
     vars: isMap(entry?.vars) ? entry.vars : {},
     videoDir: run.dir,

@@ -24,11 +24,11 @@ import {
   clipLimits, downloadHere, mediaFile, readSignals, readSource, readTranscript, transcribe, wordLines, type Source,
 } from './sources.ts';
 
-export { BURN_VERSION, SIZES, burnRun, burner, coverFrames } from './burn.ts';
+export { BURN_VERSION, SIZES, burnRun, burner, coverFrames, readyFonts } from './burn.ts';
 export { clipProblems } from './clip-check.ts';
 export { clipFraming, createClip, editClip } from './clip-record.ts';
 
-export const FRAME_VERSION = 6;
+export const FRAME_VERSION = 7; // 7: a camera band whose faces leave its crop follows the face instead
 export const PAUSE = 0.7; // seconds between two words from which a pause is cut
 export const BREATH = 0.2; // seconds kept on each side of a cut pause
 export const BRIGHT = 165; // mean grey of the caption band above which captions get a dark plate

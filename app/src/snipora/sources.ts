@@ -178,19 +178,27 @@ export type SourceInfo = {
   publishedAt: string | null; language: string | null; width: number | null; height: number | null; voiceTrack?: number; live?: boolean;
 };
 
+type FileMeasures = { duration: number; width: number | null; height: number | null; picture: boolean; lasts: boolean; tracks: number };
+
 // What ffprobe reads of a media file: its duration in whole seconds (0 when unknown), the size of
-// its first picture stream and its number of audio tracks; null when it cannot read the file.
-async function measureFile(file: string): Promise<{ duration: number; width: number | null; height: number | null; picture: boolean; tracks: number } | null> {
-  const doc = await probe(file, 'format=duration:stream=codec_type,width,height');
+// its first picture stream, whether it lasts at all and its number of audio tracks; null when it
+// cannot read the file. A still picture comes through an image reader ("image2", "png_pipe"…)
+// or lasts under half a second; a recording whose container keeps no duration (a live capture)
+// still lasts.
+async function measureFile(file: string): Promise<FileMeasures | null> {
+  const doc = await probe(file, 'format=duration,format_name:stream=codec_type,width,height');
   if (!doc) return null;
   const streams = doc.streams ?? [];
   const picture = streams.find((s) => s.codec_type === 'video');
   const duration = Number(doc.format?.duration);
+  const reader = String(doc.format?.format_name ?? '');
+  const rounded = Number.isFinite(duration) ? Math.round(duration) : 0;
   return {
-    duration: Number.isFinite(duration) ? Math.round(duration) : 0,
+    duration: rounded,
     width: typeof picture?.width === 'number' ? picture.width : null,
     height: typeof picture?.height === 'number' ? picture.height : null,
     picture: Boolean(picture),
+    lasts: !(reader === 'image2' || reader.endsWith('_pipe') || (Number.isFinite(duration) && rounded === 0)),
     tracks: streams.filter((s) => s.codec_type === 'audio').length,
   };
 }
@@ -200,6 +208,7 @@ export async function localInfo(file: string, track?: number): Promise<SourceInf
   const m = await measureFile(abs);
   if (!m) throw new VxError('invalid', `${abs} is not a video ffmpeg can read.`);
   if (!m.picture) throw new VxError('invalid', `${abs} has no picture.`);
+  if (!m.lasts) throw new VxError('invalid', `${abs} is not a video ffmpeg can read.`, 'It has no length (a still picture): give a video recording.');
   if (track !== undefined && !(Number.isInteger(track) && track >= 0 && track < m.tracks)) {
     throw new VxError('invalid', `${abs} has ${m.tracks} audio tracks; --track counts from 0.`);
   }
@@ -236,13 +245,14 @@ function meansFile(address: string): boolean {
   return !/^[a-z][a-z0-9+.-]*:/i.test(address) && VIDEO_FILE.test(address);
 }
 
-// A file here; a path that names none is refused here rather than sent to the site.
+// A file here; a path that names none is refused here rather than sent to the site, as is a
+// folder here by whatever name ("media" in the working folder).
 function recordingAt(address: string): string | null {
   const abs = localPath(address);
   const st = fs.statSync(abs, { throwIfNoEntry: false });
   if (st?.isFile()) return abs;
+  if (st?.isDirectory()) throw new VxError('invalid', `${abs} is a folder, not a video file.`, 'Give the recording itself.');
   if (!meansFile(address)) return null;
-  if (st) throw new VxError('invalid', `${abs} is a folder, not a video file.`, 'Give the recording itself.');
   throw new VxError('not_found', `File not found: ${abs}`, 'Check the path, or give the video\'s full address (https://…).');
 }
 
@@ -420,6 +430,16 @@ function whisperFailure(file: string, reason: string): VxError {
   return new VxError('transcription_failed', `Whisper could not transcribe ${path.basename(file)}: ${reason}`, WHISPER_HINT);
 }
 
+// A source's way on when Whisper cannot run here (offline, not installed): the transcript a fetch
+// would write, written by hand, is taken as it stands by the next fetch.
+function withoutWhisper(err: unknown, project: string, source: string, lang: string): unknown {
+  if (errorCode(err) !== 'transcription_failed') return err;
+  const form = `{"lang": "${lang}", "words": [{"text": "Hola", "start": 0.5, "end": 0.9}, …], "from": "hand"}`;
+  return new VxError('transcription_failed', (err as Error).message,
+    `${WHISPER_HINT} Without Whisper: a site video with its own subtitles needs none; or write the words by hand into ` +
+    `${transcriptFile(project, source)} as ${form}, in seconds of the video, and fetch again: snipora source fetch ${project}/${source}`);
+}
+
 // `input` is what Whisper hears: the file itself or its extracted voice track.
 async function whisper(file: string, input: string, dir: string, language: string, model: string): Promise<unknown[]> {
   let stdout: string;
@@ -564,7 +584,10 @@ async function fetchSteps(project: string, source: string, first: Source, opts: 
       await completeMeasures(project, source);
       if (readSource(project, source).transcript) return;
       setStatus('transcribing');
-      writeTranscript(await transcribe(media, lang, model, track), model);
+      const words = await transcribe(media, lang, model, track).catch((err) => {
+        throw withoutWhisper(err, project, source, lang);
+      });
+      writeTranscript(words, model);
     };
     const onTheHost = async (h: unknown) => {
       if (!readSource(project, source).remote) {

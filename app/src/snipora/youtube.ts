@@ -147,6 +147,29 @@ export function twitchLogin(address: string): string | null {
   return TWITCH_PATH.exec(url.pathname + url.search + url.hash)?.[1] ?? null;
 }
 
+// The video site's bare, web and mobile host names and its short links' host, from their base
+// addresses.
+function youtubeHosts(): string[] {
+  const bare = hostOf(siteBase('youtube')).replace(/^(www|m)\./, '');
+  return [bare, `www.${bare}`, `m.${bare}`, hostOf(siteBase('short'))];
+}
+
+// Whether an address lies on the video site, with or without its scheme: any of its addresses
+// (a handle, a channel page, one of the channel's videos) leads yt-dlp to the channel.
+export function onYoutube(address: string): boolean {
+  const text = address.trim();
+  let url: URL;
+  try {
+    url = new URL(/^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `https://${text}`);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'http:' || url.protocol === 'https:') && youtubeHosts().includes(url.host.toLowerCase());
+}
+
+const notChannel = (address: string) => new VxError('invalid', `${address} is not a YouTube or Twitch channel.`,
+  `Give the channel's URL, such as ${siteBase('youtube')}/@name or ${siteBase('twitch')}/name.`);
+
 export async function channelInfo(address: string): Promise<ChannelRecord> {
   const login = twitchLogin(address);
   if (login) {
@@ -154,12 +177,12 @@ export async function channelInfo(address: string): Promise<ChannelRecord> {
     await run(['--flat-playlist', '--playlist-items', '1', '--print', '%(id)s'], addresses.twitchBroadcasts(login), TIMEOUTS.channel);
     return { id: `tw-${login.toLowerCase()}`, name: login, url: addresses.twitchChannel(login) };
   }
+  // Another site's address is refused by its form: yt-dlp would only fail on it later, offline
+  // with a network error.
+  if (!onYoutube(address)) throw notChannel(address);
   const j = parseJson(await run(['-J', '--flat-playlist', '--playlist-items', '1', ...cookies()], address, TIMEOUTS.channel));
   const id = String(j?.channel_id || j?.id || '');
-  if (!YOUTUBE_CHANNEL_ID.test(id)) {
-    throw new VxError('invalid', `${address} is not a YouTube or Twitch channel.`,
-      `Give the channel's URL, such as ${siteBase('youtube')}/@name or ${siteBase('twitch')}/name.`);
-  }
+  if (!YOUTUBE_CHANNEL_ID.test(id)) throw notChannel(address);
   return { id, name: j.channel || j.uploader || j.title || id, url: addresses.youtubeChannel(id) };
 }
 

@@ -62,7 +62,9 @@ export function sourcesFixture(): void {
   addVideo('demo', 'clip-uno', minimalSpec({ title: 'Clip uno', languages: ['es'], clip: { source: 'hecho001', start: 70, end: 100 } }),
     { 'review.json': { status: { es: 'approved' } } });
   addProject('otro', { name: 'Otro', languages: ['es'] });
-  addSource('otro', 'otro0001', { status: 'failed', error: { step: 'downloading', code: 'ytdlp_failed', message: 'ERROR: <b>nope</b>' } });
+  addSource('otro', 'otro0001', {
+    status: 'failed', error: { step: 'transcribing', code: 'transcription_failed', message: 'ERROR: <b>nope</b>', hint: 'Write <i>transcript.json</i> by hand.' },
+  });
 }
 
 export type PreparedShot = { start: number; end: number; at: number; layout: string; regions: Record<string, object> };

@@ -111,7 +111,9 @@ function rowActions(s) {
 function sourceRow(s, withProject) {
   const project = S.DATA.find((p) => p.id === s.project);
   const where = withProject ? `<td class="src-proj">${project ? `<span class="proj">${projectDot(project)}</span>` : esc(s.project)}</td>` : '';
-  const failure = s.status === 'failed' && s.error?.message ? `<div class="src-error">${esc(s.error.message)}</div>` : '';
+  // The failure's hint says how to go on (a transcript written by hand when Whisper cannot run).
+  const hint = s.error?.hint ? `<div class="muted">→ ${esc(s.error.hint)}</div>` : '';
+  const failure = s.status === 'failed' && s.error?.message ? `<div class="src-error">${esc(s.error.message)}${hint}</div>` : '';
   const actions = CAN ? `<td class="src-tools"><div class="src-acts">${rowActions(s)}</div></td>` : '';
   return `<tr data-source="${esc(`${s.project}/${s.id}`)}"><td>${videoCell(s)}</td>${where}<td>${sourceChip(s)}${failure}</td>`
     + `<td class="src-clips">${clipLinks(s)}</td><td class="muted src-when">${esc(fmtAgo(s.publishedAt ?? s.addedAt))}</td>${actions}</tr>`;

@@ -13,6 +13,9 @@ import { route } from '../app.js';
 import { voiceNames, voiceRows } from '../voice.js';
 import { formDirty } from '../agent-forms.js';
 
+// The destination dialog and its form live in their own module; the profile still names them.
+export { destDialog, destSettingFields, paintDest, readDest, removeDest, saveAiGenerated, saveDests } from '../destinations.js';
+
 /** @typedef {{ version: string, values: Record<string, any>, general: any, options?: any, readOnly?: boolean }} EditView */
 /** @typedef {{ name: string, langs: string[] | null, format: string, extra: Record<string, unknown> }} VariantRow */
 /** @typedef {{ origin: number | null, colours: Record<string, string> }} PaletteRow */

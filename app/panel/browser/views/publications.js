@@ -15,6 +15,8 @@ import { NET_ORDER, livePosts, netIcon, netIcons, publishedNets, viewsOf } from 
 import { accountAlert } from '../accounts.js';
 import { canRetry, gone } from '../publish-actions.js';
 
+export { fmtDay, videoCell };
+
 /** @typedef {import('../lists.js').Column} Column */
 /** @typedef {{ v: any, rows?: any[], row?: any }} Item */
 

@@ -244,7 +244,7 @@ function videosCard(q) {
       : '';
     return `<tr data-item="${esc(item.id)}"><td class="num">${num}</td><td>${videoRefCell(item.video)}</td><td><span class="qnets">${warn}${marks}</span></td><td>${slot}</td><td class="tools">${acts}</td></tr>`;
   }).join('');
-  return `<section class="card scroll-x">${headHtml}<table class="qtable"><thead><tr><th class="num"></th><th>Vídeo</th><th>Redes</th><th>Hueco</th><th></th></tr></thead>`
+  return `<section class="card">${headHtml}<table class="qtable"><thead><tr><th class="num"></th><th>Vídeo</th><th>Redes</th><th>Hueco</th><th></th></tr></thead>`
     + `<tbody>${sentRows}${itemRows}</tbody></table></section>`;
 }
 

@@ -114,12 +114,26 @@ test('vantelo at 390 px, light and dark: no screen scrolls sideways and every bu
   });
 });
 
-test('snipora at 390 px, light and dark: no screen scrolls sideways and every button and link can be reached', async () => {
+test('snipora at 390 px, light and dark: no screen scrolls sideways and every button and link can be reached; "Elegir momentos" without an agent points to a place that exists', async () => {
   useProduct('snipora');
   try {
     await withScreens(async (pp) => {
       sniporaContent();
       assert.deepEqual(await walk(pp, 'snipora', SNIPORA), []);
+
+      // No agent installed nor chosen: the project page has no Agente tab, so the hint names
+      // only Ajustes › Agente, where one is installed and chosen.
+      pp.allow(/status of 409/);
+      const page = await pp.open({ product: 'snipora', fragment: '/p/demo/sources' });
+      await page.locator('#view .tabs').waitFor();
+      assert.equal(await page.locator('#view .tabs').getByRole('tab', { name: 'Agente' }).count(), 0);
+      await page.locator('#view tr', { hasText: 'Raro' }).getByRole('button', { name: 'Elegir momentos' }).click();
+      const dlg = page.locator('dialog[open]');
+      await dlg.getByRole('heading', { name: 'No se pudo lanzar el agente' }).waitFor();
+      await dlg.getByText('Pick one in Ajustes › Agente.', { exact: true }).waitFor();
+      assert.equal(await dlg.getByText('Agente tab').count(), 0);
+      await page.evaluate(() => (location.hash = '#/settings/agent'));
+      await page.locator('#view').getByRole('heading', { name: 'Agentes' }).first().waitFor();
     });
   } finally {
     useProduct('vantelo');

@@ -16,6 +16,7 @@ import { withScreens } from './helpers/screens.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { addRun } from './helpers/panel-content.ts';
 import { sourceVideo } from './helpers/ytdlp.ts';
+import { queueRecord, writeQueues } from './helpers/queues.ts';
 import { addSource, clipFixture, sourcesFixture } from './helpers/clip-content.ts';
 import { cutWithoutEllipsis, outOfReach, overflowX, viewOverflowX } from './helpers/legibility.ts';
 import { CAL_VIEWS, fixture, settled, shotName } from './helpers/list-screens.ts';
@@ -27,7 +28,8 @@ const JA_PROJECT = '東京の夜景と富士山の朝焼けを巡る撮影旅行
 const JA_TITLE = '夜明け前の富士山：五合目から山頂までの完全ガイドと撮影のコツ、初心者向けの装備一覧付き';
 const RECORDING = 'grabaciones/grabación de pantalla del tutorial de montaje, parte uno.mp4';
 
-// The list screens' content, plus a Japanese project whose render failed and a recording.
+// The list screens' content, plus a Japanese project whose render failed, a queue holding its
+// video, and a screen recording in the library.
 function vanteloContent(): void {
   fixture();
   addProject('tokio', { name: JA_PROJECT, languages: ['ja', 'es'], publish: { destinations: [{ network: 'youtube', account: 'yt-1', lang: 'ja' }] } });
@@ -36,6 +38,7 @@ function vanteloContent(): void {
   const library = path.join(paths().projects, 'luna', 'assets', RECORDING);
   fs.mkdirSync(path.dirname(library), { recursive: true });
   fs.copyFileSync(sourceVideo(), library);
+  writeQueues([queueRecord('q1', { name: 'Diario', projects: ['luna', 'tokio'], channels: ['youtube:yt-1'], items: ['tokio/amanecer', 'luna/mareas'] })]);
 }
 
 const VANTELO = [
@@ -49,7 +52,7 @@ const VANTELO = [
 ];
 
 // A clip whose picture was prepared in two shots, among sources in every state; a source and a
-// clip with Japanese titles.
+// clip with Japanese titles, and a recording on this machine taken as a source.
 function sniporaContent(): void {
   clipFixture({
     shots: [
@@ -62,6 +65,8 @@ function sniporaContent(): void {
   // the sources' fixture wrote its own clip-uno over the prepared one: the prepared clip again
   addVideo('demo', 'clip-uno', minimalSpec({ title: JA_TITLE, languages: ['es'], clip: { source: 'fuente01', start: 70, end: 100 } }));
   addSource('demo', 'largo001', { status: 'ready', title: JA_TITLE, channel: JA_PROJECT }, { transcript: true });
+  const recording = sourceVideo();
+  addSource('demo', 'f0grabacion', { status: 'ready', url: null, file: recording, title: path.basename(RECORDING, '.mp4'), channel: '' }, { transcript: true });
 }
 
 const SNIPORA = [

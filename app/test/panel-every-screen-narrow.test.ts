@@ -64,6 +64,7 @@ function sniporaContent(): void {
   sourcesFixture();
   // the sources' fixture wrote its own clip-uno over the prepared one: the prepared clip again
   addVideo('demo', 'clip-uno', minimalSpec({ title: JA_TITLE, languages: ['es'], clip: { source: 'fuente01', start: 70, end: 100 } }));
+  addRun('demo', 'clip-uno', 'es'); // Resumen lists it among the recent runs
   addSource('demo', 'largo001', { status: 'ready', title: JA_TITLE, channel: JA_PROJECT }, { transcript: true });
   const recording = sourceVideo();
   addSource('demo', 'f0grabacion', { status: 'ready', url: null, file: recording, title: path.basename(RECORDING, '.mp4'), channel: '' }, { transcript: true });

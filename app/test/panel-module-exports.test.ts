@@ -18,6 +18,7 @@ const MOVED: Array<[string, string, string[]]> = [
   ['views/profile', 'destinations', ['destDialog', 'paintDest', 'readDest', 'destSettingFields', 'removeDest', 'saveAiGenerated', 'saveDests']],
   ['views/settings', 'views/settings-data', ['backupCard', 'storageSection']],
   ['views/settings', 'settings-kit', ['SETTINGS']],
+  ['views/profile-save', 'views/profile', ['checkEditingStale']],
   ['actions', 'action-kit', ['enc', 'videoUrl', 'withForce', 'projectOf', 'messageOf', 'titleOf', 'ticked', 'control']],
   ['actions', 'publish-actions', ['GONE', 'gone', 'canRetry', 'publishVideo', 'pubMenu', 'retryPublication', 'syncAllPubs', 'syncVideo', 'destMenu', 'forgetGone', 'cancelPublish', 'queueNets', 'unpubItems']],
   ['agents', 'agent-kit', ['AGENT_STATE', 'agentCard', 'agentChip', 'agentThread', 'agentTurns', 'agentRunning', 'videoRun', 'ideaJob', 'ideaJobChip', 'fillPrompt', 'createPrompt', 'translatePrompt', 'changesPrompt', 'defaultAgent', 'projectAgent', 'modelFor', 'effortFor', 'translateAgent', 'translateModel', 'translateEffort', 'modelSelect', 'effortSelect', 'fillModels', 'fillEfforts', 'slugOf']],

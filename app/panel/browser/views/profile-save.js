@@ -7,6 +7,9 @@ import { S } from '../state.js';
 import { readVoiceRows } from '../voice.js';
 import { refresh } from '../app.js';
 
+// The warning of a file changed under a dirty form lives with the profile; other screens find it here too.
+export { checkEditingStale } from './profile.js';
+
 /** @typedef {import('./profile.js').EditView} EditView */
 
 /** @param {HTMLFormElement} form @returns {Record<string, unknown>} */

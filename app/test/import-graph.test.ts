@@ -80,7 +80,7 @@ test('the page kit, shell and shared pieces import nothing above their layer', (
   }
   assert.deepEqual(graph.get('app.js')!.filter((d) => !KIT.includes(d) && d !== 'player.js'), [], 'the shell imports only the kit and the player bars');
   // The shared pieces sit on the kit and the shell: no feature module, no screen.
-  const SHARED = ['lists.js', 'review.js', 'publish.js', 'networks.js', 'accounts.js', 'voice.js', 'uploads.js', 'search.js', 'tour.js', 'studio.js', 'agents.js', 'settings-kit.js'];
+  const SHARED = ['lists.js', 'review.js', 'publish.js', 'networks.js', 'accounts.js', 'voice.js', 'uploads.js', 'search.js', 'tour.js', 'studio.js', 'agent-kit.js', 'settings-kit.js'];
   const below = [...KIT, 'app.js', 'player.js', ...SHARED];
   for (const mod of SHARED) assert.deepEqual(graph.get(mod)!.filter((d) => !below.includes(d)), [], `${mod} imports no feature or screen`);
   // Screens join by registering as they load, so the entry module must reach every one of them.

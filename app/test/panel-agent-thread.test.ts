@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { ROOT } from '../src/root.ts';
 
 const load = (name: string) => import(pathToFileURL(path.join(ROOT, 'panel', 'browser', `${name}.js`)).href);
-const agents = await load('agents');
+const agents = await load('agent-kit');
 const { slugOf } = agents;
 const { S } = await load('state');
 

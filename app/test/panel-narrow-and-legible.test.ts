@@ -2,67 +2,25 @@
 // over the panel and the fake Outstand service: the sidebar flagging a failed publication, a
 // deleted queue taking its hand-scheduled post off the network, no screen wider than a 390 px
 // window, the focus handed back when a dialog or the tour closes, and every text readable
-// (contrast computed in the page) in both themes. Screenshots at 1440x900 and 390x844 of each.
+// (contrast computed in the page) in both themes, the calendar's faded days included. Screenshots at 1440x900 and 390x844 of each.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { jsonText, videosDir } from '../src/core.ts';
-import { trashVideo } from '../src/manage/trash.ts';
 import { publish, readPublish } from '../src/publish/index.ts';
 import { useFakeOutstand } from './helpers/publishing.ts';
 import { withScreens } from './helpers/screens.ts';
 import { publishable } from './helpers/renders.ts';
-import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
-import { addRun } from './helpers/panel-content.ts';
 import { queueRecord, storedQueues, writeQueues } from './helpers/queues.ts';
 import { lowContrast, overflowX, pastTheEdge } from './helpers/legibility.ts';
+import { CAL_VIEWS, YT, fixture, go, settled, shotName } from './helpers/list-screens.ts';
 
 const fake = await useFakeOutstand();
 
-const YT = { network: 'youtube', account: 'yt-1', lang: 'es' };
-const IG = { network: 'instagram', account: 'ig-1', lang: 'es' };
-const LONG = 'La Luna sobre el mar de los Sargazos, contada por quien la vio';
-
-const go = async (page: Page, fragment: string) => {
-  await page.evaluate((f) => (location.hash = f), fragment);
-  await page.waitForFunction((f) => location.hash === f, fragment);
-};
-
-// A content folder with what the list screens show: long titles, two projects, renders, one
-// failed publication, a queue, an archived video and a trash entry.
-function fixture(): { ref: string; dir: string } {
-  const { ref, dir } = publishable('luna', { destinations: [YT, IG], render: false, profile: { name: 'Luna y mareas', categories: ['ciencia'] }, spec: { title: LONG } });
-  fs.writeFileSync(path.join(dir, 'publish.json'), jsonText({
-    'instagram:ig-1:default:es': { status: 'failed', provider: 'outstand', updatedAt: new Date().toISOString(), error: { code: 'outstand_error', message: 'Instagram rechazó el vídeo' } },
-  }));
-  addRun('luna', 'intro', 'es');
-  for (const [slug, title, status] of [['mareas', 'Las mareas vivas de septiembre en la costa cantábrica', 'review'], ['eclipse', 'Eclipse', 'draft']]) {
-    addVideo('luna', slug, minimalSpec({ title, categories: ['ciencia'] }), { 'review.json': { status: { es: status } } });
-  }
-  addVideo('luna', 'guardado', minimalSpec({ title: 'Guardado' }), { 'review.json': { archived: true } });
-  addProject('cocina', { name: 'Cocina fácil para toda la semana', languages: ['es', 'en'] });
-  addVideo('cocina', 'tortilla', minimalSpec({ title: 'Tortilla de patatas sin huevo (sí, de verdad)' }), { 'review.json': { status: { es: 'approved', en: 'review' } } });
-  addRun('cocina', 'tortilla', 'es');
-  writeQueues([queueRecord('q1', { name: 'Diario', projects: ['luna'], channels: ['youtube:yt-1'] })]);
-  addVideo('cocina', 'descartado', minimalSpec({ title: 'Descartado' }));
-  trashVideo('cocina', 'descartado');
-  return { ref, dir };
-}
-
-const SCREENS = ['#/', '#/projects', '#/videos', '#/p/luna', '#/p/luna/videos', '#/archive', '#/trash', '#/assets', '#/publications', '#/queues'];
-
-// Waits for the screen's body, then for the fonts and transitions to settle.
-async function settled(page: Page, fragment: string): Promise<void> {
-  await go(page, fragment);
-  await page.locator('#view > *').first().waitFor();
-  await page.waitForFunction(() => !document.querySelector('#view .loading, #view .spin'));
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
-}
-
-const shotName = (fragment: string) => fragment.replace(/^#\//, '').replace(/\W+/g, '-') || 'overview';
+// The calendar's month carries a post on a faded day of the month before; its week and day
+// views show that post, and the small month of the day view has faded days too.
+const SCREENS = ['#/', '#/projects', '#/videos', '#/p/luna', '#/p/luna/videos', '#/archive', '#/trash', '#/assets', '#/publications', '#/queues', ...CAL_VIEWS];
 
 test('the sidebar flags one failed publication on Publicaciones; archived videos and other states count nothing', async () => {
   await withScreens(async (pp) => {

@@ -77,8 +77,10 @@ test('PUT api/env keeps every refusal: variables that change how programs start,
 
 test('voices: one service call per 300 seconds; a failed read is not kept; an ELEVENLABS_ key or an account change reads again', async () => {
   const calls = () => fake.seen('voices').length;
+  // No key yet is an ordinary answer, not a failed request: the page logs no error for it.
   const missing = await get('api/voices');
-  assert.equal(missing.json.code, 'no_api_key');
+  assert.equal(missing.status, 200);
+  assert.equal(missing.json.error.code, 'no_api_key');
   const added = await put('api/elevenlabs/accounts', { label: '', key: KEY });
   assert.equal(added.status, 200, added.text);
   assert.ok(!added.text.includes(KEY));

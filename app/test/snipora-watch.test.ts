@@ -182,7 +182,7 @@ test('the agent choice: the project\'s own fields over the installation\'s, an e
 test('selectClips refuses without an agent, a transcript or room; with 3 of 5 clips it asks for 2, whatever the status', async () => {
   const none = project();
   source(none, 'nochoice001', {}, { transcript: true });
-  await assert.rejects(selectClips(none, 'nochoice001'), { code: 'not_configured', hint: "Pick one in Ajustes › Agente or in the project's Agente tab." });
+  await assert.rejects(selectClips(none, 'nochoice001'), { code: 'not_configured', hint: 'Pick one in Ajustes › Agente.' });
 
   const p = project({ agent: { name: 'claude' }, clips: { min: 20, max: 60, perSource: 5 } });
   source(p, 'untold00001');

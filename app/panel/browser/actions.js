@@ -12,6 +12,13 @@ import { findVideo, pname } from './data.js';
 import { SEL, refresh, route, setProjectFields } from './app.js';
 import { runBatch } from './lists.js';
 import { REVIEW, reviewTargets, rvOf } from './review.js';
+import { control, enc, messageOf, projectOf, ticked, titleOf, videoUrl, withForce } from './action-kit.js';
+
+// The helpers both action modules share, and the publication flows, keep their names here.
+export { control, enc, messageOf, projectOf, ticked, titleOf, videoUrl, withForce };
+export {
+  GONE, canRetry, cancelPublish, destMenu, forgetGone, gone, pubMenu, publishVideo, queueNets, retryPublication, syncAllPubs, syncVideo, unpubItems,
+} from './publish-actions.js';
 
 /** @typedef {{ code?: string, message?: string, hint?: string }} ErrorRec */
 // A trash dialog shows `html` when given (bold names, code), else the plain `body`.
@@ -19,23 +26,8 @@ import { REVIEW, reviewTargets, rvOf } from './review.js';
 
 export const LANGS_HELP = 'Códigos separados por comas, el primero es el principal (p. ej. es, en).';
 
-/** @param {string} text */
-export const enc = (text) => encodeURIComponent(text);
-/** @param {string} pid @param {string} slug */
-export const videoUrl = (pid, slug) => `api/video/${enc(pid)}/${enc(slug)}`;
-/** @param {string} url @param {boolean} force */
-export const withForce = (url, force) => (force ? `${url}${url.includes('?') ? '&' : '?'}force` : url);
-/** @param {string} pid */
-export const projectOf = (pid) => S.DATA.find((p) => p.id === pid);
 /** @param {string} pid */
 const projectName = (pid) => pname(projectOf(pid)) ?? pid;
-/** @param {unknown} err */
-export const messageOf = (err) => {
-  const e = /** @type {ErrorRec} */ (err && typeof err === 'object' ? err : {});
-  return String(e.message || e.code || err);
-};
-/** @param {any} video */
-export const titleOf = (video) => video?.title || video?.slug || '';
 
 /** @param {string} name @param {string} value @param {string} [attrs] */
 const input = (name, value, attrs = '') => `<input name="${esc(name)}" value="${esc(value)}" ${attrs}>`;
@@ -45,10 +37,6 @@ const select = (name, options, current) =>
 /** @param {string} name @param {string} label @param {boolean} checked */
 const checkbox = (name, label, checked) =>
   `<label class="check"><input type="checkbox" name="${esc(name)}"${checked ? ' checked' : ''}><span>${esc(label)}</span></label>`;
-/** @param {HTMLElement} dlg @param {string} name */
-export const ticked = (dlg, name) => Boolean(/** @type {HTMLInputElement | null} */ (dlg.querySelector(`[name="${name}"]`))?.checked);
-/** @param {HTMLElement} dlg @param {string} name */
-export const control = (dlg, name) => /** @type {HTMLInputElement} */ (dlg.querySelector(`[name="${name}"]`));
 
 // ---------------------------------------------------------------- trash and restore
 

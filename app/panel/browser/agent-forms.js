@@ -3,7 +3,7 @@ import { P } from './products.js';
 import { S } from './state.js';
 import { accent, pname, safeColour } from './data.js';
 import { afterRender, refresh, render } from './app.js';
-import { defaultAgent, defaults, effortFor, effortSelect, fillModels, first, formCard, installed, isInstalled, labelOf, modelFor, modelSelect, own, ownTranslate, projectAgent, projectOf } from './agents.js';
+import { defaultAgent, defaults, effortFor, effortSelect, fillModels, first, formCard, installed, isInstalled, labelOf, modelFor, modelSelect, own, ownTranslate, projectAgent, projectOf } from './agent-kit.js';
 import { paintSeeds } from './seeds.js';
 
 // The agent settings forms: Ajustes › Agente (the installation's defaults and the card

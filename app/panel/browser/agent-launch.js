@@ -1,7 +1,7 @@
 import { P } from './products.js';
 import { agentLogDialog, followAgentLog } from './agent-log.js';
 import { api, dialog, errorDialog, esc, fieldHtml, register, val } from './core.js';
-import { changesPrompt, createPrompt, effortFor, effortSelect, fillModels, installed, modelFor, modelSelect, projectAgent, projectOf, slugOf, texts, translateAgent, translateEffort, translateModel, translatePrompt, videoRun, videoOf, videoPath } from './agents.js';
+import { changesPrompt, createPrompt, effortFor, effortSelect, fillModels, installed, modelFor, modelSelect, projectAgent, projectOf, slugOf, texts, translateAgent, translateEffort, translateModel, translatePrompt, videoRun, videoOf, videoPath } from './agent-kit.js';
 import { refresh } from './app.js';
 // The agent launch dialogs: a new video from a title or an idea, a translation and requested
 // changes, each prefilled from the defaults and the project's own choice and left editable.

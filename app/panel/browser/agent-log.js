@@ -1,4 +1,4 @@
-import { AGENT_DRAFT, AGENT_LOG, AGENT_OPEN, agentThread, jobs, LOG_CAP, STEPS_OPEN, videoPath } from './agents.js';
+import { AGENT_DRAFT, AGENT_LOG, AGENT_OPEN, agentThread, jobs, LOG_CAP, STEPS_OPEN, videoPath } from './agent-kit.js';
 import { api, dialog, errorDialog, esc, register } from './core.js';
 import { refresh } from './app.js';
 // Following an agent at work: the log over the server's event stream, the log dialog and the

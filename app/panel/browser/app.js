@@ -18,7 +18,7 @@ import { hiddenNav, projectsOn } from './navprefs.js';
 import { paintPlayers } from './player.js';
 import { NAV, dataCounts, navAvailable } from './nav.js';
 
-export { P, PRODUCT, PRODUCTS };
+export { NAV, navAvailable, P, PRODUCT, PRODUCTS };
 
 /**
  * @typedef {{ view: string, project: string | null, tab: string | null, slug: string | null, run: string,

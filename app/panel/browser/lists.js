@@ -443,7 +443,7 @@ export function videoCell(video) {
   const run = liveRuns(video).find((/** @type {any} */ r) => r.hasCover || r.hasPoster);
   const style = run ? thumb(pid, video.slug, run) : '';
   return `<div class="vcell"><span class="thumb"${style ? ` style="${esc(style)}"` : ''}></span><span class="vcell-text"><span class="vcell-title">${esc(video?.title || video?.slug)}</span>`
-    + `<span class="vcell-sub"><span class="dot" style="background:${esc(colour(accent(video?.p)))}"></span>${esc(pname(video?.p) ?? pid)} · <span class="mono">${esc(video?.slug)}</span></span></span></div>`;
+    + `<span class="vcell-sub"><span class="proj"><span class="dot" style="background:${esc(colour(accent(video?.p)))}"></span><span>${esc(pname(video?.p) ?? pid)}</span></span> · <span class="mono">${esc(video?.slug)}</span></span></span></div>`;
 }
 
 /** Only web addresses become links. @param {unknown} href */

@@ -41,7 +41,8 @@ import './views/videos.js';
 import './views/projects.js';
 import './views/assets.js';
 import './views/project.js';
-import { checkEditingStale } from './views/profile-save.js';
+import { checkEditingStale } from './views/profile.js';
+import './views/profile-save.js';
 
 const app = /** @type {HTMLElement} */ ($('#app'));
 const sidebar = /** @type {HTMLElement} */ ($('.sidebar'));

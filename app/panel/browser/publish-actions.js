@@ -4,7 +4,7 @@
 // asks in one dialog where it needs to, calls one route and then refreshes the panel data;
 // cancelling a running send only stores the job it answers.
 import { api, CAN, copyText, dialog, errorBox, errorDialog, esc, fieldHtml, fmtDur, icon, openMenu, register, runLabel, toast, val } from './core.js';
-import { control, enc, messageOf, projectOf, ticked, titleOf, videoUrl, withForce } from './actions.js';
+import { control, enc, messageOf, projectOf, ticked, titleOf, videoUrl, withForce } from './action-kit.js';
 import { fmtDay, fmtWhen, keyParts, NETWORK, pubChip, pubRows, pubWhen } from './publish.js';
 import { S } from './state.js';
 import { accountAlert, accountLabel, loadAccounts } from './accounts.js';

@@ -1,5 +1,5 @@
 import { api, CAN, chip, dialog, errorBox, errorDialog, esc, fieldHtml, icon, on, register, val } from './core.js';
-import { agentChip, effortFor, effortSelect, fillModels, formCard, modelFor, modelSelect, projectOf, videoRun } from './agents.js';
+import { agentChip, effortFor, effortSelect, fillModels, formCard, modelFor, modelSelect, projectOf, videoRun } from './agent-kit.js';
 import { agentLogDialog } from './agent-log.js';
 import { pickField, seedLine } from './agent-launch.js';
 import { refresh } from './app.js';

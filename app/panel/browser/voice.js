@@ -140,11 +140,13 @@ function readVoices() {
   return reading;
 }
 
-// A refusal carries the server's {code, message}.
+// A refusal carries the server's {code, message}; without a key the server answers {error},
+// an ordinary state the pickers meet by taking typed ids.
 async function getVoices() {
   const res = await fetch('api/voices');
   const body = await res.json().catch(() => null);
   if (!res.ok) throw body && typeof body === 'object' ? body : { code: `http_${res.status}` };
+  if (body?.error) throw body.error;
   EL_VOICES = Array.isArray(body) ? body : [];
   return EL_VOICES;
 }

@@ -78,11 +78,20 @@ export function routes(app: ProductApi): RouteSet {
       return data;
     }],
     [/^api\/setup$/, async () => (app.id === 'vantelo' ? (await import('../../src/setup.ts')).setupStatus() : undefined)],
-    // A failed read is not kept: the next request asks the service again.
+    // A failed read is not kept: the next request asks the service again. No key set is an
+    // ordinary state of a new installation, not a failed request: it answers {error} and the
+    // page turns its voice pickers into typed ids.
     [/^api\/voices$/, async () => {
       if (fresh(voicesCache, VOICES_MS)) return voicesCache!.data;
       (await import('../../src/core.ts')).loadEnv();
-      const data = await (await import('../../src/tts/elevenlabs.ts')).listVoices();
+      const eleven = await import('../../src/tts/elevenlabs.ts');
+      try {
+        eleven.account();
+      } catch (err) {
+        if (err instanceof VxError && err.code === 'no_api_key') return { error: { code: err.code, message: err.message, hint: err.hint } };
+        throw err;
+      }
+      const data = await eleven.listVoices();
       voicesCache = { at: app.now(), data };
       return data;
     }],

@@ -139,7 +139,8 @@ export async function selectClips(project: string, source: string, choice?: Choi
   const profile = loadProject(project);
   const rec = readSource(project, source);
   const chosen = choice ?? selector(project);
-  if (!chosen) throw new VxError('not_configured', 'No agent is chosen for this project.', "Pick one in Ajustes › Agente or in the project's Agente tab.");
+  // Ajustes › Agente is always there, also to install one; the project's Agente tab is not.
+  if (!chosen) throw new VxError('not_configured', 'No agent is chosen for this project.', 'Pick one in Ajustes › Agente.');
   if (!rec.transcript) throw new VxError('no_transcript', `${project}/${source} is not transcribed yet.`);
   const limits = clipLimits(profile);
   const room = limits.perSource - clipsOf(project, source).length;

@@ -103,3 +103,96 @@ export const pastTheEdge = (page: Page): Promise<string[]> =>
     }
     return out.slice(0, 8);
   });
+
+// How far the main view (the element that scrolls the screen's body) is wider than its box:
+// a view that scrolls sideways slides every card, while the document stays as wide as the
+// window, so the document's width alone does not see it.
+export const viewOverflowX = (page: Page, selector = '#view'): Promise<number> =>
+  page.evaluate((sel) => {
+    const view = document.querySelector(sel);
+    return view ? view.scrollWidth - view.clientWidth : 0;
+  }, selector);
+
+// Every visible button and link of the view that a person cannot bring into the window: it
+// lies past the window's sides, and no box around it scrolls sideways far enough to show it
+// (a box that clips without scrolling hides it for good).
+export const outOfReach = (page: Page, selector = '#view'): Promise<string[]> =>
+  page.evaluate((sel) => {
+    const root = document.querySelector(sel);
+    if (!root) return [];
+    const name = (el: Element) => `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') || el.getAttribute('title') || el.textContent || '').trim().slice(0, 40)}"`;
+    const out: string[] = [];
+    for (const el of Array.from(root.querySelectorAll('a[href], button, [role="button"]'))) {
+      if (el.closest('[hidden], .sr')) continue;
+      const own = el.getBoundingClientRect();
+      if (own.width === 0 || own.height === 0 || getComputedStyle(el).visibility !== 'visible') continue;
+      // The span it takes, in the coordinates of the box being climbed, each scroller's
+      // content counted whole.
+      let left = own.left;
+      let right = own.right;
+      let lost = '';
+      for (let box = el.parentElement; box && box !== document.body && !lost; box = box.parentElement) {
+        const cs = getComputedStyle(box);
+        if (cs.position === 'fixed') break;
+        if (cs.overflowX === 'visible') continue;
+        const r = box.getBoundingClientRect();
+        const scrolls = cs.overflowX === 'auto' || cs.overflowX === 'scroll';
+        // the box clips at its padding edge; a scroller's content runs its scroll width from there
+        const start = r.left + box.clientLeft - (scrolls ? box.scrollLeft : 0);
+        const end = start + (scrolls ? box.scrollWidth : box.clientWidth);
+        if (left < start - 0.5 || right > end + 0.5) lost = `cut by ${box.tagName.toLowerCase()}.${String(box.className).trim().replace(/\s+/g, '.')}`;
+        else if (scrolls && box.scrollWidth > box.clientWidth) {
+          // reachable inside this box: from here on the box itself must be reachable
+          left = r.left;
+          right = r.right;
+        }
+      }
+      if (!lost && (left < -0.5 || right > innerWidth + 0.5)) lost = `past the window (${Math.round(left)}–${Math.round(right)})`;
+      if (lost) out.push(`${name(el)} ${lost}`);
+    }
+    return out.slice(0, 12);
+  }, selector);
+
+// Every text of the view that a box cuts off without an ellipsis: the box clips it at its edge
+// (it does not scroll), and the cut is not the "…" a block's own line ends in.
+export const cutWithoutEllipsis = (page: Page, selector = '#view'): Promise<string[]> =>
+  page.evaluate((sel) => {
+    const root = document.querySelector(sel);
+    if (!root) return [];
+    const BLOCKS = ['block', 'inline-block', 'list-item', 'table-cell', 'flow-root'];
+    // A box whose own line ends in "…" where it is cut.
+    const ellipsizes = (box: Element) => {
+      const cs = getComputedStyle(box);
+      return cs.textOverflow === 'ellipsis' && BLOCKS.includes(cs.display);
+    };
+    const out: string[] = [];
+    for (const el of Array.from(root.querySelectorAll('*'))) {
+      if (el.closest('svg, [hidden], .sr, select, option, textarea, input')) continue;
+      const own = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim();
+      if (!own) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cs = getComputedStyle(el);
+      const name = `${el.tagName.toLowerCase()}.${String(el.className).trim().replace(/\s+/g, '.')} "${own.slice(0, 30)}"`;
+      if (cs.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1) {
+        if (!ellipsizes(el) && cs.overflowX !== 'auto' && cs.overflowX !== 'scroll') out.push(`${name} is cut by its own edge`);
+        continue;
+      }
+      // Its own text reaching past the first box around it that clips: fine only when that box
+      // ellipsizes and only inline boxes stand between.
+      let inline = cs.display === 'inline';
+      for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
+        const bs = getComputedStyle(box);
+        if (bs.overflowX === 'visible') {
+          inline &&= bs.display === 'inline';
+          continue;
+        }
+        if (bs.overflowX === 'auto' || bs.overflowX === 'scroll') break;
+        const b = box.getBoundingClientRect();
+        const edge = b.left + box.clientLeft + box.clientWidth;
+        if (r.right > edge + 1 && !(inline && ellipsizes(box))) out.push(`${name} is cut by ${box.tagName.toLowerCase()}.${String(box.className).trim().replace(/\s+/g, '.')}`);
+        break;
+      }
+    }
+    return out.slice(0, 12);
+  }, selector);

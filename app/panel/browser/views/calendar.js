@@ -18,6 +18,8 @@ import { netIcon, netIcons } from '../networks.js';
 import { accountAlert } from '../accounts.js';
 import { chanName } from './queues.js';
 
+export { parseYmd, videoOf };
+
 /** @typedef {any & { v: any, at: Date }} Entry */
 /** @typedef {{ v: any, at: Date, entries: Entry[], state: string }} Group */
 

@@ -52,10 +52,10 @@ function recent(videos) {
   if (!runs.length) return card('Actividad reciente', '#/videos', 'Vídeos', empty("clapperboard", 'Sin vídeos generados'));
   const rows = runs.map(({ v, r }) => {
     const style = thumb(v.p.id, v.slug, r);
-    return `<tr class="link" ${on('click', 'go', `#/p/${v.p.id}/v/${v.slug}/${r.key}`)}><td><div class="vcell"><span class="thumb"${style ? ` style="${esc(style)}"` : ''}></span><span class="vcell-text"><a class="vcell-title" href="${esc(`#/p/${v.p.id}/v/${v.slug}/${r.key}`)}">${esc(r.title || v.title || v.slug)}</a><span class="vcell-sub mono">${esc(v.slug)}</span></span></div></td>
-<td><span class="proj">${projectDot(v.p)}</span></td><td>${status(r.status)}</td><td><span class="tag">${esc(runLabel(r))}</span></td><td class="mono">${esc(fmtDur(r.duration))}</td><td class="muted">${esc(fmtAgo(r.updatedAt))}</td></tr>`;
+    return `<tr class="link" ${on('click', 'go', `#/p/${v.p.id}/v/${v.slug}/${r.key}`)}><td class="main"><div class="vcell"><span class="thumb"${style ? ` style="${esc(style)}"` : ''}></span><span class="vcell-text"><a class="vcell-title" href="${esc(`#/p/${v.p.id}/v/${v.slug}/${r.key}`)}">${esc(r.title || v.title || v.slug)}</a><span class="vcell-sub mono">${esc(v.slug)}</span></span></div></td>
+<td><span class="proj">${projectDot(v.p)}</span></td><td>${status(r.status)}</td><td><span class="tag">${esc(runLabel(r))}</span></td><td class="mono nowrap">${esc(fmtDur(r.duration))}</td><td class="muted nowrap">${esc(fmtAgo(r.updatedAt))}</td></tr>`;
   }).join('');
-  return card('Actividad reciente', '#/videos', 'Vídeos', `<table class="tbl"><thead><tr><th>Vídeo</th><th>Proyecto</th><th>Estado</th><th>Idioma</th><th>Duración</th><th>Actualizado</th></tr></thead><tbody>${rows}</tbody></table>`);
+  return card('Actividad reciente', '#/videos', 'Vídeos', `<table class="tbl list"><thead><tr><th>Vídeo</th><th>Proyecto</th><th>Estado</th><th>Idioma</th><th>Duración</th><th>Actualizado</th></tr></thead><tbody>${rows}</tbody></table>`);
 }
 
 /** @param {any} route */

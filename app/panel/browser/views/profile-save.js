@@ -1,12 +1,14 @@
 // The profile editor's saves: what a section's form holds against the editable view read at
 // paint, the versioned save of only the changed paths (Categorías through its own route with the
-// same token), the refusal shown in the form, and the warning when `project.json` changed on
-// disk under a dirty form.
-import { $, api, CAN, errorBox, icon, on, register, toast } from '../core.js';
+// same token) and the refusal shown in the form.
+import { $, api, CAN, errorBox, register, toast } from '../core.js';
 import { changed, enc, PROFILE_ED, readCats, readPaletteRows, readVariants } from './profile.js';
 import { S } from '../state.js';
 import { readVoiceRows } from '../voice.js';
 import { refresh } from '../app.js';
+
+// The warning of a file changed under a dirty form lives with the profile; other screens find it here too.
+export { checkEditingStale } from './profile.js';
 
 /** @typedef {import('./profile.js').EditView} EditView */
 
@@ -109,26 +111,4 @@ async function sendSave(save, request) {
   return { answer };
 }
 
-function discardEdits() {
-  S.EDITING = null;
-  return refresh(true);
-}
-
-export async function checkEditingStale() {
-  const hold = S.EDITING;
-  if (!hold || typeof hold !== 'object' || !hold.id) return;
-  let ed;
-  try {
-    ed = await api('GET', `api/edit/${enc(hold.id)}`);
-  } catch {
-    return; // the next change event asks again
-  }
-  const box = $('#edit-msg');
-  if (!box || S.EDITING !== hold || ed?.version === hold.version || box.dataset.stale) return;
-  box.dataset.stale = '1';
-  box.innerHTML = `<div class="alert warn" role="alert">${icon("triangle-alert")}<div class="alert-text"><b>project.json ha cambiado en disco</b>
-<p>Alguien (el agente o la CLI) lo modificó mientras editabas. Si guardas, se rechazará; recarga para ver los valores actuales.</p>
-<button type="button" class="btn sm" ${on('click', 'discardEdits')}>${icon("refresh-cw")}<span>Recargar</span></button></div></div>`;
-}
-
-register({ saveProfile, discardEdits });
+register({ saveProfile });

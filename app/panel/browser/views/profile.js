@@ -9,9 +9,12 @@
 import { ADVANCED, CAN, EL, EVENT, FORMAT, MODELS, $, api, errorBox, esc, fieldHtml, icon, on, register, stopOn } from '../core.js';
 import { S } from '../state.js';
 import { P } from '../products.js';
-import { route } from '../app.js';
+import { refresh, route } from '../app.js';
 import { voiceNames, voiceRows } from '../voice.js';
 import { formDirty } from '../agent-forms.js';
+
+// The destination dialog and its form live in their own module; the profile still names them.
+export { destDialog, destSettingFields, paintDest, readDest, removeDest, saveAiGenerated, saveDests } from '../destinations.js';
 
 /** @typedef {{ version: string, values: Record<string, any>, general: any, options?: any, readOnly?: boolean }} EditView */
 /** @typedef {{ name: string, langs: string[] | null, format: string, extra: Record<string, unknown> }} VariantRow */
@@ -649,7 +652,33 @@ export function changed(path, read, stored) {
   return JSON.stringify(normal(read)) !== JSON.stringify(normal(stored));
 }
 
+// ---------------------------------------------------------------- a file changed under a dirty form
+
+// The warning's button: what was typed goes, the form shows the file as it is now.
+function discardEdits() {
+  S.EDITING = null;
+  return refresh(true);
+}
+
+/** While a project form is dirty, warns once when `project.json` changed on disk. */
+export async function checkEditingStale() {
+  const hold = S.EDITING;
+  if (!hold || typeof hold !== 'object' || !hold.id) return;
+  let ed;
+  try {
+    ed = await api('GET', `api/edit/${enc(hold.id)}`);
+  } catch {
+    return; // the next change event asks again
+  }
+  const box = $('#edit-msg');
+  if (!box || S.EDITING !== hold || ed?.version === hold.version || box.dataset.stale) return;
+  box.dataset.stale = '1';
+  box.innerHTML = `<div class="alert warn" role="alert">${icon("triangle-alert")}<div class="alert-text"><b>project.json ha cambiado en disco</b>
+<p>Alguien (el agente o la CLI) lo modificó mientras editabas. Si guardas, se rechazará; recarga para ver los valores actuales.</p>
+<button type="button" class="btn sm" ${on('click', 'discardEdits')}>${icon("refresh-cw")}<span>Recargar</span></button></div></div>`;
+}
+
 register({
-  profileDirty, showLang, langKey, addLangFrom, clearInvalid, promoteLang, removeLang, addVariant, removeVariant,
+  discardEdits, profileDirty, showLang, langKey, addLangFrom, clearInvalid, promoteLang, removeLang, addVariant, removeVariant,
   addPalette, removePalette, movePalette, clearUnset, addCategory, removeCategory, moveCategory, checkImpact,
 });

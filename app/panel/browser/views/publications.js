@@ -15,6 +15,8 @@ import { NET_ORDER, livePosts, netIcon, netIcons, publishedNets, viewsOf } from 
 import { accountAlert } from '../accounts.js';
 import { canRetry, gone } from '../publish-actions.js';
 
+export { fmtDay, videoCell };
+
 /** @typedef {import('../lists.js').Column} Column */
 /** @typedef {{ v: any, rows?: any[], row?: any }} Item */
 
@@ -227,7 +229,7 @@ export function viewPublications(r) {
   if (!slice.rows.length) body = `<section class="card">${empty(PUB_TABS[tab][1], esc(sets[tab].length ? 'Nada coincide' : EMPTY_TEXT[tab]))}</section>`;
   else {
     const rows = slice.rows.map((it) => `<tr class="link" ${on('click', 'go', videoHref(it.v))}>${CELLS[tab](it)}</tr>`).join('');
-    body = `<section class="card scroll-x"><table class="pub-table"><thead><tr>${heads(cols, st)}<th></th></tr></thead><tbody>${rows}</tbody></table></section>${pager(slice)}`;
+    body = `<section class="card"><table class="pub-table"><thead><tr>${heads(cols, st)}<th></th></tr></thead><tbody>${rows}</tbody></table></section>${pager(slice)}`;
   }
   const sync = CAN && has('syncAllPubs') && all.some((row) => row.remoteId)
     ? `<button type="button" class="btn" ${on('click', 'syncAllPubs', EL)}>${icon("refresh-cw")}<span>Actualizar estados</span></button>` : '';

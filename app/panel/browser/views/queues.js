@@ -223,7 +223,7 @@ function videosCard(q) {
   let num = 0;
   const sentRows = sent.map((s) => {
     num += 1;
-    return `<tr><td class="num muted">${num}</td><td>${videoRefCell(s.video)}</td><td>${netIcons(listOf(s.keys).map(keyNet), '—')}</td><td>${esc(fmtDay(s.at))}</td><td></td></tr>`;
+    return `<tr><td class="num muted">${num}</td><td class="main">${videoRefCell(s.video)}</td><td>${netIcons(listOf(s.keys).map(keyNet), '—')}</td><td class="nowrap">${esc(fmtDay(s.at))}</td><td></td></tr>`;
   }).join('');
   const itemRows = items.map((item, i) => {
     num += 1;
@@ -242,9 +242,9 @@ function videosCard(q) {
         + `<button type="button" class="icon-btn" title="Después" aria-label="Después"${i === items.length - 1 ? ' disabled' : ` ${on('click', 'moveQueueItem', q.id, item.id, i + 1)}`}>${icon("arrow-down")}</button>`
         + `<button type="button" class="icon-btn" title="Acciones" aria-label="Acciones" ${on('click', 'queueItemMenu', EL, q.id, item.id)}>${icon("ellipsis")}</button></span>`
       : '';
-    return `<tr data-item="${esc(item.id)}"><td class="num">${num}</td><td>${videoRefCell(item.video)}</td><td><span class="qnets">${warn}${marks}</span></td><td>${slot}</td><td class="tools">${acts}</td></tr>`;
+    return `<tr data-item="${esc(item.id)}"><td class="num">${num}</td><td class="main">${videoRefCell(item.video)}</td><td><span class="qnets">${warn}${marks}</span></td><td class="nowrap">${slot}</td><td class="tools">${acts}</td></tr>`;
   }).join('');
-  return `<section class="card scroll-x">${headHtml}<table class="qtable"><thead><tr><th class="num"></th><th>Vídeo</th><th>Redes</th><th>Hueco</th><th></th></tr></thead>`
+  return `<section class="card">${headHtml}<table class="qtable list"><thead><tr><th class="num"></th><th>Vídeo</th><th>Redes</th><th>Hueco</th><th></th></tr></thead>`
     + `<tbody>${sentRows}${itemRows}</tbody></table></section>`;
 }
 

@@ -17,6 +17,9 @@ import { ACCOUNT_VIEWS, accountProblems, loadAccounts, paintAccounts } from '../
 import { VOICE, loadVoice, paintVoice } from '../voice.js';
 import { agentSection } from '../agent-forms.js';
 import { dataSection } from './settings-data.js';
+
+export { backupCard, storageSection } from './settings-data.js';
+export { SETTINGS } from '../settings-kit.js';
 import { card, iconButton, messageOf, muted, onSettings, plainGet, renderIf, repaint, settingsSection, settingsSections, switchHtml } from '../settings-kit.js';
 
 /** @typedef {import('../app.js').Route} Route */

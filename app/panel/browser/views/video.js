@@ -22,7 +22,7 @@ import { assetCards } from './assets.js';
 import { followAgentLog } from '../agent-log.js';
 import { colour, coverCard, enc, has, playerBox, publicationCard, ref, reviewCard, reviewLang, shownRun } from '../video-cards.js';
 
-export { canPublish, canQueue };
+export { canPublish, canQueue, coverCard, playerBox, reviewCard, shownRun };
 
 /** @type {Array<[string, string]>} */
 export const VIDEO_TABS = [['script', 'Guion'], ['framing', 'Encuadre'], ['files', 'Recursos'], ['tech', 'Detalles técnicos'], ['log', 'Registro']];

@@ -78,12 +78,13 @@ export function json(res: Res, value: unknown): void {
 }
 
 // The folders an answer never names in full: the content folder (as configured and as it
-// resolves) and the program's own. Paths inside them are answered relative to them.
-function unrooted(text: string): string {
+// resolves; the product's own unless given) and the program's own. Paths inside them are
+// answered relative to them.
+export function unrooted(text: string, content?: string): string {
   let out = text;
   let roots: string[];
   try {
-    const home = path.resolve(paths().home);
+    const home = path.resolve(content ?? paths().home);
     roots = [home, realOrNone(home) ?? home, ROOT];
   } catch {
     roots = [ROOT];
@@ -214,14 +215,26 @@ export function inside(base: string, ...parts: string[]): string | null {
   if (!file.startsWith(root + path.sep)) return null;
   try {
     if (!fs.statSync(file).isFile()) return null;
-    const real = fs.realpathSync.native(file);
-    return [fenceOf(root), PACKAGES].some((fence) => within(real, realOrNone(fence))) ? file : null;
+    return fenced(fs.realpathSync.native(file), fenceOf(root)) ? file : null;
   } catch {
     return null;
   }
 }
 
+// Whether what stands at `file` is reached through a link that leaves `fence` (and the
+// program's installed packages); what is missing, or a link to nothing, leads nowhere.
+export function leadsOut(file: string, fence: string): boolean {
+  let real: string;
+  try {
+    real = fs.realpathSync.native(file);
+  } catch {
+    return false;
+  }
+  return !fenced(real, fence);
+}
+
 const PACKAGES = path.join(ROOT, 'node_modules');
+const fenced = (real: string, fence: string) => [fence, PACKAGES].some((f) => within(real, realOrNone(f)));
 
 function within(p: string, root: string | null): boolean {
   return root !== null && p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);

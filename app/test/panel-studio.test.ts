@@ -121,6 +121,49 @@ test('the real Studio: the page and its API through the proxy, edits refused, re
   assert.equal((await ask(proxy, '/api/projects', { host: `127.0.0.1:${proxy}` })).status, 503);
 });
 
+test('the real Studio never serves what a link in the build leads to outside the content folder, and names no folder of this machine', async (t) => {
+  t.after(closeStudio);
+  const build = path.join(videoOut('demo', 'intro'), 'es', 'build');
+  const outside = path.join(box.root, 'outside-studio');
+  const SECRET = 'root:x:0:0:outside';
+  fs.mkdirSync(path.join(outside, 'etc'), { recursive: true });
+  fs.writeFileSync(path.join(outside, 'secret.txt'), SECRET);
+  fs.writeFileSync(path.join(outside, 'etc', 'passwd'), SECRET);
+  const { port } = (await open('es')).json;
+  const studioPort = currentStudio()!.port;
+  const at = (p: string, to = port) => ask(to, p, { host: `127.0.0.1:${to}` });
+
+  // The Studio's own answers name the build by its absolute path; through the proxy, relative
+  // to the content folder.
+  assert.ok((await at('/api/projects', studioPort)).text.includes(box.home));
+  for (const p of ['/api/projects', '/api/projects/build', '/__hyperframes_config']) {
+    const r = await at(p);
+    assert.equal(r.status, 200, p);
+    assert.ok(!r.text.includes(box.root), `${p}: ${r.text}`);
+  }
+  assert.equal((await at('/api/projects')).json.projects[0].dir, 'projects/demo/videos/intro/out/es/build');
+  assert.equal((await at('/api/projects/build/preview/index.html')).status, 200);
+
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(build, 'leak.txt'));
+  fs.symlinkSync(path.join(outside, 'etc'), path.join(build, 'etc'));
+  t.after(() => ['leak.txt', 'etc'].forEach((f) => fs.rmSync(path.join(build, f), { force: true })));
+  // What the Studio itself would hand out, had the proxy passed the request on.
+  assert.ok((await at('/api/projects/build/preview/leak.txt', studioPort)).text.includes(SECRET));
+  assert.ok((await at('/api/projects/build/preview/etc/passwd', studioPort)).text.includes(SECRET));
+  for (const p of [
+    '/api/projects/build/preview/leak.txt', '/api/projects/build/preview/etc/passwd', '/api/projects/build/preview/%6Ceak.txt',
+    '/api/projects/build/files/leak.txt', '/api/projects/build/files/etc%2Fpasswd', '/api/projects/build/media/metadata?path=etc/passwd',
+    // While the build holds such a link, the routes that list or bundle the whole build refuse too.
+    '/api/projects/build', '/api/projects/build/preview', '/api/projects/build/preview/index.html',
+  ]) {
+    const r = await at(p);
+    assert.deepEqual([r.status, r.text], [404, 'not found'], p);
+  }
+  // Once the links are gone, the build is served again.
+  for (const f of ['leak.txt', 'etc']) fs.rmSync(path.join(build, f));
+  assert.equal((await at('/api/projects/build/preview/index.html')).status, 200);
+});
+
 test('the proxy: hosts before anything, edits refused but the selection, only the path and query forwarded', async (t) => {
   t.after(useStandIn());
   fs.writeFileSync(path.join(box.config, '.env'), 'VANTELO_PANEL_HOSTS=studio.example\n');

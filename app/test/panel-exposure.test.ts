@@ -195,8 +195,26 @@ test('behind a forwarder on this machine, a listed name needs the token for ever
   assert.equal((await via('/vantelo/files/canal/logo.svg', { headers: cookie })).text, '<svg>logo</svg>');
   const env = await via('/vantelo/api/env', { headers: { ...cookie, ...write } });
   assert.equal(env.status, 200, env.text);
-  // A loopback name from loopback is this machine's own page, as before.
+  // With a name listed, a loopback name needs the token too, through the forwarder (which may
+  // write any Host, or rewrite every Host to 127.0.0.1) and straight from this machine; the
+  // token's cookie admits it.
+  const listed = fs.readFileSync(envPath(), 'utf8');
+  for (const [to, host] of [[fwd.port, '127.0.0.1'], [fwd.port, `localhost:${fwd.port}`], [fwd.port, '[::1]'], [port, `127.0.0.1:${port}`]] as const) {
+    for (const [method, p, value] of refused) {
+      const r = await ask(to, p, { method, host, headers: write, body: value === undefined ? undefined : JSON.stringify(value) });
+      assert.deepEqual([r.status, r.text], [401, 'unauthorized'], `${method} ${p} as ${host}`);
+    }
+    assert.equal((await ask(to, '/vantelo/api/overview', { host, headers: cookie })).status, 200, host);
+    assert.equal((await ask(to, '/vantelo/api/env', { host, headers: { ...cookie, ...write } })).status, 200, host);
+  }
+  assert.equal(fs.readFileSync(envPath(), 'utf8'), listed, 'no setting changed');
+  // The printed address works under a loopback name as well: the exchange leaves the cookie.
+  const local = await ask(fwd.port, `/vantelo/?token=${token}`, { host: '127.0.0.1' });
+  assert.deepEqual([local.status, local.headers.location, String(local.headers['set-cookie']).split(';')[0]], [303, '/vantelo/', `vantelo_token=${token}`]);
+  // With no name listed, a loopback name from loopback is this machine's own page, as before.
+  setEnv('VANTELO_PANEL_HOSTS', null);
   assert.equal((await ask(port, '/vantelo/api/overview')).status, 200);
+  assert.equal((await ask(fwd.port, '/vantelo/api/overview', { host: '127.0.0.1' })).status, 200);
 });
 
 test('the token exchange sends the browser on only to a path of this panel', async (t) => {

@@ -166,24 +166,29 @@ test('the real Studio never serves what a link in the build leads to outside the
 
 test('the proxy: hosts before anything, edits refused but the selection, only the path and query forwarded', async (t) => {
   t.after(useStandIn());
+  const { port } = (await open('es')).json;
   fs.writeFileSync(path.join(box.config, '.env'), 'VANTELO_PANEL_HOSTS=studio.example\n');
   t.after(() => fs.rmSync(path.join(box.config, '.env')));
-  const { port } = (await open('es')).json;
   const studioPort = currentStudio()!.port;
   t.after(closeStudio);
 
-  // Only a loopback name goes on without the token; another accepted name needs it.
-  const hosts: Array<[string, number]> = [
-    [`127.0.0.1:${port}`, 200], [`localhost:${port}`, 200], ['localhost', 200], [`[::1]:${port}`, 200],
-    [`my-app.localhost:${port}`, 401], ['studio.example', 401], [`studio.example:${port}`, 401],
+  // Only a loopback name goes on without the token, and only while no name is listed; another
+  // accepted name needs it.
+  const loopbackNames = [`127.0.0.1:${port}`, `localhost:${port}`, 'localhost', `[::1]:${port}`];
+  const hosts = (listed: boolean): Array<[string, number]> => [
+    ...loopbackNames.map((h): [string, number] => [h, listed ? 401 : 200]),
+    [`my-app.localhost:${port}`, 401], ['studio.example', listed ? 401 : 403], [`studio.example:${port}`, listed ? 401 : 403],
     ['', 403], ['evil.example', 403], [`localhost.evil.example:${port}`, 403], [`127.0.0.1.nip.io:${port}`, 403],
   ];
-  for (const [host, status] of hosts) {
-    // The host check comes first: even an edit from another machine's name gets the bare 403.
-    for (const method of ['GET', 'POST']) {
-      const res = await ask(port, '/api/projects', { host, method });
-      const want = status === 403 ? [403, ''] : status === 401 ? [401, 'unauthorized'] : method === 'GET' ? [200, null] : [403, 'read-only'];
-      assert.deepEqual([res.status, want[1] === null ? null : res.text], want, `${method} with Host ${host || '(none)'}`);
+  for (const listed of [true, false]) {
+    if (!listed) fs.writeFileSync(path.join(box.config, '.env'), '');
+    for (const [host, status] of hosts(listed)) {
+      // The host check comes first: even an edit from another machine's name gets the bare 403.
+      for (const method of ['GET', 'POST']) {
+        const res = await ask(port, '/api/projects', { host, method });
+        const want = status === 403 ? [403, ''] : status === 401 ? [401, 'unauthorized'] : method === 'GET' ? [200, null] : [403, 'read-only'];
+        assert.deepEqual([res.status, want[1] === null ? null : res.text], want, `${method} with Host ${host || '(none)'}${listed ? ', a name listed' : ''}`);
+      }
     }
   }
 
@@ -244,9 +249,9 @@ test('the proxy: hosts before anything, edits refused but the selection, only th
 
 test('behind a forwarder on this machine, the Studio under a listed name needs the token the panel gave the page', async (t) => {
   t.after(useStandIn());
+  const { port } = (await open('es')).json;
   fs.writeFileSync(path.join(box.config, '.env'), 'VANTELO_PANEL_HOSTS=panel.test\n');
   t.after(() => fs.rmSync(path.join(box.config, '.env')));
-  const { port } = (await open('es')).json;
   t.after(closeStudio);
   const toStudio = await forwarder(port);
   const toPanel = await forwarder(panel.port);
@@ -285,9 +290,12 @@ test('behind a forwarder on this machine, the Studio under a listed name needs t
   assert.deepEqual([given.status, given.headers.location], [303, '/?theme=light']);
   assert.match(String(given.headers['set-cookie']), new RegExp(`^vantelo_token=${token};`));
 
-  // A loopback name through the same forwarder is this machine's own page, as before.
-  assert.equal((await ask(toStudio.port, '/api/projects', { host: `127.0.0.1:${toStudio.port}` })).status, 200);
-  assert.equal((await ask(toStudio.port, '/api/projects', { host: 'localhost' })).status, 200);
+  // With a name listed, a loopback name through the same forwarder needs the token too: a
+  // forwarder may write any Host.
+  for (const host of [`127.0.0.1:${toStudio.port}`, 'localhost', '[::1]']) {
+    assert.equal((await ask(toStudio.port, '/api/projects', { host })).status, 401, host);
+    assert.equal((await ask(toStudio.port, '/api/projects', { host, headers: cookie })).status, 200, host);
+  }
 });
 
 test('a Studio that never answers, or ignores the terminate signal, fails and leaves no process', async (t) => {

@@ -8,7 +8,7 @@
 // save instead of coming back as a half-empty folder. After `project.json` is written, the
 // videos' looks are pinned one by one; a video changed meanwhile is left as it is.
 import path from 'node:path';
-import { VxError, isMap, jsonText, parseRecord, projectsDir, readText, sha, videosDir, writeAtomic } from './core.ts';
+import { VxError, isMap, jsonText, keepInContent, parseRecord, projectsDir, readText, sha, videosDir, writeAtomic } from './core.ts';
 import { merge } from './merge.ts';
 import { LOOK_LISTS, generalVoice, generalVoiceFile, listProjects, listVideos, loadProject, lookIndex } from './project.ts';
 import { projectVariants } from './video.ts';
@@ -313,7 +313,8 @@ export type EditableVideo = { version: string; languages: unknown; title: Rec; d
 function readVideo(id: string, slug: string): { file: string; textRead: string; spec: Rec } {
   known(id);
   knownVideo(id, slug);
-  const file = videoFile(id, slug);
+  // Read and saved only inside the content folder: one linked out is refused, never shown.
+  const file = keepInContent(videoFile(id, slug), true);
   const textRead = readText(file) ?? '';
   let spec: unknown;
   try {

@@ -129,6 +129,53 @@ test('a link planted in the content folder never serves what lies outside it, th
   }
 });
 
+test('a video.json or review.json linked out of the content folder reads as none in every answer, and its "changes" starts no agent', async () => {
+  // The records of another machine's folder, with a title, notes and a state of their own.
+  const TITLE = 'TITULO-DE-FUERA';
+  outside('record/video.json', JSON.stringify(minimalSpec({ title: TITLE, description: TITLE, idea: TITLE, categories: [TITLE] })));
+  outside('record/review.json', JSON.stringify({ status: { es: 'changes' }, notes: `notas ${TITLE}` }));
+  const dir = path.join(canal, 'videos', 'enlazado');
+  fs.mkdirSync(dir, { recursive: true });
+  link(path.join(OUTSIDE, 'record', 'video.json'), path.join(dir, 'video.json'));
+  link(path.join(OUTSIDE, 'record', 'review.json'), path.join(dir, 'review.json'));
+  fs.writeFileSync(path.join(dir, 'agent.json'), JSON.stringify({ agent: 'claude', session: 'S1', state: 'done' }));
+  // A video of its own, beside it, whose review is linked out.
+  addVideo('canal', 'propio', minimalSpec({ title: 'Propio' }));
+  link(path.join(OUTSIDE, 'record', 'review.json'), path.join(canal, 'videos', 'propio', 'review.json'));
+  process.env.VANTELO_ADVANCED = '1';
+  try {
+    const lists = ['/vantelo/api/overview', '/vantelo/api/projects', '/vantelo/api/projects/canal', '/vantelo/api/runs/canal/enlazado', '/vantelo/api/runs/canal/propio', '/vantelo/api/queues'];
+    for (const p of lists) {
+      const r = await ask(port, p);
+      assert.equal(r.status, 200, `${p}: ${r.text}`);
+      assert.ok(!r.text.includes(TITLE) && !r.text.includes('changes'), `${p}: ${r.text.slice(0, 300)}`);
+    }
+    const overview = (await ask(port, '/vantelo/api/overview')).json;
+    const videos = overview.find((p: any) => p.id === 'canal').videos;
+    const linked = videos.find((v: any) => v.slug === 'enlazado');
+    assert.ok(linked, 'the folder is still listed, as a video without a record');
+    assert.equal(linked.invalid, 'video.json not found');
+    assert.ok(videos.find((v: any) => v.slug === 'propio'), 'the video of its own is listed');
+
+    // The video's own reads refuse it, naming it within the content folder.
+    for (const p of ['/vantelo/api/video/canal/enlazado', '/vantelo/api/video/canal/enlazado/publish/plan']) {
+      const r = await ask(port, p);
+      assert.deepEqual([r.status, r.json?.code], [400, 'outside_content'], `${p}: ${r.text}`);
+      assert.ok(!r.text.includes(TITLE) && !r.text.includes(box.root), r.text);
+    }
+    // A review linked out asks for no changes: the agent is not started.
+    for (const slug of ['enlazado', 'propio']) {
+      fs.writeFileSync(path.join(canal, 'videos', slug, 'agent.json'), JSON.stringify({ agent: 'claude', session: 'S1', state: 'done' }));
+      const r = await send(port, 'POST', `/vantelo/api/video/canal/${slug}/agent/changes`);
+      assert.deepEqual([r.status, r.json?.message], [400, 'The video needs the status «changes» in some language and review notes.'], `${slug}: ${r.text}`);
+    }
+  } finally {
+    delete process.env.VANTELO_ADVANCED;
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(path.join(canal, 'videos', 'propio'), { recursive: true, force: true });
+  }
+});
+
 test('the engine viewer never copies a catalogue linked out of the content folder into its page', async () => {
   addProject('motor', { name: 'Motor' }, { 'engines/v2/engine.json': {}, 'engines/v3/engine.json': {}, 'engines/v3/catalog.js': 'window.own = 1;' });
   link(outside('catalog.js', `window.leak = "${SECRET}";`), path.join(projects, 'motor', 'engines', 'v2', 'catalog.js'));

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ROOT, VxError, paths, redact } from '../src/core.ts';
+import { ROOT, VxError, isMap, paths, redact } from '../src/core.ts';
 import { errorRecord } from '../src/cli.ts';
 
 export type Req = IncomingMessage;
@@ -182,13 +182,18 @@ export function body(req: Req): Promise<any> {
   return parsed;
 }
 
-async function parseBody(req: Req): Promise<any> {
+// Every write takes its fields as one JSON object: a string, a number, a list, true or null
+// would skip the fields' checks and reach an operation as "given".
+async function parseBody(req: Req): Promise<Record<string, any>> {
   const bytes = await collect(req, { max: BODY_MAX, refuse: () => new VxError('too_large', 'Request body too large.') });
+  let value: unknown;
   try {
-    return JSON.parse(bytes.toString('utf8'));
+    value = JSON.parse(bytes.toString('utf8'));
   } catch {
     throw new VxError('invalid', 'Body is not JSON.');
   }
+  if (!isMap(value)) throw new VxError('invalid', 'The body must be a JSON object.', 'Send the fields as {"name": value}, or no body at all.');
+  return value;
 }
 
 export function raw(req: Req, max: number = RAW_MAX): Promise<Buffer> {

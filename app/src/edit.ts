@@ -244,13 +244,14 @@ export function pinVideos(id: string, before: Rec | undefined, after: Rec | unde
 
 const VOICE_PARTS = ['model', 'elevenlabs', 'settings.stability', 'settings.similarity_boost'];
 
+// The voice is saved whole; a body that names none of its fields (or only unknown ones) would
+// replace it with nothing, so it saves nothing.
 export function setGeneralVoice(voice: unknown): Rec {
-  if (!isMap(voice)) throw new VxError('invalid', 'Nothing to save.');
+  const parts = isMap(voice) ? VOICE_PARTS.filter((part) => getAt(voice, part) !== undefined) : [];
+  if (!parts.length) throw new VxError('invalid', 'Nothing to save.', `Send the voice's ${VOICE_PARTS.join(', ')}.`);
   const record: Rec = {};
-  for (const part of VOICE_PARTS) {
-    const given = getAt(voice, part);
-    if (given === undefined) continue;
-    const out = FIELDS[`voice.${part}`](given);
+  for (const part of parts) {
+    const out = FIELDS[`voice.${part}`](getAt(voice, part));
     if (out.reason !== undefined) throw new VxError('invalid', `voice.${part}: ${out.reason}.`, FIX_HINT);
     setAt(record, part, out);
   }

@@ -199,11 +199,11 @@ export async function startDesktop(shell: Shell): Promise<{ ready: Promise<Deskt
 // The one window, or none.
 type Shown = { current: Electron.BrowserWindow | null };
 
-type Panel = Pick<typeof import('../panel/server.ts'), 'startPanel' | 'listening' | 'closePanel'>;
+type Panel = Pick<typeof import('../panel/server.ts'), 'startPanel' | 'listening' | 'closePanel' | 'panelToken'>;
 
 async function whenReady(shell: Shell, panel: Panel, win: Shown): Promise<Desktop> {
   const { app, BrowserWindow, Menu } = shell;
-  const { startPanel, listening, closePanel } = panel;
+  const { startPanel, listening, closePanel, panelToken } = panel;
   await app.whenReady();
   const server = startPanel({ port: 0, host: '127.0.0.1', readOnly: false });
   const origin = `http://127.0.0.1:${await listening(server)}`;
@@ -219,7 +219,9 @@ async function whenReady(shell: Shell, panel: Panel, win: Shown): Promise<Deskto
       if (win.current === opened) win.current = null;
     });
     win.current = opened;
-    opened.loadURL(`${origin}/vantelo/`).catch(() => {});
+    // Through the token exchange, as the printed address goes: the window keeps the cookie and
+    // works on when a name is listed in VANTELO_PANEL_HOSTS (every request then needs it).
+    opened.loadURL(`${origin}/vantelo/?token=${panelToken()}`).catch(() => {});
     return opened;
   };
   openWindow();

@@ -1,6 +1,6 @@
 // What each write route takes, field by field. The frame checks a write against this table
-// before its route runs, so a value of the wrong shape is refused with `invalid` naming the
-// field before anything is read further or stored: an object never becomes "[object Object]"
+// before its route runs, so a body that is not a JSON object, or a value of the wrong shape,
+// is refused with `invalid` (naming the field) before anything is read further or stored: an object never becomes "[object Object]"
 // in `.env`, a list never becomes a title. A field that is absent or null is left to the
 // operation, which has its defaults and its own rules; a present one must be of its kind.
 // Every name is bounded: each "/"-part of a name at most 255 bytes, what file systems take.
@@ -110,19 +110,24 @@ export function checkSegments(path: string): void {
   }
 }
 
-// Refuses a write whose fields do not fit its row; the body is read once and kept for the route.
+// A JSON body is sent: a length above 0 or chunks, declared as JSON. Other bodies (an upload's
+// bytes) are their route's.
+const sendsJson = (req: Req) =>
+  (Number(req.headers['content-length']) > 0 || req.headers['transfer-encoding'] !== undefined) && /\bjson\b/i.test(req.headers['content-type'] ?? '');
+
+// Refuses a write whose fields do not fit its row, and every write whose JSON body is not an
+// object (`body` refuses it), also on a route that takes no fields, which may go without a
+// body. The body is read once and kept for the route.
 export async function checkFields(method: string, path: string, req: Req, url: URL): Promise<void> {
   const row = FIELDS.find(([m, pattern]) => m === method && pattern.test(path));
-  if (!row) return;
-  const fields = Object.entries(row[2]);
+  const fields = Object.entries(row?.[2] ?? {});
   for (const [field, kind] of fields) {
     if (!field.startsWith('?')) continue;
     const value = url.searchParams.get(field.slice(1));
     if (value !== null && !KINDS[kind][0](value)) throw refuse(field, kind);
   }
-  if (!fields.some(([field]) => !field.startsWith('?'))) return;
+  if (!fields.some(([field]) => !field.startsWith('?')) && !sendsJson(req)) return;
   const sent = await body(req);
-  if (!isMap(sent)) return;
   for (const [field, kind] of fields) {
     if (field.startsWith('?') || !Object.hasOwn(sent, field)) continue;
     const value = sent[field];

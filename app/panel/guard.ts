@@ -1,10 +1,12 @@
 // Who may talk to the panel. Three checks, in the order the frame runs them:
 // - the Host header names this machine (or a name listed in `VANTELO_PANEL_HOSTS`), so a web
 //   page whose own name resolves to 127.0.0.1 cannot read the panel (DNS rebinding);
-// - a request carries the installation's token unless it comes from loopback and names this
-//   machine by a loopback name, since anyone who reaches the panel could change which programs
-//   it runs; a listed name always needs it, because a port forwarder on this machine makes a
-//   request from anywhere arrive from loopback;
+// - a request carries the installation's token unless it comes from loopback, names this
+//   machine by a loopback name and no name is listed, since anyone who reaches the panel could
+//   change which programs it runs; a port forwarder on this machine makes a request from
+//   anywhere arrive from loopback, and one that writes (or rewrites) the Host as 127.0.0.1
+//   would pass for this machine's own page, so listing a name (saying the panel is reached
+//   from elsewhere) asks the token of every request;
 // - a write carries the panel's own header, which another origin's page cannot send without a
 //   preflight the panel never grants (it sends no CORS headers).
 import fs from 'node:fs';
@@ -80,9 +82,10 @@ function cookie(req: Req, name: string): string | undefined {
   return undefined;
 }
 
-// Where a request may go on without the token: from loopback, addressed to a loopback name.
+// Where a request may go on without the token: from loopback, addressed to a loopback name,
+// while no name is listed.
 export function local(req: Req): boolean {
-  return loopback(req.socket.remoteAddress) && LOCAL_HOST.test(req.headers.host ?? '');
+  return loopback(req.socket.remoteAddress) && LOCAL_HOST.test(req.headers.host ?? '') && panelHosts().length === 0;
 }
 
 // The address to send the page on to once the token is taken out: a path of this panel only.
@@ -92,17 +95,19 @@ export function sameSite(url: URL): string {
 }
 
 // True when the request may go on; otherwise it has been answered. A page opened through the
-// printed "?token=" address gets the cookie and is sent on to the same address without it,
-// so the token stays out of the history and of the page's own links.
+// printed "?token=" address (or the desktop window's) gets the cookie and is sent on to the
+// same address without it, so the token stays out of the history and of the page's own links,
+// and the page keeps working when a name is listed later.
 export function admitted(req: Req, res: Res, url: URL): boolean {
-  if (local(req)) return true;
+  const given = url.searchParams.get('token');
+  if (given === null && local(req)) return true;
   const token = panelToken();
-  if (same(cookie(req, TOKEN_COOKIE), token)) return true;
-  if (!same(url.searchParams.get('token') ?? undefined, token)) {
+  const offered = given !== null && same(given, token);
+  if (!offered || (req.method !== 'GET' && req.method !== 'HEAD')) {
+    if (offered || local(req) || same(cookie(req, TOKEN_COOKIE), token)) return true;
     text(res, 401, 'unauthorized');
     return false;
   }
-  if (req.method !== 'GET' && req.method !== 'HEAD') return true;
   url.searchParams.delete('token');
   res.writeHead(303, {
     location: sameSite(url),

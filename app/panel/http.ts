@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ROOT, VxError, paths, redact } from '../src/core.ts';
+import { ROOT, VxError, isMap, paths, redact } from '../src/core.ts';
 import { errorRecord } from '../src/cli.ts';
 
 export type Req = IncomingMessage;
@@ -78,12 +78,13 @@ export function json(res: Res, value: unknown): void {
 }
 
 // The folders an answer never names in full: the content folder (as configured and as it
-// resolves) and the program's own. Paths inside them are answered relative to them.
-function unrooted(text: string): string {
+// resolves; the product's own unless given) and the program's own. Paths inside them are
+// answered relative to them.
+export function unrooted(text: string, content?: string): string {
   let out = text;
   let roots: string[];
   try {
-    const home = path.resolve(paths().home);
+    const home = path.resolve(content ?? paths().home);
     roots = [home, realOrNone(home) ?? home, ROOT];
   } catch {
     roots = [ROOT];
@@ -181,13 +182,18 @@ export function body(req: Req): Promise<any> {
   return parsed;
 }
 
-async function parseBody(req: Req): Promise<any> {
+// Every write takes its fields as one JSON object: a string, a number, a list, true or null
+// would skip the fields' checks and reach an operation as "given".
+async function parseBody(req: Req): Promise<Record<string, any>> {
   const bytes = await collect(req, { max: BODY_MAX, refuse: () => new VxError('too_large', 'Request body too large.') });
+  let value: unknown;
   try {
-    return JSON.parse(bytes.toString('utf8'));
+    value = JSON.parse(bytes.toString('utf8'));
   } catch {
     throw new VxError('invalid', 'Body is not JSON.');
   }
+  if (!isMap(value)) throw new VxError('invalid', 'The body must be a JSON object.', 'Send the fields as {"name": value}, or no body at all.');
+  return value;
 }
 
 export function raw(req: Req, max: number = RAW_MAX): Promise<Buffer> {
@@ -214,14 +220,26 @@ export function inside(base: string, ...parts: string[]): string | null {
   if (!file.startsWith(root + path.sep)) return null;
   try {
     if (!fs.statSync(file).isFile()) return null;
-    const real = fs.realpathSync.native(file);
-    return [fenceOf(root), PACKAGES].some((fence) => within(real, realOrNone(fence))) ? file : null;
+    return fenced(fs.realpathSync.native(file), fenceOf(root)) ? file : null;
   } catch {
     return null;
   }
 }
 
+// Whether what stands at `file` is reached through a link that leaves `fence` (and the
+// program's installed packages); what is missing, or a link to nothing, leads nowhere.
+export function leadsOut(file: string, fence: string): boolean {
+  let real: string;
+  try {
+    real = fs.realpathSync.native(file);
+  } catch {
+    return false;
+  }
+  return !fenced(real, fence);
+}
+
 const PACKAGES = path.join(ROOT, 'node_modules');
+const fenced = (real: string, fence: string) => [fence, PACKAGES].some((f) => within(real, realOrNone(f)));
 
 function within(p: string, root: string | null): boolean {
   return root !== null && p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);

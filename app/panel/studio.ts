@@ -8,26 +8,30 @@
 // installation's token on the panel's own terms (a port forwarder on this machine makes every
 // request arrive from loopback, so a listed name needs it; the panel's cookie is not bound to a
 // port, so the page's frame carries it), forwards reads to the current Studio only (the request's path and query, never a destination the request names)
-// and refuses every edit but the Studio's in-memory element selection. The Studio forbids
-// framing by other origins; the proxy lets the panel's page that opened it frame it, and no
-// other page.
+// and refuses every edit but the Studio's in-memory element selection. The Studio reads the
+// build's files following every link, so a request is answered 404 when the build holds a link
+// out of the content folder or what it names leads out; its JSON answers name this machine's
+// folders relative to the content folder. The Studio forbids framing by other origins; the
+// proxy lets the panel's page that opened it frame it, and no other page.
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { VxError } from '../src/core.ts';
+import { VxError, paths } from '../src/core.ts';
 import { hfCommand, hfEnv } from '../src/hf.ts';
 import { killTree, tie } from '../src/tools.ts';
 import { admitted, knownHost } from './guard.ts';
-import type { Req, Res } from './http.ts';
+import { leadsOut, unrooted, type Req, type Res } from './http.ts';
 
 // How long a new Studio gets to answer: tries × the pause between them.
 export const READY = { tries: 120, everyMs: 250 };
 // Time a stopped Studio gets to end after the terminate signal before its group is killed.
 const GRACE_MS = 3000;
 
-type Studio = { dir: string; port: number; child: ChildProcess | null; ready: Promise<void>; origins: Set<string> };
+// `home`: the content folder of the product whose build it serves.
+type Studio = { dir: string; home: string; port: number; child: ChildProcess | null; ready: Promise<void>; origins: Set<string> };
 
 let studio: Studio | null = null;
 let proxy: Promise<number> | null = null;
@@ -155,7 +159,7 @@ export async function openStudio(dir: string, opts: { origin?: string } = {}): P
   const port = await startProxy();
   if (!studio || studio.dir !== dir) {
     void closeStudio();
-    const rec: Studio = { dir, port: 0, child: null, ready: Promise.resolve(), origins: new Set() };
+    const rec: Studio = { dir, home: paths().home, port: 0, child: null, ready: Promise.resolve(), origins: new Set() };
     studio = rec;
     rec.ready = start(rec);
   }
@@ -234,16 +238,104 @@ function themed(rec: Studio, target: string, theme: 'dark' | 'light', res: Res):
 function asStudio(req: Req, rec: Studio): http.OutgoingHttpHeaders {
   const own = `http://${req.headers.host}`;
   const studioOrigin = `http://127.0.0.1:${rec.port}`;
-  const headers: http.OutgoingHttpHeaders = { ...forwardable(req.headers), host: `127.0.0.1:${rec.port}` };
+  // Uncompressed: its JSON answers are rewritten on the way.
+  const headers: http.OutgoingHttpHeaders = { ...forwardable(req.headers), host: `127.0.0.1:${rec.port}`, 'accept-encoding': 'identity' };
   if (req.headers.origin === own) headers.origin = studioOrigin;
   const referer = req.headers.referer;
   if (referer === own || referer?.startsWith(own + '/')) headers.referer = studioOrigin + referer.slice(own.length);
   return headers;
 }
 
+// ---------------------------------------------------------------- what the Studio may read
+
+// The Studio's own routes over its project: a file path after the route's name, and path-like
+// query values.
+const PROJECT_ROUTE = /^\/api\/projects\/[^/]+(?:\/(.*))?$/;
+const PATH_QUERIES = ['path', 'dir', 'file'];
+
+// Every entry of the build a name may stand for (any tail of its parts, since the Studio's
+// routes put their own words first); null for a name that climbs or cannot be read.
+function tails(rel: string, decode: boolean): string[][] | null {
+  let plain: string;
+  try {
+    plain = decode ? decodeURIComponent(rel) : rel;
+  } catch {
+    return null;
+  }
+  const parts = plain.split(/[\\/]/).filter(Boolean);
+  if (parts.some((p) => p === '..' || p.includes('\0'))) return null;
+  return parts.map((_, i) => parts.slice(i));
+}
+
+// A link in the build (links are not followed) that leaves the content folder.
+function linkOut(dir: string, home: string): boolean {
+  const todo = [dir];
+  while (todo.length) {
+    const at = todo.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(at, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      const full = path.join(at, e.name);
+      if (e.isSymbolicLink()) {
+        if (leadsOut(full, home)) return true;
+      } else if (e.isDirectory()) todo.push(full);
+    }
+  }
+  return false;
+}
+
+// Whether answering the request would have the Studio read what lies outside the content
+// folder: the build itself, any entry the request names, or (for its project's routes, which
+// list and bundle the whole build) any link the build holds.
+export function readsOutside(rec: Pick<Studio, 'dir' | 'home'>, url: URL): boolean {
+  const m = PROJECT_ROUTE.exec(url.pathname);
+  if (!m) return false;
+  if (leadsOut(rec.dir, rec.home)) return true;
+  const named = [tails(m[1] ?? '', true), ...PATH_QUERIES.flatMap((q) => url.searchParams.getAll(q)).map((v) => tails(v, false))];
+  if (named.some((t) => t === null || t.some((parts) => leadsOut(path.join(rec.dir, ...parts), rec.home)))) return true;
+  return linkOut(rec.dir, rec.home);
+}
+
+// Each string of a JSON answer with this machine's folders written relative to the content
+// folder (the Studio answers its project's absolute path).
+function relativeStrings(value: unknown, home: string): unknown {
+  if (typeof value === 'string') return unrooted(value, home);
+  if (Array.isArray(value)) return value.map((v) => relativeStrings(v, home));
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, relativeStrings(v, home)]));
+  return value;
+}
+
+const DECODE: Record<string, (b: Buffer) => Buffer> = { gzip: zlib.gunzipSync, deflate: zlib.inflateSync, br: zlib.brotliDecompressSync };
+
+function relativeJson(rec: Studio, answer: http.IncomingMessage, res: Res): void {
+  const chunks: Buffer[] = [];
+  answer.on('data', (c: Buffer) => chunks.push(c));
+  answer.on('error', () => res.destroy());
+  answer.on('end', () => {
+    const headers = framed(answer.headers, rec.origins);
+    const encoding = String(answer.headers['content-encoding'] ?? 'identity');
+    let data: Buffer;
+    try {
+      const raw = Buffer.concat(chunks);
+      const plain = encoding === 'identity' ? raw : DECODE[encoding]!(raw);
+      data = Buffer.from(JSON.stringify(relativeStrings(JSON.parse(plain.toString('utf8')), rec.home)));
+    } catch {
+      return failed(res); // an answer it cannot read is not passed on as it came
+    }
+    delete headers['content-encoding'];
+    res.writeHead(answer.statusCode ?? 502, { ...headers, 'content-length': data.length });
+    res.end(data);
+  });
+}
+
 function forward(rec: Studio, target: string, req: Req, res: Res): void {
   const headers = asStudio(req, rec);
   const up = http.request({ host: '127.0.0.1', port: rec.port, method: req.method, path: target, headers, agent: false }, (answer) => {
+    if (req.method !== 'HEAD' && /^application\/json\b/i.test(String(answer.headers['content-type'] ?? ''))) return relativeJson(rec, answer, res);
     res.writeHead(answer.statusCode ?? 502, framed(answer.headers, rec.origins));
     answer.pipe(res);
     answer.on('error', () => res.destroy());
@@ -272,6 +364,7 @@ export function proxyRequest(req: Req, res: Res): void {
   }
   const rec = studio;
   if (!rec || !rec.child) return void res.writeHead(503).end();
+  if (readsOutside(rec, url)) return void res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
   const target = url.pathname + url.search;
   const theme = url.searchParams.get('theme');
   if (method === 'GET' && url.pathname === '/' && (theme === 'dark' || theme === 'light')) return themed(rec, target, theme, res);

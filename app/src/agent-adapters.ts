@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execTool, findTool, searchPath, withPath } from './tools.ts';
-import { isMap } from './core.ts';
+import { envFile, isMap, isNamedSecret, isSecretKey, paths } from './core.ts';
 import { product } from './product.ts';
 
 export const EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'];
@@ -238,12 +238,25 @@ export function codexUsage(session: string): Usage | undefined {
 
 const LISTING_TIMEOUT_MS = 20_000;
 
-// The program's standard output when it ends well within the time limit, else null. It runs
-// with the tool search path as PATH.
+// The environment of every start of an agent's program (its runs, sign-in checks, model
+// listings, installer and sign-in terminals), made here only: the process's own without the
+// installation's secrets (the commands the agent runs read `.env` themselves), the additions
+// given, the tool search path as PATH and the product's content folder.
+export function agentEnv(extra: Record<string, string> = {}, system: string = process.platform): Record<string, string | undefined> {
+  const file = envFile();
+  const own: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (isNamedSecret(k) || (Object.hasOwn(file, k) && isSecretKey(k))) continue;
+    own[k] = v;
+  }
+  return { ...withPath({ ...own, ...extra }, searchPath(), system), [product().homeVar]: paths().home };
+}
+
+// The program's standard output when it ends well within the time limit, else null.
 export function programOutput(file: string, args: string[], timeoutMs: number): Promise<string | null> {
   return new Promise((resolve) => {
     try {
-      const child = execTool(file, args, { timeout: timeoutMs, killSignal: 'SIGKILL', env: withPath(process.env, searchPath()) as NodeJS.ProcessEnv }, (err, stdout) => resolve(err ? null : stdout));
+      const child = execTool(file, args, { timeout: timeoutMs, killSignal: 'SIGKILL', env: agentEnv() as NodeJS.ProcessEnv }, (err, stdout) => resolve(err ? null : stdout));
       child.stdin?.end();
     } catch {
       resolve(null);

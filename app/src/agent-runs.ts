@@ -13,12 +13,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { VxError, alive, envFile, isMap, isNamedSecret, isSecretKey, cachedRead, joinNames, paths, redact, writeAtomic } from './core.ts';
+import { VxError, alive, isMap, cachedRead, joinNames, paths, redact, writeAtomic } from './core.ts';
 import { holds } from './publish/lock.ts';
-import { commandFor, killTree, searchPath, thisSystem, tie, withPath, type StartDescription } from './tools.ts';
+import { commandFor, killTree, thisSystem, tie, type StartDescription } from './tools.ts';
 import { inProduct, product } from './product.ts';
 import { syncAgentFiles } from './agent-rules.ts';
-import { cut, failureLine, type Adapter, type ReadResult, type Usage } from './agent-adapters.ts';
+import { agentEnv, cut, failureLine, type Adapter, type ReadResult, type Usage } from './agent-adapters.ts';
 
 export const LOG_KEPT = 2_000_000; // characters kept for followers, and bytes read back from a file
 export const MESSAGE_MAX = 2000;
@@ -237,18 +237,10 @@ function resumeCommand(adapter: Adapter, session: string, system: string): strin
 
 // ---------------------------------------------------------------- starting the child
 
-// The child's environment: the process's own without the secrets of `.env` (the commands the
-// agent runs read `.env` themselves), the adapter's additions, the tool search path and the
-// product's content folder.
+// The child's environment: the one every start of an agent's program gets, with the adapter's
+// additions.
 export function childEnv(adapter: Adapter, system: string = process.platform): Record<string, string | undefined> {
-  const file = envFile();
-  const own: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    if (isNamedSecret(k) || (Object.hasOwn(file, k) && isSecretKey(k))) continue;
-    own[k] = v;
-  }
-  const p = product();
-  return { ...withPath({ ...own, ...adapter.env?.() }, searchPath(), system), [p.homeVar]: paths().home };
+  return agentEnv(adapter.env?.(), system);
 }
 
 // How the program starts: a Windows command script only through the program it names, never

@@ -9,7 +9,7 @@ import { findTool, forgetLoginPath, loginPath } from './tools.ts';
 import { openTerminal } from './terminal.ts';
 import { hooks } from './extend.ts';
 import { product } from './product.ts';
-import { ADAPTERS, programOutput, type ListingOptions, type ModelListing } from './agent-adapters.ts';
+import { ADAPTERS, agentEnv, programOutput, type ListingOptions, type ModelListing } from './agent-adapters.ts';
 import * as clip from './snipora/prompts.ts';
 
 export { ADAPTERS, EFFORTS, SHELLS, type Adapter, type ModelListing, type Usage } from './agent-adapters.ts';
@@ -65,7 +65,7 @@ export function agentTerminal(id: unknown, step: unknown, opts: { system?: strin
   const a = ADAPTERS[id];
   const command = step === 'install' ? a.install[installerKey(system)] : a.login;
   if (!command) throw new VxError('unavailable', `${a.label} has no installer for this system.`);
-  openTerminal(shownCommand(command, system), system);
+  openTerminal(shownCommand(command, system), system, agentEnv({}, system));
   return { ok: true };
 }
 

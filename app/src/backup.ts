@@ -428,7 +428,14 @@ export function backupStatus(): BackupStatus {
 
 // ---------------------------------------------------------------- restoring
 
-type Member = { name: string; type: string; link: string; size: number };
+// `sparse`: stored as a sparse file, whose real size the stored size does not tell.
+type Member = { name: string; type: string; link: string; size: number; sparse?: boolean };
+
+// The extended-header keys of sparse files, as GNU tar (every version of its format) and star
+// write them; tar unpacks such a member to its real size, which only these keys give.
+const SPARSE_KEY = /^(?:GNU\.sparse\.|SCHILY\.(?:realsize|sparse))/;
+// The old GNU header type of a sparse file.
+const SPARSE_TYPE = 'S';
 
 const cstr = (b: Buffer, at: number, len: number) => {
   const s = b.subarray(at, at + len);
@@ -469,7 +476,8 @@ function paxFields(data: Buffer): Record<string, string> {
   return out;
 }
 
-// Every member of a gzip-compressed tar archive: its path, type flag and link target.
+// Every member of a gzip-compressed tar archive: its path, type flag, link target, stored size
+// and whether it is a sparse file.
 export async function archiveMembers(file: string): Promise<Member[]> {
   const damaged = (why: string) => new VxError('invalid', `${file} is damaged: ${why}.`, 'Pick another archive.');
   const stream = pipeline(fs.createReadStream(file), zlib.createGunzip(), () => undefined);
@@ -523,11 +531,13 @@ export async function archiveMembers(file: string): Promise<Member[]> {
           const prefix = cstr(h, 345, 155);
           if (prefix) name = `${prefix}/${name}`;
         }
+        const sparse = type === SPARSE_TYPE || [...Object.keys(next), ...Object.keys(global)].some((k) => SPARSE_KEY.test(k));
         members.push({
-          name: next.path ?? global.path ?? name,
+          name: next['GNU.sparse.name'] ?? next.path ?? global.path ?? name,
           type,
           link: next.linkpath ?? global.linkpath ?? cstr(h, 157, 100),
           size,
+          ...(sparse ? { sparse } : {}),
         });
         next = {};
         skip = type === '5' ? 0 : padded;
@@ -712,6 +722,13 @@ export async function restoreBackup(archive: string, opts: { to?: string | null;
     `${file} holds entries that would land outside the folder or are not plain files: ${bad.slice(0, 5).join(', ')}${bad.length > 5 ? ', …' : ''}`,
     'Restore only archives made by the backup command.');
   const members = await archiveMembers(file);
+  // A backup never stores a sparse file, and the stored size of one says nothing of the size
+  // it unpacks to (a few hundred bytes may stand for 40 GB of zeros).
+  const sparse = members.filter((m) => m.sparse).map((m) => m.name);
+  if (sparse.length) {
+    throw new VxError('invalid', `${file} holds sparse files, which backups never write: ${sparse.slice(0, 5).join(', ')}${sparse.length > 5 ? ', …' : ''}`,
+      'Restore only archives made by the backup command.');
+  }
   const bad = unsafeMembers(members);
   if (bad.length) throw refuse(bad);
   checkRoom(file, members, dest);

@@ -447,7 +447,15 @@ export function staysInContent(p: string, read = false): boolean {
   const home = path.resolve(paths().home);
   const full = path.resolve(p);
   if (!within(full, home) || full === home) return true;
-  return within(realOf(read ? full : path.dirname(full)), realOf(home));
+  return within(realOf(read ? full : path.dirname(full)), realHome(home));
+}
+
+// An overview asks after thousands of records in one pass: the content folder resolves once.
+function realHome(home: string): string {
+  if (passHome?.home === home) return passHome.real;
+  const real = realOf(home);
+  if (passNo) passHome = { home, real };
+  return real;
 }
 
 // With `read`, for a file whose bytes go on (an upload, a copy, a prompt): the file's own link
@@ -651,6 +659,7 @@ export function childOf(folder: FsNode, name: string): FsNode {
 let passNo = 0;
 let passes = 0;
 let passPaths: { of: Product; paths: Paths } | undefined;
+let passHome: { home: string; real: string } | undefined;
 
 export function onePass<T>(work: () => T): T {
   if (passNo) return work();
@@ -660,6 +669,7 @@ export function onePass<T>(work: () => T): T {
   } finally {
     passNo = 0;
     passPaths = undefined;
+    passHome = undefined;
   }
 }
 
@@ -748,6 +758,18 @@ export function cachedJson(file: string, label = 'JSON file'): unknown {
   } catch (err) {
     throw new VxError('bad_json', `${label} is not valid JSON (${file}): ${(err as Error).message}`);
   }
+}
+
+// A record of the content folder (a `video.json`, a `review.json`) as its readers take it:
+// none when a link leads it out of the content folder, so a planted link shows nothing of
+// this machine and steers nothing. `cachedRead`'s form, and `cachedJson`'s with a label.
+export function contentRecord<T = any>(file: string, parse: (text: string) => T): T | undefined {
+  if (!statOf(file) || !staysInContent(file, true)) return undefined;
+  return cachedRead(file, parse);
+}
+
+export function contentJson(file: string, label: string): unknown {
+  return statOf(file) && staysInContent(file, true) ? cachedJson(file, label) : undefined;
 }
 
 const NO_ENTRIES: readonly Dirent[] = Object.freeze([]);

@@ -8,7 +8,7 @@
 // save instead of coming back as a half-empty folder. After `project.json` is written, the
 // videos' looks are pinned one by one; a video changed meanwhile is left as it is.
 import path from 'node:path';
-import { VxError, isMap, jsonText, parseRecord, projectsDir, readText, sha, videosDir, writeAtomic } from './core.ts';
+import { VxError, isMap, jsonText, keepInContent, parseRecord, projectsDir, readText, sha, videosDir, writeAtomic } from './core.ts';
 import { merge } from './merge.ts';
 import { LOOK_LISTS, generalVoice, generalVoiceFile, listProjects, listVideos, loadProject, lookIndex } from './project.ts';
 import { projectVariants } from './video.ts';
@@ -244,13 +244,14 @@ export function pinVideos(id: string, before: Rec | undefined, after: Rec | unde
 
 const VOICE_PARTS = ['model', 'elevenlabs', 'settings.stability', 'settings.similarity_boost'];
 
+// The voice is saved whole; a body that names none of its fields (or only unknown ones) would
+// replace it with nothing, so it saves nothing.
 export function setGeneralVoice(voice: unknown): Rec {
-  if (!isMap(voice)) throw new VxError('invalid', 'Nothing to save.');
+  const parts = isMap(voice) ? VOICE_PARTS.filter((part) => getAt(voice, part) !== undefined) : [];
+  if (!parts.length) throw new VxError('invalid', 'Nothing to save.', `Send the voice's ${VOICE_PARTS.join(', ')}.`);
   const record: Rec = {};
-  for (const part of VOICE_PARTS) {
-    const given = getAt(voice, part);
-    if (given === undefined) continue;
-    const out = FIELDS[`voice.${part}`](given);
+  for (const part of parts) {
+    const out = FIELDS[`voice.${part}`](getAt(voice, part));
     if (out.reason !== undefined) throw new VxError('invalid', `voice.${part}: ${out.reason}.`, FIX_HINT);
     setAt(record, part, out);
   }
@@ -313,7 +314,8 @@ export type EditableVideo = { version: string; languages: unknown; title: Rec; d
 function readVideo(id: string, slug: string): { file: string; textRead: string; spec: Rec } {
   known(id);
   knownVideo(id, slug);
-  const file = videoFile(id, slug);
+  // Read and saved only inside the content folder: one linked out is refused, never shown.
+  const file = keepInContent(videoFile(id, slug), true);
   const textRead = readText(file) ?? '';
   let spec: unknown;
   try {

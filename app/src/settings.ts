@@ -98,6 +98,9 @@ export function envSettings(): EnvEntry[] {
 
 // ---------------------------------------------------------------- writing one variable
 
+// The longest secret value taken: service keys and tokens run to a few dozen characters.
+export const KEY_MAX = 512;
+
 export function setEnvSetting(key: unknown, value?: unknown): EnvEntry[] {
   const name = String(key ?? '').trim();
   const text = value === undefined || value === null ? '' : String(value).trim();
@@ -111,6 +114,9 @@ export function setEnvSetting(key: unknown, value?: unknown): EnvEntry[] {
       'Set it in the environment that starts vantelo, if at all.');
   }
   if (/[\r\n]/.test(text)) throw new VxError('invalid', 'The value must be a single line.');
+  if (isSecretKey(name) && text.length > KEY_MAX) {
+    throw new VxError('invalid', `${name} is longer than ${KEY_MAX} characters, which no service key is.`, 'Paste the key alone, as the service shows it.');
+  }
   loadEnv();
   setEnv(name, text || null);
   if (text) process.env[name] = text;

@@ -121,8 +121,9 @@ function writeScript(file: string, text: string): void {
   fs.chmodSync(file, 0o755);
 }
 
-// How a visible terminal is started for a command, per system.
-export function terminalStart(command: string, system: string = process.platform): { file: string; args: string[]; options: Record<string, unknown> } {
+// How a visible terminal is started for a command, per system, with the environment given
+// (the process's own by default).
+export function terminalStart(command: string, system: string = process.platform, env: Record<string, string | undefined> = process.env): { file: string; args: string[]; options: Record<string, unknown> } {
   if (system === 'win32') {
     const encoded = Buffer.from(command, 'utf16le').toString('base64');
     // `start` gives PowerShell a console of its own; started directly from the app it would
@@ -130,7 +131,7 @@ export function terminalStart(command: string, system: string = process.platform
     return {
       file: 'cmd.exe',
       args: ['/d', '/c', 'start', '""', 'powershell.exe', '-NoExit', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded],
-      options: { env: withPath(process.env, searchPath(), 'win32'), windowsVerbatimArguments: true },
+      options: { env: withPath(env, searchPath(), 'win32'), windowsVerbatimArguments: true },
     };
   }
   const dir = path.join(userDirs().cache, 'terminal');
@@ -138,7 +139,7 @@ export function terminalStart(command: string, system: string = process.platform
   const script = path.join(dir, `${Date.now()}.command`);
   if (system === 'darwin') {
     writeScript(script, `#!/bin/zsh -il\n${command}\n`);
-    return { file: 'open', args: ['-a', 'Terminal', script], options: {} };
+    return { file: 'open', args: ['-a', 'Terminal', script], options: { env } };
   }
   // Elsewhere the distribution's default terminal; the window stays open on a shell afterwards,
   // as Terminal and PowerShell windows do.
@@ -148,11 +149,11 @@ export function terminalStart(command: string, system: string = process.platform
   }
   const shell = process.env.SHELL || '/bin/sh';
   writeScript(script, `#!${shell} -il\n${command}\nexec "${shell}" -il\n`);
-  return { file: terminal, args: ['-e', script], options: {} };
+  return { file: terminal, args: ['-e', script], options: { env } };
 }
 
-export function openTerminal(command: string, system: string = process.platform): void {
-  const start = terminalStart(command, system);
+export function openTerminal(command: string, system: string = process.platform, env?: Record<string, string | undefined>): void {
+  const start = terminalStart(command, system, env);
   const child = spawn(start.file, start.args, { stdio: 'ignore', detached: system !== 'win32', windowsHide: true, ...start.options });
   child.on('error', () => {});
   child.unref();

@@ -124,6 +124,49 @@ test('model listings: made once and shared; a failed listing is not kept, so the
   fakes.uninstall('agy');
 });
 
+test('no start of an agent program gets the installation\'s keys: status checks, model listings, installer and sign-in terminals', async () => {
+  const SECRETS = {
+    ELEVENLABS_API_KEY: 'sk_main_SECRET1', ELEVENLABS_API_KEY_TRABAJO: 'sk_work_SECRET2', OUTSTAND_API_KEY: 'out_SECRET3', NOTION_TOKEN: 'ntn_SECRET4',
+  };
+  // Both in the process (loaded from .env, as the panel does) and in .env alone.
+  fs.writeFileSync(path.join(box.config, '.env'), Object.entries(SECRETS).map(([k, v]) => `${k}=${v}\n`).join(''));
+  const { ELEVENLABS_API_KEY_TRABAJO: _onlyInFile, ...inProcess } = SECRETS;
+  Object.assign(process.env, inProcess);
+  for (const name of ['codex', 'agy'] as const) fakes.install(name);
+  try {
+    const seen = { claude: fakes.calls('claude').length, codex: fakes.calls('codex').length, opencode: fakes.calls('opencode').length, agy: fakes.calls('agy').length };
+    await agentStatus();
+    // Each listing the adapters make by starting their program, made afresh (the process keeps
+    // the one `agentModels` made).
+    fakes.scenario('opencode', { commands: { models: { steps: [{ out: 'p/a' }] } } });
+    fakes.scenario('agy', { commands: { models: { steps: [{ out: 'g-low' }] } } });
+    const { ADAPTERS } = await import('../src/agent.ts');
+    for (const id of ['opencode', 'antigravity']) assert.ok((await ADAPTERS[id].models())?.models.length, id);
+    const calls = (Object.keys(seen) as Array<keyof typeof seen>).flatMap((name) => fakes.calls(name).slice(seen[name]).map((c) => ({ name, ...c })));
+    assert.deepEqual(calls.map((c) => `${c.name} ${c.args.join(' ')}`).sort(), ['agy models', 'claude auth status', 'codex login status', 'opencode models']);
+
+    const before = fakes.terminals().length;
+    const envsBefore = fakes.terminalEnvs().length;
+    agentTerminal('claude', 'install');
+    agentTerminal('codex', 'login');
+    await fakes.newTerminals(before, 2);
+    const terminals = fakes.terminalEnvs().slice(envsBefore);
+    assert.equal(terminals.length, 2);
+
+    for (const env of [...calls.map((c) => Object.entries(c.env).map(([k, v]) => `${k}=${v}`).join('\n')), ...terminals]) {
+      for (const [key, value] of Object.entries(SECRETS)) {
+        assert.ok(!env.includes(value) && !new RegExp(`^${key}=`, 'm').test(env), `${key} reached a program: ${env.slice(0, 200)}`);
+      }
+      assert.match(env, new RegExp(`^VANTELO_HOME=${box.home}$`, 'm'), 'the one environment names the content folder');
+    }
+  } finally {
+    for (const k of Object.keys(SECRETS)) delete process.env[k];
+    fs.rmSync(path.join(box.config, '.env'));
+    fakes.uninstall('codex');
+    fakes.uninstall('agy');
+  }
+});
+
 // ---------------------------------------------------------------- defaults
 
 const stored = () => JSON.parse(fs.readFileSync(path.join(box.home, 'agents.json'), 'utf8'));

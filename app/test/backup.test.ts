@@ -542,6 +542,31 @@ test('a restore that would unpack past its bounds is refused from the listing, l
   assert.equal(fs.statSync(path.join(restored.restored, 'projects', 'demo', 'zeros.bin')).size, 2_000_000);
 });
 
+test('an archive of a sparse file is refused from its listing, whatever its tar format, before anything is written', async () => {
+  const box = fresh();
+  // 40 GB of nothing, stored in a few hundred bytes: tar would unpack all of it.
+  const src = path.join(box.root, 'sparse');
+  fs.mkdirSync(path.join(src, 'projects', 'demo'), { recursive: true });
+  fs.writeFileSync(path.join(src, 'projects', 'demo', 'project.json'), '{"name":"Demo"}');
+  assert.equal(spawnSync('truncate', ['-s', '40G', path.join(src, 'projects', 'big.mp4')]).status, 0);
+  const formats: Array<[label: string, args: string[]]> = [
+    ['pax', ['--format=pax']],
+    ['pax, sparse format 0.0', ['--format=pax', '--sparse-version=0.0']],
+    ['pax, sparse format 0.1', ['--format=pax', '--sparse-version=0.1']],
+    ['gnu', ['--format=gnu']],
+  ];
+  for (const [label, args] of formats) {
+    const file = path.join(box.dest, 'vantelo-backup-2026-01-04_0000.tar.gz');
+    fs.rmSync(file, { force: true });
+    const made = spawnSync('tar', [...args, '-S', '-czf', file, '-C', src, '.']);
+    assert.equal(made.status, 0, `${label}: ${made.stderr}`);
+    assert.ok(fs.statSync(file).size < 4096, `${label}: a small archive`);
+    const into = path.join(box.root, 'restored', label.replace(/\W+/g, '-'));
+    await assert.rejects(restoreBackup(file, { to: into }), (e: any) => e.code === 'invalid' && e.message.includes('holds sparse files, which backups never write: ./projects/big.mp4'), label);
+    assert.equal(fs.existsSync(path.join(box.root, 'restored')), false, `${label}: nothing written`);
+  }
+});
+
 test('the member reader understands the long names and extended headers real tar writes', async () => {
   const box = fresh();
   const name = `${'d'.repeat(150)}/${'f'.repeat(150)} ñ\nx.txt`;

@@ -57,13 +57,27 @@ test('Linux: edition before the engine, profile in <config>/app, shims, a panel 
   const [win] = fake.windows;
   assert.deepEqual(win.options, { width: 1440, height: 900, minWidth: 900, minHeight: 600, show: false, webPreferences: WEB_PREFERENCES });
   assert.deepEqual(WEB_PREFERENCES, { contextIsolation: true, nodeIntegration: false, sandbox: true });
-  assert.equal(win.url, `${desktop.origin}/vantelo/`);
+  const { panelToken } = await import('../panel/guard.ts');
+  const token = panelToken();
+  assert.equal(win.url, `${desktop.origin}/vantelo/?token=${token}`);
   assert.equal(win.shown, false);
   win.emit('ready-to-show');
   assert.equal(win.shown, true);
   const shown = await page(win.url);
   assert.equal(shown.status, 200);
   assert.match(shown.text, /<html/i);
+
+  // The window goes in through the token exchange, so it keeps working once a name is listed,
+  // when every request needs the token.
+  fs.writeFileSync(path.join(box.config, '.env'), 'VANTELO_PANEL_HOSTS=panel.test\n');
+  t.after(() => fs.rmSync(path.join(box.config, '.env'), { force: true }));
+  const exchange = await fetch(win.url, { redirect: 'manual' });
+  assert.deepEqual([exchange.status, exchange.headers.get('location')], [303, '/vantelo/']);
+  const cookie = String(exchange.headers.get('set-cookie')).split(';')[0];
+  assert.equal(cookie, `vantelo_token=${token}`);
+  assert.equal((await fetch(`${desktop.origin}/vantelo/`)).status, 401);
+  for (const p of ['/vantelo/', '/vantelo/api/overview', '/styles.css']) assert.equal((await fetch(`${desktop.origin}${p}`, { headers: { cookie } })).status, 200, p);
+  fs.rmSync(path.join(box.config, '.env'));
 
   // The panel's folder dialog is the window's.
   const res = await fetch(`${desktop.origin}/vantelo/api/pick-folder`, { method: 'POST', headers: { 'x-vantelo': '1' } });
@@ -122,7 +136,8 @@ test('macOS: the standard menus; without a window the app stays, and the Dock ic
   fake.windows[1].close();
   fake.app.emit('second-instance');
   assert.equal(fake.windows.length, 3);
-  assert.equal(fake.windows[2].url, `${desktop.origin}/vantelo/`);
+  const { panelToken } = await import('../panel/guard.ts');
+  assert.equal(fake.windows[2].url, `${desktop.origin}/vantelo/?token=${panelToken()}`);
 });
 
 test('quitting closes the panel and the Studio it opened, and leaves a detached make running', async () => {

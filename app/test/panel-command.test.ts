@@ -88,14 +88,19 @@ test('a port already taken ends the panel with a clear error and exit status 1',
   }
 });
 
-test('with names in VANTELO_PANEL_HOSTS the panel prints the token address for other machines', async () => {
+test('with names in VANTELO_PANEL_HOSTS the panel prints the token address for other machines and for this one', async () => {
   const cli = startCli(['panel', '--port', '0', '--read-only'], { VANTELO_PANEL_HOSTS: 'studio.lan' });
   try {
-    const [first, second] = await cli.lines(2);
+    const [first, second, third] = await cli.lines(3);
     const port = Number(/:(\d+)$/.exec(first)![1]);
     const token = fs.readFileSync(path.join(box.config, 'panel-token'), 'utf8').trim();
     assert.equal(first, `vantelo panel → http://127.0.0.1:${port}`);
     assert.equal(second, `  from another machine: http://studio.lan:${port}/vantelo/?token=${token}`);
+    assert.equal(third, `  on this machine: http://127.0.0.1:${port}/vantelo/?token=${token}`);
+    // With a name listed, this machine's own address needs the token as well.
+    assert.equal((await ask(port, '/vantelo/')).status, 401);
+    const here = await ask(port, `/vantelo/?token=${token}`);
+    assert.deepEqual([here.status, here.headers.location], [303, '/vantelo/']);
     // Even from this machine (a forwarded port), the listed name needs the printed address.
     assert.equal((await ask(port, '/vantelo/', { host: 'studio.lan' })).status, 401);
     const given = await ask(port, `/vantelo/?token=${token}`, { host: 'studio.lan' });

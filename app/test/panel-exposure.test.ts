@@ -15,6 +15,10 @@ import { ask, send, startTestPanel } from './helpers/panel.ts';
 import { envPath, setEnv } from '../src/core.ts';
 import { panelToken } from '../panel/server.ts';
 import { FIELDS } from '../panel/fields.ts';
+import { body } from '../panel/http.ts';
+import { OPS } from '../panel/ops.ts';
+import { ROUTES, type ProductApi } from '../panel/routes.ts';
+import { sniporaApi, type Tools } from '../panel/snipora.ts';
 
 const box = sandbox();
 delete process.env.VANTELO_PANEL_HOSTS;
@@ -129,6 +133,53 @@ test('a link planted in the content folder never serves what lies outside it, th
   }
 });
 
+test('a video.json or review.json linked out of the content folder reads as none in every answer, and its "changes" starts no agent', async () => {
+  // The records of another machine's folder, with a title, notes and a state of their own.
+  const TITLE = 'TITULO-DE-FUERA';
+  outside('record/video.json', JSON.stringify(minimalSpec({ title: TITLE, description: TITLE, idea: TITLE, categories: [TITLE] })));
+  outside('record/review.json', JSON.stringify({ status: { es: 'changes' }, notes: `notas ${TITLE}` }));
+  const dir = path.join(canal, 'videos', 'enlazado');
+  fs.mkdirSync(dir, { recursive: true });
+  link(path.join(OUTSIDE, 'record', 'video.json'), path.join(dir, 'video.json'));
+  link(path.join(OUTSIDE, 'record', 'review.json'), path.join(dir, 'review.json'));
+  fs.writeFileSync(path.join(dir, 'agent.json'), JSON.stringify({ agent: 'claude', session: 'S1', state: 'done' }));
+  // A video of its own, beside it, whose review is linked out.
+  addVideo('canal', 'propio', minimalSpec({ title: 'Propio' }));
+  link(path.join(OUTSIDE, 'record', 'review.json'), path.join(canal, 'videos', 'propio', 'review.json'));
+  process.env.VANTELO_ADVANCED = '1';
+  try {
+    const lists = ['/vantelo/api/overview', '/vantelo/api/projects', '/vantelo/api/projects/canal', '/vantelo/api/runs/canal/enlazado', '/vantelo/api/runs/canal/propio', '/vantelo/api/queues'];
+    for (const p of lists) {
+      const r = await ask(port, p);
+      assert.equal(r.status, 200, `${p}: ${r.text}`);
+      assert.ok(!r.text.includes(TITLE) && !r.text.includes('changes'), `${p}: ${r.text.slice(0, 300)}`);
+    }
+    const overview = (await ask(port, '/vantelo/api/overview')).json;
+    const videos = overview.find((p: any) => p.id === 'canal').videos;
+    const linked = videos.find((v: any) => v.slug === 'enlazado');
+    assert.ok(linked, 'the folder is still listed, as a video without a record');
+    assert.equal(linked.invalid, 'video.json not found');
+    assert.ok(videos.find((v: any) => v.slug === 'propio'), 'the video of its own is listed');
+
+    // The video's own reads refuse it, naming it within the content folder.
+    for (const p of ['/vantelo/api/video/canal/enlazado', '/vantelo/api/video/canal/enlazado/publish/plan']) {
+      const r = await ask(port, p);
+      assert.deepEqual([r.status, r.json?.code], [400, 'outside_content'], `${p}: ${r.text}`);
+      assert.ok(!r.text.includes(TITLE) && !r.text.includes(box.root), r.text);
+    }
+    // A review linked out asks for no changes: the agent is not started.
+    for (const slug of ['enlazado', 'propio']) {
+      fs.writeFileSync(path.join(canal, 'videos', slug, 'agent.json'), JSON.stringify({ agent: 'claude', session: 'S1', state: 'done' }));
+      const r = await send(port, 'POST', `/vantelo/api/video/canal/${slug}/agent/changes`);
+      assert.deepEqual([r.status, r.json?.message], [400, 'The video needs the status «changes» in some language and review notes.'], `${slug}: ${r.text}`);
+    }
+  } finally {
+    delete process.env.VANTELO_ADVANCED;
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(path.join(canal, 'videos', 'propio'), { recursive: true, force: true });
+  }
+});
+
 test('the engine viewer never copies a catalogue linked out of the content folder into its page', async () => {
   addProject('motor', { name: 'Motor' }, { 'engines/v2/engine.json': {}, 'engines/v3/engine.json': {}, 'engines/v3/catalog.js': 'window.own = 1;' });
   link(outside('catalog.js', `window.leak = "${SECRET}";`), path.join(projects, 'motor', 'engines', 'v2', 'catalog.js'));
@@ -195,8 +246,26 @@ test('behind a forwarder on this machine, a listed name needs the token for ever
   assert.equal((await via('/vantelo/files/canal/logo.svg', { headers: cookie })).text, '<svg>logo</svg>');
   const env = await via('/vantelo/api/env', { headers: { ...cookie, ...write } });
   assert.equal(env.status, 200, env.text);
-  // A loopback name from loopback is this machine's own page, as before.
+  // With a name listed, a loopback name needs the token too, through the forwarder (which may
+  // write any Host, or rewrite every Host to 127.0.0.1) and straight from this machine; the
+  // token's cookie admits it.
+  const listed = fs.readFileSync(envPath(), 'utf8');
+  for (const [to, host] of [[fwd.port, '127.0.0.1'], [fwd.port, `localhost:${fwd.port}`], [fwd.port, '[::1]'], [port, `127.0.0.1:${port}`]] as const) {
+    for (const [method, p, value] of refused) {
+      const r = await ask(to, p, { method, host, headers: write, body: value === undefined ? undefined : JSON.stringify(value) });
+      assert.deepEqual([r.status, r.text], [401, 'unauthorized'], `${method} ${p} as ${host}`);
+    }
+    assert.equal((await ask(to, '/vantelo/api/overview', { host, headers: cookie })).status, 200, host);
+    assert.equal((await ask(to, '/vantelo/api/env', { host, headers: { ...cookie, ...write } })).status, 200, host);
+  }
+  assert.equal(fs.readFileSync(envPath(), 'utf8'), listed, 'no setting changed');
+  // The printed address works under a loopback name as well: the exchange leaves the cookie.
+  const local = await ask(fwd.port, `/vantelo/?token=${token}`, { host: '127.0.0.1' });
+  assert.deepEqual([local.status, local.headers.location, String(local.headers['set-cookie']).split(';')[0]], [303, '/vantelo/', `vantelo_token=${token}`]);
+  // With no name listed, a loopback name from loopback is this machine's own page, as before.
+  setEnv('VANTELO_PANEL_HOSTS', null);
   assert.equal((await ask(port, '/vantelo/api/overview')).status, 200);
+  assert.equal((await ask(fwd.port, '/vantelo/api/overview', { host: '127.0.0.1' })).status, 200);
 });
 
 test('the token exchange sends the browser on only to a path of this panel', async (t) => {
@@ -260,32 +329,45 @@ test('a name longer than a file system takes is refused with invalid and a hint,
 // A value of each kind's wrong shape.
 const WRONG: Record<string, unknown> = { text: { a: 1 }, name: ['x'], flag: 'yes', number: { n: 1 }, list: 'x', names: { a: 1 }, map: [1] };
 
-// Each write route of the table with every id filled in, and the product that serves it.
+// A route's pattern with every id filled in (a run of one part, an alternation's first choice).
 function concrete(pattern: RegExp): string {
-  return pattern.source.slice(1, -1).replaceAll('[\\w-]{6,20}', 'source1').replaceAll('[\\w-]+', 'canal').replaceAll('[\\d-]+', '2030-01-01').replaceAll('\\/', '/');
+  const filled = pattern.source.replace(/^\^|\$$/g, '')
+    .replaceAll('(?:/[\\w-]+)?', '').replaceAll('(?:\\/[\\w-]+)?', '')
+    .replace(/\(([^()|]+)\|[^()]*\)/g, '$1')
+    .replaceAll('[\\w-]{22}', 'a'.repeat(22)).replaceAll('[\\w-]{6,20}', 'source1').replaceAll('\\w{3,25}', 'chan')
+    .replaceAll('\\d{4}-\\d{2}-\\d{2}', '2030-01-01').replaceAll('[\\d-]+', '2030-01-01').replaceAll('[\\w-]+', 'canal')
+    .replace(/[()]/g, '').replaceAll('\\/', '/');
+  assert.ok(pattern.test(filled), `${pattern}: filled in as ${filled}`);
+  return filled;
+}
+
+// The product prefix a route of the table is served under.
+const prefixOf = (route: string) => (route === 'api/terminal' ? '' : /^api\/(sources|clips)|channels$/.test(route) ? '/snipora' : '/vantelo');
+
+// Every file of both content folders with its text, and the settings file.
+function stored(): string {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory() && !e.isSymbolicLink()) walk(full);
+      else files.push(`${full}:${e.isFile() ? fs.readFileSync(full, 'utf8') : 'link'}`);
+    }
+  };
+  for (const root of [box.home, box.clipHome]) walk(root);
+  return [fs.existsSync(envPath()) ? fs.readFileSync(envPath(), 'utf8') : '', ...files.sort()].join('\n');
 }
 
 test('every write route refuses a field of the wrong shape with invalid naming it, before anything is stored', async () => {
   process.env.VANTELO_ADVANCED = '1';
   addProject('clips', { languages: ['es'] });
   try {
-    const snapshot = () => {
-      const files: string[] = [];
-      const walk = (dir: string) => {
-        for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-          const full = path.join(dir, e.name);
-          if (e.isDirectory() && !e.isSymbolicLink()) walk(full);
-          else files.push(`${full}:${e.isFile() ? fs.readFileSync(full, 'utf8') : 'link'}`);
-        }
-      };
-      for (const root of [box.home, box.clipHome]) walk(root);
-      return [fs.readFileSync(envPath(), 'utf8'), ...files.sort()].join('\n');
-    };
+    const snapshot = stored;
     const before = snapshot();
     let checked = 0;
     for (const [method, pattern, fields] of FIELDS) {
       const route = concrete(pattern);
-      const prefix = route === 'api/terminal' ? '' : /^api\/(sources|clips)|channels$/.test(route) ? '/snipora' : '/vantelo';
+      const prefix = prefixOf(route);
       for (const [field, kind] of Object.entries(fields)) {
         const wrong = WRONG[kind];
         let p = `${prefix}/${route}`;
@@ -314,6 +396,77 @@ test('every write route refuses a field of the wrong shape with invalid naming i
     delete process.env.VANTELO_ADVANCED;
     fs.rmSync(path.join(projects, 'clips'), { recursive: true, force: true });
   }
+});
+
+test('every write route refuses a body that is not a JSON object, and stores nothing', async () => {
+  process.env.VANTELO_ADVANCED = '1';
+  addProject('clips', { languages: ['es'] });
+  try {
+    // Every write row of both products' tables (the product API's, the clip product's and the
+    // shared one), as the panel builds them; the upload's body is the file's bytes.
+    const app = { id: 'vantelo', readOnly: false, ops: OPS, now: Date.now, log: () => {} } as unknown as ProductApi;
+    const rows: Array<[prefix: string, method: string, pattern: RegExp]> = [
+      ...ROUTES.flatMap((r) => r(app).writes ?? []).map(([method, pattern]): [string, string, RegExp] => ['/vantelo', method, pattern]),
+      ...sniporaApi({ body } as Tools).writes.map(([method, pattern]): [string, string, RegExp] => ['/snipora', method, pattern]),
+      ['', 'PUT', /^api\/terminal$/],
+    ];
+    const json = rows.filter(([, method, pattern]) => !(method === 'POST' && pattern.source.includes('upload')));
+    assert.ok(json.length > 70, `${json.length} write routes`);
+    const before = stored();
+    for (const [prefix, method, pattern] of json) {
+      const p = `${prefix}/${concrete(pattern)}`;
+      for (const sent of ['"yes"', '5', '[1]', 'true', 'null']) {
+        // With its length declared: a DELETE's body is not sent in chunks.
+        const r = await ask(port, p, { method, headers: { 'x-vantelo': '1', 'content-type': 'application/json', 'content-length': String(sent.length) }, body: sent });
+        assert.deepEqual([r.status, r.json?.code, r.json?.message], [400, 'invalid', 'The body must be a JSON object.'], `${method} ${p} ${sent}: ${r.text}`);
+      }
+    }
+    assert.equal(stored(), before, 'nothing was stored');
+    // The ones that once got through: an archive flag of "yes" un-archived, defaults were written.
+    fs.writeFileSync(path.join(canal, 'project.json'), JSON.stringify({ languages: ['es'], archived: true }));
+    const archived = fs.readFileSync(path.join(canal, 'project.json'), 'utf8');
+    assert.equal((await send(port, 'PUT', '/vantelo/api/projects/canal/archived', 'yes')).status, 400);
+    assert.equal(fs.readFileSync(path.join(canal, 'project.json'), 'utf8'), archived);
+    assert.equal(fs.existsSync(path.join(box.home, 'agents.json')), false);
+    // A route that takes no body still goes without one, and with an empty object.
+    for (const sent of [undefined, '{}']) {
+      const headers = { 'x-vantelo': '1', ...(sent ? { 'content-type': 'application/json', 'content-length': String(sent.length) } : {}) };
+      assert.equal((await ask(port, '/vantelo/api/studio', { method: 'DELETE', headers, body: sent })).status, 200, sent);
+    }
+  } finally {
+    delete process.env.VANTELO_ADVANCED;
+    fs.rmSync(path.join(projects, 'clips'), { recursive: true, force: true });
+  }
+});
+
+test('a setting needs its value, a service key is a few hundred characters at most, and a voice of no fields saves nothing', async () => {
+  const before = stored();
+  const refusals: Array<[method: string, path: string, body: unknown, message: RegExp]> = [
+    ['PUT', '/vantelo/api/env', { key: 'NOTION_IDEAS' }, /^"value" is missing\.$/],
+    ['PUT', '/vantelo/api/env', { key: 'NOTION_IDEAS', value: null }, /^"value" is missing\.$/],
+    ['PUT', '/vantelo/api/elevenlabs/accounts', { label: 'largo', key: 'k'.repeat(63_000) }, /^ELEVENLABS_API_KEY_LARGO is longer than 512 characters/],
+    ['PUT', '/vantelo/api/env', { key: 'OUTSTAND_API_KEY', value: 'k'.repeat(513) }, /^OUTSTAND_API_KEY is longer than 512 characters/],
+    ['PUT', '/vantelo/api/voice', {}, /^Nothing to save\.$/],
+    ['PUT', '/vantelo/api/voice', { settings: null }, /^Nothing to save\.$/],
+    ['PUT', '/vantelo/api/voice', { settings: { foo: 1 }, other: 2 }, /^Nothing to save\.$/],
+  ];
+  for (const [method, p, value, message] of refusals) {
+    const r = await send(port, method, p, value);
+    assert.equal(r.status, 400, `${p} ${JSON.stringify(value).slice(0, 80)}: ${r.text.slice(0, 200)}`);
+    assert.equal(r.json.code, 'invalid');
+    assert.match(r.json.message, message);
+    assert.ok(r.json.hint, p);
+  }
+  assert.equal(stored(), before, 'nothing was stored');
+  // A key of its real length is kept; an empty value still removes a setting.
+  const key = `sk_${'a'.repeat(48)}`;
+  assert.equal((await send(port, 'PUT', '/vantelo/api/env', { key: 'NOTION_IDEAS', value: 'abc' })).status, 200);
+  assert.equal((await send(port, 'PUT', '/vantelo/api/env', { key: 'NOTION_IDEAS', value: '' })).status, 200);
+  assert.equal((await send(port, 'PUT', '/vantelo/api/env', { key: 'OUTSTAND_API_KEY', value: key })).status, 200);
+  assert.match(fs.readFileSync(envPath(), 'utf8'), new RegExp(`^OUTSTAND_API_KEY=${key}$`, 'm'));
+  assert.doesNotMatch(fs.readFileSync(envPath(), 'utf8'), /NOTION_IDEAS/);
+  await send(port, 'PUT', '/vantelo/api/env', { key: 'OUTSTAND_API_KEY', value: '' });
+  delete process.env.OUTSTAND_API_KEY;
 });
 
 test('a speech service that cannot be reached answers unreachable as JSON; a base address on a port fetch refuses is invalid, naming the setting', async (t) => {

@@ -143,14 +143,18 @@ test('writes: read-only refuses first, then the header is checked, then the firs
   assert.equal(terminal.json.code, 'unavailable');
 });
 
-test('bodies: 64,000 bytes are read, one more is refused with a 413 the client receives, none is not JSON; uploads by their own limit', async () => {
-  const json = (n: number) => `"${'a'.repeat(n - 2)}"`;
+test('bodies: 64,000 bytes are read, one more is refused with a 413 the client receives, none is not JSON, one that is no object is refused; uploads by their own limit', async () => {
+  const json = (n: number) => `{"a":"${'a'.repeat(n - 8)}"}`;
+  const notObject = /^\{"code":"invalid","message":"The body must be a JSON object.","hint":"Send the fields as \{\\"name\\": value\}, or no body at all."\}$/;
   const table: Array<[sent: string, status: number, expect: RegExp]> = [
-    [json(64_000), 200, /^\{"got":"a+"\}$/],
+    [json(64_000), 200, /^\{"got":\{"a":"a+"\}\}$/],
     [json(64_001), 413, /^\{"code":"too_large","message":"Request body too large."\}$/],
     [json(2_000_000), 413, /too_large/],
     ['', 400, /^\{"code":"invalid","message":"Body is not JSON."\}$/],
     ['{"a":', 400, /Body is not JSON/],
+    ['"yes"', 400, notObject],
+    ['[{"a":1}]', 400, notObject],
+    ['null', 400, notObject],
   ];
   for (const [sent, status, expect] of table) {
     const r = await ask(port, '/vantelo/api/mod/echo', { method: 'POST', headers: { 'x-vantelo': '1' }, body: sent });

@@ -121,26 +121,74 @@ test('the real Studio: the page and its API through the proxy, edits refused, re
   assert.equal((await ask(proxy, '/api/projects', { host: `127.0.0.1:${proxy}` })).status, 503);
 });
 
+test('the real Studio never serves what a link in the build leads to outside the content folder, and names no folder of this machine', async (t) => {
+  t.after(closeStudio);
+  const build = path.join(videoOut('demo', 'intro'), 'es', 'build');
+  const outside = path.join(box.root, 'outside-studio');
+  const SECRET = 'root:x:0:0:outside';
+  fs.mkdirSync(path.join(outside, 'etc'), { recursive: true });
+  fs.writeFileSync(path.join(outside, 'secret.txt'), SECRET);
+  fs.writeFileSync(path.join(outside, 'etc', 'passwd'), SECRET);
+  const { port } = (await open('es')).json;
+  const studioPort = currentStudio()!.port;
+  const at = (p: string, to = port) => ask(to, p, { host: `127.0.0.1:${to}` });
+
+  // The Studio's own answers name the build by its absolute path; through the proxy, relative
+  // to the content folder.
+  assert.ok((await at('/api/projects', studioPort)).text.includes(box.home));
+  for (const p of ['/api/projects', '/api/projects/build', '/__hyperframes_config']) {
+    const r = await at(p);
+    assert.equal(r.status, 200, p);
+    assert.ok(!r.text.includes(box.root), `${p}: ${r.text}`);
+  }
+  assert.equal((await at('/api/projects')).json.projects[0].dir, 'projects/demo/videos/intro/out/es/build');
+  assert.equal((await at('/api/projects/build/preview/index.html')).status, 200);
+
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(build, 'leak.txt'));
+  fs.symlinkSync(path.join(outside, 'etc'), path.join(build, 'etc'));
+  t.after(() => ['leak.txt', 'etc'].forEach((f) => fs.rmSync(path.join(build, f), { force: true })));
+  // What the Studio itself would hand out, had the proxy passed the request on.
+  assert.ok((await at('/api/projects/build/preview/leak.txt', studioPort)).text.includes(SECRET));
+  assert.ok((await at('/api/projects/build/preview/etc/passwd', studioPort)).text.includes(SECRET));
+  for (const p of [
+    '/api/projects/build/preview/leak.txt', '/api/projects/build/preview/etc/passwd', '/api/projects/build/preview/%6Ceak.txt',
+    '/api/projects/build/files/leak.txt', '/api/projects/build/files/etc%2Fpasswd', '/api/projects/build/media/metadata?path=etc/passwd',
+    // While the build holds such a link, the routes that list or bundle the whole build refuse too.
+    '/api/projects/build', '/api/projects/build/preview', '/api/projects/build/preview/index.html',
+  ]) {
+    const r = await at(p);
+    assert.deepEqual([r.status, r.text], [404, 'not found'], p);
+  }
+  // Once the links are gone, the build is served again.
+  for (const f of ['leak.txt', 'etc']) fs.rmSync(path.join(build, f));
+  assert.equal((await at('/api/projects/build/preview/index.html')).status, 200);
+});
+
 test('the proxy: hosts before anything, edits refused but the selection, only the path and query forwarded', async (t) => {
   t.after(useStandIn());
+  const { port } = (await open('es')).json;
   fs.writeFileSync(path.join(box.config, '.env'), 'VANTELO_PANEL_HOSTS=studio.example\n');
   t.after(() => fs.rmSync(path.join(box.config, '.env')));
-  const { port } = (await open('es')).json;
   const studioPort = currentStudio()!.port;
   t.after(closeStudio);
 
-  // Only a loopback name goes on without the token; another accepted name needs it.
-  const hosts: Array<[string, number]> = [
-    [`127.0.0.1:${port}`, 200], [`localhost:${port}`, 200], ['localhost', 200], [`[::1]:${port}`, 200],
-    [`my-app.localhost:${port}`, 401], ['studio.example', 401], [`studio.example:${port}`, 401],
+  // Only a loopback name goes on without the token, and only while no name is listed; another
+  // accepted name needs it.
+  const loopbackNames = [`127.0.0.1:${port}`, `localhost:${port}`, 'localhost', `[::1]:${port}`];
+  const hosts = (listed: boolean): Array<[string, number]> => [
+    ...loopbackNames.map((h): [string, number] => [h, listed ? 401 : 200]),
+    [`my-app.localhost:${port}`, 401], ['studio.example', listed ? 401 : 403], [`studio.example:${port}`, listed ? 401 : 403],
     ['', 403], ['evil.example', 403], [`localhost.evil.example:${port}`, 403], [`127.0.0.1.nip.io:${port}`, 403],
   ];
-  for (const [host, status] of hosts) {
-    // The host check comes first: even an edit from another machine's name gets the bare 403.
-    for (const method of ['GET', 'POST']) {
-      const res = await ask(port, '/api/projects', { host, method });
-      const want = status === 403 ? [403, ''] : status === 401 ? [401, 'unauthorized'] : method === 'GET' ? [200, null] : [403, 'read-only'];
-      assert.deepEqual([res.status, want[1] === null ? null : res.text], want, `${method} with Host ${host || '(none)'}`);
+  for (const listed of [true, false]) {
+    if (!listed) fs.writeFileSync(path.join(box.config, '.env'), '');
+    for (const [host, status] of hosts(listed)) {
+      // The host check comes first: even an edit from another machine's name gets the bare 403.
+      for (const method of ['GET', 'POST']) {
+        const res = await ask(port, '/api/projects', { host, method });
+        const want = status === 403 ? [403, ''] : status === 401 ? [401, 'unauthorized'] : method === 'GET' ? [200, null] : [403, 'read-only'];
+        assert.deepEqual([res.status, want[1] === null ? null : res.text], want, `${method} with Host ${host || '(none)'}${listed ? ', a name listed' : ''}`);
+      }
     }
   }
 
@@ -201,9 +249,9 @@ test('the proxy: hosts before anything, edits refused but the selection, only th
 
 test('behind a forwarder on this machine, the Studio under a listed name needs the token the panel gave the page', async (t) => {
   t.after(useStandIn());
+  const { port } = (await open('es')).json;
   fs.writeFileSync(path.join(box.config, '.env'), 'VANTELO_PANEL_HOSTS=panel.test\n');
   t.after(() => fs.rmSync(path.join(box.config, '.env')));
-  const { port } = (await open('es')).json;
   t.after(closeStudio);
   const toStudio = await forwarder(port);
   const toPanel = await forwarder(panel.port);
@@ -242,9 +290,12 @@ test('behind a forwarder on this machine, the Studio under a listed name needs t
   assert.deepEqual([given.status, given.headers.location], [303, '/?theme=light']);
   assert.match(String(given.headers['set-cookie']), new RegExp(`^vantelo_token=${token};`));
 
-  // A loopback name through the same forwarder is this machine's own page, as before.
-  assert.equal((await ask(toStudio.port, '/api/projects', { host: `127.0.0.1:${toStudio.port}` })).status, 200);
-  assert.equal((await ask(toStudio.port, '/api/projects', { host: 'localhost' })).status, 200);
+  // With a name listed, a loopback name through the same forwarder needs the token too: a
+  // forwarder may write any Host.
+  for (const host of [`127.0.0.1:${toStudio.port}`, 'localhost', '[::1]']) {
+    assert.equal((await ask(toStudio.port, '/api/projects', { host })).status, 401, host);
+    assert.equal((await ask(toStudio.port, '/api/projects', { host, headers: cookie })).status, 200, host);
+  }
 });
 
 test('a Studio that never answers, or ignores the terminate signal, fails and leaves no process', async (t) => {

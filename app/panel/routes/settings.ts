@@ -101,6 +101,8 @@ export function routes(app: ProductApi): RouteSet {
   const writes: WriteRow[] = [
     ['PUT', /^api\/env$/, async (_m, req) => {
       const { key, value } = (await body(req)) ?? {};
+      // The page removes a setting with an empty value; a key alone says nothing.
+      if (value === undefined || value === null) throw new VxError('invalid', '"value" is missing.', 'Send the key with its value; an empty value removes the setting.');
       (await settings()).setEnvSetting(key, value);
       const given = String(key ?? '');
       for (const [prefix, drop] of STALE_BY_PREFIX) if (given.startsWith(prefix)) drop(app);

@@ -380,10 +380,12 @@ export async function panel({ o, product }: Ctx): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => void closePanel(server).finally(() => process.exit(0)));
   }
-  // Other machines need the installation's token once; their browser keeps it in a cookie.
+  // With a name listed every browser needs the installation's token once, this machine's too;
+  // it keeps it in a cookie.
   const hosts = panelHosts();
   if (hosts.length) {
     const token = panelToken();
     for (const h of hosts) process.stdout.write(`  from another machine: http://${h}:${bound}/${product.id}/?token=${token}\n`);
+    process.stdout.write(`  on this machine: http://127.0.0.1:${bound}/${product.id}/?token=${token}\n`);
   }
 }

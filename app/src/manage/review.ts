@@ -8,7 +8,7 @@
 // background. Also here: the project-wide archive mark in `project.json`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, jsonText, parseJson, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
+import { VxError, contentRecord, isMap, jsonText, parseJson, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
 import { isId, known, knownVideo } from '../ids.ts';
 import { loadProject } from '../project.ts';
 import { missingLanguage } from '../video.ts';
@@ -35,11 +35,12 @@ export type ReviewChanges = {
 const reviewFile = (id: string, slug: string) => path.join(videosDir(id), slug, 'review.json');
 const isState = (s: unknown): s is string => typeof s === 'string' && REVIEW.includes(s);
 
-// The record is shared with the cache: callers never change it.
+// The record is shared with the cache: callers never change it. One linked out of the content
+// folder is none: its states neither show nor start anything (an agent's changes).
 export function readReview(id: string, slug: string): Review | null {
   if (!isId(id) || !isId(slug)) return null;
   try {
-    const value = cachedRead(reviewFile(id, slug), parseJson);
+    const value = contentRecord(reviewFile(id, slug), parseJson);
     return isMap(value) ? value : null;
   } catch {
     return null; // damaged: no record, and the next write replaces it

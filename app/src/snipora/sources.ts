@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { VxError, alive, cachedJson, cachedList, isMap, keepInContent, projectsDir, readJson, redact, round, sha, sweepDead, workDir, writeAtomic } from '../core.ts';
+import { VxError, alive, cachedJson, contentJson, cachedList, isMap, keepInContent, projectsDir, readJson, redact, round, sha, sweepDead, workDir, writeAtomic } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
 import { hooks, onHost } from '../extend.ts';
 import { isId } from '../ids.ts';
@@ -149,7 +149,7 @@ function clipIndex(project: string): Map<string, Clip[]> {
   for (const slug of listVideos(project)) {
     let spec: unknown;
     try {
-      spec = cachedJson(path.join(projectsDir(), project, 'videos', slug, 'video.json'), 'video.json');
+      spec = contentJson(path.join(projectsDir(), project, 'videos', slug, 'video.json'), 'video.json');
     } catch {
       continue; // a video that cannot be read is no clip of anything
     }

@@ -2,7 +2,8 @@
 // programs, in a temporary folder named by VANTELO_BIN_DIR, with a temporary HOME and
 // CLAUDE_CONFIG_DIR. A fake login shell answers the login-shell PATH from a file, so "installing"
 // into a folder only it names shows whether the lookup reads that PATH again. A fake terminal
-// records the scripts the system opens for installers and sign-ins instead of showing them.
+// records the scripts the system opens for installers and sign-ins, and the environment it got,
+// instead of showing them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +44,8 @@ export type FakeAgents = {
   calls: (name: Program) => FakeCall[];
   grandchildren: (name: Program) => number[];
   terminals: () => Array<{ args: string[]; script: string }>;
+  // The environment each terminal was opened with, as `env` prints it.
+  terminalEnvs: () => string[];
   // The terminals opened after the first `after`, once `count` of them have been recorded.
   newTerminals: (after: number, count: number) => Promise<Array<{ args: string[]; script: string }>>;
 };
@@ -67,7 +70,7 @@ export function fakeAgents(installed: Program[] = Object.values(PROGRAMS)): Fake
 
   const shell = path.join(root, 'login-shell');
   executable(shell, `#!/bin/sh\nprintf '\\n%s' ${sh(loginBin)}\n`);
-  executable(path.join(bin, 'x-terminal-emulator'), `#!/bin/sh\nprintf '%s\\n' "$*" >> ${sh(path.join(record, 'terminals'))}\n`);
+  executable(path.join(bin, 'x-terminal-emulator'), `#!/bin/sh\nenv > ${sh(path.join(record, 'terminal'))}-$$.env\nprintf '%s\\n' "$*" >> ${sh(path.join(record, 'terminals'))}\n`);
   Object.assign(process.env, { VANTELO_BIN_DIR: bin, HOME: home, CLAUDE_CONFIG_DIR: claudeConfig, SHELL: shell });
 
   const launcher = (name: string) =>
@@ -101,6 +104,9 @@ export function fakeAgents(installed: Program[] = Object.values(PROGRAMS)): Fake
         const args = line.split(' ');
         return { args, script: fs.readFileSync(args[args.length - 1], 'utf8') };
       });
+    },
+    terminalEnvs() {
+      return fs.readdirSync(record).filter((f) => /^terminal-\d+\.env$/.test(f)).map((f) => fs.readFileSync(path.join(record, f), 'utf8'));
     },
     async newTerminals(after, count) {
       // The system starts the terminal detached and does not wait for it.

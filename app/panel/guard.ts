@@ -103,7 +103,8 @@ export function admitted(req: Req, res: Res, url: URL): boolean {
   if (given === null && local(req)) return true;
   const token = panelToken();
   const offered = given !== null && same(given, token);
-  if (!offered || (req.method !== 'GET' && req.method !== 'HEAD')) {
+  const exchange = offered && (req.method === 'GET' || req.method === 'HEAD');
+  if (!exchange) {
     if (offered || local(req) || same(cookie(req, TOKEN_COOKIE), token)) return true;
     text(res, 401, 'unauthorized');
     return false;

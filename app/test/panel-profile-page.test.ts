@@ -3,7 +3,7 @@
 // back, a short colour, an empty list against an absent one, a motion stored as timings); the
 // language chips with their variants and the impact box; an agent's write while the form is
 // dirty; the categories with their renames, removals and a category added on disk meanwhile;
-// the read-only panel and the clip product.
+// a row added while a live refresh was still reading; the read-only panel and the clip product.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -298,6 +298,37 @@ test('categories: rename and removal reach the videos, a repeated name is refuse
     assert.deepEqual(videoCats('demo', 'cohete'), ['Espacio']);
     await refused.getByRole('button', { name: 'Recargar' }).click();
     await page.locator('#cats .cat-name[value="Espacio"]').waitFor();
+  });
+});
+
+test('a live refresh still reading when a row is added does not paint over it: the warning names the change, the save keeps both', async () => {
+  await withScreens(async (pp) => {
+    contentFixture();
+    const page = await pp.open({ fragment: '/p/demo/profile/categories' });
+    const rows = page.locator('#cats .cat-row');
+    await rows.first().waitFor();
+    // Hold the live refresh's reads until the person has added a row.
+    const waiting: Array<() => void> = [];
+    const held = new Promise<void>((resolve) => {
+      void page.route(/\/api\/overview$/, async (route) => {
+        if (waiting.length) return route.continue();
+        resolve();
+        await new Promise<void>((r) => waiting.push(r));
+        await route.continue();
+      });
+    });
+    fs.writeFileSync(profileFile('demo'), JSON.stringify({ ...stored('demo'), topic: 'Otro tema' }, null, 2));
+    await held;
+    await page.getByRole('button', { name: 'Añadir categoría' }).click();
+    await rows.nth(2).locator('.cat-name').fill('Historia');
+    for (const release of waiting) release();
+    await page.locator('#edit-msg .alert.warn').getByText('project.json ha cambiado en disco').waitFor();
+    await page.unrouteAll();
+    assert.equal(await rows.nth(2).locator('.cat-name').inputValue(), 'Historia', 'what was typed stays');
+    const answer = page.waitForResponse((r) => r.request().method() === 'PUT' && /\/categories$/.test(r.url()));
+    await save(page).click();
+    assert.equal((await answer).status(), 200);
+    assert.deepEqual([stored('demo').categories, stored('demo').topic], [['ciencia', 'humor', 'Historia'], 'Otro tema']);
   });
 });
 

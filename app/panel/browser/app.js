@@ -97,9 +97,10 @@ const readData = (url) => (!ADVANCED && Object.hasOwn(GATED, url) ? Promise.reso
 
 // What features do on every refresh, registered as their modules load: `read` runs once the
 // reads are in S, before the comparison (the Notion notice); `settled` at the end, painted or
-// not (the ideas read again).
-/** @type {{ read: Array<() => void>, settled: Array<() => unknown> }} */
-export const ON_REFRESH = { read: [], settled: [] };
+// not (the ideas read again); `held` when the person got busy while the reads were out, so
+// nothing was painted (the dirty form's check of its file).
+/** @type {{ read: Array<() => void>, settled: Array<() => unknown>, held: Array<() => unknown> }} */
+export const ON_REFRESH = { read: [], settled: [], held: [] };
 
 const settled = () => Promise.all(ON_REFRESH.settled.map((fn) => fn()));
 
@@ -116,6 +117,13 @@ export async function refresh(force = false) {
     S.NOTION = notion;
     for (const fn of ON_REFRESH.read) fn();
     S.AGENTS = agents;
+    // A live refresh starts only while the person is idle, but the reads take a moment: a row
+    // added or a field typed meanwhile must not be painted over. It runs again once they are done.
+    if (!force && holding()) {
+      S.PENDING = true;
+      for (const fn of ON_REFRESH.held) fn();
+      return;
+    }
     // The server's validators stand for the answers; the Notion answer is not compared.
     const key = JSON.stringify([location.hash, ...answers.filter((_, i) => i !== READS.indexOf('api/notion')).map((a) => a.tag)]);
     if (key === S.lastKey && !force) return settled();

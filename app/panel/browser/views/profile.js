@@ -9,7 +9,7 @@
 import { ADVANCED, CAN, EL, EVENT, FORMAT, MODELS, $, api, errorBox, esc, fieldHtml, icon, on, register, stopOn } from '../core.js';
 import { S } from '../state.js';
 import { P } from '../products.js';
-import { refresh, route } from '../app.js';
+import { ON_REFRESH, refresh, route } from '../app.js';
 import { voiceNames, voiceRows } from '../voice.js';
 import { formDirty } from '../agent-forms.js';
 
@@ -677,6 +677,8 @@ export async function checkEditingStale() {
 <p>Alguien (el agente o la CLI) lo modificó mientras editabas. Si guardas, se rechazará; recarga para ver los valores actuales.</p>
 <button type="button" class="btn sm" ${on('click', 'discardEdits')}>${icon("refresh-cw")}<span>Recargar</span></button></div></div>`;
 }
+
+ON_REFRESH.held.push(() => S.EDITING && checkEditingStale());
 
 register({
   discardEdits, profileDirty, showLang, langKey, addLangFrom, clearInvalid, promoteLang, removeLang, addVariant, removeVariant,

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
+import { isRunning } from './helpers/procs.ts';
 import { addProject } from './helpers/content.ts';
 import { fakeAgents, type FakeAnswer, type Program } from './fakes/agents.ts';
 import { ADAPTERS } from '../src/agent.ts';
@@ -48,18 +49,7 @@ function ended(ref: string): Promise<{ text: string; job: AgentJob }> {
 }
 
 // Gone, or a zombie nobody has reaped yet.
-function gone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return true;
-  }
-  try {
-    return /^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
+const gone = (pid: number): boolean => !isRunning(pid);
 
 async function waitGone(pid: number, ms = 3000): Promise<boolean> {
   for (const deadline = Date.now() + ms; Date.now() < deadline; await new Promise((r) => setTimeout(r, 20))) if (gone(pid)) return true;

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
+import { ended } from './helpers/procs.ts';
 import { useHfDouble, boxPage, pixelAt } from './helpers/hf.ts';
 import { hf, hfCommand, hfEnv, lastJson, findHeadlessShell, progressOf, BIN } from '../src/hf.ts';
 import { forgetLoginPath } from '../src/tools.ts';
@@ -197,16 +198,7 @@ async function hangingRun(hang: string) {
       }),
     );
     const child = Number(fs.readFileSync(log + '.child', 'utf8'));
-    const alive = () => {
-      try {
-        process.kill(child, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    for (let i = 0; i < 200 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(alive(), false, `the process the run started is gone too (${hang})`);
+    assert.deepEqual(await ended([child], 10_000), [], `the process the run started is gone too (${hang})`);
   } finally {
     undo();
   }

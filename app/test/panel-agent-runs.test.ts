@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox } from './helpers/sandbox.ts';
+import { isRunning } from './helpers/procs.ts';
 import { agentLog, ask, openStream, send, startTestPanel } from './helpers/panel.ts';
 import { addProject, addVideo, minimalSpec, writeTree } from './helpers/content.ts';
 import { fakeAgents, type FakeStep } from './fakes/agents.ts';
@@ -27,14 +28,8 @@ const leaves = (slug: string, state: string): FakeStep[] => [
   { write: `projects/p/videos/${slug}/review.json`, text: JSON.stringify({ status: { es: state } }) },
 ];
 
-function gone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return /^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
+// Gone, or a zombie nobody has reaped yet.
+const gone = (pid: number): boolean => !isRunning(pid);
 
 after(async () => {
   for (const pid of fakes.grandchildren('claude')) if (!gone(pid)) process.kill(pid, 'SIGKILL');

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
+import { ended, isRunning } from './helpers/procs.ts';
 import {
   findTool, findIn, tool, suffixes, joinPaths, agentDirs, searchPath, loginPath, forgetLoginPath,
   commandFor, escapeArg, escapeFile, execTool, ffmpegOutput, spawnTool, killTree, withPath, RUNTIME_SWITCH, type System,
@@ -259,15 +260,6 @@ test('a footage read that fails says FFmpeg\'s last line; one killed by a signal
   }
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function until(check: () => boolean, ms = 5000): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
@@ -287,7 +279,7 @@ test('killTree stops the child and what it started', async () => {
   const closed = new Promise((r) => child.on('exit', r));
   killTree(child);
   await closed;
-  assert.ok(await until(() => !alive(grandchild)), 'the grandchild was stopped too');
+  assert.deepEqual(await ended([grandchild]), [], 'the grandchild was stopped too');
 });
 
 // A process that starts a program through `start` (`spawnTool` or `execTool`) whose own child
@@ -309,9 +301,9 @@ test('a program started here, and what it starts, end when this process is kille
     const parent = spawn(process.execPath, ['--input-type=module', '-e', TIED(tools, start, file)], { stdio: 'ignore' });
     assert.ok(await until(() => fs.existsSync(file)), `${start}: the program started`);
     const ids = [Number(fs.readFileSync(file, 'utf8')), Number(fs.readFileSync(`${file}.inner`, 'utf8'))];
-    assert.ok(ids.every(alive));
+    assert.ok(ids.every(isRunning));
     parent.kill('SIGKILL');
-    assert.ok(await until(() => !ids.some(alive), 5000), `${start}: the program and its child ended with the process`);
+    assert.deepEqual(await ended(ids), [], `${start}: the program and its child ended with the process`);
   }
 });
 
@@ -321,7 +313,7 @@ test('a time-out of execTool ends the program\'s whole group', async () => {
   const err = await new Promise<Error | null>((resolve) => execTool('sh', ['-c', `sleep 60 & echo $! > '${inner}'; wait`], { timeout: 500, killSignal: 'SIGKILL' }, resolve));
   assert.ok(err, 'the timed-out run fails');
   const child = Number(fs.readFileSync(inner, 'utf8'));
-  assert.ok(await until(() => !alive(child)), 'its child was killed too');
+  assert.deepEqual(await ended([child]), [], 'its child was killed too');
 });
 
 test('killTree falls back to the child alone when it leads no group', async () => {

@@ -196,8 +196,10 @@ test('a left run lives while any process of its group runs; a record without a g
     return Number(fs.readFileSync(file, 'utf8'));
   };
   const sleeper = lead('exec sleep 60');
-  const dead = lead('exit 0');
-  await exited(dead);
+  // Collected, not only ended: a record without a group goes by its id, and a zombie still holds it.
+  const finished = spawn('sh', ['-c', 'exit 0'], { detached: true, stdio: 'ignore' });
+  await new Promise((resolve) => finished.on('exit', resolve));
+  const dead = finished.pid!;
   // The agent died and left its own process working in its group.
   const member = path.join(dir, 'member');
   const orphaned = lead(`sleep 60 & echo $! > ${member}`);

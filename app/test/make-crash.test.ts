@@ -20,11 +20,13 @@ process.env.VANTELO_SLOT_PORT = '14680';
 const AUTHOR = { agent: 'claude', model: 'opus' };
 const REAL_FFMPEG = spawnSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).stdout.trim();
 
-// FFmpeg as the make finds it: the real one, slowed down by FFMPEG_SLOW seconds, and killing
-// the process that started it once a run whose arguments match FFMPEG_KILL_AFTER has ended.
+// FFmpeg as the make finds it: the real one, slowed down by FFMPEG_SLOW seconds or held until
+// the file FFMPEG_HOLD exists (a minute at most), and killing the process that started it once
+// a run whose arguments match FFMPEG_KILL_AFTER has ended.
 const BIN = tempDir('vx-ffmpeg-');
 fs.writeFileSync(path.join(BIN, 'ffmpeg'), `#!/bin/sh
 [ -n "$FFMPEG_SLOW" ] && sleep "$FFMPEG_SLOW"
+if [ -n "$FFMPEG_HOLD" ]; then i=0; while [ ! -e "$FFMPEG_HOLD" ] && [ $i -lt 600 ]; do sleep 0.1; i=$((i+1)); done; fi
 ${REAL_FFMPEG} "$@"
 status=$?
 if [ -n "$FFMPEG_KILL_AFTER" ] && printf '%s\\n' "$*" | grep -Eq -- "$FFMPEG_KILL_AFTER"; then kill -9 $PPID; sleep 5; fi
@@ -96,8 +98,13 @@ test('forty double makes of one run give one run and one busy each time', async 
     }
     await Promise.all(slugs.map(async (slug) => {
       const args = ['make', `race/${slug}`, '--voice', 'silent', '--lang', 'es', '--until', 'voice', '--json'];
-      // Slow enough that the twin has started before the first is done, even on a loaded machine.
-      const pair = await Promise.all([vantelo(args, { FFMPEG_SLOW: '4' }), vantelo(args, { FFMPEG_SLOW: '4' })]);
+      // The make that holds the run waits in FFmpeg until its twin has ended, however slowly the
+      // twin starts: the busy one ends without FFmpeg. Two makes that both ran would wait the
+      // whole minute, and both be voiced.
+      const hold = path.join(tempDir('vx-hold-'), 'go');
+      const twins = [start(args, { FFMPEG_HOLD: hold }), start(args, { FFMPEG_HOLD: hold })];
+      void Promise.race(twins.map((t) => t.done)).then(() => fs.writeFileSync(hold, ''));
+      const pair = await Promise.all(twins.map((t) => t.done));
       const statuses = pair.map((r) => runsOf(r)[0]).map((run) => run.status === 'failed' ? run.error.code : run.status).sort();
       assert.deepEqual(statuses, ['busy', 'voiced'], `round ${round} of ${slug}: ${pair.map((r) => r.stderr).join('\n')}`);
       const dir = path.join(paths().projects, 'race', 'videos', slug, 'out', '.draft', 'default', 'es');

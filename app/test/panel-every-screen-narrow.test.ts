@@ -84,8 +84,10 @@ async function walk(pp: PanelPage, product: string, screens: string[]): Promise<
     for (const theme of ['light', 'dark'] as const) {
       const page = await pp.open({ product, fragment: '/', width, height, theme });
       for (const fragment of screens) {
-        await settledScreen(page, fragment);
         const where = `${product} ${width} ${theme} ${fragment}`;
+        await settledScreen(page, fragment).catch((err) => {
+          throw new Error(`${where}: ${err.message}`);
+        });
         if (width === 390) {
           const wide = await overflowX(page);
           if (wide) found.push(`${where}: the page is ${wide} px wider than the window`);

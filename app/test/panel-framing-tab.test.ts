@@ -160,7 +160,8 @@ test('read-only, and a source never measured: no strip, the fields and choices d
       assert.equal(await controls.count(), 6);
       for (const c of await controls.all()) assert.equal(await c.isDisabled(), true);
       await page.locator('#framing').evaluate((el) => el.scrollIntoView());
-    await shotSizes(pp, page, 'framing-read-only');
+      await shotSizes(pp, page, 'framing-read-only');
+      await page.close(); // before its server goes
     } finally {
       await ro.close();
     }

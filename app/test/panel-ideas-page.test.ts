@@ -134,7 +134,8 @@ test('a project\'s Ideas tab, an archived one\'s too; the same ideas read again 
 });
 
 test('launching on an idea: the dialog for a new video with the idea\'s page; its running job\'s chip in place of "Lanzar agente", then both', async () => {
-  fakes.scenario('claude', { run: { steps: [{ event: { type: 'system', subtype: 'init', session_id: 'S-gato' } }, { sleep: 1500 }, { event: { type: 'result', session_id: 'S-gato', is_error: false } }] } });
+  const release = path.join(pp.box.root, 'gato-release');
+  fakes.scenario('claude', { run: { steps: [{ event: { type: 'system', subtype: 'init', session_id: 'S-gato' } }, { until: release }, { event: { type: 'result', session_id: 'S-gato', is_error: false } }] } });
   const p = await pp.open({
     fragment: '/ideas',
     init: (context) => context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: `http://127.0.0.1:${pp.panel.port}` }),
@@ -160,6 +161,7 @@ test('launching on an idea: the dialog for a new video with the idea\'s page; it
 
   await gato.locator('.agent-chip', { hasText: 'En curso' }).waitFor();
   assert.equal(await gato.getByRole('button', { name: 'Lanzar agente' }).count(), 0, 'a running job: no second launch');
+  fs.writeFileSync(release, '');
   await gato.locator('.agent-chip', { hasText: 'Incompleto' }).waitFor(); // it made no video
   assert.deepEqual((await rows(p)).find((r) => r.title === 'Gato negro')!.acts.slice(0, 2), ['Incompleto · Ahora', 'Lanzar agente']);
 });

@@ -251,6 +251,15 @@ test('uploads over the real route: an existing second file asked about, a replac
       await (await chooser).setFiles(files);
     };
     const toasts = page.locator('#toasts .toast-text');
+    // A toast leaves after a few seconds: on a slow machine the first may be gone before the
+    // last shows, so each is taken down as it comes.
+    await page.evaluate(() => {
+      const log: string[] = ((window as any).toastLog = []);
+      new MutationObserver((changes) => {
+        for (const c of changes) c.addedNodes.forEach((n) => n instanceof HTMLElement && log.push(n.querySelector('.toast-text')?.textContent ?? ''));
+      }).observe(document.getElementById('toasts')!, { childList: true });
+    });
+    const shown = () => page.evaluate(() => (window as any).toastLog.splice(0) as string[]);
 
     await pick('#add', [file('uno.png', 10), file('Dos.PNG', 10), file('tres.png', 10)]);
     const dlg = page.locator('dialog.dlg');
@@ -258,23 +267,25 @@ test('uploads over the real route: an existing second file asked about, a replac
     assert.equal(await dlg.locator('code').textContent(), 'dos.png');
     await dlg.getByRole('button', { name: 'Cancelar' }).click();
     await toasts.getByText('2 archivos añadidos').waitFor();
-    assert.deepEqual((await toasts.allTextContents()).filter((t) => t.startsWith('Subiendo')), ['Subiendo uno.png (1 KB)…', 'Subiendo Dos.PNG (1 KB)…', 'Subiendo tres.png (1 KB)…']);
+    assert.deepEqual((await shown()).filter((t) => t.startsWith('Subiendo')), ['Subiendo uno.png (1 KB)…', 'Subiendo Dos.PNG (1 KB)…', 'Subiendo tres.png (1 KB)…']);
     assert.equal(fs.readFileSync(libraryFile('dos.png'), 'utf8'), 'viejo', 'not replaced');
     assert.ok(fs.existsSync(libraryFile('uno.png')) && fs.existsSync(libraryFile('tres.png')));
 
     await page.evaluate(() => (document.getElementById('toasts')!.innerHTML = ''));
+    await shown();
     await pick('#replace', [file('Nuevo Logo.PNG', 4_000_000, 0x42)]);
     await toasts.getByText('1 archivo añadido').waitFor();
-    assert.deepEqual(await toasts.allTextContents(), ['1 archivo añadido'], '4 MB alone: no "Subiendo"');
+    assert.deepEqual(await shown(), ['1 archivo añadido'], '4 MB alone: no "Subiendo"');
     const stored = fs.readFileSync(libraryFile('logo.png'));
     assert.equal(stored.length, 4_000_000);
     assert.equal(stored[0], 0x42, 'the new bytes under the old name');
     assert.equal(fs.existsSync(libraryFile('nuevo-logo.png')), false);
 
     await page.evaluate(() => (document.getElementById('toasts')!.innerHTML = ''));
+    await shown();
     await pick('#add', [file('grande.png', 6_000_000)]);
     await toasts.getByText('1 archivo añadido').waitFor();
-    assert.deepEqual(await toasts.allTextContents(), ['Subiendo grande.png (6.0 MB)…', '1 archivo añadido']);
+    assert.deepEqual(await shown(), ['Subiendo grande.png (6.0 MB)…', '1 archivo añadido']);
 
     // Files dropped on the zone: marked while over it, each uploaded under its own name.
     const files = await page.evaluateHandle(() => {

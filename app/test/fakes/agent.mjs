@@ -15,6 +15,8 @@
 //   {"exec": [file, arg…]}  runs a program to its end, its output on standard error (a command an agent types)
 //   {"chatter": ms}     a line on standard output every ms, for ever: it dies of a broken pipe, as
 //                       a command line does, once nobody reads it
+//   {"until": file}     wait until the test has written that file (a minute at most), so a
+//                       state the test must see lasts however slow the machine is
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
@@ -54,6 +56,9 @@ for (const step of answer.steps ?? []) {
       await new Promise((resolve) => setTimeout(resolve, step.chatter));
     }
   } else if ('sleep' in step) await new Promise((resolve) => setTimeout(resolve, step.sleep));
+  else if ('until' in step) {
+    for (const end = Date.now() + 60_000; !fs.existsSync(step.until) && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   else if ('write' in step) {
     const file = path.resolve(step.write);
     fs.mkdirSync(path.dirname(file), { recursive: true });

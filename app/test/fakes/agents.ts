@@ -17,6 +17,7 @@ export type FakeStep =
   | { raw: string }
   | { err: string }
   | { sleep: number }
+  | { until: string }
   | { write: string; text?: string }
   | { hex: string }
   | { rawErr: string }

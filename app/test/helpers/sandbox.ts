@@ -38,6 +38,8 @@ export function runCli(program: 'vantelo' | 'snipora', args: string[], opts: { e
     child.stderr.on('data', (d) => (stderr += d));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
+    // A program that ends without reading its input may close the pipe before this end reaches it.
+    child.stdin.on('error', () => {});
     child.stdin.end(opts.input ?? '');
   });
 }

@@ -68,12 +68,12 @@ beforeEach(() => {
 
 test('a steady slow upload is kept past the stall time; one the connection stops taking ends with "made no progress"', async () => {
   // The system's socket buffers hand pieces over in bursts: between two, some 150 ms at 13 MB/s,
-  // and near a second on a machine running several suites at once.
-  stall.ms = 2000;
+  // and past two seconds on a machine running three suites at once.
+  stall.ms = 3000;
   const size = 24 * 1024 * 1024;
   const { file, sha } = fileOf(size);
   const slow = await serve((req, res) => {
-    trickle(req, 10); // some 6 MB/s at most: about four seconds in all
+    trickle(req, 15); // some 4 MB/s at most: about six seconds in all
     req.on('end', () => answer(res, 200, '{"ok":true}'));
   });
   const stuck = await serve((req) => req.pause());
@@ -85,7 +85,7 @@ test('a steady slow upload is kept past the stall time; one the connection stops
     assert.deepEqual([slow.seen[0].sha, slow.seen[0].length], [sha, String(size)]);
 
     await assert.rejects(fetchJson(stuck.url, { method: 'PUT', body: { file } }), {
-      code: 'timeout', message: `${stuck.host} made no progress in 2 s.`,
+      code: 'timeout', message: `${stuck.host} made no progress in 3 s.`,
     });
   } finally {
     await Promise.all([slow.close(), stuck.close()]);

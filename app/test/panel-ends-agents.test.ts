@@ -28,8 +28,12 @@ const CHATTY = { run: { steps: [init, { grandchild: 120_000 }, { chatter: 50 }] 
 fakes.scenario('claude', QUIET);
 
 const started: ChildProcess[] = [];
+// The panels themselves: one under the stand-in outlives it, and would keep this file running
+// through the pipes it holds.
+const panels: number[] = [];
 after(() => {
   for (const c of started) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const pid of panels) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
   for (const pid of fakes.grandchildren('claude')) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
 });
 
@@ -68,6 +72,7 @@ async function panel(opts: { reaped?: boolean } = {}): Promise<Panel> {
     child.once('exit', () => reject(new Error(`the panel ended: ${out}`)));
   });
   const pid = opts.reaped ? Number(fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim()) : child.pid!;
+  panels.push(pid);
   return { child, pid, port, exit };
 }
 
@@ -76,9 +81,11 @@ const agentFile = (slug: string) => JSON.parse(fs.readFileSync(path.join(box.hom
 // Launches the run on `slug` and answers the agent's process and its whole tree once it works.
 async function working(port: number, slug: string): Promise<{ agent: number; tree: number[] }> {
   const before = fakes.calls('claude').length;
+  // The list holds the earlier runs' processes too: this run's is the one past them.
+  const kids = fakes.grandchildren('claude').length;
   const answer = await send(port, 'POST', `/vantelo/api/video/p/${slug}/agent`, { agent: 'claude', prompt: 'Trabaja' });
   assert.equal(answer.status, 200, answer.text);
-  for (let i = 0; i < 200 && (fakes.calls('claude').length === before || !fakes.grandchildren('claude').length || !fs.existsSync(path.join(box.home, 'projects', 'p', 'videos', slug, 'agent.json'))); i++) {
+  for (let i = 0; i < 200 && (fakes.calls('claude').length === before || fakes.grandchildren('claude').length === kids || !fs.existsSync(path.join(box.home, 'projects', 'p', 'videos', slug, 'agent.json'))); i++) {
     await new Promise((r) => setTimeout(r, 50));
   }
   const agent = fakes.calls('claude').at(-1)!.pid;

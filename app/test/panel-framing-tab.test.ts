@@ -1,7 +1,7 @@
 // A clip's Encuadre tab in a real Chromium against the panel's own routes: the stretch over the
 // source's scores and a click on it, the prepared shots with what they show of the source,
 // their forced layouts and advice, the save against the version shown followed by a make, the
-// refusals of the clip edit, and the read-only panel.
+// refusals of the clip edit, a live change while a bound is typed, and the read-only panel.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -81,6 +81,26 @@ test('a clip never prepared: form and strip, no shots; a click halfway moves the
     assert.deepEqual(made, [], 'no make after a refused edit');
     assert.deepEqual(seen.filter((r) => r.method === 'PUT').map((r) => [r.body.start, r.body.end]), [[85, 50], [85, 100]]);
     assert.equal(seen.filter((r) => r.method === 'GET').length, 0, 'repaints, a live change\'s too, come from memory');
+  });
+});
+
+test('a live change while a bound is typed waits for the field: what is typed next goes where the caret was', async () => {
+  await withScreens(async (pp) => {
+    clipFixture();
+    const page = await pp.open({ product: 'snipora', fragment: TAB });
+    const end = field(page, 'end');
+    await end.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('.5');
+    const paints = await page.evaluate(() => (window as any).vx.paints);
+    writeTree(clipDir(), { 'review.json': { status: { es: 'review' } } });
+    // The change arrives: either it is held for the field, or (the fault) it repaints at once.
+    await page.waitForFunction((n) => (window as any).vx.S.PENDING || (window as any).vx.paints > n, paints);
+    await page.keyboard.type('5');
+    assert.equal(await end.inputValue(), '100.55');
+    await end.blur();
+    await page.waitForFunction((n) => (window as any).vx.paints > n, paints);
+    assert.equal(await end.inputValue(), '100.55', 'the repaint once the field is left keeps what was typed');
   });
 });
 

@@ -201,6 +201,8 @@ export function holding() {
   const a = document.activeElement;
   if (!a) return false;
   if (a.id === 'q' || a.tagName === 'SELECT') return true;
+  // A number field has no caret a repaint could carry: the typing would go on at its start.
+  if (a.tagName === 'INPUT' && /** @type {HTMLInputElement} */ (a).type === 'number') return Boolean(a.closest('#view'));
   return a.tagName === 'TEXTAREA' && Boolean(a.closest('#view'));
 }
 

@@ -2,14 +2,14 @@
 // `hooks.pickFolder`, else the system chooser of macOS through `osascript`; elsewhere the
 // person types the path.
 import { execFile } from 'node:child_process';
-import { VxError } from '../src/core.ts';
+import { VxError, programEnv } from '../src/core.ts';
 import { hooks } from '../src/extend.ts';
 
 export type Chooser = () => Promise<{ out: string; err: string; failure: Error | null }>;
 
 const osascript: Chooser = () =>
   new Promise((resolve) => {
-    execFile('osascript', ['-e', 'activate', '-e', 'POSIX path of (choose folder)'], (failure, out, err) =>
+    execFile('osascript', ['-e', 'activate', '-e', 'POSIX path of (choose folder)'], { env: programEnv() }, (failure, out, err) =>
       resolve({ out: String(out), err: String(err), failure }));
   });
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execTool, findTool, searchPath, withPath } from './tools.ts';
-import { envFile, isMap, isNamedSecret, isSecretKey, paths } from './core.ts';
+import { isMap, paths, programEnv } from './core.ts';
 import { product } from './product.ts';
 
 export const EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'];
@@ -239,17 +239,11 @@ export function codexUsage(session: string): Usage | undefined {
 const LISTING_TIMEOUT_MS = 20_000;
 
 // The environment of every start of an agent's program (its runs, sign-in checks, model
-// listings, installer and sign-in terminals), made here only: the process's own without the
-// installation's secrets (the commands the agent runs read `.env` themselves), the additions
-// given, the tool search path as PATH and the product's content folder.
+// listings, installer and sign-in terminals), made here only: that of every outside program
+// (the commands the agent runs read `.env` themselves), the additions given, the tool search
+// path as PATH and the product's content folder.
 export function agentEnv(extra: Record<string, string> = {}, system: string = process.platform): Record<string, string | undefined> {
-  const file = envFile();
-  const own: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    if (isNamedSecret(k) || (Object.hasOwn(file, k) && isSecretKey(k))) continue;
-    own[k] = v;
-  }
-  return { ...withPath({ ...own, ...extra }, searchPath(), system), [product().homeVar]: paths().home };
+  return { ...withPath({ ...programEnv(), ...extra }, searchPath(), system), [product().homeVar]: paths().home };
 }
 
 // The program's standard output when it ends well within the time limit, else null.

@@ -190,6 +190,20 @@ export function isNamedSecret(key: string): boolean {
   return NAMED_SECRETS.includes(key) || key.startsWith('ELEVENLABS_API_KEY_');
 }
 
+// The environment of every outside program this system starts (FFmpeg and ffprobe, the
+// HyperFrames command line and its Studio, yt-dlp, curl, tar, browsers, terminals, the agents'
+// programs): the given one, the process's own by default, without the installation's secrets.
+// Only this system's own code that talks to a service reads its key.
+export function programEnv(env: Record<string, string | undefined> = process.env): Record<string, string | undefined> {
+  const file = envFile();
+  const out: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(env)) {
+    if (isNamedSecret(k) || (Object.hasOwn(file, k) && isSecretKey(k))) continue;
+    out[k] = v;
+  }
+  return out;
+}
+
 export function redact(value: unknown): string {
   let text = String(value);
   const found = new Map<string, string>();

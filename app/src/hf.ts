@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { VxError } from './vxerror.ts';
-import { ROOT, isMap, userDirs } from './core.ts';
+import { ROOT, isMap, programEnv, userDirs } from './core.ts';
 import { yielding } from './priority.ts';
 import { RUNTIME_SWITCH, findIn, inDesktopApp, joinPaths, killTree, searchPath, tie, withPath } from './tools.ts';
 
@@ -65,7 +65,7 @@ export function hfEnv(): Record<string, string | undefined> {
   // The renderer's script starts through whatever `node` its PATH offers: outside the desktop
   // app (whose shims provide one) that must be the runtime running this process.
   const list = joinPaths(process.platform, inDesktopApp() ? '' : path.dirname(process.execPath), searchPath());
-  const env = withPath(process.env, list);
+  const env = withPath(programEnv(), list);
   Object.assign(env, {
     HOME: home,
     HYPERFRAMES_NO_TELEMETRY: '1',

@@ -9,7 +9,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { VxError } from './vxerror.ts';
-import { ROOT, paths, sha } from './core.ts';
+import { ROOT, paths, programEnv, sha } from './core.ts';
 
 export type LibSpec = string | { src?: unknown; type?: unknown; import?: unknown } | unknown;
 export type LibResult = { imports: Record<string, string>; scripts: string[]; modules: string[]; styles: string[] };
@@ -124,6 +124,7 @@ export function fetchCached(url: string): string {
       stdio: ['ignore', 'ignore', 'pipe'],
       timeout: 330_000,
       windowsHide: true,
+      env: programEnv(),
     });
     if (res.error) throw downloadFailed(url, res.error.message);
     if (res.status !== 0) throw downloadFailed(url, (res.stderr ?? '').trim() || `curl exited with ${res.status ?? res.signal}.`);

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { VxError } from './vxerror.ts';
-import { readText, userDirs, writeAtomic } from './core.ts';
+import { programEnv, readText, userDirs, writeAtomic } from './core.ts';
 import { findTool, powershell, searchPath, withPath } from './tools.ts';
 
 export const MARK = '# vantelo-app';
@@ -122,8 +122,8 @@ function writeScript(file: string, text: string): void {
 }
 
 // How a visible terminal is started for a command, per system, with the environment given
-// (the process's own by default).
-export function terminalStart(command: string, system: string = process.platform, env: Record<string, string | undefined> = process.env): { file: string; args: string[]; options: Record<string, unknown> } {
+// (that of every outside program by default).
+export function terminalStart(command: string, system: string = process.platform, env: Record<string, string | undefined> = programEnv()): { file: string; args: string[]; options: Record<string, unknown> } {
   if (system === 'win32') {
     const encoded = Buffer.from(command, 'utf16le').toString('base64');
     // `start` gives PowerShell a console of its own; started directly from the app it would

@@ -3,14 +3,16 @@
 // search path children get as their PATH, starting Windows `.cmd` shims safely, stopping a
 // child with everything it started, and tying children to this process so they end with it
 // however it ends (a kill -9 included).
-// Loads nothing of the engine but the error type (and the program folder's path), so footage
-// workers can use it on their own. The login PATH is the only state: read at most once per process.
+// Loads nothing of the engine but the error type, the program folder's path and the settings
+// (whose secrets no program gets), so footage workers can use it on their own. The login PATH
+// is the only state: read at most once per process.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions, type ExecFileOptions, type SpawnSyncOptionsWithStringEncoding } from 'node:child_process';
 import { VxError } from './vxerror.ts';
 import { ROOT } from './root.ts';
+import { programEnv } from './core.ts';
 import { powershell, powershellAsync } from './powershell.ts';
 
 export { powershell } from './powershell.ts';
@@ -157,7 +159,7 @@ function loginPathSync(sys: System): string {
   const [shell, args] = shellCommand(sys);
   // `detached` works for synchronous starts too, though the typings leave it out. An interactive
   // shell ignores the terminate signal, so the time-out kills it.
-  const options = { env: sys.env, stdio: ['ignore', 'pipe', 'ignore'], timeout: LOGIN_TIMEOUT_MS, killSignal: 'SIGKILL', detached: true, encoding: 'utf8' };
+  const options = { env: programEnv(sys.env), stdio: ['ignore', 'pipe', 'ignore'], timeout: LOGIN_TIMEOUT_MS, killSignal: 'SIGKILL', detached: true, encoding: 'utf8' };
   const res = spawnSync(shell, args, options as SpawnSyncOptionsWithStringEncoding);
   kept = res.error || res.status !== 0 ? '' : lastLine(res.stdout ?? '');
   return kept;
@@ -168,7 +170,7 @@ function readLoginAsync(sys: System): Promise<string> {
   return new Promise((resolve) => {
     const [shell, args] = shellCommand(sys);
     let out = '';
-    const child = spawn(shell, args, { env: sys.env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    const child = spawn(shell, args, { env: programEnv(sys.env) as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
     const timer = setTimeout(() => {
       killGroup(child, 'SIGKILL');
       resolve('');
@@ -278,9 +280,11 @@ export function commandFor(
   };
 }
 
+// Without an environment of the caller's, a program gets the process's own without the
+// installation's secrets.
 function startWith(c: StartDescription, options: { env?: Env; windowsHide?: boolean }) {
-  const env = c.env && Object.keys(c.env).length ? { ...(options.env ?? process.env), ...c.env } : options.env;
-  return { windowsHide: true, ...options, ...c.options, ...(env ? { env } : {}) };
+  const env = { ...(options.env ?? programEnv()), ...c.env };
+  return { windowsHide: true, ...options, ...c.options, env };
 }
 
 // Elsewhere than on Windows a program started here leads a process group of its own, so what it
@@ -535,7 +539,7 @@ let ffmpegMajor: number | undefined;
 // its source revision ("N-…") has no number and counts as new.
 export function ffmpegVersion(): number {
   if (ffmpegMajor === undefined) {
-    const res = spawnSync(tool('ffmpeg'), ['-hide_banner', '-version'], { encoding: 'utf8', windowsHide: true, timeout: 30_000 });
+    const res = spawnSync(tool('ffmpeg'), ['-hide_banner', '-version'], { encoding: 'utf8', windowsHide: true, timeout: 30_000, env: programEnv() });
     const m = /version\s+n?(\d+)\./.exec(res.stdout ?? '');
     ffmpegMajor = m ? Number(m[1]) : Number.MAX_SAFE_INTEGER;
   }

@@ -181,6 +181,38 @@ test('force takes narration from the cache and spends nothing; a failed narratio
   }
 });
 
+test('a make\'s programs (the render, FFmpeg, ffprobe) hold none of the installation\'s secrets, while its narration reads its key', async (t) => {
+  const fake: FakeEleven = await startFakeEleven();
+  t.after(() => fake.close());
+  const SECRETS = { ELEVENLABS_API_KEY: 'sk_make_SECRET1', OUTSTAND_API_KEY: 'out_SECRET2', NOTION_TOKEN: 'ntn_SECRET3', MY_SERVICE_PASSWORD: 'pw_SECRET4' };
+  fs.writeFileSync(path.join(box.config, '.env'), Object.entries(SECRETS).map(([k, v]) => `${k}=${v}\n`).join(''));
+  t.after(() => fs.rmSync(path.join(box.config, '.env')));
+  // FFmpeg and ffprobe through stand-ins that note their environment and hand over to the real ones.
+  const bin = tempDir('vx-envbin-');
+  const noted = path.join(bin, 'env');
+  for (const name of ['ffmpeg', 'ffprobe']) {
+    const real = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\nenv > "${noted}.$$"\nexec "${real}" "$@"\n`, { mode: 0o755 });
+  }
+  const logged = fs.existsSync(HF_LOG) ? fs.readFileSync(HF_LOG, 'utf8').length : 0;
+  await withEnv({ ...fake.env, ...SECRETS, VANTELO_BIN_DIR: bin }, async () => {
+    video('keys', { voice: { elevenlabs: { default: 'v-es' } } });
+    const [run] = await make('demo/keys', { lang: 'es', quiet: true });
+    assert.equal(run.status, 'done', JSON.stringify(run.error));
+  });
+  assert.equal(fake.seen('tts').length, 1, 'the narration read its key');
+  const programs = fs.readFileSync(HF_LOG, 'utf8').slice(logged).trim().split('\n').map((l) => JSON.parse(l) as { args: string[]; env: Record<string, string> });
+  assert.ok(programs.some((p) => p.args[0] === 'render'), 'the make rendered');
+  const envs = [
+    ...programs.map((p) => [`hyperframes ${p.args[0]}`, Object.entries(p.env).map(([k, v]) => `${k}=${v}`).join('\n')]),
+    ...fs.readdirSync(bin).filter((f) => f.startsWith('env.')).map((f) => [f, fs.readFileSync(path.join(bin, f), 'utf8')]),
+  ];
+  assert.ok(envs.length > programs.length + 2, 'FFmpeg and ffprobe ran through the stand-ins');
+  for (const [who, env] of envs) {
+    for (const [key, value] of Object.entries(SECRETS)) assert.ok(!env.includes(value) && !new RegExp(`^${key}=`, 'm').test(env), `${key} reached ${who}`);
+  }
+});
+
 // ---------------------------------------------------------------- partial runs and speed
 
 test('a partial run works in the draft folder and leaves the rendered run as it was', async () => {

@@ -4,7 +4,7 @@
 // Each form maps onto one publishing operation and prints its result as text, or with --json
 // as one document. The operations' progress lines go to standard error unless --json.
 import { spawn } from 'node:child_process';
-import { VxError, isMap, redact } from '../core.ts';
+import { VxError, isMap, programEnv, redact } from '../core.ts';
 import { requireAdvanced } from '../edition.ts';
 import { reviewLine } from '../manage/review.ts';
 import type { Ctx } from '../cli.ts';
@@ -60,7 +60,7 @@ export function openUrl(url: string): void {
   if (!/^https?:\/\//i.test(url)) return;
   const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
   try {
-    const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
+    const child = spawn(opener, [url], { detached: true, stdio: 'ignore', env: programEnv() });
     child.on('error', () => {});
     child.unref();
   } catch {

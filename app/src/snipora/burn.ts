@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { VxError, isMap, round, workDir } from '../core.ts';
+import { VxError, isMap, programEnv, round, workDir } from '../core.ts';
 import { CAPTION_POSITION, DEFAULTS, type Project } from '../project.ts';
 import { execTool, filterGraphFile, findTool, tool } from '../tools.ts';
 import { withRenderSlot } from '../slots.ts';
@@ -53,7 +53,7 @@ export function encoding(maxBitrate: number): string[] {
 const isFile = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
 
 function listsAss(ffmpeg: string): boolean {
-  const res = spawnSync(ffmpeg, ['-hide_banner', '-filters'], { encoding: 'utf8', windowsHide: true, timeout: 30_000, maxBuffer: 8 << 20 });
+  const res = spawnSync(ffmpeg, ['-hide_banner', '-filters'], { encoding: 'utf8', windowsHide: true, timeout: 30_000, maxBuffer: 8 << 20, env: programEnv() });
   return / ass +V->V/.test(res.stdout ?? '');
 }
 
@@ -264,7 +264,7 @@ export function coverFrames(c: { image: string; out: string; fps: number; frames
   const res = spawnSync(ffmpeg, [
     '-y', '-v', 'error', '-loop', '1', '-framerate', String(c.fps), '-i', c.image, '-frames:v', String(c.frames),
     '-vf', 'scale=out_range=tv:out_color_matrix=bt709,setsar=1,format=yuv420p', ...encoding(c.maxBitrate), c.out,
-  ], { encoding: 'utf8', windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  ], { encoding: 'utf8', windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'], env: programEnv() });
   if (res.status !== 0) {
     throw new VxError('cover_failed', `ffmpeg could not encode the cover frames: ${lastLine(res.stderr || String(res.error?.message ?? ''))}`);
   }

@@ -8,10 +8,12 @@
 // installation's token on the panel's own terms (a port forwarder on this machine makes every
 // request arrive from loopback, so a listed name needs it; the panel's cookie is not bound to a
 // port, so the page's frame carries it), forwards reads to the current Studio only (the request's path and query, never a destination the request names)
-// and refuses every edit but the Studio's in-memory element selection. The Studio reads the
-// build's files following every link, so a request is answered 404 when the build holds a link
-// out of the content folder or what it names leads out; its JSON answers name this machine's
-// folders relative to the content folder. The Studio forbids framing by other origins; the
+// and without the cookie or the token, and refuses every edit but the Studio's in-memory element
+// selection. The Studio and the browser it renders with read the build's files following every
+// link, so a request is answered 404 when anything the build holds, through any chain of links,
+// leads out of the content folder, or what it names does; so is a route of the Studio that reads
+// this machine rather than the build. Its JSON answers name this machine's folders relative to
+// the content folder. The Studio forbids framing by other origins; the
 // proxy lets the panel's page that opened it frame it, and no other page.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -240,6 +242,8 @@ function asStudio(req: Req, rec: Studio): http.OutgoingHttpHeaders {
   const studioOrigin = `http://127.0.0.1:${rec.port}`;
   // Uncompressed: its JSON answers are rewritten on the way.
   const headers: http.OutgoingHttpHeaders = { ...forwardable(req.headers), host: `127.0.0.1:${rec.port}`, 'accept-encoding': 'identity' };
+  // The panel's cookie carries its token: the Studio gets neither.
+  delete headers.cookie;
   if (req.headers.origin === own) headers.origin = studioOrigin;
   const referer = req.headers.referer;
   if (referer === own || referer?.startsWith(own + '/')) headers.referer = studioOrigin + referer.slice(own.length);
@@ -267,13 +271,19 @@ function tails(rel: string, decode: boolean): string[][] | null {
   return parts.map((_, i) => parts.slice(i));
 }
 
-// A link in the build (links are not followed) that leaves the content folder.
+// Whether anything the build holds leads out of the content folder, however many links lead
+// there: each link is judged by where its whole chain ends, and a folder it leads to inside is
+// searched too (each real folder once, so links in a circle end).
 function linkOut(dir: string, home: string): boolean {
+  const seen = new Set<string>();
   const todo = [dir];
   while (todo.length) {
-    const at = todo.pop()!;
+    let at: string;
     let entries: fs.Dirent[];
     try {
+      at = fs.realpathSync.native(todo.pop()!);
+      if (seen.has(at)) continue;
+      seen.add(at);
       entries = fs.readdirSync(at, { withFileTypes: true });
     } catch {
       continue;
@@ -282,20 +292,36 @@ function linkOut(dir: string, home: string): boolean {
       const full = path.join(at, e.name);
       if (e.isSymbolicLink()) {
         if (leadsOut(full, home)) return true;
+        if (fs.statSync(full, { throwIfNoEntry: false })?.isDirectory()) todo.push(full);
       } else if (e.isDirectory()) todo.push(full);
     }
   }
   return false;
 }
 
+// Routes of the Studio over this machine rather than the build: its font list and font files,
+// the media manifest and the sign-in records of its home folder, its telemetry identity, the
+// desktop app installed. The viewer's page does without them (the sharing session it opens
+// first is the Studio's own memory).
+const MACHINE_ROUTES = [/^\/api\/fonts(?:\/|$)/, /^\/api\/assets\/global\/?$/, /^\/api\/telemetry-identity\/?$/, /^\/api\/open-in-desktop\/?$/, /^\/api\/share\/(?!bootstrap\/?$)/];
+
 // Whether answering the request would have the Studio read what lies outside the content
-// folder: the build itself, any entry the request names, or (for its project's routes, which
-// list and bundle the whole build) any link the build holds.
+// folder: a route over this machine, or for its API (whose routes list, bundle and render the
+// whole build, or read its settings) the build itself, any entry the request names or anything
+// the build holds.
 export function readsOutside(rec: Pick<Studio, 'dir' | 'home'>, url: URL): boolean {
-  const m = PROJECT_ROUTE.exec(url.pathname);
-  if (!m) return false;
+  let route: string;
+  try {
+    // As the Studio's router sees it.
+    route = decodeURIComponent(url.pathname).replace(/\/{2,}/g, '/');
+  } catch {
+    return true;
+  }
+  if (MACHINE_ROUTES.some((r) => r.test(route))) return true;
+  if (!route.startsWith('/api/')) return false;
   if (leadsOut(rec.dir, rec.home)) return true;
-  const named = [tails(m[1] ?? '', true), ...PATH_QUERIES.flatMap((q) => url.searchParams.getAll(q)).map((v) => tails(v, false))];
+  const m = PROJECT_ROUTE.exec(url.pathname) ?? PROJECT_ROUTE.exec(route);
+  const named = m ? [tails(m[1] ?? '', true), ...PATH_QUERIES.flatMap((q) => url.searchParams.getAll(q)).map((v) => tails(v, false))] : [];
   if (named.some((t) => t === null || t.some((parts) => leadsOut(path.join(rec.dir, ...parts), rec.home)))) return true;
   return linkOut(rec.dir, rec.home);
 }
@@ -365,6 +391,7 @@ export function proxyRequest(req: Req, res: Res): void {
   const rec = studio;
   if (!rec || !rec.child) return void res.writeHead(503).end();
   if (readsOutside(rec, url)) return void res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+  if (url.searchParams.has('token')) url.searchParams.delete('token');
   const target = url.pathname + url.search;
   const theme = url.searchParams.get('theme');
   if (method === 'GET' && url.pathname === '/' && (theme === 'dark' || theme === 'light')) return themed(rec, target, theme, res);

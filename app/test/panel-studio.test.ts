@@ -164,6 +164,117 @@ test('the real Studio never serves what a link in the build leads to outside the
   assert.equal((await at('/api/projects/build/preview/index.html')).status, 200);
 });
 
+test('no chain of links lets the viewer reach outside the content folder: not its lists, thumbnails, previews or files', async (t) => {
+  t.after(closeStudio);
+  // A build of its own, whose page frames what its link "via" leads to.
+  addVideo('demo', 'linked', minimalSpec());
+  const build = path.join(videoOut('demo', 'linked'), 'es', 'build');
+  compose({ project, look, plan: [{ scene: { id: 'titulo', template: 'title' }, vars: { title: 'Hola' } }], lang: 'es', videoDir: path.dirname(videoOut('demo', 'linked')), buildDir: build, title: 'Prueba' });
+  const index = path.join(build, 'index.html');
+  fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</body>', '<iframe src="via/page.html"></iframe></body>'));
+
+  // An outside page that calls back to a listener here when any browser loads it.
+  const hits: string[] = [];
+  const listener = http.createServer((req, res) => {
+    hits.push(String(req.url));
+    res.end();
+  });
+  await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+  t.after(() => listener.close());
+  const back = `http://127.0.0.1:${(listener.address() as { port: number }).port}`;
+  const SECRET = 'outside-note-SECRET';
+  const outside = path.join(box.root, 'outside-chain');
+  fs.mkdirSync(outside, { recursive: true });
+  fs.writeFileSync(path.join(outside, 'note.txt'), SECRET);
+  fs.writeFileSync(path.join(outside, 'page.html'), `<!doctype html><p>${SECRET}</p><img src="${back}/img"><script>fetch("${back}/fetch")</script>`);
+
+  const via = path.join(build, 'via');
+  const inside = (name: string) => path.join(box.home, 'projects', 'demo', name);
+  const planted: string[] = [];
+  const link = (target: string, at: string) => {
+    fs.symlinkSync(target, at);
+    planted.push(at);
+  };
+  const chains: Array<[string, () => void]> = [
+    ['a link to an inside folder that holds a link out', () => {
+      fs.mkdirSync(inside('library'), { recursive: true });
+      planted.push(inside('library'));
+      for (const f of ['note.txt', 'page.html']) link(path.join(outside, f), path.join(inside('library'), f));
+      link(inside('library'), via);
+    }],
+    ['a chain of three inside links ending outside', () => {
+      link(outside, inside('l3'));
+      link(inside('l3'), inside('l2'));
+      link(inside('l2'), inside('l1'));
+      link(inside('l1'), via);
+    }],
+    ['a link to an outside folder', () => link(outside, via)],
+  ];
+  const routes: Array<[string, string]> = [
+    ['list', '/api/projects/build'],
+    ['thumbnail', '/api/projects/build/thumbnail/index.html?format=png'],
+    ['preview', '/api/projects/build/preview/via/page.html'],
+    ['files', '/api/projects/build/files/via/note.txt'],
+    // The same routes as the Studio's router reads them.
+    ['files, spelled otherwise', '/api//%70rojects/build/files/via%2Fnote.txt'],
+    ['settings', '/api/registry/blocks'],
+  ];
+
+  const { port } = (await send(panel.port, 'POST', '/vantelo/api/video/demo/linked/studio/es')).json;
+  const studioPort = currentStudio()!.port;
+  const at = (p: string, to = port) => ask(to, p, { host: `127.0.0.1:${to}` });
+  for (const [chain, plant] of chains) {
+    plant();
+    // What the Studio itself hands out, had the proxy passed the request on.
+    const direct = await at('/api/projects/build/preview/via/page.html', studioPort);
+    assert.ok(direct.text.includes(SECRET), `${chain}: ${direct.status} ${direct.text.slice(0, 200)}`);
+    for (const [route, p] of routes) {
+      const r = await at(p);
+      assert.ok(r.status === 404 || !r.body.includes(SECRET), `${chain} × ${route}: ${r.status}`);
+      assert.deepEqual(hits, [], `${chain} × ${route}: the outside page was loaded`);
+    }
+    for (const f of planted.splice(0).reverse()) fs.rmSync(f, { recursive: true, force: true });
+  }
+  // Without the links the build is served, its thumbnail included.
+  assert.equal((await at(routes[1][1])).status, 200);
+});
+
+test('the Studio runs without the installation\'s secrets, gets no cookie or token, and its routes over this machine answer 404', async (t) => {
+  const log = path.join(box.root, 'studio-env.jsonl');
+  const SECRETS = { ELEVENLABS_API_KEY: 'sk_studio_SECRET1', OUTSTAND_API_KEY: 'out_SECRET2', NOTION_TOKEN: 'ntn_SECRET3', OTHER_API_KEY: 'other_SECRET4' };
+  fs.writeFileSync(path.join(box.config, '.env'), Object.entries(SECRETS).map(([k, v]) => `${k}=${v}\n`).join(''));
+  t.after(() => fs.rmSync(path.join(box.config, '.env')));
+  const { OTHER_API_KEY: _onlyInFile, ...inProcess } = SECRETS;
+  t.after(useStandIn({ HF_DOUBLE_LOG: log, ...inProcess }));
+  t.after(closeStudio);
+  const { port } = (await open('es')).json;
+  const started = fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((r) => r.args[0] === 'preview');
+  assert.equal(started.length, 1);
+  const env = Object.entries(started[0].env as Record<string, string>).map(([k, v]) => `${k}=${v}`).join('\n');
+  for (const [key, value] of Object.entries(SECRETS)) assert.ok(!env.includes(value) && !new RegExp(`^${key}=`, 'm').test(env), `${key} reached the Studio`);
+
+  // The panel's cookie and token stay with the proxy.
+  const token = panelToken();
+  const sent = await ask(port, `/api/projects/build/selection?x=1&token=${token}`, {
+    method: 'PUT', body: '{}', host: `127.0.0.1:${port}`, headers: { cookie: `vantelo_token=${token}; other=1`, 'x-test': 'kept' },
+  });
+  assert.equal(sent.status, 200);
+  assert.equal(sent.json.headers.cookie, undefined);
+  assert.equal(sent.json.headers['x-test'], 'kept');
+  assert.equal(sent.json.url, '/api/projects/build/selection?x=1');
+  assert.ok(!sent.text.includes(token));
+
+  // The machine's fonts, the home folder's media manifest, sign-in and telemetry records, the
+  // desktop app installed: none of them is the build's. The sharing session the page opens is.
+  const machine = ['/api/fonts', '/api/fonts/file?family=DejaVu%20Sans', '/api/fonts/google', '/api/assets/global', '/api/telemetry-identity',
+    '/api/open-in-desktop', '/api/share/snapshot', '/api/share/jobs/1', '/api/%66onts', '/api//fonts/file', '/api/assets/global/'];
+  for (const p of machine) {
+    const r = await ask(port, p, { host: `127.0.0.1:${port}` });
+    assert.deepEqual([r.status, r.text], [404, 'not found'], p);
+  }
+  for (const p of ['/api/share/bootstrap', '/api/projects', '/api/events']) assert.equal((await ask(port, p, { host: `127.0.0.1:${port}` })).status, 200, p);
+});
+
 test('the proxy: hosts before anything, edits refused but the selection, only the path and query forwarded', async (t) => {
   t.after(useStandIn());
   const { port } = (await open('es')).json;

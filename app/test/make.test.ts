@@ -196,7 +196,8 @@ test('a make\'s programs (the render, FFmpeg, ffprobe) hold none of the installa
   }
   const logged = fs.existsSync(HF_LOG) ? fs.readFileSync(HF_LOG, 'utf8').length : 0;
   await withEnv({ ...fake.env, ...SECRETS, VANTELO_BIN_DIR: bin }, async () => {
-    video('keys', { voice: { elevenlabs: { default: 'v-es' } } });
+    // A text of its own, so the narration is not taken from the cache.
+    video('keys', { voice: { elevenlabs: { default: 'v-es' } }, scenes: [{ id: 'hook', template: 'title', say: { es: 'Sin claves.', en: 'No keys.' }, vars: { title: 'Hola' } }] });
     const [run] = await make('demo/keys', { lang: 'es', quiet: true });
     assert.equal(run.status, 'done', JSON.stringify(run.error));
   });

@@ -235,8 +235,8 @@ test('no chain of links lets the viewer reach outside the content folder: not it
     }
     for (const f of planted.splice(0).reverse()) fs.rmSync(f, { recursive: true, force: true });
   }
-  // Without the links the build is served, its thumbnail included.
-  assert.equal((await at(routes[1][1])).status, 200);
+  // Without the links the build is served again.
+  assert.equal((await at('/api/projects/build/preview/index.html')).status, 200);
 });
 
 test('the Studio runs without the installation\'s secrets, gets no cookie or token, and its routes over this machine answer 404', async (t) => {

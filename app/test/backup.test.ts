@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { sandbox, type Sandbox } from './helpers/sandbox.ts';
 import { writeTree } from './helpers/content.ts';
+import { gzipped, member, pax, paxRecord, tarArchive, zeros } from './helpers/tar-bytes.ts';
 import { envFile, envPath, jsonText } from '../src/core.ts';
 import { inProduct } from '../src/product.ts';
 import {
@@ -67,31 +68,6 @@ fi
 `, { mode: 0o755 });
   process.env.PATH = `${bin}${path.delimiter}${REAL_PATH}`;
   return bin;
-}
-
-// A gzip-compressed tar archive written by hand, so tests can hold members no tar would make.
-function tarArchive(entries: Array<{ name: string; type?: string; body?: string; link?: string }>): Buffer {
-  const blocks: Buffer[] = [];
-  for (const e of entries) {
-    const body = Buffer.from(e.body ?? '');
-    const h = Buffer.alloc(512);
-    h.write(e.name, 0, 100, 'utf8');
-    h.write('0000644\0', 100, 'latin1');
-    h.write('0000000\0', 108, 'latin1');
-    h.write('0000000\0', 116, 'latin1');
-    h.write(body.length.toString(8).padStart(11, '0') + '\0', 124, 'latin1');
-    h.write('14000000000\0', 136, 'latin1');
-    h.write('        ', 148, 'latin1');
-    h.write(e.type ?? '0', 156, 'latin1');
-    h.write(e.link ?? '', 157, 100, 'utf8');
-    h.write('ustar\0' + '00', 257, 'latin1');
-    let sum = 0;
-    for (const b of h) sum += b;
-    h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148, 'latin1');
-    blocks.push(h, body, Buffer.alloc((512 - (body.length % 512)) % 512));
-  }
-  blocks.push(Buffer.alloc(1024));
-  return zlib.gzipSync(Buffer.concat(blocks));
 }
 
 function oldArchive(dir: string, id: string, date: string): string {

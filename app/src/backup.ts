@@ -487,7 +487,11 @@ const QUOTED = String.raw`"((?:[^"\\]|\\.)*)"`;
 const MEMBER_LINE = new RegExp(String.raw`^block (\d+): (\S)\S* \S+ +(\S+) [^"]*${QUOTED}(?: (?:->|link to) ${QUOTED})?$`);
 const END_LINE = /^block (\d+): \*\* (?:Block of NULs|End of File) \*\*$/;
 
-// A name as tar quoted it ("c" style), back to its bytes read as UTF-8.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+// A name as tar quoted it ("c" style), back to its bytes read as UTF-8. Bytes that are no UTF-8
+// stand for themselves as lone surrogates, which no UTF-8 text decodes to, so that two names
+// never read as one.
 function unquote(text: string): string {
   const bytes: number[] = [];
   for (let i = 0; i < text.length; i++) {
@@ -504,7 +508,11 @@ function unquote(text: string): string {
       bytes.push(C_ESCAPES[c] ?? c.charCodeAt(0));
     }
   }
-  return Buffer.from(bytes).toString('utf8');
+  try {
+    return utf8.decode(Uint8Array.from(bytes));
+  } catch {
+    return String.fromCharCode(...bytes.map((b) => (b < 0x80 ? b : 0xdc00 + b)));
+  }
 }
 
 // tar's listing of a gzip-compressed archive open at `fd`, with tar's exit status and messages.

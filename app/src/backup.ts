@@ -467,7 +467,7 @@ const LIST_ARGS = ['--list', '--verbose', '--block-number', '--numeric-owner', '
 const tarEnv = () => ({ ...process.env, LC_ALL: 'C' });
 
 // The archive's uncompressed bytes, up to `limit` of them.
-function archiveBytes(fd: number, limit = Infinity): NodeJS.ReadableStream {
+function archiveBytes(handle: fsp.FileHandle, limit = Infinity): NodeJS.ReadableStream {
   let left = limit;
   const cap = new Transform({
     transform(chunk: Buffer, _enc, done) {
@@ -477,7 +477,7 @@ function archiveBytes(fd: number, limit = Infinity): NodeJS.ReadableStream {
       done(null, piece);
     },
   });
-  return pipeline(fs.createReadStream('', { fd, start: 0, autoClose: false }), zlib.createGunzip(), cap, () => undefined);
+  return pipeline(handle.createReadStream({ start: 0, autoClose: false }), zlib.createGunzip(), cap, () => undefined);
 }
 
 // The listing's type letters as the archive's type flags; any other letter stands for itself.
@@ -515,9 +515,9 @@ function unquote(text: string): string {
   }
 }
 
-// tar's listing of a gzip-compressed archive open at `fd`, with tar's exit status and messages.
-export async function listArchive(fd: number): Promise<Listing> {
-  const r = await tar([...LIST_ARGS, ...READ_ARGS], { input: archiveBytes(fd), listing: true, env: tarEnv() });
+// tar's listing of a gzip-compressed archive open as `handle`, with tar's exit status and messages.
+export async function listArchive(handle: fsp.FileHandle): Promise<Listing> {
+  const r = await tar([...LIST_ARGS, ...READ_ARGS], { input: archiveBytes(handle), listing: true, env: tarEnv() });
   const found: Array<Member & { block: number }> = [];
   let end = -1;
   const lines = r.stdout.split('\n').filter(Boolean);
@@ -541,10 +541,10 @@ export async function listArchive(fd: number): Promise<Listing> {
 
 const damaged = (file: string, why: string) => new VxError('invalid', `${file} is damaged: ${why}.`, 'Pick another archive.');
 
-// The archive `file`, open at `fd`, as tar lists it; one that tar cannot list whole (warnings
-// aside) is damaged.
-async function listWhole(file: string, fd: number): Promise<Listing> {
-  const listing = await listArchive(fd);
+// The archive `file`, open as `handle`, as tar lists it; one that tar cannot list whole
+// (warnings aside) is damaged.
+async function listWhole(file: string, handle: fsp.FileHandle): Promise<Listing> {
+  const listing = await listArchive(handle);
   if (listing.status !== 0) throw damaged(file, lastLines(listing.stderr.replace(/^tar: Exiting with failure status.*$/gm, '')) || `tar ended with ${listing.status}`);
   return listing;
 }
@@ -554,7 +554,7 @@ async function listWhole(file: string, fd: number): Promise<Listing> {
 export async function archiveMembers(file: string): Promise<Member[]> {
   const handle = await fsp.open(file, 'r');
   try {
-    return (await listWhole(file, handle.fd)).members;
+    return (await listWhole(file, handle)).members;
   } finally {
     await handle.close();
   }
@@ -741,7 +741,7 @@ export async function restoreBackup(archive: string, opts: { to?: string | null;
   // client renames the new one into place) is not what gets unpacked.
   const handle = await fsp.open(file, 'r');
   try {
-    const listing = await listWhole(file, handle.fd);
+    const listing = await listWhole(file, handle);
     const { members } = listing;
     // A backup never stores a sparse file, and the stored size of one says nothing of the size
     // it unpacks to (a few hundred bytes may stand for 40 GB of zeros).
@@ -758,7 +758,7 @@ export async function restoreBackup(archive: string, opts: { to?: string | null;
     try {
       // Fed no block past the end tar listed (and the zero block after it), the unpack cannot
       // write what the listing did not show, whatever it would make of more.
-      const r = await tar(['-x', ...READ_ARGS, '-C', dest], { input: archiveBytes(handle.fd, (listing.end + 2) * 512), env: tarEnv() });
+      const r = await tar(['-x', ...READ_ARGS, '-C', dest], { input: archiveBytes(handle, (listing.end + 2) * 512), env: tarEnv() });
       if (r.status !== 0) throw tarFailed(r);
       const left = checkUnpacked(dest);
       if (left.length) throw refuse(left.map((f) => `./${path.relative(dest, f)}`));

@@ -687,8 +687,8 @@ test('crafted archives that place headers where readers disagree: the check list
       assert.ok(fs.statSync(file).size < 100_000, `${label}: a small archive`);
 
       const tarSays = spawnSync('tar', ['-tzf', file], { encoding: 'utf8' });
-      const fd = fs.openSync(file, 'r');
-      const listing = await listArchive(fd).finally(() => fs.closeSync(fd));
+      const handle = await fs.promises.open(file, 'r');
+      const listing = await listArchive(handle).finally(() => handle.close());
       assert.deepEqual(listing.members.map((m) => m.name), tarSays.stdout.split('\n').filter(Boolean), label);
       assert.equal(listing.status, tarSays.status, label);
       assert.ok(listing.members.some((m) => m.name === h.name), `${label}: the hidden member is listed`);

@@ -511,7 +511,7 @@ function unquote(text: string): string {
   try {
     return utf8.decode(Uint8Array.from(bytes));
   } catch {
-    return String.fromCharCode(...bytes.map((b) => (b < 0x80 ? b : 0xdc00 + b)));
+    return bytes.map((b) => String.fromCharCode(b < 0x80 ? b : 0xdc00 + b)).join('');
   }
 }
 

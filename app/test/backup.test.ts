@@ -225,6 +225,8 @@ test('a backup restores the content folder byte for byte, odd names included, an
     'cache/tts/abc.mp3': Buffer.from([0, 1, 2, 255, 254]).toString('latin1'),
   });
   fs.writeFileSync(path.join(box.home, 'projects/demo/assets/binary.bin'), Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256)));
+  // tar stores the second name of a file as a hard link to the first.
+  fs.linkSync(path.join(box.home, 'projects/demo/assets/binary.bin'), path.join(box.home, 'projects/demo/videos/intro/binary.bin'));
   const before = snapshot(box.home);
 
   const last = await runBackup({ to: box.dest });

@@ -5,16 +5,18 @@
 // A crash leaves at most a temporary folder and, in the backup folder, a ".partial" file, both
 // named with the process id, which the next backup removes once that process is gone; never a half
 // archive under its final name. `tar` writes the archive into a pipe of this process, so it ends
-// when the backup does, however that ends. Restores list the archive first and refuse members that
-// would land outside the destination or are no plain file, folder or link, before anything is
-// unpacked; they unpack without owners and special mode bits, and the unpacked tree is checked
-// again by real paths before it is handed back.
+// when the backup does, however that ends. Restores check what tar itself lists of the archive,
+// fed the same bytes as the unpack, and refuse, before anything is written, members that would
+// land outside the destination or are no plain file, folder or link, sparse files, and what
+// would not fit or unpacks far beyond the archive's size; the unpack is fed nothing past the end
+// the listing found, without owners and special mode bits, and the unpacked tree is checked again
+// by real paths before it is handed back.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { pipeline } from 'node:stream';
+import { Transform, pipeline } from 'node:stream';
 import { spawn } from 'node:child_process';
 import { spawnTool } from './tools.ts';
 import { VxError, envFile, paths, redact, setEnv, sweepDead, writeAtomic } from './core.ts';
@@ -249,19 +251,39 @@ export function readState(): BackupState {
 
 // ---------------------------------------------------------------- tar
 
-type TarResult = { status: number; stderr: string };
+type TarResult = { status: number; stderr: string; stdout: string };
+type TarIo = {
+  out?: string; // tar writes its archive to standard output, which goes into that file
+  input?: NodeJS.ReadableStream; // what tar reads as its archive ("-f -")
+  listing?: boolean; // its standard output is gathered as text
+  env?: NodeJS.ProcessEnv;
+};
 
-// With `out`, tar writes its archive to standard output, which goes into that file.
-function tar(args: string[], out?: string): Promise<TarResult> {
+function tar(args: string[], io: TarIo = {}): Promise<TarResult> {
   return new Promise((resolve, reject) => {
-    const child = spawnTool('tar', args, { stdio: ['ignore', out ? 'pipe' : 'ignore', 'pipe'] });
-    const written = out
+    const child = spawnTool('tar', args, {
+      stdio: [io.input ? 'pipe' : 'ignore', io.out || io.listing ? 'pipe' : 'ignore', 'pipe'],
+      ...(io.env ? { env: io.env } : {}),
+    });
+    const written = io.out
       ? new Promise<void>((done, fail) => {
-          const file = fs.createWriteStream(out, { flags: 'wx' });
+          const file = fs.createWriteStream(io.out!, { flags: 'wx' });
           pipeline(child.stdout!, file, (err) => (err ? fail(err) : done()));
         })
       : Promise.resolve();
     written.catch(() => undefined);
+    // tar stops reading at the archive's end, and a failed input ends what tar reads: either
+    // way the rest is not tar's concern, nor an error of the run.
+    let fed: Error | undefined;
+    if (io.input) {
+      child.stdin!.on('error', () => undefined);
+      pipeline(io.input, child.stdin!, (err) => {
+        if (err && (err as NodeJS.ErrnoException).code !== 'EPIPE' && (err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') fed = err;
+      });
+    }
+    let stdout = '';
+    // Latin-1 keeps every byte of the listing as one character.
+    if (io.listing) child.stdout!.setEncoding('latin1').on('data', (d: string) => (stdout += d));
     let stderr = '';
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (d: string) => {
@@ -273,7 +295,8 @@ function tar(args: string[], out?: string): Promise<TarResult> {
       else reject(new VxError('backup_failed', `tar failed: ${err.message}`));
     });
     child.on('close', (code) => {
-      written.then(() => resolve({ status: code ?? -1, stderr }), (err: Error) => reject(new VxError('backup_failed', `tar failed: ${err.message}`)));
+      written.then(() => resolve({ status: fed ? code || -1 : code ?? -1, stderr: fed ? `${stderr}\n${fed.message}` : stderr, stdout }),
+        (err: Error) => reject(new VxError('backup_failed', `tar failed: ${err.message}`)));
     });
   });
 }
@@ -347,7 +370,7 @@ async function makeBackup(opts: { to?: string | null }): Promise<BackupRecord> {
     const list = `${archive}.list`;
     // NUL-separated and "./"-prefixed: no name is split at a line break or read as an option.
     await fsp.writeFile(list, chosen.files.map((f) => `./${f}\0`).join(''));
-    const r = await tar(['-cz', '-f', '-', '-C', home, '--null', '-T', list], archive);
+    const r = await tar(['-cz', '-f', '-', '-C', home, '--null', '-T', list], { out: archive });
     let warning: string | undefined;
     if (r.status === 1 && (await isGnuTar())) warning = redact(lastLines(r.stderr)) || 'tar: some files changed while they were read';
     else if (r.status !== 0) throw tarFailed(r);
@@ -428,129 +451,113 @@ export function backupStatus(): BackupStatus {
 
 // ---------------------------------------------------------------- restoring
 
-// `sparse`: stored as a sparse file, whose real size the stored size does not tell.
+// `sparse`: it unpacks to more bytes than the archive stores for it.
 type Member = { name: string; type: string; link: string; size: number; sparse?: boolean };
+// `end`: the block at which tar found the archive's end; the unpack is fed no block past it.
+type Listing = { members: Member[]; end: number; status: number; stderr: string };
 
-// The extended-header keys of sparse files, as GNU tar (every version of its format) and star
-// write them; tar unpacks such a member to its real size, which only these keys give.
-const SPARSE_KEY = /^(?:GNU\.sparse\.|SCHILY\.(?:realsize|sparse))/;
-// The old GNU header type of a sparse file.
-const SPARSE_TYPE = 'S';
+// What is checked is what tar unpacks: tar itself lists the archive, from the same open file,
+// fed the same uncompressed bytes with the same options as the unpack that follows, so the two
+// cannot read different blocks as headers. Only the listing's own options are added: one line per
+// member with the block of its header, numeric owners (a crafted owner name cannot break the
+// line) and every name quoted and escaped in C's way; under the C locale so that tar's own words
+// in it do not change.
+const READ_ARGS = ['-f', '-', '--no-same-owner', '--no-same-permissions'];
+const LIST_ARGS = ['--list', '--verbose', '--block-number', '--numeric-owner', '--full-time', '--quoting-style=c'];
+const tarEnv = () => ({ ...process.env, LC_ALL: 'C' });
 
-const cstr = (b: Buffer, at: number, len: number) => {
-  const s = b.subarray(at, at + len);
-  const end = s.indexOf(0);
-  return (end < 0 ? s : s.subarray(0, end)).toString('utf8');
-};
-
-function octal(b: Buffer, at: number, len: number): number {
-  if (b[at] & 0x80) {
-    // base-256, for sizes beyond the octal field
-    let n = 0;
-    for (let i = at + 1; i < at + len; i++) n = n * 256 + b[i];
-    return n;
-  }
-  const s = cstr(b, at, len).trim();
-  return s ? parseInt(s, 8) : 0;
+// The archive's uncompressed bytes, up to `limit` of them.
+function archiveBytes(handle: fsp.FileHandle, limit = Infinity): NodeJS.ReadableStream {
+  let left = limit;
+  const cap = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (left <= 0) return done();
+      const piece = chunk.length > left ? chunk.subarray(0, left) : chunk;
+      left -= piece.length;
+      done(null, piece);
+    },
+  });
+  return pipeline(handle.createReadStream({ start: 0, autoClose: false }), zlib.createGunzip(), cap, () => undefined);
 }
 
-function checksumOk(h: Buffer): boolean {
-  let sum = 0;
-  for (let i = 0; i < 512; i++) sum += i >= 148 && i < 156 ? 32 : h[i];
-  return sum === octal(h, 148, 8);
-}
+// The listing's type letters as the archive's type flags; any other letter stands for itself.
+const TYPE_FLAG: Record<string, string> = { '-': '0', C: '7', d: '5', h: '1', l: '2', c: '3', b: '4', p: '6' };
+const C_ESCAPES: Record<string, number> = { a: 7, b: 8, f: 12, n: 10, r: 13, t: 9, v: 11 };
+const QUOTED = String.raw`"((?:[^"\\]|\\.)*)"`;
+const MEMBER_LINE = new RegExp(String.raw`^block (\d+): (\S)\S* \S+ +(\S+) [^"]*${QUOTED}(?: (?:->|link to) ${QUOTED})?$`);
+const END_LINE = /^block (\d+): \*\* (?:Block of NULs|End of File) \*\*$/;
 
-function paxFields(data: Buffer): Record<string, string> {
-  const out: Record<string, string> = {};
-  let at = 0;
-  while (at < data.length) {
-    const space = data.indexOf(0x20, at);
-    if (space < 0) break;
-    const len = parseInt(data.subarray(at, space).toString('latin1'), 10);
-    if (!(len > 0)) break;
-    const rec = data.subarray(space + 1, at + len - 1).toString('utf8');
-    const eq = rec.indexOf('=');
-    if (eq > 0) out[rec.slice(0, eq)] = rec.slice(eq + 1);
-    at += len;
-  }
-  return out;
-}
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-// Every member of a gzip-compressed tar archive: its path, type flag, link target, stored size
-// and whether it is a sparse file.
-export async function archiveMembers(file: string): Promise<Member[]> {
-  const damaged = (why: string) => new VxError('invalid', `${file} is damaged: ${why}.`, 'Pick another archive.');
-  const stream = pipeline(fs.createReadStream(file), zlib.createGunzip(), () => undefined);
-  const members: Member[] = [];
-  let buf: Buffer = Buffer.alloc(0);
-  let skip = 0;
-  let extended: { type: string; size: number; padded: number } | null = null;
-  let next: Record<string, string> = {};
-  let global: Record<string, string> = {};
-  let ended = false;
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
-      let at = 0;
-      while (!ended) {
-        if (skip) {
-          const n = Math.min(skip, buf.length - at);
-          skip -= n;
-          at += n;
-          if (skip) break;
-          continue;
-        }
-        if (extended) {
-          if (buf.length - at < extended.padded) break;
-          const data = buf.subarray(at, at + extended.size);
-          if (extended.type === 'L') next.path = cstr(data, 0, data.length);
-          else if (extended.type === 'K') next.linkpath = cstr(data, 0, data.length);
-          else if (extended.type === 'x') next = { ...next, ...paxFields(data) };
-          else global = { ...global, ...paxFields(data) };
-          at += extended.padded;
-          extended = null;
-          continue;
-        }
-        if (buf.length - at < 512) break;
-        const h = buf.subarray(at, at + 512);
-        at += 512;
-        if (h.every((b) => b === 0)) {
-          ended = true;
-          break;
-        }
-        if (!checksumOk(h)) throw damaged('a header does not check');
-        const type = h[156] ? String.fromCharCode(h[156]) : '0';
-        const size = next.size !== undefined ? Number(next.size) : octal(h, 124, 12);
-        const padded = Math.ceil(size / 512) * 512;
-        if ('LKxg'.includes(type)) {
-          extended = { type, size, padded };
-          continue;
-        }
-        let name = cstr(h, 0, 100);
-        if (h.subarray(257, 263).toString('latin1') === 'ustar\0') {
-          const prefix = cstr(h, 345, 155);
-          if (prefix) name = `${prefix}/${name}`;
-        }
-        const sparse = type === SPARSE_TYPE || [...Object.keys(next), ...Object.keys(global)].some((k) => SPARSE_KEY.test(k));
-        members.push({
-          name: next['GNU.sparse.name'] ?? next.path ?? global.path ?? name,
-          type,
-          link: next.linkpath ?? global.linkpath ?? cstr(h, 157, 100),
-          size,
-          ...(sparse ? { sparse } : {}),
-        });
-        next = {};
-        skip = type === '5' ? 0 : padded;
-      }
-      buf = buf.subarray(at);
-      if (ended) break;
+// A name as tar quoted it ("c" style), back to its bytes read as UTF-8. Bytes that are no UTF-8
+// stand for themselves as lone surrogates, which no UTF-8 text decodes to, so that two names
+// never read as one.
+function unquote(text: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] !== '\\') {
+      bytes.push(text.charCodeAt(i) & 0xff);
+      continue;
     }
-  } catch (err) {
-    if (err instanceof VxError) throw err;
-    throw damaged((err as Error).message);
+    const octal = /^[0-7]{1,3}/.exec(text.slice(i + 1))?.[0];
+    if (octal) {
+      bytes.push(parseInt(octal, 8) & 0xff);
+      i += octal.length;
+    } else {
+      const c = text[++i];
+      bytes.push(C_ESCAPES[c] ?? c.charCodeAt(0));
+    }
   }
-  if (!ended && (members.length === 0 || skip || extended)) throw damaged('it ends early');
-  return members;
+  try {
+    return utf8.decode(Uint8Array.from(bytes));
+  } catch {
+    return bytes.map((b) => String.fromCharCode(b < 0x80 ? b : 0xdc00 + b)).join('');
+  }
+}
+
+// tar's listing of a gzip-compressed archive open as `handle`, with tar's exit status and messages.
+export async function listArchive(handle: fsp.FileHandle): Promise<Listing> {
+  const r = await tar([...LIST_ARGS, ...READ_ARGS], { input: archiveBytes(handle), listing: true, env: tarEnv() });
+  const found: Array<Member & { block: number }> = [];
+  let end = -1;
+  const lines = r.stdout.split('\n').filter(Boolean);
+  for (const line of lines) {
+    const m = MEMBER_LINE.exec(line);
+    const last = END_LINE.exec(line);
+    if (last) end = Number(last[1]);
+    else if (m && end < 0) {
+      const size = /^\d+$/.test(m[3]) ? Number(m[3]) : 0; // a device lists "major,minor"
+      found.push({ block: Number(m[1]), name: unquote(m[4]), type: TYPE_FLAG[m[2]] ?? m[2], link: m[5] === undefined ? '' : unquote(m[5]), size });
+    } else return { members: [], end: -1, status: r.status || 2, stderr: `${r.stderr}\ntar lists what no backup holds: ${line}` };
+  }
+  // A member's data lies between its header and the next one tar reads; a file that lists as
+  // larger is stored sparse (whatever the format says so) and unpacks to more than is stored.
+  const members = found.map(({ block, ...m }, i) => {
+    const room = ((found[i + 1]?.block ?? end) - block - 1) * 512;
+    return m.size > room && (m.type === '0' || m.type === '7') ? { ...m, sparse: true } : m;
+  });
+  return { members, end, status: end < 0 && !r.status ? 2 : r.status, stderr: r.stderr };
+}
+
+const damaged = (file: string, why: string) => new VxError('invalid', `${file} is damaged: ${why}.`, 'Pick another archive.');
+
+// The archive `file`, open as `handle`, as tar lists it; one that tar cannot list whole
+// (warnings aside) is damaged.
+async function listWhole(file: string, handle: fsp.FileHandle): Promise<Listing> {
+  const listing = await listArchive(handle);
+  if (listing.status !== 0) throw damaged(file, lastLines(listing.stderr.replace(/^tar: Exiting with failure status.*$/gm, '')) || `tar ended with ${listing.status}`);
+  return listing;
+}
+
+// Every member of a gzip-compressed tar archive as tar lists it: its path, type flag, link
+// target, the size it unpacks to and whether it is stored sparse.
+export async function archiveMembers(file: string): Promise<Member[]> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    return (await listWhole(file, handle)).members;
+  } finally {
+    await handle.close();
+  }
 }
 
 const isAbsolute = (p: string) => /^[\\/]/.test(p) || /^[A-Za-z]:/.test(p);
@@ -590,12 +597,14 @@ function resolveIn(links: Map<string, string>, parts: string[]): string[] | null
 
 // Members that would be written outside the destination or are no plain content: absolute
 // paths, ".." steps, anything placed through a link the archive itself makes, links (hard or
-// not) whose target, resolved against the links before them, leaves the destination, link and
-// folder entries that carry data (which tar reads as further members), and devices, pipes and
-// other special entries.
+// not) whose target, resolved against the links before them, leaves the destination, hard links
+// to no file unpacked before them (tar lists their targets with any leading "/" or "../" taken
+// off, and would fail on them once other members are written), link and folder entries that
+// carry data, and devices, pipes and other special entries.
 export function unsafeMembers(members: Member[]): string[] {
   const bad: string[] = [];
   const links = new Map<string, string>();
+  const files = new Set<string>();
   for (const m of members) {
     const parts = partsOf(m.name);
     const through = parts.some((_, i) => i < parts.length - 1 && links.has(fold(parts.slice(0, i + 1).join('/'))));
@@ -611,11 +620,16 @@ export function unsafeMembers(members: Member[]): string[] {
         continue;
       }
       links.set(fold(parts.join('/')), target);
+      files.delete(fold(parts.join('/')));
     } else if (m.type === '1') {
       // A hard link names its target by its path in the archive.
-      if (isAbsolute(m.link) || !m.link || resolveIn(links, partsOf(m.link)) === null || m.link.split(/[\\/]/).includes('..')) bad.push(m.name);
+      if (isAbsolute(m.link) || !m.link || resolveIn(links, partsOf(m.link)) === null || m.link.split(/[\\/]/).includes('..')
+        || !files.has(fold(partsOf(m.link).join('/')))) bad.push(m.name);
+      else files.add(fold(parts.join('/')));
     } else {
       links.delete(fold(parts.join('/')));
+      if (m.type !== '5') files.add(fold(parts.join('/')));
+      else files.delete(fold(parts.join('/')));
     }
   }
   return bad;
@@ -721,29 +735,41 @@ export async function restoreBackup(archive: string, opts: { to?: string | null;
   const refuse = (bad: string[]) => new VxError('invalid',
     `${file} holds entries that would land outside the folder or are not plain files: ${bad.slice(0, 5).join(', ')}${bad.length > 5 ? ', …' : ''}`,
     'Restore only archives made by the backup command.');
-  const members = await archiveMembers(file);
-  // A backup never stores a sparse file, and the stored size of one says nothing of the size
-  // it unpacks to (a few hundred bytes may stand for 40 GB of zeros).
-  const sparse = members.filter((m) => m.sparse).map((m) => m.name);
-  if (sparse.length) {
-    throw new VxError('invalid', `${file} holds sparse files, which backups never write: ${sparse.slice(0, 5).join(', ')}${sparse.length > 5 ? ', …' : ''}`,
-      'Restore only archives made by the backup command.');
-  }
-  const bad = unsafeMembers(members);
-  if (bad.length) throw refuse(bad);
-  checkRoom(file, members, dest);
-  const created = !fs.existsSync(dest);
-  fs.mkdirSync(dest, { recursive: true });
+  // Only GNU tar's listing is read; another tar's would not say what it unpacks.
+  if (!(await isGnuTar())) throw new VxError('missing_dep', 'GNU tar not found.', 'Install GNU tar (on macOS: brew install gnu-tar) and put it first on PATH as tar.');
+  // One open file for the listing and the unpack: an archive replaced in between (a sync
+  // client renames the new one into place) is not what gets unpacked.
+  const handle = await fsp.open(file, 'r');
   try {
-    const r = await tar(['-xzf', file, '-C', dest, '--no-same-owner', '--no-same-permissions']);
-    if (r.status !== 0) throw tarFailed(r);
-    const left = checkUnpacked(dest);
-    if (left.length) throw refuse(left.map((f) => `./${path.relative(dest, f)}`));
-  } catch (err) {
-    // Only what this restore unpacked: the folder was new or empty.
-    if (created) fs.rmSync(dest, { recursive: true, force: true });
-    else for (const e of fs.readdirSync(dest)) fs.rmSync(path.join(dest, e), { recursive: true, force: true });
-    throw err;
+    const listing = await listWhole(file, handle);
+    const { members } = listing;
+    // A backup never stores a sparse file, and the stored size of one says nothing of the size
+    // it unpacks to (a few hundred bytes may stand for 40 GB of zeros).
+    const sparse = members.filter((m) => m.sparse).map((m) => m.name);
+    if (sparse.length) {
+      throw new VxError('invalid', `${file} holds sparse files, which backups never write: ${sparse.slice(0, 5).join(', ')}${sparse.length > 5 ? ', …' : ''}`,
+        'Restore only archives made by the backup command.');
+    }
+    const bad = unsafeMembers(members);
+    if (bad.length) throw refuse(bad);
+    checkRoom(file, members, dest);
+    const created = !fs.existsSync(dest);
+    fs.mkdirSync(dest, { recursive: true });
+    try {
+      // Fed no block past the end tar listed (and the zero block after it), the unpack cannot
+      // write what the listing did not show, whatever it would make of more.
+      const r = await tar(['-x', ...READ_ARGS, '-C', dest], { input: archiveBytes(handle, (listing.end + 2) * 512), env: tarEnv() });
+      if (r.status !== 0) throw tarFailed(r);
+      const left = checkUnpacked(dest);
+      if (left.length) throw refuse(left.map((f) => `./${path.relative(dest, f)}`));
+    } catch (err) {
+      // Only what this restore unpacked: the folder was new or empty.
+      if (created) fs.rmSync(dest, { recursive: true, force: true });
+      else for (const e of fs.readdirSync(dest)) fs.rmSync(path.join(dest, e), { recursive: true, force: true });
+      throw err;
+    }
+  } finally {
+    await handle.close();
   }
   if (use) setEnv(p.homeVar, dest);
   const hint = use

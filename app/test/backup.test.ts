@@ -7,11 +7,12 @@ import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { sandbox, type Sandbox } from './helpers/sandbox.ts';
 import { writeTree } from './helpers/content.ts';
+import { gzipped, member, pax, paxRecord, tarArchive, zeros } from './helpers/tar-bytes.ts';
 import { envFile, envPath, jsonText } from '../src/core.ts';
 import { inProduct } from '../src/product.ts';
 import {
   archiveMembers, archiveName, backupFiles, backupSettings, backupStatus, listBackups, maybeBackup, readState,
-  checkRoom, restoreBackup, runBackup, setBackup, unsafeMembers,
+  checkRoom, listArchive, restoreBackup, runBackup, setBackup, unsafeMembers,
 } from '../src/backup.ts';
 
 const VARS = ['VANTELO_BACKUP_DIR', 'VANTELO_BACKUP_HOURS', 'VANTELO_BACKUP_KEEP', 'VANTELO_BACKUP_RENDERS'];
@@ -67,31 +68,6 @@ fi
 `, { mode: 0o755 });
   process.env.PATH = `${bin}${path.delimiter}${REAL_PATH}`;
   return bin;
-}
-
-// A gzip-compressed tar archive written by hand, so tests can hold members no tar would make.
-function tarArchive(entries: Array<{ name: string; type?: string; body?: string; link?: string }>): Buffer {
-  const blocks: Buffer[] = [];
-  for (const e of entries) {
-    const body = Buffer.from(e.body ?? '');
-    const h = Buffer.alloc(512);
-    h.write(e.name, 0, 100, 'utf8');
-    h.write('0000644\0', 100, 'latin1');
-    h.write('0000000\0', 108, 'latin1');
-    h.write('0000000\0', 116, 'latin1');
-    h.write(body.length.toString(8).padStart(11, '0') + '\0', 124, 'latin1');
-    h.write('14000000000\0', 136, 'latin1');
-    h.write('        ', 148, 'latin1');
-    h.write(e.type ?? '0', 156, 'latin1');
-    h.write(e.link ?? '', 157, 100, 'utf8');
-    h.write('ustar\0' + '00', 257, 'latin1');
-    let sum = 0;
-    for (const b of h) sum += b;
-    h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148, 'latin1');
-    blocks.push(h, body, Buffer.alloc((512 - (body.length % 512)) % 512));
-  }
-  blocks.push(Buffer.alloc(1024));
-  return zlib.gzipSync(Buffer.concat(blocks));
 }
 
 function oldArchive(dir: string, id: string, date: string): string {
@@ -249,6 +225,8 @@ test('a backup restores the content folder byte for byte, odd names included, an
     'cache/tts/abc.mp3': Buffer.from([0, 1, 2, 255, 254]).toString('latin1'),
   });
   fs.writeFileSync(path.join(box.home, 'projects/demo/assets/binary.bin'), Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256)));
+  // tar stores the second name of a file as a hard link to the first.
+  fs.linkSync(path.join(box.home, 'projects/demo/assets/binary.bin'), path.join(box.home, 'projects/demo/videos/intro/binary.bin'));
   const before = snapshot(box.home);
 
   const last = await runBackup({ to: box.dest });
@@ -570,8 +548,13 @@ test('an archive of a sparse file is refused from its listing, whatever its tar 
 test('the member reader understands the long names and extended headers real tar writes', async () => {
   const box = fresh();
   const name = `${'d'.repeat(150)}/${'f'.repeat(150)} ñ\nx.txt`;
-  writeTree(box.home, { [name]: 'x' });
+  // Names that a listing could split at the wrong place, and bytes that are no UTF-8.
+  const odd = ['q"uote -> x.txt', 'a link to b', 'tab\there\\'];
+  writeTree(box.home, { [name]: 'x', ...Object.fromEntries(odd.map((n) => [n, n])) });
+  const latin = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x74, 0x78, 0x74]);
+  fs.writeFileSync(Buffer.concat([Buffer.from(`${box.home}/`), latin]), 'latin-1');
   fs.symlinkSync('../' + 'z'.repeat(200), path.join(box.home, 'far-link'));
+  fs.symlinkSync('q"uote -> x.txt', path.join(box.home, 'to -> odd'));
   for (const format of ['gnu', 'posix']) {
     const file = path.join(box.root, `${format}.tar.gz`);
     const r = spawnSync('tar', [`--format=${format}`, '-czf', file, '-C', box.home, '.']);
@@ -580,6 +563,9 @@ test('the member reader understands the long names and extended headers real tar
     assert.ok(members.some((m) => m.name === `./${name}` && m.type === '0'), format);
     const link = members.find((m) => m.name === './far-link');
     assert.equal(link?.link, '../' + 'z'.repeat(200), format);
+    for (const n of odd) assert.ok(members.some((m) => m.name === `./${n}` && m.type === '0'), `${format}: ${n}`);
+    assert.equal(members.find((m) => m.name === './to -> odd')?.link, 'q"uote -> x.txt', format);
+    assert.ok(members.some((m) => m.name === './caf\udce9.txt'), `${format}: a Latin-1 name`);
     assert.deepEqual(unsafeMembers(members), ['./far-link'], format);
   }
 });
@@ -668,4 +654,71 @@ test('restore refuses link chains, hidden members, devices and hard links out of
   const st = fs.statSync(path.join(into, 'run.sh'));
   assert.equal(st.mode & 0o7000, 0);
   assert.equal(st.uid, process.getuid?.());
+});
+
+test('crafted archives that place headers where readers disagree: the check lists what tar lists, and each is refused before anything is written', async () => {
+  const box = fresh();
+  // Members a check must see: 30 MB of zeros packs into some tens of kilobytes, a sparse file
+  // stores one block of its 2 GB, and a fifo is no content.
+  const hidden = {
+    large: { reason: /would unpack to 30\.0 MB, more than 100 times/, h: { name: './projects/huge.bin' }, body: Buffer.alloc(30_000_000) },
+    sparse: { reason: /holds sparse files, which backups never write: \.\/projects\/holes\.bin$/, h: { name: './projects/holes.bin', type: 'S', realSize: 2 ** 31 }, body: Buffer.alloc(512, 'x') },
+    fifo: { reason: /are not plain files: \.\/projects\/pipe$/, h: { name: './projects/pipe', type: '6' }, body: Buffer.alloc(0) },
+  };
+  // Each arrangement gives a member a size from an extended header that a reader may apply to
+  // the wrong header, or not at all; the blocks one reader skips as data, the other reads as
+  // headers. Zero blocks stand where a reader that went astray would take the archive to end.
+  const arrangements: Record<string, (m: Buffer, bodyLength: number) => Buffer[]> = {
+    'a pax size before a long name': (m) => [
+      pax([paxRecord('size', 4096)]), member({ name: '././@LongLink', type: 'L' }, `./projects/${'n'.repeat(120)}\0`),
+      member({ name: 'short', size: 0 }), zeros(8), m, zeros(2)],
+    'a pax size before a long link target': (m) => [
+      pax([paxRecord('size', 4096)]), member({ name: '././@LongLink', type: 'K' }, 'a.txt\0'),
+      member({ name: './projects/a.txt', size: 0 }), zeros(8), m, zeros(2)],
+    'a global header with a size': (m, bodyLength) => [
+      pax([paxRecord('size', 4096)], 'g'), member({ name: './projects/a.txt', size: 0 }), zeros(8),
+      pax([paxRecord('size', bodyLength)]), m, zeros(2)],
+    'a pax record without its newline': (m) => [
+      pax([paxRecord('size', m.length, 'X')]), member({ name: './projects/a.txt', size: 0 }), m, zeros(2)],
+  };
+  for (const [arrangement, arrange] of Object.entries(arrangements)) {
+    for (const [kind, { reason, h, body }] of Object.entries(hidden)) {
+      const label = `${arrangement}, hiding a ${kind} member`;
+      const file = path.join(box.dest, 'vantelo-backup-2026-02-01_0000.tar.gz');
+      fs.writeFileSync(file, gzipped(arrange(member(h, body), body.length)));
+      assert.ok(fs.statSync(file).size < 100_000, `${label}: a small archive`);
+
+      const tarSays = spawnSync('tar', ['-tzf', file], { encoding: 'utf8' });
+      const handle = await fs.promises.open(file, 'r');
+      const listing = await listArchive(handle).finally(() => handle.close());
+      assert.deepEqual(listing.members.map((m) => m.name), tarSays.stdout.split('\n').filter(Boolean), label);
+      assert.equal(listing.status, tarSays.status, label);
+      assert.ok(listing.members.some((m) => m.name === h.name), `${label}: the hidden member is listed`);
+
+      const into = path.join(box.root, 'restored', label.replace(/\W+/g, '-'));
+      const why = tarSays.status ? /is damaged: tar: Malformed extended header: missing newline\.$/ : reason;
+      await assert.rejects(restoreBackup(file, { to: into }), (e: any) => e.code === 'invalid' && why.test(e.message), label);
+      assert.equal(fs.existsSync(path.join(box.root, 'restored')), false, `${label}: nothing written`);
+    }
+  }
+});
+
+test('the unpack is fed nothing past the end the listing found, so a tar that reads on cannot write what was never checked', async () => {
+  const box = fresh();
+  // A tar that reads past the end marker, as a reader with a gap in it might.
+  const bin = path.join(box.root, 'bin');
+  fs.mkdirSync(bin);
+  const real = fs.existsSync('/usr/bin/tar') ? '/usr/bin/tar' : '/bin/tar';
+  fs.writeFileSync(path.join(bin, 'tar'), `#!/bin/sh\ncase " $* " in *" -x "*) exec ${real} --ignore-zeros "$@";; esac\nexec ${real} "$@"\n`, { mode: 0o755 });
+  process.env.PATH = `${bin}${path.delimiter}${REAL_PATH}`;
+  const file = path.join(box.dest, 'vantelo-backup-2026-02-02_0000.tar.gz');
+  fs.writeFileSync(file, gzipped([
+    member({ name: './projects/demo/project.json' }, '{"name":"Demo"}'), zeros(2),
+    member({ name: './projects/demo/after-the-end.bin' }, Buffer.alloc(30_000_000)), zeros(2),
+  ]));
+  assert.deepEqual((await archiveMembers(file)).map((m) => m.name), ['./projects/demo/project.json']);
+  const into = path.join(box.root, 'restored');
+  await restoreBackup(file, { to: into });
+  assert.deepEqual(fs.readdirSync(path.join(into, 'projects/demo')), ['project.json']);
+  assert.equal(fs.readFileSync(path.join(into, 'projects/demo/project.json'), 'utf8'), '{"name":"Demo"}');
 });

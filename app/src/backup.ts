@@ -19,7 +19,7 @@ import zlib from 'node:zlib';
 import { Transform, pipeline } from 'node:stream';
 import { spawn } from 'node:child_process';
 import { spawnTool } from './tools.ts';
-import { VxError, envFile, paths, redact, setEnv, sweepDead, writeAtomic } from './core.ts';
+import { VxError, envFile, paths, programEnv, redact, setEnv, sweepDead, writeAtomic } from './core.ts';
 import { errorCode } from './vxerror.ts';
 import { product } from './product.ts';
 
@@ -311,7 +311,7 @@ let gnuTar: Promise<boolean> | undefined;
 // use 1 for real failures, so only GNU's is taken as a warning.
 function isGnuTar(): Promise<boolean> {
   gnuTar ??= new Promise((resolve) => {
-    const child = spawn('tar', ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn('tar', ['--version'], { stdio: ['ignore', 'pipe', 'ignore'], env: programEnv() });
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (d: string) => (out += d));
@@ -464,7 +464,7 @@ type Listing = { members: Member[]; end: number; status: number; stderr: string 
 // in it do not change.
 const READ_ARGS = ['-f', '-', '--no-same-owner', '--no-same-permissions'];
 const LIST_ARGS = ['--list', '--verbose', '--block-number', '--numeric-owner', '--full-time', '--quoting-style=c'];
-const tarEnv = () => ({ ...process.env, LC_ALL: 'C' });
+const tarEnv = () => ({ ...programEnv(), LC_ALL: 'C' });
 
 // The archive's uncompressed bytes, up to `limit` of them.
 function archiveBytes(handle: fsp.FileHandle, limit = Infinity): NodeJS.ReadableStream {

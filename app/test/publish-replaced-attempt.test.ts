@@ -207,8 +207,10 @@ test('the service\'s clock 5 s behind and the repeat of a killed move refused wi
       await publish(v.ref, { quiet: true, at: ahead(5) });
       fake.reply('create', { drop: 'reset', handled: true });
       await killedAt(fake, 'create', ['reschedule', v.ref, KEY, '--at', ahead(8)]);
+      // Were the post not found, its repeat would be refused.
       fake.reply('create', { status, json: { success: false, error: 'Refused' } });
       await syncPublish(v.ref);
+      fake.unreply('create');
       const posts = liveSince(before);
       const entry = readPublish(v.dir)[KEY];
       assert.deepEqual(posts.map((p) => p.id), [entry.remoteId], `${status}: one post`);

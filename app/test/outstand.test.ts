@@ -3,7 +3,7 @@
 // uploads (shared per call, TikTok's own with the cover frames, a dropped upload sent again,
 // media ids that need encoding), the attempt kept or dropped by the answer, the live wait,
 // finding an attempt's post, cancelling and counters.
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import { sandbox } from './helpers/sandbox.ts';
 import { publishable, type Publishable } from './helpers/renders.ts';
 import { EXPIRED_TOKEN, FAIL } from './helpers/outstand.ts';
 import { useFakeOutstand } from './helpers/publishing.ts';
-import { call, outstand, fields, state, SHORT_SECONDS } from '../src/publish/outstand.ts';
+import { call, outstand, fields, state, SETTLE_MS, SHORT_SECONDS } from '../src/publish/outstand.ts';
 import { stall } from '../src/publish/http.ts';
 import { publish, readPublish } from '../src/publish/index.ts';
 import { VxError } from '../src/core.ts';
@@ -265,7 +265,9 @@ test('a send whose POST is still at the service: the next publish sends the same
   const second = await publish(ref, { quiet: true, at: ahead });
   assert.equal(second.destinations[0].error.code, 'outstand_busy', 'the same key while the first is being handled');
   assert.equal(fake.seen('create').at(-1)!.idempotencyKey, kept.key);
-  assert.deepEqual(readPublish(dir)[KEY].attempt, kept);
+  const { sent, ...same } = readPublish(dir)[KEY].attempt;
+  assert.deepEqual(same, kept);
+  assert.ok(Date.parse(sent) >= Date.parse(kept.at), 'the time of its last POST is kept with it');
 
   const made = fake.next('create');
   release();
@@ -277,18 +279,29 @@ test('a send whose POST is still at the service: the next publish sends the same
   assert.equal(fake.posts.size, posts + 1, 'one post');
   assert.equal(fake.posts.get(readPublish(dir)[KEY].remoteId)!.key, kept.key);
 
-  // Asked again for another time, the kept attempt still goes first: the post it made is the
-  // destination's, at the time that attempt asked for.
+  // Asked again for another time, the kept attempt, which asks for the old one, is never sent
+  // again: while it may still make its post the destination is refused, saying until when; after
+  // that nothing was made and the post goes out at the time asked for now.
   const other = video([{ network: 'youtube', account: 'yt-1', lang: 'es' }]);
   fake.reply('create', FAIL.busy);
   await publish(other.ref, { quiet: true, at: ahead });
   const open = readPublish(other.dir)[KEY].attempt;
   const later = new Date(Date.parse(ahead) + 3_600_000).toISOString();
   const at = since();
-  const moved = await publish(other.ref, { quiet: true, at: later });
-  assert.deepEqual(routes(at).filter((r) => r !== 'list'), ['create'], 'no new upload, no second post');
-  assert.equal(fake.requests.at(-1)!.idempotencyKey, open.key);
-  assert.deepEqual([moved.destinations[0].status, moved.destinations[0].scheduledAt], ['scheduled', ahead]);
+  const waiting = await publish(other.ref, { quiet: true, at: later });
+  assert.deepEqual(routes(at), ['list'], 'looked for, nothing sent');
+  assert.equal(waiting.ok, false);
+  assert.equal(waiting.destinations[0].error.code, 'attempt_open');
+  assert.match(waiting.destinations[0].error.hint, new RegExp(`after ${new Date(Date.parse(open.at) + SETTLE_MS).toISOString()}`));
+  assert.deepEqual(readPublish(other.dir)[KEY].attempt, open, 'the attempt stays');
+  mock.timers.enable({ apis: ['Date'], now: Date.now() + SETTLE_MS });
+  try {
+    const moved = await publish(other.ref, { quiet: true, at: later });
+    assert.deepEqual([moved.destinations[0].status, moved.destinations[0].scheduledAt], ['scheduled', later]);
+    assert.notEqual(fake.seen('create').at(-1)!.idempotencyKey, open.key, 'a new request');
+  } finally {
+    mock.timers.reset();
+  }
 });
 
 test('a post sent now is read until it goes out, at most 12 times; a scheduled one is not read again', async () => {

@@ -29,7 +29,7 @@ export { PUBLISH_DEFAULTS };
 export { withLock, takeLock, dropLock } from './lock.ts';
 export { LIMITS, checkLimits } from './limits.ts';
 
-export type { Account, Destination, Entry, ErrorRecord, Ledger, Provider } from './contract.ts';
+export type { Account, Destination, Entry, ErrorRecord, Ledger, Provider, Settled } from './contract.ts';
 
 // ---------------------------------------------------------------- providers
 
@@ -382,13 +382,16 @@ export function seriesWaits(projectId: string, spec: Spec, key: string, at = Dat
   return waits;
 }
 
-// An approved language whose every given destination is out or on its way becomes published.
+// An approved language whose every given destination is out or on its way becomes published;
+// a published one with a post that no longer exists is approved again.
 export function settleReview(projectId: string, slug: string, review: Record<string, any> | null, dests: Array<{ key: string; lang: string }>, ledger: Ledger): Record<string, string> {
   let latest = review;
   for (const [lang, st] of Object.entries(isMap(review?.status) ? review.status : {})) {
     const mine = dests.filter((d) => d.lang === lang);
     if (st === 'approved' && mine.length && mine.every((d) => DONE.includes(ledger[d.key]?.status))) {
       latest = setReview(projectId, slug, { status: 'published', lang }) ?? latest;
+    } else if (st === 'published' && mine.some((d) => ledger[d.key]?.status === 'failed' && GONE.includes(ledger[d.key].error?.code))) {
+      latest = setReview(projectId, slug, { status: 'approved', lang, force: true }) ?? latest;
     }
   }
   return isMap(latest?.status) ? { ...latest.status } : {};
@@ -424,6 +427,9 @@ export type PublishOptions = {
   signal?: AbortSignal;
   // The caller holds the video's lock already (a rescheduling works inside its own).
   held?: boolean;
+  // Sent with nobody asking (the quota retry, the queue runner): a render the person has not
+  // published is left for them, with the `hash_changed` error, even on a retry.
+  background?: boolean;
   // Carries out each send instead of the default one; it records its own outcome.
   send?: (p: PlanEntry, ctx: { ledger: Ledger; set: ReturnType<typeof ledgerWriter>; run: Record<string, any>; signal?: AbortSignal }) => Promise<void>;
 };
@@ -487,7 +493,7 @@ function moveOf(e: Entry): Move | undefined {
   if (!e.remoteId || !isMap(e.attempt)) return undefined;
   const { attempt, error: _error, ...old } = e;
   const at = isMap(attempt.body) && typeof attempt.body.scheduledAt === 'string' ? attempt.body.scheduledAt : undefined;
-  return { old, at, hash: e.hash };
+  return { old, at, hash: attempt.hash ?? e.hash };
 }
 
 // Every post a ledger of the content folder names: an entry's own, and the old post of a move.
@@ -514,31 +520,46 @@ export function namedPosts(): Set<string> {
 // The reference "<project>/<slug>" of a video folder, from its place: projects/<project>/videos/<slug>.
 export const videoRef = (dir: string) => `${path.basename(path.dirname(path.dirname(dir)))}/${path.basename(dir)}`;
 
-// Finishes, under the video's lock held by the caller, every move its ledger records. A new
-// post whose answer never came is looked for among the posts no entry names, else its request
-// goes again with the same key and body: the service answers with the post it made, or 409
-// while it is still making it. Only a refusal says nothing was made; then the old entry is put
-// back. With the new post known, the old one is cancelled. What cannot be settled now keeps the
-// move, with its error, for a later run. The answer holds each key that had a move: null once
-// settled (its post just read), else the error it waits on.
+// Finishes, under the video's lock held by the caller, every withdrawal and move its ledger
+// records. A withdrawal begun is done again (a post already gone counts as withdrawn) and its
+// entry leaves. A move's new post whose answer never came is looked for among the posts no
+// entry names; not found, its request goes again with the same key and body while the time it
+// asks for is ahead: the service answers with the post it made, or 409 while it is still making
+// it. A request whose time has passed is never sent again (it would go out at once): its post,
+// found, went out at that time. With the new post known, the old one is cancelled. Nothing found
+// once the request can no longer be in flight means nothing was made: the old entry is put back
+// with an error saying the move was not made. What cannot be settled now keeps the move, with
+// its error, for a later run. The answer holds each key that had a move or a withdrawal: null
+// once settled (its post just read, or its entry gone), else the error it waits on.
 export async function finishMoves(dir: string): Promise<Record<string, ErrorRecord | null>> {
   const ledger = structuredClone(readPublish(dir)) as Ledger;
   const set = ledgerWriter(dir, ledger);
   const open: Record<string, ErrorRecord | null> = {};
   let taken: Set<string> | undefined;
   for (const [key, entry] of Object.entries(ledger)) {
+    if (isMap(entry) && entry.unpublishing) {
+      open[key] = null;
+      await finishWithdrawal(dir, ledger, set, key, entry);
+      continue;
+    }
     const move = moveOf(entry);
     if (!move) continue;
     open[key] = null;
     const impl = provider(move.old.provider ?? DEFAULT_PROVIDER[move.old.network]);
-    const wait = (err: unknown) => {
-      open[key] = failure(err);
-      set(key, entry, { move, error: open[key] });
+    const wait = (error: ErrorRecord) => {
+      open[key] = error;
+      set(key, entry, { move, error });
     };
-    const restore = () => {
+    const restore = (error?: ErrorRecord) => {
       ledger[key] = structuredClone(move.old);
+      if (error) ledger[key].error = error;
       writeLedger(dir, ledger);
     };
+    const notMade = (): ErrorRecord => ({
+      code: 'move_not_made',
+      message: `${key}: the move to ${move.at ?? 'now'} was not made; post ${move.old.remoteId} stays${move.old.scheduledAt ? ` at ${move.old.scheduledAt}` : ''}.`,
+      hint: `Reschedule it again if it is still wanted: vantelo publish reschedule ${videoRef(dir)} ${key} --at <time>`,
+    });
     let current = entry;
     if (entry.remoteId === move.old.remoteId) {
       // Killed before anything was sent: the old post is the one post.
@@ -546,37 +567,39 @@ export async function finishMoves(dir: string): Promise<Record<string, ErrorReco
         restore();
         continue;
       }
-      let made: Entry | undefined;
-      try {
-        taken ??= namedPosts();
-        const found = (await impl.find?.(entry, taken)) ?? null;
-        if (found) made = { remoteId: found, ...(await stateOf(impl, { ...move.old, remoteId: found, scheduledAt: move.at })) };
-      } catch (err) {
-        wait(err);
-        continue;
-      }
-      if (!made && impl.repeat) {
-        try {
-          made = (await impl.repeat(entry)) ?? undefined;
-        } catch (err) {
-          wait(err);
-          continue;
-        }
-      }
-      // Refused, so never made (or a provider that can neither find nor repeat it): the old
-      // post stands.
-      if (!made) {
+      // A provider that can neither judge nor repeat the request has made nothing we can know of.
+      if (!impl.settle) {
         restore();
         continue;
       }
-      current = set(key, freshEntry(move.old, move), made);
+      let made: Entry | undefined;
+      try {
+        taken ??= namedPosts();
+        const verdict = await impl.settle(entry, undefined, taken);
+        if ('open' in verdict) {
+          wait(verdict.open);
+          continue;
+        }
+        if ('post' in verdict) made = verdict.post;
+        else if ('repeat' in verdict && impl.repeat) {
+          made = (await impl.repeat(entry, (attempt) => set(key, entry, { attempt }))) ?? undefined;
+        }
+      } catch (err) {
+        wait(failure(err));
+        continue;
+      }
+      if (!made) {
+        restore(notMade());
+        continue;
+      }
+      current = set(key, freshEntry(move.old, move), { ...made, hash: move.hash ?? made.hash });
     }
     try {
       await impl.remove!(move.old);
       set(key, current, { move: undefined, error: undefined });
     } catch (err) {
       if ((err as VxError).code !== 'not_removable') {
-        wait(err);
+        wait(failure(err));
         continue;
       }
       open[key] = (await overtaken(impl, set, key, current, move, videoRef(dir))) ?? null;
@@ -585,13 +608,23 @@ export async function finishMoves(dir: string): Promise<Record<string, ErrorReco
   return open;
 }
 
-// A post's state, or "scheduled" when it cannot be read: it was just found or made at its time.
-async function stateOf(impl: Provider, entry: Entry): Promise<Entry> {
+// A withdrawal whose run was killed: the post is cancelled again (one already gone counts as
+// cancelled) and the entry leaves, its language no longer published everywhere. A post that
+// went out meanwhile stays, the entry saying why.
+async function finishWithdrawal(dir: string, ledger: Ledger, set: ReturnType<typeof ledgerWriter>, key: string, entry: Entry): Promise<void> {
+  const impl = provider(entry.provider ?? DEFAULT_PROVIDER[entry.network]);
   try {
-    return await impl.sync(entry);
-  } catch {
-    return { status: 'scheduled' };
+    if (entry.remoteId) await impl.remove?.(entry);
+  } catch (err) {
+    const error = failure(err);
+    set(key, entry, (err as VxError).code === 'not_removable' ? { unpublishing: undefined, error } : { error });
+    return;
   }
+  delete ledger[key];
+  writeLedger(dir, ledger);
+  const [projectId, slug] = videoRef(dir).split('/');
+  const review = readReview(projectId, slug);
+  if (isMap(review?.status) && review.status[entry.lang] === 'published') setReview(projectId, slug, { status: 'approved', lang: entry.lang, force: true });
 }
 
 // The old post of a move was no longer scheduled when it was to be cancelled. One that went out
@@ -636,6 +669,16 @@ export function moveUnsettled(key: string, rec: ErrorRecord): VxError {
   return new VxError(rec.code, `${key} is being moved and its new post is not settled yet: ${rec.message}`, rec.hint ?? 'Run the command again in a moment.');
 }
 
+// The error of an entry whose post is an earlier version than the one asked for: that version
+// went out before the request could be replaced.
+export function replacedError(key: string, post: Entry, ref: string, network: string): ErrorRecord {
+  return {
+    code: 'earlier_version_out',
+    message: `${key}: an earlier version went out (post ${post.remoteId}${post.scheduledAt ? ` for ${post.scheduledAt}` : ''}) before what was asked for since could be sent; it was not sent.`,
+    hint: `To send the current version as well: vantelo publish unpublish ${ref} ${key}, then vantelo publish ${ref} (the earlier post stays on ${network}).`,
+  };
+}
+
 export function seriesRefusal(lines: string[]): VxError {
   return new VxError('series_order', `Not sent; a part goes out only after the earlier ones:${lines.map((t) => `\n- ${t}`).join('')}`,
     'Publish the earlier parts there first, or schedule them for an earlier time; `vantelo publish sync` reads whether they went out.');
@@ -667,6 +710,14 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
   const only = texts(options.only);
   let named: Set<string> | undefined;
   const times: Record<string, unknown> = isMap(options.times) ? options.times : {};
+  const write = ledgerWriter(video.dir, ledger);
+  // The keys whose post an earlier attempt made was just found; of those, the ones whose post
+  // stays though it is not what is asked for now; the found posts to cancel before sending; and
+  // the keys whose attempt may still make its post.
+  const found = new Set<string>();
+  const kept = new Set<string>();
+  const cancels = new Map<string, Entry>();
+  const opens = new Map<string, ErrorRecord>();
 
   if (retry) {
     const e = only.length === 1 ? ledger[only[0]] : undefined;
@@ -723,25 +774,47 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
       aiGenerated: typeof spec.aiGenerated === 'boolean' ? spec.aiGenerated : cfg.aiGenerated,
     };
 
-    // A failed send may have created its post after all.
-    if (entry?.status === 'failed' && entry.attempt && !entry.remoteId) {
+    // The time a send asks for.
+    const sendTime = (e: Entry | undefined): string | undefined => {
+      if (times[key] !== undefined && times[key] !== null && times[key] !== '') return scheduleAt(times[key], [d]);
+      if (at) return at;
+      if (retry && e?.scheduledAt && Date.parse(e.scheduledAt) > now) return e.scheduledAt;
+      return undefined;
+    };
+
+    // A failed send may have created its post after all: its request is judged against what is
+    // asked for now, and sent again only while it asks for just that.
+    const impl = provider(entry?.provider ?? d.provider);
+    if (entry?.status === 'failed' && isMap(entry.attempt) && !entry.remoteId && impl.settle) {
       named ??= namedPosts();
-      const found = await provider(entry.provider ?? d.provider).find?.(entry, named);
-      if (found) {
-        const { attempt: _attempt, error: _error, ...rest } = entry;
-        entry = ledger[key] = { ...rest, status: 'pending', remoteId: found };
-      }
+      const when = sendTime(entry);
+      const verdict = await impl.settle(entry, { ...target, hash, media, scheduledAt: when, fields: impl.fields(target, when, media) }, named);
+      const { attempt: _attempt, error: _error, ...rest } = entry;
+      if ('post' in verdict) {
+        const error = verdict.replaced ? replacedError(key, verdict.post, name, d.network) : undefined;
+        entry = ledger[key] = { ...rest, hash: entry.hash, ...verdict.post, ...(error ? { error } : {}) };
+        // What went out is on record, whatever this publish does next.
+        if (!dryRun) write(key, entry, {});
+        found.add(key);
+        if (verdict.replaced) kept.add(key);
+      } else if ('cancel' in verdict) cancels.set(key, { ...rest, ...verdict.cancel });
+      else if ('open' in verdict) opens.set(key, verdict.open);
+      else if ('none' in verdict) entry = ledger[key] = rest;
     }
     let action: 'send' | 'sync' = 'send';
     let rerendered: string | undefined;
     if (out(entry)) {
-      // A key being replaced is sent again whatever its state: the current render goes out.
-      const again = (entry!.status === 'failed' && (retry || force)) || Boolean(options.replaces?.[key]);
       const changed = entry!.hash !== hash;
+      // A key being replaced is sent again whatever its state: the current render goes out. A
+      // background send never sends a render the person has not published.
+      const again = ((entry!.status === 'failed' && (retry || force)) || Boolean(options.replaces?.[key])) && !(options.background && changed);
       if (changed && !force && !again) {
         const msg = `${key} was sent with another render (${String(entry!.hash ?? '?').slice(0, 12)} → ${hash.slice(0, 12)}).`;
         if (!dryRun) {
-          throw new VxError('hash_changed', msg, `The new MP4 is not sent on its own. To send it as a new post: vantelo publish ${name} --force (the old post stays on ${d.network}).`);
+          const err = new VxError('hash_changed', msg, `The new MP4 is not sent on its own. To send it as a new post: vantelo publish ${name} --force (the old post stays on ${d.network}).`);
+          // Left for the person, saying why.
+          if (options.background) write(key, ledger[key], { error: failure(err) });
+          throw err;
         }
         rerendered = msg;
       }
@@ -749,11 +822,7 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
     }
     const waits = unsettled[key];
     if (action === 'send' && waits) throw moveUnsettled(key, waits);
-    let scheduledAt: string | undefined;
-    if (action === 'sync') scheduledAt = entry!.scheduledAt;
-    else if (times[key] !== undefined && times[key] !== null && times[key] !== '') scheduledAt = scheduleAt(times[key], [d]);
-    else if (at) scheduledAt = at;
-    else if (retry && entry?.scheduledAt && Date.parse(entry.scheduledAt) > now) scheduledAt = entry.scheduledAt;
+    const scheduledAt = action === 'sync' ? entry!.scheduledAt : sendTime(entry);
 
     const p: PlanEntry = { ...target, action, hash, media, scheduledAt, fields: provider(d.provider!).fields(target, scheduledAt, media), problems: [] };
     if (action === 'send') {
@@ -781,7 +850,7 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
   if (retry) {
     const key = only[0];
     const e = ledger[key];
-    if (e.remoteId) {
+    if (e.remoteId && !found.has(key)) {
       const coverImage = plan.find((p) => p.key === key)?.cover?.image;
       Object.assign(e, await provider(e.provider).sync(e, coverImage));
       if (e.status !== 'failed') delete e.error;
@@ -803,12 +872,33 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
   if (unfit.length) throw limitsRefusal(unfit);
 
   // ------------------------------------------------------------ one destination after another
-  const set = ledgerWriter(video.dir, ledger);
+  const set = write;
   const done: PlanEntry[] = [];
   for (const p of plan) {
     if (signal?.aborted) break;
     const { key } = p;
     const where = { network: p.network, account: p.account, variant: p.variant, lang: p.lang };
+    // Nothing more is sent while an earlier request may still make its post, and a move still
+    // open keeps its error; a post just found that stays in place of what was asked keeps its own.
+    const refusal = opens.get(key);
+    if (refusal) set(key, ledger[key], { error: refusal });
+    if (refusal || unsettled[key] || kept.has(key)) {
+      say(`${key} ${ledger[key].status}${ledger[key].error ? ` — ${ledger[key].error.code}` : ''}`);
+      done.push(p);
+      continue;
+    }
+    const stale = cancels.get(key);
+    if (p.action === 'send' && stale) {
+      // The post of a request for what the person has replaced goes before the new one is made.
+      try {
+        await provider(stale.provider ?? p.provider).remove!(stale);
+        set(key, ledger[key], { attempt: undefined });
+      } catch (err) {
+        set(key, ledger[key], { error: failure(err) });
+        done.push(p);
+        continue;
+      }
+    }
     if (p.action === 'send' && options.send) {
       await options.send(p, { ledger, set, run, signal });
       done.push(p);
@@ -839,5 +929,6 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
   }
   const settledReview = settleReview(video.project, video.slug, review, dests, ledger);
   const destinations: Entry[] = done.map((p) => ({ key: p.key, ...ledger[p.key] }));
-  return { video: name, dryRun: false, destinations, skipped, ok: !destinations.some((d) => d.status === 'failed'), review: settledReview };
+  const ok = !destinations.some((d) => d.status === 'failed') && !done.some((p) => unsettled[p.key]);
+  return { video: name, dryRun: false, destinations, skipped, ok, review: settledReview };
 }

@@ -5,8 +5,9 @@
 // cover replacement: a cover is set only when a post is created.
 // A post is never created twice: the request (its idempotency key and its exact body) is saved
 // in the ledger entry before the POST, and the remote id right after the answer. An attempt
-// whose outcome is unknown is either found among the service's posts or sent again unchanged,
-// which the service answers with the post it already made.
+// whose outcome is unknown is found among the service's posts, or, only while it still asks
+// for what is wanted now, sent again unchanged, which the service answers with the post it
+// already made; one asking for anything else is never sent again.
 // The key travels only in the "authorization" header to the API root; no text this module
 // makes (errors included, whatever the service echoes) carries it.
 import fs from 'node:fs';
@@ -16,7 +17,7 @@ import { serviceAddress } from '../service-address.ts';
 import { fetchRetrying } from './http.ts';
 import { checkLimits, type MediaFacts } from './limits.ts';
 import { appendCover, coverTimestampMs } from './cover-frames.ts';
-import type { Account, Entry, Provider } from './contract.ts';
+import type { Account, Entry, Provider, Settled } from './contract.ts';
 
 export const MAX_SCHEDULE_DAYS = 30;
 export const DEFAULT_API = 'https://api.outstand.so/v1';
@@ -238,33 +239,71 @@ async function request(plan: Record<string, any>, run: Record<string, any>, sign
 // What an attempt is for: the request's fields, the render and the cover.
 export const attemptOf = (plan: Record<string, any>) => sha([plan.fields, plan.hash, plan.cover?.key ?? null]);
 
+// How long after its last POST an attempt whose post is not found may still make it: longer
+// than a request can be in flight (four tries of two minutes without progress and the pauses
+// between them, about 11 minutes), with a margin.
+export const SETTLE_MS = 15 * 60_000;
+// How far the service's clock may be from ours when its posts are matched to an attempt.
+export const SKEW_MS = 5 * 60_000;
+
+// The time an attempt asks for; none for a post sent to go out at once.
+const askedAt = (attempt: Record<string, any>): string | undefined =>
+  isMap(attempt.body) && typeof attempt.body.scheduledAt === 'string' ? attempt.body.scheduledAt : undefined;
+const lastPost = (attempt: Record<string, any>) => Date.parse(attempt.sent ?? attempt.at);
+
+// Whether a saved attempt still asks for what is wanted now: the same `of` (when one is given),
+// the same time, and for a post with a time, a time not yet passed. Only such an attempt is
+// ever sent again: a repeat of any other would make a post of what the person replaced.
+export function wanted(attempt: Record<string, any>, want: { of?: string; at?: string } | undefined, now = Date.now()): boolean {
+  const asked = askedAt(attempt);
+  if (want) {
+    if (want.of !== undefined && attempt.of !== want.of) return false;
+    if ((asked === undefined) !== (want.at === undefined)) return false;
+    if (asked !== undefined && Date.parse(asked) !== Date.parse(want.at!)) return false;
+  }
+  return asked === undefined || Date.parse(asked) > now;
+}
+
+// The refusal of a destination whose attempt may still make its post.
+function stillOpen(attempt: Record<string, any>, cause?: unknown): VxError {
+  const after = new Date(lastPost(attempt) + SETTLE_MS).toISOString();
+  const why = cause instanceof Error ? ` (${redact(cause.message)})` : '';
+  return new VxError('attempt_open', `The post asked for at ${attempt.at} may still be made at Outstand${why}; nothing else is sent for this destination before ${after}.`,
+    `Run it again after ${after}.`);
+}
+
+export async function settle(entry: Entry, plan: Record<string, any> | undefined, taken: Set<string>): Promise<Settled> {
+  const attempt = entry.attempt;
+  if (!isMap(attempt)) return { none: true };
+  const asks = wanted(attempt, plan && { of: attemptOf(plan), at: plan.scheduledAt });
+  const found = await find(entry, taken);
+  if (found) {
+    // What that post carries: the attempt's render and time.
+    const post: Entry = { remoteId: found, ...(await sync({ ...entry, remoteId: found })), ...(attempt.hash ? { hash: attempt.hash } : {}), scheduledAt: askedAt(attempt) };
+    if (asks) return { post };
+    return post.status === 'scheduled' && removal(post) === 'cancel' ? { cancel: post } : { post, replaced: true };
+  }
+  if (asks) return { repeat: true };
+  if (Date.now() < lastPost(attempt) + SETTLE_MS) {
+    const { code, message, hint } = stillOpen(attempt);
+    return { open: { code, message, hint } };
+  }
+  return { none: true };
+}
+
 export async function send(plan: Record<string, any>, set: (fields: Entry) => Entry, ctx: { run: Record<string, any>; signal?: AbortSignal }): Promise<Entry> {
   const { run, signal } = ctx;
   const of = attemptOf(plan);
   let attempt = isMap(plan.attempt) ? plan.attempt : undefined;
-  let last: Entry | undefined;
-  // An attempt made for other fields, render or cover may still have made its post: it goes
-  // again first, and only a refusal lets a new one be made.
-  if (attempt && attempt.of !== of) {
-    try {
-      const made = await posted(attempt, plan.account, set, signal);
-      // The destination's post is the one that attempt made, at the time it asked for.
-      const at = isMap(attempt.body) && typeof attempt.body.scheduledAt === 'string' ? attempt.body.scheduledAt : undefined;
-      set({ scheduledAt: at });
-      last = { ...made, scheduledAt: at };
-    } catch (err) {
-      if (!refused(err)) throw err;
-    }
-    attempt = undefined;
+  // An attempt asking for anything else is settled by the caller before a new one is made.
+  if (attempt && !wanted(attempt, { of, at: plan.scheduledAt })) throw stillOpen(attempt);
+  const again = Boolean(attempt);
+  if (!attempt) {
+    const body = await request(plan, run, signal);
+    attempt = { of, key: `vantelo-${randomUUID()}`, at: new Date().toISOString(), hash: plan.hash, body };
+    set({ attempt });
   }
-  if (!last) {
-    if (!attempt) {
-      const body = await request(plan, run, signal);
-      attempt = { of, key: `vantelo-${randomUUID()}`, at: new Date().toISOString(), body };
-      set({ attempt });
-    }
-    last = await posted(attempt, plan.account, set, signal);
-  }
+  let last = await posted(attempt, plan.account, set, { again, signal });
   // A post sent to go out at once is read until it leaves "pending"; a read that fails ends
   // the waiting, not the send.
   for (let i = 0; last.status === 'pending' && !signal?.aborted && i < Math.floor(liveWait.ms / liveWait.every); i++) {
@@ -279,19 +318,28 @@ export async function send(plan: Record<string, any>, set: (fields: Entry) => En
   return last;
 }
 
-// A refusal from 400 to 499 (409 and 429 carry no status): the service made nothing.
+// A refusal from 400 to 499 (409 and 429 carry no status): this request made nothing.
 const refused = (err: unknown) => err instanceof VxError && err.status !== undefined && err.status >= 400 && err.status < 500;
 
 // The POST of a saved attempt, its key and body unchanged: the service makes the post, or
-// answers with the one it made for that key. A refusal drops the attempt; every other failure
-// may have made the post, so the attempt stays.
-async function posted(attempt: Record<string, any>, account: string, set: (fields: Entry) => Entry, signal?: AbortSignal): Promise<Entry> {
+// answers with the one it made for that key. A refusal of the first POST drops the attempt.
+// A refused repeat says nothing of the POST before it: the attempt goes only once that one is
+// past the settle window (its post was looked for just before); until then its outcome stays
+// open. Every other failure may have made the post, so the attempt stays, marked with the time
+// of this POST.
+async function posted(attempt: Record<string, any>, account: string, set: (fields: Entry) => Entry, { again = false, signal }: { again?: boolean; signal?: AbortSignal } = {}): Promise<Entry> {
+  if (again) set({ attempt: { ...attempt, sent: new Date().toISOString() } });
   let answer;
   try {
     answer = await call('POST', '/posts', attempt.body, { 'idempotency-key': attempt.key }, signal);
   } catch (err) {
-    if (refused(err)) set({ attempt: undefined });
-    throw err;
+    if (!refused(err)) throw err;
+    if (!again || Date.now() >= lastPost(attempt) + SETTLE_MS) {
+      set({ attempt: undefined });
+      throw err;
+    }
+    set({ attempt });
+    throw stillOpen(attempt, err);
   }
   const post = need(answer, 'post', 'POST', '/posts');
   if (typeof post.id !== 'string' && typeof post.id !== 'number') throw new VxError('outstand_error', 'Outstand POST /posts: the post has no `id`.');
@@ -300,12 +348,17 @@ async function posted(attempt: Record<string, any>, account: string, set: (field
   return fields;
 }
 
-// The saved attempt of an entry whose outcome is unknown, sent again as it was: the post it
-// made, or null when the service refuses it (so nothing was made).
-export async function repeat(entry: Entry): Promise<Entry | null> {
+// The saved attempt of an entry whose outcome is unknown, still asked for and not found, sent
+// again as it was: the post it made, or null when refused once nothing can have been made.
+export async function repeat(entry: Entry, mark: (attempt: Entry) => void = () => {}): Promise<Entry | null> {
   if (!isMap(entry.attempt)) return null;
+  if (!wanted(entry.attempt, undefined)) throw stillOpen(entry.attempt);
+  const save = (fields: Entry) => {
+    if (isMap(fields.attempt)) mark(fields.attempt);
+    return fields;
+  };
   try {
-    return await posted(entry.attempt, entry.account, (fields) => fields);
+    return await posted(entry.attempt, entry.account, save, { again: true });
   } catch (err) {
     if (refused(err)) return null;
     throw err;
@@ -330,7 +383,8 @@ function pause(ms: number, signal?: AbortSignal): Promise<boolean> {
 // ---------------------------------------------------------------- reading posts
 
 // The post an attempt whose outcome is unknown may have created: the first the service lists
-// for the account, made since the attempt, at the time it asked for, and showing the attempt's
+// for the account, made since the attempt (by a clock that may be a few minutes off ours), at
+// the time it asked for, and showing the attempt's
 // own media addresses (or, without media, its text). A post another entry names (`taken`) is
 // someone else's, however well it matches.
 export async function find(entry: Entry, taken: Set<string> = new Set()): Promise<string | null> {
@@ -338,7 +392,7 @@ export async function find(entry: Entry, taken: Set<string> = new Set()): Promis
   if (!isMap(attempt)) return null;
   const posts = await get('/posts?limit=100', 'data');
   if (!Array.isArray(posts)) throw new VxError('outstand_error', 'Outstand GET /posts?limit=100: `data` is not a list.');
-  const since = Date.parse(attempt.at);
+  const since = Date.parse(attempt.at) - SKEW_MS;
   const wanted = isMap(attempt.body) && attempt.body.scheduledAt ? Date.parse(attempt.body.scheduledAt) : undefined;
   const own = marks(attempt.body);
   const hit = posts.find((p) => isMap(p)
@@ -399,8 +453,14 @@ export function state(post: Record<string, any>, account: string, now = Date.now
   }
 }
 
+// A post the service no longer has is gone: the entry reads failed with a gone code.
 export async function sync(entry: Entry, _image?: string, signal?: AbortSignal): Promise<Entry> {
-  return state(await get(`/posts/${seg(entry.remoteId)}`, 'post', signal), entry.account);
+  try {
+    return state(await get(`/posts/${seg(entry.remoteId)}`, 'post', signal), entry.account);
+  } catch (err) {
+    if (!gone(err)) throw err;
+    return { status: 'failed', error: { code: 'outstand_deleted', message: `Outstand post ${entry.remoteId} no longer exists.` } };
+  }
 }
 
 // ---------------------------------------------------------------- withdrawing
@@ -474,6 +534,7 @@ export const outstand: Provider & { state: typeof state; metrics: typeof metrics
   removal,
   remove,
   find,
+  settle,
   repeat,
   state,
   metrics,

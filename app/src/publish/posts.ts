@@ -159,7 +159,7 @@ export async function retryQuota(now = Date.now()): Promise<Array<Record<string,
         const waited = !e.updatedAt || Date.parse(e.updatedAt) <= now - QUOTA_RETRY_MS;
         if (e.status !== 'failed' || e.error?.code !== 'outstand_quota' || !waited) continue;
         try {
-          const result = await publish(video, { only: [key], retry: true, quiet: true });
+          const result = await publish(video, { only: [key], retry: true, quiet: true, background: true });
           out.push({ video, key, status: result.destinations.find((d: Entry) => d.key === key)?.status });
         } catch (err) {
           out.push({ video, key, error: failure(err) });
@@ -182,11 +182,17 @@ export async function unpublish(ref: string, key: string, { remote = false, sche
   const dir = resolveVideo(ref);
   const { projectId, slug, name } = whereIs(dir);
   return withLock(dir, name, async () => {
-    // A half-done move is finished first, so that what is withdrawn is the post that stands.
+    // A half-done move or withdrawal is finished first, so that what is withdrawn is the post
+    // that stands; a withdrawal a killed run began is this one, done.
+    const begun = readPublish(dir)[key];
     const waiting = (await finishMoves(dir))[key];
     const ledger = structuredClone(readPublish(dir)) as Ledger;
     const entry = ledger[key];
     if (entry && waiting) throw moveUnsettled(key, waiting);
+    if (!entry && begun?.unpublishing) {
+      const { unpublishing: _begun, ...was } = begun;
+      return { video: name, key, action: removalOf(was) === 'delete' ? 'deleted' : 'cancelled', entry: was, review: statusOf(readReview(projectId, slug)) };
+    }
     if (!entry) {
       throw new VxError('not_found', `${name} has no publication for ${key}.`, `Its publications: ${Object.keys(ledger).join(', ') || 'none'}.`);
     }
@@ -229,7 +235,7 @@ export async function unpublish(ref: string, key: string, { remote = false, sche
         throw new VxError('not_removable', `${who} cannot delete ${what} (${key}, ${entry.status}).`,
           `Delete it on ${entry.network} by hand, then: vantelo publish unpublish ${name} ${key}`);
       }
-      await providerOf(entry).remove!(entry);
+      await withdrawn(dir, ledger, key, entry);
       action = kind === 'cancel' ? 'cancelled' : 'deleted';
     }
     delete ledger[key];
@@ -241,6 +247,21 @@ export async function unpublish(ref: string, key: string, { remote = false, sche
     }
     return { video: name, key, action, entry, review: statusOf(review) };
   });
+}
+
+// The post of an entry deleted or cancelled, the withdrawal on record before its request goes:
+// a run killed once the request went through is finished by the next operation on the ledger
+// (`finishMoves`). A withdrawal that fails here is not begun.
+async function withdrawn(dir: string, ledger: Ledger, key: string, entry: Entry): Promise<void> {
+  ledger[key] = { ...entry, unpublishing: new Date().toISOString() };
+  writeLedger(dir, ledger);
+  try {
+    await providerOf(entry).remove!(entry);
+  } catch (err) {
+    ledger[key] = entry;
+    writeLedger(dir, ledger);
+    throw err;
+  }
 }
 
 // Entries of one channel leave a video's ledger; a scheduled post is cancelled first, and one
@@ -263,7 +284,7 @@ export async function forgetChannel(dir: string, channel: string): Promise<{ key
       }
       if (removalOf(e) === 'cancel') {
         try {
-          await providerOf(e).remove!(e);
+          await withdrawn(dir, ledger, key, e);
           cancelled++;
         } catch (err) {
           kept.push({ key, error: failure(err) });

@@ -776,7 +776,7 @@ function planNow(now: number): PlannedQueue[] {
 
 // ---------------------------------------------------------------- the runner
 
-export type PublishCall = (ref: string, opts: { only: string[]; times: Record<string, string>; queue: string; quiet: true }) =>
+export type PublishCall = (ref: string, opts: { only: string[]; times: Record<string, string>; queue: string; quiet: true; background: true }) =>
   Promise<Rec>;
 
 type Sent = { queue: string; item: string; video: string; at: string; keys: string[]; waiting: string[] };
@@ -834,10 +834,13 @@ export function runQueues({ now = Date.now(), log, publish = sendVideo }: { now?
         if (Date.parse(item.at) <= clock()) {
           throw new VxError('invalid', `The planned time ${item.at} passed during this run.`, 'It gets another slot on the next run.');
         }
-        const result = await publish(item.video, { only: keys, times: Object.fromEntries(keys.map((k) => [k, item.at!])), queue: q.id, quiet: true });
-        const bad = (Array.isArray(result.destinations) ? result.destinations : []).filter((d: Rec) => isMap(d) && d.status === 'failed');
-        if (bad.length) throw sendFailure(bad);
-        sent.push({ queue: q.id, item: item.id, video: item.video, at: item.at, keys, waiting: item.waiting });
+        const result = await publish(item.video, { only: keys, times: Object.fromEntries(keys.map((k) => [k, item.at!])), queue: q.id, quiet: true, background: true });
+        const destinations: Rec[] = (Array.isArray(result.destinations) ? result.destinations : []).filter(isMap);
+        const bad = destinations.filter((d) => d.status === 'failed');
+        if (bad.length) throw sendFailure(bad as Array<Rec & { key: string }>);
+        // The time that went out: an earlier request's post may stand in place of the plan's.
+        const out = destinations.find((d) => keys.includes(d.key) && typeof d.scheduledAt === 'string')?.scheduledAt ?? item.at;
+        sent.push({ queue: q.id, item: item.id, video: item.video, at: out, keys, waiting: item.waiting });
         if (!item.waiting.length) gone.push({ queue: q.id, item: item.id });
       } catch (err) {
         const error = errorOf(err);

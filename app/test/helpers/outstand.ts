@@ -75,6 +75,7 @@ export type FakeOutstand = {
   requests: Seen[];
   seen: (route: Route) => Seen[];
   reply: (route: Route, ...replies: Reply[]) => void;
+  unreply: (route: Route) => void; // drops the scripted replies the route has not served
   // Resolves when the next request of the route has been handled (its answer sent or not).
   next: (route: Route) => Promise<Seen>;
   // Resolves when the next request of the route has arrived whole, before it is handled.
@@ -160,6 +161,7 @@ export async function startFakeOutstand(opts: { key?: string } = {}): Promise<Fa
     requests,
     seen: (route) => requests.filter((r) => r.route === route),
     reply: (route, ...replies) => queues.set(route, [...(queues.get(route) ?? []), ...replies]),
+    unreply: (route) => queues.delete(route),
     next: (route) => new Promise((resolve) => waiters.set(route, [...(waiters.get(route) ?? []), resolve])),
     arrived: (route) => new Promise((resolve) => arrivals.set(route, [...(arrivals.get(route) ?? []), resolve])),
     liveAfter: 1,

@@ -34,6 +34,7 @@ import { continuousPlan, plannedScenes, runsOf, takesOf, voiceFor, type PlanEntr
 import { draftDir, runDir } from './run-dirs.ts';
 import { burnerFor, clipMaker, isClip, render, renderKey } from './render.ts';
 import { startCover, type CoverStart } from './cover.ts';
+import { refuseOptions } from './make-checks.ts';
 
 export { draftDir, readState, runDir } from './run-dirs.ts';
 export { burnerFor, progressReader, render, renderKey } from './render.ts';
@@ -660,6 +661,7 @@ export async function make(ref: string, opts: MakeOptions = {}): Promise<RunSumm
   const review = given ? null : readReview(video.project, video.slug);
   const archived: string[] = Array.isArray(review?.archivedVariants) ? review.archivedVariants : [];
   const runs = runsOf(video, project, opts).filter((r) => !archived.includes(r.variant ?? DEFAULT));
+  refuseOptions(video, runs, opts);
   // Every run's folder is checked before the first is made.
   for (const r of runs) runDir(video.project, video.slug, r.variant, r.lang);
   const summaries: RunSummary[] = [];

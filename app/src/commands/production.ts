@@ -393,12 +393,11 @@ export async function panel({ o, product }: Ctx): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => void closePanel(server).finally(() => process.exit(0)));
   }
-  // With a name listed every browser needs the installation's token once, this machine's too;
-  // it keeps it in a cookie.
+  // With a name listed every browser needs the installation's token once (the server's own line
+  // carries this machine's); it keeps it in a cookie.
   const hosts = panelHosts();
   if (hosts.length) {
     const token = panelToken();
     for (const h of hosts) process.stdout.write(`  from another machine: http://${h}:${bound}/${product.id}/?token=${token}\n`);
-    process.stdout.write(`  on this machine: http://127.0.0.1:${bound}/${product.id}/?token=${token}\n`);
   }
 }

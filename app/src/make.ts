@@ -661,9 +661,9 @@ export async function make(ref: string, opts: MakeOptions = {}): Promise<RunSumm
   const review = given ? null : readReview(video.project, video.slug);
   const archived: string[] = Array.isArray(review?.archivedVariants) ? review.archivedVariants : [];
   const runs = runsOf(video, project, opts).filter((r) => !archived.includes(r.variant ?? DEFAULT));
-  refuseOptions(video, runs, opts);
   // Every run's folder is checked before the first is made.
   for (const r of runs) runDir(video.project, video.slug, r.variant, r.lang);
+  refuseOptions(video, runs, opts);
   const summaries: RunSummary[] = [];
   for (const r of runs) summaries.push(await makeOne(r, video.dir, video.slug, budget, opts));
   return summaries;

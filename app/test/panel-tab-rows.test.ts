@@ -17,7 +17,7 @@ await useFakeOutstand();
 
 // How far the selected tab of each row of the view lies outside the row's visible box, in px.
 function hidden(page: Page): Promise<Array<{ tab: string; out: number }>> {
-  return page.evaluate(() => [...document.querySelectorAll('#view .tabs')].flatMap((row) => {
+  return page.evaluate(() => Array.from(document.querySelectorAll('#view .tabs')).flatMap((row) => {
     const tab = row.querySelector('.on');
     if (!tab) return [];
     const box = row.getBoundingClientRect();

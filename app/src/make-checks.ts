@@ -2,15 +2,28 @@
 // provider, a language the project does not have, and, where narration must come from the
 // speech service, no key or no voice for the language. A refused make touches no run folder, so
 // the last run's record, with its status and review, stays as it was; what fails once a run
-// has begun is recorded in that run.
+// has begun is recorded in that run. The panel's start of a make asks the same before it starts
+// one, so its refusal reaches the page.
 import { VxError } from './core.ts';
+import type { Project } from './project.ts';
+import { DEFAULT } from './video.ts';
+import { readReview } from './manage/review.ts';
 import { isClip } from './render.ts';
-import { plannedScenes, takesOf, type Run } from './narration-plan.ts';
+import { plannedScenes, runsOf, takesOf, type Run } from './narration-plan.ts';
 import { isCached, providerOf, type VoiceRequest } from './tts/index.ts';
 import { account, requireVoices } from './tts/elevenlabs.ts';
 import type { Video } from './video.ts';
 
 type PlannedRun = Omit<Run, 'provider'>;
+type Selection = { lang?: string | null; variant?: string | null };
+
+// The runs a make makes, in order: without named variants, those the review archives stay out.
+export function plannedRuns(video: Video, project: Project, opts: Selection): PlannedRun[] {
+  const given = opts.variant !== undefined && opts.variant !== null;
+  const review = given ? null : readReview(video.project, video.slug);
+  const archived: string[] = Array.isArray(review?.archivedVariants) ? review.archivedVariants : [];
+  return runsOf(video, project, opts).filter((r) => !archived.includes(r.variant ?? DEFAULT));
+}
 
 // The requests a run would send to its provider: its takes' lines, else its scenes'.
 function requestsOf(run: Run): VoiceRequest[] {

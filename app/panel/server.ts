@@ -14,7 +14,7 @@ import { inProduct, product } from '../src/product.ts';
 import { answerError, body, inside, json, sendFile, text, type Headers, type Req, type Res } from './http.ts';
 import { answerRead } from './answers.ts';
 import { contentCache } from './overview.ts';
-import { admitted, knownHost, trusted } from './guard.ts';
+import { admitted, knownHost, panelHosts, panelToken, trusted } from './guard.ts';
 import { checkFields, checkSegments } from './fields.ts';
 import { BROWSER_DIR, PANEL_DIR, sendPage } from './page.ts';
 import { liveChanges, type Timers, type Watch } from './live.ts';
@@ -288,7 +288,11 @@ export function startPanel(options: PanelOptions = {}): http.Server {
   });
   server.listen(port, host, () => {
     const bound = server.address();
-    print(`${product().id} panel → ${address(host, typeof bound === 'object' && bound ? bound.port : port)}`);
+    const at = address(host, typeof bound === 'object' && bound ? bound.port : port);
+    // With a name listed every browser needs the token, this machine's too: the first address
+    // printed is one that opens.
+    const listed = panelHosts().length ? `/${product().id}/?token=${panelToken()}` : '';
+    print(`${product().id} panel → ${at}${listed}`);
   });
   return server;
 }

@@ -19,7 +19,7 @@ import zlib from 'node:zlib';
 import { Transform, pipeline } from 'node:stream';
 import { spawn } from 'node:child_process';
 import { spawnTool } from './tools.ts';
-import { VxError, envFile, paths, programEnv, redact, setEnv, sweepDead, writeAtomic } from './core.ts';
+import { VxError, envFile, envPath, paths, programEnv, redact, setEnv, sweepDead, writeAtomic } from './core.ts';
 import { errorCode } from './vxerror.ts';
 import { product } from './product.ts';
 
@@ -717,6 +717,24 @@ function holdsAnything(dir: string): boolean {
   }
 }
 
+function publishesToYouTube(home: string): boolean {
+  const projects = path.join(home, 'projects');
+  let ids: string[];
+  try {
+    ids = fs.readdirSync(projects);
+  } catch {
+    return false;
+  }
+  return ids.some((id) => {
+    try {
+      const destinations = JSON.parse(fs.readFileSync(path.join(projects, id, 'project.json'), 'utf8'))?.publish?.destinations;
+      return Array.isArray(destinations) && destinations.some((d) => d?.network === 'youtube');
+    } catch {
+      return false; // a project that does not read publishes nowhere yet
+    }
+  });
+}
+
 export async function restoreBackup(archive: string, opts: { to?: string | null; use?: boolean } = {}): Promise<{ restored: string; used: boolean; hint: string }> {
   const p = product();
   const use = Boolean(opts.use);
@@ -772,9 +790,11 @@ export async function restoreBackup(archive: string, opts: { to?: string | null;
     await handle.close();
   }
   if (use) setEnv(p.homeVar, dest);
+  // The channels' tokens never travel: only a folder that published to YouTube needs them again.
+  const again = publishesToYouTube(dest);
   const hint = use
-    ? `Connect YouTube channels again: ${p.id} publish connect youtube`
-    : `To work on it: ${p.id} backup restore … --use, or set ${p.homeVar}=${dest} in .env. Then connect YouTube channels again.`;
+    ? (again ? `Connect YouTube channels again: ${p.id} publish connect youtube` : `${p.id} now works on ${dest}.`)
+    : `To work on it: ${p.id} backup restore … --use, or set ${p.homeVar}=${dest} in the settings file ${envPath()}.${again ? ' Then connect YouTube channels again.' : ''}`;
   return { restored: dest, used: use, hint };
 }
 

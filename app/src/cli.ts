@@ -173,6 +173,11 @@ export function mb(bytes?: number | null): string {
   return (n / 1e6).toFixed(n < 1e6 ? 2 : 1) + ' MB';
 }
 
+// "1 video", "2 videos": a count and its noun, agreeing.
+export function count(n: number, noun: string): string {
+  return `${n} ${n === 1 ? noun : noun + 's'}`;
+}
+
 export function runKey(r: { variant?: string | null; lang: string }): string {
   return r.variant && r.variant !== 'default' ? `${r.variant}/${r.lang}` : r.lang;
 }
@@ -235,6 +240,60 @@ function reportError(err: unknown, json: boolean): void {
   if (!hasCode && process.env.VANTELO_DEBUG && (err as Error)?.stack) process.stderr.write(redact((err as Error).stack) + '\n');
 }
 
+// ---------------------------------------------------------------- names mistyped
+
+// Edits between two words, a swap of neighbours counting one ("mkae" is one from "make").
+function distance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array<number>(b.length).fill(0)]);
+  for (let j = 1; j <= b.length; j++) d[0][j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
+    }
+  }
+  return d[a.length][b.length];
+}
+
+// The name nearest to a mistyped one, when it is near enough to be what was meant.
+export function nearest(name: string, names: string[]): string | undefined {
+  let best: string | undefined;
+  let least = Math.max(1, Math.floor(name.length / 3)) + 1;
+  for (const n of names) {
+    const d = distance(name.toLowerCase(), n);
+    if (d < least) [best, least] = [n, d];
+  }
+  return best;
+}
+
+function unknownCommand(name: string, p: Product): VxError {
+  const other = ONLY[name] && ONLY[name] !== p.id ? ONLY[name] : undefined;
+  // Worded so that no "<program> <command>" in it is renamed to this program.
+  if (other) return new VxError('unknown_command', `"${name}" belongs to the ${other} program, not to ${p.id}.`, `Run it with the ${other} program (its commands: ${other} -h).`);
+  const names = [...Object.keys(COMMANDS), ...Object.keys(hooks.commands)].filter((n) => available(n, p.id));
+  const near = nearest(name, names);
+  return new VxError('unknown_command', `Unknown command "${name}".`,
+    `${near ? `Did you mean ${p.id} ${near}? ` : ''}Every command: ${p.id} --help`);
+}
+
+// The option parser's refusal in the program's own words, naming the option meant.
+function optionRefusal(err: unknown, options: Record<string, OptionDef>, p: Product): VxError {
+  const e = err as { code?: string; message?: string };
+  const given = /'(-[^' <]*)/.exec(String(e?.message))?.[1] ?? '';
+  const name = given.replace(/^-+/, '').split('=')[0];
+  const help = `${p.id} --help`;
+  if (e?.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+    const near = nearest(name, Object.keys(options));
+    return new VxError('bad_option', `Unknown option ${given}.`, `${near ? `Did you mean --${near}? ` : ''}Every option: ${help}`);
+  }
+  if (e?.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && Object.hasOwn(options, name)) {
+    const what = options[name].type === 'boolean' ? 'takes no value' : 'needs a value';
+    return new VxError('bad_option', `--${name} ${what}.`, `Every option: ${help}`);
+  }
+  return new VxError('bad_option', String(e?.message ?? err), `Every option: ${help}`);
+}
+
 // ---------------------------------------------------------------- start
 
 function wantsJson(argv: string[]): boolean {
@@ -251,18 +310,18 @@ export async function main(argv: string[]): Promise<void> {
     try {
       parsed = process.getBuiltinModule('node:util').parseArgs({ args: argv, options, allowPositionals: true, strict: true });
     } catch (err) {
-      throw new VxError('bad_option', (err as Error).message, `Run ${product().id} --help for the options.`);
+      throw optionRefusal(err, options, product());
     }
     const o = parsed.values as Record<string, any>;
     json = Boolean(o.json);
     const [name, ...args] = parsed.positionals;
     const p = product();
     const known = name !== undefined && (Object.hasOwn(COMMANDS, name) || Object.hasOwn(hooks.commands, name));
-    if (o.help || name === undefined || !known || !available(name, p.id)) {
+    if (o.help || name === undefined) {
       process.stdout.write(usageText(p) + '\n');
-      if (name !== undefined && !o.help) process.exitCode = 1;
       return;
     }
+    if (!known || !available(name, p.id)) throw unknownCommand(name, p);
     if (name !== 'panel') {
       const { yieldCpu } = await import('./priority.ts');
       const relaunched = yieldCpu();

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { jsonText, paths } from './core.ts';
+import { ROOT, jsonText, paths } from './core.ts';
 
 export const EXAMPLE_PROJECT = 'example';
 export const EXAMPLE_VIDEO = 'hello';
@@ -79,5 +79,8 @@ export function writeExample(): ExampleResult {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const r = writeExample();
   process.stdout.write(`${r.created ? 'Example written' : 'Example already there'}: ${r.dir}\n`);
-  process.stdout.write(`Make it: vantelo make ${r.project}/${r.slug} --voice silent\n`);
+  // As it must be typed: the program by its full path, since nothing put it on the PATH.
+  const program = path.join(ROOT, 'bin', 'vantelo');
+  const typed = /^[\w@%+=:,./-]+$/.test(program) ? program : `'${program.replaceAll("'", "'\\''")}'`;
+  process.stdout.write(`Make it: ${typed} make ${r.project}/${r.slug} --voice silent\n`);
 }

@@ -27,13 +27,13 @@ import { charBudget, narrate, narrateLines, type Budget, type Narration } from '
 import { runFfmpeg } from './tts/silent.ts';
 import { compose, type TimelineEntry } from './compose.ts';
 import { mix, mixKey, planAudio, type MixReport } from './audio.ts';
-import { readReview } from './manage/review.ts';
 import { RUNNING, alive, claimHolder, claimRun, movedAway, stillClaimed } from './manage/runs.ts';
 import { actsOf } from './advice.ts';
-import { continuousPlan, plannedScenes, runsOf, takesOf, voiceFor, type PlanEntry, type Run } from './narration-plan.ts';
+import { continuousPlan, plannedScenes, takesOf, voiceFor, type PlanEntry, type Run } from './narration-plan.ts';
 import { draftDir, runDir } from './run-dirs.ts';
 import { burnerFor, clipMaker, isClip, render, renderKey } from './render.ts';
 import { startCover, type CoverStart } from './cover.ts';
+import { plannedRuns, refuseOptions } from './make-checks.ts';
 
 export { draftDir, readState, runDir } from './run-dirs.ts';
 export { burnerFor, progressReader, render, renderKey } from './render.ts';
@@ -656,12 +656,10 @@ export async function make(ref: string, opts: MakeOptions = {}): Promise<RunSumm
   const video = loadVideo(ref);
   const project = loadProject(video.project);
   const budget = opts.budget ?? charBudget(opts.maxChars);
-  const given = opts.variant !== undefined && opts.variant !== null;
-  const review = given ? null : readReview(video.project, video.slug);
-  const archived: string[] = Array.isArray(review?.archivedVariants) ? review.archivedVariants : [];
-  const runs = runsOf(video, project, opts).filter((r) => !archived.includes(r.variant ?? DEFAULT));
+  const runs = plannedRuns(video, project, opts);
   // Every run's folder is checked before the first is made.
   for (const r of runs) runDir(video.project, video.slug, r.variant, r.lang);
+  refuseOptions(video, runs, opts);
   const summaries: RunSummary[] = [];
   for (const r of runs) summaries.push(await makeOne(r, video.dir, video.slug, budget, opts));
   return summaries;

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError } from './vxerror.ts';
-import { workDir } from './core.ts';
+import { envPath, workDir } from './core.ts';
 import { findTool, killTree, spawnTool } from './tools.ts';
 
 export type Runner = {
@@ -22,7 +22,7 @@ const VERSION = /^\d{4}\.\d/;
 // Kept to the end of the error text: only its last line is ever reported.
 const ERROR_TAIL = 64 * 1024;
 
-const MISSING_HINT = 'Install it (pip install -U yt-dlp, brew install yt-dlp or winget install yt-dlp), or point VANTELO_YTDLP to it in .env, or put it in VANTELO_BIN_DIR.';
+const missingHint = () => `Install it (pip install -U yt-dlp, brew install yt-dlp or winget install yt-dlp), or point VANTELO_YTDLP to it in the settings file ${envPath()}, or put it in VANTELO_BIN_DIR.`;
 const FAILED_HINT = 'Check the URL; if YouTube asks to sign in, set VANTELO_COOKIES_BROWSER.';
 
 type Candidate = { program: string; lead: string[] };
@@ -55,7 +55,7 @@ export async function ytdlp(): Promise<Runner> {
     kept = { setting, ...c, version: out.split(/\r?\n/)[0].trim() };
     return kept;
   }
-  throw new VxError('missing_dep', 'yt-dlp is not installed.', MISSING_HINT);
+  throw new VxError('missing_dep', 'yt-dlp is not installed.', missingHint());
 }
 
 // `python -m` imports from its working folder first, so a folder holding something named

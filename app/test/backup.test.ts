@@ -246,7 +246,7 @@ test('a backup restores the content folder byte for byte, odd names included, an
   const r = await restoreBackup(last.file, { to: into });
   assert.deepEqual(r, {
     restored: into, used: false,
-    hint: `To work on it: vantelo backup restore … --use, or set VANTELO_HOME=${into} in .env. Then connect YouTube channels again.`,
+    hint: `To work on it: vantelo backup restore … --use, or set VANTELO_HOME=${into} in the settings file ${envPath()}.`,
   });
   const after = snapshot(into);
   delete before['backup-state.json'];
@@ -450,8 +450,22 @@ test('restore: destination rules, the other product, the content-folder variable
   assert.equal(fs.existsSync(path.join(box.root, 'y')), false);
   delete process.env.VANTELO_HOME;
   const used = await restoreBackup(file, { to: path.join(box.root, 'y'), use: true });
-  assert.deepEqual(used, { restored: path.join(box.root, 'y'), used: true, hint: 'Connect YouTube channels again: vantelo publish connect youtube' });
+  assert.deepEqual(used, { restored: path.join(box.root, 'y'), used: true, hint: `vantelo now works on ${path.join(box.root, 'y')}.` });
   assert.equal(envFile().VANTELO_HOME, path.join(box.root, 'y'));
+});
+
+test('restore asks to connect YouTube channels again only of a folder that published there', async () => {
+  const box = fresh();
+  writeTree(box.home, {
+    'projects/demo/project.json': jsonText({ publish: { destinations: [{ network: 'youtube', account: 'canal', lang: 'es' }] } }),
+    'projects/demo/youtube-tokens.json': 'secret',
+  });
+  const { file } = await runBackup({ to: box.dest });
+  const into = path.join(box.root, 'yt');
+  assert.equal((await restoreBackup(file, { to: into })).hint,
+    `To work on it: vantelo backup restore … --use, or set VANTELO_HOME=${into} in the settings file ${envPath()}. Then connect YouTube channels again.`);
+  delete process.env.VANTELO_HOME;
+  assert.equal((await restoreBackup(file, { to: path.join(box.root, 'yt2'), use: true })).hint, 'Connect YouTube channels again: vantelo publish connect youtube');
 });
 
 test('restore refuses archives whose members would land outside the destination, before unpacking', async () => {

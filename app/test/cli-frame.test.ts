@@ -6,22 +6,28 @@ import { PRODUCTS } from '../src/product.ts';
 
 const box = sandbox();
 
-test('help and unknown commands print the usage text', async () => {
-  const cases: Array<[('vantelo' | 'snipora'), string[], number]> = [
-    ['vantelo', [], 0],
-    ['vantelo', ['-h'], 0],
-    ['vantelo', ['make', 'x/y', '--help'], 0],
-    ['vantelo', ['frobnicate'], 1],
-    ['vantelo', ['frobnicate', '--json'], 1],
-    ['vantelo', ['clip', 'a/b'], 1],
-    ['snipora', ['ideas', 'a'], 1],
-  ];
-  for (const [program, args, code] of cases) {
+test('help prints the usage text; an unknown command says so on standard error, naming the nearest', async () => {
+  const help: Array<[('vantelo' | 'snipora'), string[]]> = [['vantelo', []], ['vantelo', ['-h']], ['vantelo', ['make', 'x/y', '--help']], ['snipora', []]];
+  for (const [program, args] of help) {
     const r = await runCli(program, args, { env: box.env });
-    assert.equal(r.code, code, `${program} ${args.join(' ')}`);
+    assert.equal(r.code, 0, `${program} ${args.join(' ')}`);
     assert.equal(r.stderr, '', `${program} ${args.join(' ')} writes nothing on stderr`);
     assert.ok(r.stdout.startsWith(`${program} — `), r.stdout.slice(0, 40));
   }
+  const unknown: Array<[('vantelo' | 'snipora'), string[], string]> = [
+    ['vantelo', ['mkae', 'luna/moon'], '✗ unknown_command: Unknown command "mkae".\n  → Did you mean vantelo make? Every command: vantelo --help\n'],
+    ['snipora', ['clpi', 'a/b'], '✗ unknown_command: Unknown command "clpi".\n  → Did you mean snipora clip? Every command: snipora --help\n'],
+    ['vantelo', ['frobnicate'], '✗ unknown_command: Unknown command "frobnicate".\n  → Every command: vantelo --help\n'],
+    ['vantelo', ['clip', 'a/b'], '✗ unknown_command: "clip" belongs to the snipora program, not to vantelo.\n  → Run it with the snipora program (its commands: snipora -h).\n'],
+    ['snipora', ['ideas', 'a'], '✗ unknown_command: "ideas" belongs to the vantelo program, not to snipora.\n  → Run it with the vantelo program (its commands: vantelo -h).\n'],
+  ];
+  for (const [program, args, stderr] of unknown) {
+    const r = await runCli(program, args, { env: box.env });
+    assert.deepEqual([r.code, r.stdout, r.stderr], [1, '', stderr], `${program} ${args.join(' ')}`);
+  }
+  const json = await runCli('vantelo', ['frobnicate', '--json'], { env: box.env });
+  assert.equal(json.code, 1);
+  assert.equal(JSON.parse(json.stdout).error.code, 'unknown_command');
 });
 
 test('each program names itself in what it prints, its errors and hints included; other words stay', async () => {
@@ -66,11 +72,18 @@ test('the docs line lists the core topics, and publish only with Avanzado', asyn
   assert.match(on.stdout, /captions, audio, publish\n/);
 });
 
-test('refused options go through the error output', async () => {
-  const human = await runCli('vantelo', ['review', 'a/b', '--notes'], { env: box.env });
-  assert.equal(human.code, 1);
-  assert.equal(human.stdout, '');
-  assert.match(human.stderr, /^✗ bad_option: /);
+test('refused options go through the error output, in the program\'s own words', async () => {
+  const refused: Array<[string[], string]> = [
+    [['review', 'a/b', '--notes'], '✗ bad_option: --notes needs a value.\n  → Every option: vantelo --help\n'],
+    [['make', 'a/b', '--vocie', 'silent'], '✗ bad_option: Unknown option --vocie.\n  → Did you mean --voice? Every option: vantelo --help\n'],
+    [['make', 'a/b', '--max-char=9'], '✗ bad_option: Unknown option --max-char.\n  → Did you mean --max-chars? Every option: vantelo --help\n'],
+    [['projects', '--json=yes'], '✗ bad_option: --json takes no value.\n  → Every option: vantelo --help\n'],
+    [['projects', '--zzzzzz'], '✗ bad_option: Unknown option --zzzzzz.\n  → Every option: vantelo --help\n'],
+  ];
+  for (const [args, stderr] of refused) {
+    const human = await runCli('vantelo', args, { env: box.env });
+    assert.deepEqual([human.code, human.stdout, human.stderr], [1, '', stderr], args.join(' '));
+  }
   const json = await runCli('vantelo', ['projects', '--bogus', '--json'], { env: box.env });
   assert.equal(json.code, 1);
   const doc = JSON.parse(json.stdout);

@@ -65,7 +65,7 @@ test('projects: counts, languages, archived ones only with --all, and a broken o
 
   const shown = await ok(content.projects, []);
   const lines = shown.stdout.trimEnd().split('\n');
-  assert.ok(lines.includes('cosmos  Cosmos — 2 videos, 1 assets [landscape, es,en]'), shown.stdout);
+  assert.ok(lines.includes('cosmos  Cosmos — 2 videos, 1 asset [landscape, es,en]'), shown.stdout);
   assert.ok(!shown.stdout.includes('viejo'));
   assert.match(shown.stdout, /^roto {2}.*\n {2}✗ bad_json: /m);
 
@@ -149,9 +149,9 @@ test('engines: one line per version, then what its catalogue lacks', async () =>
   addVideo('motor', 'nuevo', minimalSpec({ engine: 'v2' }));
   const r = await ok(content.engines, ['motor']);
   assert.equal(r.stdout, [
-    `v1  1 videos  ${dir}`,
+    `v1  1 video  ${dir}`,
     '  no catalog.js',
-    `v2 (current)  1 videos  ${path.join(dir, 'engines', 'v2')}`,
+    `v2 (current)  1 video  ${path.join(dir, 'engines', 'v2')}`,
     '  not in catalog.js: spark',
     '',
   ].join('\n'));
@@ -161,7 +161,7 @@ test('engines: one line per version, then what its catalogue lacks', async () =>
   await ok(content.engine, ['freeze', 'motor', 'v2']);
   fs.writeFileSync(path.join(dir, 'engines', 'v2', 'lib', 'fx.js'), 'export function glow() {}\nexport const spark = 2;\n');
   const changed = (await ok(content.engines, ['motor'])).stdout.split('\n')[2];
-  assert.match(changed, /^v2 \(current\) frozen \d{4}-\d\d-\d\d — CHANGED: lib\/fx\.js {2}1 videos {2}/);
+  assert.match(changed, /^v2 \(current\) frozen \d{4}-\d\d-\d\d — CHANGED: lib\/fx\.js {2}1 video {2}/);
 });
 
 test('assets: listing by kind, a video\'s own files, and a word that is neither kind nor action', async () => {
@@ -324,7 +324,7 @@ test('categories: a refused removal or rename changes nothing; video lists as wr
   assert.equal(fs.readFileSync(path.join(projectsDir(), 'cat', 'project.json'), 'utf8'), profileBefore);
   assert.deepEqual(videoJson('cat', 'sol').categories, ['Estrellas']);
 
-  assert.equal((await ok(content.categories, ['cat'])).stdout, 'Estrellas  (1 videos)\nPlanetas  (1 videos)\n');
+  assert.equal((await ok(content.categories, ['cat'])).stdout, 'Estrellas  (1 video)\nPlanetas  (1 video)\n');
   assert.equal((await ok(content.categories, ['cat/luna'])).stdout, 'Planetas\nNope\n');
   assert.deepEqual((await ok(content.categories, ['cat/luna', '--json'])).doc, { project: 'cat', slug: 'luna', categories: ['Planetas', 'Nope'] });
 
@@ -450,7 +450,7 @@ test('rm and trash: what goes where, how to undo it, and the listing line', asyn
   assert.ok(videoJson('p', 'a').variants.short);
   const restored = await ok(content.trash, ['restore', pe, '--json']);
   assert.deepEqual([restored.doc.ok, restored.doc.kind, restored.doc.project], [true, 'project', 'q']);
-  assert.equal((await refused(content.trash, ['restore'])).code, 'not_found');
+  assert.equal((await refused(content.trash, ['restore'])).code, 'usage', 'a missing entry is a usage error');
   const purge = await refused(content.trash, ['purge']);
   assert.deepEqual([purge.code, purge.message, purge.hint], ['usage', 'Give an entry or `all`.', 'vantelo trash purge <entry|all>']);
   assert.deepEqual((await ok(content.trash, ['purge', 'all', '--json'])).doc, { ok: true, purged: 1 });

@@ -48,7 +48,10 @@ function streams(file: string): Record<string, any> {
 
 function withEnv<T>(vars: Record<string, string | undefined>, work: () => Promise<T>): Promise<T> {
   const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, vars);
+  for (const [k, v] of Object.entries(vars)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
   return work().finally(() => {
     for (const [k, v] of Object.entries(before)) {
       if (v === undefined) delete process.env[k];
@@ -162,6 +165,9 @@ test('force takes narration from the cache and spends nothing; a failed narratio
       assert.equal(state.steps.mix.reused, undefined);
       assert.equal(state.steps.render.reused, undefined);
       assert.equal(fake.seen('tts').length, 1, 'no new request');
+      // Narration that all comes from the cache needs no key.
+      const [keyless] = await withEnv({ ELEVENLABS_API_KEY: undefined }, () => make('demo/paid', { lang: 'es', quiet: true, until: 'voice' }));
+      assert.equal(keyless.status, 'voiced');
 
       // English is not in the cache: the service refuses it, the run fails with the service's
       // error, the key never shows, and the Spanish run before it is untouched.
@@ -500,9 +506,14 @@ test('archived variants are skipped unless named; bad selections raise before an
     [{ variant: 'long' }, 'unknown_variant'],
     [{ maxChars: 'lots' }, 'usage'],
     [{ lang: 'es,../../escape' }, 'usage'],
+    [{ voice: 'silnt' }, 'bad_provider'],
+    [{ lang: 'es,fr' }, 'unknown_language'],
+    [{ voice: 'elevenlabs' }, 'no_api_key'],
+    [{ voice: 'elevenlabs', keyed: true }, 'no_voice'],
   ];
-  for (const [opts, code] of refusals) {
-    await assert.rejects(make('demo/nothing', { ...silent, ...opts }), (e: any) => e.code === code, JSON.stringify(opts));
+  for (const [{ keyed, ...opts }, code] of refusals) {
+    await withEnv({ ELEVENLABS_API_KEY: keyed ? 'sk-never-sent-0123' : undefined }, () =>
+      assert.rejects(make('demo/nothing', { ...silent, ...opts }), (e: any) => e.code === code, JSON.stringify(opts)));
   }
   assert.ok(!fs.existsSync(out), 'nothing was made');
   await assert.rejects(make('demo/missing', silent), (e: any) => e.code === 'unknown_video');

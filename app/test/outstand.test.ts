@@ -14,7 +14,7 @@ import { useFakeOutstand } from './helpers/publishing.ts';
 import { call, outstand, fields, state, SETTLE_MS, SHORT_SECONDS } from '../src/publish/outstand.ts';
 import { stall } from '../src/publish/http.ts';
 import { publish, readPublish } from '../src/publish/index.ts';
-import { VxError } from '../src/core.ts';
+import { VxError, envPath } from '../src/core.ts';
 
 sandbox();
 const fake = await useFakeOutstand();
@@ -138,7 +138,7 @@ test('accounts: names, inactive ones, none without the key; every other call the
   delete process.env.OUTSTAND_API_KEY;
   try {
     assert.equal(await outstand.accounts({}), null);
-    await assert.rejects(outstand.sync({ remoteId: 'p', account: 'a' }), { code: 'missing_key', message: 'OUTSTAND_API_KEY is not set.', hint: 'Add it to .env (Outstand → Settings → API keys).' });
+    await assert.rejects(outstand.sync({ remoteId: 'p', account: 'a' }), { code: 'missing_key', message: 'OUTSTAND_API_KEY is not set.', hint: `Add it to the settings file ${envPath()} (Outstand → Settings → API keys).` });
   } finally {
     process.env.OUTSTAND_API_KEY = fake.key;
   }

@@ -23,8 +23,8 @@ const USAGE = { opus: { inputTokens: 120, cacheReadInputTokens: 900, cacheCreati
 const init = (session: string): FakeStep => ({ event: { type: 'system', subtype: 'init', session_id: session } });
 const result = (session: string): FakeStep => ({ event: { type: 'result', session_id: session, is_error: false, modelUsage: USAGE } });
 // What an agent that does its job writes: the video, and its review state.
-const leaves = (slug: string, state: string): FakeStep[] => [
-  { write: `projects/p/videos/${slug}/video.json`, text: JSON.stringify(minimalSpec({ title: 'Gato' })) },
+const leaves = (slug: string, state: string, spec = minimalSpec({ title: 'Gato' })): FakeStep[] => [
+  { write: `projects/p/videos/${slug}/video.json`, text: JSON.stringify(spec) },
   { write: `projects/p/videos/${slug}/review.json`, text: JSON.stringify({ status: { es: state } }) },
 ];
 
@@ -207,7 +207,9 @@ test('refusals of the video rows', async () => {
 });
 
 test('in snipora the run is granted snipora and a video left for review is rendered', async () => {
-  fakes.scenario('claude', { run: { steps: [init('S-clip'), ...leaves('clip1', 'review'), result('S-clip')] } });
+  // Nothing to narrate: a make without a speech-service key starts all the same.
+  const unspoken = minimalSpec({ title: 'Gato', scenes: [{ id: 'hook', template: 'title', duration: 1, vars: { title: 'Gato' } }] });
+  fakes.scenario('claude', { run: { steps: [init('S-clip'), ...leaves('clip1', 'review', unspoken), result('S-clip')] } });
   const before = fakes.calls('claude').length;
   const answer = await call('POST', 'api/video/p/clip1/agent', { agent: 'claude', prompt: 'Elige', idea: 'clip1' }, 'snipora');
   assert.equal(answer.status, 200, answer.text);

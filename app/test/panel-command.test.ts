@@ -88,15 +88,16 @@ test('a port already taken ends the panel with a clear error and exit status 1',
   }
 });
 
-test('with names in VANTELO_PANEL_HOSTS the panel prints the token address for other machines and for this one', async () => {
+test('with names in VANTELO_PANEL_HOSTS the first address printed opens, and each other machine gets its own', async () => {
   const cli = startCli(['panel', '--port', '0', '--read-only'], { VANTELO_PANEL_HOSTS: 'studio.lan' });
   try {
-    const [first, second, third] = await cli.lines(3);
-    const port = Number(/:(\d+)$/.exec(first)![1]);
+    const [first, second] = await cli.lines(2);
+    const port = Number(/:(\d+)\//.exec(first)![1]);
     const token = fs.readFileSync(path.join(box.config, 'panel-token'), 'utf8').trim();
-    assert.equal(first, `vantelo panel → http://127.0.0.1:${port}`);
+    assert.equal(first, `vantelo panel → http://127.0.0.1:${port}/vantelo/?token=${token}`);
     assert.equal(second, `  from another machine: http://studio.lan:${port}/vantelo/?token=${token}`);
-    assert.equal(third, `  on this machine: http://127.0.0.1:${port}/vantelo/?token=${token}`);
+    const opened = await ask(port, new URL(first.split(' → ')[1]).pathname + new URL(first.split(' → ')[1]).search);
+    assert.deepEqual([opened.status, opened.headers.location], [303, '/vantelo/'], 'the printed address lets the browser in');
     // With a name listed, this machine's own address needs the token as well.
     assert.equal((await ask(port, '/vantelo/')).status, 401);
     const here = await ask(port, `/vantelo/?token=${token}`);
@@ -116,8 +117,8 @@ test('snipora panel names itself, and its address for other machines is its own 
   const cli = startCli(['panel', '--port', '0', '--read-only'], { VANTELO_PANEL_HOSTS: 'studio.lan' }, 'snipora');
   try {
     const [first, second] = await cli.lines(2);
-    const port = Number(/:(\d+)$/.exec(first)![1]);
-    assert.equal(first, `snipora panel → http://127.0.0.1:${port}`);
+    const port = Number(/:(\d+)\//.exec(first)![1]);
+    assert.match(first, new RegExp(`^snipora panel → http://127\\.0\\.0\\.1:${port}/snipora/\\?token=`));
     assert.match(second, new RegExp(`^  from another machine: http://studio\\.lan:${port}/snipora/\\?token=`));
   } finally {
     cli.child.kill();

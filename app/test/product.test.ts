@@ -63,6 +63,17 @@ test('Avanzado is on only for exactly "1", and its switch writes .env', () => {
   assert.equal(process.env.VANTELO_ADVANCED, undefined);
 });
 
+test('a VANTELO_ADVANCED line written by hand is seen at once, as the refusal\'s hint says', () => {
+  fs.writeFileSync(envPath(), 'X=1\n');
+  assert.equal(advanced(), false);
+  assert.throws(() => requireAdvanced(), (e: VxError) => e.code === 'advanced_off'
+    && e.hint === `In the panel: Ajustes › Avanzado; or put VANTELO_ADVANCED=1 in the settings file ${envPath()}.`);
+  fs.appendFileSync(envPath(), 'VANTELO_ADVANCED=1\n');
+  assert.equal(advanced(), true, 'no restart: a running panel sees it');
+  fs.writeFileSync(envPath(), 'X=1\n');
+  assert.equal(advanced(), false);
+});
+
 test('heavy work is lowered the way each system allows', () => {
   const calls: unknown[] = [];
   const deps = {

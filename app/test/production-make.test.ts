@@ -9,6 +9,7 @@ import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { writeExample } from '../src/example.ts';
 import { videoOut } from '../src/project.ts';
 import { probeDuration } from '../src/probe.ts';
+import { COMMANDS } from '../src/cli.ts';
 
 const box = sandbox();
 const env = box.env;
@@ -61,6 +62,71 @@ test('a partial make prints its status without a video and leaves the rendered r
   assert.equal(r.code, 0, r.stderr);
   assert.match(r.stdout, /^✓ example\/hello \[en\]: composed [\d.]+s {3}\(ElevenLabs chars: 0, cached scenes: 3, voice [\d.]+s, compose [\d.]+s\)\n$/);
   assert.equal(fs.readFileSync(state, 'utf8'), before);
+});
+
+// What a hint names must be there: each `vantelo <word>` a command, each absolute path in a folder
+// that exists (a settings file may not be written yet).
+function namesWhatExists(hint: string): void {
+  for (const m of hint.matchAll(/\bvantelo ([a-z][\w-]*)/g)) assert.ok(Object.hasOwn(COMMANDS, m[1]), `${m[1]} in: ${hint}`);
+  for (const m of hint.matchAll(/(\/[^\s`),]+)/g)) {
+    const file = m[1].replace(/\.$/, '');
+    if (file.includes('/', 1)) assert.ok(fs.existsSync(path.dirname(file)), `${file} in: ${hint}`);
+  }
+}
+
+test('a make refused for its own options, and every mistyped call, leave the last good run as it was', async () => {
+  const state = path.join(runFolder, 'state.json');
+  const before = fs.readFileSync(state, 'utf8');
+  const keyless = { ...env, ELEVENLABS_API_KEY: undefined, ELEVENLABS_ACCOUNT: undefined };
+  const settingsFile = path.join(box.config, '.env');
+  const cases: Array<[string, string[], Record<string, string | undefined>, string]> = [
+    ['an unknown voice provider', ['make', ref, '--voice', 'silnt'], keyless,
+      '✗ bad_provider: Unknown voice provider "silnt".\n  → Use elevenlabs or silent.\n'],
+    ['no key and no --voice silent', ['make', ref], keyless,
+      `✗ no_api_key: ELEVENLABS_API_KEY is not set.\n  → Put ELEVENLABS_API_KEY=… in the settings file ${settingsFile}, or make with --voice silent.\n`],
+    ['no voice for the language', ['make', ref], { ...keyless, ELEVENLABS_API_KEY: 'sk-never-sent-0123' },
+      '✗ no_voice: No ElevenLabs voice for language "en".\n  → Set voice.elevenlabs.en in project.json or in the panel\'s project profile (ids from `vantelo voices`), or make with --voice silent.\n'],
+    ['a language the project lacks', ['make', ref, '--lang', 'fr', '--voice', 'silent'], keyless,
+      '✗ unknown_language: example/hello has no language "fr".\n  → Its languages: en. Make one of them with --lang, or add "fr" to the project\'s languages first.\n'],
+    ['a mistyped command', ['mkae', ref], keyless,
+      '✗ unknown_command: Unknown command "mkae".\n  → Did you mean vantelo make? Every command: vantelo --help\n'],
+    ['a mistyped option', ['make', ref, '--vocie', 'silent'], keyless,
+      '✗ bad_option: Unknown option --vocie.\n  → Did you mean --voice? Every option: vantelo --help\n'],
+    ['trash restore without an entry', ['trash', 'restore'], keyless,
+      '✗ usage: Give the entry to restore.\n  → vantelo trash restore <entry> (the entries: vantelo trash)\n'],
+    ['publishing with Avanzado off', ['publish', 'accounts'], keyless,
+      `✗ advanced_off: Turn on Avanzado in Ajustes to use this.\n  → In the panel: Ajustes › Avanzado; or put VANTELO_ADVANCED=1 in the settings file ${settingsFile}.\n`],
+  ];
+  for (const [what, args, caseEnv, stderr] of cases) {
+    const r = await runCli('vantelo', args, { env: caseEnv });
+    assert.deepEqual([r.code, r.stdout, r.stderr], [1, '', stderr], what);
+    namesWhatExists(stderr.split('→ ')[1]);
+  }
+  assert.equal(fs.readFileSync(state, 'utf8'), before, 'the last run\'s record is as it was');
+  assert.equal(fs.existsSync(path.join(videoOut(example.project, example.slug), 'fr')), false, 'no run of a language the project lacks');
+  const status = await runCli('vantelo', ['status', ref], { env: keyless });
+  assert.match(status.stdout, /^✓ example\/hello \[en\] done /m);
+  // The hints' ways on work as written: the silent voice makes it, the settings line turns Avanzado on.
+  const silent = await runCli('vantelo', ['make', ref, '--voice', 'silent', '--json'], { env: keyless });
+  assert.equal(JSON.parse(silent.stdout).results[0].status, 'done');
+  fs.writeFileSync(settingsFile, 'VANTELO_ADVANCED=1\n');
+  try {
+    const on = await runCli('vantelo', ['publish', 'accounts', '--json'], { env: keyless });
+    assert.ok(!on.stdout.includes('advanced_off') && !on.stderr.includes('advanced_off'), on.stdout + on.stderr);
+  } finally {
+    fs.rmSync(settingsFile);
+  }
+});
+
+test('a make of a video in the trash says where it is and how to bring it back', async () => {
+  addVideo('example', 'binned', minimalSpec());
+  const rm = await runCli('vantelo', ['rm', 'example/binned', '--json'], { env });
+  const { entry } = JSON.parse(rm.stdout);
+  const r = await runCli('vantelo', ['make', 'example/binned', '--voice', 'silent'], { env });
+  assert.equal(r.code, 1);
+  assert.equal(r.stderr, `✗ unknown_video: Video "example/binned" is in the trash (${entry}).\n  → Restore it with \`vantelo trash restore ${entry}\`.\n`);
+  const back = await runCli('vantelo', ['trash', 'restore', entry], { env });
+  assert.equal(back.code, 0, back.stderr);
 });
 
 test('malformed calls are refused before anything is made', async () => {

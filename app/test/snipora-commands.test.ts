@@ -112,7 +112,8 @@ test('the commands\' own refusals: usage with its hint, unknown actions, bad sec
   assert.equal(track.stderr, `✗ invalid: ${rec} has 1 audio tracks; --track counts from 0.\n`);
   const other = await runCli('vantelo', ['sources']);
   assert.equal(other.code, 1);
-  assert.match(other.stdout, /^vantelo — /);
+  assert.equal(other.stdout, '');
+  assert.match(other.stderr, /^✗ unknown_command: "sources" belongs to the snipora program, not to vantelo\./);
 });
 
 test('source rm: "Removed <project>/<id>." and, with --json, the trash entry', async () => {

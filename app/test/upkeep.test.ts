@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { runCli, sandbox, type Sandbox } from './helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec, writeTree } from './helpers/content.ts';
-import { jsonText } from '../src/core.ts';
+import { envPath, jsonText } from '../src/core.ts';
 import { listProjects } from '../src/project.ts';
 import { narrationsInUse } from '../src/pipeline.ts';
 import { cacheDir } from '../src/tts/index.ts';
@@ -64,7 +64,7 @@ test('backup: a word other than status and restore makes a backup; status lists 
   const into = path.join(box.root, 'restored');
   const restored = await runCli('vantelo', ['backup', 'restore', path.join(box.dest, newest), '--to', into], { env: box.env });
   assert.equal(restored.code, 0, restored.stderr);
-  assert.equal(restored.stdout, `${into}\n→ To work on it: vantelo backup restore … --use, or set VANTELO_HOME=${into} in .env. Then connect YouTube channels again.\n`);
+  assert.equal(restored.stdout, `${into}\n→ To work on it: vantelo backup restore … --use, or set VANTELO_HOME=${into} in the settings file ${envPath()}.\n`);
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(into, 'projects/demo/project.json'), 'utf8')), { name: 'Demo' });
   const again = json(await runCli('vantelo', ['backup', 'restore', path.join(box.dest, newest), '--to', into, '--json'], { env: box.env }));
   assert.equal(again.error.code, 'exists');

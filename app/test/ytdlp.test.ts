@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { useYtdlpDouble, YTDLP_DOUBLE } from './helpers/ytdlp.ts';
 import { ROOT } from '../src/root.ts';
-import { alive } from '../src/core.ts';
+import { alive, envPath } from '../src/core.ts';
 import { exec, run, ytdlp } from '../src/ytdlp.ts';
 
 sandbox();
@@ -14,7 +14,7 @@ sandbox();
 const MISSING = {
   code: 'missing_dep',
   message: 'yt-dlp is not installed.',
-  hint: 'Install it (pip install -U yt-dlp, brew install yt-dlp or winget install yt-dlp), or point VANTELO_YTDLP to it in .env, or put it in VANTELO_BIN_DIR.',
+  hint: `Install it (pip install -U yt-dlp, brew install yt-dlp or winget install yt-dlp), or point VANTELO_YTDLP to it in the settings file ${envPath()}, or put it in VANTELO_BIN_DIR.`,
 };
 
 function withSetting<T>(value: string | undefined, work: () => Promise<T>): Promise<T> {

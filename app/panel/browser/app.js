@@ -7,8 +7,8 @@
 // playing videos marked `data-keep` and the focused field's caret, and the sidebar only when its
 // HTML changed. The sidebar's counts are taken once per S.DATA.
 import {
-  ADVANCED, CAN, EL, $, $$, actions, api, closeDialog, dialog, empty, errorBox, errorDialog, esc, fieldHtml,
-  getHeld, getJSON, icon, on, openMenu, read, register, stopOn, store, toast, val,
+  ADVANCED, CAN, EL, $, $$, actions, api, centreSelected, closeDialog, dialog, empty, errorBox, errorDialog, esc,
+  fieldHtml, getHeld, getJSON, icon, on, openMenu, read, register, stopOn, store, toast, val,
 } from './core.js';
 import { S } from './state.js';
 import { X } from './extend.js';
@@ -248,6 +248,7 @@ export function render() {
   }
   paintPlayers();
   for (const fn of afterRender.splice(0)) fn();
+  for (const row of $$('#view .tabs')) centreSelected(row);
   highlightNav();
   if (caret) {
     const el = /** @type {HTMLInputElement | null} */ (document.getElementById(caret.id));

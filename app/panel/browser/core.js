@@ -36,6 +36,16 @@ export const $ = (sel) => document.querySelector(sel);
 /** @param {string} sel @returns {HTMLElement[]} */
 export const $$ = (sel) => [.../** @type {NodeListOf<HTMLElement>} */ (document.querySelectorAll(sel))];
 
+// A row laid out wider than its box (tabs or section links at phone width) shows its selected
+// item: scrolled to the middle of the row.
+/** @param {HTMLElement | null | undefined} box */
+export function centreSelected(box) {
+  const item = /** @type {HTMLElement | null | undefined} */ (box?.querySelector('.on'));
+  if (!box || !item || box.scrollWidth <= box.clientWidth) return;
+  const at = item.getBoundingClientRect().left - box.getBoundingClientRect().left + box.scrollLeft;
+  box.scrollLeft = at - (box.clientWidth - item.offsetWidth) / 2;
+}
+
 /** @type {Record<string, string>} */
 const ENTITIES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 

@@ -8,7 +8,7 @@
 // load lazily, so one command never pays for another's modules.
 import path from 'node:path';
 import { VxError, isMap, paths, readJson, videosDir } from '../core.ts';
-import { mb, ownName, type Ctx } from '../cli.ts';
+import { count, mb, ownName, type Ctx } from '../cli.ts';
 import type { MoveResult } from '../manage/move.ts';
 
 // ---------------------------------------------------------------- shared pieces
@@ -65,7 +65,7 @@ export async function projects({ o, out }: Ctx): Promise<void> {
     });
   const text = rows.map((r: Record<string, any>) => {
     const langs = Array.isArray(r.languages) ? r.languages.join(',') : '';
-    let s = `${r.id}  ${r.name ?? ''} — ${r.videos} videos, ${r.assets} assets [${r.format}, ${langs}]`;
+    let s = `${r.id}  ${r.name ?? ''} — ${count(r.videos, 'video')}, ${count(r.assets, 'asset')} [${r.format}, ${langs}]`;
     if (r.archived) s += ' (archived)';
     if (r.error) s += `\n  ✗ ${r.error.code}: ${String(r.error.message).split('\n').join('\n    ')}`;
     return s;
@@ -96,7 +96,7 @@ export async function engines({ args, out }: Ctx): Promise<void> {
     if (e.current) s += ' (current)';
     if (e.frozen) s += ` frozen ${e.frozen.slice(0, 10)}`;
     if (e.changed.length) s += ` — CHANGED: ${e.changed.join(', ')}`;
-    s += `  ${e.videos} videos  ${e.dir}`;
+    s += `  ${count(e.videos, 'video')}  ${e.dir}`;
     if (!e.catalog) s += '\n  no catalog.js';
     else if (e.uncataloged.length) s += `\n  not in catalog.js: ${e.uncataloged.join(' ')}`;
     return s;
@@ -308,7 +308,7 @@ export async function categories({ o, args, out }: Ctx): Promise<void> {
       if ((err as VxError).code !== 'conflict' || tries >= CHANGE_TRIES) throw err;
     }
   }
-  out(list, list.length ? list.map((c) => `${c.name}  (${c.videos} videos)`).join('\n') : `No categories in ${id}.`);
+  out(list, list.length ? list.map((c) => `${c.name}  (${count(c.videos, 'video')})`).join('\n') : `No categories in ${id}.`);
 }
 
 // ---------------------------------------------------------------- creation
@@ -369,6 +369,7 @@ export async function trash({ args, out }: Ctx): Promise<void> {
   const ops = await import('../manage/trash.ts');
   const [action, entry] = args;
   if (action === 'restore') {
+    if (!entry) throw new VxError('usage', 'Give the entry to restore.', 'vantelo trash restore <entry> (the entries: vantelo trash)');
     const meta = ops.restoreTrash(entry);
     let s = `Restored ${meta.kind} ${meta.project}`;
     if (meta.slug) s += `/${meta.slug}`;

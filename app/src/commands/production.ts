@@ -83,12 +83,25 @@ export async function make({ o, args, out, json }: Ctx): Promise<void> {
       only: o.only,
       budget,
       quiet: json,
-    });
+    }).catch((err) => namingTrash(err, ref));
     for (const r of runs) results.push({ ref, ...r });
   }
   const failed = results.some((r) => r.error);
   out({ ok: !failed, results: results.map(redacted) }, results.length ? results.map(resultLine).join('\n') : 'Nothing to make.');
   if (failed) process.exitCode = 1;
+}
+
+// A video not found that lies in the trash is said to be there, with the way back.
+async function namingTrash(err: unknown, ref: string): Promise<never> {
+  if ((err as VxError)?.code !== 'unknown_video') throw err;
+  const { listTrash } = await import('../manage/trash.ts');
+  const [a, b] = ref.split('/');
+  const [project, slug] = b === undefined ? [undefined, a] : [a, b];
+  const entry = listTrash().find((e) => (e.kind === 'video' && e.slug === slug && (project === undefined || e.project === project))
+    || (e.kind === 'project' && e.project === project));
+  if (!entry) throw err;
+  const what = entry.kind === 'project' ? `Its project ${entry.project} is` : `Video "${entry.project}/${entry.slug}" is`;
+  throw new VxError('unknown_video', `${what} in the trash (${entry.entry}).`, `Restore it with \`vantelo trash restore ${entry.entry}\`.`);
 }
 
 // ---------------------------------------------------------------- check
@@ -380,12 +393,11 @@ export async function panel({ o, product }: Ctx): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => void closePanel(server).finally(() => process.exit(0)));
   }
-  // With a name listed every browser needs the installation's token once, this machine's too;
-  // it keeps it in a cookie.
+  // With a name listed every browser needs the installation's token once (the server's own line
+  // carries this machine's); it keeps it in a cookie.
   const hosts = panelHosts();
   if (hosts.length) {
     const token = panelToken();
     for (const h of hosts) process.stdout.write(`  from another machine: http://${h}:${bound}/${product.id}/?token=${token}\n`);
-    process.stdout.write(`  on this machine: http://127.0.0.1:${bound}/${product.id}/?token=${token}\n`);
   }
 }

@@ -17,7 +17,7 @@ import { spawn } from 'node:child_process';
 import { VxError, alive, childOf, isMap, listNode, listed, nodeAt, paths, type FsNode } from '../core.ts';
 import { product } from '../product.ts';
 import { isId, knownVideo } from '../ids.ts';
-import { videoOut } from '../project.ts';
+import { loadProject, videoOut } from '../project.ts';
 import { loadVideo } from '../video.ts';
 import { dropLock, lockHolder, takeLock } from '../publish/lock.ts';
 import { RUNTIME_SWITCH, inDesktopApp, searchPathAsync, withPath } from '../tools.ts';
@@ -196,12 +196,15 @@ export async function startMake(id: string, slugs: string | string[]): Promise<{
   const list = [...new Set(Array.isArray(slugs) ? slugs : [slugs])];
   if (!list.length) throw new VxError('usage', 'Missing <video>.', 'Name at least one video of the project to make.');
   // Every video is checked before anything starts, so a refusal starts nothing.
+  const { plannedRuns, refuseOptions } = await import('../make-checks.ts');
   for (const slug of list) {
     knownVideo(id, slug);
-    loadVideo(`${id}/${slug}`);
+    const video = loadVideo(`${id}/${slug}`);
     if (guard.has(`${p.id}:${id}/${slug}`) || runningRuns(id, slug).length) {
       throw new VxError('generating', `${id}/${slug} is generating right now.`);
     }
+    // What the detached make would refuse (no key, no voice) is said here, where the page hears it.
+    refuseOptions(video, plannedRuns(video, loadProject(id), {}), {});
   }
   const texts = list.map((slug) => `${p.id}:${id}/${slug}`);
   for (const t of texts) guard.add(t);

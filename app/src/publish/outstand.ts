@@ -12,7 +12,7 @@
 // makes (errors included, whatever the service echoes) carries it.
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { VxError, isMap, keepInContent, loadEnv, redact, sha, workDir } from '../core.ts';
+import { VxError, envPath, isMap, keepInContent, loadEnv, redact, sha, workDir } from '../core.ts';
 import { serviceAddress } from '../service-address.ts';
 import { fetchRetrying } from './http.ts';
 import { checkLimits, type MediaFacts } from './limits.ts';
@@ -52,7 +52,7 @@ function keyOf(): string | undefined {
 }
 
 function missingKey(): VxError {
-  return new VxError('missing_key', `${KEY_VAR} is not set.`, 'Add it to .env (Outstand → Settings → API keys).');
+  return new VxError('missing_key', `${KEY_VAR} is not set.`, `Add it to the settings file ${envPath()} (Outstand → Settings → API keys).`);
 }
 
 // The service's own words for a failure: a text, or a record holding one.

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { redact, VxError, writeAtomic } from '../core.ts';
+import { envPath, redact, VxError, writeAtomic } from '../core.ts';
 import { wordsFromAlignment, type Alignment, type Word } from '../words.ts';
 import { serviceAddress } from '../service-address.ts';
 
@@ -87,7 +87,10 @@ export function account(): Account {
     throw new VxError('no_api_key', `ELEVENLABS_ACCOUNT is "${wanted}" but ${variable} is not set.`,
       `Set ${variable}, or change ELEVENLABS_ACCOUNT to one of: ${labels}.`);
   }
-  if (!list.length) throw new VxError('no_api_key', `${KEY_VAR} is not set.`, 'Add it to vantelo/.env (see .env.example).');
+  if (!list.length) {
+    throw new VxError('no_api_key', `${KEY_VAR} is not set.`,
+      `Put ${KEY_VAR}=… in the settings file ${envPath()}, or make with --voice silent.`);
+  }
   return list[0];
 }
 
@@ -268,11 +271,23 @@ function writeAudio(answer: any, file: string): void {
   writeAtomic(file, audio);
 }
 
-export async function synthesize(req: VoiceRequest, file: string): Promise<Spoken> {
-  if (!req.voice) {
-    throw new VxError('no_voice', `No ElevenLabs voice for language "${req.lang ?? ''}".`,
-      'Set voice.elevenlabs.<lang> in the channel profile (ids from `vantelo voices`).');
+// A request the service cannot voice for want of a voice id; the make asks before its first run.
+export function requireVoices(req: VoiceRequest): void {
+  if (req.turns ? req.turns.some((t) => !t.voice) : !req.voice) throw noVoice(req);
+}
+
+function noVoice(req: VoiceRequest): VxError {
+  const lang = req.lang ?? '';
+  if (req.turns) {
+    return new VxError('no_voice', `A voice of the dialogue has no ElevenLabs id for "${lang}".`,
+      'Set voice.elevenlabs and every voice.cast.<name>.elevenlabs for this language or default in project.json (ids from `vantelo voices`), or make with --voice silent.');
   }
+  return new VxError('no_voice', `No ElevenLabs voice for language "${lang}".`,
+    `Set voice.elevenlabs.${lang || '<lang>'} in project.json or in the panel's project profile (ids from \`vantelo voices\`), or make with --voice silent.`);
+}
+
+export async function synthesize(req: VoiceRequest, file: string): Promise<Spoken> {
+  if (!req.voice) throw noVoice(req);
   const answer = await call({
     method: 'POST',
     path: `/v1/text-to-speech/${encodeURIComponent(req.voice)}/with-timestamps`,
@@ -294,10 +309,7 @@ export async function synthesize(req: VoiceRequest, file: string): Promise<Spoke
 
 export async function dialogue(req: VoiceRequest, file: string): Promise<Spoken> {
   const turns = req.turns ?? [];
-  if (turns.some((t) => !t.voice)) {
-    throw new VxError('no_voice', `A voice of the dialogue has no ElevenLabs id for "${req.lang ?? ''}".`,
-      'Set voice.elevenlabs and every voice.cast.<name>.elevenlabs for this language or default (ids from `vantelo voices`).');
-  }
+  if (turns.some((t) => !t.voice)) throw noVoice({ ...req, turns });
   // The dialogue endpoint takes only these two of the voice settings.
   const s = req.settings ?? {};
   const answer = await call({

@@ -121,10 +121,20 @@ export async function narrate(req: VoiceRequest, opts: NarrateOptions = {}): Pro
   }
 }
 
+export function providerOf(name: string): Provider {
+  if (!Object.hasOwn(PROVIDERS, name)) throw new VxError('bad_provider', `Unknown voice provider "${name}".`, 'Use elevenlabs or silent.');
+  return PROVIDERS[name];
+}
+
+// Whether a request would be served from the cache, so its provider is never asked.
+export function isCached(req: VoiceRequest): boolean {
+  const e = entry(narrationId(req));
+  return fs.existsSync(e.mp3) && fs.existsSync(e.json);
+}
+
 async function voice(req: VoiceRequest, id: string, opts: NarrateOptions): Promise<Narration> {
   const name = String(req.provider ?? '');
-  const provider = Object.hasOwn(PROVIDERS, name) ? PROVIDERS[name] : undefined;
-  if (!provider) throw new VxError('bad_provider', `Unknown voice provider "${name}".`, 'Use elevenlabs or silent.');
+  const provider = providerOf(name);
   const e = entry(id);
   keepInContent(e.mp3);
   fs.mkdirSync(cacheDir(), { recursive: true });

@@ -13,8 +13,12 @@ import { videoOut } from '../../src/project.ts';
 import { alive, notBusy, runStates, runningRuns, settle, startMake } from '../../src/manage/runs.ts';
 
 const box = sandbox();
-addProject('cosmos');
+addProject('cosmos', { voice: { elevenlabs: { default: 'voice-cosmos' } } });
 for (const slug of ['a', 'b', 'c', 'busy', 'cover']) addVideo('cosmos', slug, minimalSpec());
+addProject('mudo');
+addVideo('mudo', 'x', minimalSpec());
+// The makes started here never reach the speech service: the key only lets them start.
+process.env.ELEVENLABS_API_KEY = 'sk-never-sent-0123';
 
 const PROBE = pathToFileURL(path.join(ROOT, 'test', 'helpers', 'child-probe.mjs')).href;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -197,6 +201,11 @@ test('startMake refuses a video with a live run, checking every video before sta
     await assert.rejects(startMake('cosmos', ['b', 'nope']), { code: 'unknown_video' });
     await assert.rejects(startMake('cosmos', ['../cosmos/videos/b']), { code: 'unknown_video' });
     await assert.rejects(startMake('cosmos', []), { code: 'usage' });
+    // What the make would refuse before its first run is refused here, where the page hears it.
+    await assert.rejects(startMake('mudo', 'x'), { code: 'no_voice' });
+    delete process.env.ELEVENLABS_API_KEY;
+    await assert.rejects(startMake('cosmos', 'b'), { code: 'no_api_key' });
+    process.env.ELEVENLABS_API_KEY = 'sk-never-sent-0123';
     await sleep(300);
     assert.equal(probe.records().length, 0);
     // The refusals left no guard behind: the first video starts now.

@@ -6,7 +6,7 @@
 // which carries the same token. While a form is dirty the editing hold (`S.EDITING`) keeps
 // repaints away, so what the person typed stays; live changes then only check the file's
 // version and warn once. What a crash leaves: nothing, the page writes only through the API.
-import { ADVANCED, CAN, EL, EVENT, FORMAT, MODELS, $, api, errorBox, esc, fieldHtml, icon, on, register, stopOn } from '../core.js';
+import { ADVANCED, CAN, EL, EVENT, FORMAT, MODELS, $, api, centreSelected, errorBox, esc, fieldHtml, icon, on, register, stopOn } from '../core.js';
 import { S } from '../state.js';
 import { P } from '../products.js';
 import { ON_REFRESH, refresh, route } from '../app.js';
@@ -246,18 +246,10 @@ export async function paintProfile(project, section) {
 <div class="prof-body"><div id="edit-msg"></div>
 <form id="profile-form" class="card prof-form" data-section="${esc(sid)}" novalidate ${on('submit', 'saveProfile', EL)} ${on('input', 'profileDirty')} ${on('change', 'profileDirty')}>
 <fieldset class="plain"${CAN ? '' : ' disabled'}>${FORMS[sid](project, ed)}</fieldset>${foot}</form></div></div>`;
-  centreLink();
+  centreSelected($('.prof-nav'));
   const form = /** @type {HTMLFormElement} */ ($('#profile-form'));
   AFTER[sid]?.(project, ed, form);
   if (PROFILE_LANG.id === id) chooseTab(PROFILE_LANG.lang);
-}
-
-// Narrow windows lay the sections out in a row: the shown one is scrolled to the middle.
-function centreLink() {
-  const nav = $('.prof-nav');
-  const link = /** @type {HTMLElement | null | undefined} */ (nav?.querySelector('.on'));
-  if (!nav || !link || nav.scrollWidth <= nav.clientWidth) return;
-  nav.scrollLeft = link.offsetLeft - nav.offsetLeft - (nav.clientWidth - link.offsetWidth) / 2;
 }
 
 /** @param {string} lang */

@@ -6,7 +6,7 @@
 // empty. A read that ends after the paint repaints only its own card, when that card is still
 // there; the few reads that render the page do so only while the route is still Ajustes and the
 // person is not busy.
-import { ADVANCED, BOOT, CAN, EL, $, api, dialog, errorBox, errorDialog, esc, fieldHtml, fmtNum, icon, on, register, toast, val } from '../core.js';
+import { ADVANCED, BOOT, CAN, EL, $, api, centreSelected, dialog, errorBox, errorDialog, esc, fieldHtml, fmtNum, icon, on, register, toast, val } from '../core.js';
 import { S } from '../state.js';
 import { X } from '../extend.js';
 import { P, PRODUCTS } from '../products.js';
@@ -52,18 +52,10 @@ export function viewSettings(r) {
   const [id, label] = settingsSection(r);
   crumbs([`<a href="#/settings">${icon("settings")}<span>Ajustes</span></a>`, `<span>${esc(label)}</span>`]);
   if (!S.ENV && CAN) afterRender.push(loadEnvVars);
-  afterRender.push(centreNav);
+  afterRender.push(() => centreSelected($('#set-nav')));
   return `<div class="settings-page"><div class="page-head"><h1>Ajustes</h1></div>
 <div class="settings"><nav id="set-nav" class="set-nav" aria-label="Secciones de ajustes">${settingsNav(r)}</nav>
 <div class="set-body">${SECTION[id](r)}</div></div></div>`;
-}
-
-// Narrow windows lay the links out in a row: the current one is scrolled to the middle.
-function centreNav() {
-  const box = $('#set-nav');
-  const link = /** @type {HTMLElement | null | undefined} */ (box?.querySelector('.on'));
-  if (!box || !link || box.scrollWidth <= box.clientWidth) return;
-  box.scrollLeft = link.offsetLeft - (box.clientWidth - link.offsetWidth) / 2;
 }
 
 // ---------------------------------------------------------------- General

@@ -153,13 +153,15 @@ export async function moments({ o, args, out }: Ctx): Promise<void> {
     const values = SHOWN.filter((k) => c[k] !== null).map((k) => ` ${k} ${c[k]}`).join('');
     return `[${c.start}–${c.end}] score ${c.score}:${values}${c.chapter !== null ? `  «${c.chapter}»` : ''}`;
   });
+  const strip = scoreStrip(project, id);
   if (!lines.length) {
-    const { readSource } = await import('./sources.ts');
-    const s = readSource(project, id);
-    lines.push(s.transcript || s.signals ? 'No moments found.'
-      : `No moments: ${project}/${id} [${statusText(s)}] has no transcript or measures yet. Fetch it: snipora source fetch ${project}/${id}`);
+    const { readSignals } = await import('./sources.ts');
+    const seconds = Number(readSignals(project, id)?.seconds) || 0;
+    lines.push(seconds < ranking.length
+      ? `No moments: ${project}/${id} lasts ${seconds} s, less than one moment of ${ranking.length} s (--length).`
+      : `No stretch of ${ranking.length} s is left outside its clips.`);
   }
-  out(ranking, [...scoreStrip(project, id), '', ...lines].join('\n'));
+  out(ranking, [...strip, '', ...lines].join('\n'));
 }
 
 export async function look({ o, args, out }: Ctx): Promise<void> {

@@ -494,7 +494,9 @@ function checkTranscript(project: string, source: string, lang: string, duration
     if (w.start < last) throw bad(`word ${n} "${w.text}" starts at ${w.start} s, before the word ahead of it (${last} s): words go in order.`);
     // The stored length is rounded to whole seconds.
     if (duration > 0 && w.end > duration + 0.5) {
-      const ms = doc.words.every((x: Word) => isWord(x) && x.end / 1000 <= duration + 0.5);
+      // Spoken words last under a second: ones that last minutes are milliseconds.
+      const lengths = doc.words.filter(isWord).map((x: Word) => x.end - x.start).sort((a: number, b: number) => a - b);
+      const ms = lengths[Math.floor(lengths.length / 2)] > 20 && doc.words.every((x: Word) => !isWord(x) || x.end / 1000 <= duration + 0.5);
       throw bad(`word ${n} "${w.text}" ends at ${w.end} s, past the recording's ${duration} s` + (ms ? ': its times look like milliseconds; write seconds.' : '.'));
     }
     last = w.start;

@@ -69,6 +69,12 @@ export async function pictureEnd(file: string, stream: number, claimed: number):
   return data === null ? null : lastEnd(file, stream, 'frame', before(data));
 }
 
+// Whether a stream's data goes on to the end its index claims (read without decoding).
+export async function reachesEnd(file: string, stream: number, claimed: number): Promise<boolean> {
+  const end = await lastEnd(file, stream, 'packet', `${Math.max(0, claimed - 3)}%`);
+  return end !== null && end >= claimed - 3;
+}
+
 async function lastEnd(file: string, stream: number, kind: 'frame' | 'packet', interval?: string): Promise<number | null> {
   const doc = await ffprobeJson(['-v', 'quiet', '-select_streams', String(stream), ...(interval ? ['-read_intervals', interval] : []),
     '-show_entries', `${kind}=pts_time,pkt_duration_time,duration_time`, '-of', 'json', file]);

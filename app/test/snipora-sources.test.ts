@@ -140,6 +140,8 @@ function recordings(dir: string): Record<string, string> {
     turned: make('turned.mp4', '-i', flat, '-c', 'copy', '-metadata:s:v:0', 'rotate=90'),
     // Its sound runs 0.8 s past its picture.
     longSound: make('long-sound.mp4', ...pattern(10), ...tone(10.8), ...h264, '-c:a', 'aac'),
+    // Its picture stops halfway while its sound goes on to the end: no cut file.
+    halfPicture: make('half-picture.mp4', ...pattern(5), ...tone(10), ...h264, '-c:a', 'aac'),
     good: sourceVideo(),
     png: make('still.png', '-f', 'lavfi', '-i', 'testsrc=s=320x240', '-frames:v', '1'),
     jpeg: make('still.jpg', '-f', 'lavfi', '-i', 'testsrc=s=320x240', '-frames:v', '1'),
@@ -185,6 +187,7 @@ test('a recording is refused with what to give instead, or measured at what deco
     [r.good, 3, 320, 180],
     [r.turned, 3, 360, 640],
     [r.longSound, 10, 320, 240],
+    [r.halfPicture, 5, 320, 240],
   ];
   for (const [file, duration, width, height] of accepted) {
     const s = await addSource(p, file);

@@ -15,7 +15,7 @@ import { hooks, onHost } from '../extend.ts';
 import { isId } from '../ids.ts';
 import { PRODUCTS } from '../product.ts';
 import { listProjects, listVideos, loadProject, type Project } from '../project.ts';
-import { PICTURE_ENTRIES, pictureEnd, pictureStream, playedSize, probe } from '../probe.ts';
+import { PICTURE_ENTRIES, pictureEnd, pictureStream, playedSize, probe, reachesEnd } from '../probe.ts';
 import { execTool, tool } from '../tools.ts';
 import { withRenderSlot } from '../slots.ts';
 import { hf, lastJson } from '../hf.ts';
@@ -220,7 +220,9 @@ async function measureFile(file: string): Promise<FileMeasures> {
   const start = Number(doc.format?.start_time) || 0;
   const end = await pictureEnd(file, Number(picture.index), Number.isFinite(claimed) ? claimed + start : 0);
   const lasts = end === null ? 0 : end - start;
-  if (Number.isFinite(claimed) && lasts < claimed * CUT_SHARE) {
+  // A picture that stops early while the sound goes on is no cut file: it is taken at its picture's length.
+  const sound = streams.find((st) => st.codec_type === 'audio');
+  if (Number.isFinite(claimed) && lasts < claimed * CUT_SHARE && !(await reachesEnd(file, Number(sound?.index), claimed + start))) {
     throw refuse('is cut.', `It ends at ${lasts.toFixed(1)} s of its ${Math.round(claimed)} s: the file is cut; copy it again.`);
   }
   const size = playedSize(picture);

@@ -124,12 +124,16 @@ function recordings(dir: string): Record<string, string> {
   const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
   const whole = make('whole15.mp4', ...pattern(15), ...tone(15), ...h264, '-c:a', 'aac', '-shortest', '-movflags', '+faststart');
   fs.writeFileSync(at('cut.mp4'), fs.readFileSync(whole).subarray(0, 100_000));
+  // Its index at the end, cut before it.
+  const tailIndex = make('tail-index.mp4', ...pattern(5), ...tone(5), ...h264, '-c:a', 'aac', '-shortest');
+  fs.writeFileSync(at('cut-before-index.mp4'), fs.readFileSync(tailIndex).subarray(0, 20_000));
   const song = make('song.mp3', ...tone(5));
   fs.writeFileSync(at('notes.mp4'), 'not a video');
   fs.writeFileSync(at('empty.mp4'), '');
   const flat = make('flat.mp4', ...pattern(3, '640x360'), ...tone(3), ...h264, '-c:a', 'aac', '-shortest');
   return {
     cut: at('cut.mp4'),
+    cutBeforeIndex: at('cut-before-index.mp4'),
     gif: make('moving.gif', ...pattern(2, '160x120')),
     mute: make('mute.mp4', ...pattern(3), ...h264),
     webp: make('moving.webp', ...pattern(2, '160x120'), '-loop', '0'),
@@ -163,6 +167,7 @@ test('a recording is refused with what to give instead, or measured at what deco
     [r.cover, 'has no picture.', `It is sound alone (a cover picture is no video). ${GIVE}`],
     [r.sound, 'has no picture.', `It is sound alone (a cover picture is no video). ${GIVE}`],
     [r.text, 'is not a video ffmpeg can read.', `If it is one, it is damaged: copy it again. ${GIVE}`],
+    [r.cutBeforeIndex, 'is not a video ffmpeg can read.', `If it is one, it is damaged: copy it again. ${GIVE}`],
     [r.empty, 'is empty (0 bytes).', `Copy the recording again. ${GIVE}`],
     [r.png, 'is a still picture, not a video.', GIVE],
     [r.jpeg, 'is a still picture, not a video.', GIVE],

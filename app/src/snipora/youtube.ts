@@ -96,8 +96,8 @@ function publishedAt(j: Record<string, any>): string | null {
 // ---------------------------------------------------------------- addresses
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
-// What yt-dlp and a browser's address reader read two ways: "\\" is a "/" to one and a
-// character of a user name to the other, and control characters are dropped by one only.
+// What yt-dlp and the address reader of the checks read two ways: a backslash is a "/" to one
+// and a character of a user name to the other, and tabs and line breaks are dropped by one only.
 const TWO_WAYS = /[\\\x00-\x1f\x7f]/;
 
 const twoWays = (address: string) => new VxError('invalid', `${address} is not an address to fetch from.`,

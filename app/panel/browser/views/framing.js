@@ -156,7 +156,7 @@ function dropNote(st) {
   return fitted(st).dropped.map(({ shot, layout }) => {
     const which = shot ? `del plano ${shot}` : 'escrito a mano';
     const what = layout ? ` «${LAYOUT[layout] ?? layout}»` : '';
-    return `<p class="fr-note muted">${icon('triangle-alert')}<span>${esc(`El encuadre${what} ${which} queda fuera del nuevo tramo: no se guardará.`)}</span></p>`;
+    return `<p class="fr-note muted">${icon("triangle-alert")}<span>${esc(`El encuadre${what} ${which} queda fuera del nuevo tramo: no se guardará.`)}</span></p>`;
   }).join('');
 }
 

@@ -10,7 +10,7 @@ import { BACKGROUNDS, TRANSITIONS } from './project.ts';
 import { LANGUAGE_CODE } from './video.ts';
 import { ADAPTERS, EFFORT, MODEL, agentDefaults } from './agent.ts';
 import { NETWORKS, PROVIDERS } from './publish/index.ts';
-import { NOTION_HOST } from './notion.ts';
+import { notionAddress } from './notion.ts';
 
 export type Outcome = { value?: unknown; reason?: string };
 export type Check = (value: unknown) => Outcome;
@@ -123,14 +123,8 @@ const notionPage: Check = (v) => {
   if (typeof v !== 'string') return refuse('must be text');
   const t = v.trim();
   if (!t) return ABSENT;
-  let url: URL;
-  try {
-    url = new URL(t);
-  } catch {
-    return refuse('must be a Notion page URL');
-  }
-  const ok = /^https:\/\//i.test(t) && !/\s/.test(t) && url.protocol === 'https:' && NOTION_HOST.test(url.hostname) && PAGE_ID.test(url.pathname);
-  return ok ? keep(t) : refuse('must be a Notion page URL');
+  const url = notionAddress(t);
+  return url && PAGE_ID.test(url.pathname) ? keep(url.href) : refuse('must be a Notion page URL');
 };
 
 const languages: Check = (v) => {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { VxError } from './vxerror.ts';
 import { sweepDead, workDir } from './core.ts';
 import { spawnTool, tool, filterGraphFile } from './tools.ts';
-import { probe } from './probe.ts';
+import { PICTURE_ENTRIES, playedSize, probe } from './probe.ts';
 import {
   readPictures, loudness, foldShot, foldStill, brightness,
   type FaceSample, type Rect, type ShotAnalysis, type ShotFold,
@@ -519,8 +519,9 @@ export async function reframe(job: Job): Promise<Result> {
   const env0 = Math.min(...job.parts.map((p) => p.start));
   const env1 = Math.max(...job.parts.map((p) => p.end));
   const span = env1 - env0;
-  const video = await probe(media, 'stream=width,height', 'v:0');
-  const [sw, sh] = [Number(video?.streams?.[0]?.width), Number(video?.streams?.[0]?.height)];
+  // FFmpeg hands the frames turned as the stream's rotation says: the crops are of that size.
+  const size = playedSize((await probe(media, PICTURE_ENTRIES, 'v:0'))?.streams?.[0]);
+  const [sw, sh] = [Number(size?.width), Number(size?.height)];
   if (!(sw > 0 && sh > 0)) throw fail(`${media} has no video stream.`);
   const sounds = (await probe(media, 'stream=index', 'a'))?.streams?.length ?? 0;
   if (job.track !== undefined && job.track >= sounds) throw fail(`${media} has no audio track ${job.track} (it has ${sounds}).`);

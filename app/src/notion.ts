@@ -78,17 +78,27 @@ export function pageId(value: unknown): string | null {
 // sub-domain label in front (a workspace's site).
 export const NOTION_HOST = /^(?:[a-z0-9_-]+\.)?notion\.(?:so|site|com)$/i;
 
+// A Notion page address as the client and a browser will read it, or null: https on one of the
+// page domains, without a user name, a password, a backslash, a blank or a control character
+// (which readers of addresses read two ways). What is stored is this parsed form.
+export function notionAddress(text: string): URL | null {
+  if (!/^https:\/\//i.test(text) || /[\s\\\x00-\x1f\x7f]/.test(text)) return null;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return null;
+  }
+  return u.protocol === 'https:' && !u.username && !u.password && NOTION_HOST.test(u.hostname) ? u : null;
+}
+
 export function ideaUrl(value: unknown): string {
   const v = String(value ?? '').trim();
-  let ok = false;
-  try {
-    const u = new URL(v);
-    ok = /^https:\/\//i.test(v) && !/\s/.test(v) && NOTION_HOST.test(u.hostname) && pageId(u.pathname + u.search) !== null;
-  } catch {
-    ok = false;
+  const u = notionAddress(v);
+  if (!u || pageId(u.pathname + u.search) === null) {
+    throw new VxError('invalid', `"${v}" is not a Notion page URL.`, "Copy the idea's link in Notion (··· → Copy link).");
   }
-  if (!ok) throw new VxError('invalid', `"${v}" is not a Notion page URL.`, "Copy the idea's link in Notion (··· → Copy link).");
-  return v;
+  return u.href;
 }
 
 function notConfigured(projectId: string): VxError {

@@ -8,8 +8,11 @@ import { tool } from './tools.ts';
 export type ProbeResult = { format?: Record<string, any>; streams?: Array<Record<string, any>>; [key: string]: unknown };
 
 export function probe(file: string, entries: string, stream?: string): Promise<ProbeResult | null> {
+  return ffprobeJson(['-v', 'error', ...(stream ? ['-select_streams', stream] : []), '-show_entries', entries, '-of', 'json', file]);
+}
+
+function ffprobeJson(args: string[]): Promise<ProbeResult | null> {
   const ffprobe = tool('ffprobe');
-  const args = ['-v', 'error', ...(stream ? ['-select_streams', stream] : []), '-show_entries', entries, '-of', 'json', file];
   return new Promise((resolve, reject) => {
     const child = execFile(ffprobe, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, windowsHide: true, env: programEnv() }, (err, stdout) => {
       if (err && String((err as NodeJS.ErrnoException).syscall ?? '').startsWith('spawn')) {
@@ -33,4 +36,55 @@ export async function probeDuration(file: string): Promise<number> {
   const doc = await probe(file, 'format=duration');
   const seconds = Number(doc?.format?.duration);
   return Number.isFinite(seconds) ? seconds : 0;
+}
+
+// What a picture stream is asked for: its size and how it is turned to play.
+export const PICTURE_ENTRIES = 'stream=index,codec_type,width,height:stream_disposition=attached_pic:stream_side_data=rotation:stream_tags=rotate';
+
+// The first stream that moves: a song's cover art is listed as a video stream of one picture.
+export function pictureStream(streams: ProbeResult['streams']): Record<string, any> | undefined {
+  return (streams ?? []).find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
+}
+
+// The size a picture stream plays at: FFmpeg hands its frames turned as its rotation says, so a
+// 640x360 stream turned by 90 degrees is decoded 360x640.
+export function playedSize(stream: Record<string, any> | undefined): { width: number; height: number } | null {
+  const w = Number(stream?.width);
+  const h = Number(stream?.height);
+  if (!(w > 0 && h > 0)) return null;
+  const turn = (stream?.side_data_list ?? []).find((d: Record<string, unknown>) => d?.rotation !== undefined)?.rotation ?? stream?.tags?.rotate;
+  const quarter = Math.abs(Math.round(Number(turn) || 0)) % 180 === 90;
+  return quarter ? { width: h, height: w } : { width: w, height: h };
+}
+
+// Where a picture stream ends, in seconds, as it decodes: a file cut before the end its index
+// claims (its index at the front) decodes only as far as its data goes. The last seconds before
+// the claimed end are decoded first; when nothing decodes there, the stream's packets are read
+// (no decoding) to find where its data stops, and the seconds before that are decoded. Null when
+// nothing of it decodes.
+export async function pictureEnd(file: string, stream: number, claimed: number): Promise<number | null> {
+  const before = (t: number) => `${Math.max(0, t - 3)}%`;
+  const tail = claimed > 0 ? await lastEnd(file, stream, 'frame', before(claimed)) : null;
+  if (tail !== null && tail >= claimed - 3) return tail;
+  const data = await lastEnd(file, stream, 'packet');
+  return data === null ? null : lastEnd(file, stream, 'frame', before(data));
+}
+
+// Whether a stream's data goes on to the end its index claims (read without decoding).
+export async function reachesEnd(file: string, stream: number, claimed: number): Promise<boolean> {
+  const end = await lastEnd(file, stream, 'packet', `${Math.max(0, claimed - 3)}%`);
+  return end !== null && end >= claimed - 3;
+}
+
+async function lastEnd(file: string, stream: number, kind: 'frame' | 'packet', interval?: string): Promise<number | null> {
+  const doc = await ffprobeJson(['-v', 'quiet', '-select_streams', String(stream), ...(interval ? ['-read_intervals', interval] : []),
+    '-show_entries', `${kind}=pts_time,pkt_duration_time,duration_time`, '-of', 'json', file]);
+  let end: number | null = null;
+  for (const f of ((kind === 'frame' ? doc?.frames : doc?.packets) ?? []) as Array<Record<string, unknown>>) {
+    const at = Number(f.pts_time);
+    if (!Number.isFinite(at)) continue;
+    const lasts = Number(f.duration_time ?? f.pkt_duration_time);
+    end = Math.max(end ?? 0, at + (Number.isFinite(lasts) ? lasts : 0));
+  }
+  return end;
 }

@@ -9,12 +9,19 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { sandbox } from './helpers/sandbox.ts';
-import { FAMILIES, startFakeFonts, withoutTable } from './helpers/fonts.ts';
+import { FAMILIES, named, startFakeFonts, withoutTable } from './helpers/fonts.ts';
 import { FONT_TIMEOUTS, ensureFonts, fontMetrics, fontName, fontsDir } from '../src/snipora/fonts.ts';
 
 sandbox();
 const DEJAVU = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
-const fonts = await startFakeFonts({ ...FAMILIES, 'Sin Tabla': { 400: withoutTable(fs.readFileSync(DEJAVU), 'OS/2') } });
+const fonts = await startFakeFonts({
+  ...FAMILIES,
+  'Sin Tabla': { 400: named(withoutTable(fs.readFileSync(DEJAVU), 'OS/2'), 'Sin Tabla') },
+  // The service names it so, its files another family: the captions would not find it.
+  'Otro Nombre': { 400: DEJAVU },
+  // A family whose file name is that of DejaVu Sans.
+  'DejaVu-Sans': { 400: named(fs.readFileSync(DEJAVU), 'DejaVu-Sans') },
+});
 process.env.FONTS_BASE_URL = fonts.url + '/';
 after(() => fonts.stop());
 
@@ -51,6 +58,26 @@ test('a family the service does not know fails with font_missing naming it', asy
     return true;
   });
   assert.ok(!files().some((f) => f.startsWith('Nope')));
+});
+
+test('a family is known by the names inside its files, as the captions find it, not by the file name', async () => {
+  await ensureFonts(['DejaVu Sans']);
+  const dejavu = fs.readFileSync(path.join(fontsDir(), 'DejaVu-Sans.ttf'));
+  // Same file name, another family: the cached file does not answer to it, so it is asked for.
+  await ensureFonts(['DejaVu-Sans']);
+  assert.ok(asked('/css2?family=DejaVu-Sans') > 0, 'the service is asked');
+  assert.equal(fontMetrics('DejaVu-Sans').scale, (1901 + 483) / 2048);
+  // Its files now stand under the shared name; DejaVu Sans no longer answers to them and is fetched again.
+  await ensureFonts(['DejaVu Sans']);
+  assert.deepEqual(fs.readFileSync(path.join(fontsDir(), 'DejaVu-Sans.ttf')), dejavu);
+  // Files that name another family are refused and not written.
+  await assert.rejects(ensureFonts(['Otro Nombre']), (err: any) => {
+    assert.equal(err.code, 'font_missing');
+    assert.equal(err.message, 'The font files Google Fonts gives for "Otro Nombre" name their family "DejaVu Sans": the captions would not find "Otro Nombre".');
+    assert.match(err.hint, /exactly as Google Fonts names it/);
+    return true;
+  });
+  assert.ok(!files().some((f) => f.startsWith('Otro')));
 });
 
 test('a font service that cannot be reached is unreachable naming FONTS_BASE_URL and the family; cached fonts still serve', async () => {

@@ -175,6 +175,32 @@ test('a clip stretched past its source\'s end is no finished make: it fails nami
   assert.equal(state.error.code, 'clip_failed');
   assert.ok(!fs.existsSync(path.join(dir, 'out', 'es', 'video.mp4')));
   assert.ok(!fs.existsSync(path.join(dir, '.clip-vertical.json')), 'the short footage is prepared again next time');
+  assert.ok(!fs.existsSync(path.join(dir, 'assets', 'clip-vertical.mp4')), 'no half-made footage is left for a player');
+});
+
+test('a clip of a download cut before its end fails with a way forward and leaves no footage without a picture', async () => {
+  // 15 s claimed by its index at the front, about 3 s of data.
+  const whole = path.join(tempDir('vx-cut-'), 'whole.mp4');
+  spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=25:d=15', '-f', 'lavfi', '-i', 'sine=d=15',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', whole]);
+  const cut = path.join(path.dirname(whole), 'cut.mp4');
+  fs.writeFileSync(cut, fs.readFileSync(whole).subarray(0, 100_000));
+  const id = 'cUtSrc00001';
+  const address = `https://www.youtube.com/watch?v=${id}`;
+  site.set({ videos: { [address]: { info: { id, webpage_url: address, title: 'Cortado', duration: 15, language: 'es', width: 320, height: 180 }, media: cut } } });
+  await snipora(['source', 'add', 'demo', address]);
+  await snipora(['source', 'fetch', `demo/${id}`]);
+  const dir = addVideo('demo', 'tramo-cortado', {
+    title: { es: 'Tramo cortado' }, author: { agent: 'claude', model: 'opus' }, languages: ['es'],
+    clip: { source: id, start: 6, end: 12 }, scenes: [{ id: 'clip', template: 'clip', full: true, duration: 6, vars: {} }],
+  });
+  const r = await runCli('snipora', ['make', 'demo/tramo-cortado'], { env: withDouble });
+  assert.equal(r.code, 1, r.stdout);
+  assert.match(r.stderr, /failed code=clip_failed message=The footage lasts 0\.0 s, shorter than the clip's 6\.0 s\./);
+  const state = JSON.parse(fs.readFileSync(path.join(dir, 'out', 'es', 'state.json'), 'utf8'));
+  assert.match(state.error.hint, /download may be cut short: delete .*media\.mp4 and fetch it again/);
+  assert.ok(!fs.existsSync(path.join(dir, 'assets', 'clip-vertical.mp4')), 'no footage without a picture stream');
+  assert.ok(!fs.existsSync(path.join(dir, 'out', 'es', 'video.mp4')));
 });
 
 test('a caption family not in the font cache, with the font service unreachable, fails the make at its start, before the reframe', async () => {

@@ -144,7 +144,13 @@ test('a Notion page address must be https on the service with a page id in its p
   run([
     ['notion', `  https://www.notion.so/Canal-${id}  `, ok(`https://www.notion.so/Canal-${id}`)],
     ['notion', `https://equipo.notion.site/${id}`, ok(`https://equipo.notion.site/${id}`)],
-    ['notion', `HTTPS://NOTION.SO/${id}`, ok(`HTTPS://NOTION.SO/${id}`)],
+    // Stored as it was checked: the form the client and a browser read.
+    ['notion', `HTTPS://NOTION.SO/${id}`, ok(`https://notion.so/${id}`)],
+    ['notion', `https://www.notion.so:443/Canal-${id}`, ok(`https://www.notion.so/Canal-${id}`)],
+    ['notion', `https://www.notion.so\\@evil.example/${id}`, no('must be a Notion page URL')],
+    ['notion', `https://user@www.notion.so/${id}`, no('must be a Notion page URL')],
+    ['notion', `https://:secret@www.notion.so/${id}`, no('must be a Notion page URL')],
+    ['notion', `https://www.notion.so/\t${id}`, no('must be a Notion page URL')],
     ['notion', `https://notion.com/p/${id}`, ok(`https://notion.com/p/${id}`)],
     ['notion', '', 'absent'],
     ['notion', `http://notion.so/${id}`, no('must be a Notion page URL')],

@@ -50,12 +50,14 @@ test('page ids: dashes dropped, the last 32 digits of the first long run, lower 
   for (const [value, want] of cases) assert.equal(pageId(value), want, String(value));
 });
 
-test('idea addresses: https on the service page domains with a page id, trimmed', () => {
+test('idea addresses: https on the service page domains with a page id, trimmed, in the form that was checked', () => {
   const id = '0123456789abcdef0123456789abcdef';
-  for (const good of [`https://www.notion.so/Idea-${id}`, `https://equipo.notion.site/${id}`, `https://notion.com/p/${id}`, `HTTPS://NOTION.SO/${id}`]) {
+  for (const good of [`https://www.notion.so/Idea-${id}`, `https://equipo.notion.site/${id}`, `https://notion.com/p/${id}`]) {
     assert.equal(ideaUrl(`  ${good} `), good);
   }
-  for (const bad of [`http://www.notion.so/${id}`, 'https://www.notion.so/Idea', `https://notion.so.evil.example/${id}`, `https://a.b.notion.so/${id}`]) {
+  assert.equal(ideaUrl(`HTTPS://NOTION.SO/${id}`), `https://notion.so/${id}`);
+  const twoWays = [`https://www.notion.so\\@evil.example/${id}`, `https://me@www.notion.so/${id}`, `https://me:pw@www.notion.so/${id}`, `https://www.notion.so/\u0001${id}`];
+  for (const bad of [`http://www.notion.so/${id}`, 'https://www.notion.so/Idea', `https://notion.so.evil.example/${id}`, `https://a.b.notion.so/${id}`, ...twoWays]) {
     assert.throws(() => ideaUrl(bad), (e: any) => e.code === 'invalid' && e.message === `"${bad}" is not a Notion page URL.`, bad);
   }
 });

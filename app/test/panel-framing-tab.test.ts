@@ -187,3 +187,44 @@ test('read-only, and a source never measured: no strip, the fields and choices d
     }
   });
 });
+
+test('a layout chosen for a shot moves with it to a later start, so the save goes through; one the new stretch leaves out is dropped, and the tab says so', async () => {
+  await withScreens(async (pp) => {
+    clipFixture({ shots: SHOTS });
+    const page = await pp.open({ product: 'snipora', fragment: TAB });
+    const made = await catchMake(page);
+    const seen = edits(page);
+    const rows = page.locator('table.fr-shots tbody tr');
+    await rows.first().waitFor();
+    // "Cara" for the first shot (from 70 s), then a later start inside it.
+    await page.selectOption('table.fr-shots tbody tr:nth-child(1) select', 'face');
+    await field(page, 'start').fill('72.5');
+    assert.equal(await page.locator('#fr-note').textContent(), '', 'the shot is still shown: nothing to say');
+    const reread = page.waitForResponse((r) => r.request().method() === 'GET' && /\/api\/clips\/demo\/clip-uno\/framing$/.test(r.url()));
+    await page.getByRole('button', { name: 'Guardar y generar' }).click();
+    await page.locator('.toast', { hasText: 'Generando' }).waitFor();
+    assert.deepEqual(seen.filter((r) => r.method === 'PUT').map((r) => r.body.framing), [[{ at: 72.6, layout: 'face' }]]);
+    assert.deepEqual(made, ['/snipora/api/video/demo/clip-uno/make']);
+    assert.deepEqual(storedClip(), { source: 'fuente01', start: 72.5, end: 100, framing: [{ at: 72.6, layout: 'face' }] });
+    await reread;
+
+    // A stretch from 83 s leaves the first shot out: its "Cara" goes, named on the tab; the
+    // third shot's choice moves to where that shot now begins.
+    await page.waitForFunction(() => (document.querySelector('#fr-start') as HTMLInputElement | null)?.value === '72.5');
+    await page.selectOption('table.fr-shots tbody tr:nth-child(3) select', 'screen');
+    await field(page, 'end').fill('110');
+    await field(page, 'start').fill('83');
+    await page.locator('#fr-note', { hasText: 'El encuadre «Cara» del plano 1 queda fuera del nuevo tramo: no se guardará.' }).waitFor();
+    await page.locator('#framing').evaluate((el) => el.scrollIntoView());
+    await shotSizes(pp, page, 'framing-left-out');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('#fr-note').evaluate((el) => el.scrollIntoView());
+    await pp.shot(page, 'framing-left-out-390x844');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const makeAgain = page.waitForResponse(/\/api\/video\/demo\/clip-uno\/make$/);
+    await page.getByRole('button', { name: 'Guardar y generar' }).click();
+    await makeAgain;
+    assert.deepEqual(storedClip(), { source: 'fuente01', start: 83, end: 110, framing: [{ at: 83.1, layout: 'screen' }] });
+    assert.equal(made.length, 2);
+  });
+});

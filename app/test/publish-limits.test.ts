@@ -61,6 +61,10 @@ test('a rendered MP4 is measured; a file that is no video refuses with bad_video
   assert.deepEqual({ ...media, seconds: Math.round(media.seconds * 10) / 10 },
     { seconds: 1, width: 90, height: 160, fps: 30000 / 1001, bytes: fs.statSync(file).size });
   assert.deepEqual(checkLimits('facebook', media, TEXT), ['1.0 s is under the 3 s minimum']);
+  // Tagged to play turned: measured at the size it plays, as the networks show it.
+  const turned = path.join(dir, 'turned.mp4');
+  ffmpeg('-v', 'error', '-i', file, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', turned);
+  assert.deepEqual([(await probeVideo(turned)).width, (await probeVideo(turned)).height], [160, 90]);
 
   for (const bad of ['broken.mp4', 'missing.mp4']) {
     const target = path.join(dir, bad);

@@ -72,17 +72,26 @@ test('the listing: a line per source with its status, error, length, clips and a
   write('conclip', { status: 'selected', duration: 600, publishedAt: '2026-03-01' }, ['media.mp4', 'transcript.json']);
   write('borrado', { status: 'ready', duration: 89, publishedAt: '2026-02-01' }, ['transcript.json']);
   write('fallida', { status: 'failed', duration: 0, publishedAt: '2026-01-01', error: { step: 'downloading', code: 'youtube_failed', message: 'yt-dlp failed: gone' } });
+  write('corto1', { status: 'skipped', reason: 'short', duration: 15, publishedAt: '2025-12-01' });
+  // Fetched by hand all the same.
+  fs.writeFileSync(path.join(sourceDir('lista', 'corto1'), 'signals.json'), JSON.stringify({ seconds: 15, loud: Array(15).fill(-20), motion: Array(15).fill(0.1), cuts: [] }));
+  write('directo', { status: 'skipped', reason: 'live', duration: 0, publishedAt: '2025-11-01' });
   addVideo('lista', 'corte', minimalSpec({ clip: { source: 'conclip', start: 0, end: 30 } }));
   const r = await ok(clips.sources, ['lista']);
   assert.equal(r.stdout, [
     'lista/conclip  [selected] T conclip (10 min) → corte',
     'lista/borrado  [ready] T borrado (1 min) (download deleted)',
     'lista/fallida  [failed: yt-dlp failed: gone] T fallida (0 min)',
+    'lista/corto1  [skipped: shorter than two clips] T corto1 (15 s)',
+    'lista/directo  [skipped: live or upcoming] T directo (0 min)',
   ].join('\n') + '\n');
   const all = await ok(clips.sources, ['--json']);
-  assert.deepEqual(all.doc.filter((s: any) => s.project === 'lista').map((s: any) => s.id), ['conclip', 'borrado', 'fallida']);
-  const none = await runCli('snipora', ['sources', 'nosuchproject']);
-  assert.deepEqual([none.code, none.stdout], [0, 'No sources.\n']);
+  assert.deepEqual(all.doc.filter((s: any) => s.project === 'lista').map((s: any) => s.id), ['conclip', 'borrado', 'fallida', 'corto1', 'directo']);
+  // Its moments say why there are none.
+  const none = await ok(clips.moments, ['lista/corto1']);
+  assert.match(none.stdout, /\nNo moments: lista\/corto1 lasts 15 s, less than one moment of 40 s \(--length\)\.\n$/);
+  const nothing = await runCli('snipora', ['sources', 'nosuchproject']);
+  assert.deepEqual([nothing.code, nothing.stdout], [0, 'No sources.\n']);
 });
 
 test('the commands\' own refusals: usage with its hint, unknown actions, bad seconds, a missing track', async () => {
@@ -124,6 +133,10 @@ test('source rm: "Removed <project>/<id>." and, with --json, the trash entry', a
   fs.copyFileSync(sourceVideo({ seconds: 4 }), two);
   const a = (await ok(clips.source, ['add', 'demo', one, '--json'])).doc;
   assert.equal(a.status, 'skipped', 'a 3 s recording is too short for clips of 20 s');
+  const again = path.join(dir, 'tres.mp4');
+  fs.copyFileSync(sourceVideo(), again);
+  const said = (await ok(clips.source, ['add', 'demo', again])).stdout;
+  assert.match(said, /  tres \[skipped: shorter than two clips\]\n$/);
   const b = (await ok(clips.source, ['add', 'demo', two])).stdout;
   const idB = b.split('  ')[0].split('/')[1];
   assert.equal((await ok(clips.source, ['rm', `demo/${a.id}`])).stdout, `Removed demo/${a.id}.\n`);

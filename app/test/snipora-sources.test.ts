@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { spawn, execFileSync } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
+import { sharedFixture } from './helpers/fixtures.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { sourceVideo, useYtdlpDouble, type SiteVideo, type YtdlpDouble } from './helpers/ytdlp.ts';
 import { HF_DOUBLE, useHfDouble } from './helpers/hf.ts';
@@ -111,38 +112,122 @@ test('a recording is one source per place and size: the same file twice exists, 
   assert.deepEqual(listSources(p).map((s) => s.id).sort(), [first.id, second.id].sort());
 });
 
-test('a recording that is not a video, has no picture or no length, or lacks the track is refused before anything is written', async () => {
-  const p = project();
-  const dir = tempDir('vx-rec-');
-  const text = path.join(dir, 'notes.mp4');
-  fs.writeFileSync(text, 'not a video');
-  const sound = path.join(dir, 'sound.m4a');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=d=1', '-c:a', 'aac', sound]);
-  // Still pictures: ffprobe reads them as one-frame video streams, of no length or 0.04 s.
-  const [png, jpeg, frame] = ['still.png', 'still.jpg', 'frame.mp4'].map((name) => path.join(dir, name));
-  for (const still of [png, jpeg, frame]) execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=320x240', '-frames:v', '1', still]);
-  const one = sourceVideo();
-  const cases: Array<[string, number | undefined, string]> = [
-    [text, undefined, `${text} is not a video ffmpeg can read.`],
-    [sound, undefined, `${sound} has no picture.`],
-    [png, undefined, `${png} is not a video ffmpeg can read.`],
-    [jpeg, undefined, `${jpeg} is not a video ffmpeg can read.`],
-    [frame, undefined, `${frame} is not a video ffmpeg can read.`],
-    [one, 1, `${one} has 1 audio tracks; --track counts from 0.`],
-    [one, -1, `${one} has 1 audio tracks; --track counts from 0.`],
-    [one, NaN, `${one} has 1 audio tracks; --track counts from 0.`],
+// Recordings made here with FFmpeg, each named for what it is.
+function recordings(dir: string): Record<string, string> {
+  const at = (name: string) => path.join(dir, name);
+  const make = (name: string, ...args: string[]) => {
+    execFileSync('ffmpeg', ['-v', 'error', '-y', ...args, at(name)]);
+    return at(name);
+  };
+  const pattern = (seconds: number, size = '320x240') => ['-f', 'lavfi', '-i', `testsrc2=s=${size}:r=25:d=${seconds}`];
+  const tone = (seconds: number) => ['-f', 'lavfi', '-i', `sine=d=${seconds}`];
+  const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+  const whole = make('whole15.mp4', ...pattern(15), ...tone(15), ...h264, '-c:a', 'aac', '-shortest', '-movflags', '+faststart');
+  fs.writeFileSync(at('cut.mp4'), fs.readFileSync(whole).subarray(0, 100_000));
+  // Its index at the end, cut before it.
+  const tailIndex = make('tail-index.mp4', ...pattern(5), ...tone(5), ...h264, '-c:a', 'aac', '-shortest');
+  fs.writeFileSync(at('cut-before-index.mp4'), fs.readFileSync(tailIndex).subarray(0, 20_000));
+  const song = make('song.mp3', ...tone(5));
+  fs.writeFileSync(at('notes.mp4'), 'not a video');
+  fs.writeFileSync(at('empty.mp4'), '');
+  const flat = make('flat.mp4', ...pattern(3, '640x360'), ...tone(3), ...h264, '-c:a', 'aac', '-shortest');
+  return {
+    cut: at('cut.mp4'),
+    cutBeforeIndex: at('cut-before-index.mp4'),
+    gif: make('moving.gif', ...pattern(2, '160x120')),
+    mute: make('mute.mp4', ...pattern(3), ...h264),
+    webp: make('moving.webp', ...pattern(2, '160x120'), '-loop', '0'),
+    mp3: song,
+    cover: make('cover.mp3', '-i', song, '-f', 'lavfi', '-i', 'color=red:s=320x240:d=1', '-map', '0', '-map', '1', '-frames:v', '1', '-c:a', 'copy', '-c:v', 'mjpeg', '-disposition:v', 'attached_pic'),
+    text: at('notes.mp4'),
+    empty: at('empty.mp4'),
+    turned: make('turned.mp4', '-i', flat, '-c', 'copy', '-metadata:s:v:0', 'rotate=90'),
+    // Its sound runs 0.8 s past its picture.
+    longSound: make('long-sound.mp4', ...pattern(10), ...tone(10.8), ...h264, '-c:a', 'aac'),
+    // Its picture stops halfway while its sound goes on to the end: no cut file.
+    halfPicture: make('half-picture.mp4', ...pattern(5), ...tone(10), ...h264, '-c:a', 'aac'),
+    good: sourceVideo(),
+    png: make('still.png', '-f', 'lavfi', '-i', 'testsrc=s=320x240', '-frames:v', '1'),
+    jpeg: make('still.jpg', '-f', 'lavfi', '-i', 'testsrc=s=320x240', '-frames:v', '1'),
+    frame: make('frame.mp4', '-f', 'lavfi', '-i', 'testsrc=s=320x240', '-frames:v', '1'),
+    sound: make('sound.m4a', ...tone(1), '-c:a', 'aac'),
+  };
+}
+
+test('a recording is refused with what to give instead, or measured at what decodes and as it plays, before anything is written', async () => {
+  const p = project({ clips: { min: 1 } });
+  const r = recordings(tempDir('vx-rec-'));
+  const GIVE = 'Give a video recording with its sound (MP4, MOV, MKV, WebM…): clips are cut from what people say.';
+  const refused: Array<[string, string, string | RegExp]> = [
+    [r.cut, 'is cut.', /^It ends at \d+\.\d s of its 15 s: the file is cut; copy it again\.$/],
+    [r.gif, 'is an animated picture (GIF), without sound.', GIVE],
+    [r.mute, 'has no sound.', GIVE],
+    [r.webp, 'is an animated picture (WebP), not a video.', GIVE],
+    [r.mp3, 'has no picture.', `It is sound alone (a cover picture is no video). ${GIVE}`],
+    [r.cover, 'has no picture.', `It is sound alone (a cover picture is no video). ${GIVE}`],
+    [r.sound, 'has no picture.', `It is sound alone (a cover picture is no video). ${GIVE}`],
+    [r.text, 'is not a video ffmpeg can read.', `If it is one, it is damaged: copy it again. ${GIVE}`],
+    [r.cutBeforeIndex, 'is not a video ffmpeg can read.', `If it is one, it is damaged: copy it again. ${GIVE}`],
+    [r.empty, 'is empty (0 bytes).', `Copy the recording again. ${GIVE}`],
+    [r.png, 'is a still picture, not a video.', GIVE],
+    [r.jpeg, 'is a still picture, not a video.', GIVE],
+    [r.frame, 'is a still picture, not a video.', GIVE],
   ];
-  for (const [file, track, message] of cases) {
-    await assert.rejects(addSource(p, file, { track }), { code: 'invalid', message });
+  for (const [file, message, hint] of refused) {
+    await assert.rejects(addSource(p, file), (e: any) => {
+      assert.equal(e.code, 'invalid', file);
+      assert.equal(e.message, `${file} ${message}`);
+      if (typeof hint === 'string') assert.equal(e.hint, hint, file);
+      else assert.match(e.hint, hint, file);
+      return true;
+    });
   }
-  await assert.rejects(addSource(p, png), { hint: 'It has no length (a still picture): give a video recording.' });
+  const one = r.good;
+  for (const track of [1, -1, NaN]) {
+    await assert.rejects(addSource(p, one, { track }), { code: 'invalid', message: `${one} has 1 audio tracks; --track counts from 0.` });
+  }
   assert.ok(!fs.existsSync(path.join(paths().projects, p, 'sources')));
+  // Accepted: measured where the picture stops decoding, at the size it plays.
+  const accepted: Array<[string, number, number, number]> = [
+    [r.good, 3, 320, 180],
+    [r.turned, 3, 360, 640],
+    [r.longSound, 10, 320, 240],
+    [r.halfPicture, 5, 320, 240],
+  ];
+  for (const [file, duration, width, height] of accepted) {
+    const s = await addSource(p, file);
+    assert.deepEqual([s.status, s.duration, s.width, s.height], ['new', duration, width, height], file);
+  }
   // Track 0 is kept as the voice track.
-  assert.equal((await addSource(p, one, { track: 0 })).voiceTrack, 0);
-  // A live capture whose container keeps no duration is a recording all the same.
-  const capture = path.join(dir, 'capture.webm');
-  execFileSync('sh', ['-c', `ffmpeg -v error -f lavfi -i testsrc=s=320x240:d=3 -c:v libvpx -f webm - > '${capture}'`]);
-  assert.deepEqual(await addSource(p, capture).then((s) => [s.status, s.duration]), ['new', 0]);
+  const copy = path.join(tempDir('vx-rec-'), 'voz.mp4');
+  fs.copyFileSync(one, copy);
+  assert.equal((await addSource(p, copy, { track: 0 })).voiceTrack, 0);
+  // A live capture whose container keeps no duration is a recording all the same, of the length that decodes.
+  const capture = path.join(tempDir('vx-rec-'), 'capture.webm');
+  execFileSync('sh', ['-c', `ffmpeg -v error -f lavfi -i testsrc=s=320x240:d=3 -f lavfi -i sine=d=3 -c:v libvpx -c:a libopus -f webm - > '${capture}'`]);
+  assert.deepEqual(await addSource(p, capture).then((s) => [s.status, s.duration]), ['new', 3]);
+});
+
+test('a turned recording reframes at the size it plays', async () => {
+  const { reframe } = await import('../src/frame.ts');
+  const dir = tempDir('vx-turned-');
+  const flat = path.join(dir, 'flat.mp4');
+  const turned = path.join(dir, 'turned.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', sharedFixture('moving-portrait.mp4'), '-t', '3', '-vf', 'scale=640:360',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', flat]);
+  // Tagged to play turned by 90 degrees (a copy keeps the tag as the display matrix).
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', flat, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', turned]);
+  // Read sideways, the whole picture of a "Plano entero" would be a crop of 640 x 360 from the
+  // 360 x 640 FFmpeg hands over.
+  for (const layout of ['auto', 'fit']) {
+    const size: [number, number] = [1080, 1920];
+    const out = path.join(dir, `clip-${layout}.mp4`);
+    const framing = layout === 'fit' ? [{ at: 0.1, layout: 'fit' as const }] : [];
+    const result = await reframe({ media: turned, parts: [{ start: 0, end: 2.5 }], size, fps: 30, layout: 'auto', framing, out });
+    assert.ok(Math.abs(result.duration - 2.5) < 0.1, String(result.duration));
+    const probed = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', out], { encoding: 'utf8' }));
+    assert.deepEqual(probed.streams[0], { width: size[0], height: size[1] });
+  }
 });
 
 test('a site video is skipped when too short (live or not) or live, never for an unknown length; an id outside the rule is made from the address', async () => {
@@ -645,6 +730,43 @@ test('a fetch without Whisper fails with a hint naming the hand-written transcri
   } finally {
     process.env.VANTELO_HF_BIN = hfBin;
   }
+});
+
+test('a hand-written transcript is checked as the moments and clips read it: a bad one names its file and what is wrong, and the source stays failed', async () => {
+  const p = project();
+  const s = await addSource(p, sourceVideo({ seconds: 3 }));
+  const file = path.join(paths().projects, p, 'sources', s.id, 'transcript.json');
+  const words = [{ text: 'Hola', start: 0.5, end: 0.9 }, { text: 'mundo.', start: 1, end: 1.6 }];
+  const bad: Array<[string, string]> = [
+    ['{"lang": "es", "words": [', 'is not JSON.'],
+    [JSON.stringify([words]), 'is not a JSON object.'],
+    [JSON.stringify({ lang: 'es', wrods: words }), 'has no `words` list.'],
+    [JSON.stringify({ words }), 'has no `lang` of two letters.'],
+    [JSON.stringify({ lang: 'es', words: [] }), 'has no words.'],
+    [JSON.stringify({ lang: 'es', words: [{ text: 'Hola', start: 500, end: 900 }, { text: 'mundo.', start: 1000, end: 1600 }] }),
+      'word 1 "Hola" ends at 900 s, past the recording\'s 3 s: its times look like milliseconds; write seconds.'],
+    [JSON.stringify({ lang: 'es', words: [...words, { text: 'después', start: 2.8, end: 4.5 }] }), 'word 3 "después" ends at 4.5 s, past the recording\'s 3 s.'],
+    [JSON.stringify({ lang: 'es', words: [words[1], words[0]] }), 'word 2 "Hola" starts at 0.5 s, before the word ahead of it (1 s): words go in order.'],
+    [JSON.stringify({ lang: 'es', words: [{ text: 'Hola', start: '0.5', end: '0.9' }] }), 'word 1 is not {"text", "start", "end"} with times in seconds.'],
+    [JSON.stringify({ lang: 'es', words: [{ text: 'Hola', start: 0.9, end: 0.5 }] }), 'word 1 "Hola" runs from 0.9 to 0.5 s.'],
+  ];
+  for (const [text, what] of bad) {
+    fs.writeFileSync(file, text);
+    await assert.rejects(fetchSource(p, s.id), (err: any) => {
+      assert.equal(err.code, 'invalid', text);
+      assert.equal(err.message, `${file} ${what}`);
+      assert.ok(err.hint.startsWith('Write it as {"lang": "es", "words": [{"text": "Hola", "start": 0.5, "end": 0.9}, …]'), err.hint);
+      assert.ok(err.hint.endsWith(`fetch again: snipora source fetch ${p}/${s.id}`), err.hint);
+      return true;
+    });
+    const failed = readSource(p, s.id);
+    assert.deepEqual([failed.status, failed.error.code, failed.error.message], ['failed', 'invalid', `${file} ${what}`], text);
+  }
+  assert.ok(!hfCalls().some((args) => args.includes(path.join(sourceDir(p, s.id), 'media.mp4'))), 'Whisper is never asked over a transcript standing there');
+  fs.writeFileSync(file, JSON.stringify({ lang: 'es', words, from: 'hand' }));
+  const ready = await fetchSource(p, s.id);
+  assert.deepEqual([ready.status, ready.error], ['ready', undefined]);
+  assert.deepEqual(transcriptLines(p, s.id), ['[0.5–1.6] Hola mundo.']);
 });
 
 test('glued words split after the closing mark, their time shared by length', () => {

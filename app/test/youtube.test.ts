@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { sourceVideo, useYtdlpDouble, type Site, type YtdlpDouble } from './helpers/ytdlp.ts';
 import { startFakeFeed, type FakeFeed } from './helpers/youtube-feed.ts';
-import { TIMEOUTS, channelFeed, channelInfo, download, twitchLogin, videoInfo } from '../src/snipora/youtube.ts';
+import { TIMEOUTS, channelFeed, channelInfo, download, onYoutube, twitchLogin, videoInfo } from '../src/snipora/youtube.ts';
 
 sandbox();
 
@@ -120,7 +120,11 @@ test('Twitch channel addresses: either scheme, bare, web or mobile host, a login
     ['https://www.twitch.tv/some-name', null],
     ['ftp://www.twitch.tv/some_name', null],
     ['https://www.youtube.com/@some_name', null],
-    ['twitch.tv/some_name', null],
+    // Without a scheme, as a video site address is taken; a query or a fragment says nothing of the channel.
+    ['twitch.tv/some_name', 'some_name'],
+    ['www.twitch.tv/some_name?lang=es', 'some_name'],
+    ['https://www.twitch.tv/some_name#chat', 'some_name'],
+    ['https://www.twitch.tv/some_name/?lang=es', 'some_name'],
   ];
   for (const [address, login] of cases) assert.equal(twitchLogin(address), login, address);
   try {
@@ -189,11 +193,64 @@ test('a channel address of another site is refused by its form before yt-dlp is 
     });
   }
   assert.equal(site.calls().length, before, 'no yt-dlp run');
-  // Any address on the site's hosts, with or without its scheme, goes on to the listing.
-  for (const address of [`${feed.url}/watch?v=abc`, `${host}/@canal`]) {
-    serve({ videos: { [address]: { info: { _type: 'playlist', channel_id: CHANNEL, channel: 'Canal' } } } });
+  // Any address on the site's hosts, with or without its scheme, goes on to the listing in the
+  // form the check read.
+  for (const [address, asked] of [[`${feed.url}/watch?v=abc`, `${feed.url}/watch?v=abc`], [`${host}/@canal`, `https://${host}/@canal`]]) {
+    serve({ videos: { [asked]: { info: { _type: 'playlist', channel_id: CHANNEL, channel: 'Canal' } } } });
     assert.equal((await channelInfo(address)).id, CHANNEL, address);
+    assert.equal(lastArgs().at(-1), asked);
   }
+});
+
+test('channel addresses on every host of the video site, with or without a scheme', () => {
+  const base = process.env.YOUTUBE_BASE_URL;
+  delete process.env.YOUTUBE_BASE_URL;
+  try {
+    const cases: Array<[string, string | null]> = [
+      [`https://music.youtube.com/channel/${CHANNEL}`, `https://music.youtube.com/channel/${CHANNEL}`],
+      [`music.youtube.com/channel/${CHANNEL}`, `https://music.youtube.com/channel/${CHANNEL}`],
+      ['youtube.com/@name', 'https://youtube.com/@name'],
+      ['https://m.youtube.com/@name', 'https://m.youtube.com/@name'],
+      ['HTTPS://WWW.YOUTUBE.COM/@name', 'https://www.youtube.com/@name'],
+      ['https://youtu.be/abc', 'https://youtu.be/abc'],
+      ['https://music.youtube.com.example/@name', null],
+      ['https://www.twitch.tv/name', null],
+    ];
+    for (const [address, asked] of cases) assert.equal(onYoutube(address), asked, address);
+  } finally {
+    process.env.YOUTUBE_BASE_URL = base;
+  }
+});
+
+test('an address two readers read two ways is refused before yt-dlp is asked; others reach it as the check read them', async () => {
+  const other = '127.0.0.1:9';
+  const host = new URL(feed.url).host;
+  const twoWays = [
+    `${feed.url}\\@${other}/`, // the check reads the site's host, yt-dlp a user name before "@"
+    `${feed.url.replace('://', '://me@')}/@canal`,
+    `${feed.url.replace('://', '://me:secret@')}/@canal`,
+    `https://${other}@${host}/@canal`,
+    `${feed.url}/@ca\tnal`,
+    `${feed.url}/@canal\u0000`,
+  ];
+  const before = site.calls().length;
+  for (const address of twoWays) {
+    for (const call of [channelInfo, videoInfo]) {
+      await assert.rejects(call(address), (err: any) => {
+        assert.equal(err.code, 'invalid', address);
+        assert.equal(err.message, `${address} is not an address to fetch from.`);
+        assert.match(err.hint, /without a user name, a password or a backslash/);
+        return true;
+      });
+    }
+  }
+  assert.equal(site.calls().length, before, 'no yt-dlp run');
+  // A video address reaches yt-dlp in its normalised form, and its page address is that form.
+  const video = `${feed.url}/watch?v=abc`;
+  serve({ videos: { [video]: { info: { id: 'abcdefgh' } } } });
+  const got = await videoInfo(`  ${feed.url.toUpperCase().replace('HTTP', 'http')}/watch?v=abc `);
+  assert.equal(lastArgs().at(-1), video);
+  assert.equal(got.url, video);
 });
 
 test('the public feed gives the latest uploads in its order, titles decoded once', async () => {

@@ -17,7 +17,7 @@ import { cachedRead, isMap, loadEnv, redact, videosDir, writeAtomic, VxError } f
 import { errorCode } from '../vxerror.ts';
 import { PUBLISH_DEFAULTS, listProjects, listVideos, loadProject, merge } from '../project.ts';
 import { DEFAULT, applyVariant, languagesFor, loadVideo, localize, projectVariants, seriesParts, type Spec } from '../video.ts';
-import { probe } from '../probe.ts';
+import { playedSize, probe } from '../probe.ts';
 import { runDir } from '../run-dirs.ts';
 import { approvedIn, readReview, setReview } from '../manage/review.ts';
 import { holds, withLock } from './lock.ts';
@@ -326,8 +326,10 @@ export function coverKeys(ledger: Ledger): string[] {
 
 // The facts of a rendered MP4 the network limits are checked against.
 export async function probeVideo(file: string): Promise<MediaFacts> {
-  const doc = await probe(file, 'stream=width,height,avg_frame_rate:format=duration', 'v:0');
+  const doc = await probe(file, 'stream=width,height,avg_frame_rate:stream_side_data=rotation:stream_tags=rotate:format=duration', 'v:0');
   const stream = doc?.streams?.[0];
+  // The size it plays at, as the networks show it.
+  const size = playedSize(stream);
   const rate = typeof stream?.avg_frame_rate === 'string' ? stream.avg_frame_rate.split('/').map(Number) : [];
   const seconds = Number(doc?.format?.duration);
   // A file without a duration would pass every limit unmeasured.
@@ -336,8 +338,8 @@ export async function probeVideo(file: string): Promise<MediaFacts> {
   }
   return {
     seconds,
-    width: Number(stream.width),
-    height: Number(stream.height),
+    width: Number(size?.width),
+    height: Number(size?.height),
     fps: rate[1] === 0 ? rate[0] : rate[0] / rate[1],
     bytes: fs.statSync(file).size,
   };

@@ -250,12 +250,17 @@ export async function preparePicture(p: PictureInput): Promise<Picture> {
   const result = here || !reframeOn
     ? await local()
     : await onHost((host) => reframeOn(host, { ...job, media: source.remote.file }), local, { host: source.remote.host, log });
-  await checkFootage(footage, result.duration, p, recordFile);
-
   try {
-    await ffmpeg(['-v', 'error', '-y', '-ss', String(result.cover), '-i', footage, '-frames:v', '1', '-q:v', '2', formatCover]);
+    await checkFootage(footage, result.duration, p, recordFile);
+    try {
+      await ffmpeg(['-v', 'error', '-y', '-ss', String(result.cover), '-i', footage, '-frames:v', '1', '-q:v', '2', formatCover]);
+    } catch (err) {
+      throw new VxError('clip_failed', `Could not take the cover frame: ${(err as Error).message}`);
+    }
   } catch (err) {
-    throw new VxError('clip_failed', `Could not take the cover frame: ${(err as Error).message}`);
+    // Footage that failed its checks is no clip picture: nothing half-made stays for a player.
+    fs.rmSync(footage, { force: true });
+    throw err;
   }
   fs.copyFileSync(formatCover, cover);
   const words = await preciseWords(footage, result.parts, p.lang, log);
@@ -270,7 +275,9 @@ export async function preparePicture(p: PictureInput): Promise<Picture> {
 // before the clip does: the make would lay the clip's sound over a picture that has ended. Its
 // preparation record goes, so the next make prepares the footage again.
 async function checkFootage(footage: string, duration: number, p: PictureInput, record: string): Promise<void> {
-  const lasts = Number((await probe(footage, 'stream=duration', 'v:0'))?.streams?.[0]?.duration);
+  const stream = (await probe(footage, 'stream=duration', 'v:0'))?.streams?.[0];
+  // Footage without a picture stream (its stretch of the source did not decode) lasts nothing.
+  const lasts = stream ? Number(stream.duration) : 0;
   if (!Number.isFinite(lasts) || lasts >= duration - SHORT_BY) return;
   fs.rmSync(record, { force: true });
   const { project, source } = p;

@@ -32,9 +32,19 @@ function numberOption(o: Ctx['o'], name: string, what: string, example: string):
 
 const seconds = (o: Ctx['o'], name: string) => numberOption(o, name, 'a number of seconds', '90.5');
 
+// Why a source was registered skipped, in words.
+const SKIPPED: Record<string, string> = { short: 'shorter than two clips', live: 'live or upcoming' };
+
+// "skipped: shorter than two clips", "failed: <message>", "ready".
+function statusText(s: Record<string, any>): string {
+  const why = s.error ? s.error.message : s.status === 'skipped' ? SKIPPED[s.reason] ?? s.reason : undefined;
+  return why ? `${s.status}: ${why}` : s.status;
+}
+
 function sourceLine(s: Listed): string {
-  let line = `${s.project}/${s.id}  [${s.status}${s.error ? `: ${s.error.message}` : ''}] ${s.title ?? ''}`;
-  line += ` (${Math.round(Number(s.duration || 0) / 60)} min)`;
+  let line = `${s.project}/${s.id}  [${statusText(s)}] ${s.title ?? ''}`;
+  const length = Number(s.duration || 0);
+  line += length > 0 && length < 60 ? ` (${Math.round(length)} s)` : ` (${Math.round(length / 60)} min)`;
   if (s.clips.length) line += ` → ${s.clips.join(', ')}`;
   if (!s.media && s.transcript) line += ' (download deleted)';
   return line;
@@ -76,7 +86,7 @@ export async function source({ o, args, out }: Ctx): Promise<void> {
     const track = o.track === undefined ? undefined : Number(o.track);
     const s = await ops.addSource(project, address, { track });
     const next = s.status === 'new' ? `\nNext: snipora source fetch ${project}/${s.id}` : '';
-    out(s, `${project}/${s.id}  ${s.title} [${s.status}]${next}`);
+    out(s, `${project}/${s.id}  ${s.title} [${statusText(s)}]${next}`);
     return;
   }
   if (!['fetch', 'select', 'rm'].includes(action)) {
@@ -143,7 +153,15 @@ export async function moments({ o, args, out }: Ctx): Promise<void> {
     const values = SHOWN.filter((k) => c[k] !== null).map((k) => ` ${k} ${c[k]}`).join('');
     return `[${c.start}–${c.end}] score ${c.score}:${values}${c.chapter !== null ? `  «${c.chapter}»` : ''}`;
   });
-  out(ranking, [...scoreStrip(project, id), '', ...lines].join('\n'));
+  const strip = scoreStrip(project, id);
+  if (!lines.length) {
+    const { readSignals } = await import('./sources.ts');
+    const seconds = Number(readSignals(project, id)?.seconds) || 0;
+    lines.push(seconds < ranking.length
+      ? `No moments: ${project}/${id} lasts ${seconds} s, less than one moment of ${ranking.length} s (--length).`
+      : `No stretch of ${ranking.length} s is left outside its clips.`);
+  }
+  out(ranking, [...strip, '', ...lines].join('\n'));
 }
 
 export async function look({ o, args, out }: Ctx): Promise<void> {

@@ -87,32 +87,63 @@ async function download(url: string, family: string): Promise<Buffer> {
   return Buffer.from(body);
 }
 
+// The names a font file answers to in the caption renderer: libass finds a font by its family
+// names and its full names inside the file (nameID 1 and 4, any language) and its PostScript
+// name, regardless of letter case, never by the file's name.
+function namesIn(font: any): Set<string> {
+  const records = font?.name?.records ?? {};
+  const names = [...Object.values(records.fontFamily ?? {}), ...Object.values(records.fullName ?? {}), font?.postscriptName];
+  return new Set(names.filter((n): n is string => typeof n === 'string').map((n) => n.toLowerCase()));
+}
+
+// The family a file names itself by, when it does not answer to `family`; none when it does.
+function otherFamily(family: string, font: any): string | undefined {
+  return namesIn(font).has(family.toLowerCase()) ? undefined : String(font?.familyName ?? '?');
+}
+
+function fileFamily(file: string, family: string): string | undefined {
+  try {
+    return otherFamily(family, fontkit.openSync(file));
+  } catch {
+    return '?'; // not a font file the renderer could read
+  }
+}
+
 // Every weight but the regular one first; then "<name>.ttf": weight 400, or when the family has
-// none, the first weight listed.
+// none, the first weight listed. Files that would not be found under the family's name are not
+// written (they would replace another family's files of the same file name).
 async function fetchFamily(family: string, dir: string): Promise<void> {
   const links = await familyLinks(family);
   if (!links.size) throw missing(family);
   const name = fontName(family);
-  let regular: Buffer | undefined;
-  let first: Buffer | undefined;
-  for (const [weight, url] of links) {
-    const bytes = await download(url, family);
-    first ??= bytes;
-    if (weight === 400) regular = bytes;
-    else writeInPlace(path.join(dir, `${name}-${weight}.ttf`), bytes);
+  const files = new Map<number, Buffer>();
+  for (const [weight, url] of links) files.set(weight, await download(url, family));
+  const regular = (files.get(400) ?? files.values().next().value) as Buffer;
+  let inside: string | undefined;
+  try {
+    inside = otherFamily(family, fontkit.create(regular));
+  } catch {
+    inside = '?';
   }
-  writeInPlace(path.join(dir, `${name}.ttf`), (regular ?? first) as Buffer);
+  if (inside !== undefined) {
+    throw new VxError('font_missing', `The font files Google Fonts gives for "${family}" name their family "${inside}": the captions would not find "${family}".`,
+      "Write the family in the project's look exactly as Google Fonts names it.");
+  }
+  for (const [weight, bytes] of files) if (weight !== 400) writeInPlace(path.join(dir, `${name}-${weight}.ttf`), bytes);
+  writeInPlace(path.join(dir, `${name}.ttf`), regular);
 }
 
 const fetching = new Map<string, Promise<void>>();
 
-// The cache folder, holding every named family; a family is fetched only while its regular
-// file is missing, and once per process at a time.
+// The cache folder, holding every named family; a family is fetched only while no regular file
+// of that family is there, and once per process at a time.
 export async function ensureFonts(families: string[]): Promise<string> {
   const dir = fontsDir();
   fs.mkdirSync(dir, { recursive: true });
   for (const family of new Set(families)) {
-    if (fs.existsSync(path.join(dir, `${fontName(family)}.ttf`))) continue;
+    const regular = path.join(dir, `${fontName(family)}.ttf`);
+    // Another family's files may bear the same file name ("Noto Sans" and "Noto-Sans").
+    if (fs.existsSync(regular) && fileFamily(regular, family) === undefined) continue;
     let pending = fetching.get(family);
     if (!pending) {
       pending = fetchFamily(family, dir).finally(() => fetching.delete(family));

@@ -15,7 +15,7 @@ import { hooks, onHost } from '../extend.ts';
 import { isId } from '../ids.ts';
 import { PRODUCTS } from '../product.ts';
 import { listProjects, listVideos, loadProject, type Project } from '../project.ts';
-import { probe } from '../probe.ts';
+import { PICTURE_ENTRIES, pictureEnd, pictureStream, playedSize, probe, reachesEnd } from '../probe.ts';
 import { execTool, tool } from '../tools.ts';
 import { withRenderSlot } from '../slots.ts';
 import { hf, lastJson } from '../hf.ts';
@@ -34,6 +34,8 @@ export const WORKING = ['downloading', 'transcribing', 'analyzing', 'selecting']
 const WHISPER_TIMEOUT_MS = 4 * 60 * 60_000;
 const LINE_GAP = 0.7; // seconds of silence that end a transcript line
 const LINE_WORDS = 40;
+// A recording whose picture stops before this share of the length its index claims is cut.
+const CUT_SHARE = 0.9;
 
 // ---------------------------------------------------------------- paths
 
@@ -178,37 +180,63 @@ export type SourceInfo = {
   publishedAt: string | null; language: string | null; width: number | null; height: number | null; voiceTrack?: number; live?: boolean;
 };
 
-type FileMeasures = { duration: number; width: number | null; height: number | null; picture: boolean; lasts: boolean; tracks: number };
+type FileMeasures = { duration: number; width: number | null; height: number | null; tracks: number };
 
-// What ffprobe reads of a media file: its duration in whole seconds (0 when unknown), the size of
-// its first picture stream, whether it lasts at all and its number of audio tracks; null when it
-// cannot read the file. A still picture comes through an image reader ("image2", "png_pipe"…)
-// or lasts under half a second; a recording whose container keeps no duration (a live capture)
-// still lasts.
-async function measureFile(file: string): Promise<FileMeasures | null> {
-  const doc = await probe(file, 'format=duration,format_name:stream=codec_type,width,height');
-  if (!doc) return null;
+// The hint of every refusal of a recording: what to give instead.
+const GIVE_VIDEO = 'Give a video recording with its sound (MP4, MOV, MKV, WebM…): clips are cut from what people say.';
+const STILL_READERS = /^(image2|.*_pipe)$/;
+
+// An animated WebP is read as a still picture of no size; its header says it moves.
+function animatedWebp(file: string): boolean {
+  const head = Buffer.alloc(21);
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.readSync(fd, head, 0, head.length, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return head.toString('latin1', 12, 16) === 'VP8X' && (head[20] & 0x02) !== 0;
+}
+
+// A recording as the programs that use it read it: its picture is the first stream that moves
+// (a song's cover art is listed as a video stream), its size the one it plays at (turned as its
+// rotation says), its length where its picture stops decoding (a file cut before the end its
+// index claims decodes only as far as its data goes), in whole seconds. A file clips cannot be
+// cut from is refused, each with what to give instead.
+async function measureFile(file: string): Promise<FileMeasures> {
+  const refuse = (message: string, hint = GIVE_VIDEO) => new VxError('invalid', `${file} ${message}`, hint);
+  if (fs.statSync(file).size === 0) throw refuse('is empty (0 bytes).', `Copy the recording again. ${GIVE_VIDEO}`);
+  const doc = await probe(file, `format=duration,start_time,format_name:${PICTURE_ENTRIES}`);
+  if (!doc) throw refuse('is not a video ffmpeg can read.', `If it is one, it is damaged: copy it again. ${GIVE_VIDEO}`);
   const streams = doc.streams ?? [];
-  const picture = streams.find((s) => s.codec_type === 'video');
-  const duration = Number(doc.format?.duration);
+  const tracks = streams.filter((s) => s.codec_type === 'audio').length;
   const reader = String(doc.format?.format_name ?? '');
-  const rounded = Number.isFinite(duration) ? Math.round(duration) : 0;
+  const picture = pictureStream(streams);
+  if (reader === 'webp_pipe' && animatedWebp(file)) throw refuse('is an animated picture (WebP), not a video.');
+  if (!picture) throw refuse('has no picture.', tracks ? `It is sound alone (a cover picture is no video). ${GIVE_VIDEO}` : GIVE_VIDEO);
+  const claimed = Number(doc.format?.duration);
+  if (STILL_READERS.test(reader) || (Number.isFinite(claimed) && claimed < 0.5)) throw refuse('is a still picture, not a video.');
+  if (!tracks) throw refuse(reader === 'gif' ? 'is an animated picture (GIF), without sound.' : 'has no sound.');
+  const start = Number(doc.format?.start_time) || 0;
+  const end = await pictureEnd(file, Number(picture.index), Number.isFinite(claimed) ? claimed + start : 0);
+  const lasts = end === null ? 0 : end - start;
+  // A picture that stops early while the sound goes on is no cut file: it is taken at its picture's length.
+  const sound = streams.find((st) => st.codec_type === 'audio');
+  if (Number.isFinite(claimed) && lasts < claimed * CUT_SHARE && !(await reachesEnd(file, Number(sound?.index), claimed + start))) {
+    throw refuse('is cut.', `It ends at ${lasts.toFixed(1)} s of its ${Math.round(claimed)} s: the file is cut; copy it again.`);
+  }
+  const size = playedSize(picture);
   return {
-    duration: rounded,
-    width: typeof picture?.width === 'number' ? picture.width : null,
-    height: typeof picture?.height === 'number' ? picture.height : null,
-    picture: Boolean(picture),
-    lasts: !(reader === 'image2' || reader.endsWith('_pipe') || (Number.isFinite(duration) && rounded === 0)),
-    tracks: streams.filter((s) => s.codec_type === 'audio').length,
+    duration: Math.round(Number.isFinite(claimed) ? Math.min(claimed, lasts) : lasts),
+    width: size?.width ?? null,
+    height: size?.height ?? null,
+    tracks,
   };
 }
 
 export async function localInfo(file: string, track?: number): Promise<SourceInfo> {
   const abs = localPath(file);
   const m = await measureFile(abs);
-  if (!m) throw new VxError('invalid', `${abs} is not a video ffmpeg can read.`);
-  if (!m.picture) throw new VxError('invalid', `${abs} has no picture.`);
-  if (!m.lasts) throw new VxError('invalid', `${abs} is not a video ffmpeg can read.`, 'It has no length (a still picture): give a video recording.');
   if (track !== undefined && !(Number.isInteger(track) && track >= 0 && track < m.tracks)) {
     throw new VxError('invalid', `${abs} has ${m.tracks} audio tracks; --track counts from 0.`);
   }
@@ -288,7 +316,7 @@ async function completeMeasures(project: string, source: string): Promise<void> 
   const rec = storedRecord(project, source);
   const known = (v: unknown) => typeof v === 'number' && v > 0;
   if ((known(rec.duration) && known(rec.width) && known(rec.height)) || !fs.existsSync(media)) return;
-  const m = await measureFile(media);
+  const m = await measureFile(media).catch(() => null);
   if (!m) return; // the measuring step says what is wrong with the file
   const patch: Record<string, unknown> = {};
   if (!known(rec.duration) && m.duration > 0) patch.duration = m.duration;
@@ -434,10 +462,47 @@ function whisperFailure(file: string, reason: string): VxError {
 // would write, written by hand, is taken as it stands by the next fetch.
 function withoutWhisper(err: unknown, project: string, source: string, lang: string): unknown {
   if (errorCode(err) !== 'transcription_failed') return err;
-  const form = `{"lang": "${lang}", "words": [{"text": "Hola", "start": 0.5, "end": 0.9}, …], "from": "hand"}`;
   return new VxError('transcription_failed', (err as Error).message,
     `${WHISPER_HINT} Without Whisper: a site video with its own subtitles needs none; or write the words by hand into ` +
-    `${transcriptFile(project, source)} as ${form}, in seconds of the video, and fetch again: snipora source fetch ${project}/${source}`);
+    `${transcriptFile(project, source)} as ${handForm(project, source, lang)}`);
+}
+
+const handForm = (project: string, source: string, lang: string) =>
+  `{"lang": "${lang}", "words": [{"text": "Hola", "start": 0.5, "end": 0.9}, …], "from": "hand"}, ` +
+  `in seconds of the video, and fetch again: snipora source fetch ${project}/${source}`;
+
+// A transcript found in the folder (one written by hand included) is read as the moments, the
+// clips and their captions will read it: a JSON object with `lang` and `words` of {text, start,
+// end} in seconds, in order, inside the recording. What is wrong is named with the file.
+function checkTranscript(project: string, source: string, lang: string, duration: number): void {
+  const file = transcriptFile(project, source);
+  const bad = (what: string) => new VxError('invalid', `${file} ${what}`, `Write it as ${handForm(project, source, lang)}`);
+  let doc: unknown;
+  try {
+    doc = readJson(file, 'transcript.json');
+  } catch (err) {
+    if (errorCode(err) !== 'bad_json') throw err;
+    throw bad('is not JSON.');
+  }
+  if (!isMap(doc)) throw bad('is not a JSON object.');
+  if (typeof doc.lang !== 'string' || !/^[a-z]{2}$/i.test(doc.lang)) throw bad('has no `lang` of two letters.');
+  if (!Array.isArray(doc.words)) throw bad('has no `words` list.');
+  if (!doc.words.length) throw bad('has no words.');
+  let last = 0;
+  for (const [i, w] of doc.words.entries()) {
+    const n = i + 1;
+    if (!isWord(w)) throw bad(`word ${n} is not {"text", "start", "end"} with times in seconds.`);
+    if (w.start < 0 || w.end < w.start) throw bad(`word ${n} "${w.text}" runs from ${w.start} to ${w.end} s.`);
+    if (w.start < last) throw bad(`word ${n} "${w.text}" starts at ${w.start} s, before the word ahead of it (${last} s): words go in order.`);
+    // The stored length is rounded to whole seconds.
+    if (duration > 0 && w.end > duration + 0.5) {
+      // Spoken words last under a second: ones that last minutes are milliseconds.
+      const lengths = doc.words.filter(isWord).map((x: Word) => x.end - x.start).sort((a: number, b: number) => a - b);
+      const ms = lengths[Math.floor(lengths.length / 2)] > 20 && doc.words.every((x: Word) => !isWord(x) || x.end / 1000 <= duration + 0.5);
+      throw bad(`word ${n} "${w.text}" ends at ${w.end} s, past the recording's ${duration} s` + (ms ? ': its times look like milliseconds; write seconds.' : '.'));
+    }
+    last = w.start;
+  }
 }
 
 // `input` is what Whisper hears: the file itself or its extracted voice track.
@@ -605,6 +670,7 @@ async function fetchSteps(project: string, source: string, first: Source, opts: 
   // A download of an earlier fetch may never have been measured.
   await completeMeasures(project, source);
   rec = readSource(project, source);
+  if (rec.transcript) checkTranscript(project, source, lang, Number(rec.duration) || 0);
   if (!rec.signals && rec.media) {
     // The proxy is written under a temporary name and renamed once measured whole: the panel
     // never serves a torn one. A killed measure's leftover goes first.

@@ -93,14 +93,49 @@ function publishedAt(j: Record<string, any>): string | null {
   return day ? `${day[1]}-${day[2]}-${day[3]}` : null;
 }
 
+// ---------------------------------------------------------------- addresses
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+// What yt-dlp and the address reader of the checks read two ways: a backslash is a "/" to one
+// and a character of a user name to the other, and tabs and line breaks are dropped by one only.
+const TWO_WAYS = /[\\\x00-\x1f\x7f]/;
+
+const twoWays = (address: string) => new VxError('invalid', `${address} is not an address to fetch from.`,
+  'Give the address as the site shows it, without a user name, a password or a backslash.');
+
+// A web address, with or without its scheme, as the checks read it; null for anything else (a
+// search term, another scheme). One naming a user or a password is refused.
+function webAddress(address: string): URL | null {
+  const text = address.trim();
+  if (TWO_WAYS.test(text)) throw twoWays(address);
+  const schemed = SCHEME.test(text);
+  if (schemed && !/^https?:/i.test(text)) return null;
+  let url: URL;
+  try {
+    url = new URL(schemed ? text : `https://${text}`);
+  } catch {
+    return null;
+  }
+  if (url.username || url.password) throw twoWays(address);
+  return url;
+}
+
+// The address yt-dlp is handed: a web address in the normalised form the checks read; a search
+// term or another scheme as given.
+export function siteAddress(address: string): string {
+  const url = webAddress(address);
+  return url && SCHEME.test(address.trim()) ? url.href : address.trim();
+}
+
 export async function videoInfo(address: string): Promise<VideoInfo> {
-  const j = parseJson(await run(['-J', '--skip-download', '--no-playlist', ...cookies()], address, TIMEOUTS.info));
+  const checked = siteAddress(address);
+  const j = parseJson(await run(['-J', '--skip-download', '--no-playlist', ...cookies()], checked, TIMEOUTS.info));
   if (j?._type === 'playlist') {
     throw new VxError('invalid', `${address} is a list, not one video.`, 'Give the URL of a video; channels are added as channels.');
   }
   return {
     id: String(j.id ?? ''),
-    url: j.webpage_url || address,
+    url: j.webpage_url || checked,
     title: String(j.title ?? ''),
     channel: j.channel || j.uploader || '',
     channelId: j.channel_id || '',
@@ -134,37 +169,27 @@ function twitchHosts(): string[] {
   return [bare, `www.${bare}`, `m.${bare}`];
 }
 
-// The login of a Twitch channel address, or null for any other address.
+// The login of a Twitch channel address (with or without its scheme; its query and fragment
+// say nothing of the channel), or null for any other address.
 export function twitchLogin(address: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address.trim());
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (!twitchHosts().includes(url.host.toLowerCase())) return null;
-  return TWITCH_PATH.exec(url.pathname + url.search + url.hash)?.[1] ?? null;
+  const url = webAddress(address);
+  if (!url || !twitchHosts().includes(url.host.toLowerCase())) return null;
+  return TWITCH_PATH.exec(url.pathname)?.[1] ?? null;
 }
 
-// The video site's bare, web and mobile host names and its short links' host, from their base
-// addresses.
+// The video site's bare, web, mobile and music host names and its short links' host, from their
+// base addresses.
 function youtubeHosts(): string[] {
-  const bare = hostOf(siteBase('youtube')).replace(/^(www|m)\./, '');
-  return [bare, `www.${bare}`, `m.${bare}`, hostOf(siteBase('short'))];
+  const bare = hostOf(siteBase('youtube')).replace(/^(www|m|music)\./, '');
+  return [bare, `www.${bare}`, `m.${bare}`, `music.${bare}`, hostOf(siteBase('short'))];
 }
 
-// Whether an address lies on the video site, with or without its scheme: any of its addresses
-// (a handle, a channel page, one of the channel's videos) leads yt-dlp to the channel.
-export function onYoutube(address: string): boolean {
-  const text = address.trim();
-  let url: URL;
-  try {
-    url = new URL(/^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `https://${text}`);
-  } catch {
-    return false;
-  }
-  return (url.protocol === 'http:' || url.protocol === 'https:') && youtubeHosts().includes(url.host.toLowerCase());
+// The address on the video site, with or without its scheme, in the form yt-dlp is handed; null
+// for another site's. Any of its addresses (a handle, a channel page, one of the channel's
+// videos) leads yt-dlp to the channel.
+export function onYoutube(address: string): string | null {
+  const url = webAddress(address);
+  return url && youtubeHosts().includes(url.host.toLowerCase()) ? url.href : null;
 }
 
 const notChannel = (address: string) => new VxError('invalid', `${address} is not a YouTube or Twitch channel.`,
@@ -179,8 +204,9 @@ export async function channelInfo(address: string): Promise<ChannelRecord> {
   }
   // Another site's address is refused by its form: yt-dlp would only fail on it later, offline
   // with a network error.
-  if (!onYoutube(address)) throw notChannel(address);
-  const j = parseJson(await run(['-J', '--flat-playlist', '--playlist-items', '1', ...cookies()], address, TIMEOUTS.channel));
+  const checked = onYoutube(address);
+  if (!checked) throw notChannel(address);
+  const j = parseJson(await run(['-J', '--flat-playlist', '--playlist-items', '1', ...cookies()], checked, TIMEOUTS.channel));
   const id = String(j?.channel_id || j?.id || '');
   if (!YOUTUBE_CHANNEL_ID.test(id)) throw notChannel(address);
   return { id, name: j.channel || j.uploader || j.title || id, url: addresses.youtubeChannel(id) };

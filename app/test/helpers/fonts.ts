@@ -59,12 +59,35 @@ export async function startFakeFonts(families: Families = FAMILIES): Promise<Fak
 
 // A copy of a TrueType file without one of its tables.
 export function withoutTable(font: Uint8Array, tag: string): Buffer {
+  return withTables(font, { [tag]: null });
+}
+
+// A copy of a TrueType file that names its family `family` (a name table of the family and full
+// names alone, as Windows names them), as a family of that name on the service would.
+export function named(font: Uint8Array, family: string): Buffer {
+  const text = Buffer.from(family, 'utf16le').swap16();
+  const table = Buffer.alloc(6 + 2 * 12);
+  table.writeUInt16BE(0, 0);
+  table.writeUInt16BE(2, 2);
+  table.writeUInt16BE(table.length, 4);
+  [1, 4].forEach((id, i) => {
+    const at = 6 + 12 * i;
+    [3, 1, 0x409, id, text.length, 0].forEach((v, k) => table.writeUInt16BE(v, at + 2 * k));
+  });
+  return withTables(font, { name: Buffer.concat([table, text]) });
+}
+
+// A copy of a TrueType file with tables replaced (null: left out).
+function withTables(font: Uint8Array, changes: Record<string, Buffer | null>): Buffer {
   const src = Buffer.from(font);
   const count = src.readUInt16BE(4);
   const tables = Array.from({ length: count }, (_, i) => {
     const at = 12 + 16 * i;
-    return { tag: src.toString('latin1', at, at + 4), sum: src.readUInt32BE(at + 4), offset: src.readUInt32BE(at + 8), length: src.readUInt32BE(at + 12) };
-  }).filter((t) => t.tag !== tag);
+    const tag = src.toString('latin1', at, at + 4);
+    const own = { tag, sum: src.readUInt32BE(at + 4), offset: src.readUInt32BE(at + 8), length: src.readUInt32BE(at + 12), data: src };
+    const other = changes[tag];
+    return other ? { ...own, offset: 0, length: other.length, data: other } : own;
+  }).filter((t) => changes[t.tag] !== null);
   const head = Buffer.alloc(12 + 16 * tables.length);
   src.copy(head, 0, 0, 4);
   head.writeUInt16BE(tables.length, 4);
@@ -77,7 +100,7 @@ export function withoutTable(font: Uint8Array, tag: string): Buffer {
     head.writeUInt32BE(offset, at + 8);
     head.writeUInt32BE(t.length, at + 12);
     const data = Buffer.alloc(Math.ceil(t.length / 4) * 4);
-    src.copy(data, 0, t.offset, t.offset + t.length);
+    t.data.copy(data, 0, t.offset, t.offset + t.length);
     parts.push(data);
     offset += data.length;
   });

@@ -120,6 +120,46 @@ function forced(shot, d) {
   return typeof o?.layout === 'string' ? o.layout : '';
 }
 
+/**
+ * The overrides as the pending stretch can keep them. One inside the stretch stays; one of a shot
+ * the stretch still shows moves with that shot to where it now begins (the clip edit takes only
+ * seconds inside the clip); one the stretch leaves out is dropped, named by its shot (from 1).
+ * @param {Framing} st
+ * @returns {{ framing: Array<Record<string, unknown>>, dropped: Array<{ shot: number, layout: string }> }}
+ */
+function fitted(st) {
+  const d = /** @type {Draft} */ (st.draft);
+  const shots = Array.isArray(st.data?.meta?.shots) ? st.data.meta.shots : [];
+  /** @type {Array<Record<string, unknown>>} */
+  const framing = [];
+  /** @type {Array<{ shot: number, layout: string }>} */
+  const dropped = [];
+  if (!Number.isFinite(d.start) || !Number.isFinite(d.end) || d.end <= d.start) return { framing: d.framing, dropped };
+  for (const f of d.framing) {
+    const at = Number(f.at);
+    if (at >= d.start && at < d.end) {
+      framing.push(f);
+      continue;
+    }
+    const i = shots.findIndex((/** @type {any} */ s) => at >= Number(s.at) && at < Number(s.at) + Number(s.end) - Number(s.start));
+    const shot = shots[i];
+    const from = shot ? Math.max(Number(shot.at), d.start) : NaN;
+    const to = shot ? Math.min(Number(shot.at) + Number(shot.end) - Number(shot.start), d.end) : NaN;
+    if (from < to) framing.push({ ...f, at: round(from + Math.min(0.1, (to - from) / 2), 3) });
+    else dropped.push({ shot: i + 1, layout: typeof f.layout === 'string' ? f.layout : '' });
+  }
+  return { framing: framing.sort((a, b) => Number(a.at) - Number(b.at)), dropped };
+}
+
+/** What the pending stretch leaves out of the chosen framing. @param {Framing} st */
+function dropNote(st) {
+  return fitted(st).dropped.map(({ shot, layout }) => {
+    const which = shot ? `del plano ${shot}` : 'escrito a mano';
+    const what = layout ? ` «${LAYOUT[layout] ?? layout}»` : '';
+    return `<p class="fr-note muted">${icon("triangle-alert")}<span>${esc(`El encuadre${what} ${which} queda fuera del nuevo tramo: no se guardará.`)}</span></p>`;
+  }).join('');
+}
+
 /** @param {unknown} v */
 const pct = (v) => `${round(Math.max(0, Math.min(1, Number(v) || 0)) * 100, 3)}%`;
 
@@ -170,15 +210,24 @@ function paint() {
   }
   if (!st.data || !st.draft) return;
   const save = CAN ? `<div class="fr-save"><button type="button" class="btn primary" ${on('click', 'framingSave')}>${icon("check")}<span>Guardar y generar</span></button></div>` : '';
-  box.innerHTML = `${formCard(st)}<div id="fr-strip">${strip(st)}</div>${save}${shotTable(st)}`;
+  box.innerHTML = `${formCard(st)}<div id="fr-strip">${strip(st)}</div><div id="fr-note">${dropNote(st)}</div>${save}${shotTable(st)}`;
 }
 
-// The strip alone, as the bounds are typed: the fields and buttons stay as they are, so neither
-// the typing nor a click on "Guardar y generar" is lost to a repaint.
+// The strip and the note of what the stretch leaves out, alone, as the bounds are typed: the
+// fields and buttons stay as they are, so neither the typing nor a click on "Guardar y generar"
+// is lost to a repaint.
 function paintStrip() {
   const box = document.getElementById('fr-strip');
   const st = state();
-  if (box && st?.data && st.draft) box.innerHTML = strip(st);
+  if (!box || !st?.data || !st.draft) return;
+  box.innerHTML = strip(st);
+  paintNote();
+}
+
+function paintNote() {
+  const note = document.getElementById('fr-note');
+  const st = state();
+  if (note && st?.data && st.draft) note.innerHTML = dropNote(st);
 }
 
 // ---------------------------------------------------------------- editing and saving
@@ -219,12 +268,14 @@ function framingLayout(i, el) {
   const kept = st.draft.framing.filter((f) => !(Number(f.at) >= at && Number(f.at) < at + len));
   if (el.value) kept.push({ at: round(at + Math.min(0.1, len / 2), 3), layout: el.value });
   st.draft.framing = kept.sort((a, b) => Number(a.at) - Number(b.at));
+  paintNote();
 }
 
 async function framingSave() {
   const st = state();
   if (!st?.data || !st.draft) return;
-  const { start, end, tighten, framing } = st.draft;
+  const { start, end, tighten } = st.draft;
+  const { framing } = fitted(st);
   const clip = `${enc(st.pid)}/${enc(st.slug)}`;
   try {
     await api('PUT', `api/clips/${clip}`, { version: st.data.version, start, end, tighten, framing });

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { VxError, alive, isMap, cachedRead, joinNames, paths, redact, writeAtomic } from './core.ts';
+import { VxError, alive, isMap, cachedRead, joinNames, paths, readJson, redact, writeAtomic } from './core.ts';
 import { holds } from './publish/lock.ts';
 import { commandFor, killTree, thisSystem, tie, type StartDescription } from './tools.ts';
 import { inProduct, product } from './product.ts';
@@ -654,7 +654,7 @@ function runLives(left: LeftRun): boolean {
 function leftRunning(ref: string): LeftRun | null {
   let left: LeftRun;
   try {
-    left = JSON.parse(fs.readFileSync(pidFile(ref), 'utf8'));
+    left = readJson(pidFile(ref));
   } catch {
     return null;
   }

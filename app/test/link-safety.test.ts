@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { runCommand } from './helpers/command.ts';
-import { ask, startTestPanel } from './helpers/panel.ts';
+import { agentLog, ask, startTestPanel } from './helpers/panel.ts';
 import { useHfDouble } from './helpers/hf.ts';
 import { paths } from '../src/core.ts';
 import { make } from '../src/make.ts';
@@ -281,6 +281,42 @@ test('a record linked out of the content folder reaches no answer, render, mix, 
       const [run] = await make('demo/v', silent);
       assert.equal(run.error?.code, 'missing_asset', JSON.stringify(run.error));
       return [];
+    }],
+    ['a project library sound', (at) => {
+      writeVideo({ scenes: [{ id: 'hook', template: 'title', say: 'Hola.', sfx: ['assets/project/sfx/boom.wav@0.1'] }] });
+      at(null, path.join(P(), 'assets', 'sfx', 'boom.wav'));
+    }, async () => {
+      const [run] = await make('demo/v', silent);
+      assert.equal(run.error?.code, 'missing_asset', JSON.stringify(run.error));
+      return [];
+    }],
+    ['a library file of the page', (at) => {
+      writeVideo({ libs: ['lib/x.js'] });
+      at(`window.mark = "${MARK}";`, path.join(V(), 'lib', 'x.js'));
+    }, async () => {
+      const [run] = await make('demo/v', { ...silent, until: 'compose' });
+      assert.equal(run.error?.code, 'lib_not_found', JSON.stringify(run.error));
+      return [];
+    }],
+    ['a trash entry\'s meta.json', (at) => at(JSON.stringify({ kind: 'video', project: MARK, slug: 'v', name: MARK, at: '2020-01-01T00:00:00Z' }), path.join(P(), '..', '.trash', 'e1', 'meta.json')), async () => [
+      await cli(content.trash, ['--json']), await api('api/trash'),
+    ]],
+    ['folders.json', (at) => at(JSON.stringify([MARK]), path.join(projects(), 'folders.json')), async () => [await api('api/folders')]],
+    ['the general voice.json', (at) => at(JSON.stringify({ model: MARK, elevenlabs: { default: MARK } }), path.join(paths().home, 'voice.json')), async () => [
+      await api('api/edit/demo'), await api('api/overview'),
+    ]],
+    ['agents.json', (at) => at(JSON.stringify({ agent: MARK, prompt: MARK, models: { claude: MARK } }), path.join(paths().home, 'agents.json')), async () => [await api('api/agents')]],
+    ['the agent\'s log', (at) => at(`${MARK}\n`, path.join(paths().cache, 'agents', 'demo--v.log')), async () => [await agentLog(panel.port, 'demo/v')]],
+    ['publish.json and queues.json', (at) => {
+      at(JSON.stringify({ [`youtube:${MARK}`]: { status: 'sent', url: MARK } }), path.join(V(), 'publish.json'));
+      at(JSON.stringify({ queues: [{ id: 'q1', name: MARK, projects: ['demo'], items: [{ video: 'demo/v', note: MARK }] }] }), path.join(projects(), 'queues.json'));
+    }, async () => {
+      process.env.VANTELO_ADVANCED = '1';
+      try {
+        return [await api('api/overview'), await api('api/runs/demo/v'), await api('api/queues')];
+      } finally {
+        delete process.env.VANTELO_ADVANCED;
+      }
     }],
   ];
   const writeVideo = (extra: object) => fs.writeFileSync(path.join(V(), 'video.json'), JSON.stringify(minimalSpec(extra)));

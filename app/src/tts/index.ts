@@ -93,8 +93,11 @@ function sweepOnce(dir: string): void {
 }
 
 // The provider writes here; the name keeps ".mp3" last so FFmpeg knows the format.
+// Cleared first: the programs writing it would write through a link left there.
 function tempMp3(id: string): string {
-  return path.join(cacheDir(), `${id}.${process.pid}.tmp.mp3`);
+  const tmp = path.join(cacheDir(), `${id}.${process.pid}.tmp.mp3`);
+  fs.rmSync(tmp, { force: true });
+  return tmp;
 }
 
 function spend(budget: Budget | undefined, chars: number): void {

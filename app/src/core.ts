@@ -652,13 +652,15 @@ export type FsNode = {
   absent: boolean;
   fenced: number; // the pass `inside` was judged in
   inside: boolean;
+  resolved: number; // the pass `real` was found in
+  real: string;
   versions: Map<Function, Version> | undefined;
 };
 const nodes = new Map<string, FsNode>();
 
 function newNode(file: string, name: string, parent: FsNode | undefined): FsNode {
   const node: FsNode = {
-    path: file, name, parent, children: undefined, seen: 0, st: undefined, listing: undefined, checked: 0, judged: undefined, absent: false, fenced: 0, inside: true, versions: undefined,
+    path: file, name, parent, children: undefined, seen: 0, st: undefined, listing: undefined, checked: 0, judged: undefined, absent: false, fenced: 0, inside: true, resolved: 0, real: file, versions: undefined,
   };
   nodes.set(file, node);
   if (parent) (parent.children ??= new Map()).set(name, node);
@@ -790,9 +792,31 @@ export const readsInContent = (file: string): boolean => nodeInside(nodeAt(file)
 
 function nodeInside(node: FsNode): boolean {
   if (passNo && node.fenced === passNo) return node.inside;
-  node.inside = staysInContent(node.path, true);
+  if (!path.isAbsolute(node.path)) node.inside = staysInContent(node.path, true);
+  else {
+    const home = path.resolve(paths().home);
+    node.inside = !within(node.path, home) || node.path === home || within(realNode(node), realHome(home));
+  }
   node.fenced = passNo;
   return node.inside;
+}
+
+// `realOf` by the tree of nodes: a folder's real path is found once per pass and serves every
+// record below it, so a record costs one look at its own entry.
+function realNode(node: FsNode): string {
+  if (passNo && node.resolved === passNo) return node.real;
+  const st = fs.lstatSync(node.path, NO_THROW);
+  let real: string;
+  if (st?.isSymbolicLink()) {
+    try {
+      real = fs.realpathSync.native(node.path);
+    } catch {
+      real = node.path; // a dangling link: nothing is read through it
+    }
+  } else real = node.parent ? joinNames(realNode(node.parent), node.name) : node.path;
+  node.real = real;
+  node.resolved = passNo;
+  return real;
 }
 
 // `readJson` for polled records: parsed once per file version and shared (never mutate the

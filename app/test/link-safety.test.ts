@@ -364,3 +364,28 @@ function filesBelow(dir: string): string[] {
   }
   return out;
 }
+
+test('records linked within the content folder, or read through a content folder that is itself a link, read as their targets', async () => {
+  const box = fresh();
+  addProject('demo', { languages: ['es'] });
+  addVideo('demo', 'v', minimalSpec());
+  // The records kept elsewhere in the content folder, and linked into place.
+  const kept = path.join(box.home, 'kept');
+  fs.mkdirSync(kept, { recursive: true });
+  fs.writeFileSync(path.join(kept, 'project.json'), JSON.stringify({ name: 'Guardado', languages: ['es'] }));
+  fs.writeFileSync(path.join(kept, 'state.json'), JSON.stringify({ status: 'done', title: 'Hecho' }));
+  fs.rmSync(path.join(projects(), 'demo', 'project.json'));
+  fs.symlinkSync(path.join(kept, 'project.json'), path.join(projects(), 'demo', 'project.json'));
+  const run = path.join(projects(), 'demo', 'videos', 'v', 'out', 'es');
+  fs.mkdirSync(run, { recursive: true });
+  fs.symlinkSync(path.join('..', '..', '..', '..', '..', '..', 'kept', 'state.json'), path.join(run, 'state.json'));
+  const alias = path.join(box.outside, 'alias');
+  fs.symlinkSync(box.home, alias);
+  for (const home of [box.home, alias]) {
+    process.env.VANTELO_HOME = home;
+    const listed = await runCommand(content.projects, ['--json']);
+    assert.equal(listed.doc?.[0]?.name, 'Guardado', `${home}: ${listed.stdout}`);
+    const status = await runCommand(upkeep.status, ['demo', '--json']);
+    assert.equal(status.doc?.[0]?.status, 'done', `${home}: ${status.stdout}`);
+  }
+});

@@ -1,14 +1,15 @@
 // Links planted in a content folder, as an agent or a second tool might leave them: every write
 // replaces a link in its place instead of writing through it, nothing is created, moved, trashed
-// or deleted through a link that leads out of the content folder, and a composition never reads
-// or copies a file that lies out there.
+// or deleted through a link that leads out of the content folder, a composition never reads or
+// copies a file that lies out there, and no record linked out reaches a command's output, a
+// panel answer, a render, a mix or a copy.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
-import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
+import { addProject, addVideo, minimalSpec, writeTree } from './helpers/content.ts';
 import { runCommand } from './helpers/command.ts';
 import { agentLog, ask, startTestPanel } from './helpers/panel.ts';
 import { useHfDouble } from './helpers/hf.ts';
@@ -202,8 +203,9 @@ test('a video given as a folder path must lie in a project of the content folder
 
 test('a record linked out of the content folder reaches no answer, render, mix, record or copy, and its target stays as it was', async (t) => {
   const panel = await startTestPanel({ inject: { ops: { syncAgentFiles: () => undefined } } });
-  const api = async (route: string) => {
-    const r = await ask(panel.port, `/vantelo/${route}`);
+  const clipHome = process.env.SNIPORA_HOME;
+  const api = async (route: string, productId = 'vantelo') => {
+    const r = await ask(panel.port, `/${productId}/${route}`);
     assert.ok(r.status < 500, `${route}: ${r.status} ${r.text.slice(0, 300)}`);
     return `${route} ${r.status} ${r.text}`;
   };
@@ -316,6 +318,22 @@ test('a record linked out of the content folder reaches no answer, render, mix, 
         return [await api('api/overview'), await api('api/runs/demo/v'), await api('api/queues')];
       } finally {
         delete process.env.VANTELO_ADVANCED;
+      }
+    }],
+    ['a clip source\'s source.json, transcript.json and signals.json', (at) => {
+      const clips = path.join(paths().home, 'clips-home');
+      process.env.SNIPORA_HOME = clips;
+      const sources = path.join(clips, 'projects', 'clips', 'sources');
+      writeTree(path.join(clips, 'projects', 'clips'), { 'project.json': { name: 'Clips', languages: ['es'] } });
+      writeTree(path.join(sources, 'charla0001'), { 'source.json': { id: 'charla0001', status: 'ready', title: 'Charla', url: 'https://www.youtube.com/watch?v=abc', duration: 60 } });
+      at(JSON.stringify({ id: 'fuera00001', status: 'ready', title: MARK, url: `https://www.youtube.com/watch?v=${MARK}` }), path.join(sources, 'fuera00001', 'source.json'));
+      at(JSON.stringify({ lang: 'es', from: 'subtitles', words: [{ text: MARK, start: 1, end: 1.4 }] }), path.join(sources, 'charla0001', 'transcript.json'));
+      at(JSON.stringify({ version: 1, moments: [{ why: MARK }] }), path.join(sources, 'charla0001', 'signals.json'));
+    }, async () => {
+      try {
+        return [await api('api/sources', 'snipora'), await api('api/sources/clips/charla0001/transcript', 'snipora')];
+      } finally {
+        process.env.SNIPORA_HOME = clipHome;
       }
     }],
   ];

@@ -614,6 +614,7 @@ async function fetchSteps(project: string, source: string, first: Source, opts: 
     // never serves a torn one. A killed measure's leftover goes first.
     sweepDead(sourceDir(project, source));
     const partial = proxy.replace(/\.mp4$/, `.${process.pid}.tmp.mp4`);
+    fs.rmSync(partial, { force: true }); // FFmpeg would write through a link left there
     const here = async () => {
       const file = await bringHere(project, source, opts.progress);
       setStatus('analyzing');

@@ -311,8 +311,8 @@ export function parseJson(text: string, bytes?: Uint8Array): any {
 }
 
 export function readJson(file: string, label = 'JSON file'): any {
-  let bytes: Buffer;
   keepInContent(file, true);
+  let bytes: Buffer;
   try {
     bytes = fs.readFileSync(file);
   } catch (err) {

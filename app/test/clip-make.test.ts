@@ -191,7 +191,11 @@ test('a caption family not in the font cache, with the font service unreachable,
 });
 
 test('footage and cover frames linked out of the content folder are made again over the links, their targets untouched', async () => {
-  await snipora(['clip', `demo/${ID}`, '--from', '3.5', '--to', '7.5', '--title', 'Enlazado', '--author', 'claude, opus']);
+  // By hand: the moments of the short source are taken by the clips above.
+  addVideo('demo', 'enlazado', {
+    title: { es: 'Enlazado' }, author: { agent: 'claude', model: 'opus' }, languages: ['es'],
+    clip: { source: ID, start: 0.5, end: 3.5 }, scenes: [{ id: 'clip', template: 'clip', full: true, duration: 3, vars: {} }],
+  });
   await snipora(['check', 'demo/enlazado']);
   const assets = path.join(videoDir('enlazado'), 'assets');
   const outside = tempDir('vx-clip-outside-');

@@ -320,6 +320,25 @@ test('a record linked out of the content folder reaches no answer, render, mix, 
         delete process.env.VANTELO_ADVANCED;
       }
     }],
+    ['the records a rename carries along', (at) => {
+      at(JSON.stringify({ status: 'done', title: MARK, video: 'demo/v' }), path.join(V(), 'out', 'es', 'state.json'));
+      at(JSON.stringify({ queues: [{ id: 'q1', name: MARK, projects: ['demo'], items: [{ video: 'demo/v' }] }] }), path.join(projects(), 'queues.json'));
+      at(JSON.stringify({ kind: 'asset', project: 'demo', file: MARK, name: MARK, at: '2020-01-01T00:00:00Z' }), path.join(projects(), '.trash', 'e1', 'meta.json'));
+      at(JSON.stringify(['v', MARK]), path.join(P(), 'videos', 'order.json'));
+    }, async () => [
+      await cli(content.mv, ['demo/v', 'w', '--json']),
+      await cli(content.mv, ['demo', 'nuevo', '--json']),
+      await api('api/runs/nuevo/w'), await api('api/overview'),
+    ]],
+    ['an engine version\'s engine.json', (at) => {
+      writeTree(path.join(P(), 'engines', 'v2'), { 'style.css': 'body{}' });
+      writeVideo({ engine: 'v2' });
+      at(JSON.stringify({ look: { palettes: [{ bg: '#000', text: '#fff', accent: MARK }] }, css: 'style.css', note: MARK }), path.join(P(), 'engines', 'v2', 'engine.json'));
+      at(JSON.stringify({ v2: MARK }), path.join(P(), 'engines', 'frozen.json'));
+    }, async () => {
+      const [run] = await make('demo/v', { ...silent, until: 'compose' });
+      return [JSON.stringify(run), await cli(content.engines, ['demo', '--json']), await api('api/engines')];
+    }],
     ['a clip source\'s source.json, transcript.json and signals.json', (at) => {
       const clips = path.join(paths().home, 'clips-home');
       process.env.SNIPORA_HOME = clips;

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { VxError, alive, isMap, cachedRead, joinNames, paths, redact, writeAtomic } from './core.ts';
+import { VxError, alive, isMap, cachedRead, joinNames, paths, readJson, redact, staysInContent, writeAtomic } from './core.ts';
 import { holds } from './publish/lock.ts';
 import { commandFor, killTree, thisSystem, tie, type StartDescription } from './tools.ts';
 import { inProduct, product } from './product.ts';
@@ -141,6 +141,7 @@ export function logFile(ref: string): string {
 // The last LOG_KEPT bytes in one positioned read; a character cut at the start is dropped.
 export function readLogTail(file: string): string {
   let fd: number;
+  if (!staysInContent(file, true)) return ''; // a log linked out of the content folder shows nothing
   try {
     fd = fs.openSync(file, 'r');
   } catch {
@@ -332,6 +333,8 @@ export function launch(req: LaunchRequest): AgentJob {
   const saved = resumed ? readRunFile(req.sessionFile) : null;
   let fd: number | null = null;
   try {
+    // A link in the log's place is replaced, never written through.
+    if (fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) fs.rmSync(file);
     fd = fs.openSync(file, resumed ? 'a' : 'w');
   } catch {
     // the run goes on; followers still get its text
@@ -654,7 +657,7 @@ function runLives(left: LeftRun): boolean {
 function leftRunning(ref: string): LeftRun | null {
   let left: LeftRun;
   try {
-    left = JSON.parse(fs.readFileSync(pidFile(ref), 'utf8'));
+    left = readJson(pidFile(ref));
   } catch {
     return null;
   }

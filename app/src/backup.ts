@@ -19,7 +19,7 @@ import zlib from 'node:zlib';
 import { Transform, pipeline } from 'node:stream';
 import { spawn } from 'node:child_process';
 import { spawnTool } from './tools.ts';
-import { VxError, envFile, envPath, paths, programEnv, redact, setEnv, sweepDead, writeAtomic } from './core.ts';
+import { VxError, envFile, envPath, paths, programEnv, readJson, redact, setEnv, sweepDead, writeAtomic } from './core.ts';
 import { errorCode } from './vxerror.ts';
 import { product } from './product.ts';
 
@@ -242,7 +242,7 @@ function stateFile(): string {
 
 export function readState(): BackupState {
   try {
-    const v = JSON.parse(fs.readFileSync(stateFile(), 'utf8'));
+    const v = readJson(stateFile());
     return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
   } catch {
     return {};

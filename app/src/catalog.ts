@@ -9,7 +9,7 @@
 // at any time, always by one rename, so a record that does not parse is a passing state: its
 // run is left out, or its video listed as invalid, until the next read.
 import fs from 'node:fs';
-import { contentRecord, parseJson, childOf, isMap, joinNames, listed, nodeAt, onePass, readNode, statNode, videosDir, type FsNode } from './core.ts';
+import { cachedRead, parseJson, childOf, isMap, joinNames, listed, nodeAt, onePass, readNode, statNode, videosDir, type FsNode } from './core.ts';
 import { errorCode } from './vxerror.ts';
 import { listAssets, listProjects, listVideoAssets, listVideos, loadProject, projectFailure } from './project.ts';
 import { DEFAULT, localize, missingLanguage } from './video.ts';
@@ -34,7 +34,7 @@ const STATE_FIELDS = ['title', 'duration', 'provider', 'voice', 'look', 'format'
 
 // A JSON record as the summaries read it: parsed once per version of the file, shared, read-only;
 // none when a link leads it out of the content folder.
-export const readRecord = (file: string): unknown => contentRecord(file, parseJson);
+export const readRecord = (file: string): unknown => cachedRead(file, parseJson);
 const unique = <T>(list: T[]) => [...new Set(list)];
 const own = (map: unknown, key: string): any => (isMap(map) && Object.hasOwn(map, key) ? map[key] : undefined);
 // Keys come from files; a key such as "__proto__" must land as a plain field.

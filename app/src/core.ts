@@ -4,7 +4,9 @@
 // "<name>.<pid>.tmp" is renamed over it, so a crash leaves at most that temporary file behind
 // (which `sweepDead` clears once its process is gone), and a link in the target's place is
 // replaced, never written through. Nothing is written through a link that leads out of the
-// content folder (`outside_content`).
+// content folder (`outside_content`), and nothing is read through one: every reader here takes
+// a file of the content folder that a link leads out of it as absent (`readText`, `cachedRead`),
+// or refuses it (`readJson`).
 import type { CopySyncOptions, Dirent, Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -323,6 +325,7 @@ export function parseJson(text: string, bytes?: Uint8Array): any {
 }
 
 export function readJson(file: string, label = 'JSON file'): any {
+  keepInContent(file, true);
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(file);
@@ -362,8 +365,10 @@ export function occupied(p: string): boolean {
   }
 }
 
-// A file's text, or nothing when it does not exist; other read failures propagate.
+// A file's text, or nothing when it does not exist or a link leads it out of the content
+// folder; other read failures propagate.
 export function readText(file: string): string | undefined {
+  if (!staysInContent(file, true)) return undefined;
   try {
     return fs.readFileSync(file, 'utf8');
   } catch (err) {
@@ -470,6 +475,32 @@ function realHome(home: string): string {
   const real = realOf(home);
   if (passNo) passHome = { home, real };
   return real;
+}
+
+// The real path of `p`, for a program that follows links itself (FFmpeg): none when `p` does not
+// exist, or lies in the content folder and its chain of links ends out of it. The caller hands
+// on this path, the one checked, so a link swapped afterwards changes nothing.
+export function realInContent(p: string): string | undefined {
+  let real: string;
+  try {
+    real = fs.realpathSync.native(p);
+  } catch {
+    return undefined;
+  }
+  const home = path.resolve(paths().home);
+  const full = path.resolve(p);
+  return !within(full, home) || full === home || within(real, realHome(home)) ? real : undefined;
+}
+
+// The real path of `p` when its chain of links ends inside the folder `root` (itself followed
+// to its real path); none otherwise, or when `p` does not exist. For a path a program gives.
+export function realWithin(p: string, root: string): string | undefined {
+  try {
+    const real = fs.realpathSync.native(p);
+    return within(real, fs.realpathSync.native(root)) ? real : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 // With `read`, for a file whose bytes go on (an upload, a copy, a prompt): the file's own link
@@ -633,13 +664,17 @@ export type FsNode = {
   checked: number; // the pass `listing` was last checked in
   judged: Listing | undefined; // the parent's listing `absent` was judged by
   absent: boolean;
+  fenced: number; // the pass `inside` was judged in
+  inside: boolean;
+  resolved: number; // the pass `real` was found in
+  real: string;
   versions: Map<Function, Version> | undefined;
 };
 const nodes = new Map<string, FsNode>();
 
 function newNode(file: string, name: string, parent: FsNode | undefined): FsNode {
   const node: FsNode = {
-    path: file, name, parent, children: undefined, seen: 0, st: undefined, listing: undefined, checked: 0, judged: undefined, absent: false, versions: undefined,
+    path: file, name, parent, children: undefined, seen: 0, st: undefined, listing: undefined, checked: 0, judged: undefined, absent: false, fenced: 0, inside: true, resolved: 0, real: file, versions: undefined,
   };
   nodes.set(file, node);
   if (parent) (parent.children ??= new Map()).set(name, node);
@@ -740,8 +775,9 @@ export function cachedRead<T = any>(file: string, parse: (text: string) => T = k
 
 export function readNode<T = any>(node: FsNode, parse: (text: string) => T = keepText): T | undefined {
   // No exception for a missing file: the panel polls many records that usually do not exist.
+  // One that a link leads out of the content folder is as missing.
   const st = statNode(node);
-  if (!st) {
+  if (!st || !nodeInside(node)) {
     node.versions = undefined;
     return undefined;
   }
@@ -764,6 +800,39 @@ export function readNode<T = any>(node: FsNode, parse: (text: string) => T = kee
   return value;
 }
 
+// Whether a read of `file` keeps to the content folder (`staysInContent` with `read`), judged
+// once per pass.
+export const readsInContent = (file: string): boolean => nodeInside(nodeAt(file));
+
+function nodeInside(node: FsNode): boolean {
+  if (passNo && node.fenced === passNo) return node.inside;
+  if (!path.isAbsolute(node.path)) node.inside = staysInContent(node.path, true);
+  else {
+    const home = path.resolve(paths().home);
+    node.inside = !within(node.path, home) || node.path === home || within(realNode(node), realHome(home));
+  }
+  node.fenced = passNo;
+  return node.inside;
+}
+
+// `realOf` by the tree of nodes: a folder's real path is found once per pass and serves every
+// record below it, so a record costs one look at its own entry.
+function realNode(node: FsNode): string {
+  if (passNo && node.resolved === passNo) return node.real;
+  const st = fs.lstatSync(node.path, NO_THROW);
+  let real: string;
+  if (st?.isSymbolicLink()) {
+    try {
+      real = fs.realpathSync.native(node.path);
+    } catch {
+      real = node.path; // a dangling link: nothing is read through it
+    }
+  } else real = node.parent ? joinNames(realNode(node.parent), node.name) : node.path;
+  node.real = real;
+  node.resolved = passNo;
+  return real;
+}
+
 // `readJson` for polled records: parsed once per file version and shared (never mutate the
 // value), nothing for a missing file, the same `bad_json` error for one that does not parse.
 export function cachedJson(file: string, label = 'JSON file'): unknown {
@@ -772,18 +841,6 @@ export function cachedJson(file: string, label = 'JSON file'): unknown {
   } catch (err) {
     throw new VxError('bad_json', `${label} is not valid JSON (${file}): ${(err as Error).message}`);
   }
-}
-
-// A record of the content folder (a `video.json`, a `review.json`) as its readers take it:
-// none when a link leads it out of the content folder, so a planted link shows nothing of
-// this machine and steers nothing. `cachedRead`'s form, and `cachedJson`'s with a label.
-export function contentRecord<T = any>(file: string, parse: (text: string) => T): T | undefined {
-  if (!statOf(file) || !staysInContent(file, true)) return undefined;
-  return cachedRead(file, parse);
-}
-
-export function contentJson(file: string, label: string): unknown {
-  return statOf(file) && staysInContent(file, true) ? cachedJson(file, label) : undefined;
 }
 
 const NO_ENTRIES: readonly Dirent[] = Object.freeze([]);

@@ -103,10 +103,13 @@ function countFrames(file: string): Promise<number> {
   });
 }
 
-// "<name>.<pid>.tmp<ext>": the extension stays last, so FFmpeg knows the format.
+// "<name>.<pid>.tmp<ext>": the extension stays last, so FFmpeg knows the format. Cleared first:
+// FFmpeg would write through a link left there.
 function tempOf(file: string): string {
   const ext = path.extname(file);
-  return `${file.slice(0, file.length - ext.length)}.${process.pid}.tmp${ext}`;
+  const tmp = `${file.slice(0, file.length - ext.length)}.${process.pid}.tmp${ext}`;
+  fs.rmSync(tmp, { force: true });
+  return tmp;
 }
 
 // ---------------------------------------------------------------- the picture

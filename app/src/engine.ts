@@ -9,7 +9,7 @@
 // are as fresh as the files, and shared (callers never change them).
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedJson, contentJson, cachedList, isMap, readJson, sha, shaFile, writeAtomic } from './core.ts';
+import { VxError, cachedJson, cachedList, isMap, readJson, sha, shaFile, writeAtomic } from './core.ts';
 
 // Looked up, not imported: the import namespace of `node:fs` loads its streams, a good part of
 // a short command's start.
@@ -154,7 +154,7 @@ export function usedVersions(projectDir: string): Set<string> {
   const used = new Set<string>();
   for (const { name } of cachedList(videos)) {
     if (name.startsWith('.')) continue;
-    const spec = contentJson(path.join(videos, name, 'video.json'), 'video.json');
+    const spec = cachedJson(path.join(videos, name, 'video.json'), 'video.json');
     if (spec === undefined) continue;
     used.add(isMap(spec) && typeof spec.engine === 'string' && spec.engine ? spec.engine : V1);
   }

@@ -604,6 +604,7 @@ export async function reframe(job: Job): Promise<Result> {
   const work = workDir('vx-frame-');
   const tmp = job.out.replace(/(\.mp4)?$/i, `.${process.pid}.tmp.mp4`);
   try {
+    fs.rmSync(tmp, { force: true }); // FFmpeg would write through a link left there
     const cx: Context = { sw, sh, aw: area[0], ah: area[1], size: job.size, work, bands };
     const inputs: string[] = [];
     const chains: string[] = [];

@@ -9,7 +9,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { VxError } from './vxerror.ts';
-import { ROOT, paths, programEnv, sha } from './core.ts';
+import { ROOT, paths, programEnv, sha, staysInContent } from './core.ts';
 
 export type LibSpec = string | { src?: unknown; type?: unknown; import?: unknown } | unknown;
 export type LibResult = { imports: Record<string, string>; scripts: string[]; modules: string[]; styles: string[] };
@@ -114,11 +114,13 @@ export function fetchCached(url: string): string {
   if (!/^\.[\w-]+$/.test(ext)) ext = '.js';
   const dir = path.join(paths().cache, 'lib');
   const file = path.join(dir, sha(url) + ext);
-  if (fs.statSync(file, { throwIfNoEntry: false })?.size) return file;
+  // One that a link leads out of the content folder is downloaded again, over the link.
+  if (fs.statSync(file, { throwIfNoEntry: false })?.size && staysInContent(file, true)) return file;
   fs.mkdirSync(dir, { recursive: true });
   // Downloaded beside the cache file and renamed once whole: a failed transfer never counts as cached.
   const tmp = `${file}.${process.pid}.tmp`;
   try {
+    fs.rmSync(tmp, { force: true }); // curl would write through a link left there
     const res = spawnSync('curl', ['-fsSL', ...CURL_PROTOCOLS, ...CURL_LIMITS, '-o', tmp, url], {
       encoding: 'utf8',
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -222,7 +224,8 @@ export function resolveLibs(specs: LibSpec[], opts: { buildDir: string; dirs: st
         'See `vantelo docs libs` for the accepted forms.',
       );
     }
-    const local = opts.dirs.map((d) => path.resolve(d, src)).find((f) => fs.statSync(f, { throwIfNoEntry: false })?.isFile());
+    // A file that a link leads out of the content folder is no library of the video's.
+    const local = opts.dirs.map((d) => path.resolve(d, src)).find((f) => fs.statSync(f, { throwIfNoEntry: false })?.isFile() && staysInContent(f, true));
     if (local) {
       place(copy(local), spec);
       continue;

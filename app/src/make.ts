@@ -120,6 +120,7 @@ export async function poster(video: string, out: string, duration?: number | nul
   const d = duration ? duration : 2;
   const tmp = tempOf(out);
   try {
+    fs.rmSync(tmp, { force: true }); // FFmpeg would write through a link left there
     const ffmpeg = tool('ffmpeg');
     const args = ['-y', '-v', 'error', '-ss', String(round(Math.min(2.2, d / 3))), '-i', video, '-frames:v', '1', '-vf', 'scale=720:-2', '-q:v', '3', tmp];
     const ok = await new Promise<boolean>((resolve) => execTool(ffmpeg, args, {}, (err) => resolve(!err)).stdin?.end());

@@ -12,7 +12,7 @@
 // every later write.
 import fs from 'node:fs';
 import path from 'node:path';
-import { SCAFFOLD_TITLE, VxError, contentRecord, isMap, loadEnv, paths, parseRecord, readText, redact, videosDir, writeAtomic } from './core.ts';
+import { SCAFFOLD_TITLE, VxError, cachedRead, isMap, loadEnv, paths, parseRecord, readText, redact, videosDir, writeAtomic } from './core.ts';
 import { advanced, requireAdvanced } from './edition.ts';
 import { isId, known } from './ids.ts';
 import { listVideos, loadProject } from './project.ts';
@@ -284,7 +284,7 @@ export async function projectIdeas(projectId: string, words: string[] = []): Pro
 function readSpec(projectId: string, slug: string): Record<string, any> | undefined {
   if (!isId(projectId) || !listVideos(projectId).includes(slug)) return undefined;
   try {
-    return contentRecord(path.join(videosDir(projectId), slug, 'video.json'), parseRecord);
+    return cachedRead(path.join(videosDir(projectId), slug, 'video.json'), parseRecord);
   } catch {
     return undefined;
   }

@@ -7,7 +7,7 @@
 // unchanged folder costs a stat per file. Ids are tested against the id rule before they reach
 // a path.
 import path from 'node:path';
-import { VxError, redact, onePass, cachedJson, cachedList, cachedRead, childOf, isMap, joinNames, listNode, listed, nodeAt, parseJson, paths, projectsDir, sha, statOf, videosDir, type FsNode } from './core.ts';
+import { VxError, redact, onePass, cachedJson, cachedList, cachedRead, childOf, isMap, joinNames, keepInContent, listNode, listed, nodeAt, parseJson, paths, projectsDir, readsInContent, sha, statOf, videosDir, type FsNode } from './core.ts';
 import { merge } from './merge.ts';
 import { errorCode } from './vxerror.ts';
 import { product } from './product.ts';
@@ -255,7 +255,11 @@ export function loadProject(id: string): Project {
   const dir = path.join(projectsDir(), id);
   const file = path.join(dir, 'project.json');
   const stored = cachedJson(file, 'project.json');
-  if (stored === undefined) throw unknownProject(id);
+  if (stored === undefined) {
+    // One that a link leads out of the content folder is refused, never read.
+    if (statOf(file)) keepInContent(file, true);
+    throw unknownProject(id);
+  }
   if (!isMap(stored)) {
     throw new VxError('invalid_project', 'project.json has problems:\n- the top level must be an object',
       'Fix project.json (`vantelo docs project`).');
@@ -287,6 +291,8 @@ export function kindOf(file: string): string {
 const WRITING = /\.\d+\.tmp(\.[A-Za-z0-9]+)?$/;
 
 function assetFiles(dir: string, prefix: string, catalog: Record<string, any>): Asset[] {
+  // A library folder that a link leads out of the content folder holds nothing of the project.
+  if (!readsInContent(dir)) return [];
   const found: Array<{ file: string; bytes: number }> = [];
   const visit = (rel: string) => {
     for (const e of cachedList(rel ? path.join(dir, rel) : dir)) {

@@ -4,7 +4,7 @@
 // per-language values. Nothing here writes: a spec with problems is reported, never repaired.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, contentRecord, isMap, keepInContent, parseJson, readJson } from './core.ts';
+import { VxError, cachedRead, isMap, keepInContent, parseJson, readJson } from './core.ts';
 import { isId } from './id-rule.ts';
 import { engineDir, isVersion, V1 } from './engine.ts';
 import { listProjects, listVideos, loadProject, projectsDir, videosDir, type Project } from './project.ts';
@@ -92,7 +92,7 @@ export function seriesParts(projectId: string, seriesId: string): Array<{ slug: 
   for (const slug of listVideos(projectId)) {
     let spec: unknown;
     try {
-      spec = contentRecord(path.join(videosDir(projectId), slug, 'video.json'), parseJson);
+      spec = cachedRead(path.join(videosDir(projectId), slug, 'video.json'), parseJson);
     } catch {
       continue;
     }

@@ -215,3 +215,32 @@ test('a caption family not in the font cache, with the font service unreachable,
   assert.deepEqual(log, ['start', 'failed'], 'no step ran');
   assert.ok(!fs.existsSync(path.join(dir, 'assets', 'clip-vertical.mp4')), 'nothing was reframed');
 });
+
+test('footage and cover frames linked out of the content folder are made again over the links, their targets untouched', async () => {
+  // By hand: the moments of the short source are taken by the clips above.
+  addVideo('demo', 'enlazado', {
+    title: { es: 'Enlazado' }, author: { agent: 'claude', model: 'opus' }, languages: ['es'],
+    clip: { source: ID, start: 0.5, end: 3.5 }, scenes: [{ id: 'clip', template: 'clip', full: true, duration: 3, vars: {} }],
+  });
+  await snipora(['check', 'demo/enlazado']);
+  const assets = path.join(videoDir('enlazado'), 'assets');
+  const outside = tempDir('vx-clip-outside-');
+  const MARK = 'MARCA-DE-FUERA';
+  const names = ['clip-vertical.mp4', 'cover-frame-vertical.jpg', 'cover-frame.jpg'];
+  const targets = names.map((name) => {
+    const target = path.join(outside, name);
+    fs.writeFileSync(target, MARK);
+    fs.utimesSync(target, new Date(2020, 0, 1), new Date(2020, 0, 1));
+    fs.rmSync(path.join(assets, name));
+    fs.symlinkSync(target, path.join(assets, name));
+    return target;
+  });
+  await snipora(['check', 'demo/enlazado']);
+  for (const [i, name] of names.entries()) {
+    const file = path.join(assets, name);
+    assert.equal(fs.lstatSync(file).isSymbolicLink(), false, `${name} is a file of its own`);
+    assert.ok(!fs.readFileSync(file, 'latin1').includes(MARK), `${name} holds nothing of the outside file`);
+    assert.equal(fs.readFileSync(targets[i], 'utf8'), MARK, `${name}: its target is untouched`);
+    assert.equal(fs.statSync(targets[i]).mtimeMs, new Date(2020, 0, 1).getTime(), `${name}: its target keeps its time`);
+  }
+});

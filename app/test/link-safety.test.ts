@@ -1,25 +1,32 @@
 // Links planted in a content folder, as an agent or a second tool might leave them: every write
 // replaces a link in its place instead of writing through it, nothing is created, moved, trashed
-// or deleted through a link that leads out of the content folder, and a composition never reads
-// or copies a file that lies out there.
+// or deleted through a link that leads out of the content folder, a composition never reads or
+// copies a file that lies out there, and no record linked out reaches a command's output, a
+// panel answer, a render, a mix or a copy.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
-import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
+import { addProject, addVideo, minimalSpec, writeTree } from './helpers/content.ts';
 import { runCommand } from './helpers/command.ts';
+import { agentLog, ask, startTestPanel } from './helpers/panel.ts';
 import { useHfDouble } from './helpers/hf.ts';
 import { paths } from '../src/core.ts';
 import { make } from '../src/make.ts';
 import { runBackup } from '../src/backup.ts';
 import * as content from '../src/commands/content.ts';
 import * as upkeep from '../src/commands/upkeep.ts';
+import * as production from '../src/commands/production.ts';
+import type { Command } from '../src/cli.ts';
 
 sandbox();
 useHfDouble();
 process.env.VANTELO_SLOT_PORT = '14660';
 const silent = { voice: 'silent', quiet: true, lang: 'es' };
+// The text of the outside files the links lead to: it must show nowhere.
+const MARK = 'MARCA-DE-FUERA';
 
 // A fresh content folder and, beside it, an outside folder holding one file that must survive.
 function fresh(): { home: string; outside: string; sentinel: string } {
@@ -60,31 +67,23 @@ test('writes in the content folder replace a link in their place and leave its t
       assert.ok(JSON.parse(fs.readFileSync(file, 'utf8')).last);
       return file;
     }],
-    ['a category added to a linked project.json', async (box) => {
-      fs.writeFileSync(box.sentinel, JSON.stringify({ name: 'Demo', languages: ['es'] }));
-      fs.mkdirSync(path.join(projects(), 'demo'), { recursive: true });
-      fs.symlinkSync(box.sentinel, path.join(projects(), 'demo', 'project.json'));
-      const r = await runCommand(content.categories, ['demo', 'add', 'ciencia']);
-      assert.equal(r.error, undefined, r.error?.message);
-      return path.join(projects(), 'demo', 'project.json');
-    }],
   ];
   for (const [label, run] of cases) {
     const box = fresh();
     const file = await run(box);
-    const before = label.startsWith('a category') ? JSON.stringify({ name: 'Demo', languages: ['es'] }) : 'outside';
     assert.equal(isLink(file), false, `${label}: the link is replaced`);
-    assert.equal(fs.readFileSync(box.sentinel, 'utf8'), before, `${label}: the target is untouched`);
+    assert.equal(fs.readFileSync(box.sentinel, 'utf8'), 'outside', `${label}: the target is untouched`);
   }
 });
 
 test('nothing is created, moved, trashed or deleted through a link that leads out of the content folder', async () => {
-  const cases: Array<[string, (box: ReturnType<typeof fresh>) => Promise<unknown>]> = [
+  const cases: Array<[string, (box: ReturnType<typeof fresh>) => Promise<unknown>, code?: string]> = [
+    // A library linked out lists nothing, so none of its files is there to remove.
     ['assets rm through a linked library', async (box) => {
       addProject('demo');
       fs.symlinkSync(box.outside, path.join(projects(), 'demo', 'assets'));
       return runCommand(content.assets, ['demo', 'rm', 'keep.txt', '--force']);
-    }],
+    }, 'not_found'],
     ['clean --all of a linked project', async (box) => {
       addProject('real', { languages: ['es'] }, { 'videos/v/video.json': minimalSpec(), 'videos/v/out/es/state.json': '{"status":"done"}' });
       fs.renameSync(path.join(projects(), 'real'), path.join(box.outside, 'real'));
@@ -135,10 +134,10 @@ test('nothing is created, moved, trashed or deleted through a link that leads ou
       return { error: run.error };
     }],
   ];
-  for (const [label, run] of cases) {
+  for (const [label, run, code = 'outside_content'] of cases) {
     const box = fresh();
     const r = (await run(box)) as { error?: { code?: string } };
-    assert.equal(r.error?.code, 'outside_content', label);
+    assert.equal(r.error?.code, code, label);
     assert.deepEqual(fs.readdirSync(box.outside).sort(), label.startsWith('clean') ? ['keep.txt', 'real'] : ['keep.txt'], label);
     assert.equal(fs.readFileSync(box.sentinel, 'utf8'), 'outside', label);
     assert.equal(fs.existsSync(path.join(projects(), '.trash')) && fs.readdirSync(path.join(projects(), '.trash')).length > 0, false, label);
@@ -200,4 +199,230 @@ test('a video given as a folder path must lie in a project of the content folder
   const [run] = await make(path.join(alias, 'projects', 'demo', 'videos', 'v'), { ...silent, until: 'voice' });
   assert.equal(run.status, 'voiced', JSON.stringify(run.error));
   assert.ok(run.dir.startsWith(path.join(inside, 'out')));
+});
+
+test('a record linked out of the content folder reaches no answer, render, mix, record or copy, and its target stays as it was', async (t) => {
+  const panel = await startTestPanel({ inject: { ops: { syncAgentFiles: () => undefined } } });
+  const clipHome = process.env.SNIPORA_HOME;
+  const api = async (route: string, productId = 'vantelo') => {
+    const r = await ask(panel.port, `/${productId}/${route}`);
+    assert.ok(r.status < 500, `${route}: ${r.status} ${r.text.slice(0, 300)}`);
+    return `${route} ${r.status} ${r.text}`;
+  };
+  const cli = async (command: Command, argv: string[], code?: string) => {
+    const r = await runCommand(command, argv);
+    if (code !== undefined) assert.equal(r.error?.code, code, `${argv.join(' ')}: ${r.error?.message}`);
+    else assert.equal(r.error, undefined, `${argv.join(' ')}: ${r.error?.message}`);
+    return `${argv.join(' ')} ${r.stdout} ${r.error?.message ?? ''}`;
+  };
+  const wav = (file: string) => execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=880:duration=0.5', file]);
+  // Each row plants links to outside files holding MARK (`plant` returns them, the link made by
+  // `at`), runs its commands and routes, and gives back what they answered.
+  type Row = [record: string, plant: (at: (text: string | null, where: string) => void) => void, run: () => Promise<string[]>];
+  const P = () => path.join(projects(), 'demo');
+  const V = () => path.join(P(), 'videos', 'v');
+  const record = (extra: object = {}) => JSON.stringify({ name: MARK, languages: ['es'], topic: MARK, nested: { deep: MARK }, ...extra });
+  const rows: Row[] = [
+    ['project.json', (at) => at(record(), path.join(P(), 'project.json')), async () => [
+      await cli(content.projects, ['--json', '--all']),
+      await cli(content.project, ['demo', '--json'], 'outside_content'),
+      await cli(content.categories, ['demo', 'add', 'ciencia'], 'outside_content'),
+      await api('api/overview'), await api('api/projects'), await api('api/projects/demo'), await api('api/edit/demo'),
+    ]],
+    ['style.css of a render', (at) => at(`body{--mark:"${MARK}"}`, path.join(P(), 'style.css')), async () => {
+      const [run] = await make('demo/v', { ...silent, until: 'compose' });
+      assert.equal(run.status, 'composed', JSON.stringify(run.error));
+      return [await api('api/projects/demo')];
+    }],
+    ['a run\'s state.json', (at) => at(JSON.stringify({ status: 'done', title: MARK, error: { message: MARK } }), path.join(V(), 'out', 'es', 'state.json')), async () => [
+      await cli(upkeep.status, ['demo', '--json']),
+      await api('api/overview'), await api('api/runs/demo/v'), await api('api/projects/demo'),
+    ]],
+    ['assets.json', (at) => {
+      fs.writeFileSync(path.join(P(), 'assets', 'logo.svg'), '<svg/>');
+      at(JSON.stringify({ 'logo.svg': { desc: MARK, tags: [MARK] } }), path.join(P(), 'assets', 'assets.json'));
+    }, async () => [
+      await cli(content.assets, ['demo', '--json']),
+      await cli(content.assets, ['demo', 'mv', 'logo.svg', 'otro.svg'], 'outside_content'),
+      await api('api/overview'), await api('api/projects/demo'), await api('api/edit/demo'),
+    ]],
+    ['video.json', (at) => at(JSON.stringify(minimalSpec({ title: MARK, categories: [MARK] })), path.join(V(), 'video.json')), async () => [
+      await cli(content.categories, ['demo/v', 'add', 'ciencia'], 'outside_content'),
+      await api('api/overview'), await api('api/projects/demo'),
+    ]],
+    ['agent.json', (at) => at(JSON.stringify({ agent: 'claude', session: MARK, state: 'done', nested: { deep: MARK } }), path.join(V(), 'agent.json')), async () => [
+      await api('api/overview'), await api('api/runs/demo/v'), await api('api/projects/demo'),
+    ]],
+    ['a project template', (at) => at(`<!-- vars: ${MARK} --><div>${MARK}</div>`, path.join(P(), 'templates', 'title.html')), async () => {
+      const [run] = await make('demo/v', { ...silent, until: 'compose' });
+      assert.equal(run.status, 'composed', JSON.stringify(run.error));
+      // The docs print straight to standard output.
+      let printed = '';
+      const write = process.stdout.write;
+      process.stdout.write = ((chunk: string | Uint8Array) => ((printed += String(chunk)), true)) as typeof process.stdout.write;
+      try {
+        await cli(production.docs, ['templates', 'demo']);
+      } finally {
+        process.stdout.write = write;
+      }
+      assert.match(printed, /- title: /, 'the built-in template stands in');
+      return [printed];
+    }],
+    ['voice.wav and premix.wav of a make', (at) => {
+      at(null, path.join(V(), 'out', 'es', 'audio', 'voice.wav'));
+      at(null, path.join(V(), 'out', 'es', 'audio', 'premix.wav'));
+    }, async () => {
+      const [run] = await make('demo/v', { ...silent, force: true });
+      assert.equal(run.status, 'done', JSON.stringify(run.error));
+      return [];
+    }],
+    ['a sound of the video', (at) => {
+      writeVideo({ scenes: [{ id: 'hook', template: 'title', say: 'Hola.', sfx: ['assets/x.wav@0.1'] }] });
+      at(null, path.join(V(), 'assets', 'x.wav'));
+    }, async () => {
+      const [run] = await make('demo/v', silent);
+      assert.equal(run.error?.code, 'missing_asset', JSON.stringify(run.error));
+      return [];
+    }],
+    ['a project library sound', (at) => {
+      writeVideo({ scenes: [{ id: 'hook', template: 'title', say: 'Hola.', sfx: ['assets/project/sfx/boom.wav@0.1'] }] });
+      at(null, path.join(P(), 'assets', 'sfx', 'boom.wav'));
+    }, async () => {
+      const [run] = await make('demo/v', silent);
+      assert.equal(run.error?.code, 'missing_asset', JSON.stringify(run.error));
+      return [];
+    }],
+    ['a library file of the page', (at) => {
+      writeVideo({ libs: ['lib/x.js'] });
+      at(`window.mark = "${MARK}";`, path.join(V(), 'lib', 'x.js'));
+    }, async () => {
+      const [run] = await make('demo/v', { ...silent, until: 'compose' });
+      assert.equal(run.error?.code, 'lib_not_found', JSON.stringify(run.error));
+      return [];
+    }],
+    ['a trash entry\'s meta.json', (at) => at(JSON.stringify({ kind: 'video', project: MARK, slug: 'v', name: MARK, at: '2020-01-01T00:00:00Z' }), path.join(P(), '..', '.trash', 'e1', 'meta.json')), async () => [
+      await cli(content.trash, ['--json']), await api('api/trash'),
+    ]],
+    ['folders.json', (at) => at(JSON.stringify([MARK]), path.join(projects(), 'folders.json')), async () => [await api('api/folders')]],
+    ['the general voice.json', (at) => at(JSON.stringify({ model: MARK, elevenlabs: { default: MARK } }), path.join(paths().home, 'voice.json')), async () => [
+      await api('api/edit/demo'), await api('api/overview'),
+    ]],
+    ['agents.json', (at) => at(JSON.stringify({ agent: MARK, prompt: MARK, models: { claude: MARK } }), path.join(paths().home, 'agents.json')), async () => [await api('api/agents')]],
+    ['the agent\'s log', (at) => at(`${MARK}\n`, path.join(paths().cache, 'agents', 'demo--v.log')), async () => [await agentLog(panel.port, 'demo/v')]],
+    ['publish.json and queues.json', (at) => {
+      at(JSON.stringify({ [`youtube:${MARK}`]: { status: 'sent', url: MARK } }), path.join(V(), 'publish.json'));
+      at(JSON.stringify({ queues: [{ id: 'q1', name: MARK, projects: ['demo'], items: [{ video: 'demo/v', note: MARK }] }] }), path.join(projects(), 'queues.json'));
+    }, async () => {
+      process.env.VANTELO_ADVANCED = '1';
+      try {
+        return [await api('api/overview'), await api('api/runs/demo/v'), await api('api/queues')];
+      } finally {
+        delete process.env.VANTELO_ADVANCED;
+      }
+    }],
+    ['the records a rename carries along', (at) => {
+      at(JSON.stringify({ status: 'done', title: MARK, video: 'demo/v' }), path.join(V(), 'out', 'es', 'state.json'));
+      at(JSON.stringify({ queues: [{ id: 'q1', name: MARK, projects: ['demo'], items: [{ video: 'demo/v' }] }] }), path.join(projects(), 'queues.json'));
+      at(JSON.stringify({ kind: 'asset', project: 'demo', file: MARK, name: MARK, at: '2020-01-01T00:00:00Z' }), path.join(projects(), '.trash', 'e1', 'meta.json'));
+      at(JSON.stringify(['v', MARK]), path.join(P(), 'videos', 'order.json'));
+    }, async () => [
+      await cli(content.mv, ['demo/v', 'w', '--json']),
+      await cli(content.mv, ['demo', 'nuevo', '--json']),
+      await api('api/runs/nuevo/w'), await api('api/overview'),
+    ]],
+    ['an engine version\'s engine.json', (at) => {
+      writeTree(path.join(P(), 'engines', 'v2'), { 'style.css': 'body{}' });
+      writeVideo({ engine: 'v2' });
+      at(JSON.stringify({ look: { palettes: [{ bg: '#000', text: '#fff', accent: MARK }] }, css: 'style.css', note: MARK }), path.join(P(), 'engines', 'v2', 'engine.json'));
+      at(JSON.stringify({ v2: MARK }), path.join(P(), 'engines', 'frozen.json'));
+    }, async () => {
+      const [run] = await make('demo/v', { ...silent, until: 'compose' });
+      return [JSON.stringify(run), await cli(content.engines, ['demo', '--json']), await api('api/engines')];
+    }],
+    ['a clip source\'s source.json, transcript.json and signals.json', (at) => {
+      const clips = path.join(paths().home, 'clips-home');
+      process.env.SNIPORA_HOME = clips;
+      const sources = path.join(clips, 'projects', 'clips', 'sources');
+      writeTree(path.join(clips, 'projects', 'clips'), { 'project.json': { name: 'Clips', languages: ['es'] } });
+      writeTree(path.join(sources, 'charla0001'), { 'source.json': { id: 'charla0001', status: 'ready', title: 'Charla', url: 'https://www.youtube.com/watch?v=abc', duration: 60 } });
+      at(JSON.stringify({ id: 'fuera00001', status: 'ready', title: MARK, url: `https://www.youtube.com/watch?v=${MARK}` }), path.join(sources, 'fuera00001', 'source.json'));
+      at(JSON.stringify({ lang: 'es', from: 'subtitles', words: [{ text: MARK, start: 1, end: 1.4 }] }), path.join(sources, 'charla0001', 'transcript.json'));
+      at(JSON.stringify({ version: 1, moments: [{ why: MARK }] }), path.join(sources, 'charla0001', 'signals.json'));
+    }, async () => {
+      try {
+        return [await api('api/sources', 'snipora'), await api('api/sources/clips/charla0001/transcript', 'snipora')];
+      } finally {
+        process.env.SNIPORA_HOME = clipHome;
+      }
+    }],
+  ];
+  const writeVideo = (extra: object) => fs.writeFileSync(path.join(V(), 'video.json'), JSON.stringify(minimalSpec(extra)));
+  try {
+    for (const [label, plant, run] of rows) await t.test(label, async () => {
+      const box = fresh();
+      addProject('demo', { languages: ['es'], categories: ['ciencia'] }, { 'assets/.keep': '' });
+      addVideo('demo', 'v', minimalSpec());
+      const targets: string[] = [];
+      plant((text, where) => {
+        const target = path.join(box.outside, `${targets.length}-${path.basename(where)}`);
+        if (text === null) wav(target);
+        else fs.writeFileSync(target, text);
+        fs.utimesSync(target, new Date(2020, 0, 1), new Date(2020, 0, 1));
+        fs.mkdirSync(path.dirname(where), { recursive: true });
+        fs.rmSync(where, { force: true });
+        fs.symlinkSync(target, where);
+        targets.push(target);
+      });
+      const before = targets.map((t) => [fs.readFileSync(t), fs.statSync(t).mtimeMs] as const);
+      const answers = await run();
+      for (const answer of answers) assert.ok(!answer.includes(MARK), `${label}: ${answer.slice(0, 400)}`);
+      for (const file of filesBelow(box.home)) assert.ok(!fs.readFileSync(file, 'latin1').includes(MARK), `${label}: ${file} holds the outside text`);
+      targets.forEach((t, i) => {
+        assert.ok(fs.readFileSync(t).equals(before[i][0]), `${label}: ${t} is unchanged`);
+        assert.equal(fs.statSync(t).mtimeMs, before[i][1], `${label}: ${t} keeps its time`);
+      });
+      // What a make wrote replaced the links in its way; the mix holds no outside sound.
+      if (label.startsWith('voice.wav')) {
+        for (const name of ['voice.wav', 'premix.wav']) assert.equal(isLink(path.join(V(), 'out', 'es', 'audio', name)), false, name);
+      }
+    });
+  } finally {
+    await panel.close();
+  }
+});
+
+// Every regular file under `dir`, links neither listed nor followed.
+function filesBelow(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...filesBelow(p));
+    else if (e.isFile()) out.push(p);
+  }
+  return out;
+}
+
+test('records linked within the content folder, or read through a content folder that is itself a link, read as their targets', async () => {
+  const box = fresh();
+  addProject('demo', { languages: ['es'] });
+  addVideo('demo', 'v', minimalSpec());
+  // The records kept elsewhere in the content folder, and linked into place.
+  const kept = path.join(box.home, 'kept');
+  fs.mkdirSync(kept, { recursive: true });
+  fs.writeFileSync(path.join(kept, 'project.json'), JSON.stringify({ name: 'Guardado', languages: ['es'] }));
+  fs.writeFileSync(path.join(kept, 'state.json'), JSON.stringify({ status: 'done', title: 'Hecho' }));
+  fs.rmSync(path.join(projects(), 'demo', 'project.json'));
+  fs.symlinkSync(path.join(kept, 'project.json'), path.join(projects(), 'demo', 'project.json'));
+  const run = path.join(projects(), 'demo', 'videos', 'v', 'out', 'es');
+  fs.mkdirSync(run, { recursive: true });
+  fs.symlinkSync(path.join('..', '..', '..', '..', '..', '..', 'kept', 'state.json'), path.join(run, 'state.json'));
+  const alias = path.join(box.outside, 'alias');
+  fs.symlinkSync(box.home, alias);
+  for (const home of [box.home, alias]) {
+    process.env.VANTELO_HOME = home;
+    const listed = await runCommand(content.projects, ['--json']);
+    assert.equal(listed.doc?.[0]?.name, 'Guardado', `${home}: ${listed.stdout}`);
+    const status = await runCommand(upkeep.status, ['demo', '--json']);
+    assert.equal(status.doc?.[0]?.status, 'done', `${home}: ${status.stdout}`);
+  }
 });

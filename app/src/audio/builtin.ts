@@ -3,9 +3,9 @@
 // starts from the same state every run). A rendered effect is kept in the content folder's
 // `cache/audio` as "sfx-<name>-v<version>.wav" and reused while present; it is rendered beside
 // its name and renamed into place, so a process never picks up another's half-written file.
-import fs from 'node:fs';
 import path from 'node:path';
 import { VxError } from '../vxerror.ts';
+import { realInContent } from '../core.ts';
 import { SR, intoPlace, num, runFfmpeg } from './ffmpeg.ts';
 import { audioCacheDir } from './measure.ts';
 
@@ -124,7 +124,9 @@ export function builtinFile(name: string): Promise<string> {
   const b = builtin(name);
   if (!b) return Promise.reject(new VxError('unknown_sound', `Unknown sound "${name}".`, `Built-in sounds: ${BUILTIN_SOUNDS.map((x) => x.name).join(', ')}.`));
   const file = builtinPath(name);
-  if (fs.existsSync(file)) return Promise.resolve(file);
+  // One linked out of the content folder is rendered again, over the link.
+  const real = realInContent(file);
+  if (real !== undefined) return Promise.resolve(real);
   let job = rendering.get(file);
   if (!job) {
     job = intoPlace(file, (tmp, format) =>

@@ -80,14 +80,18 @@ const CONTAINERS: Record<string, string> = {
 };
 
 // Runs `write` with a temporary path and the arguments that name its container, then moves the
-// finished file over `file`.
-export async function intoPlace(file: string, write: (tmp: string, format: string[]) => Promise<unknown>): Promise<void> {
+// finished file over `file`. FFmpeg writes through a link at its output, so it never writes at
+// `file` itself, and a link left under the temporary name is removed first: a link planted at
+// either is replaced, its target untouched.
+export async function intoPlace<T>(file: string, write: (tmp: string, format: string[]) => Promise<T>): Promise<T> {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   const container = CONTAINERS[path.extname(file).toLowerCase()];
   try {
-    await write(tmp, container ? ['-f', container] : []);
+    fs.rmSync(tmp, { force: true });
+    const result = await write(tmp, container ? ['-f', container] : []);
     fs.renameSync(tmp, file);
+    return result;
   } catch (err) {
     fs.rmSync(tmp, { force: true });
     throw err;

@@ -4,8 +4,9 @@
 // the premix's own loudness gives the one gain that lands the whole on the target, with a
 // true-peak limiter only when that gain would lift a peak past the ceiling. Each level is
 // measured in the same FFmpeg run that writes its file; the runs follow one another.
-// The work folder keeps `voice.wav` and `premix.wav`, rewritten by every mix; the output file is
-// replaced only by a finished encode, so a failed mix leaves the last good one in place.
+// The work folder keeps `voice.wav` and `premix.wav`, rewritten by every mix, each written aside
+// and renamed into place like the output file, which is replaced only by a finished encode, so
+// a failed mix leaves the last good one in place.
 import fs from 'node:fs';
 import path from 'node:path';
 import { round, sha } from '../core.ts';
@@ -119,7 +120,8 @@ function passes(duration: number, progress?: Progress): (stage: string) => OnPro
 async function voiceBus(plan: SoundPlan, file: string, onProgress: OnProgress): Promise<Levels> {
   const D = num(plan.duration);
   if (!plan.voice.length) {
-    await runFfmpeg(['-f', 'lavfi', '-i', `anullsrc=r=${SR}:cl=stereo`, '-t', D, '-ar', String(SR), '-ac', '2', file], { onProgress });
+    await intoPlace(file, (tmp, format) =>
+      runFfmpeg(['-f', 'lavfi', '-i', `anullsrc=r=${SR}:cl=stereo`, '-t', D, '-ar', String(SR), '-ac', '2', ...format, tmp], { onProgress }));
     return { lufs: -Infinity, peak: -Infinity };
   }
   const inputs = plan.voice.flatMap((v) => ['-i', v.file]);
@@ -133,7 +135,7 @@ async function voiceBus(plan: SoundPlan, file: string, onProgress: OnProgress): 
     'aformat=sample_fmts=s16:channel_layouts=stereo',
   ].join(',');
   const graph = [...lines, `${bus}[bus]`].join(';');
-  return measuredAlong(inputs, graph, 'bus', ['-c:a', 'pcm_s16le', file], onProgress);
+  return intoPlace(file, (tmp, format) => measuredAlong(inputs, graph, 'bus', ['-c:a', 'pcm_s16le', ...format, tmp], onProgress));
 }
 
 // A fade of 0 s would be FFmpeg's default length, not none.
@@ -201,8 +203,8 @@ export async function mix(plan: SoundPlan, outFile: string, workDir: string, opt
 
   const chains = inputs.map((input, i) => `[${i}:a]${input.chain}[i${i}]`);
   const sum = `${inputs.map((_, i) => `[i${i}]`).join('')}amix=inputs=${inputs.length}:normalize=0:duration=first,atrim=0:${num(D)}[sum]`;
-  const premix = await measuredAlong(inputs.flatMap((input) => input.args), [...chains, sum].join(';'), 'sum',
-    ['-ar', String(SR), '-ac', '2', '-c:a', 'pcm_f32le', premixWav], pass('premix'));
+  const premix = await intoPlace(premixWav, (tmp, format) => measuredAlong(inputs.flatMap((input) => input.args), [...chains, sum].join(';'), 'sum',
+    ['-ar', String(SR), '-ac', '2', '-c:a', 'pcm_f32le', ...format, tmp], pass('premix')));
 
   const silent = !Number.isFinite(premix.lufs) || premix.lufs < LEVELS.silentMix;
   const filter = silent ? 'anull' : await levelling(premixWav, premix, plan.loudness);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError } from '../vxerror.ts';
-import { isMap, round } from '../core.ts';
+import { isMap, realInContent, round } from '../core.ts';
 import { merge } from '../merge.ts';
 import { DEFAULTS, listAssets, lookIndex } from '../project.ts';
 import type { TimelineEntry } from '../compose.ts';
@@ -48,7 +48,12 @@ function dropPrefix(ref: string): string {
   return ref;
 }
 
-const isFile = (file: string): boolean => fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
+// A sound file as FFmpeg is given it: its real path, none when it is no file or a link leads it
+// out of the content folder.
+function soundFile(file: string): string | undefined {
+  const real = realInContent(file);
+  return real !== undefined && fs.statSync(real, { throwIfNoEntry: false })?.isFile() ? real : undefined;
+}
 
 const withoutExt = (file: string): string => file.slice(0, file.length - path.posix.extname(file).length);
 
@@ -90,8 +95,8 @@ export function listSounds(project: ProjectView): SoundEntry[] {
 
 export function libraryFile(project: ProjectView, file: unknown): string {
   const rest = dropPrefix(String(file ?? ''));
-  const abs = path.join(project.dir, 'assets', rest);
-  if (!rest || rest.includes('..') || !isFile(abs)) {
+  const abs = !rest || rest.includes('..') ? undefined : soundFile(path.join(project.dir, 'assets', rest));
+  if (abs === undefined) {
     throw new VxError('missing_asset', `Audio not found in the project library: ${rest}`, `See \`vantelo assets ${project.id} audio\`.`);
   }
   return abs;
@@ -102,11 +107,11 @@ export function libraryFile(project: ProjectView, file: unknown): string {
 function videoFile(ref: string, videoDir: string): string {
   const root = path.resolve(videoDir);
   const abs = path.resolve(root, ref);
-  const inside = abs.startsWith(root + path.sep);
-  if (!inside || !isFile(abs)) {
+  const found = abs.startsWith(root + path.sep) ? soundFile(abs) : undefined;
+  if (found === undefined) {
     throw new VxError('missing_asset', `Sound file not found: ${ref} (in the video folder).`, 'Put it in <video>/assets/ or use a library sound.');
   }
-  return abs;
+  return found;
 }
 
 export function resolveSound(ref: unknown, project: ProjectView, videoDir: string): ResolvedSound {

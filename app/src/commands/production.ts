@@ -7,7 +7,7 @@
 // video's draft folders. Operations load lazily, so one command never pays for another's.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, VxError, redact } from '../core.ts';
+import { ROOT, VxError, readText, redact } from '../core.ts';
 import { hooks } from '../extend.ts';
 import { makeOut, runKey, type Ctx } from '../cli.ts';
 import type { RunSummary } from '../make.ts';
@@ -339,9 +339,12 @@ async function templatesText(projectId?: string): Promise<string> {
     for (const file of names) {
       const name = file.slice(0, -'.html'.length);
       if (seen.has(name)) continue;
+      // One linked out of the content folder is no template, as the composition takes it.
+      const text = readText(path.join(dir, file));
+      if (text === undefined) continue;
       seen.add(name);
       const mark = path.resolve(dir) === builtin ? '' : ' (project)';
-      rows.push(`- ${name}${mark}: ${varsText(fs.readFileSync(path.join(dir, file), 'utf8'))}`);
+      rows.push(`- ${name}${mark}: ${varsText(text)}`);
     }
   }
   return [

@@ -2,9 +2,8 @@
 // and copies of the content folder (`backup`). Each reads its positionals and options, calls the
 // operations that do the work and prints through the frame's `out`; none keeps state of its own.
 // Operations load lazily, so one command never pays for another's modules.
-import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, videosDir } from '../core.ts';
+import { VxError, readJson, videosDir } from '../core.ts';
 import { line, mb, runKey, type Ctx } from '../cli.ts';
 
 // Backup sizes always carry one decimal, unlike `mb`.
@@ -43,7 +42,7 @@ export async function backup({ o, args, out }: Ctx): Promise<void> {
 // Categories as `video.json` lists them on disk; a file that does not read lists none.
 function writtenCategories(file: string): unknown[] {
   try {
-    const spec = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const spec = readJson(file);
     return Array.isArray(spec?.categories) ? spec.categories : [];
   } catch {
     return [];

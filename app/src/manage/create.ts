@@ -6,7 +6,7 @@
 // as the link it is, so a link to a large or private folder never pulls that folder in.
 import fs from 'node:fs';
 import path from 'node:path';
-import { SCAFFOLD_TITLE, VxError, copyAsIs, isMap, jsonText, keepInContent, projectsDir, readJson, videosDir } from '../core.ts';
+import { SCAFFOLD_TITLE, VxError, copyAsIs, isMap, jsonText, keepInContent, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
 import { checkId, known, knownVideo } from '../ids.ts';
 import { loadProject } from '../project.ts';
 import { FORMATS, LANGUAGE_CODE } from '../video.ts';
@@ -30,13 +30,6 @@ function occupied(target: string): boolean {
   }
 }
 
-
-// A file of the copy that is about to be rewritten may be a link copied from the source:
-// it is replaced by a file of its own, so the write never lands in the source.
-function writeOwn(file: string, text: string): void {
-  fs.rmSync(file, { force: true });
-  fs.writeFileSync(file, text);
-}
 
 // Builds a folder under a hidden name and renames it to `target`; on any failure the hidden
 // folder goes and nothing stands at `target`.
@@ -105,7 +98,7 @@ export function createProject(id: unknown, opts: ProjectOptions = {}): { id: str
       // Engine versions stay with the source; a copy naming one would refuse every new video.
       if (profile.engine !== undefined && profile.engine !== V1) delete profile.engine;
     }
-    fs.writeFileSync(path.join(tmp, 'project.json'), jsonText(profile));
+    writeAtomic(path.join(tmp, 'project.json'), jsonText(profile));
     fs.mkdirSync(path.join(tmp, 'videos'));
   });
   loadProject(pid);
@@ -182,9 +175,8 @@ export function createVideo(id: unknown, slug: unknown, opts: VideoOptions = {})
   assemble(dir, taken, (tmp) => {
     const file = path.join(tmp, 'video.json');
     if (source === undefined) {
-      fs.writeFileSync(file, jsonText(scaffoldVideo(project, main, opts, idea, engine as string)));
-      fs.mkdirSync(path.join(tmp, 'scenes'));
-      fs.writeFileSync(path.join(tmp, 'scenes', 'hook.html'), HOOK_HTML);
+      writeAtomic(file, jsonText(scaffoldVideo(project, main, opts, idea, engine as string)));
+      writeAtomic(path.join(tmp, 'scenes', 'hook.html'), HOOK_HTML);
       return;
     }
     for (const name of fs.readdirSync(source)) {
@@ -195,7 +187,8 @@ export function createVideo(id: unknown, slug: unknown, opts: VideoOptions = {})
       throw new VxError('invalid_video', 'video.json has problems:\n- the top level must be an object',
         'Fix the fields above (`vantelo docs video` shows the format).');
     }
-    writeOwn(file, jsonText(adaptCopy(copied, project, main, opts, idea)));
+    // The copy's video.json may be a link copied from the source: the write replaces it.
+    writeAtomic(file, jsonText(adaptCopy(copied, project, main, opts, idea)));
   });
   return { project: pid, slug: sl, dir };
 }

@@ -5,9 +5,8 @@
 // project files at once or none (a file changed meanwhile refuses the batch). Category
 // changes are carried into the project's `video.json` files one by one, each rewritten from
 // what was read a moment before; of two writers at once the last one wins.
-import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, isMap, jsonText, parseRecord, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
+import { VxError, isMap, jsonText, parseRecord, projectsDir, readJson, readText, videosDir, writeAtomic } from '../core.ts';
 import { known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject } from '../project.ts';
 import { rewriteAll, savingFile, type Edit } from './rewrite.ts';
@@ -25,9 +24,10 @@ const foldersFile = () => path.join(projectsDir(), 'folders.json');
 const profileFile = (id: string) => path.join(projectsDir(), id, 'project.json');
 const videoFile = (id: string, slug: string) => path.join(videosDir(id), slug, 'video.json');
 
-function readText(file: string): string | undefined {
+// A file's text; none when it does not read.
+function textOf(file: string): string | undefined {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return readText(file);
   } catch {
     return undefined;
   }
@@ -51,7 +51,7 @@ function withList(record: Record<string, any>, key: string, list: unknown[]): Re
 export function listFolders(): string[] {
   let saved: unknown;
   try {
-    saved = JSON.parse(fs.readFileSync(foldersFile(), 'utf8'));
+    saved = readJson(foldersFile());
   } catch {
     saved = [];
   }
@@ -93,7 +93,7 @@ export function saveFolders(req: FoldersRequest): { folders: string[]; moved: nu
   const edits: Edit[] = [];
   for (const id of listProjects()) {
     const file = profileFile(id);
-    const text = readText(file);
+    const text = textOf(file);
     const stored = parseRecord(text);
     if (!stored || typeof stored.folder !== 'string') continue;
     let next: Record<string, any>;
@@ -117,7 +117,7 @@ export function listCategories(id: string): CategoryCount[] {
   const names = texts(loadProject(known(id)).categories);
   const counts = new Map(names.map((n) => [n, 0]));
   for (const slug of listVideos(id)) {
-    const spec = parseRecord(readText(videoFile(id, slug)));
+    const spec = parseRecord(textOf(videoFile(id, slug)));
     for (const name of new Set(texts(spec?.categories))) {
       if (counts.has(name)) counts.set(name, counts.get(name)! + 1);
     }
@@ -174,7 +174,7 @@ function applyCategories(id: string, list: unknown[], opened: unknown): Category
   if (renames.size || removed.size) {
     for (const slug of listVideos(id)) {
       const vfile = videoFile(id, slug);
-      const spec = parseRecord(readText(vfile));
+      const spec = parseRecord(textOf(vfile));
       if (!spec || !Array.isArray(spec.categories)) continue;
       const next: unknown[] = [];
       for (const entry of spec.categories) {

@@ -18,7 +18,7 @@
 // one that comes later finds the video gone.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, isMap, jsonText, occupied, parseJson, projectsDir, videosDir, writeAtomic } from '../core.ts';
+import { VxError, isMap, jsonText, occupied, parseJson, projectsDir, readJson, readText, videosDir, writeAtomic } from '../core.ts';
 import { checkId, known, knownVideo } from '../ids.ts';
 import { DEFAULTS, LOOK_LISTS, forVideo, listAssets, listVideos, loadProject, lookIndex, orderFile, pickLook, type Project } from '../project.ts';
 import { missingLanguage } from '../video.ts';
@@ -40,9 +40,10 @@ const videoDir = (id: string, slug: string) => path.join(videosDir(id), slug);
 const videoFile = (id: string, slug: string) => path.join(videoDir(id, slug), 'video.json');
 
 
-function readText(file: string): string | undefined {
+// A file's text; none when it does not read.
+function textOf(file: string): string | undefined {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return readText(file);
   } catch {
     return undefined;
   }
@@ -50,7 +51,7 @@ function readText(file: string): string | undefined {
 
 // The stored `video.json` as text and as its object; none when it does not read or parse.
 function readSpec(id: string, slug: string): { text: string; spec: Rec } | undefined {
-  const text = readText(videoFile(id, slug));
+  const text = textOf(videoFile(id, slug));
   if (text === undefined) return undefined;
   try {
     const spec = parseJson(text);
@@ -118,7 +119,7 @@ function release(files: string[]): void {
 function reorder(file: string, from: string, to?: string): void {
   let list: unknown;
   try {
-    list = JSON.parse(fs.readFileSync(file, 'utf8'));
+    list = readJson(file);
   } catch {
     return;
   }
@@ -136,7 +137,7 @@ function reorder(file: string, from: string, to?: string): void {
 function restate(id: string, slug: string, fields: Rec): void {
   for (const run of runStates(id, slug)) {
     try {
-      const state = JSON.parse(fs.readFileSync(run.file, 'utf8'));
+      const state = readJson(run.file);
       if (isMap(state)) writeAtomic(run.file, jsonText({ ...state, ...fields }));
     } catch {
       // the next make rewrites it
@@ -150,7 +151,7 @@ export function renameQueueRefs(map: { video?: (ref: string) => string; project?
   const file = path.join(projectsDir(), 'queues.json');
   let doc: unknown;
   try {
-    doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+    doc = readJson(file);
   } catch {
     return;
   }
@@ -181,7 +182,7 @@ function retrash(id: string, newId: string): void {
     if (entry.project !== id || entry.kind === 'project') continue;
     const file = path.join(TRASH(), entry.entry, 'meta.json');
     try {
-      const meta = JSON.parse(fs.readFileSync(file, 'utf8'));
+      const meta = readJson(file);
       if (isMap(meta) && meta.project === id) writeAtomic(file, jsonText({ ...meta, project: newId }));
     } catch {
       // an entry being written or removed meanwhile

@@ -8,7 +8,7 @@
 // background. Also here: the project-wide archive mark in `project.json`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, contentRecord, isMap, jsonText, parseJson, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
+import { VxError, cachedRead, isMap, jsonText, keepInContent, parseJson, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
 import { isId, known, knownVideo } from '../ids.ts';
 import { loadProject } from '../project.ts';
 import { missingLanguage } from '../video.ts';
@@ -40,7 +40,7 @@ const isState = (s: unknown): s is string => typeof s === 'string' && REVIEW.inc
 export function readReview(id: string, slug: string): Review | null {
   if (!isId(id) || !isId(slug)) return null;
   try {
-    const value = contentRecord(reviewFile(id, slug), parseJson);
+    const value = cachedRead(reviewFile(id, slug), parseJson);
     return isMap(value) ? value : null;
   } catch {
     return null; // damaged: no record, and the next write replaces it
@@ -187,7 +187,7 @@ export function setReview(id: string, slug: string, given: ReviewChanges | null 
 export function setProjectArchived(id: string, archived: unknown): { id: string; archived: boolean } {
   known(id);
   const file = path.join(projectsDir(), id, 'project.json');
-  const text = fs.readFileSync(file, 'utf8');
+  const text = fs.readFileSync(keepInContent(file, true), 'utf8');
   const profile = parseJson(text);
   if (!isMap(profile)) throw new Error(`${file} must hold a JSON object.`);
   if (archived === true) profile.archived = true;

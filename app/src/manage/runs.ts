@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { VxError, alive, childOf, isMap, listNode, listed, nodeAt, paths, type FsNode } from '../core.ts';
+import { VxError, alive, childOf, isMap, listNode, listed, nodeAt, paths, readJson, type FsNode } from '../core.ts';
 import { product } from '../product.ts';
 import { isId, knownVideo } from '../ids.ts';
 import { loadProject, videoOut } from '../project.ts';
@@ -87,7 +87,7 @@ export function runStates(id: string, slug: string): Run[] {
 // A state being replaced or a broken one counts as not live.
 function readState(file: string): unknown {
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
+    return readJson(file);
   } catch {
     return undefined;
   }

@@ -240,7 +240,7 @@ export function trashVideo(id: string, slug: string, opts: Force = {}): EntryRec
 export function trashVariant(id: string, slug: string, variant: string, opts: Force = {}): EntryRecord {
   knownVideo(id, slug);
   const file = path.join(videoDir(id, slug), 'video.json');
-  const text = fs.readFileSync(file, 'utf8');
+  const text = fs.readFileSync(keepInContent(file, true), 'utf8');
   const spec = parseJson(text);
   if (!isMap(spec)) throw new Error(`${shown(file)} must hold a JSON object.`);
   const variants: Record<string, any> = isMap(spec.variants) ? spec.variants : {};
@@ -496,7 +496,7 @@ function restoreVariant(dir: string, meta: Meta): Meta {
   if (!listProjects().includes(id)) throw projectGone(id);
   if (!listVideos(id).includes(slug)) throw videoGone(id, slug);
   const file = path.join(videoDir(id, slug), 'video.json');
-  const text = fs.readFileSync(file, 'utf8');
+  const text = fs.readFileSync(keepInContent(file, true), 'utf8');
   const spec = parseJson(text);
   if (!isMap(spec)) throw new Error(`${shown(file)} must hold a JSON object.`);
   const variants: Record<string, any> = isMap(spec.variants) ? spec.variants : {};

@@ -13,7 +13,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cachedRead, isMap, loadEnv, redact, videosDir, writeAtomic, VxError } from '../core.ts';
+import { cachedRead, isMap, loadEnv, readJson, redact, videosDir, writeAtomic, VxError } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
 import { PUBLISH_DEFAULTS, listProjects, listVideos, loadProject, merge } from '../project.ts';
 import { DEFAULT, applyVariant, languagesFor, loadVideo, localize, projectVariants, seriesParts, type Spec } from '../video.ts';
@@ -444,7 +444,7 @@ const HIDDEN = ['caption', 'description', 'title', 'aiGenerated'];
 
 function readState(run: string): Record<string, any> {
   try {
-    const value = JSON.parse(fs.readFileSync(path.join(run, 'state.json'), 'utf8'));
+    const value = readJson(path.join(run, 'state.json'));
     return isMap(value) ? value : {};
   } catch {
     return {};

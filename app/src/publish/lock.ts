@@ -114,7 +114,9 @@ function linked(from: string, to: string): boolean {
 export function takeLock(file: string): boolean {
   const claim = `${file}.${process.pid}`;
   const takeover = `${file}.takeover`;
-  fs.writeFileSync(claim, String(process.pid));
+  // Made afresh, so a link planted under the claim's name is not written through.
+  fs.rmSync(claim, { force: true });
+  fs.writeFileSync(claim, String(process.pid), { flag: 'wx' });
   try {
     for (;;) {
       if (linked(claim, file)) return true;

@@ -13,7 +13,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, contentRecord, isMap, onePass, paths, parseJson, redact, sha, videosDir, writeAtomic } from '../core.ts';
+import { VxError, cachedRead, isMap, onePass, paths, parseJson, redact, sha, videosDir, writeAtomic } from '../core.ts';
 import { listProjects, listVideos, loadProject } from '../project.ts';
 import { seriesParts } from '../video.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
@@ -411,7 +411,7 @@ const videoDir = (ref: string) => {
 
 function readSpec(ref: string): Rec | undefined {
   try {
-    const spec = contentRecord(path.join(videoDir(ref), 'video.json'), parseJson);
+    const spec = cachedRead(path.join(videoDir(ref), 'video.json'), parseJson);
     return isMap(spec) ? spec : undefined;
   } catch {
     return undefined;

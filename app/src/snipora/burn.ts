@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { VxError, isMap, programEnv, round, workDir } from '../core.ts';
+import { VxError, isMap, programEnv, round, staysInContent, workDir } from '../core.ts';
 import { CAPTION_POSITION, DEFAULTS, type Project } from '../project.ts';
 import { execTool, filterGraphFile, findTool, tool } from '../tools.ts';
 import { withRenderSlot } from '../slots.ts';
@@ -95,7 +95,8 @@ export function insertImage(image: string, videoDir: string, projectDir: string)
   } catch {
     throw notFound();
   }
-  if (!within(realBase, real)) throw notFound('Give the image as a path inside the video folder, or as assets/project/<file> of the library.');
+  // Its folder may itself be a link: the chain must end in the content folder too.
+  if (!within(realBase, real) || !staysInContent(path.join(base, rel), true)) throw notFound('Give the image as a path inside the video folder, or as assets/project/<file> of the library.');
   if (!isFile(real)) throw notFound();
   return real;
 }

@@ -6,7 +6,7 @@
 // version the editor was shown, checked and written under the file's lock across processes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, isMap, readText, round, sha, videosDir, writeAtomic } from '../core.ts';
+import { VxError, isMap, readJson, readText, round, sha, videosDir, writeAtomic } from '../core.ts';
 import { checkId, isId } from '../id-rule.ts';
 import { listVideos, loadProject } from '../project.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
@@ -164,7 +164,7 @@ export const recordName = (format: string) => `.clip-${format}.json`;
 // The preparation record of one format, or null when it is missing or unreadable.
 export function preparedRecord(dir: string, format: string): Record<string, any> | null {
   try {
-    const rec = JSON.parse(fs.readFileSync(path.join(dir, recordName(format)), 'utf8'));
+    const rec = readJson(path.join(dir, recordName(format)));
     return isMap(rec) ? rec : null;
   } catch {
     return null;

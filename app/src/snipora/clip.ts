@@ -8,7 +8,7 @@
 // matches always has its footage and cover frame beside it. The voice WAV is removed in every case.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, isMap, redact, round, sha, writeAtomic, type Logger } from '../core.ts';
+import { VxError, isMap, redact, round, sha, staysInContent, writeAtomic, type Logger } from '../core.ts';
 import { CAPTION_POSITION, DEFAULTS, listAssets, lookIndex, loadProject, type Project } from '../project.ts';
 import { localize, type Spec } from '../video.ts';
 import { estimateWords, type Word } from '../words.ts';
@@ -188,6 +188,7 @@ async function preciseWords(footage: string, parts: Part[], lang: string, log: L
   const normal = round(parts.filter((p) => p.speed === undefined).reduce((sum, p) => sum + p.end - p.start, 0));
   const wav = `${footage}.voice.wav`;
   try {
+    fs.rmSync(wav, { force: true }); // FFmpeg would write through a link left there
     await ffmpeg(['-v', 'error', '-y', '-i', footage, '-t', String(normal), '-vn', '-ac', '1', '-ar', '16000', wav]);
     const words = await transcribe(wav, lang, lang === 'en' ? 'medium.en' : 'medium');
     return words.filter((w) => w.start < normal).map((w) => ({ text: w.text, start: round(w.start), end: round(Math.min(w.end, normal)) }));
@@ -222,9 +223,11 @@ export async function preparePicture(p: PictureInput): Promise<Picture> {
   const recordFile = path.join(dir, recordName(format));
 
   const rec = preparedRecord(dir, format);
-  if (rec?.key === key && fs.existsSync(footage) && fs.existsSync(formatCover)) {
+  // Footage or a cover frame that a link leads out of the content folder is made again, over the link.
+  const own = (file: string) => fs.existsSync(file) && staysInContent(file, true);
+  if (rec?.key === key && own(footage) && own(formatCover)) {
     await checkFootage(footage, rec.duration, p, recordFile);
-    fs.copyFileSync(formatCover, cover);
+    writeAtomic(cover, fs.readFileSync(formatCover));
     if (Array.isArray(rec.words)) return { ...(rec as Picture), file: footage };
     const words = await preciseWords(footage, rec.parts, p.lang, log);
     if (words) writeAtomic(recordFile, { ...rec, words });
@@ -252,17 +255,23 @@ export async function preparePicture(p: PictureInput): Promise<Picture> {
     : await onHost((host) => reframeOn(host, { ...job, media: source.remote.file }), local, { host: source.remote.host, log });
   try {
     await checkFootage(footage, result.duration, p, recordFile);
+    // FFmpeg writes through a link at its output: the frame is taken beside its place and renamed.
+    const frameTmp = formatCover.replace(/\.jpg$/, `.${process.pid}.tmp.jpg`);
     try {
-      await ffmpeg(['-v', 'error', '-y', '-ss', String(result.cover), '-i', footage, '-frames:v', '1', '-q:v', '2', formatCover]);
+      fs.rmSync(frameTmp, { force: true });
+      await ffmpeg(['-v', 'error', '-y', '-ss', String(result.cover), '-i', footage, '-frames:v', '1', '-q:v', '2', frameTmp]);
+      fs.renameSync(frameTmp, formatCover);
     } catch (err) {
       throw new VxError('clip_failed', `Could not take the cover frame: ${(err as Error).message}`);
+    } finally {
+      fs.rmSync(frameTmp, { force: true });
     }
   } catch (err) {
     // Footage that failed its checks is no clip picture: nothing half-made stays for a player.
     fs.rmSync(footage, { force: true });
     throw err;
   }
-  fs.copyFileSync(formatCover, cover);
+  writeAtomic(cover, fs.readFileSync(formatCover));
   const words = await preciseWords(footage, result.parts, p.lang, log);
   const { layout, seam, shots, parts, duration, advice } = result;
   const record = { key, layout, seam, shots, parts, duration, cover: result.cover, advice, words };

@@ -6,7 +6,7 @@
 // replaced in one rename, so a reader sees the old sheet or the new one.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, workDir, writeAtomic } from '../core.ts';
+import { VxError, realInContent, workDir, writeAtomic } from '../core.ts';
 import { execTool, tool } from '../tools.ts';
 import { mediaFile, proxyFile, readSource, sourceDir } from './sources.ts';
 
@@ -97,7 +97,8 @@ export async function lookAt(id: string, vid: string, opts: { from?: unknown; to
   if (!(a >= 0 && b > a)) throw new VxError('invalid', '--from and --to must be seconds, from < to.');
   const every = opts.every === undefined || opts.every === null ? undefined : asNumber(opts.every);
   if (every !== undefined && !Number.isFinite(every)) throw new VxError('invalid', '--every must be seconds.');
-  const input = [proxyFile(id, vid), mediaFile(id, vid)].find((f) => fs.existsSync(f));
+  // Read from its real path, and only while that stays in the content folder.
+  const input = [proxyFile(id, vid), mediaFile(id, vid)].map(realInContent).find((f) => f !== undefined);
   if (!input) throw new VxError('source_missing', `${id}/${vid} has neither a proxy nor a download here.`, `Fetch it: snipora source fetch ${id}/${vid}`);
 
   const times = sheetTimes(a, b, every);

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { VxError, alive, cachedJson, contentJson, cachedList, isMap, keepInContent, projectsDir, readJson, redact, round, sha, sweepDead, workDir, writeAtomic } from '../core.ts';
+import { VxError, alive, cachedJson, cachedList, isMap, keepInContent, projectsDir, readJson, realInContent, realWithin, redact, round, sha, sweepDead, workDir, writeAtomic } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
 import { hooks, onHost } from '../extend.ts';
 import { isId } from '../ids.ts';
@@ -151,7 +151,7 @@ function clipIndex(project: string): Map<string, Clip[]> {
   for (const slug of listVideos(project)) {
     let spec: unknown;
     try {
-      spec = contentJson(path.join(projectsDir(), project, 'videos', slug, 'video.json'), 'video.json');
+      spec = cachedJson(path.join(projectsDir(), project, 'videos', slug, 'video.json'), 'video.json');
     } catch {
       continue; // a video that cannot be read is no clip of anything
     }
@@ -382,8 +382,8 @@ async function downloadNow(project: string, source: string, progress?: Progress)
 
 // One download per source in this process: a second caller waits for the first.
 function bringHere(project: string, source: string, progress?: Progress): Promise<string> {
-  const media = mediaFile(project, source);
-  if (fs.existsSync(media)) return Promise.resolve(media);
+  const media = realInContent(mediaFile(project, source));
+  if (media !== undefined) return Promise.resolve(media);
   const key = keyOf(project, source);
   let running = downloads.get(key);
   if (!running) {
@@ -396,8 +396,9 @@ function bringHere(project: string, source: string, progress?: Progress): Promis
 // Outside a fetch (a clip's picture needs the download) the source gets back the status it had
 // once the download ends, so it never reads as an interrupted download after this process.
 export async function downloadHere(project: string, source: string): Promise<string> {
-  const media = mediaFile(project, source);
-  if (fs.existsSync(media)) return media;
+  // A download that a link leads out of the content folder is fetched again, over the link.
+  const media = realInContent(mediaFile(project, source));
+  if (media !== undefined) return media;
   readSource(project, source);
   const before = storedRecord(project, source);
   try {
@@ -521,7 +522,10 @@ async function whisper(file: string, input: string, dir: string, language: strin
   if (typeof doc?.transcriptPath !== 'string') throw whisperFailure(file, 'no transcript was written');
   let words: unknown;
   try {
-    words = readJson(path.resolve(dir, doc.transcriptPath), 'The transcript');
+    // The path is the program's word: only a file of its own folder is read.
+    const transcript = realWithin(path.resolve(dir, doc.transcriptPath), dir);
+    if (transcript === undefined) throw new Error(`${doc.transcriptPath} is no file of the transcription's folder`);
+    words = readJson(transcript, 'The transcript');
   } catch (err) {
     throw whisperFailure(file, (err as Error).message);
   }
@@ -676,6 +680,7 @@ async function fetchSteps(project: string, source: string, first: Source, opts: 
     // never serves a torn one. A killed measure's leftover goes first.
     sweepDead(sourceDir(project, source));
     const partial = proxy.replace(/\.mp4$/, `.${process.pid}.tmp.mp4`);
+    fs.rmSync(partial, { force: true }); // FFmpeg would write through a link left there
     const here = async () => {
       const file = await bringHere(project, source, opts.progress);
       setStatus('analyzing');

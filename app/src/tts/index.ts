@@ -9,7 +9,7 @@
 // reading meanwhile, never sees a timing file beside a half-written MP3.
 import fs from 'node:fs';
 import path from 'node:path';
-import { alive, keepInContent, loadEnv, paths, readJson, round, sha, sweepDead, VxError, writeAtomic, type Logger } from '../core.ts';
+import { alive, keepInContent, loadEnv, paths, readJson, realInContent, round, sha, staysInContent, sweepDead, VxError, writeAtomic, type Logger } from '../core.ts';
 import { probeDuration } from '../probe.ts';
 import type { Word } from '../words.ts';
 import * as elevenlabs from './elevenlabs.ts';
@@ -75,8 +75,11 @@ function entry(id: string): { mp3: string; json: string } {
 
 function cachedEntry(id: string): Record<string, any> | undefined {
   const e = entry(id);
-  if (!fs.existsSync(e.mp3) || !fs.existsSync(e.json)) return undefined;
-  return { ...readJson(e.json, 'narration timing file'), file: e.mp3, id };
+  // An entry linked out of the content folder is none: it is voiced again, over the links, and
+  // FFmpeg is given the real path that was checked.
+  const mp3 = realInContent(e.mp3);
+  if (mp3 === undefined || !fs.existsSync(e.json) || !staysInContent(e.json, true)) return undefined;
+  return { ...readJson(e.json, 'narration timing file'), file: mp3, id };
 }
 
 // Voicings killed before their rename leave their temporary files; the first voicing of a
@@ -90,8 +93,11 @@ function sweepOnce(dir: string): void {
 }
 
 // The provider writes here; the name keeps ".mp3" last so FFmpeg knows the format.
+// Cleared first: the programs writing it would write through a link left there.
 function tempMp3(id: string): string {
-  return path.join(cacheDir(), `${id}.${process.pid}.tmp.mp3`);
+  const tmp = path.join(cacheDir(), `${id}.${process.pid}.tmp.mp3`);
+  fs.rmSync(tmp, { force: true });
+  return tmp;
 }
 
 function spend(budget: Budget | undefined, chars: number): void {

@@ -241,11 +241,12 @@ test('a copy whose engine version the target lacks is refused and leaves nothing
   assert.equal(read(path.join(paths().projects, 'cosmos', 'videos', 'copia', 'video.json')).engine, 'v2', 'the engine option does not change a copy');
 });
 
-test('rewriting a copied video.json never writes through a link into the source', () => {
+test('rewriting a copied video.json never writes through a link into the source; one linked out of the content folder is refused', () => {
   fresh();
   addProject('cosmos');
-  const shared = tempDir();
   const original = minimalSpec({ idea: 'https://www.notion.so/0123456789abcdef0123456789abcdef' });
+  // Linked to a record elsewhere in the content folder: copied, and the copy rewritten on its own.
+  const shared = path.join(paths().projects, 'cosmos', 'shared');
   writeTree(shared, { 'video.json': original });
   const src = path.join(paths().projects, 'cosmos', 'videos', 'linked');
   fs.mkdirSync(src, { recursive: true });
@@ -255,4 +256,14 @@ test('rewriting a copied video.json never writes through a link into the source'
   assert.equal(fs.lstatSync(copy).isFile(), true);
   assert.equal(read(copy).idea, undefined);
   assert.deepEqual(read(path.join(shared, 'video.json')), original);
+
+  // Linked out: its text is no video of this folder, and nothing is copied or written.
+  const outside = tempDir();
+  writeTree(outside, { 'video.json': original });
+  const out = path.join(paths().projects, 'cosmos', 'videos', 'fuera');
+  fs.mkdirSync(out, { recursive: true });
+  fs.symlinkSync(path.join(outside, 'video.json'), path.join(out, 'video.json'));
+  assert.throws(() => createVideo('cosmos', 'copia2', { from: 'cosmos/fuera' }), { code: 'outside_content' });
+  assert.equal(fs.existsSync(path.join(paths().projects, 'cosmos', 'videos', 'copia2')), false);
+  assert.deepEqual(read(path.join(outside, 'video.json')), original);
 });

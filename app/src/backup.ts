@@ -16,7 +16,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { Transform, pipeline } from 'node:stream';
+import { Readable, Transform, pipeline } from 'node:stream';
 import { spawn } from 'node:child_process';
 import { spawnTool } from './tools.ts';
 import { VxError, envFile, envPath, paths, programEnv, readJson, redact, setEnv, sweepDead, writeAtomic } from './core.ts';
@@ -477,7 +477,24 @@ function archiveBytes(handle: fsp.FileHandle, limit = Infinity): NodeJS.Readable
       done(null, piece);
     },
   });
-  return pipeline(handle.createReadStream({ start: 0, autoClose: false }), zlib.createGunzip(), cap, () => undefined);
+  return pipeline(handleBytes(handle), zlib.createGunzip(), cap, () => undefined);
+}
+
+// The file's bytes from its start, read at their positions. A file stream would close the handle
+// when its reader stops early (tar ends at the archive's end), under the next stream's reads.
+function handleBytes(handle: fsp.FileHandle): Readable {
+  let at = 0;
+  return new Readable({
+    async read(size) {
+      try {
+        const { bytesRead, buffer } = await handle.read(Buffer.alloc(Math.max(size, 64 * 1024)), 0, Math.max(size, 64 * 1024), at);
+        at += bytesRead;
+        this.push(bytesRead ? buffer.subarray(0, bytesRead) : null);
+      } catch (err) {
+        this.destroy(err as Error);
+      }
+    },
+  });
 }
 
 // The listing's type letters as the archive's type flags; any other letter stands for itself.

@@ -299,11 +299,16 @@ test('a program started here, and what it starts, end when this process is kille
     const dir = tempDir();
     const file = path.join(dir, 'ids');
     const parent = spawn(process.execPath, ['--input-type=module', '-e', TIED(tools, start, file)], { stdio: 'ignore' });
-    assert.ok(await until(() => fs.existsSync(file)), `${start}: the program started`);
-    const ids = [Number(fs.readFileSync(file, 'utf8')), Number(fs.readFileSync(`${file}.inner`, 'utf8'))];
-    assert.ok(ids.every(isRunning));
-    parent.kill('SIGKILL');
-    assert.deepEqual(await ended(ids), [], `${start}: the program and its child ended with the process`);
+    try {
+      assert.ok(await until(() => fs.existsSync(file)), `${start}: the program started`);
+      const ids = [Number(fs.readFileSync(file, 'utf8')), Number(fs.readFileSync(`${file}.inner`, 'utf8'))];
+      assert.deepEqual(ids.filter((id) => !isRunning(id)), [], `${start}: the program and its child run`);
+      parent.kill('SIGKILL');
+      assert.deepEqual(await ended(ids), [], `${start}: the program and its child ended with the process`);
+    } finally {
+      // A failed check must not leave the process holding this file's run open.
+      parent.kill('SIGKILL');
+    }
   }
 });
 

@@ -60,7 +60,7 @@ test('a video registered by address or file, listed with its project and clips, 
   const track = await send(panel.port, 'POST', api('api/sources'), { project: 'demo', url: rec, track: '1' });
   assert.equal(track.status, 400);
   assert.equal(track.json.code, 'invalid');
-  assert.match(track.json.message, /has 1 audio tracks/);
+  assert.match(track.json.message, /has 1 audio track/);
   const unknown = await send(panel.port, 'POST', api('api/sources'), { url: url('abcdef1') });
   assert.equal(unknown.json.code, 'unknown_project', 'no project: the empty text, refused by the registry');
 

@@ -118,7 +118,7 @@ test('the commands\' own refusals: usage with its hint, unknown actions, bad sec
   const rec = sourceVideo();
   const track = await runCli('snipora', ['source', 'add', 'demo', rec, '--track', '1']);
   assert.equal(track.code, 1);
-  assert.equal(track.stderr, `✗ invalid: ${rec} has 1 audio tracks; --track counts from 0.\n`);
+  assert.equal(track.stderr, `✗ invalid: ${rec} has 1 audio track; --track counts from 0.\n`);
   const other = await runCli('vantelo', ['sources']);
   assert.equal(other.code, 1);
   assert.equal(other.stdout, '');

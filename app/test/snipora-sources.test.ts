@@ -184,7 +184,7 @@ test('a recording is refused with what to give instead, or measured at what deco
   }
   const one = r.good;
   for (const track of [1, -1, NaN]) {
-    await assert.rejects(addSource(p, one, { track }), { code: 'invalid', message: `${one} has 1 audio tracks; --track counts from 0.` });
+    await assert.rejects(addSource(p, one, { track }), { code: 'invalid', message: `${one} has 1 audio track; --track counts from 0.` });
   }
   assert.ok(!fs.existsSync(path.join(paths().projects, p, 'sources')));
   // Accepted: measured where the picture stops decoding, at the size it plays.

@@ -238,7 +238,7 @@ export async function localInfo(file: string, track?: number): Promise<SourceInf
   const abs = localPath(file);
   const m = await measureFile(abs);
   if (track !== undefined && !(Number.isInteger(track) && track >= 0 && track < m.tracks)) {
-    throw new VxError('invalid', `${abs} has ${m.tracks} audio tracks; --track counts from 0.`);
+    throw new VxError('invalid', `${abs} has ${m.tracks} audio ${m.tracks === 1 ? 'track' : 'tracks'}; --track counts from 0.`);
   }
   const st = fs.statSync(abs);
   return {

@@ -153,7 +153,9 @@ exec ${real} "$@"
   child.kill('SIGKILL');
   await exited;
   const encoders = fs.readFileSync(pids, 'utf8').trim().split('\n').map(Number);
-  assert.deepEqual(await ended(encoders, 5000), [], 'no FFmpeg left after 5 s');
+  // The slowed encode of its 4 s would run some 20 s on its own: a bound of 12 s still tells an
+  // FFmpeg left behind from one ended late on a loaded machine.
+  assert.deepEqual(await ended(encoders, 12_000), [], 'no FFmpeg left after 12 s');
   assert.equal(temp().length, 1, 'the dead make\'s half-written clip is there');
 
   await snipora(['make', 'demo/corte-lento']);

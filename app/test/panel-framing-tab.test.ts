@@ -220,6 +220,20 @@ test('a layout chosen for a shot moves with it to a later start, so the save goe
     await page.setViewportSize({ width: 390, height: 844 });
     await page.locator('#fr-note').evaluate((el) => el.scrollIntoView());
     await pp.shot(page, 'framing-left-out-390x844');
+    // At phone width only the shots scroll sideways: with the table at its far end, where the
+    // choices are, the bounds and the note still lie inside the card.
+    const sideways = await page.evaluate(() => {
+      const card = document.getElementById('framing') as HTMLElement;
+      const table = document.querySelector('table.fr-shots')?.parentElement as HTMLElement;
+      table.scrollLeft = table.scrollWidth;
+      const box = card.getBoundingClientRect();
+      const out = (sel: string) => {
+        const r = (document.querySelector(sel) as HTMLElement).getBoundingClientRect();
+        return Math.round(Math.max(0, box.left - r.left) + Math.max(0, r.right - box.right));
+      };
+      return { card: card.scrollWidth - card.clientWidth, table: table.scrollLeft > 0, start: out('#fr-start'), note: out('#fr-note .fr-note'), select: out('table.fr-shots select') };
+    });
+    assert.deepEqual(sideways, { card: 0, table: true, start: 0, note: 0, select: 0 });
     await page.setViewportSize({ width: 1440, height: 900 });
     const makeAgain = page.waitForResponse(/\/api\/video\/demo\/clip-uno\/make$/);
     await page.getByRole('button', { name: 'Guardar y generar' }).click();

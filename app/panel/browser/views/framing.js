@@ -195,8 +195,9 @@ function shotRow(st, shot, i) {
 function shotTable(st) {
   const shots = Array.isArray(st.data?.meta?.shots) ? st.data.meta.shots : [];
   if (!shots.length) return '';
-  return `<table class="tbl fr-shots"><thead><tr><th></th><th></th><th>Inicio</th><th>Encuadre</th><th></th></tr></thead>`
-    + `<tbody>${shots.map((/** @type {any} */ s, /** @type {number} */ i) => shotRow(st, s, i)).join('')}</tbody></table>`;
+  // The table scrolls in its own box: the bounds, the strip and the note stay in view beside it.
+  return `<div class="fr-table"><table class="tbl fr-shots"><thead><tr><th></th><th></th><th>Inicio</th><th>Encuadre</th><th></th></tr></thead>`
+    + `<tbody>${shots.map((/** @type {any} */ s, /** @type {number} */ i) => shotRow(st, s, i)).join('')}</tbody></table></div>`;
 }
 
 /** Paints the tab into its box, when the box is on the page and the view has arrived. */

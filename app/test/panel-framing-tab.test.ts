@@ -234,6 +234,16 @@ test('a layout chosen for a shot moves with it to a later start, so the save goe
       return { card: card.scrollWidth - card.clientWidth, table: table.scrollLeft > 0, start: out('#fr-start'), note: out('#fr-note .fr-note'), select: out('table.fr-shots select') };
     });
     assert.deepEqual(sideways, { card: 0, table: true, start: 0, note: 0, select: 0 });
+    // A shot's choice keeps room for its longest name ("Automático · Cámara + pantalla"), not "Ca".
+    const room = await page.locator('table.fr-shots select').evaluateAll((selects) => selects.map((el) => {
+      const sel = el as HTMLSelectElement;
+      const css = getComputedStyle(sel);
+      const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+      ctx.font = `${css.fontWeight} ${css.fontSize} ${css.fontFamily}`;
+      const text = Math.max(...Array.from(sel.options).map((o) => ctx.measureText(o.text).width));
+      return Math.floor(sel.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight) - text);
+    }));
+    assert.ok(room.every((r) => r >= 0), `a choice narrower than its names: ${room}`);
     await page.setViewportSize({ width: 1440, height: 900 });
     const makeAgain = page.waitForResponse(/\/api\/video\/demo\/clip-uno\/make$/);
     await page.getByRole('button', { name: 'Guardar y generar' }).click();

@@ -622,11 +622,19 @@ async function finishWithdrawal(dir: string, ledger: Ledger, set: ReturnType<typ
     set(key, entry, (err as VxError).code === 'not_removable' ? { unpublishing: undefined, error } : { error });
     return;
   }
+  dropEntry(dir, ledger, key);
+}
+
+// An entry withdrawn leaves the ledger, and its language is no longer published everywhere:
+// the review as it stands then.
+export function dropEntry(dir: string, ledger: Ledger, key: string): Record<string, any> | null {
+  const { lang } = ledger[key];
   delete ledger[key];
   writeLedger(dir, ledger);
   const [projectId, slug] = videoRef(dir).split('/');
   const review = readReview(projectId, slug);
-  if (isMap(review?.status) && review.status[entry.lang] === 'published') setReview(projectId, slug, { status: 'approved', lang: entry.lang, force: true });
+  if (isMap(review?.status) && review.status[lang] === 'published') return setReview(projectId, slug, { status: 'approved', lang, force: true }) ?? review;
+  return review;
 }
 
 // The old post of a move was no longer scheduled when it was to be cancelled. One that went out

@@ -622,11 +622,19 @@ async function finishWithdrawal(dir: string, ledger: Ledger, set: ReturnType<typ
     set(key, entry, (err as VxError).code === 'not_removable' ? { unpublishing: undefined, error } : { error });
     return;
   }
+  dropEntry(dir, ledger, key);
+}
+
+// An entry withdrawn leaves the ledger, and its language is no longer published everywhere:
+// the review as it stands then.
+export function dropEntry(dir: string, ledger: Ledger, key: string): Record<string, any> | null {
+  const { lang } = ledger[key];
   delete ledger[key];
   writeLedger(dir, ledger);
   const [projectId, slug] = videoRef(dir).split('/');
   const review = readReview(projectId, slug);
-  if (isMap(review?.status) && review.status[entry.lang] === 'published') setReview(projectId, slug, { status: 'approved', lang: entry.lang, force: true });
+  if (isMap(review?.status) && review.status[lang] === 'published') return setReview(projectId, slug, { status: 'approved', lang, force: true }) ?? review;
+  return review;
 }
 
 // The old post of a move was no longer scheduled when it was to be cancelled. One that went out
@@ -712,7 +720,7 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
   const only = texts(options.only);
   let named: Set<string> | undefined;
   const times: Record<string, unknown> = isMap(options.times) ? options.times : {};
-  const write = ledgerWriter(video.dir, ledger);
+  const set = ledgerWriter(video.dir, ledger);
   // The keys whose post an earlier attempt made was just found; of those, the ones whose post
   // stays though it is not what is asked for now; the found posts to cancel before sending; and
   // the keys whose attempt may still make its post.
@@ -796,7 +804,7 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
         const error = verdict.replaced ? replacedError(key, verdict.post, name, d.network) : undefined;
         entry = ledger[key] = { ...rest, hash: entry.hash, ...verdict.post, ...(error ? { error } : {}) };
         // What went out is on record, whatever this publish does next.
-        if (!dryRun) write(key, entry, {});
+        if (!dryRun) set(key, entry, {});
         found.add(key);
         if (verdict.replaced) kept.add(key);
       } else if ('cancel' in verdict) cancels.set(key, { ...rest, ...verdict.cancel });
@@ -815,7 +823,7 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
         if (!dryRun) {
           const err = new VxError('hash_changed', msg, `The new MP4 is not sent on its own. To send it as a new post: vantelo publish ${name} --force (the old post stays on ${d.network}).`);
           // Left for the person, saying why.
-          if (options.background) write(key, ledger[key], { error: failure(err) });
+          if (options.background) set(key, ledger[key], { error: failure(err) });
           throw err;
         }
         rerendered = msg;
@@ -874,7 +882,6 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
   if (unfit.length) throw limitsRefusal(unfit);
 
   // ------------------------------------------------------------ one destination after another
-  const set = write;
   const done: PlanEntry[] = [];
   for (const p of plan) {
     if (signal?.aborted) break;

@@ -384,22 +384,21 @@ function pause(ms: number, signal?: AbortSignal): Promise<boolean> {
 
 // The post an attempt whose outcome is unknown may have created: the first the service lists
 // for the account, made since the attempt (by a clock that may be a few minutes off ours), at
-// the time it asked for, and showing the attempt's
-// own media addresses (or, without media, its text). A post another entry names (`taken`) is
-// someone else's, however well it matches.
+// the time it asked for, and showing the attempt's own media addresses (or, without media, its
+// text). A post another entry names (`taken`) is someone else's, however well it matches.
 export async function find(entry: Entry, taken: Set<string> = new Set()): Promise<string | null> {
   const attempt = entry.attempt;
   if (!isMap(attempt)) return null;
   const posts = await get('/posts?limit=100', 'data');
   if (!Array.isArray(posts)) throw new VxError('outstand_error', 'Outstand GET /posts?limit=100: `data` is not a list.');
   const since = Date.parse(attempt.at) - SKEW_MS;
-  const wanted = isMap(attempt.body) && attempt.body.scheduledAt ? Date.parse(attempt.body.scheduledAt) : undefined;
+  const asked = askedAt(attempt);
   const own = marks(attempt.body);
   const hit = posts.find((p) => isMap(p)
     && !taken.has(String(p.id))
     && Array.isArray(p.socialAccounts) && p.socialAccounts.some((r: any) => isMap(r) && String(r.id) === entry.account)
     && Date.parse(p.createdAt) >= since
-    && (wanted === undefined || Date.parse(p.scheduledAt) === wanted)
+    && (asked === undefined || Date.parse(p.scheduledAt) === Date.parse(asked))
     && sameMarks(own, marks(p)));
   return hit ? String(hit.id) : null;
 }

@@ -14,11 +14,11 @@ import { isMap, loadEnv, videosDir, VxError } from '../core.ts';
 import { loadProject, listProjects, listVideos } from '../project.ts';
 import { loadVideo, resolveVideo } from '../video.ts';
 import { runDir } from '../run-dirs.ts';
-import { approvedIn, readReview, setReview } from '../manage/review.ts';
+import { approvedIn, readReview } from '../manage/review.ts';
 import {
-  BY_NAME, DEFAULT_PROVIDER, GONE, PROVIDERS, applicable, coverKeys, coverOf, failure, finishMoves, freshEntry, ledgerWriter, limitsRefusal,
-  moveUnsettled, namedPosts, overtaken, provider, publish, publishConfig, readPublish, removalOf, rescheduleOf, scheduleAt, seriesRefusal, seriesWaits,
-  settleReview, videoRef, writeLedger, type Move, type PlanEntry,
+  BY_NAME, DEFAULT_PROVIDER, GONE, PROVIDERS, applicable, coverKeys, coverOf, dropEntry, failure, finishMoves, freshEntry, ledgerWriter,
+  limitsRefusal, moveUnsettled, namedPosts, overtaken, provider, publish, publishConfig, readPublish, removalOf, rescheduleOf, scheduleAt,
+  seriesRefusal, seriesWaits, settleReview, videoRef, writeLedger, type Move, type PlanEntry,
 } from './index.ts';
 import { withLock } from './lock.ts';
 import type { Entry, ErrorRecord, Ledger } from './contract.ts';
@@ -238,13 +238,7 @@ export async function unpublish(ref: string, key: string, { remote = false, sche
       await withdrawn(dir, ledger, key, entry);
       action = kind === 'cancel' ? 'cancelled' : 'deleted';
     }
-    delete ledger[key];
-    writeLedger(dir, ledger);
-    let review = readReview(projectId, slug);
-    // The video is no longer on every destination of that language.
-    if (statusOf(review)[entry.lang] === 'published') {
-      review = setReview(projectId, slug, { status: 'approved', lang: entry.lang, force: true }) ?? review;
-    }
+    const review = dropEntry(dir, ledger, key);
     return { video: name, key, action, entry, review: statusOf(review) };
   });
 }

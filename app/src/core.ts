@@ -555,6 +555,16 @@ export function tempOwner(name: string): number | undefined {
   return pid > 0 ? pid : undefined;
 }
 
+// "<name>.<pid>.tmp<ext>" beside `file`, for a program that writes it and knows the format by
+// the extension, which stays last. Cleared first: such programs (FFmpeg) write through a link
+// left there.
+export function tempBeside(file: string): string {
+  const ext = path.extname(file);
+  const tmp = `${file.slice(0, file.length - ext.length)}.${process.pid}.tmp${ext}`;
+  fs.rmSync(tmp, { force: true });
+  return tmp;
+}
+
 // Removes from `dir` the temporary files and folders of processes that are gone (with `own`, this
 // process's too); `owner` reads the process id out of a name (by default the temporary names above).
 export function sweepDead(dir: string, owner: (name: string) => number | undefined = tempOwner, own = false): void {

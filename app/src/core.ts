@@ -60,7 +60,7 @@ let documentsAnswer: string | undefined;
 export function documentsDir(
   platform: string = process.platform,
   env: Env = process.env,
-  ask: () => string = () => powershell("[Environment]::GetFolderPath('MyDocuments')"),
+  ask: () => string = () => powershell("[Environment]::GetFolderPath('MyDocuments')", programEnv()),
 ): string {
   if (platform !== 'win32') return path.join(os.homedir(), 'Documents');
   if (documentsAnswer === undefined) {

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { VxError, alive, isMap, cachedRead, joinNames, paths, readJson, redact, staysInContent, writeAtomic } from './core.ts';
+import { VxError, alive, isMap, cachedRead, joinNames, paths, programEnv, readJson, redact, staysInContent, writeAtomic } from './core.ts';
 import { holds } from './publish/lock.ts';
 import { commandFor, killTree, thisSystem, tie, type StartDescription } from './tools.ts';
 import { inProduct, product } from './product.ts';
@@ -668,7 +668,7 @@ function leftRunning(ref: string): LeftRun | null {
 // Its group is ended as a stop ends it, and its `agent.json` says so.
 function stopLeft(ref: string, left: LeftRun, system: string): AgentJob {
   if (system === 'win32') {
-    const tk = spawn('taskkill', ['/pid', String(left.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    const tk = spawn('taskkill', ['/pid', String(left.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true, env: programEnv() });
     tk.on('error', () => {});
   } else {
     const hit = (signal: NodeJS.Signals) => {

@@ -60,7 +60,7 @@ let documentsAnswer: string | undefined;
 export function documentsDir(
   platform: string = process.platform,
   env: Env = process.env,
-  ask: () => string = () => powershell("[Environment]::GetFolderPath('MyDocuments')"),
+  ask: () => string = () => powershell("[Environment]::GetFolderPath('MyDocuments')", programEnv()),
 ): string {
   if (platform !== 'win32') return path.join(os.homedir(), 'Documents');
   if (documentsAnswer === undefined) {
@@ -553,6 +553,16 @@ const TEMP_NAME = /\.(\d+)\.tmp(?:\.|$)/;
 export function tempOwner(name: string): number | undefined {
   const pid = Number(TEMP_NAME.exec(name)?.[1]);
   return pid > 0 ? pid : undefined;
+}
+
+// "<name>.<pid>.tmp<ext>" beside `file`, for a program that writes it and knows the format by
+// the extension, which stays last. Cleared first: such programs (FFmpeg) write through a link
+// left there.
+export function tempBeside(file: string): string {
+  const ext = path.extname(file);
+  const tmp = `${file.slice(0, file.length - ext.length)}.${process.pid}.tmp${ext}`;
+  fs.rmSync(tmp, { force: true });
+  return tmp;
 }
 
 // Removes from `dir` the temporary files and folders of processes that are gone (with `own`, this

@@ -12,7 +12,7 @@
 // frames to a vision service, whatever keys the environment holds.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, isMap, round, workDir, type Logger } from './core.ts';
+import { VxError, isMap, round, tempBeside, workDir, type Logger } from './core.ts';
 import { loadProject, pickLook, type Project } from './project.ts';
 import { loadVideo, localize, requireLanguage, type Spec } from './video.ts';
 import { assertIntact } from './engine.ts';
@@ -103,15 +103,6 @@ function countFrames(file: string): Promise<number> {
   });
 }
 
-// "<name>.<pid>.tmp<ext>": the extension stays last, so FFmpeg knows the format. Cleared first:
-// FFmpeg would write through a link left there.
-function tempOf(file: string): string {
-  const ext = path.extname(file);
-  const tmp = `${file.slice(0, file.length - ext.length)}.${process.pid}.tmp${ext}`;
-  fs.rmSync(tmp, { force: true });
-  return tmp;
-}
-
 // ---------------------------------------------------------------- the picture
 
 export async function coverImage(build: string, seconds: number, out: string): Promise<void> {
@@ -121,7 +112,7 @@ export async function coverImage(build: string, seconds: number, out: string): P
   await hf(['snapshot', build, '-o', shots, '--at', String(round(seconds)), '--no-end', NO_VISION]);
   const png = (fs.existsSync(shots) ? fs.readdirSync(shots) : []).filter((n) => n.endsWith('.png')).sort()[0];
   if (!png) throw new VxError('cover_failed', 'The cover snapshot produced no image.', RETRY);
-  const tmp = tempOf(out);
+  const tmp = tempBeside(out);
   try {
     const failed = await runFfmpeg(['-y', '-v', 'error', '-i', path.join(shots, png), '-q:v', '2', tmp]);
     if (failed !== null) throw new VxError('cover_failed', `ffmpeg failed: ${failed}`, RETRY);
@@ -169,7 +160,7 @@ async function joinTrial(video: string, frames: string): Promise<void> {
 
 // The picture: the last of the cover's own frames, as the encode left it.
 async function frameImage(frames: string, out: string): Promise<void> {
-  const tmp = tempOf(out);
+  const tmp = tempBeside(out);
   try {
     const failed = await runFfmpeg(['-y', '-v', 'error', '-i', frames, '-vf', `select=eq(n\\,${COVER_FRAMES - 1})`, '-frames:v', '1', '-q:v', '2', tmp]);
     if (failed !== null) throw new VxError('cover_failed', `ffmpeg failed: ${failed}`, RETRY);

@@ -15,7 +15,7 @@
 // nothing at the old place.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, echoLine, isMap, keepInContent, loadEnv, makeLogger, readJson, redact, round, sweepDead, writeAtomic, type Logger } from './core.ts';
+import { VxError, echoLine, isMap, keepInContent, loadEnv, makeLogger, readJson, redact, round, sweepDead, tempBeside, writeAtomic, type Logger } from './core.ts';
 import { DEFAULTS, loadProject, merge, pickLook, type Project } from './project.ts';
 import { DEFAULT, loadVideo, localize, requireLanguage, type Spec } from './video.ts';
 import { assertIntact } from './engine.ts';
@@ -92,17 +92,10 @@ const PARTIAL: Record<string, string> = { voice: 'voiced', compose: 'composed', 
 
 // ---------------------------------------------------------------- temporary files
 
-// "<name>.<pid>.tmp<ext>": the extension stays last, so the programs writing it know the format.
-function tempOf(file: string): string {
-  const ext = path.extname(file);
-  return `${file.slice(0, file.length - ext.length)}.${process.pid}.tmp${ext}`;
-}
-
 // Writes `file` through a temporary name: the file appears only once `write` has finished;
 // `replacing` runs just before it does.
 async function intoPlace<T>(file: string, write: (tmp: string) => Promise<T>, replacing?: () => void): Promise<T> {
-  const tmp = tempOf(file);
-  fs.rmSync(tmp, { force: true });
+  const tmp = tempBeside(file);
   try {
     const result = await write(tmp);
     replacing?.();
@@ -118,9 +111,8 @@ async function intoPlace<T>(file: string, write: (tmp: string) => Promise<T>, re
 // A preview frame; a poster that cannot be made is no failure.
 export async function poster(video: string, out: string, duration?: number | null): Promise<void> {
   const d = duration ? duration : 2;
-  const tmp = tempOf(out);
+  const tmp = tempBeside(out);
   try {
-    fs.rmSync(tmp, { force: true }); // FFmpeg would write through a link left there
     const ffmpeg = tool('ffmpeg');
     const args = ['-y', '-v', 'error', '-ss', String(round(Math.min(2.2, d / 3))), '-i', video, '-frames:v', '1', '-vf', 'scale=720:-2', '-q:v', '3', tmp];
     const ok = await new Promise<boolean>((resolve) => execTool(ffmpeg, args, {}, (err) => resolve(!err)).stdin?.end());

@@ -13,9 +13,12 @@ import { spawn, spawnSync, type ChildProcess, type SpawnOptions, type ExecFileOp
 import { VxError } from './vxerror.ts';
 import { ROOT } from './root.ts';
 import { programEnv } from './core.ts';
-import { powershell, powershellAsync } from './powershell.ts';
+import * as ps from './powershell.ts';
 
-export { powershell } from './powershell.ts';
+// PowerShell scripts get the process's environment without the installation's secrets, and
+// the values given.
+export const powershell = (script: string, env: Record<string, string> = {}): string => ps.powershell(script, { ...programEnv(), ...env });
+const powershellAsync = (script: string): Promise<string> => ps.powershellAsync(script, programEnv());
 
 type Env = Record<string, string | undefined>;
 
@@ -364,7 +367,7 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 export function killTree(child: ChildProcess, system: string = process.platform, signal: NodeJS.Signals = 'SIGTERM'): void {
   if (system === 'win32') {
     if (!child.pid) return;
-    const tk = spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    const tk = spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true, env: programEnv() });
     tk.on('error', () => {});
     return;
   }
@@ -420,7 +423,8 @@ let watcher: ChildProcess | null | undefined;
 function watcherPipe(): NodeJS.WritableStream | null {
   if (watcher === undefined) {
     try {
-      const env: Env = { ...process.env, ...(inDesktopApp() ? { [RUNTIME_SWITCH]: '1' } : {}) };
+      // It talks to no service, so it and the taskkill it starts get no secret either.
+      const env: Env = { ...programEnv(), ...(inDesktopApp() ? { [RUNTIME_SWITCH]: '1' } : {}) };
       watcher = spawn(process.execPath, ['-e', watcherScript(TIE_GRACE_MS)], {
         stdio: ['pipe', 'ignore', 'ignore'],
         detached: grouped(),

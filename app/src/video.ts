@@ -4,7 +4,7 @@
 // per-language values. Nothing here writes: a spec with problems is reported, never repaired.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, keepInContent, parseJson, readJson } from './core.ts';
+import { VxError, cachedRead, isMap, parseJson, readJson } from './core.ts';
 import { isId } from './id-rule.ts';
 import { engineDir, isVersion, V1 } from './engine.ts';
 import { listProjects, listVideos, loadProject, projectsDir, videosDir, type Project } from './project.ts';
@@ -242,8 +242,9 @@ function fold(def: Spec, entry: Spec): Spec {
 
 export function loadVideo(ref: string): Video {
   const dir = resolveVideo(ref);
-  // A video.json linked out of the content folder is refused: nothing is made, checked or sent from it.
-  const raw = readJson(keepInContent(path.join(dir, 'video.json'), true), 'video.json');
+  // A video.json linked out of the content folder is refused (by `readJson`): nothing is made,
+  // checked or sent from it.
+  const raw = readJson(path.join(dir, 'video.json'), 'video.json');
   const spec: Spec = isMap(raw) ? raw : {};
   const slug = path.basename(dir);
   const projectId = projectOf(dir);

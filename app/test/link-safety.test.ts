@@ -16,6 +16,7 @@ import { useHfDouble } from './helpers/hf.ts';
 import { paths } from '../src/core.ts';
 import { make } from '../src/make.ts';
 import { runBackup } from '../src/backup.ts';
+import { addAsset } from '../src/manage/assets.ts';
 import * as content from '../src/commands/content.ts';
 import * as upkeep from '../src/commands/upkeep.ts';
 import * as production from '../src/commands/production.ts';
@@ -57,6 +58,15 @@ test('writes in the content folder replace a link in their place and leave its t
       for (const name of ['mix.json', 'run.jsonl']) assert.equal(isLink(path.join(dir, name)), false, name);
       assert.match(fs.readFileSync(path.join(dir, 'run.jsonl'), 'utf8'), /"event":"start"/);
       return path.join(dir, 'mix.json');
+    }],
+    ['an asset added where a link stands under its temporary name', async (box) => {
+      addProject('demo');
+      const target = path.join(projects(), 'demo', 'assets', 'logo.png');
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.symlinkSync(box.sentinel, `${target}.${process.pid}.tmp`);
+      addAsset('demo', 'logo.png', Buffer.from('png'));
+      assert.equal(fs.readFileSync(target, 'utf8'), 'png');
+      return target;
     }],
     ['the backup state file', async (box) => {
       addProject('demo');

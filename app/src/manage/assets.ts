@@ -86,8 +86,10 @@ export function addAsset(id: string, name: string, source: string | Uint8Array, 
   sweepDead(path.dirname(target));
   const tmp = `${target}.${process.pid}.tmp`;
   try {
-    if (typeof source === 'string') fs.copyFileSync(source, tmp);
-    else fs.writeFileSync(tmp, source);
+    // Created afresh: a link left under the temporary name is not written through.
+    fs.rmSync(tmp, { force: true });
+    if (typeof source === 'string') fs.copyFileSync(source, tmp, fs.constants.COPYFILE_EXCL);
+    else fs.writeFileSync(tmp, source, { flag: 'wx' });
     if (taken) trashAsset(id, file, { force: true, keepCatalog: true, video });
     fs.renameSync(tmp, target);
   } finally {

@@ -8,7 +8,7 @@
 // matches always has its footage and cover frame beside it. The voice WAV is removed in every case.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, isMap, redact, round, sha, staysInContent, writeAtomic, type Logger } from '../core.ts';
+import { VxError, isMap, redact, round, sha, staysInContent, tempBeside, writeAtomic, type Logger } from '../core.ts';
 import { CAPTION_POSITION, DEFAULTS, listAssets, lookIndex, loadProject, type Project } from '../project.ts';
 import { localize, type Spec } from '../video.ts';
 import { estimateWords, type Word } from '../words.ts';
@@ -256,9 +256,8 @@ export async function preparePicture(p: PictureInput): Promise<Picture> {
   try {
     await checkFootage(footage, result.duration, p, recordFile);
     // FFmpeg writes through a link at its output: the frame is taken beside its place and renamed.
-    const frameTmp = formatCover.replace(/\.jpg$/, `.${process.pid}.tmp.jpg`);
+    const frameTmp = tempBeside(formatCover);
     try {
-      fs.rmSync(frameTmp, { force: true });
       await ffmpeg(['-v', 'error', '-y', '-ss', String(result.cover), '-i', footage, '-frames:v', '1', '-q:v', '2', frameTmp]);
       fs.renameSync(frameTmp, formatCover);
     } catch (err) {

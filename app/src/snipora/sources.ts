@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { VxError, alive, cachedJson, cachedList, isMap, keepInContent, projectsDir, readJson, realInContent, realWithin, redact, round, sha, sweepDead, workDir, writeAtomic } from '../core.ts';
+import { VxError, alive, cachedJson, cachedList, isMap, keepInContent, projectsDir, readJson, realInContent, realWithin, redact, round, sha, sweepDead, tempBeside, workDir, writeAtomic } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
 import { hooks, onHost } from '../extend.ts';
 import { isId } from '../ids.ts';
@@ -679,8 +679,7 @@ async function fetchSteps(project: string, source: string, first: Source, opts: 
     // The proxy is written under a temporary name and renamed once measured whole: the panel
     // never serves a torn one. A killed measure's leftover goes first.
     sweepDead(sourceDir(project, source));
-    const partial = proxy.replace(/\.mp4$/, `.${process.pid}.tmp.mp4`);
-    fs.rmSync(partial, { force: true }); // FFmpeg would write through a link left there
+    const partial = tempBeside(proxy);
     const here = async () => {
       const file = await bringHere(project, source, opts.progress);
       setStatus('analyzing');

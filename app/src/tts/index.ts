@@ -9,7 +9,7 @@
 // reading meanwhile, never sees a timing file beside a half-written MP3.
 import fs from 'node:fs';
 import path from 'node:path';
-import { alive, keepInContent, loadEnv, paths, readJson, realInContent, round, sha, staysInContent, sweepDead, VxError, writeAtomic, type Logger } from '../core.ts';
+import { alive, keepInContent, loadEnv, paths, readJson, realInContent, round, sha, staysInContent, sweepDead, tempBeside, VxError, writeAtomic, type Logger } from '../core.ts';
 import { probeDuration } from '../probe.ts';
 import type { Word } from '../words.ts';
 import * as elevenlabs from './elevenlabs.ts';
@@ -93,12 +93,7 @@ function sweepOnce(dir: string): void {
 }
 
 // The provider writes here; the name keeps ".mp3" last so FFmpeg knows the format.
-// Cleared first: the programs writing it would write through a link left there.
-function tempMp3(id: string): string {
-  const tmp = path.join(cacheDir(), `${id}.${process.pid}.tmp.mp3`);
-  fs.rmSync(tmp, { force: true });
-  return tmp;
-}
+const tempMp3 = (id: string): string => tempBeside(entry(id).mp3);
 
 function spend(budget: Budget | undefined, chars: number): void {
   if (!budget) return;

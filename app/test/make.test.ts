@@ -172,7 +172,9 @@ test('force takes narration from the cache and spends nothing; a failed narratio
       // A cached voicing linked out of the content folder is voiced again, so without a key the
       // make is refused before its run starts, as the narration would refuse it.
       const tts = path.join(paths().cache, 'tts');
-      const mp3 = fs.readdirSync(tts).find((f) => /^[0-9a-f]+\.mp3$/.test(f))!;
+      const paid = fs.readdirSync(tts).filter((f) => /^[0-9a-f]+\.json$/.test(f) && JSON.parse(fs.readFileSync(path.join(tts, f), 'utf8')).provider === 'elevenlabs');
+      assert.equal(paid.length, 1);
+      const mp3 = paid[0].replace(/json$/, 'mp3');
       const away = path.join(tempDir('vx-away-'), mp3);
       fs.renameSync(path.join(tts, mp3), away);
       fs.symlinkSync(away, path.join(tts, mp3));

@@ -3,6 +3,7 @@
 // document); run events and error lines go to standard error. The exit status is set here, and
 // by the commands that report failed items, through process.exitCode only.
 import { redact, VxError } from './core.ts';
+export { count } from './core.ts';
 import { product, type Product } from './product.ts';
 import { hooks, loadPrivate } from './extend.ts';
 import { coreTopics } from './agent-rules.ts';
@@ -171,11 +172,6 @@ export function usageText(p: Product = product()): string {
 export function mb(bytes?: number | null): string {
   const n = bytes ?? 0;
   return (n / 1e6).toFixed(n < 1e6 ? 2 : 1) + ' MB';
-}
-
-// "1 video", "2 videos": a count and its noun, agreeing.
-export function count(n: number, noun: string): string {
-  return `${n} ${n === 1 ? noun : noun + 's'}`;
 }
 
 export function runKey(r: { variant?: string | null; lang: string }): string {

@@ -234,6 +234,11 @@ export function round(n: number): number {
   return Math.floor(n * 1000 + 0.5) / 1000;
 }
 
+// "1 video", "2 videos": a count and its noun, agreeing.
+export function count(n: number, noun: string): string {
+  return `${n} ${n === 1 ? noun : noun + 's'}`;
+}
+
 const BUFFER_HEAD = '{"type":"Buffer","data":[';
 
 // Loaded at the first hash: `--help` and usage errors never need it.

@@ -12,7 +12,7 @@
 // frames to a vision service, whatever keys the environment holds.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, isMap, round, tempBeside, workDir, type Logger } from './core.ts';
+import { VxError, count, isMap, round, tempBeside, workDir, type Logger } from './core.ts';
 import { loadProject, pickLook, type Project } from './project.ts';
 import { loadVideo, localize, requireLanguage, type Spec } from './video.ts';
 import { assertIntact } from './engine.ts';
@@ -144,7 +144,7 @@ async function checkFrames(file: string): Promise<void> {
   const n = await countFrames(file);
   if (n === COVER_FRAMES) return;
   fs.rmSync(file, { force: true });
-  throw new VxError('cover_failed', `The cover frames file holds ${n} frames instead of ${COVER_FRAMES}.`,
+  throw new VxError('cover_failed', `The cover frames file holds ${count(n, 'frame')} instead of ${COVER_FRAMES}.`,
     'The renderer did not keep to the range it was given; re-run with --force, or update HyperFrames.');
 }
 

@@ -38,8 +38,11 @@ export async function probeDuration(file: string): Promise<number> {
   return Number.isFinite(seconds) ? seconds : 0;
 }
 
+// What `playedSize` reads of a stream beside its width and height: how it is turned to play.
+export const TURN_ENTRIES = 'stream_side_data=rotation:stream_tags=rotate';
+
 // What a picture stream is asked for: its size and how it is turned to play.
-export const PICTURE_ENTRIES = 'stream=index,codec_type,width,height:stream_disposition=attached_pic:stream_side_data=rotation:stream_tags=rotate';
+export const PICTURE_ENTRIES = `stream=index,codec_type,width,height:stream_disposition=attached_pic:${TURN_ENTRIES}`;
 
 // The first stream that moves: a song's cover art is listed as a video stream of one picture.
 export function pictureStream(streams: ProbeResult['streams']): Record<string, any> | undefined {

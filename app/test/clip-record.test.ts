@@ -137,6 +137,9 @@ test('creation refusals: stretch, source length, limits, clips per source, overl
   createClip(id, SRC, args({ from: 120, to: 160, title: 'Mitad' }));
   createClip(id, SRC, args({ from: 140.5, to: 200.5, title: 'Final' }));
   assert.throws(() => createClip(id, SRC, args({ from: 0, to: 30 })), refusal('invalid', `${SRC} already has 3 clips (the project's limit).`));
+  const single = project({ clips: { perSource: 1 } });
+  createClip(single, SRC, args());
+  assert.throws(() => createClip(single, SRC, args({ from: 300, to: 330 })), refusal('invalid', `${SRC} already has 1 clip (the project's limit).`));
 });
 
 test('slugs: the title\'s, numbered while taken (also for a given slug), "clip" for punctuation', async () => {

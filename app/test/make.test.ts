@@ -12,6 +12,7 @@ import { useHfDouble } from './helpers/hf.ts';
 import { startFakeEleven, FAIL, type FakeEleven } from './helpers/elevenlabs.ts';
 import { make, runDir, draftDir, readState, renderKey } from '../src/pipeline.ts';
 import { progressReader } from '../src/make.ts';
+import { paths } from '../src/core.ts';
 
 const box = sandbox();
 useHfDouble();
@@ -168,6 +169,21 @@ test('force takes narration from the cache and spends nothing; a failed narratio
       // Narration that all comes from the cache needs no key.
       const [keyless] = await withEnv({ ELEVENLABS_API_KEY: undefined }, () => make('demo/paid', { lang: 'es', quiet: true, until: 'voice' }));
       assert.equal(keyless.status, 'voiced');
+      // A cached voicing linked out of the content folder is voiced again, so without a key the
+      // make is refused before its run starts, as the narration would refuse it.
+      const tts = path.join(paths().cache, 'tts');
+      const paid = fs.readdirSync(tts).filter((f) => /^[0-9a-f]+\.json$/.test(f) && JSON.parse(fs.readFileSync(path.join(tts, f), 'utf8')).provider === 'elevenlabs');
+      assert.equal(paid.length, 1);
+      const mp3 = paid[0].replace(/json$/, 'mp3');
+      const away = path.join(tempDir('vx-away-'), mp3);
+      fs.renameSync(path.join(tts, mp3), away);
+      fs.symlinkSync(away, path.join(tts, mp3));
+      const voiced = fs.readFileSync(path.join(draftDir('demo', 'paid', 'default', 'es'), 'state.json'), 'utf8');
+      await withEnv({ ELEVENLABS_API_KEY: undefined }, () =>
+        assert.rejects(make('demo/paid', { lang: 'es', quiet: true, until: 'voice' }), (e: any) => e.code === 'no_api_key'));
+      assert.equal(fs.readFileSync(path.join(draftDir('demo', 'paid', 'default', 'es'), 'state.json'), 'utf8'), voiced, 'no run began');
+      fs.rmSync(path.join(tts, mp3));
+      fs.renameSync(away, path.join(tts, mp3));
 
       // English is not in the cache: the service refuses it, the run fails with the service's
       // error, the key never shows, and the Spanish run before it is untouched.

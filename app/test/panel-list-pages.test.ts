@@ -227,7 +227,7 @@ test('the Proyectos list: empty texts, a pinned project in a folder twice when g
     await page.locator('#prows > tr[data-name="otro"] .row-menu').click();
     await page.locator('.menu').getByRole('menuitem', { name: 'Mover a la papelera' }).click();
     const dlg = page.locator('dialog.dlg');
-    assert.equal(await dlg.locator('.dlg-body').textContent(), 'Se moverá Otro con sus 1 vídeos y 0 recursos a la papelera. Podrás restaurarlo desde allí.');
+    assert.equal(await dlg.locator('.dlg-body').textContent(), 'Se moverá Otro con 1 vídeo y 0 recursos a la papelera. Podrás restaurarlo desde allí.');
     assert.equal(await dlg.locator('.dlg-body b').textContent(), 'Otro');
     await dlg.getByRole('button', { name: 'Mover a la papelera' }).click();
     await page.locator('.toast', { hasText: 'El proyecto «Otro» → papelera' }).getByRole('button', { name: 'Deshacer' }).waitFor();

@@ -48,6 +48,7 @@ test('how long until a time: minutes rounded halves up and at least 1, hours, da
     ['passed', at(-1), 'ya'],
     ['2 h 29 min', at(149 * MIN), 'en 2 h'],
     ['36 hours', at(36 * 60 * MIN), 'en 2 días'],
+    ['30 hours', at(30 * 60 * MIN), 'en 1 día'],
     ['no time', null, ''],
   ];
   for (const [name, iso, want] of cases) assert.equal(pubs.fmtIn(iso, now), want, name);

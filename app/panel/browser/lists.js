@@ -363,8 +363,8 @@ function batchArchive(archived) {
   return runBatch(archived ? 'Archivados' : 'Desarchivados', picked(), (k) => api('PUT', `api/video/${videoPath(k)}/review`, { archived }));
 }
 
-/** @param {number} n */
-const videosWord = (n) => `${n} ${n === 1 ? 'vídeo' : 'vídeos'}`;
+/** "1 vídeo", "2 vídeos". @param {number} n */
+export const videosWord = (n) => `${n} ${n === 1 ? 'vídeo' : 'vídeos'}`;
 
 function batchMove() {
   const keys = picked();

@@ -119,7 +119,7 @@ export async function engine({ o, args, out }: Ctx): Promise<void> {
   }
   if (!version) throw new VxError('usage', 'Missing <vN>.', `vantelo engine freeze ${id} v1`);
   const entry = freeze(dir, version);
-  out({ ok: true, version, ...entry }, `Froze ${version} (${Object.keys(entry.files).length} files).`);
+  out({ ok: true, version, ...entry }, `Froze ${version} (${count(Object.keys(entry.files).length, 'file')}).`);
 }
 
 // ---------------------------------------------------------------- asset library

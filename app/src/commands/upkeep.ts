@@ -4,7 +4,7 @@
 // Operations load lazily, so one command never pays for another's modules.
 import path from 'node:path';
 import { VxError, readJson, videosDir } from '../core.ts';
-import { line, mb, runKey, type Ctx } from '../cli.ts';
+import { count, line, mb, runKey, type Ctx } from '../cli.ts';
 
 // Backup sizes always carry one decimal, unlike `mb`.
 const mb1 = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -33,7 +33,7 @@ export async function backup({ o, args, out }: Ctx): Promise<void> {
   }
   // Any other word, or none, is a backup now.
   const last = await b.runBackup({ to: o.to });
-  let text = `${last.file}  ${mb1(last.bytes)} (${last.files} files, ${last.seconds} s)`;
+  let text = `${last.file}  ${mb1(last.bytes)} (${count(last.files, 'file')}, ${last.seconds} s)`;
   if (last.removed.length) text += `\nremoved ${last.removed.length} old`;
   if (last.warning) process.stderr.write(`· warning: ${last.warning}\n`);
   out({ ok: true, ...last }, text);

@@ -17,7 +17,7 @@ import { cachedRead, isMap, loadEnv, readJson, redact, staysInContent, videosDir
 import { errorCode } from '../vxerror.ts';
 import { PUBLISH_DEFAULTS, listProjects, listVideos, loadProject, merge } from '../project.ts';
 import { DEFAULT, applyVariant, languagesFor, loadVideo, localize, projectVariants, seriesParts, type Spec } from '../video.ts';
-import { playedSize, probe } from '../probe.ts';
+import { TURN_ENTRIES, playedSize, probe } from '../probe.ts';
 import { runDir } from '../run-dirs.ts';
 import { approvedIn, readReview, setReview } from '../manage/review.ts';
 import { holds, withLock } from './lock.ts';
@@ -326,7 +326,7 @@ export function coverKeys(ledger: Ledger): string[] {
 
 // The facts of a rendered MP4 the network limits are checked against.
 export async function probeVideo(file: string): Promise<MediaFacts> {
-  const doc = await probe(file, 'stream=width,height,avg_frame_rate:stream_side_data=rotation:stream_tags=rotate:format=duration', 'v:0');
+  const doc = await probe(file, `stream=width,height,avg_frame_rate:${TURN_ENTRIES}:format=duration`, 'v:0');
   const stream = doc?.streams?.[0];
   // The size it plays at, as the networks show it.
   const size = playedSize(stream);

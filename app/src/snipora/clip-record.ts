@@ -6,7 +6,7 @@
 // version the editor was shown, checked and written under the file's lock across processes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, isMap, readJson, readText, round, sha, videosDir, writeAtomic } from '../core.ts';
+import { VxError, count, isMap, readJson, readText, round, sha, videosDir, writeAtomic } from '../core.ts';
 import { checkId, isId } from '../id-rule.ts';
 import { listVideos, loadProject } from '../project.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
@@ -76,7 +76,7 @@ export function createClip(id: string, vid: string, input: ClipInput): { project
   checkLength(id, limits, length, 'Pick other limits, or change `clips` in project.json.');
 
   const clips = clipsOf(id, vid);
-  if (clips.length >= limits.perSource) throw new VxError('invalid', `${vid} already has ${limits.perSource} clips (the project's limit).`);
+  if (clips.length >= limits.perSource) throw new VxError('invalid', `${vid} already has ${count(limits.perSource, 'clip')} (the project's limit).`);
   for (const c of clips) {
     const [s, e] = [Number(c.spec.clip.start), Number(c.spec.clip.end)];
     const overlap = Math.min(end, e) - Math.max(start, s);

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { VxError, alive, cachedJson, cachedList, isMap, keepInContent, projectsDir, readJson, realInContent, realWithin, redact, round, sha, sweepDead, tempBeside, workDir, writeAtomic } from '../core.ts';
+import { VxError, alive, cachedJson, cachedList, count, isMap, keepInContent, projectsDir, readJson, realInContent, realWithin, redact, round, sha, sweepDead, tempBeside, workDir, writeAtomic } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
 import { hooks, onHost } from '../extend.ts';
 import { isId } from '../ids.ts';
@@ -238,7 +238,7 @@ export async function localInfo(file: string, track?: number): Promise<SourceInf
   const abs = localPath(file);
   const m = await measureFile(abs);
   if (track !== undefined && !(Number.isInteger(track) && track >= 0 && track < m.tracks)) {
-    throw new VxError('invalid', `${abs} has ${m.tracks} audio ${m.tracks === 1 ? 'track' : 'tracks'}; --track counts from 0.`);
+    throw new VxError('invalid', `${abs} has ${count(m.tracks, 'audio track')}; --track counts from 0.`);
   }
   const st = fs.statSync(abs);
   return {

@@ -9,7 +9,7 @@
 // after a failed launch) lives in memory only: a restart checks the channels on its first pass
 // and tries every ready source again.
 import path from 'node:path';
-import { VxError, isMap, projectsDir, readJson, redact, writeAtomic } from '../core.ts';
+import { VxError, count, isMap, projectsDir, readJson, redact, writeAtomic } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
 import { listProjects, loadProject } from '../project.ts';
 import { readReview, SETTLED } from '../manage/review.ts';
@@ -144,7 +144,7 @@ export async function selectClips(project: string, source: string, choice?: Choi
   if (!rec.transcript) throw new VxError('no_transcript', `${project}/${source} is not transcribed yet.`);
   const limits = clipLimits(profile);
   const room = limits.perSource - clipsOf(project, source).length;
-  if (room <= 0) throw new VxError('invalid', `${source} already has ${limits.perSource} clips (the project's limit).`);
+  if (room <= 0) throw new VxError('invalid', `${source} already has ${count(limits.perSource, 'clip')} (the project's limit).`);
   const prompt = fillPrompt(chosen.prompt, { title: rec.title, source, project, min: limits.min, max: limits.max, count: room });
   const { startSourceAgent } = await import('../agent-targets.ts');
   return startSourceAgent(project, source, { agent: chosen.agent, model: chosen.model, effort: chosen.effort, prompt, ended: opts.ended });

@@ -73,13 +73,18 @@ function entry(id: string): { mp3: string; json: string } {
   return { mp3: path.join(dir, `${id}.mp3`), json: path.join(dir, `${id}.json`) };
 }
 
-function cachedEntry(id: string): Record<string, any> | undefined {
+// An entry's files as a voicing takes them. One linked out of the content folder is none: it
+// is voiced again, over the links, and FFmpeg is given the real path that was checked.
+function cachedFiles(id: string): { mp3: string; json: string } | undefined {
   const e = entry(id);
-  // An entry linked out of the content folder is none: it is voiced again, over the links, and
-  // FFmpeg is given the real path that was checked.
   const mp3 = realInContent(e.mp3);
   if (mp3 === undefined || !fs.existsSync(e.json) || !staysInContent(e.json, true)) return undefined;
-  return { ...readJson(e.json, 'narration timing file'), file: mp3, id };
+  return { mp3, json: e.json };
+}
+
+function cachedEntry(id: string): Record<string, any> | undefined {
+  const files = cachedFiles(id);
+  return files && { ...readJson(files.json, 'narration timing file'), file: files.mp3, id };
 }
 
 // Voicings killed before their rename leave their temporary files; the first voicing of a
@@ -129,8 +134,7 @@ export function providerOf(name: string): Provider {
 
 // Whether a request would be served from the cache, so its provider is never asked.
 export function isCached(req: VoiceRequest): boolean {
-  const e = entry(narrationId(req));
-  return fs.existsSync(e.mp3) && fs.existsSync(e.json);
+  return cachedFiles(narrationId(req)) !== undefined;
 }
 
 async function voice(req: VoiceRequest, id: string, opts: NarrateOptions): Promise<Narration> {

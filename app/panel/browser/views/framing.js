@@ -112,11 +112,22 @@ function strip(st) {
   return `<svg class="fr-strip${CAN ? ' live' : ''}" viewBox="0 0 100 40" preserveAspectRatio="none" role="img" aria-label="Puntuación de momentos"${click}>${band}${bars}</svg>`;
 }
 
+/** Where a shot begins and ends, in seconds of the source. @param {any} shot @returns {[number, number]} */
+function spanOf(shot) {
+  const at = Number(shot.at);
+  return [at, at + Number(shot.end) - Number(shot.start)];
+}
+
+/** Whether an override lies in a shot's span. @param {Record<string, unknown>} f @param {[number, number]} span */
+const inSpan = (f, [from, to]) => Number(f.at) >= from && Number(f.at) < to;
+
+/** The second an override of a stretch is pinned to: just inside its start. @param {number} from @param {number} to */
+const pinAt = (from, to) => round(from + Math.min(0.1, (to - from) / 2), 3);
+
 /** The forced layout of a shot among the pending overrides. @param {any} shot @param {Draft} d */
 function forced(shot, d) {
-  const len = Number(shot.end) - Number(shot.start);
-  const at = Number(shot.at);
-  const o = d.framing.find((f) => Number(f.at) >= at && Number(f.at) < at + len);
+  const span = spanOf(shot);
+  const o = d.framing.find((f) => inSpan(f, span));
   return typeof o?.layout === 'string' ? o.layout : '';
 }
 
@@ -136,16 +147,14 @@ function fitted(st) {
   const dropped = [];
   if (!Number.isFinite(d.start) || !Number.isFinite(d.end) || d.end <= d.start) return { framing: d.framing, dropped };
   for (const f of d.framing) {
-    const at = Number(f.at);
-    if (at >= d.start && at < d.end) {
+    if (inSpan(f, [d.start, d.end])) {
       framing.push(f);
       continue;
     }
-    const i = shots.findIndex((/** @type {any} */ s) => at >= Number(s.at) && at < Number(s.at) + Number(s.end) - Number(s.start));
-    const shot = shots[i];
-    const from = shot ? Math.max(Number(shot.at), d.start) : NaN;
-    const to = shot ? Math.min(Number(shot.at) + Number(shot.end) - Number(shot.start), d.end) : NaN;
-    if (from < to) framing.push({ ...f, at: round(from + Math.min(0.1, (to - from) / 2), 3) });
+    const i = shots.findIndex((/** @type {any} */ s) => inSpan(f, spanOf(s)));
+    const [from, to] = i < 0 ? [NaN, NaN] : spanOf(shots[i]);
+    const [a, b] = [Math.max(from, d.start), Math.min(to, d.end)];
+    if (a < b) framing.push({ ...f, at: pinAt(a, b) });
     else dropped.push({ shot: i + 1, layout: typeof f.layout === 'string' ? f.layout : '' });
   }
   return { framing: framing.sort((a, b) => Number(a.at) - Number(b.at)), dropped };
@@ -263,11 +272,10 @@ function framingLayout(i, el) {
   const st = state();
   const shot = st?.data?.meta?.shots?.[i];
   if (!st?.draft || !shot) return;
-  const at = Number(shot.at);
-  const len = Number(shot.end) - Number(shot.start);
+  const span = spanOf(shot);
   // The shot's override goes as a whole: rectangles given with it go too.
-  const kept = st.draft.framing.filter((f) => !(Number(f.at) >= at && Number(f.at) < at + len));
-  if (el.value) kept.push({ at: round(at + Math.min(0.1, len / 2), 3), layout: el.value });
+  const kept = st.draft.framing.filter((f) => !inSpan(f, span));
+  if (el.value) kept.push({ at: pinAt(...span), layout: el.value });
   st.draft.framing = kept.sort((a, b) => Number(a.at) - Number(b.at));
   paintNote();
 }

@@ -100,7 +100,7 @@ function trashProject(p) {
   const name = pname(p);
   const n = videosOf(p).length;
   const m = assetsOf(p).length;
-  const rest = ` con sus ${n} vídeos y ${m} recursos a la papelera. Podrás restaurarlo desde allí.`;
+  const rest = ` con ${n === 1 ? '1 vídeo' : `sus ${n} vídeos`} y ${m === 1 ? '1 recurso' : `${m} recursos`} a la papelera. Podrás restaurarlo desde allí.`;
   return trashFlow({
     name: `El proyecto «${name}»`,
     url: `api/projects/${encodeURIComponent(p.id)}`,

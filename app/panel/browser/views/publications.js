@@ -28,7 +28,8 @@ export function fmtIn(iso, now = Date.now()) {
   if (ms <= 0) return 'ya';
   if (ms < 3_600_000) return `en ${Math.max(1, Math.round(ms / 60_000))} min`;
   if (ms < 86_400_000) return `en ${Math.round(ms / 3_600_000)} h`;
-  return `en ${Math.round(ms / 86_400_000)} días`;
+  const days = Math.round(ms / 86_400_000);
+  return days === 1 ? 'en 1 día' : `en ${days} días`;
 }
 
 /** @param {string} network */

@@ -11,7 +11,7 @@ import { S } from '../state.js';
 import { P } from '../products.js';
 import { accent, allVideos, archivedVideo, pname, videoOf } from '../data.js';
 import { crumb, crumbs, refresh, render, route } from '../app.js';
-import { clearSel, videoCell } from '../lists.js';
+import { clearSel, videoCell, videosWord } from '../lists.js';
 import { fmtDay, parseYmd, queueable } from '../publish.js';
 import { NET_ORDER, netIcon, netIcons } from '../networks.js';
 import { accountAlert, loadAccounts } from '../accounts.js';
@@ -66,8 +66,6 @@ const rank = (network) => {
 };
 /** @param {Channel} a @param {Channel} b */
 const byChannel = (a, b) => rank(a.network) - rank(b.network) || COLLATOR.compare(a.name, b.name);
-/** @param {number} n */
-const videosWord = (n) => (n === 1 ? '1 vídeo' : `${n} vídeos`);
 /** @param {number} n */
 const daysWord = (n) => (n === 1 ? '1 día' : `${n} días`);
 /** @param {string} time */

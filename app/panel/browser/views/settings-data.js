@@ -311,8 +311,8 @@ export function storageSection() {
   }).sort((/** @type {StorageRow} */ a, /** @type {StorageRow} */ b) => b.renders - a.renders);
   /** @param {string} field */
   const sum = (field) => projects.reduce((/** @type {number} */ n, /** @type {any} */ p) => n + (Number(p[field]) || 0), 0);
-  const trashLink = `<div class="stat"><div class="stat-label">Papelera</div><div class="stat-value">${esc(fmtSize(st.trash))}</div><a class="stat-note" href="#/trash">${esc(S.TRASH.length)} elementos</a></div>`;
-  const tiles = stat('Renders', fmtSize(sum('renders')), `${rows.length} vídeos con renders`) + stat('Bibliotecas', fmtSize(sum('assets')), `${projects.length} proyectos`)
+  const trashLink = `<div class="stat"><div class="stat-label">Papelera</div><div class="stat-value">${esc(fmtSize(st.trash))}</div><a class="stat-note" href="#/trash">${esc(S.TRASH.length === 1 ? '1 elemento' : `${S.TRASH.length} elementos`)}</a></div>`;
+  const tiles = stat('Renders', fmtSize(sum('renders')), rows.length === 1 ? '1 vídeo con renders' : `${rows.length} vídeos con renders`) + stat('Bibliotecas', fmtSize(sum('assets')), projects.length === 1 ? '1 proyecto' : `${projects.length} proyectos`)
     + stat('Caché de narración', fmtSize(st.cache)) + trashLink;
   const again = `<button type="button" class="btn sm" ${on('click', 'reloadStorage')}>${icon("refresh-cw")}<span>Volver a medir</span></button>`;
   return head(again) + `<div class="stats">${tiles}</div><div id="batch" data-kind="videos" hidden></div>` + card('Renders por vídeo', '', rows.length ? storageTable(rows) : empty("film", 'Sin renders'));

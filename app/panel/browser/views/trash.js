@@ -6,7 +6,7 @@ import { CAN, api, dialog, empty, esc, fmtAgo, fmtSize, icon, on, register, toas
 import { S } from '../state.js';
 import { PRODUCTS } from '../products.js';
 import { crumb, crumbs, refresh } from '../app.js';
-import { heads, paged, pager, sortOf, sortRows } from '../lists.js';
+import { heads, paged, pager, sortOf, sortRows, videosWord } from '../lists.js';
 
 /** @typedef {import('../app.js').Route} Route */
 /** @typedef {import('../lists.js').Column} Column */
@@ -57,7 +57,7 @@ const COLS = [
 /** @param {any} e */
 function rowHtml(e) {
   const [kindIcon, label] = kindOf(e);
-  const sub = e.kind === 'project' ? `<span class="vcell-sub">${esc(`${Number(e.videos) || 0} vídeos`)}</span>` : '';
+  const sub = e.kind === 'project' ? `<span class="vcell-sub">${esc(videosWord(Number(e.videos) || 0))}</span>` : '';
   const tools = CAN
     ? `<button type="button" class="btn sm" title="Restaurar" aria-label="Restaurar" ${on('click', 'restore', e.entry)}>${icon("archive-restore")}<span>Restaurar</span></button>`
       + `<button type="button" class="icon-btn" title="Borrar definitivamente" aria-label="Borrar definitivamente" ${on('click', 'purge', e.entry)}>${icon("x")}</button>`

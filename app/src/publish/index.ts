@@ -13,7 +13,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cachedRead, isMap, loadEnv, readJson, redact, staysInContent, videosDir, writeAtomic, VxError } from '../core.ts';
+import { cachedRead, isMap, loadEnv, readJson, redact, videosDir, writeAtomic, VxError } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
 import { PUBLISH_DEFAULTS, listProjects, listVideos, loadProject, merge } from '../project.ts';
 import { DEFAULT, applyVariant, languagesFor, loadVideo, localize, projectVariants, seriesParts, type Spec } from '../video.ts';
@@ -764,8 +764,7 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
     const file = path.join(run, 'video.mp4');
     let entry: Entry | undefined = ledger[key];
     const out = (e: Entry | undefined) => Boolean(e && (e.remoteId || DONE.includes(e.status)));
-    // A render linked out of the content folder is none: ffprobe and the hash never read it.
-    if (state.status !== 'done' || !fs.existsSync(file) || !staysInContent(file, true)) {
+    if (state.status !== 'done' || !fs.existsSync(file)) {
       const err = new VxError('missing_render', `No finished render for ${key} (${file}).`, `vantelo make ${name} --variant ${d.variant} --lang ${d.lang}`);
       if (!dryRun) throw err;
       plan.push({ network: d.network, provider: d.provider, account: d.account, lang: d.lang, variant: d.variant, key, action: out(entry) ? 'sync' : 'send', missing: true, problems: [err.message] });

@@ -71,8 +71,13 @@ export function productJobs({ ops, now, log }: JobsEnv) {
     new Promise<PublishSummary>((resolve) => resolve(work(abort.signal))).then(
       (summary) => {
         const destinations = Array.isArray(summary?.destinations) ? summary.destinations : [];
-        job.failed = destinations.filter((d) => d?.status === 'failed').map((d) => ({ key: d.key, error: d.error }));
-        ended('done');
+        // A destination that carries an error did not end as asked, whatever its status says
+        // (an open move, a move refused, an earlier version left out).
+        job.failed = destinations.filter((d) => d?.status === 'failed' || d?.error).map((d) => ({ key: d.key, error: d.error }));
+        if (summary?.ok === false && !job.failed.length) {
+          job.error = { code: 'not_done', message: 'The publication did not end as asked; its state is on the video page.' };
+          ended('failed');
+        } else ended(job.failed.length ? 'failed' : 'done');
       },
       (err) => {
         job.error = errorRecord(err);

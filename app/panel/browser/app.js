@@ -8,7 +8,7 @@
 // HTML changed. The sidebar's counts are taken once per S.DATA.
 import {
   ADVANCED, CAN, EL, $, $$, actions, api, centreSelected, closeDialog, dialog, empty, errorBox, errorDialog, esc,
-  fieldHtml, getHeld, getJSON, icon, on, openMenu, read, register, stopOn, store, toast, val,
+  fieldHtml, getHeld, getJSON, icon, localTimes, on, openMenu, read, register, stopOn, store, toast, val,
 } from './core.js';
 import { S } from './state.js';
 import { X } from './extend.js';
@@ -178,10 +178,13 @@ export function watchJobs(jobs) {
 function announce(ref, job) {
   const video = findVideo(ref);
   const name = video ? `«${video.title}»` : ref;
-  const failed = Array.isArray(job.failed) ? job.failed.length : 0;
+  /** @type {Array<{ key: string, error?: any }>} */
+  const failed = Array.isArray(job.failed) ? job.failed : [];
+  // Which destination, and why, in the words the video page shows.
+  const why = failed.map((f) => `${f.key}: ${localTimes(f.error?.message ?? f.error?.code ?? 'error')}`).join(' · ');
   if (job.state === 'cancelled') toast(`${name}: envío cancelado`);
+  else if (failed.length) toast(`${name}: ${failed.length === 1 ? '1 red' : `${failed.length} redes`} con error — ${why}`, { kind: 'bad', onClose: () => {} });
   else if (job.state === 'failed') errorDialog(`No se pudo publicar ${name}`, job.error);
-  else if (failed) toast(`${name}: ${failed === 1 ? '1 red' : `${failed} redes`} con error`, { kind: 'bad', onClose: () => {} });
   else toast(`${name}: ${job.scheduled ? 'programado' : 'enviado'}`);
 }
 

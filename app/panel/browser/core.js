@@ -404,7 +404,7 @@ export function errorBox(error, title = 'No se pudo guardar') {
   const err = /** @type {ErrorRec} */ (error && typeof error === 'object' ? error : {});
   const message = err.message ?? error;
   const reload = err.code === 'conflict' ? `<button type="button" class="btn sm" ${on('click', 'reloadAfterConflict')}>${icon("refresh-cw")}<span>Recargar</span></button>` : '';
-  return `<div class="alert bad" role="alert">${icon("circle-alert")}<div class="alert-text"><b>${esc(title)}</b><pre>${esc(message)}</pre>${err.hint ? `<p class="hint">${esc(err.hint)}</p>` : ''}${reload}</div></div>`;
+  return `<div class="alert bad" role="alert">${icon("circle-alert")}<div class="alert-text"><b>${esc(title)}</b><pre>${esc(localTimes(String(message ?? '')))}</pre>${err.hint ? `<p class="hint">${esc(localTimes(err.hint))}</p>` : ''}${reload}</div></div>`;
 }
 
 /** @param {string} title @param {unknown} error */
@@ -490,6 +490,15 @@ export function fmtSize(bytes) {
 /** @param {number | null | undefined} n */
 export function fmtNum(n) {
   return Number(n || 0).toLocaleString('es');
+}
+
+const LOCAL_TIME = new Intl.DateTimeFormat('es', { dateStyle: 'medium', timeStyle: 'short' });
+const UTC_TIME = /\b\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?Z\b/g;
+
+// The engine's messages give times in UTC; a person reads them as a local date and time.
+/** @param {string} text */
+export function localTimes(text) {
+  return String(text).replace(UTC_TIME, (iso) => LOCAL_TIME.format(new Date(iso)));
 }
 
 // Made once: a formatter costs far more to build than to use, and a list shows a date per row.

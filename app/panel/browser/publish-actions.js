@@ -3,7 +3,7 @@
 // forget, the cancel of a running send and the refresh of every video's remote states. Each
 // asks in one dialog where it needs to, calls one route and then refreshes the panel data;
 // cancelling a running send only stores the job it answers.
-import { api, CAN, copyText, dialog, errorBox, errorDialog, esc, fieldHtml, fmtDur, icon, openMenu, register, runLabel, toast, val } from './core.js';
+import { api, CAN, copyText, dialog, errorBox, errorDialog, esc, fieldHtml, fmtDur, icon, localTimes, openMenu, register, runLabel, toast, val } from './core.js';
 import { control, enc, messageOf, projectOf, ticked, titleOf, videoUrl, withForce } from './action-kit.js';
 import { fmtDay, fmtWhen, keyParts, NETWORK, pubChip, pubRows, pubWhen } from './publish.js';
 import { S } from './state.js';
@@ -281,7 +281,7 @@ export function retryPublication(pid, slug, key) {
   const net = networkName(row.network);
   const at = Date.parse(row.scheduledAt ?? '');
   const when = at > Date.now() ? ` para el ${esc(fmtWhen(row.scheduledAt))}` : ' ahora';
-  const hint = row.error?.hint ? `<p>${esc(row.error.hint)}</p>` : '';
+  const hint = row.error?.hint ? `<p>${esc(localTimes(row.error.hint))}</p>` : '';
   return dialog({
     title: esc(`Reintentar en ${net}`),
     ok: 'Reintentar',

@@ -1,6 +1,6 @@
 // The video page's player and cards (review, cover, publication), which the Actividad page shows
 // too, with the run a video shows and the small helpers both pages draw them with.
-import { actions, CAN, EL, esc, fmtAgo, fmtNum, icon, media, on, runLabel, RUNNING } from './core.js';
+import { actions, CAN, EL, esc, fmtAgo, fmtNum, icon, localTimes, media, on, runLabel, RUNNING } from './core.js';
 import { canPublish, canQueue, fmtDay, NETWORK, pubChip, pubRows, pubWhen, sendable, toSend } from './publish.js';
 import { REVIEW, rvOf } from './review.js';
 import { S } from './state.js';
@@ -102,7 +102,7 @@ export function publicationCard(project, video, lang) {
   const menus = CAN && rows.some((r) => unpubItems(pid, video.slug, r).length);
   const list = rows.map((row) => {
     const err = row.error && row.status !== 'uploading'
-      ? `<div class="bad-text">${esc(row.error.message ?? row.error.code ?? 'Error')}</div>${row.error.hint ? `<div class="muted">${esc(row.error.hint)}</div>` : ''}` : '';
+      ? `<div class="bad-text">${esc(localTimes(row.error.message ?? row.error.code ?? 'Error'))}</div>${row.error.hint ? `<div class="muted">${esc(localTimes(row.error.hint))}</div>` : ''}` : '';
     const forget = CAN && gone(row) ? `<button type="button" class="btn sm" ${on('click', 'forgetGone', pid, video.slug, row.key)}>Ya no existe: marcar como no publicado</button>` : '';
     const retry = canRetry(video, row) && has('retryPublication') ? `<button type="button" class="btn sm" ${on('click', 'retryPublication', pid, video.slug, row.key)}>${icon("rotate-ccw")}<span>Reintentar</span></button>` : '';
     const views = row.status === 'published' && video.stats?.[row.key]?.views !== undefined ? ` · ${fmtNum(video.stats[row.key].views)} visitas` : '';

@@ -15,6 +15,7 @@ import { isId, known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject, videoOut } from '../project.ts';
 import { DEFAULT, SHORT_SLUG, selectVideos } from '../video.ts';
 import { readPublish } from '../publish/index.ts';
+import { attemptAhead } from '../publish/settling.ts';
 import { readQueues } from '../publish/queue.ts';
 import { dropLock, lockHolder, publishLockFile } from '../publish/lock.ts';
 import { resetIdea, syncIdea } from '../notion.ts';
@@ -151,7 +152,10 @@ export function notPublishing(id: string, slugs: string[], force?: boolean, ledg
   const lines: string[] = [];
   for (const slug of slugs) {
     for (const [key, e] of Object.entries(ledger(videoDir(id, slug)))) {
-      if (!isMap(e) || !WAITING.includes(e.status) || typeof e.scheduledAt !== 'string') continue;
+      // A request whose answer never came may have scheduled its post all the same.
+      const asked = attemptAhead(e, now);
+      if (asked) lines.push(`${id}/${slug}: ${key} may be scheduled for ${asked} (its request's outcome is not known yet)`);
+      if (asked || !isMap(e) || !WAITING.includes(e.status) || typeof e.scheduledAt !== 'string') continue;
       if (Date.parse(e.scheduledAt) > now) lines.push(`${id}/${slug}: ${key} scheduled for ${e.scheduledAt}`);
     }
   }

@@ -149,7 +149,7 @@ async function syncForm({ out }: Ctx, [ref]: string[]): Promise<void> {
       continue;
     }
     lines.push(`${r.video}  review: ${reviewLine({ status: r.review }) || '—'}`);
-    for (const d of r.destinations) lines.push(`  ${d.key}  ${d.status}${d.url ? `  ${d.url}` : ''}${d.error ? `  — ${d.error.code}` : ''}`);
+    for (const d of r.destinations) lines.push(`  ${d.key}  ${d.status}${d.url ? `  ${d.url}` : ''}${errorLines(d.error).replaceAll('\n  ', '\n    ')}`);
   }
   out(results, lines.join('\n') || 'Nothing to update.');
 }

@@ -39,8 +39,9 @@ export type Provider = {
   // The post an entry's saved attempt made, among those no entry names (`taken`), or null.
   find?(entry: Entry, taken?: Set<string>): Promise<string | null>;
   // The entry's saved attempt judged against the plan entry asked for now (none: only its own
-  // time counts, as for a move); nothing is sent or cancelled.
-  settle?(entry: Entry, plan: Record<string, any> | undefined, taken: Set<string>): Promise<Settled>;
+  // time counts, as for a move); nothing is sent or cancelled. For an entry about to be
+  // withdrawn or forgotten (`ending`) only its post found, an outcome still open, or nothing made.
+  settle?(entry: Entry, plan: Record<string, any> | undefined, taken: Set<string>, opts?: { ending?: boolean }): Promise<Settled>;
   // The entry's saved attempt sent again unchanged: the post it made, as ledger fields with
   // its `remoteId`, or null when the service refused it and nothing can have been made; it
   // raises while the outcome is still open. `mark` saves the attempt as it goes out.

@@ -21,8 +21,9 @@ import { TURN_ENTRIES, playedSize, probe } from '../probe.ts';
 import { runDir } from '../run-dirs.ts';
 import { approvedIn, readReview, setReview } from '../manage/review.ts';
 import { holds, withLock } from './lock.ts';
-import { outstand } from './outstand.ts';
+import { attemptOf, outstand } from './outstand.ts';
 import { checkLimits, type MediaFacts } from './limits.ts';
+import { holdsAttempt, settleAttempt } from './settling.ts';
 import type { Account, Destination, Entry, ErrorRecord, Ledger, Provider } from './contract.ts';
 
 export { PUBLISH_DEFAULTS };
@@ -209,6 +210,12 @@ export const LEDGER = 'publish.json';
 export const DONE = ['scheduled', 'published'];
 // Errors of a post that no longer exists on its network: such an entry only waits to be forgotten.
 export const GONE = ['youtube_missing', 'youtube_deleted', 'outstand_deleted'];
+// Errors that describe the post as it stands at the service, not a failed read or send: a read
+// of the post does not clear them, only the person acting on them does.
+export const LASTING = ['earlier_version_out'];
+
+// The error an entry keeps after a read that found its post not failed.
+export const keptError = (entry: Entry): ErrorRecord | undefined => (LASTING.includes(entry.error?.code) ? entry.error : undefined);
 
 const INTERRUPTED = Object.freeze({ code: 'interrupted', message: 'Upload interrupted.' });
 const EMPTY: Ledger = Object.freeze({});
@@ -795,29 +802,44 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
     // A failed send may have created its post after all: its request is judged against what is
     // asked for now, and sent again only while it asks for just that.
     const impl = provider(entry?.provider ?? d.provider);
-    if (entry?.status === 'failed' && isMap(entry.attempt) && !entry.remoteId && impl.settle) {
+    if (entry?.status === 'failed' && holdsAttempt(entry) && impl.settle) {
       named ??= namedPosts();
       const when = sendTime(entry);
-      const verdict = await impl.settle(entry, { ...target, hash, media, scheduledAt: when, fields: impl.fields(target, when, media) }, named);
-      const { attempt: _attempt, error: _error, ...rest } = entry;
+      const plan = { ...target, hash, media, scheduledAt: when, fields: impl.fields(target, when, media) };
+      const { entry: now, verdict } = await settleAttempt(impl, entry, { plan, taken: named });
       if ('post' in verdict) {
         const error = verdict.replaced ? replacedError(key, verdict.post, name, d.network) : undefined;
-        entry = ledger[key] = { ...rest, hash: entry.hash, ...verdict.post, ...(error ? { error } : {}) };
+        entry = ledger[key] = { ...now, ...(error ? { error } : {}) };
         // What went out is on record, whatever this publish does next.
         if (!dryRun) set(key, entry, {});
         found.add(key);
         if (verdict.replaced) kept.add(key);
-      } else if ('cancel' in verdict) cancels.set(key, { ...rest, ...verdict.cancel });
-      else if ('open' in verdict) opens.set(key, verdict.open);
-      else if ('none' in verdict) entry = ledger[key] = rest;
+      } else if ('cancel' in verdict) {
+        const { attempt: _attempt, error: _error, ...rest } = entry;
+        cancels.set(key, { ...rest, ...verdict.cancel });
+      } else if ('open' in verdict) opens.set(key, verdict.open);
+      else if ('none' in verdict) entry = ledger[key] = now;
     }
     let action: 'send' | 'sync' = 'send';
     let rerendered: string | undefined;
     if (out(entry)) {
       const changed = entry!.hash !== hash;
+      // What went out, against what a post would carry now at the same time.
+      const altered = entry!.of !== undefined && entry!.of !== attemptOf({ fields: impl.fields(target, entry!.scheduledAt, media), hash, cover: target.cover });
+      // An earlier version left standing is this destination's post until the person acts: its
+      // texts set back to what went out clear the error.
+      if (!altered && keptError(entry!) && !dryRun) entry = set(key, entry!, { error: undefined });
+      const sendsAgain = (entry!.status === 'failed' && (retry || force)) || Boolean(options.replaces?.[key]);
+      if (options.background && sendsAgain && !changed && altered && !dryRun) {
+        // Nobody asked for what it holds now: left for the person, saying why.
+        const err = new VxError('fields_changed', `${key} was sent with other texts, settings or cover than it has now.`,
+          `It is not sent again on its own. To send what it has now: vantelo publish ${name} --only ${key} --force`);
+        set(key, ledger[key], { error: failure(err) });
+        throw err;
+      }
       // A key being replaced is sent again whatever its state: the current render goes out. A
       // background send never sends a render the person has not published.
-      const again = ((entry!.status === 'failed' && (retry || force)) || Boolean(options.replaces?.[key])) && !(options.background && changed);
+      const again = sendsAgain && !(options.background && changed);
       if (changed && !force && !again) {
         const msg = `${key} was sent with another render (${String(entry!.hash ?? '?').slice(0, 12)} → ${hash.slice(0, 12)}).`;
         if (!dryRun) {
@@ -926,7 +948,7 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
         entry = ledger[key];
         say(`${key} checking`);
         const fields = await provider(entry.provider ?? p.provider).sync(entry, p.cover?.image);
-        set(key, entry, { ...where, hash: p.hash, ...fields, ...(fields.status && fields.status !== 'failed' ? { error: undefined } : {}) });
+        set(key, entry, { ...where, hash: p.hash, ...fields, ...(fields.status && fields.status !== 'failed' ? { error: keptError(entry) } : {}) });
       }
     } catch (err) {
       entry = ledger[key];
@@ -938,6 +960,6 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
   }
   const settledReview = settleReview(video.project, video.slug, review, dests, ledger);
   const destinations: Entry[] = done.map((p) => ({ key: p.key, ...ledger[p.key] }));
-  const ok = !destinations.some((d) => d.status === 'failed') && !done.some((p) => unsettled[p.key]);
+  const ok = !destinations.some((d) => d.status === 'failed' || keptError(d)) && !done.some((p) => unsettled[p.key]);
   return { video: name, dryRun: false, destinations, skipped, ok, review: settledReview };
 }

@@ -264,29 +264,41 @@ export function wanted(attempt: Record<string, any>, want: { of?: string; at?: s
   return asked === undefined || Date.parse(asked) > now;
 }
 
-// The refusal of a destination whose attempt may still make its post.
+// The refusal of a destination whose attempt may still make its post: it names the request and
+// the time after which its outcome is known.
 function stillOpen(attempt: Record<string, any>, cause?: unknown): VxError {
   const after = new Date(lastPost(attempt) + SETTLE_MS).toISOString();
+  const sent = new Date(lastPost(attempt)).toISOString();
   const why = cause instanceof Error ? ` (${redact(cause.message)})` : '';
-  return new VxError('attempt_open', `The post asked for at ${attempt.at} may still be made at Outstand${why}; nothing else is sent for this destination before ${after}.`,
-    `Run it again after ${after}.`);
+  return new VxError('attempt_open', `The request sent to Outstand at ${sent} may still make its post${why}; nothing else is sent for this destination before ${after}.`,
+    `Try again after ${after}.`);
 }
 
-export async function settle(entry: Entry, plan: Record<string, any> | undefined, taken: Set<string>): Promise<Settled> {
+// What a found post carries: the attempt's request, render and time.
+async function foundPost(entry: Entry, attempt: Record<string, any>, id: string): Promise<Entry> {
+  return { remoteId: id, ...(await sync({ ...entry, remoteId: id })), ...(attempt.hash ? { hash: attempt.hash } : {}), of: attempt.of, scheduledAt: askedAt(attempt) };
+}
+
+// With a plan, the attempt judged against what is asked for now; without one, by its own time
+// (a move). An entry about to end (`ending`) only learns whether its post exists: found, not
+// made, or still open; nothing is repeated.
+export async function settle(entry: Entry, plan: Record<string, any> | undefined, taken: Set<string>, { ending = false }: { ending?: boolean } = {}): Promise<Settled> {
   const attempt = entry.attempt;
   if (!isMap(attempt)) return { none: true };
-  const asks = wanted(attempt, plan && { of: attemptOf(plan), at: plan.scheduledAt });
+  const asks = !ending && wanted(attempt, plan && { of: attemptOf(plan), at: plan.scheduledAt });
   const found = await find(entry, taken);
   if (found) {
-    // What that post carries: the attempt's render and time.
-    const post: Entry = { remoteId: found, ...(await sync({ ...entry, remoteId: found })), ...(attempt.hash ? { hash: attempt.hash } : {}), scheduledAt: askedAt(attempt) };
-    if (asks) return { post };
-    return post.status === 'scheduled' && removal(post) === 'cancel' ? { cancel: post } : { post, replaced: true };
+    const post = await foundPost(entry, attempt, found);
+    if (asks || ending) return { post };
+    if (post.status === 'scheduled' && removal(post) === 'cancel') return { cancel: post };
+    // It went out as asked, at the time it asked for, with what is still wanted: no error.
+    const asked = plan && attempt.of === attemptOf({ ...plan, fields: fields(plan, askedAt(attempt), plan.media) });
+    return asked ? { post } : { post, replaced: true };
   }
   if (asks) return { repeat: true };
   if (Date.now() < lastPost(attempt) + SETTLE_MS) {
     const { code, message, hint } = stillOpen(attempt);
-    return { open: { code, message, hint } };
+    return { open: { code, message, ...(hint ? { hint } : {}) } };
   }
   return { none: true };
 }
@@ -343,7 +355,8 @@ async function posted(attempt: Record<string, any>, account: string, set: (field
   }
   const post = need(answer, 'post', 'POST', '/posts');
   if (typeof post.id !== 'string' && typeof post.id !== 'number') throw new VxError('outstand_error', 'Outstand POST /posts: the post has no `id`.');
-  const fields: Entry = { remoteId: String(post.id), ...state(post, account) };
+  // What went out stays on record beside the render: a later background send compares with it.
+  const fields: Entry = { remoteId: String(post.id), ...state(post, account), ...(attempt.of ? { of: attempt.of } : {}) };
   set({ ...fields, attempt: undefined });
   return fields;
 }
@@ -383,9 +396,11 @@ function pause(ms: number, signal?: AbortSignal): Promise<boolean> {
 // ---------------------------------------------------------------- reading posts
 
 // The post an attempt whose outcome is unknown may have created: the first the service lists
-// for the account, made since the attempt (by a clock that may be a few minutes off ours), at
-// the time it asked for, and showing the attempt's own media addresses (or, without media, its
-// text). A post another entry names (`taken`) is someone else's, however well it matches.
+// for the account, at the time it asked for, showing the attempt's own media addresses. Those
+// addresses are fresh for every upload, so they tell the post whatever the service's clock says;
+// only a post listed without media, told by its text alone, must also have been made since the
+// attempt (by a clock that may be a few minutes off ours). A post another entry names (`taken`)
+// is someone else's, however well it matches.
 export async function find(entry: Entry, taken: Set<string> = new Set()): Promise<string | null> {
   const attempt = entry.attempt;
   if (!isMap(attempt)) return null;
@@ -394,12 +409,13 @@ export async function find(entry: Entry, taken: Set<string> = new Set()): Promis
   const since = Date.parse(attempt.at) - SKEW_MS;
   const asked = askedAt(attempt);
   const own = marks(attempt.body);
-  const hit = posts.find((p) => isMap(p)
-    && !taken.has(String(p.id))
-    && Array.isArray(p.socialAccounts) && p.socialAccounts.some((r: any) => isMap(r) && String(r.id) === entry.account)
-    && Date.parse(p.createdAt) >= since
-    && (asked === undefined || Date.parse(p.scheduledAt) === Date.parse(asked))
-    && sameMarks(own, marks(p)));
+  const hit = posts.find((p) => {
+    if (!isMap(p) || taken.has(String(p.id))) return false;
+    if (!(Array.isArray(p.socialAccounts) && p.socialAccounts.some((r: any) => isMap(r) && String(r.id) === entry.account))) return false;
+    if (asked !== undefined && Date.parse(p.scheduledAt) !== Date.parse(asked)) return false;
+    const listed = marks(p);
+    return listed.media.length ? same(own.media, listed.media) : Date.parse(p.createdAt) >= since && same(own.texts, listed.texts);
+  });
   return hit ? String(hit.id) : null;
 }
 
@@ -412,12 +428,8 @@ function marks(post: unknown): { media: string[]; texts: string[] } {
   return { media, texts };
 }
 
-// The media addresses when the listed post shows them, else the texts; a post showing neither
-// cannot be told to be this one.
-function sameMarks(own: { media: string[]; texts: string[] }, listed: { media: string[]; texts: string[] }): boolean {
-  const same = (a: string[], b: string[]) => a.length > 0 && a.length === b.length && a.every((v, i) => v === b[i]);
-  return listed.media.length ? same(own.media, listed.media) : same(own.texts, listed.texts);
-}
+// A post showing no media and no text cannot be told to be this one.
+const same = (a: string[], b: string[]) => a.length > 0 && a.length === b.length && a.every((v, i) => v === b[i]);
 
 const INSTAGRAM_5XX = /Failed to publish Instagram container: 5\d\d(?!\d)/;
 const TOKEN_GONE = /Error validating access token|session.*invalidated|access token.*expired/i;

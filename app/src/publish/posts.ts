@@ -17,9 +17,10 @@ import { runDir } from '../run-dirs.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
 import {
   BY_NAME, DEFAULT_PROVIDER, GONE, PROVIDERS, applicable, coverKeys, coverOf, dropEntry, failure, finishMoves, freshEntry, ledgerWriter,
-  limitsRefusal, moveUnsettled, namedPosts, overtaken, provider, publish, publishConfig, readPublish, removalOf, rescheduleOf, scheduleAt,
+  keptError, limitsRefusal, moveUnsettled, namedPosts, overtaken, provider, publish, publishConfig, readPublish, removalOf, rescheduleOf, scheduleAt,
   seriesRefusal, seriesWaits, settleReview, videoRef, writeLedger, type Move, type PlanEntry,
 } from './index.ts';
+import { holdsAttempt, postFound, settleAttempt, stillOpen } from './settling.ts';
 import { withLock } from './lock.ts';
 import type { Entry, ErrorRecord, Ledger } from './contract.ts';
 
@@ -69,7 +70,8 @@ export async function syncPublish(ref: string): Promise<{ video: string; destina
       try {
         const fields = await providerOf(entry).sync(entry, coverImage(video.project, video.slug, entry));
         next = { ...entry, ...fields };
-        if (next.status !== 'failed') delete next.error;
+        // An earlier version that went out stays one: the read tells nothing new about it.
+        if (next.status !== 'failed') next.error = keptError(entry);
       } catch (err) {
         // A deleted post stays deleted: a failed read tells nothing new about it.
         if (GONE.includes(entry.error?.code)) continue;
@@ -187,7 +189,7 @@ export async function unpublish(ref: string, key: string, { remote = false, sche
     const begun = readPublish(dir)[key];
     const waiting = (await finishMoves(dir))[key];
     const ledger = structuredClone(readPublish(dir)) as Ledger;
-    const entry = ledger[key];
+    let entry = ledger[key];
     if (entry && waiting) throw moveUnsettled(key, waiting);
     if (!entry && begun?.unpublishing) {
       const { unpublishing: _begun, ...was } = begun;
@@ -199,6 +201,15 @@ export async function unpublish(ref: string, key: string, { remote = false, sche
     if (queue !== undefined && entry.queue !== queue) return { video: ref, key, action: 'unchanged' };
     // A dead upload already reads settled; one still "uploading" belongs to a live process.
     if (entry.status === 'uploading') throw new VxError('busy', `${key} is being uploaded right now.`, 'Wait for it to finish.');
+    // A request whose answer never came may have made its post: the entry goes only once that
+    // is known, and a post found is withdrawn as the entry's own.
+    if (holdsAttempt(entry)) {
+      const { entry: now, verdict } = await settleAttempt(providerOf(entry), entry, { taken: namedPosts(), ending: true });
+      if ('open' in verdict) throw stillOpen(key, verdict.open);
+      entry = ledger[key] = now;
+      writeLedger(dir, ledger);
+      if ('post' in verdict && !remote && !scheduledOnly) throw postFound(key, entry, name);
+    }
 
     let cancel = remote;
     if (scheduledOnly) {
@@ -268,13 +279,30 @@ export async function forgetChannel(dir: string, channel: string): Promise<{ key
     const keys: string[] = [];
     const kept: Array<{ key: string; error: ErrorRecord }> = [];
     let cancelled = 0;
-    for (const [key, e] of Object.entries(ledger)) {
+    let taken: Set<string> | undefined;
+    for (let [key, e] of Object.entries(ledger)) {
       if (`${e.network}:${e.account}` !== channel) continue;
       // A move not finished may still make its new post: the entry stays to be settled.
       const waits = waiting[key];
       if (waits) {
         kept.push({ key, error: waits });
         continue;
+      }
+      // The post of a request whose answer never came is looked for first: found, it is the
+      // entry's own; while it may still be made, the entry stays.
+      if (holdsAttempt(e)) {
+        try {
+          const { entry: now, verdict } = await settleAttempt(providerOf(e), e, { taken: taken ??= namedPosts(), ending: true });
+          if ('open' in verdict) {
+            kept.push({ key, error: verdict.open });
+            continue;
+          }
+          e = ledger[key] = now;
+          writeLedger(dir, ledger);
+        } catch (err) {
+          kept.push({ key, error: failure(err) });
+          continue;
+        }
       }
       if (removalOf(e) === 'cancel') {
         try {
@@ -398,8 +426,10 @@ async function moveTo(dir: string, p: PlanEntry, { ledger, set, run, signal }: S
     if (!fresh) {
       // Refused outright (or never sent): nothing was made, the old post stands untouched.
       if (!isMap(standing.attempt)) {
-        restore();
         outcome.error = failure(err);
+        restore();
+        // The refusal stays on the entry: its post keeps the old time.
+        set(key, ledger[key], { error: outcome.error });
         return;
       }
       // The answer never came: the post may exist, or still be in the making.

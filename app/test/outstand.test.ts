@@ -324,12 +324,12 @@ test('a post sent now is read until it goes out, at most 12 times; a scheduled o
   assert.equal(routes(from).filter((r) => r === 'read').length, 0);
 });
 
-test('finding the post of an attempt: the account, made since the attempt, at the time it asked for, with its own media or text, named by no entry', async () => {
+test('finding the post of an attempt: the account, at the time it asked for, with its own media (whatever the service\'s clock) or, made since the attempt, its text, named by no entry', async () => {
   const media = (url: string) => [{ content: 'Hola', media: [{ url, filename: 'video.mp4' }] }];
   const post = (id: string, account: string, createdAt: string, scheduledAt: string, containers: unknown[]) => {
     fake.posts.set(id, { id, createdAt, scheduledAt, body: { containers }, key: '', reads: 0, accounts: [account] });
   };
-  post('f-old', 'tt-1', '2026-01-01T00:00:00.000Z', '2026-02-01T10:00:00.000Z', media('https://cdn/mine'));
+  post('f-old', 'tt-1', '2026-01-01T00:00:00.000Z', '2026-02-01T10:00:00.000Z', [{ content: 'Adiós' }]);
   post('f-other', 'yt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T10:00:00.000Z', media('https://cdn/mine'));
   post('f-time', 'tt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T11:00:00.000Z', media('https://cdn/mine'));
   post('f-hit', 'tt-1', '2026-01-05T00:00:00.000Z', '2026-02-01T10:00:00.000Z', media('https://cdn/mine'));
@@ -339,7 +339,8 @@ test('finding the post of an attempt: the account, made since the attempt, at th
     const attempt = { at: '2026-01-02T00:00:00.000Z', body: { scheduledAt: '2026-02-01T11:00:00+01:00', containers: media('https://cdn/mine') } };
     const cases: Array<[string, Record<string, any>, string[], string | null]> = [
       ['its own post, listed after another video\'s of the same account and time', attempt, [], 'f-hit'],
-      ['made before the attempt', { ...attempt, at: '2026-01-06T00:00:00.000Z' }, [], null],
+      ['listed as made before the attempt, by a clock behind ours: its media tell it', { ...attempt, at: '2026-01-06T00:00:00.000Z' }, [], 'f-hit'],
+      ['told by its text alone and made before the attempt', { at: '2026-01-06T00:00:00.000Z', body: { ...attempt.body, containers: [{ content: 'Adiós', media: [] }] } }, [], null],
       ['another entry names it', attempt, ['f-hit'], null],
       ['only another video\'s media there', { ...attempt, body: { ...attempt.body, containers: media('https://cdn/gone') } }, [], null],
       ['a post showing only its text', { ...attempt, body: { ...attempt.body, containers: [{ content: 'Adiós', media: [] }] } }, ['f-hit', 'f-theirs'], 'f-text'],

@@ -192,9 +192,12 @@ test('a resend makes the new post first: the entry names it, with retryOf the ol
   assert.equal(readReview(v.project, 'intro')!.status.es, 'published', 'the language stays published');
 });
 
-test('a resend whose new post the fake refuses leaves the old entry as it was, the failure reported', async () => {
+test('a resend whose new post the fake refuses leaves the old entry as it was, the refusal on it and reported', async () => {
   const { v, result, entry, scheduled } = await resend([['create', FAIL.refused]]);
-  assert.deepEqual(entry, v.entry);
+  const { error, updatedAt: _u, ...rest } = entry;
+  const { updatedAt: _was, ...old } = v.entry;
+  assert.deepEqual(rest, old);
+  assert.equal(error?.code, 'outstand_error', 'the post keeps its old time, and the entry says why');
   assert.equal(result.ok, false);
   assert.equal(result.destinations[0].error.code, 'outstand_error');
   assert.deepEqual(scheduled, [v.entry.remoteId]);

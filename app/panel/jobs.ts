@@ -77,7 +77,7 @@ export function productJobs({ ops, now, log }: JobsEnv) {
         if (summary?.ok === false && !job.failed.length) {
           job.error = { code: 'not_done', message: 'The publication did not end as asked; its state is on the video page.' };
           ended('failed');
-        } else ended(job.failed.length ? 'failed' : 'done');
+        } else ended('done');
       },
       (err) => {
         job.error = errorRecord(err);

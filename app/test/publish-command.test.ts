@@ -175,3 +175,12 @@ test('the sign-in opener is handed only web addresses; every address is still wr
   assert.equal(fs.readFileSync(opened, 'utf8'), 'https://accounts.example/signin?x=1\n');
   assert.equal(said.split('\n').length, 5, said);
 });
+
+test('publish sync shows an entry\'s error with its message and hint, not only its code', async () => {
+  const { ref } = publishable('sy', { destinations: [YT] });
+  fake.reply('create', { status: 500, json: { success: false, error: 'Internal server error' } });
+  await run([ref, '--at', new Date(Date.now() + 5 * 3_600_000).toISOString()]);
+  await run([ref, '--at', new Date(Date.now() + 6 * 3_600_000).toISOString()]);
+  const r = await run(['sync', ref]);
+  assert.match(r.stdout, /youtube:yt-1:default:es {2}failed\n {4}attempt_open: The request sent to Outstand at \S+ may still make its post; nothing else is sent for this destination before (\S+)\.\n {4}→ Try again after \1\.\n/);
+});

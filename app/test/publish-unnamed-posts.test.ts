@@ -39,10 +39,11 @@ const FIRSTS: Array<{ name: string; replies: Reply[] }> = [
   { name: 'nothing made', replies: [FAIL.server] },
 ];
 
-// The posts of an account at the fake made since `before` that are out or on their way.
+// The posts of an account at the fake made since `before` that are out or on their way (a post
+// sent at once reads "pending" until it is read enough times).
 const liveSince = (before: Set<string>, account: string) =>
   [...fake.posts.values()].filter((p) => !before.has(p.id) && p.accounts.includes(account)
-    && fake.rows(p).every((r) => ['scheduled', 'published'].includes(r.status)));
+    && fake.rows(p).every((r) => ['pending', 'scheduled', 'published'].includes(r.status)));
 
 // A time later on, as every clock of this process sees it (the fake's too).
 async function later<T>(ms: number, work: () => Promise<T>): Promise<T> {

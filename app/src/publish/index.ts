@@ -692,7 +692,7 @@ export function replacedError(key: string, post: Entry, ref: string, network: st
   return {
     code: 'earlier_version_out',
     message: `${key}: an earlier version went out (post ${post.remoteId}${post.scheduledAt ? ` for ${post.scheduledAt}` : ''}) before what was asked for since could be sent; it was not sent.`,
-    hint: `To send the current version as well: vantelo publish unpublish ${ref} ${key}, then vantelo publish ${ref} (the earlier post stays on ${network}).`,
+    hint: `To send the current version as well: vantelo publish unpublish ${ref} ${key}, then vantelo publish ${ref} (the earlier post stays on ${network}). To keep only the earlier one, set the video back to what went out and publish again.`,
   };
 }
 

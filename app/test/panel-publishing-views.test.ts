@@ -184,3 +184,18 @@ test('adding to a queue: a video that fits none disables every queue; nothing ti
   assert.match(document.getElementById('toasts')!.textContent!, /Nada añadido/);
   (dlg.querySelector('[data-role="cancel"]') as HTMLButtonElement).click();
 });
+
+test('a job ended with a destination in its failed list: the toast names it and why, its times as a local date and time', async () => {
+  const { watchJobs } = await load('app');
+  const before = '2026-12-31T07:12:15.000Z';
+  const after = '2026-12-31T07:27:15.000Z';
+  const error = { code: 'attempt_open', message: `The request sent to Outstand at ${before} may still make its post; nothing else is sent for this destination before ${after}.` };
+  watchJobs({ 'p/late': { state: 'running', startedAt: before } });
+  watchJobs({ 'p/late': { state: 'done', startedAt: before, failed: [{ key: 'youtube:yt-1:default:es', error }] } });
+  const toast = Array.from(document.querySelectorAll('#toasts .toast')).map((t) => t.textContent!).find((t) => t.includes('p/late'));
+  const local = (iso: string) => new Intl.DateTimeFormat('es', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(iso));
+  assert.ok(toast, 'a toast for the job');
+  assert.ok(toast.includes(`1 red con error — youtube:yt-1:default:es: The request sent to Outstand at ${local(before)} may still make its post`), toast);
+  assert.ok(toast.includes(`before ${local(after)}.`), toast);
+  assert.doesNotMatch(toast, /\d{4}-\d{2}-\d{2}T/);
+});

@@ -824,11 +824,13 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
     let rerendered: string | undefined;
     if (out(entry)) {
       const changed = entry!.hash !== hash;
-      // What went out, against what a post would carry now at the same time.
-      const altered = entry!.of !== undefined && entry!.of !== attemptOf({ fields: impl.fields(target, entry!.scheduledAt, media), hash, cover: target.cover });
-      // An earlier version left standing is this destination's post until the person acts: its
-      // texts set back to what went out clear the error.
-      if (!altered && keptError(entry!) && !dryRun) entry = set(key, entry!, { error: undefined });
+      // What went out, against what a post would carry now at the same time (unknown for an
+      // entry written before what went out was kept).
+      const wanted = entry!.of === undefined ? undefined : attemptOf({ fields: impl.fields(target, entry!.scheduledAt, media), hash, cover: target.cover });
+      const altered = wanted !== undefined && entry!.of !== wanted;
+      // An earlier version left standing is this destination's post until the person acts: the
+      // video set back to what went out clears the error.
+      if (wanted !== undefined && !altered && keptError(entry!) && !dryRun) entry = set(key, entry!, { error: undefined });
       const sendsAgain = (entry!.status === 'failed' && (retry || force)) || Boolean(options.replaces?.[key]);
       if (options.background && sendsAgain && !changed && altered && !dryRun) {
         // Nobody asked for what it holds now: left for the person, saying why.

@@ -15,7 +15,7 @@ import { VxError } from './vxerror.ts';
 import { ROOT } from './root.ts';
 import { PRODUCTS, product, type Product } from './product.ts';
 import { powershell } from './powershell.ts';
-import { fenceAround, keepInContent, realRoot, staysInContent, within, writeAtomic } from './fence.ts';
+import { fenceAround, keepInContent, keepInside, makeDir, realRoot, removePath, staysInContent, within, writeAtomic } from './fence.ts';
 
 // Taken as the plain module: importing node:fs builds its whole namespace (promises, streams,
 // readline), which costs a `--help` more than the rest of its start.
@@ -164,7 +164,7 @@ export function setEnv(key: string, value?: string | null): void {
   }
   while (out.length && out.at(-1) === '') out.pop();
   if (value != null && !placed) out.push(`${key}=${envValue(String(value))}`);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makeDir(path.dirname(file), { recursive: true });
   // API keys live here: new files are private to the user, existing ones keep their mode.
   const mode = exists ? fs.statSync(file).mode & 0o777 : 0o600;
   writeAtomic(file, out.length ? out.join('\n') + '\n' : '', { mode });
@@ -398,7 +398,7 @@ export function tempOwner(name: string): number | undefined {
 export function tempBeside(file: string): string {
   const ext = path.extname(file);
   const tmp = `${file.slice(0, file.length - ext.length)}.${process.pid}.tmp${ext}`;
-  fs.rmSync(tmp, { force: true });
+  removePath(tmp, { force: true });
   return tmp;
 }
 
@@ -413,7 +413,7 @@ export function sweepDead(dir: string, owner: (name: string) => number | undefin
   }
   for (const name of names) {
     const pid = owner(name);
-    if (pid && (pid === process.pid ? own : !alive(pid))) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
+    if (pid && (pid === process.pid ? own : !alive(pid))) removePath(path.join(dir, name), { force: true, recursive: true });
   }
 }
 
@@ -441,14 +441,15 @@ export function echoLine(event: string, fields: Record<string, unknown> = {}): s
 // Appends to a file of its own: a link in its place is replaced by a new file first, never
 // written through. The folder must exist, so an append into a folder that moved away fails.
 export function appendLine(file: string, text: string): void {
+  keepInside(file);
   const { O_APPEND, O_CREAT, O_WRONLY, O_NOFOLLOW } = fs.constants;
-  if (O_NOFOLLOW === undefined && fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) fs.rmSync(file);
+  if (O_NOFOLLOW === undefined && fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) removePath(file);
   let fd: number;
   try {
     fd = fs.openSync(file, O_APPEND | O_CREAT | O_WRONLY | (O_NOFOLLOW ?? 0), 0o666);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ELOOP') throw err;
-    fs.rmSync(file);
+    removePath(file);
     fd = fs.openSync(file, O_APPEND | O_CREAT | O_WRONLY | O_NOFOLLOW, 0o666);
   }
   try {
@@ -460,7 +461,7 @@ export function appendLine(file: string, text: string): void {
 
 export function makeLogger(file: string, opts: { quiet?: boolean } = {}): Logger {
   keepInContent(file);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makeDir(path.dirname(file), { recursive: true });
   return (event, fields = {}) => {
     const line = redact(JSON.stringify({ t: new Date().toISOString(), event, ...fields }));
     appendLine(file, line + '\n');

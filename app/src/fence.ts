@@ -235,6 +235,12 @@ export async function removePathAsync(p: string, options: RmOptions = {}): Promi
   else await fs.promises.rm(p, options);
 }
 
+// `fs.rmdirSync`: an empty folder only.
+export function removeDir(p: string): void {
+  keepInside(p);
+  fs.rmdirSync(p);
+}
+
 // `fs.mkdirSync`: every folder it would make, and the one it makes them in, lies inside.
 export function makeDir(p: string, options: MakeDirectoryOptions = {}): string | undefined {
   keepInside(p, true);

@@ -19,6 +19,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, isMap, jsonText, occupied, parseJson, projectsDir, readJson, readText, videosDir, writeAtomic } from '../core.ts';
+import { copyFile, makeDir, movePath } from '../fence.ts';
 import { checkId, known, knownVideo } from '../ids.ts';
 import { DEFAULTS, LOOK_LISTS, forVideo, listAssets, listVideos, loadProject, lookIndex, orderFile, pickLook, type Project } from '../project.ts';
 import { missingLanguage } from '../video.ts';
@@ -269,7 +270,7 @@ export function renameVideo(id: string, slug: string, newSlug: string, opts: For
     const { record, pinned } = pinIndices(read.spec, loadProject(id), slug, newSlug);
     if (pinned.length) rewriteAll([{ file: videoFile(id, slug), from: read.text, to: jsonText(record) }]);
 
-    fs.renameSync(from, to);
+    movePath(from, to);
     reorder(orderFile(id), slug, newSlug);
     restate(id, newSlug, { slug: newSlug });
     renameQueueRefs({ video: (ref) => (ref === `${id}/${slug}` ? `${id}/${newSlug}` : ref) });
@@ -293,7 +294,7 @@ export function renameProjectId(id: string, newId: string, opts: Force = {}): { 
   const locks = lockFor(slugs.map((slug) => ({ ref: `${id}/${slug}`, dir: videoDir(id, slug) })));
   try {
     notBusy(id, slugs, opts.force);
-    fs.renameSync(path.join(projectsDir(), id), path.join(projectsDir(), newId));
+    movePath(path.join(projectsDir(), id), path.join(projectsDir(), newId));
     reorder(orderFile(), id, newId);
     for (const slug of slugs) restate(newId, slug, { project: newId });
     renameQueueRefs({
@@ -375,9 +376,9 @@ function copyLibraryFiles(id: string, dest: string, files: string[]): string[] {
   let cataloged = false;
   for (const file of wanted) {
     const target = path.join(toDir, ...file.split('/'));
-    fs.mkdirSync(path.dirname(target), { recursive: true });
+    makeDir(path.dirname(target), { recursive: true });
     try {
-      fs.copyFileSync(path.join(fromDir, ...file.split('/')), target, fs.constants.COPYFILE_EXCL);
+      copyFile(path.join(fromDir, ...file.split('/')), target, fs.constants.COPYFILE_EXCL);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       continue; // it arrived meanwhile: the destination's own file stays
@@ -444,8 +445,8 @@ export function moveVideo(id: string, slug: string, dest: string, opts: MoveOpti
 
     const copied = opts.copyAssets && missing.length ? copyLibraryFiles(id, dest, missing) : [];
 
-    fs.mkdirSync(videosDir(dest), { recursive: true });
-    fs.renameSync(from, to);
+    makeDir(videosDir(dest), { recursive: true });
+    movePath(from, to);
     reorder(orderFile(id), slug);
     restate(dest, newSlug, { project: dest, slug: newSlug });
     renameQueueRefs({ video: (ref) => (ref === `${id}/${slug}` ? `${dest}/${newSlug}` : ref) });

@@ -19,7 +19,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, isMap, jsonText, occupied, parseJson, projectsDir, readJson, readText, videosDir, writeAtomic } from '../core.ts';
-import { copyFile, makeDir, movePath } from '../fence.ts';
+import { copyFile, keepInside, makeDir, movePath } from '../fence.ts';
 import { checkId, known, knownVideo } from '../ids.ts';
 import { DEFAULTS, LOOK_LISTS, forVideo, listAssets, listVideos, loadProject, lookIndex, orderFile, pickLook, type Project } from '../project.ts';
 import { missingLanguage } from '../video.ts';
@@ -256,6 +256,7 @@ export function renameVideo(id: string, slug: string, newSlug: string, opts: For
   knownVideo(id, slug);
   checkId(newSlug, 'Video slug');
   if (newSlug === slug) return { project: id, slug, pinned: [] };
+  keepInside(videoDir(id, newSlug), true);
   if (occupied(videoDir(id, newSlug))) throw videoTaken(`${id}/${newSlug}`);
 
   const from = videoDir(id, slug);
@@ -286,6 +287,7 @@ export function renameProjectId(id: string, newId: string, opts: Force = {}): { 
   known(id);
   checkId(newId, 'Project id');
   if (newId === id) return { id };
+  keepInside(path.join(projectsDir(), newId), true);
   if (occupied(path.join(projectsDir(), newId))) {
     throw new VxError('exists', `projects/${newId} already exists.`, 'Pick another id.');
   }
@@ -419,6 +421,7 @@ export function moveVideo(id: string, slug: string, dest: string, opts: MoveOpti
   const exists = occupied(videoDir(dest, newSlug));
   if (opts.dry) return { missing, langs, sounds, exists, busy: runningRuns(id, slug).length > 0 };
 
+  keepInside(videoDir(dest, newSlug), true);
   if (exists) throw videoTaken(`${dest}/${newSlug}`);
   if (missing.length && !opts.copyAssets && !opts.force) {
     throw new VxError('missing_assets', `${dest} lacks library files this video uses: ${missing.join(', ')}.`,

@@ -121,12 +121,29 @@ function ownerOf(full: string): { root: string; what: string } | undefined {
   return best;
 }
 
+// Steps through links allowed while following a dangling one, against loops.
+const MAX_HOPS = 40;
+
+// `realOf` that also follows a link standing at `p` whose target does not exist yet: a copy or
+// a create through it would make that target.
+function realEntry(p: string, hops = 0): string | undefined {
+  const st = fs.lstatSync(p, { throwIfNoEntry: false });
+  if (!st?.isSymbolicLink()) return realOf(p);
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return hops < MAX_HOPS ? realEntry(path.resolve(path.dirname(p), fs.readlinkSync(p)), hops + 1) : undefined;
+  }
+}
+
 // `keepInContent` for every owned folder: the real path of the folder holding `p` (with `own`,
 // of `p` itself, following a link standing there) lies inside the folder `p` belongs to.
 export function keepInside(p: string, own = false): string {
   const full = path.resolve(p);
   const owner = ownerOf(full);
-  if (owner && !within(realOf(own ? full : path.dirname(full)), realRoot(owner.root))) throw outside(p, owner.what);
+  if (!owner) return p;
+  const real = own ? realEntry(full) : realOf(path.dirname(full));
+  if (real === undefined || !within(real, realRoot(owner.root))) throw outside(p, owner.what);
   return p;
 }
 

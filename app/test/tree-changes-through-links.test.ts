@@ -314,12 +314,15 @@ test('each fenced tree operation refuses a place or a source that a link leads o
   const inner = path.join(home, 'inner'); // a real folder holding a link out
   const file = path.join(home, 'own.txt');
   const within = path.join(home, 'within'); // a link that stays inside
+  const dangling = path.join(home, 'dangling'); // a link to a file out there not made yet
   const plant = () => {
     fs.rmSync(home, { recursive: true, force: true });
     writeTree(home, { 'own.txt': 'mine', 'inner/note.txt': 'mine', 'sub/a.txt': 'mine' });
     fs.symlinkSync(b.outside, out);
     fs.symlinkSync(b.outside, path.join(inner, 'up'));
     fs.symlinkSync(path.join(home, 'sub'), within);
+    fs.symlinkSync(path.join(b.outside, 'new.txt'), dangling);
+    fs.symlinkSync(dangling, path.join(home, 'chained'));
   };
   const refused: Array<[string, () => unknown]> = [
     ['removePath below a link', () => removePath(path.join(out, 'keep.txt'), { force: true })],
@@ -330,6 +333,9 @@ test('each fenced tree operation refuses a place or a source that a link leads o
     ['copyFile into a link', () => copyFile(file, path.join(out, 'copy.txt'))],
     ['copyFile over a link that leads out', () => copyFile(file, path.join(out, 'keep.txt'))],
     ['copyFile of a file out there', () => copyFile(path.join(out, 'keep.txt'), path.join(home, 'stolen.txt'))],
+    ['copyFile over a link to a file out there not made yet', () => copyFile(file, dangling)],
+    ['copyFile over a chain of links to a file out there not made yet', () => copyFile(file, path.join(home, 'chained'))],
+    ['copyTree over a link to a file out there not made yet', () => copyTree(file, dangling)],
     ['copyTree into a link', () => copyTree(path.join(home, 'sub'), path.join(out, 'sub'), { recursive: true })],
     ['copyAsIs of a folder out there', () => copyAsIs(path.join(out, 'v1'), path.join(home, 'v1'))],
     ['makeLink below a link', () => makeLink(file, path.join(out, 'back'))],

@@ -117,9 +117,9 @@ export function setTerminalCommand(on: unknown, host: TerminalHost = thisHost())
   return terminalCommand(host);
 }
 
+// Replaced, never written through: a link standing at the name would make its target runnable.
 function writeScript(file: string, text: string): void {
-  fs.writeFileSync(file, text, { mode: 0o755 });
-  fs.chmodSync(file, 0o755);
+  writeAtomic(file, text, { mode: 0o755 });
 }
 
 // How a visible terminal is started for a command, per system, with the environment given

@@ -300,10 +300,11 @@ export function copyAsIs(from: string, to: string, options: CopySyncOptions = {}
   });
 }
 
-// `fs.symlinkSync`: the link is made in a folder inside. What it points to is followed by whoever
-// reads through it, and every reader holds its own fence.
+// `fs.symlinkSync`: the link is made in a folder inside, and what it points to, when that lies in
+// an owned folder, stays inside as well (the program's own packages lie in none).
 export function makeLink(target: string, p: string, type?: 'dir' | 'file' | 'junction'): void {
   keepInside(p);
+  keepSource(path.resolve(path.dirname(p), target));
   fs.symlinkSync(target, p, type);
 }
 

@@ -339,6 +339,7 @@ test('each fenced tree operation refuses a place or a source that a link leads o
     ['copyTree into a link', () => copyTree(path.join(home, 'sub'), path.join(out, 'sub'), { recursive: true })],
     ['copyAsIs of a folder out there', () => copyAsIs(path.join(out, 'v1'), path.join(home, 'v1'))],
     ['makeLink below a link', () => makeLink(file, path.join(out, 'back'))],
+    ['makeLink to a place out there through a link', () => makeLink(path.join(out, 'v1'), path.join(home, 'lib'))],
     ['hardLink below a link', () => hardLink(file, path.join(out, 'hard.txt'))],
     ['hardLink of a file out there', () => hardLink(path.join(out, 'keep.txt'), path.join(home, 'hard.txt'))],
     ['movePath into a link', () => movePath(file, path.join(out, 'own.txt'))],

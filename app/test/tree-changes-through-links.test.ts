@@ -183,6 +183,26 @@ const rows: Row[] = [
     kept: (b) => [path.join(b.projects(), '.trash', b.ref, 'item', 'video.json')],
   },
   {
+    label: 'the panel\'s trash of a project with the trash linked out',
+    plant: (b) => {
+      withVideo();
+      link(b.outside, path.join(b.projects(), '.trash'));
+    },
+    act: async () => answerCode(await send(panel.port, 'DELETE', '/vantelo/api/projects/demo')),
+    kept: videoStays,
+  },
+  {
+    label: 'the panel\'s trash restore with the video\'s place linked out',
+    plant: async (b) => {
+      withVideo();
+      b.ref = (await runCommand(content.rm, ['demo/cinco', '--json'])).doc.entry;
+      fs.rmdirSync(path.join(b.projects(), 'demo', 'videos'));
+      link(path.join(b.outside, 'v1'), path.join(b.projects(), 'demo', 'videos'));
+    },
+    act: async (b) => answerCode(await send(panel.port, 'POST', `/vantelo/api/trash/${b.ref}/restore`)),
+    kept: (b) => [path.join(b.projects(), '.trash', b.ref, 'item', 'video.json')],
+  },
+  {
     label: 'assets add into a library linked out',
     plant: (b) => {
       addProject('demo');

@@ -61,6 +61,28 @@ const contentHome = (): string => {
   return home && path.resolve(home);
 };
 
+// Steps through links allowed while following a dangling one, against loops.
+const MAX_HOPS = 40;
+
+// `realOf` that also follows a link standing at `p` whose target does not exist yet: a copy or
+// a create through it would make that target.
+function realEntry(p: string, hops = 0): string | undefined {
+  const st = fs.lstatSync(p, { throwIfNoEntry: false });
+  if (!st?.isSymbolicLink()) return realOf(p);
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return hops < MAX_HOPS ? realEntry(path.resolve(path.dirname(p), fs.readlinkSync(p)), hops + 1) : undefined;
+  }
+}
+
+// Whether the real path of the folder holding `full` (with `own`, of `full` itself, following a
+// link standing there) lies inside `root`.
+function staysIn(full: string, root: string, own: boolean): boolean {
+  const real = own ? realEntry(full) : realOf(path.dirname(full));
+  return real !== undefined && within(real, realRoot(root));
+}
+
 // Whether the entry `p` is reached without leaving the content folder: the real path of the
 // folder holding it lies inside the content folder's own. The entry itself may be a link, which
 // is then what gets replaced, moved or trashed; with `read`, what is read or copied, the entry's
@@ -69,8 +91,7 @@ const contentHome = (): string => {
 export function staysInContent(p: string, read = false): boolean {
   const home = contentHome();
   const full = path.resolve(p);
-  if (!home || !within(full, home) || full === home) return true;
-  return within(realOf(read ? full : path.dirname(full)), realRoot(home));
+  return !home || !within(full, home) || full === home || staysIn(full, home, read);
 }
 
 // The real path of `p`, for a program that follows links itself (FFmpeg): none when `p` does not
@@ -121,29 +142,11 @@ function ownerOf(full: string): { root: string; what: string } | undefined {
   return best;
 }
 
-// Steps through links allowed while following a dangling one, against loops.
-const MAX_HOPS = 40;
-
-// `realOf` that also follows a link standing at `p` whose target does not exist yet: a copy or
-// a create through it would make that target.
-function realEntry(p: string, hops = 0): string | undefined {
-  const st = fs.lstatSync(p, { throwIfNoEntry: false });
-  if (!st?.isSymbolicLink()) return realOf(p);
-  try {
-    return fs.realpathSync.native(p);
-  } catch {
-    return hops < MAX_HOPS ? realEntry(path.resolve(path.dirname(p), fs.readlinkSync(p)), hops + 1) : undefined;
-  }
-}
-
-// `keepInContent` for every owned folder: the real path of the folder holding `p` (with `own`,
-// of `p` itself, following a link standing there) lies inside the folder `p` belongs to.
+// `keepInContent` for every owned folder, the configuration and cache folders included.
 export function keepInside(p: string, own = false): string {
   const full = path.resolve(p);
   const owner = ownerOf(full);
-  if (!owner) return p;
-  const real = own ? realEntry(full) : realOf(path.dirname(full));
-  if (real === undefined || !within(real, realRoot(owner.root))) throw outside(p, owner.what);
+  if (owner && !staysIn(full, owner.root, own)) throw outside(p, owner.what);
   return p;
 }
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { VxError, keepInContent, projectsDir, sweepDead } from '../src/core.ts';
 import { RAW_MAX, raw, type Req } from './http.ts';
+import { removePath } from '../src/fence.ts';
 
 // What a refused body may still send before the connection is cut: reading it lets the
 // refusal reach the client.
@@ -72,6 +73,6 @@ export async function upload(id: string, req: Req, url: URL, opts: UploadOptions
     const { addAsset } = await import('../src/manage/assets.ts');
     return addAsset(id, name, tmp, { replace: url.searchParams.has('replace'), video, desc: desc || undefined });
   } finally {
-    fs.rmSync(tmp, { force: true });
+    removePath(tmp, { force: true });
   }
 }

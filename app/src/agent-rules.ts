@@ -6,6 +6,7 @@
 // reading one) and only when their text changes, so an unchanged file keeps its time.
 import path from 'node:path';
 import { ROOT, VxError, paths, readText, sha, writeAtomic } from './core.ts';
+import { removePath } from './fence.ts';
 import { hooks } from './extend.ts';
 import { advanced } from './edition.ts';
 import { PRODUCTS, inProduct, product } from './product.ts';
@@ -90,7 +91,7 @@ export function writeAgentFiles(home: string): void {
   const shared = ours(at(RULES_FILE));
   if (shared) {
     put(at(RULES_FILE), rules);
-    if (fs.existsSync(at(OWN_RULES_FILE)) && ours(at(OWN_RULES_FILE))) fs.rmSync(at(OWN_RULES_FILE));
+    if (fs.existsSync(at(OWN_RULES_FILE)) && ours(at(OWN_RULES_FILE))) removePath(at(OWN_RULES_FILE));
   } else if (ours(at(OWN_RULES_FILE))) {
     put(at(OWN_RULES_FILE), rules);
   }

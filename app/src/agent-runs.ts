@@ -14,6 +14,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { VxError, alive, isMap, cachedRead, joinNames, paths, programEnv, readJson, redact, staysInContent, writeAtomic } from './core.ts';
+import { makeDir, removePath } from './fence.ts';
 import { holds } from './publish/lock.ts';
 import { commandFor, killTree, thisSystem, tie, type StartDescription } from './tools.ts';
 import { inProduct, product } from './product.ts';
@@ -329,12 +330,12 @@ export function launch(req: LaunchRequest): AgentJob {
 
   const file = logFile(req.ref);
   const resumed = Boolean(req.session) && !req.fork;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makeDir(path.dirname(file), { recursive: true });
   const saved = resumed ? readRunFile(req.sessionFile) : null;
   let fd: number | null = null;
   try {
     // A link in the log's place is replaced, never written through.
-    if (fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) fs.rmSync(file);
+    if (fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) removePath(file);
     fd = fs.openSync(file, resumed ? 'a' : 'w');
   } catch {
     // the run goes on; followers still get its text
@@ -411,7 +412,7 @@ export function launch(req: LaunchRequest): AgentJob {
     ended = true;
     if (grace) clearTimeout(grace);
     // Before anyone hears of the end: what the child left in its group is not a run any more.
-    fs.rmSync(pidFile(req.ref), { force: true });
+    removePath(pidFile(req.ref), { force: true });
     outLines.end();
     errLines.end();
     if (job.session && req.adapter.finalUsage) {
@@ -690,7 +691,7 @@ function stopLeft(ref: string, left: LeftRun, system: string): AgentJob {
       // the file keeps saying "running"; readers show a lost run
     }
   }
-  fs.rmSync(pidFile(ref), { force: true });
+  removePath(pidFile(ref), { force: true });
   return job;
 }
 

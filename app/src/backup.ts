@@ -20,6 +20,7 @@ import { Readable, Transform, pipeline } from 'node:stream';
 import { spawn } from 'node:child_process';
 import { spawnTool } from './tools.ts';
 import { VxError, envFile, envPath, paths, programEnv, readJson, redact, setEnv, sweepDead, writeAtomic } from './core.ts';
+import { copyFileAsync, makeDir, movePathAsync, removePath, removePathAsync } from './fence.ts';
 import { errorCode } from './vxerror.ts';
 import { product } from './product.ts';
 
@@ -304,6 +305,9 @@ function tar(args: string[], io: TarIo = {}): Promise<TarResult> {
 const lastLines = (text: string) => text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-3).join(' ');
 
 const tarFailed = (r: TarResult) => new VxError('backup_failed', `tar failed: ${lastLines(r.stderr)}`.trimEnd());
+// A restore's own failure, never read as a failed backup.
+const unpackFailed = (file: string, detail: string) =>
+  new VxError('restore_failed', `tar failed while restoring ${file}: ${detail}`.trimEnd(), 'Pick another archive, or free space where it unpacks.');
 
 let gnuTar: Promise<boolean> | undefined;
 
@@ -377,10 +381,10 @@ async function makeBackup(opts: { to?: string | null }): Promise<BackupRecord> {
 
     const file = path.join(to, name);
     try {
-      await fsp.copyFile(archive, partial);
-      await fsp.rename(partial, file);
+      await copyFileAsync(archive, partial);
+      await movePathAsync(partial, file);
     } catch (err) {
-      await fsp.rm(partial, { force: true }).catch(() => undefined);
+      await removePathAsync(partial, { force: true }).catch(() => undefined);
       throw err;
     }
     const bytes = (await fsp.stat(file)).size;
@@ -403,7 +407,7 @@ async function makeBackup(opts: { to?: string | null }): Promise<BackupRecord> {
     }
     throw err;
   } finally {
-    if (work) await fsp.rm(work, { recursive: true, force: true }).catch(() => undefined);
+    if (work) await removePathAsync(work, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
@@ -413,7 +417,7 @@ async function prune(folder: string, current: string, keep: number): Promise<str
   const others = listBackups(folder).filter((a) => a.name !== current);
   const removed: string[] = [];
   for (const a of others.slice(keep - 1)) {
-    await fsp.rm(a.file, { force: true });
+    await removePathAsync(a.file, { force: true });
     removed.push(a.name);
   }
   return removed;
@@ -579,8 +583,9 @@ export async function archiveMembers(file: string): Promise<Member[]> {
 
 const isAbsolute = (p: string) => /^[\\/]/.test(p) || /^[A-Za-z]:/.test(p);
 const partsOf = (p: string) => p.split(/[\\/]+/).filter((s) => s && s !== '.');
-// Case and Unicode form folded, for file systems that fold them.
-const fold = (p: string) => p.normalize('NFC').toLowerCase();
+// Names compared as the file system that unpacks them compares them: exactly on Linux, case and
+// Unicode form folded on macOS and Windows, whose file systems fold them.
+const fold = process.platform === 'linux' ? (p: string) => p : (p: string) => p.normalize('NFC').toLowerCase();
 
 // Plain files (also the old and the contiguous flag), folders, hard links and links: what a
 // content folder holds. Devices, pipes and the rest are never unpacked.
@@ -789,18 +794,19 @@ export async function restoreBackup(archive: string, opts: { to?: string | null;
     if (bad.length) throw refuse(bad);
     checkRoom(file, members, dest);
     const created = !fs.existsSync(dest);
-    fs.mkdirSync(dest, { recursive: true });
+    makeDir(dest, { recursive: true });
     try {
       // Fed no block past the end tar listed (and the zero block after it), the unpack cannot
       // write what the listing did not show, whatever it would make of more.
-      const r = await tar(['-x', ...READ_ARGS, '-C', dest], { input: archiveBytes(handle, (listing.end + 2) * 512), env: tarEnv() });
-      if (r.status !== 0) throw tarFailed(r);
+      const r = await tar(['-x', ...READ_ARGS, '-C', dest], { input: archiveBytes(handle, (listing.end + 2) * 512), env: tarEnv() })
+        .catch((err: VxError) => Promise.reject(err.code === 'backup_failed' ? unpackFailed(file, err.message.replace(/^tar failed: /, '')) : err));
+      if (r.status !== 0) throw unpackFailed(file, lastLines(r.stderr));
       const left = checkUnpacked(dest);
       if (left.length) throw refuse(left.map((f) => `./${path.relative(dest, f)}`));
     } catch (err) {
       // Only what this restore unpacked: the folder was new or empty.
-      if (created) fs.rmSync(dest, { recursive: true, force: true });
-      else for (const e of fs.readdirSync(dest)) fs.rmSync(path.join(dest, e), { recursive: true, force: true });
+      if (created) removePath(dest, { recursive: true, force: true });
+      else for (const e of fs.readdirSync(dest)) removePath(path.join(dest, e), { recursive: true, force: true });
       throw err;
     }
   } finally {

@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, VxError, isMap, round, staysInContent } from './core.ts';
+import { copyFile, makeDir, removePath } from './fence.ts';
 import { groupWords, timeGroups, type Group, type Word } from './words.ts';
 import { resolveLibs } from './libs.ts';
 import { CAPTION_POSITION } from './project.ts';
@@ -231,12 +232,12 @@ function copyOwnFiles(from: string, to: string, seen = new Set<string>()): void 
   const real = fs.realpathSync.native(from);
   if (seen.has(real) || !staysInContent(from, true)) return;
   seen.add(real);
-  fs.mkdirSync(to, { recursive: true });
+  makeDir(to, { recursive: true });
   for (const name of fs.readdirSync(from)) {
     const src = path.join(from, name);
     const st = fs.statSync(src, { throwIfNoEntry: false });
     if (st?.isDirectory()) copyOwnFiles(src, path.join(to, name), seen);
-    else if (st?.isFile() && staysInContent(src, true)) fs.copyFileSync(src, path.join(to, name), fs.constants.COPYFILE_FICLONE);
+    else if (st?.isFile() && staysInContent(src, true)) copyFile(src, path.join(to, name), fs.constants.COPYFILE_FICLONE);
   }
 }
 
@@ -421,8 +422,8 @@ function copyLibraryFiles(page: string, project: Rec, buildDir: string): void {
       throw new VxError('missing_asset', `Asset not found in the project library: ${written}`, `See \`vantelo assets ${project.id}\`.`);
     }
     const to = path.join(buildDir, 'assets', 'project', file!);
-    fs.mkdirSync(path.dirname(to), { recursive: true });
-    fs.copyFileSync(from, to, fs.constants.COPYFILE_FICLONE);
+    makeDir(path.dirname(to), { recursive: true });
+    copyFile(from, to, fs.constants.COPYFILE_FICLONE);
   }
 }
 
@@ -502,11 +503,11 @@ export function compose(input: ComposeInput): ComposeResult {
   const background = String(look.background ?? 'spot');
 
   // 1-4: a fresh folder with GSAP, the grain texture and the video's own files.
-  fs.rmSync(buildDir, { recursive: true, force: true });
+  removePath(buildDir, { recursive: true, force: true });
   const assets = path.join(buildDir, 'assets');
-  fs.mkdirSync(assets, { recursive: true });
-  fs.copyFileSync(GSAP_BUILD, path.join(assets, 'gsap.min.js'));
-  if (background === 'grain') fs.copyFileSync(path.join(TEMPLATES, 'grain.svg'), path.join(assets, 'grain.svg'));
+  makeDir(assets, { recursive: true });
+  copyFile(GSAP_BUILD, path.join(assets, 'gsap.min.js'));
+  if (background === 'grain') copyFile(path.join(TEMPLATES, 'grain.svg'), path.join(assets, 'grain.svg'));
   const videoAssets = path.join(videoDir, 'assets');
   if (fs.statSync(videoAssets, { throwIfNoEntry: false })?.isDirectory()) copyOwnFiles(videoAssets, assets);
 

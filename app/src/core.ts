@@ -2,12 +2,11 @@
 // content hash, JSON files, the run log, and caches of parsed files and folder listings.
 // Everything here is synchronous. Writers never leave a torn target: a temporary file
 // "<name>.<pid>.tmp" is renamed over it, so a crash leaves at most that temporary file behind
-// (which `sweepDead` clears once its process is gone), and a link in the target's place is
-// replaced, never written through. Nothing is written through a link that leads out of the
-// content folder (`outside_content`), and nothing is read through one: every reader here takes
-// a file of the content folder that a link leads out of it as absent (`readText`, `cachedRead`),
-// or refuses it (`readJson`).
-import type { CopySyncOptions, Dirent, Stats } from 'node:fs';
+// (which `sweepDead` clears once its process is gone). The fence against links out of the
+// content folder is `fence.ts`, told here where the owned folders are; every reader here takes
+// a file of the content folder that a link leads out of it as absent (`cachedRead`), or refuses
+// it (`readJson`).
+import type { Dirent, Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Hash } from 'node:crypto';
@@ -16,6 +15,7 @@ import { VxError } from './vxerror.ts';
 import { ROOT } from './root.ts';
 import { PRODUCTS, product, type Product } from './product.ts';
 import { powershell } from './powershell.ts';
+import { fenceAround, keepInContent, keepInside, makeDir, realRoot, removePath, staysInContent, within, writeAtomic } from './fence.ts';
 
 // Taken as the plain module: importing node:fs builds its whole namespace (promises, streams,
 // readline), which costs a `--help` more than the rest of its start.
@@ -23,6 +23,9 @@ const fs = process.getBuiltinModule('node:fs');
 
 export { VxError } from './vxerror.ts';
 export { ROOT } from './root.ts';
+export {
+  copyAsIs, jsonText, keepInContent, occupied, readText, realInContent, realWithin, staysInContent, writeAtomic,
+} from './fence.ts';
 
 export const OWNER: boolean =
   process.env.VANTELO_EDITION !== 'core' &&
@@ -161,7 +164,7 @@ export function setEnv(key: string, value?: string | null): void {
   }
   while (out.length && out.at(-1) === '') out.pop();
   if (value != null && !placed) out.push(`${key}=${envValue(String(value))}`);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makeDir(path.dirname(file), { recursive: true });
   // API keys live here: new files are private to the user, existing ones keep their mode.
   const mode = exists ? fs.statSync(file).mode & 0o777 : 0o600;
   writeAtomic(file, out.length ? out.join('\n') + '\n' : '', { mode });
@@ -345,177 +348,6 @@ export function readJson(file: string, label = 'JSON file'): any {
   }
 }
 
-// Copies a file or folder as it is: links stay links with their target text unchanged (never
-// followed), sockets and pipes are left out.
-export function copyAsIs(from: string, to: string, options: CopySyncOptions = {}): void {
-  fs.cpSync(from, to, {
-    recursive: true,
-    dereference: false,
-    verbatimSymlinks: true,
-    ...options,
-    filter: (src) => {
-      const st = fs.lstatSync(src);
-      return st.isFile() || st.isDirectory() || st.isSymbolicLink();
-    },
-  });
-}
-
-// Whether anything stands at the path, a dangling link included (which `existsSync` misses).
-export function occupied(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-// A file's text, or nothing when it does not exist or a link leads it out of the content
-// folder; other read failures propagate.
-export function readText(file: string): string | undefined {
-  if (!staysInContent(file, true)) return undefined;
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
-  }
-}
-
-export function jsonText(value: unknown): string {
-  return JSON.stringify(value, null, 2) + '\n';
-}
-
-// `mkdir: false` makes a write into a folder that vanished fail instead of bringing it back.
-// `durable: true` flushes the new file before it replaces the old and the folder after, so the
-// record a caller goes on from survives a crash of the machine as well.
-// A link standing at the target is replaced, never written through; a target inside the content
-// folder whose folder leads out of it through a link is refused (`outside_content`).
-export function writeAtomic(file: string, data: unknown, opts: { mode?: number; mkdir?: boolean; durable?: boolean } = {}): void {
-  keepInContent(file);
-  if (opts.mkdir !== false) fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  const body = typeof data === 'string' || data instanceof Uint8Array ? data : jsonText(data);
-  let mode = opts.mode;
-  if (mode === undefined) {
-    const st = fs.lstatSync(file, { throwIfNoEntry: false });
-    mode = st?.isFile() ? st.mode & 0o777 : undefined;
-  }
-  try {
-    // Created afresh, so a link planted under the temporary name is not followed either.
-    fs.rmSync(tmp, { force: true });
-    fs.writeFileSync(tmp, body, { flag: 'wx', ...(mode === undefined ? {} : { mode }) });
-    if (mode !== undefined) fs.chmodSync(tmp, mode);
-    if (opts.durable) flush(tmp);
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-  if (opts.durable && process.platform !== 'win32') flushFolder(path.dirname(file));
-}
-
-function flush(file: string): void {
-  const fd = fs.openSync(file, 'r+');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-// The rename is recorded in the folder. Some file systems cannot flush a folder; the file is
-// in place by then either way.
-function flushFolder(dir: string): void {
-  let fd: number;
-  try {
-    fd = fs.openSync(dir, 'r');
-  } catch {
-    return;
-  }
-  try {
-    fs.fsyncSync(fd);
-  } catch (err) {
-    if (!['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EPERM', 'EBADF'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-// ---------------------------------------------------------------- links out of the content folder
-
-// The real path of `p`: of its nearest existing folder, with the missing rest joined back.
-function realOf(p: string): string {
-  const missing: string[] = [];
-  let at = path.resolve(p);
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync.native(at), ...missing.reverse());
-    } catch {
-      const up = path.dirname(at);
-      if (up === at) return path.resolve(p);
-      missing.push(path.basename(at));
-      at = up;
-    }
-  }
-}
-
-const within = (p: string, root: string) => p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-
-// Whether the entry `p` is reached without leaving the content folder: the real path of the
-// folder holding it lies inside the content folder's own. The entry itself may be a link, which
-// is then what gets replaced, moved or trashed; with `read`, what is read or copied, the entry's
-// own link must stay inside too. Paths that are not under the content folder at all are not
-// this check's concern.
-export function staysInContent(p: string, read = false): boolean {
-  const home = path.resolve(paths().home);
-  const full = path.resolve(p);
-  if (!within(full, home) || full === home) return true;
-  return within(realOf(read ? full : path.dirname(full)), realHome(home));
-}
-
-// An overview asks after thousands of records in one pass: the content folder resolves once.
-function realHome(home: string): string {
-  if (passHome?.home === home) return passHome.real;
-  const real = realOf(home);
-  if (passNo) passHome = { home, real };
-  return real;
-}
-
-// The real path of `p`, for a program that follows links itself (FFmpeg): none when `p` does not
-// exist, or lies in the content folder and its chain of links ends out of it. The caller hands
-// on this path, the one checked, so a link swapped afterwards changes nothing.
-export function realInContent(p: string): string | undefined {
-  let real: string;
-  try {
-    real = fs.realpathSync.native(p);
-  } catch {
-    return undefined;
-  }
-  const home = path.resolve(paths().home);
-  const full = path.resolve(p);
-  return !within(full, home) || full === home || within(real, realHome(home)) ? real : undefined;
-}
-
-// The real path of `p` when its chain of links ends inside the folder `root` (itself followed
-// to its real path); none otherwise, or when `p` does not exist. For a path a program gives.
-export function realWithin(p: string, root: string): string | undefined {
-  try {
-    const real = fs.realpathSync.native(p);
-    return within(real, fs.realpathSync.native(root)) ? real : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-// With `read`, for a file whose bytes go on (an upload, a copy, a prompt): the file's own link
-// must stay inside too.
-export function keepInContent(p: string, read = false): string {
-  if (staysInContent(p, read)) return p;
-  throw new VxError('outside_content', `${p} leads out of the content folder through a link.`,
-    'Replace the link by a real folder, or point it at a folder inside the content folder.');
-}
-
 // ---------------------------------------------------------------- leftovers of dead processes
 
 // Signal 0 to 0 or a negative id would reach a whole process group, so only positive whole
@@ -566,7 +398,7 @@ export function tempOwner(name: string): number | undefined {
 export function tempBeside(file: string): string {
   const ext = path.extname(file);
   const tmp = `${file.slice(0, file.length - ext.length)}.${process.pid}.tmp${ext}`;
-  fs.rmSync(tmp, { force: true });
+  removePath(tmp, { force: true });
   return tmp;
 }
 
@@ -581,7 +413,7 @@ export function sweepDead(dir: string, owner: (name: string) => number | undefin
   }
   for (const name of names) {
     const pid = owner(name);
-    if (pid && (pid === process.pid ? own : !alive(pid))) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
+    if (pid && (pid === process.pid ? own : !alive(pid))) removePath(path.join(dir, name), { force: true, recursive: true });
   }
 }
 
@@ -609,14 +441,15 @@ export function echoLine(event: string, fields: Record<string, unknown> = {}): s
 // Appends to a file of its own: a link in its place is replaced by a new file first, never
 // written through. The folder must exist, so an append into a folder that moved away fails.
 export function appendLine(file: string, text: string): void {
+  keepInside(file);
   const { O_APPEND, O_CREAT, O_WRONLY, O_NOFOLLOW } = fs.constants;
-  if (O_NOFOLLOW === undefined && fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) fs.rmSync(file);
+  if (O_NOFOLLOW === undefined && fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) removePath(file);
   let fd: number;
   try {
     fd = fs.openSync(file, O_APPEND | O_CREAT | O_WRONLY | (O_NOFOLLOW ?? 0), 0o666);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ELOOP') throw err;
-    fs.rmSync(file);
+    removePath(file);
     fd = fs.openSync(file, O_APPEND | O_CREAT | O_WRONLY | O_NOFOLLOW, 0o666);
   }
   try {
@@ -628,7 +461,7 @@ export function appendLine(file: string, text: string): void {
 
 export function makeLogger(file: string, opts: { quiet?: boolean } = {}): Logger {
   keepInContent(file);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makeDir(path.dirname(file), { recursive: true });
   return (event, fields = {}) => {
     const line = redact(JSON.stringify({ t: new Date().toISOString(), event, ...fields }));
     appendLine(file, line + '\n');
@@ -723,7 +556,6 @@ export function childOf(folder: FsNode, name: string): FsNode {
 let passNo = 0;
 let passes = 0;
 let passPaths: { of: Product; paths: Paths } | undefined;
-let passHome: { home: string; real: string } | undefined;
 
 export function onePass<T>(work: () => T): T {
   if (passNo) return work();
@@ -733,9 +565,18 @@ export function onePass<T>(work: () => T): T {
   } finally {
     passNo = 0;
     passPaths = undefined;
-    passHome = undefined;
   }
 }
+
+// The checkout (the owner's configuration folder) and the user's home folder are not fenced.
+fenceAround({
+  home: () => paths().home,
+  others: () => {
+    const { config, cache } = userDirs();
+    return [config, cache].filter((dir) => dir !== ROOT && dir !== os.homedir());
+  },
+  pass: () => passNo,
+});
 
 // Only a plain ASCII name is judged absent from a listing: file systems may fold case or
 // normalize other names, so for those the file system is asked.
@@ -824,7 +665,7 @@ function nodeInside(node: FsNode): boolean {
   if (!path.isAbsolute(node.path)) node.inside = staysInContent(node.path, true);
   else {
     const home = path.resolve(paths().home);
-    node.inside = !within(node.path, home) || node.path === home || within(realNode(node), realHome(home));
+    node.inside = !within(node.path, home) || node.path === home || within(realNode(node), realRoot(home));
   }
   node.fenced = passNo;
   return node.inside;

@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, count, isMap, round, tempBeside, workDir, type Logger } from './core.ts';
+import { makeDir, movePath, removePath } from './fence.ts';
 import { loadProject, pickLook, type Project } from './project.ts';
 import { loadVideo, localize, requireLanguage, type Spec } from './video.ts';
 import { assertIntact } from './engine.ts';
@@ -108,7 +109,7 @@ function countFrames(file: string): Promise<number> {
 export async function coverImage(build: string, seconds: number, out: string): Promise<void> {
   const shots = path.join(build, 'shots');
   // A picture left by an earlier snapshot must never pass for this one.
-  fs.rmSync(shots, { recursive: true, force: true });
+  removePath(shots, { recursive: true, force: true });
   await hf(['snapshot', build, '-o', shots, '--at', String(round(seconds)), '--no-end', NO_VISION]);
   const png = (fs.existsSync(shots) ? fs.readdirSync(shots) : []).filter((n) => n.endsWith('.png')).sort()[0];
   if (!png) throw new VxError('cover_failed', 'The cover snapshot produced no image.', RETRY);
@@ -116,9 +117,9 @@ export async function coverImage(build: string, seconds: number, out: string): P
   try {
     const failed = await runFfmpeg(['-y', '-v', 'error', '-i', path.join(shots, png), '-q:v', '2', tmp]);
     if (failed !== null) throw new VxError('cover_failed', `ffmpeg failed: ${failed}`, RETRY);
-    fs.renameSync(tmp, out);
+    movePath(tmp, out);
   } finally {
-    fs.rmSync(tmp, { force: true });
+    removePath(tmp, { force: true });
   }
 }
 
@@ -143,7 +144,7 @@ export type CoverRun = Omit<CoverInput, 'out'> & {
 async function checkFrames(file: string): Promise<void> {
   const n = await countFrames(file);
   if (n === COVER_FRAMES) return;
-  fs.rmSync(file, { force: true });
+  removePath(file, { force: true });
   throw new VxError('cover_failed', `The cover frames file holds ${count(n, 'frame')} instead of ${COVER_FRAMES}.`,
     'The renderer did not keep to the range it was given; re-run with --force, or update HyperFrames.');
 }
@@ -154,7 +155,7 @@ async function joinTrial(video: string, frames: string): Promise<void> {
   try {
     await appendCover(video, frames, work);
   } finally {
-    fs.rmSync(work, { recursive: true, force: true });
+    removePath(work, { recursive: true, force: true });
   }
 }
 
@@ -165,9 +166,9 @@ async function frameImage(frames: string, out: string): Promise<void> {
     const failed = await runFfmpeg(['-y', '-v', 'error', '-i', frames, '-vf', `select=eq(n\\,${COVER_FRAMES - 1})`, '-frames:v', '1', '-q:v', '2', tmp]);
     if (failed !== null) throw new VxError('cover_failed', `ffmpeg failed: ${failed}`, RETRY);
     if (!fs.existsSync(tmp)) throw new VxError('cover_failed', 'The cover frames gave no picture.', RETRY);
-    fs.renameSync(tmp, out);
+    movePath(tmp, out);
   } finally {
-    fs.rmSync(tmp, { force: true });
+    removePath(tmp, { force: true });
   }
 }
 
@@ -189,7 +190,7 @@ export async function startCover(run: CoverRun, encode: string[]): Promise<Cover
     return {
       settled: NOTHING_RUNNING,
       finish: async () => {
-        for (const file of [jpg, mp4]) fs.rmSync(file, { force: true });
+        for (const file of [jpg, mp4]) removePath(file, { force: true });
         delete state.coverKey;
       },
     };
@@ -212,7 +213,7 @@ export async function startCover(run: CoverRun, encode: string[]): Promise<Cover
   }
   const times = coverTimes(duration, fps);
   const raw = path.join(dir, 'cover-raw.mp4');
-  fs.rmSync(raw, { force: true });
+  removePath(raw, { force: true });
   // No run log: two renders' progress in one log would read as one going back and forth.
   const frames = burner
     ? NOTHING_RUNNING
@@ -225,11 +226,11 @@ export async function startCover(run: CoverRun, encode: string[]): Promise<Cover
         await coverImage(build, times.at, jpg);
         await burner.coverFrames({ image: jpg, out: raw, fps, frames: COVER_FRAMES, maxBitrate: Number(project.maxBitrate) });
         await checkFrames(raw);
-        fs.renameSync(raw, mp4);
+        movePath(raw, mp4);
       } else {
         await frames;
         run.forget('coverKey');
-        fs.renameSync(raw, mp4);
+        movePath(raw, mp4);
         await frameImage(mp4, jpg);
       }
       await joinTrial(path.join(dir, String(state.video ?? 'video.mp4')), mp4);
@@ -250,7 +251,7 @@ export async function snapshotCover(ref: string, opts: { lang?: string | null; v
   if (!isMap(run.spec.cover)) throw new VxError('no_cover', 'This video has no `cover`.', 'Add `cover` to video.json (`vantelo docs video`).');
   requireLanguage(run.spec, run.lang, run.langs);
   const dir = draftDir(video.project, video.slug, run.variant, run.lang);
-  fs.mkdirSync(dir, { recursive: true });
+  makeDir(dir, { recursive: true });
   const title = localize(run.spec.title, run.lang, run.langs);
   const { build, duration } = composeCover({
     videoDir: video.dir,

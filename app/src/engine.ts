@@ -10,6 +10,7 @@
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { VxError, cachedJson, cachedList, isMap, readJson, sha, shaFile, writeAtomic } from './core.ts';
+import { copyTree, makeDir, movePath, removePath } from './fence.ts';
 
 // Looked up, not imported: the import namespace of `node:fs` loads its streams, a good part of
 // a short command's start.
@@ -178,18 +179,18 @@ export function newEngine(projectDir: string, from?: string): { version: string;
   // Assembled under a hidden name and renamed into place, so a failed copy is never a version.
   const dir = engineDir(projectDir, version);
   const tmp = path.join(projectDir, 'engines', `.${version}.${process.pid}.tmp`);
-  fs.rmSync(tmp, { recursive: true, force: true });
-  fs.mkdirSync(tmp, { recursive: true });
+  removePath(tmp, { recursive: true, force: true });
+  makeDir(tmp, { recursive: true });
   let config: Record<string, unknown> = {};
   try {
     if (from === V1) {
       for (const rel of V1_PATHS) {
         const src = path.join(projectDir, rel);
-        if (fs.existsSync(src)) fs.cpSync(src, path.join(tmp, rel), { recursive: true });
+        if (fs.existsSync(src)) copyTree(src, path.join(tmp, rel), { recursive: true });
       }
       for (const key of V1_KEYS) if (Object.hasOwn(profile, key)) config[key] = profile[key];
     } else if (from !== undefined) {
-      fs.cpSync(engineDir(projectDir, from), tmp, { recursive: true });
+      copyTree(engineDir(projectDir, from), tmp, { recursive: true });
       const copied = path.join(tmp, 'engine.json');
       if (fs.existsSync(copied)) {
         const value = readJson(copied, 'engine.json');
@@ -198,7 +199,7 @@ export function newEngine(projectDir: string, from?: string): { version: string;
     }
     writeAtomic(path.join(tmp, 'engine.json'), config);
     try {
-      fs.renameSync(tmp, dir);
+      movePath(tmp, dir);
     } catch (err) {
       if (['EEXIST', 'ENOTEMPTY', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code!)) {
         throw new VxError('exists', `engines/${version} already exists and is not a version folder.`, 'Move it away and try again.');
@@ -206,7 +207,7 @@ export function newEngine(projectDir: string, from?: string): { version: string;
       throw err;
     }
   } catch (err) {
-    fs.rmSync(tmp, { recursive: true, force: true });
+    removePath(tmp, { recursive: true, force: true });
     throw err;
   }
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROOT, jsonText, paths } from './core.ts';
+import { makeDir, movePath, removePath } from './fence.ts';
 
 export const EXAMPLE_PROJECT = 'example';
 export const EXAMPLE_VIDEO = 'hello';
@@ -60,18 +61,18 @@ export function writeExample(): ExampleResult {
   const dir = path.join(projects, EXAMPLE_PROJECT);
   const result = { project: EXAMPLE_PROJECT, slug: EXAMPLE_VIDEO, dir: path.join(dir, 'videos', EXAMPLE_VIDEO) };
   if (fs.existsSync(dir)) return { ...result, created: false };
-  fs.mkdirSync(projects, { recursive: true });
+  makeDir(projects, { recursive: true });
   // Assembled in a hidden folder, so a crash never leaves half a project behind.
   const tmp = path.join(projects, `.${EXAMPLE_PROJECT}.${process.pid}.tmp`);
-  fs.rmSync(tmp, { recursive: true, force: true });
+  removePath(tmp, { recursive: true, force: true });
   try {
     const videoDir = path.join(tmp, 'videos', EXAMPLE_VIDEO);
-    fs.mkdirSync(videoDir, { recursive: true });
+    makeDir(videoDir, { recursive: true });
     fs.writeFileSync(path.join(tmp, 'project.json'), jsonText(EXAMPLE.project));
     fs.writeFileSync(path.join(videoDir, 'video.json'), jsonText(EXAMPLE.video));
-    fs.renameSync(tmp, dir);
+    movePath(tmp, dir);
   } finally {
-    fs.rmSync(tmp, { recursive: true, force: true });
+    removePath(tmp, { recursive: true, force: true });
   }
   return { ...result, created: true };
 }

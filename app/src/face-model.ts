@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { VxError } from './vxerror.ts';
 import { MODEL } from './faces.ts';
+import { makeDir, movePath, removePath } from './fence.ts';
 
 export const MODEL_URL = 'https://github.com/opencv/opencv_zoo/raw/main/models/face_detection_yunet/face_detection_yunet_2023mar.onnx';
 export const MODEL_BYTES = 232_589;
@@ -21,7 +22,7 @@ export async function fetchModel(
   const dest = o.dest ?? MODEL;
   const [bytes, sha256] = [o.bytes ?? MODEL_BYTES, o.sha256 ?? MODEL_SHA256];
   const fail = (why: string) => new VxError('download_failed', `Face model download from ${url} failed: ${why}.`, 'Check the network, or copy the model into the models folder by hand.');
-  fs.mkdirSync(path.dirname(dest), { recursive: true });
+  makeDir(path.dirname(dest), { recursive: true });
   const tmp = `${dest}.${process.pid}.tmp`;
   const abort = new AbortController();
   let timer: NodeJS.Timeout | undefined;
@@ -53,11 +54,11 @@ export async function fetchModel(
     }
     if (size !== bytes) throw fail(`${size} bytes where ${bytes} were expected`);
     if (hash.digest('hex') !== sha256) throw fail('the file is not the published model (SHA-256 differs)');
-    fs.renameSync(tmp, dest);
+    movePath(tmp, dest);
     return dest;
   } finally {
     clearTimeout(timer);
-    fs.rmSync(tmp, { force: true });
+    removePath(tmp, { force: true });
   }
 }
 

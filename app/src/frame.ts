@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { VxError } from './vxerror.ts';
 import { sweepDead, workDir } from './core.ts';
+import { movePath, removePath } from './fence.ts';
 import { spawnTool, tool, filterGraphFile } from './tools.ts';
 import { PICTURE_ENTRIES, playedSize, probe } from './probe.ts';
 import {
@@ -604,7 +605,7 @@ export async function reframe(job: Job): Promise<Result> {
   const work = workDir('vx-frame-');
   const tmp = job.out.replace(/(\.mp4)?$/i, `.${process.pid}.tmp.mp4`);
   try {
-    fs.rmSync(tmp, { force: true }); // FFmpeg would write through a link left there
+    removePath(tmp, { force: true }); // FFmpeg would write through a link left there
     const cx: Context = { sw, sh, aw: area[0], ah: area[1], size: job.size, work, bands };
     const inputs: string[] = [];
     const chains: string[] = [];
@@ -639,11 +640,11 @@ export async function reframe(job: Job): Promise<Result> {
     const args = ['-y', '-v', 'error', ...inputs, ...filterGraphFile('graph.txt'), '-map', '[v]', '-map', '[aud]', '-t', String(duration)];
     args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '17', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', tmp);
     await encode(args, work);
-    fs.renameSync(tmp, job.out);
+    movePath(tmp, job.out);
     return result(job, pieces, snapped, env0, ref ? bands.get(ref)! : null, duration);
   } finally {
-    fs.rmSync(work, { recursive: true, force: true });
-    fs.rmSync(tmp, { force: true });
+    removePath(work, { recursive: true, force: true });
+    removePath(tmp, { force: true });
   }
 }
 

@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { VxError } from './vxerror.ts';
 import { ROOT, paths, programEnv, sha, staysInContent } from './core.ts';
+import { copyFile, makeDir, makeLink, movePath, removePath } from './fence.ts';
 
 export type LibSpec = string | { src?: unknown; type?: unknown; import?: unknown } | unknown;
 export type LibResult = { imports: Record<string, string>; scripts: string[]; modules: string[]; styles: string[] };
@@ -116,11 +117,11 @@ export function fetchCached(url: string): string {
   const file = path.join(dir, sha(url) + ext);
   // One that a link leads out of the content folder is downloaded again, over the link.
   if (fs.statSync(file, { throwIfNoEntry: false })?.size && staysInContent(file, true)) return file;
-  fs.mkdirSync(dir, { recursive: true });
+  makeDir(dir, { recursive: true });
   // Downloaded beside the cache file and renamed once whole: a failed transfer never counts as cached.
   const tmp = `${file}.${process.pid}.tmp`;
   try {
-    fs.rmSync(tmp, { force: true }); // curl would write through a link left there
+    removePath(tmp, { force: true }); // curl would write through a link left there
     const res = spawnSync('curl', ['-fsSL', ...CURL_PROTOCOLS, ...CURL_LIMITS, '-o', tmp, url], {
       encoding: 'utf8',
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -131,9 +132,9 @@ export function fetchCached(url: string): string {
     if (res.error) throw downloadFailed(url, res.error.message);
     if (res.status !== 0) throw downloadFailed(url, (res.stderr ?? '').trim() || `curl exited with ${res.status ?? res.signal}.`);
     if (!fs.statSync(tmp, { throwIfNoEntry: false })?.size) throw downloadFailed(url, 'the server sent an empty file.');
-    fs.renameSync(tmp, file);
+    movePath(tmp, file);
   } finally {
-    fs.rmSync(tmp, { force: true });
+    removePath(tmp, { force: true });
   }
   return file;
 }
@@ -172,9 +173,9 @@ export function resolveLibs(specs: LibSpec[], opts: { buildDir: string; dirs: st
     const linkName = `${name.replace('/', '__')}@${version}`;
     const at = path.join(libDir, linkName);
     if (!fs.lstatSync(at, { throwIfNoEntry: false })) {
-      fs.mkdirSync(libDir, { recursive: true });
+      makeDir(libDir, { recursive: true });
       // A junction on Windows: no privilege needed.
-      fs.symlinkSync(path.join(packages, name), at, 'junction');
+      makeLink(path.join(packages, name), at, 'junction');
     }
     return `${LIB}/${linkName}`;
   };
@@ -182,8 +183,8 @@ export function resolveLibs(specs: LibSpec[], opts: { buildDir: string; dirs: st
   const copy = (file: string): string => {
     const digest = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex').slice(0, 8);
     const name = `${digest}-${path.basename(file)}`;
-    fs.mkdirSync(libDir, { recursive: true });
-    fs.copyFileSync(file, path.join(libDir, name));
+    makeDir(libDir, { recursive: true });
+    copyFile(file, path.join(libDir, name));
     return `${LIB}/${name}`;
   };
 

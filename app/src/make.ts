@@ -16,6 +16,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, echoLine, isMap, keepInContent, loadEnv, makeLogger, readJson, redact, round, sweepDead, tempBeside, writeAtomic, type Logger } from './core.ts';
+import { movePath, removeDir, removePath } from './fence.ts';
 import { DEFAULTS, loadProject, merge, pickLook, type Project } from './project.ts';
 import { DEFAULT, loadVideo, localize, requireLanguage, type Spec } from './video.ts';
 import { assertIntact } from './engine.ts';
@@ -99,10 +100,10 @@ async function intoPlace<T>(file: string, write: (tmp: string) => Promise<T>, re
   try {
     const result = await write(tmp);
     replacing?.();
-    fs.renameSync(tmp, file);
+    movePath(tmp, file);
     return result;
   } finally {
-    fs.rmSync(tmp, { force: true });
+    removePath(tmp, { force: true });
   }
 }
 
@@ -116,11 +117,11 @@ export async function poster(video: string, out: string, duration?: number | nul
     const ffmpeg = tool('ffmpeg');
     const args = ['-y', '-v', 'error', '-ss', String(round(Math.min(2.2, d / 3))), '-i', video, '-frames:v', '1', '-vf', 'scale=720:-2', '-q:v', '3', tmp];
     const ok = await new Promise<boolean>((resolve) => execTool(ffmpeg, args, {}, (err) => resolve(!err)).stdin?.end());
-    if (ok && fs.existsSync(tmp)) fs.renameSync(tmp, out);
+    if (ok && fs.existsSync(tmp)) movePath(tmp, out);
   } catch {
     // No FFmpeg: no poster.
   } finally {
-    fs.rmSync(tmp, { force: true });
+    removePath(tmp, { force: true });
   }
 }
 
@@ -408,10 +409,10 @@ export async function makeOne(run: MadeRun, videoDir: string, slug: string, budg
 // stays.
 function dropOrphan(dir: string, videoDir: string): void {
   if (fs.existsSync(path.join(videoDir, 'video.json')) || claimHolder(dir) !== null) return;
-  fs.rmSync(dir, { recursive: true, force: true });
+  removePath(dir, { recursive: true, force: true });
   for (let at = path.dirname(dir); at.length >= videoDir.length; at = path.dirname(at)) {
     try {
-      fs.rmdirSync(at);
+      removeDir(at);
     } catch {
       return;
     }

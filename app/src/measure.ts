@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, readText, round } from './core.ts';
+import { makeDir, removePath } from './fence.ts';
 import { execTool, tool } from './tools.ts';
 
 export const FPS = 30; // frames a second at which every file is measured
@@ -133,8 +134,8 @@ async function targetOf(ref: string, opts: MeasureOptions): Promise<Target> {
 function clearOut(out: string): void {
   const stat = fs.statSync(out, { throwIfNoEntry: false });
   if (stat && !stat.isDirectory()) throw new VxError('invalid', `${out} is not a folder.`, 'Give --out a folder for the results.');
-  fs.mkdirSync(out, { recursive: true });
-  for (const name of fs.readdirSync(out)) if (OWN_FILE.test(name)) fs.rmSync(path.join(out, name), { force: true });
+  makeDir(out, { recursive: true });
+  for (const name of fs.readdirSync(out)) if (OWN_FILE.test(name)) removePath(path.join(out, name), { force: true });
 }
 
 // ---------------------------------------------------------------- measure
@@ -157,8 +158,8 @@ export async function measure(ref: string, opts: MeasureOptions = {}): Promise<M
   const stats = readRows(readText(files.stats) ?? '');
   const diff = readRows(readText(files.diff) ?? '');
   const cuts = readRows(readText(files.cuts) ?? '');
-  fs.rmSync(files.stats, { force: true });
-  fs.rmSync(files.diff, { force: true });
+  removePath(files.stats, { force: true });
+  removePath(files.diff, { force: true });
 
   const column = (rows: Row[], key: string, scale: number) => rows.map((r) => r[key]).filter((v) => Number.isFinite(v)).map((v) => v / scale);
   const moving = diff.filter((r) => (r.YAVG ?? 0) > MOVE).length;

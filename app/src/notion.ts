@@ -10,9 +10,9 @@
 // afresh and rewritten atomically at each change; a crash leaves at most a temporary file, and a
 // file that does not parse is set aside (kept, and named in the notice) rather than failing
 // every later write.
-import fs from 'node:fs';
 import path from 'node:path';
 import { SCAFFOLD_TITLE, VxError, cachedRead, isMap, loadEnv, paths, parseRecord, readText, redact, videosDir, writeAtomic } from './core.ts';
+import { movePath, removePath } from './fence.ts';
 import { advanced, requireAdvanced } from './edition.ts';
 import { isId, known } from './ids.ts';
 import { listVideos, loadProject } from './project.ts';
@@ -457,7 +457,7 @@ function readState(name: string, at: Date): Record<string, any> {
   const rec = parseRecord(body);
   if (rec) return rec;
   const kept = `${file}.damaged-${fileStamp(at)}`;
-  fs.renameSync(file, kept);
+  movePath(file, kept);
   setNotice({
     at: at.toISOString(), video: name, code: 'bad_json',
     message: `${name} could not be read; it was kept as ${path.basename(kept)} and started again.`,
@@ -474,7 +474,7 @@ function changeState(name: string, at: Date, change: (rec: Record<string, any>) 
   if (JSON.stringify(rec) === before) return;
   const file = stateFile(name);
   if (Object.keys(rec).length) writeAtomic(file, rec);
-  else fs.rmSync(file, { force: true });
+  else removePath(file, { force: true });
 }
 
 export function notionNotice(): Notice | null {
@@ -486,7 +486,7 @@ export function notionNotice(): Notice | null {
 }
 
 export function dismissNotionNotice(): void {
-  fs.rmSync(stateFile(NOTICE_FILE), { force: true });
+  removePath(stateFile(NOTICE_FILE), { force: true });
 }
 
 function clearNotice(video: string): void {

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { VxError, isMap, keepInContent, parseRecord, paths, projectsDir, readText, sha, writeAtomic } from './core.ts';
+import { copyFile, makeDir, movePath, removePath } from './fence.ts';
 import { isId, known } from './ids.ts';
 import { listVideos } from './project.ts';
 import { SETTLED, readReview } from './manage/review.ts';
@@ -90,7 +91,7 @@ export function readSeeds(project: string): SeedsIndex {
 function changeIndex(project: string, change: (index: SeedsIndex) => boolean | void): SeedsIndex {
   known(project);
   const dir = keepInContent(seedsDir(project));
-  fs.mkdirSync(dir, { recursive: true });
+  makeDir(dir, { recursive: true });
   const index = readSeeds(project);
   if (change(index) !== false) writeAtomic(indexFile(project), index);
   return index;
@@ -132,12 +133,12 @@ export function claudeSessionFile(session: string): string {
 // Whole or not at all: the copy is made beside its place and renamed into it.
 function copyWhole(from: string, to: string): void {
   const tmp = `${to}.${process.pid}.tmp`;
-  fs.rmSync(tmp, { force: true });
+  removePath(tmp, { force: true });
   try {
-    fs.copyFileSync(from, tmp);
-    fs.renameSync(tmp, to);
+    copyFile(from, tmp);
+    movePath(tmp, to);
   } catch (err) {
-    fs.rmSync(tmp, { force: true });
+    removePath(tmp, { force: true });
     throw err;
   }
 }
@@ -158,7 +159,7 @@ export function keepExploration(project: string): SeedsView {
   if (readSeeds(project).seeds.some((s) => s.session === session)) throw exists();
   const own = claudeSessionFile(session);
   if (!fs.existsSync(own)) throw new VxError('missing', 'Claude Code no longer has this session.', 'Run the exploration again.');
-  fs.mkdirSync(keepInContent(seedsDir(project)), { recursive: true });
+  makeDir(keepInContent(seedsDir(project)), { recursive: true });
   copyWhole(own, keepInContent(copyOf(project, session)));
   changeIndex(project, (index) => {
     if (index.seeds.some((s) => s.session === session)) throw exists();
@@ -188,7 +189,7 @@ export function removeSeed(project: string, session: string): SeedsView {
     index.seeds.splice(at, 1);
     if (index.active === session) index.active = null;
   });
-  fs.rmSync(keepInContent(copyOf(project, session)), { force: true });
+  removePath(keepInContent(copyOf(project, session)), { force: true });
   return seedsView(project);
 }
 
@@ -201,7 +202,7 @@ export function activeSeed(project: string): Seed | null {
   if (!fs.existsSync(own)) {
     const copy = copyOf(project, seed.session);
     if (!fs.existsSync(copy)) throw new VxError('missing', `The copy of seed ${seed.session} is missing.`, 'Explore again or pick another seed.');
-    fs.mkdirSync(path.dirname(own), { recursive: true });
+    makeDir(path.dirname(own), { recursive: true });
     copyWhole(copy, own);
   }
   return seed;

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, VxError, loadEnv, paths } from './core.ts';
+import { copyTree, movePath, removePath } from './fence.ts';
 import { listProjects } from './project.ts';
 import { agentStatus, type AgentStatus } from './agent.ts';
 import { accounts } from './tts/elevenlabs.ts';
@@ -49,7 +50,7 @@ function sampleProject(sample: string): string {
 // Files already in the cache stay: they are the person's own narration, or the same bytes.
 function copyMissing(from: string, to: string): void {
   if (!fs.existsSync(from)) return;
-  fs.cpSync(from, to, { recursive: true, force: false, errorOnExist: false });
+  copyTree(from, to, { recursive: true, force: false, errorOnExist: false });
 }
 
 export function createSample(sample: string = SAMPLE): { project: string; slug: string } {
@@ -59,12 +60,12 @@ export function createSample(sample: string = SAMPLE): { project: string; slug: 
   if (fs.existsSync(target)) throw new VxError('exists', `projects/${id} already exists.`);
   copyMissing(path.join(sample, 'cache'), cache);
   const tmp = path.join(projects, `.${id}.${process.pid}.tmp`);
-  fs.rmSync(tmp, { recursive: true, force: true });
+  removePath(tmp, { recursive: true, force: true });
   try {
-    fs.cpSync(path.join(sample, 'projects', id), tmp, { recursive: true });
-    fs.renameSync(tmp, target);
+    copyTree(path.join(sample, 'projects', id), tmp, { recursive: true });
+    movePath(tmp, target);
   } catch (err) {
-    fs.rmSync(tmp, { recursive: true, force: true });
+    removePath(tmp, { recursive: true, force: true });
     throw err;
   }
   const [slug] = folders(path.join(target, 'videos'));

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { VxError } from './vxerror.ts';
 import { programEnv, readText, userDirs, writeAtomic } from './core.ts';
+import { makeDir } from './fence.ts';
 import { findTool, powershell, searchPath, withPath } from './tools.ts';
 
 export const MARK = '# vantelo-app';
@@ -116,9 +117,9 @@ export function setTerminalCommand(on: unknown, host: TerminalHost = thisHost())
   return terminalCommand(host);
 }
 
+// Replaced, never written through: a link standing at the name would make its target runnable.
 function writeScript(file: string, text: string): void {
-  fs.writeFileSync(file, text, { mode: 0o755 });
-  fs.chmodSync(file, 0o755);
+  writeAtomic(file, text, { mode: 0o755 });
 }
 
 // How a visible terminal is started for a command, per system, with the environment given
@@ -135,7 +136,7 @@ export function terminalStart(command: string, system: string = process.platform
     };
   }
   const dir = path.join(userDirs().cache, 'terminal');
-  fs.mkdirSync(dir, { recursive: true });
+  makeDir(dir, { recursive: true });
   const script = path.join(dir, `${Date.now()}.command`);
   if (system === 'darwin') {
     writeScript(script, `#!/bin/zsh -il\n${command}\n`);

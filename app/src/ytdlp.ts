@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { VxError } from './vxerror.ts';
 import { envPath, workDir } from './core.ts';
+import { makeDir, removePath } from './fence.ts';
 import { findTool, killTree, spawnTool } from './tools.ts';
 
 export type Runner = {
@@ -63,12 +64,12 @@ export async function ytdlp(): Promise<Runner> {
 function neutralFolder(c: Candidate): string | undefined {
   if (!c.lead.length) return undefined;
   neutral ??= workDir('sn-ytdlp-');
-  if (!fs.existsSync(neutral)) fs.mkdirSync(neutral, { recursive: true });
+  if (!fs.existsSync(neutral)) makeDir(neutral, { recursive: true });
   return neutral;
 }
 let neutral: string | undefined;
 process.on('exit', () => {
-  if (neutral) fs.rmSync(neutral, { recursive: true, force: true });
+  if (neutral) removePath(neutral, { recursive: true, force: true });
 });
 
 // Runs a program with nothing on its standard input. Resolves with standard output on status 0;

@@ -58,6 +58,7 @@ function tarStandIn(box: { root: string }): string {
   const real = fs.existsSync('/usr/bin/tar') ? '/usr/bin/tar' : '/bin/tar';
   fs.writeFileSync(path.join(bin, 'tar'), `#!/bin/sh
 if [ "$1" = "--version" ]; then exec ${real} --version; fi
+if [ "$1" = "-x" ] && [ -n "$TAR_UNPACK_EXIT" ]; then echo "tar: ./projects: Cannot mkdir: No space left on device" >&2; exit "$TAR_UNPACK_EXIT"; fi
 [ -n "$TAR_COUNT" ] && echo run >> "$TAR_COUNT"
 [ -n "$TAR_SLEEP" ] && sleep "$TAR_SLEEP"
 ${real} "$@" || exit $?
@@ -454,6 +455,22 @@ test('restore: destination rules, the other product, the content-folder variable
   assert.equal(envFile().VANTELO_HOME, path.join(box.root, 'y'));
 });
 
+test('a restore whose unpack fails says so as a restore, and leaves no destination', async () => {
+  const box = fresh();
+  writeTree(box.home, { 'projects/demo/project.json': '{}' });
+  const { file } = await runBackup({ to: box.dest });
+  tarStandIn(box);
+  process.env.TAR_UNPACK_EXIT = '2';
+  try {
+    const into = path.join(box.root, 'into');
+    await assert.rejects(restoreBackup(file, { to: into }), (e: any) => e.code === 'restore_failed'
+      && e.message === `tar failed while restoring ${file}: tar: ./projects: Cannot mkdir: No space left on device`);
+    assert.equal(fs.existsSync(into), false);
+  } finally {
+    delete process.env.TAR_UNPACK_EXIT;
+  }
+});
+
 test('restore asks to connect YouTube channels again only of a folder that published there', async () => {
   const box = fresh();
   writeTree(box.home, {
@@ -481,6 +498,11 @@ test('restore refuses archives whose members would land outside the destination,
       { name: './here', type: '2', link: '.' },
       { name: './here/up', type: '2', link: '../outside' },
     ], false],
+    ['a link kept under a name a folder of another case would fold away', [
+      { name: './D', type: '2', link: '.' },
+      { name: './d/', type: '5' },
+      { name: './s', type: '2', link: 'D/..' },
+    ], false],
     ['a link that stays inside', [
       { name: './projects/demo/a.txt', body: 'a' },
       { name: './projects/demo/b.txt', type: '2', link: 'a.txt' },
@@ -495,6 +517,7 @@ test('restore refuses archives whose members would land outside the destination,
       await restoreBackup(file, { to: into });
       assert.equal(fs.readFileSync(path.join(into, 'projects/up.txt'), 'utf8'), 'a', label);
     } else {
+      assert.notDeepEqual(unsafeMembers(await archiveMembers(file)), [], `${label}: refused from the listing`);
       await assert.rejects(restoreBackup(file, { to: into }), { code: 'invalid' }, label);
       assert.equal(fs.existsSync(into), false, `${label}: nothing created`);
     }

@@ -3,10 +3,10 @@
 // FFmpeg never leaves a make stuck with a live pid), fails with `mix_failed`.
 // Outputs go through `intoPlace`: FFmpeg writes beside the target and the file is renamed over
 // it only once complete, so a failed or killed run never leaves a torn file under a real name.
-import fs from 'node:fs';
 import path from 'node:path';
 import { VxError } from '../vxerror.ts';
 import { round } from '../core.ts';
+import { makeDir, movePath, removePath } from '../fence.ts';
 import { killTree, spawnTool, tool } from '../tools.ts';
 
 export const SR = 48000;
@@ -84,16 +84,16 @@ const CONTAINERS: Record<string, string> = {
 // `file` itself, and a link left under the temporary name is removed first: a link planted at
 // either is replaced, its target untouched.
 export async function intoPlace<T>(file: string, write: (tmp: string, format: string[]) => Promise<T>): Promise<T> {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makeDir(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   const container = CONTAINERS[path.extname(file).toLowerCase()];
   try {
-    fs.rmSync(tmp, { force: true });
+    removePath(tmp, { force: true });
     const result = await write(tmp, container ? ['-f', container] : []);
-    fs.renameSync(tmp, file);
+    movePath(tmp, file);
     return result;
   } catch (err) {
-    fs.rmSync(tmp, { force: true });
+    removePath(tmp, { force: true });
     throw err;
   }
 }

@@ -7,9 +7,9 @@
 // The work folder keeps `voice.wav` and `premix.wav`, rewritten by every mix, each written aside
 // and renamed into place like the output file, which is replaced only by a finished encode, so
 // a failed mix leaves the last good one in place.
-import fs from 'node:fs';
 import path from 'node:path';
 import { round, sha } from '../core.ts';
+import { makeDir } from '../fence.ts';
 import { probeDuration } from '../probe.ts';
 import { SR, STEREO, intoPlace, num, runFfmpeg } from './ffmpeg.ts';
 import { fileStamp, measure, measured, measuredAlong, type Levels } from './measure.ts';
@@ -146,7 +146,7 @@ type Input = { args: string[]; chain: string };
 
 // `progress` hears the share of the mix done, with the stage under way.
 export async function mix(plan: SoundPlan, outFile: string, workDir: string, opts: { progress?: Progress } = {}): Promise<MixReport> {
-  fs.mkdirSync(workDir, { recursive: true });
+  makeDir(workDir, { recursive: true });
   const D = plan.duration;
   const pass = passes(D, opts.progress);
   const warnings: Warning[] = [];

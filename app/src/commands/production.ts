@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, VxError, readText, redact } from '../core.ts';
+import { makeDir, movePath, removePath } from '../fence.ts';
 import { hooks } from '../extend.ts';
 import { makeOut, runKey, type Ctx } from '../cli.ts';
 import type { RunSummary } from '../make.ts';
@@ -187,15 +188,15 @@ export function nearestFrames(times: number[], frames: Array<{ time: number; pat
 async function snapshotInto(build: string, shots: string, args: string[]): Promise<{ stdout: string; moved: (file: string) => string }> {
   const { hf } = await import('../hf.ts');
   const fresh = path.join(path.dirname(shots), `.snapshots.${process.pid}.tmp`);
-  fs.rmSync(fresh, { recursive: true, force: true });
+  removePath(fresh, { recursive: true, force: true });
   try {
     const res = await hf(['snapshot', build, '-o', fresh, ...args]);
-    fs.mkdirSync(shots, { recursive: true });
+    makeDir(shots, { recursive: true });
     const made = fs.existsSync(fresh) ? fs.readdirSync(fresh, { withFileTypes: true }) : [];
-    for (const e of made) if (e.isFile()) fs.renameSync(path.join(fresh, e.name), path.join(shots, e.name));
+    for (const e of made) if (e.isFile()) movePath(path.join(fresh, e.name), path.join(shots, e.name));
     return { stdout: res.stdout, moved: (file) => path.join(shots, path.basename(file)) };
   } finally {
-    fs.rmSync(fresh, { recursive: true, force: true });
+    removePath(fresh, { recursive: true, force: true });
   }
 }
 

@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, isMap, keepInContent, loadEnv, projectsDir, readText, sweepDead, videosDir, workDir } from '../core.ts';
+import { copyFile, makeDir, movePath, removePath } from '../fence.ts';
 import { known, knownVideo } from '../ids.ts';
 import { kindOf, listVideos } from '../project.ts';
 import { generateMusic, generateSound } from '../tts/elevenlabs.ts';
@@ -81,19 +82,19 @@ export function addAsset(id: string, name: string, source: string | Uint8Array, 
   // The new bytes are put beside the target before the old file leaves: a source that cannot
   // be read changes nothing, and one that is the old file itself is read before it moves.
   keepInContent(target);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  makeDir(path.dirname(target), { recursive: true });
   // Uploads killed before their rename left "<name>.<pid>.tmp" here.
   sweepDead(path.dirname(target));
   const tmp = `${target}.${process.pid}.tmp`;
   try {
     // Created afresh: a link left under the temporary name is not written through.
-    fs.rmSync(tmp, { force: true });
-    if (typeof source === 'string') fs.copyFileSync(source, tmp, fs.constants.COPYFILE_EXCL);
+    removePath(tmp, { force: true });
+    if (typeof source === 'string') copyFile(source, tmp, fs.constants.COPYFILE_EXCL);
     else fs.writeFileSync(tmp, source, { flag: 'wx' });
     if (taken) trashAsset(id, file, { force: true, keepCatalog: true, video });
-    fs.renameSync(tmp, target);
+    movePath(tmp, target);
   } finally {
-    fs.rmSync(tmp, { force: true });
+    removePath(tmp, { force: true });
   }
 
   if (describe) {
@@ -146,7 +147,7 @@ export async function generateAsset(id: string, kind: string, opts: GenerateOpti
       replace: Boolean(opts.force),
     });
   } finally {
-    fs.rmSync(work, { recursive: true, force: true });
+    removePath(work, { recursive: true, force: true });
   }
   const { lufs, peak } = await measured(target);
   return { file: assetSrc(file), lufs, peak };
@@ -247,12 +248,12 @@ export function renameAsset(id: string, file: string, newName: string, opts: { v
   }
   keepInContent(from);
   keepInContent(to);
-  fs.renameSync(from, to);
+  movePath(from, to);
   try {
     rewriteAll(edits);
   } catch (err) {
     // Nothing was written: the file takes its old name again, so no text names a missing file.
-    if ((err as VxError).code === 'conflict') fs.renameSync(to, from);
+    if ((err as VxError).code === 'conflict') movePath(to, from);
     throw err;
   }
   if (catalog && Object.hasOwn(catalog, file)) {

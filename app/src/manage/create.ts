@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SCAFFOLD_TITLE, VxError, copyAsIs, isMap, jsonText, keepInContent, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
+import { makeDir, movePath, removePath } from '../fence.ts';
 import { checkId, known, knownVideo } from '../ids.ts';
 import { loadProject } from '../project.ts';
 import { FORMATS, LANGUAGE_CODE } from '../video.ts';
@@ -36,19 +37,19 @@ function occupied(target: string): boolean {
 function assemble(target: string, taken: () => VxError, build: (tmp: string) => void): void {
   keepInContent(target);
   const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.tmp`);
-  fs.rmSync(tmp, { recursive: true, force: true });
-  fs.mkdirSync(tmp, { recursive: true });
+  removePath(tmp, { recursive: true, force: true });
+  makeDir(tmp, { recursive: true });
   try {
     build(tmp);
     try {
-      fs.renameSync(tmp, target);
+      movePath(tmp, target);
     } catch (err) {
       // Another creation of the same name won the race.
       if (['EEXIST', 'ENOTEMPTY', 'ENOTDIR', 'EISDIR'].includes((err as NodeJS.ErrnoException).code!)) throw taken();
       throw err;
     }
   } catch (err) {
-    fs.rmSync(tmp, { recursive: true, force: true });
+    removePath(tmp, { recursive: true, force: true });
     throw err;
   }
 }
@@ -75,7 +76,7 @@ export function createProject(id: unknown, opts: ProjectOptions = {}): { id: str
   }
   const name = typeof opts.name === 'string' ? opts.name.trim() : '';
 
-  fs.mkdirSync(projectsDir(), { recursive: true });
+  makeDir(projectsDir(), { recursive: true });
   assemble(dir, taken, (tmp) => {
     let profile: Record<string, unknown>;
     if (from === undefined) {
@@ -99,7 +100,7 @@ export function createProject(id: unknown, opts: ProjectOptions = {}): { id: str
       if (profile.engine !== undefined && profile.engine !== V1) delete profile.engine;
     }
     writeAtomic(path.join(tmp, 'project.json'), jsonText(profile));
-    fs.mkdirSync(path.join(tmp, 'videos'));
+    makeDir(path.join(tmp, 'videos'));
   });
   loadProject(pid);
   return { id: pid, dir };
@@ -171,7 +172,7 @@ export function createVideo(id: unknown, slug: unknown, opts: VideoOptions = {})
     source = path.join(videosDir(known(fromProject)), knownVideo(fromProject, fromSlug));
   }
 
-  fs.mkdirSync(videosDir(pid), { recursive: true });
+  makeDir(videosDir(pid), { recursive: true });
   assemble(dir, taken, (tmp) => {
     const file = path.join(tmp, 'video.json');
     if (source === undefined) {

@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, cachedRead, isMap, parseJson, paths, staysInContent, writeAtomic } from '../core.ts';
+import { keepInside, makeDir, removePath } from '../fence.ts';
 import { listVideos, loadProject, videosDir, type Project } from '../project.ts';
 import { CATALOG, V1, checkVersion, engineChanges, engineConfig, engineDir, engineVersions, readFrozen } from '../engine.ts';
 import { resolveLibs, type LibResult } from '../libs.ts';
@@ -208,10 +209,11 @@ export function engineViewer(id: string, version: string, opts: { packages?: str
   // A catalogue linked out of the content folder is no catalogue: its bytes would be served.
   if (!isFile(catalog) || !staysInContent(catalog, true)) throw new VxError('not_found', `Engine ${version} of ${id} has no ${CATALOG}.`);
   const libs = versionLibs(project, version);
-  const out = viewerDir(id, version);
+  // A read route builds this: nothing is removed or made until the folder is known to lie inside.
+  const out = keepInside(viewerDir(id, version), true);
   // Removes the links of packages, never what they point to.
-  fs.rmSync(path.join(out, 'assets'), { recursive: true, force: true });
-  fs.mkdirSync(out, { recursive: true });
+  removePath(path.join(out, 'assets'), { recursive: true, force: true });
+  makeDir(out, { recursive: true });
   const resolved = resolveLibs(libs, { buildDir: out, dirs: [dir], packages: opts.packages });
   writeAtomic(path.join(out, CATALOG), fs.readFileSync(catalog));
   writeAtomic(path.join(out, 'index.html'), viewerPage(resolved));

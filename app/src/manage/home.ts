@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, copyAsIs, defaultHome, paths, setEnv } from '../core.ts';
+import { makeDir, movePath, removeDir, removePath } from '../fence.ts';
 import { product } from '../product.ts';
 import { listProjects, listVideos } from '../project.ts';
 import { dropLock, lockHolder, publishLockFile, queuesLockFile, takeLock } from '../publish/lock.ts';
@@ -94,14 +95,14 @@ export function moveHome(target: string, opts: { force?: boolean } = {}): { home
     const busy = publishing();
     if (busy.length) throw new VxError('busy', `Being published right now: ${busy.join(', ')}.`, 'Wait for it to finish, then repeat.');
 
-    fs.mkdirSync(path.dirname(home), { recursive: true });
-    if (there) fs.rmdirSync(home);
+    makeDir(path.dirname(home), { recursive: true });
+    if (there) removeDir(home);
     let copied = false;
     try {
-      fs.renameSync(current, home);
+      movePath(current, home);
     } catch (err) {
       if (code(err) !== 'EXDEV') {
-        if (there) fs.mkdirSync(home, { recursive: true });
+        if (there) makeDir(home, { recursive: true });
         throw err;
       }
       copied = true;
@@ -111,23 +112,23 @@ export function moveHome(target: string, opts: { force?: boolean } = {}): { home
         copyTree(current, home);
       } catch (err) {
         // What was copied goes again; the empty folder given stays as it was.
-        fs.rmSync(home, { recursive: true, force: true });
-        if (there) fs.mkdirSync(home, { recursive: true });
+        removePath(home, { recursive: true, force: true });
+        if (there) makeDir(home, { recursive: true });
         throw err;
       }
     }
     try {
       record();
     } catch (err) {
-      if (copied) fs.rmSync(home, { recursive: true, force: true });
-      else fs.renameSync(home, current);
-      if (there) fs.mkdirSync(home, { recursive: true });
+      if (copied) removePath(home, { recursive: true, force: true });
+      else movePath(home, current);
+      if (there) makeDir(home, { recursive: true });
       throw err;
     }
     if (copied) {
       if (locked) dropLock(lockThere);
       try {
-        fs.rmSync(current, { recursive: true, force: true });
+        removePath(current, { recursive: true, force: true });
       } catch {
         // The content lives on in the new folder, which `.env` names; what could not be
         // deleted of the old one is reported for the person to remove.

@@ -19,6 +19,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, isMap, jsonText, occupied, parseJson, projectsDir, readJson, readText, videosDir, writeAtomic } from '../core.ts';
+import { copyFile, keepInside, makeDir, movePath } from '../fence.ts';
 import { checkId, known, knownVideo } from '../ids.ts';
 import { DEFAULTS, LOOK_LISTS, forVideo, listAssets, listVideos, loadProject, lookIndex, orderFile, pickLook, type Project } from '../project.ts';
 import { missingLanguage } from '../video.ts';
@@ -255,6 +256,7 @@ export function renameVideo(id: string, slug: string, newSlug: string, opts: For
   knownVideo(id, slug);
   checkId(newSlug, 'Video slug');
   if (newSlug === slug) return { project: id, slug, pinned: [] };
+  keepInside(videoDir(id, newSlug), true);
   if (occupied(videoDir(id, newSlug))) throw videoTaken(`${id}/${newSlug}`);
 
   const from = videoDir(id, slug);
@@ -269,7 +271,7 @@ export function renameVideo(id: string, slug: string, newSlug: string, opts: For
     const { record, pinned } = pinIndices(read.spec, loadProject(id), slug, newSlug);
     if (pinned.length) rewriteAll([{ file: videoFile(id, slug), from: read.text, to: jsonText(record) }]);
 
-    fs.renameSync(from, to);
+    movePath(from, to);
     reorder(orderFile(id), slug, newSlug);
     restate(id, newSlug, { slug: newSlug });
     renameQueueRefs({ video: (ref) => (ref === `${id}/${slug}` ? `${id}/${newSlug}` : ref) });
@@ -285,6 +287,7 @@ export function renameProjectId(id: string, newId: string, opts: Force = {}): { 
   known(id);
   checkId(newId, 'Project id');
   if (newId === id) return { id };
+  keepInside(path.join(projectsDir(), newId), true);
   if (occupied(path.join(projectsDir(), newId))) {
     throw new VxError('exists', `projects/${newId} already exists.`, 'Pick another id.');
   }
@@ -293,7 +296,7 @@ export function renameProjectId(id: string, newId: string, opts: Force = {}): { 
   const locks = lockFor(slugs.map((slug) => ({ ref: `${id}/${slug}`, dir: videoDir(id, slug) })));
   try {
     notBusy(id, slugs, opts.force);
-    fs.renameSync(path.join(projectsDir(), id), path.join(projectsDir(), newId));
+    movePath(path.join(projectsDir(), id), path.join(projectsDir(), newId));
     reorder(orderFile(), id, newId);
     for (const slug of slugs) restate(newId, slug, { project: newId });
     renameQueueRefs({
@@ -375,9 +378,9 @@ function copyLibraryFiles(id: string, dest: string, files: string[]): string[] {
   let cataloged = false;
   for (const file of wanted) {
     const target = path.join(toDir, ...file.split('/'));
-    fs.mkdirSync(path.dirname(target), { recursive: true });
+    makeDir(path.dirname(target), { recursive: true });
     try {
-      fs.copyFileSync(path.join(fromDir, ...file.split('/')), target, fs.constants.COPYFILE_EXCL);
+      copyFile(path.join(fromDir, ...file.split('/')), target, fs.constants.COPYFILE_EXCL);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       continue; // it arrived meanwhile: the destination's own file stays
@@ -418,6 +421,7 @@ export function moveVideo(id: string, slug: string, dest: string, opts: MoveOpti
   const exists = occupied(videoDir(dest, newSlug));
   if (opts.dry) return { missing, langs, sounds, exists, busy: runningRuns(id, slug).length > 0 };
 
+  keepInside(videoDir(dest, newSlug), true);
   if (exists) throw videoTaken(`${dest}/${newSlug}`);
   if (missing.length && !opts.copyAssets && !opts.force) {
     throw new VxError('missing_assets', `${dest} lacks library files this video uses: ${missing.join(', ')}.`,
@@ -444,8 +448,8 @@ export function moveVideo(id: string, slug: string, dest: string, opts: MoveOpti
 
     const copied = opts.copyAssets && missing.length ? copyLibraryFiles(id, dest, missing) : [];
 
-    fs.mkdirSync(videosDir(dest), { recursive: true });
-    fs.renameSync(from, to);
+    makeDir(videosDir(dest), { recursive: true });
+    movePath(from, to);
     reorder(orderFile(id), slug);
     restate(dest, newSlug, { project: dest, slug: newSlug });
     renameQueueRefs({ video: (ref) => (ref === `${id}/${slug}` ? `${dest}/${newSlug}` : ref) });

@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, cachedRead, isMap, jsonText, keepInContent, parseJson, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
+import { removePath } from '../fence.ts';
 import { isId, known, knownVideo } from '../ids.ts';
 import { loadProject } from '../project.ts';
 import { missingLanguage } from '../video.ts';
@@ -163,7 +164,7 @@ export function setReview(id: string, slug: string, given: ReviewChanges | null 
   delete rec.updatedAt;
   const file = reviewFile(id, slug);
   if (!Object.keys(rec).length) {
-    fs.rmSync(file, { force: true });
+    removePath(file, { force: true });
     return null;
   }
   rec.updatedAt = new Date().toISOString();

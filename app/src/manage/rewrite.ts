@@ -8,6 +8,7 @@
 // two processes saving one version exactly one wins and the other is refused.
 import path from 'node:path';
 import { VxError, paths, readText, sha, writeAtomic } from '../core.ts';
+import { keepInside } from '../fence.ts';
 import { dropLock, takeLock } from '../publish/lock.ts';
 
 export type Edit = { file: string; from: string; to: string };
@@ -20,6 +21,7 @@ function shown(file: string): string {
 
 export function rewriteAll(edits: Edit[]): void {
   for (const edit of edits) {
+    keepInside(edit.file);
     if (readText(edit.file) !== edit.from) {
       throw new VxError('conflict', `${shown(edit.file)} changed while renaming.`, 'Try again.');
     }

@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { VxError, alive, childOf, isMap, listNode, listed, nodeAt, paths, readJson, type FsNode } from '../core.ts';
+import { makeDir } from '../fence.ts';
 import { product } from '../product.ts';
 import { isId, knownVideo } from '../ids.ts';
 import { loadProject, videoOut } from '../project.ts';
@@ -164,7 +165,7 @@ export function claimRun(videoDir: string, dir: string): (() => void) | null {
   if (!gated) throw new VxError('busy', `${path.basename(videoDir)} is being renamed or moved right now.`, 'Wait a moment, then make it again.');
   try {
     if (!fs.existsSync(path.join(videoDir, 'video.json'))) throw movedAway(videoDir);
-    fs.mkdirSync(dir, { recursive: true });
+    makeDir(dir, { recursive: true });
     const claim = path.join(dir, RUN_CLAIM);
     if (!takeLock(claim)) return null;
     return () => dropLock(claim);

@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, cachedRead, isMap, jsonText, keepInContent, occupied, parseJson, paths, projectsDir, readJson, sha, staysInContent, videosDir, writeAtomic } from '../core.ts';
+import { makeDir, movePath, removePath } from '../fence.ts';
 import { isId, known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject, videoOut } from '../project.ts';
 import { DEFAULT, SHORT_SLUG, selectVideos } from '../video.ts';
@@ -69,7 +70,7 @@ export function bytesOf(p: string): number {
 // Removes a folder and what is in it. Links inside are removed as links: the files they point
 // at (a library linked into a build) stay.
 function removeTree(p: string): void {
-  fs.rmSync(p, { recursive: true, force: true });
+  removePath(p, { recursive: true, force: true });
 }
 
 // As people know a path: under `projects/`, with "/".
@@ -93,12 +94,12 @@ export function toTrash(kind: string, from: string | undefined, meta: Meta): Ent
   if (from) keepInContent(from);
   const bytes = from ? bytesOf(from) : 0;
   const trash = TRASH();
-  fs.mkdirSync(trash, { recursive: true });
+  makeDir(trash, { recursive: true });
   let entry = '';
   for (let n = 0; ; n++) {
     entry = entryName(kind, from);
     try {
-      fs.mkdirSync(path.join(trash, entry));
+      makeDir(path.join(trash, entry));
       break;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 4) throw err;
@@ -107,7 +108,7 @@ export function toTrash(kind: string, from: string | undefined, meta: Meta): Ent
   const dir = path.join(trash, entry);
   const item = path.join(dir, 'item');
   try {
-    if (from) fs.renameSync(from, item);
+    if (from) movePath(from, item);
   } catch (err) {
     removeTree(dir);
     throw err;
@@ -116,7 +117,7 @@ export function toTrash(kind: string, from: string | undefined, meta: Meta): Ent
     writeAtomic(path.join(dir, 'meta.json'), jsonText({ kind, ...meta, bytes, at: new Date().toISOString() }));
   } catch (err) {
     // An entry without its record is invisible: the item goes back instead.
-    if (from) fs.renameSync(item, from);
+    if (from) movePath(item, from);
     removeTree(dir);
     throw err;
   }
@@ -126,7 +127,7 @@ export function toTrash(kind: string, from: string | undefined, meta: Meta): Ent
 // Puts an entry's item back where it was taken from and drops the entry.
 function undoEntry(rec: EntryRecord, from: string | undefined): void {
   const dir = path.join(TRASH(), rec.entry);
-  if (from) fs.renameSync(path.join(dir, 'item'), from);
+  if (from) movePath(path.join(dir, 'item'), from);
   removeTree(dir);
 }
 
@@ -462,8 +463,8 @@ export function restoreTrash(entry: string): Meta {
   // A catalogue that does not read refuses before anything moves.
   if (catalog) readCatalog(id);
   keepInContent(target);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.renameSync(item, target);
+  makeDir(path.dirname(target), { recursive: true });
+  movePath(item, target);
   if (catalog) {
     const now = readCatalog(id);
     if (!Object.hasOwn(now, meta.file)) {
@@ -517,14 +518,14 @@ function restoreVariant(dir: string, meta: Meta): Meta {
   const to = jsonText({ ...spec, variants: { ...variants, [variant]: meta.definition } });
   if (renders) {
     keepInContent(renders);
-    fs.mkdirSync(path.dirname(renders), { recursive: true });
-    fs.renameSync(item, renders);
+    makeDir(path.dirname(renders), { recursive: true });
+    movePath(item, renders);
   }
   try {
     rewriteAll([{ file, from: text, to }]);
   } catch (err) {
     // Without its definition back, the renders go back to the entry.
-    if (renders) fs.renameSync(renders, item);
+    if (renders) movePath(renders, item);
     throw err;
   }
   // The entry goes first: a failing archive mark must not leave a restored entry behind.

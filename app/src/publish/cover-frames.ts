@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError } from '../core.ts';
+import { makeDir } from '../fence.ts';
 import { execTool, tool } from '../tools.ts';
 
 // Frames of cover picture appended to a video.
@@ -64,7 +65,7 @@ export function listLine(file: string): string {
 }
 
 export async function appendCover(videoFile: string, framesFile: string, work: string): Promise<string> {
-  fs.mkdirSync(work, { recursive: true });
+  makeDir(work, { recursive: true });
   const info = await streamsOf(videoFile);
   const timeBase = String(info.video.time_base ?? '');
   let [video, frames] = [videoFile, framesFile];

@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, alive, paths } from '../core.ts';
+import { hardLink, makeDir, removePath } from '../fence.ts';
 
 export const PUBLISH_LOCK = '.publish.lock';
 export const QUEUES_LOCK = '.queues.lock';
@@ -98,7 +99,7 @@ const NO_LINKS = ['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EISDIR'];
 
 function linked(from: string, to: string): boolean {
   try {
-    fs.linkSync(from, to);
+    hardLink(from, to);
     return true;
   } catch (err) {
     if (code(err) === 'EEXIST') return false;
@@ -115,7 +116,7 @@ export function takeLock(file: string): boolean {
   const claim = `${file}.${process.pid}`;
   const takeover = `${file}.takeover`;
   // Made afresh, so a link planted under the claim's name is not written through.
-  fs.rmSync(claim, { force: true });
+  removePath(claim, { force: true });
   fs.writeFileSync(claim, String(process.pid), { flag: 'wx' });
   try {
     for (;;) {
@@ -130,26 +131,26 @@ export function takeLock(file: string): boolean {
         // Another taker is at it and is about to take the lock: it is not ours. A takeover
         // left by a crash is cleared for the next round.
         if (isLive(readLock(takeover))) return false;
-        fs.rmSync(takeover, { force: true });
+        removePath(takeover, { force: true });
         continue;
       }
       try {
         // Under the takeover the lock changes only by a link onto a free name, so what is
         // read now is what gets removed.
         if (isLive(readLock(file))) return false;
-        fs.rmSync(file, { force: true });
+        removePath(file, { force: true });
       } finally {
-        fs.rmSync(takeover, { force: true });
+        removePath(takeover, { force: true });
       }
     }
   } finally {
-    fs.rmSync(claim, { force: true });
+    removePath(claim, { force: true });
   }
 }
 
 // Releases the lock only while it is this process's.
 export function dropLock(file: string): void {
-  if (readLock(file)?.text === String(process.pid)) fs.rmSync(file, { force: true });
+  if (readLock(file)?.text === String(process.pid)) removePath(file, { force: true });
 }
 
 // Runs `work` holding the lock and drops it when the work ends, also when it fails; a work
@@ -181,6 +182,6 @@ export function withLock<T>(dir: string, ref: string, work: () => T): T {
 
 // Work on the queues of the current content folder (made first: a new one may have none).
 export function withQueueLock<T>(work: () => T, busy: () => T): T {
-  fs.mkdirSync(paths().projects, { recursive: true });
+  makeDir(paths().projects, { recursive: true });
   return holding(queuesLockFile(), work, busy);
 }

@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { VxError, envPath, isMap, keepInContent, loadEnv, redact, sha, workDir } from '../core.ts';
+import { removePath } from '../fence.ts';
 import { serviceAddress } from '../service-address.ts';
 import { fetchRetrying } from './http.ts';
 import { checkLimits, type MediaFacts } from './limits.ts';
@@ -200,7 +201,7 @@ async function uploadWithCover(video: string, frames: string, signal?: AbortSign
   try {
     return await upload(await appendCover(video, frames, work), VIDEO, signal);
   } finally {
-    fs.rmSync(work, { recursive: true, force: true });
+    removePath(work, { recursive: true, force: true });
   }
 }
 

@@ -11,9 +11,9 @@
 // The runner sends what is due through the publish operation; a crash mid-pass leaves each
 // sent destination in its ledger (so it is never sent twice) and the item still queued.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, cachedRead, isMap, onePass, paths, parseJson, redact, sha, videosDir, writeAtomic } from '../core.ts';
+import { makeDir } from '../fence.ts';
 import { listProjects, listVideos, loadProject } from '../project.ts';
 import { seriesParts } from '../video.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
@@ -116,7 +116,7 @@ export async function mutate<T>(change: (doc: Doc) => T): Promise<T> {
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
     if (holdsHere()) return changeNow(change);
-    fs.mkdirSync(paths().projects, { recursive: true });
+    makeDir(paths().projects, { recursive: true });
     const file = queuesLockFile();
     if (takeLock(file)) {
       try {

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { VxError, isMap, programEnv, round, staysInContent, workDir } from '../core.ts';
+import { removePath } from '../fence.ts';
 import { CAPTION_POSITION, DEFAULTS, type Project } from '../project.ts';
 import { execTool, filterGraphFile, findTool, tool } from '../tools.ts';
 import { withRenderSlot } from '../slots.ts';
@@ -206,7 +207,7 @@ export async function burn(b: BurnInput): Promise<void> {
       '-map', '[v]', '-an', '-t', num(b.duration), ...encoding(b.maxBitrate), path.resolve(b.out),
     ], work);
   } finally {
-    fs.rmSync(work, { recursive: true, force: true });
+    removePath(work, { recursive: true, force: true });
   }
 }
 

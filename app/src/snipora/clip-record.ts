@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, count, isMap, readJson, readText, round, sha, videosDir, writeAtomic } from '../core.ts';
+import { makeDir, movePath, removePath } from '../fence.ts';
 import { checkId, isId } from '../id-rule.ts';
 import { listVideos, loadProject } from '../project.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
@@ -121,13 +122,13 @@ export function createClip(id: string, vid: string, input: ClipInput): { project
 // meanwhile (another creation racing for the slug) makes the rename fail: that is `exists`.
 function writeWhole(dir: string, record: unknown, ref: string): void {
   const tmp = path.join(path.dirname(dir), `.${path.basename(dir)}.${process.pid}.tmp`);
-  fs.rmSync(tmp, { recursive: true, force: true });
+  removePath(tmp, { recursive: true, force: true });
   try {
-    fs.mkdirSync(tmp, { recursive: true });
+    makeDir(tmp, { recursive: true });
     writeAtomic(path.join(tmp, 'video.json'), record);
-    fs.renameSync(tmp, dir);
+    movePath(tmp, dir);
   } catch (err) {
-    fs.rmSync(tmp, { recursive: true, force: true });
+    removePath(tmp, { recursive: true, force: true });
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOTEMPTY' || code === 'EEXIST' || (code === 'EPERM' && fs.existsSync(dir))) {
       throw new VxError('exists', `${ref} already exists.`, 'Run the clip command again: it picks the next free slug.');

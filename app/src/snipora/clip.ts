@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, isMap, redact, round, sha, staysInContent, tempBeside, writeAtomic, type Logger } from '../core.ts';
+import { makeDir, movePath, removePath } from '../fence.ts';
 import { CAPTION_POSITION, DEFAULTS, listAssets, lookIndex, loadProject, type Project } from '../project.ts';
 import { localize, type Spec } from '../video.ts';
 import { estimateWords, type Word } from '../words.ts';
@@ -188,7 +189,7 @@ async function preciseWords(footage: string, parts: Part[], lang: string, log: L
   const normal = round(parts.filter((p) => p.speed === undefined).reduce((sum, p) => sum + p.end - p.start, 0));
   const wav = `${footage}.voice.wav`;
   try {
-    fs.rmSync(wav, { force: true }); // FFmpeg would write through a link left there
+    removePath(wav, { force: true }); // FFmpeg would write through a link left there
     await ffmpeg(['-v', 'error', '-y', '-i', footage, '-t', String(normal), '-vn', '-ac', '1', '-ar', '16000', wav]);
     const words = await transcribe(wav, lang, lang === 'en' ? 'medium.en' : 'medium');
     return words.filter((w) => w.start < normal).map((w) => ({ text: w.text, start: round(w.start), end: round(Math.min(w.end, normal)) }));
@@ -196,7 +197,7 @@ async function preciseWords(footage: string, parts: Part[], lang: string, log: L
     log('clip_transcription_failed', { message: redact((err as Error).message) });
     return null;
   } finally {
-    fs.rmSync(wav, { force: true });
+    removePath(wav, { force: true });
   }
 }
 
@@ -238,7 +239,7 @@ export async function preparePicture(p: PictureInput): Promise<Picture> {
     throw new VxError('source_missing', `The download of ${source.id} was deleted after its clips were approved.`,
       `Fetch it again: snipora source fetch ${project.id}/${source.id}`);
   }
-  fs.mkdirSync(assets, { recursive: true });
+  makeDir(assets, { recursive: true });
   const job: Omit<Job, 'media'> = {
     parts: p.parts, size: [W, H], fps, layout: p.layout, framing: p.framing, out: footage,
     ...(source.voiceTrack !== undefined ? { track: source.voiceTrack } : {}),
@@ -259,15 +260,15 @@ export async function preparePicture(p: PictureInput): Promise<Picture> {
     const frameTmp = tempBeside(formatCover);
     try {
       await ffmpeg(['-v', 'error', '-y', '-ss', String(result.cover), '-i', footage, '-frames:v', '1', '-q:v', '2', frameTmp]);
-      fs.renameSync(frameTmp, formatCover);
+      movePath(frameTmp, formatCover);
     } catch (err) {
       throw new VxError('clip_failed', `Could not take the cover frame: ${(err as Error).message}`);
     } finally {
-      fs.rmSync(frameTmp, { force: true });
+      removePath(frameTmp, { force: true });
     }
   } catch (err) {
     // Footage that failed its checks is no clip picture: nothing half-made stays for a player.
-    fs.rmSync(footage, { force: true });
+    removePath(footage, { force: true });
     throw err;
   }
   writeAtomic(cover, fs.readFileSync(formatCover));
@@ -287,7 +288,7 @@ async function checkFootage(footage: string, duration: number, p: PictureInput, 
   // Footage without a picture stream (its stretch of the source did not decode) lasts nothing.
   const lasts = stream ? Number(stream.duration) : 0;
   if (!Number.isFinite(lasts) || lasts >= duration - SHORT_BY) return;
-  fs.rmSync(record, { force: true });
+  removePath(record, { force: true });
   const { project, source } = p;
   const end = Math.max(...p.parts.map((part) => part.end));
   const past = Number(source.duration) > 0 && end > source.duration;

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as fontkit from 'fontkit';
 import { VxError, userDirs } from '../core.ts';
+import { makeDir, movePath, removePath } from '../fence.ts';
 import type { FontMeasure } from './ass.ts';
 
 export const DEFAULT_FONTS_BASE_URL = 'https://fonts.googleapis.com';
@@ -75,9 +76,9 @@ function writeInPlace(file: string, bytes: Uint8Array): void {
   const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   try {
     fs.writeFileSync(tmp, bytes);
-    fs.renameSync(tmp, file);
+    movePath(tmp, file);
   } finally {
-    fs.rmSync(tmp, { force: true });
+    removePath(tmp, { force: true });
   }
 }
 
@@ -139,7 +140,7 @@ const fetching = new Map<string, Promise<void>>();
 // of that family is there, and once per process at a time.
 export async function ensureFonts(families: string[]): Promise<string> {
   const dir = fontsDir();
-  fs.mkdirSync(dir, { recursive: true });
+  makeDir(dir, { recursive: true });
   for (const family of new Set(families)) {
     const regular = path.join(dir, `${fontName(family)}.ttf`);
     // Another family's files may bear the same file name ("Noto Sans" and "Noto-Sans").

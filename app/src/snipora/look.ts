@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, realInContent, workDir, writeAtomic } from '../core.ts';
+import { removePath } from '../fence.ts';
 import { execTool, tool } from '../tools.ts';
 import { mediaFile, proxyFile, readSource, sourceDir } from './sources.ts';
 
@@ -115,6 +116,6 @@ export async function lookAt(id: string, vid: string, opts: { from?: unknown; to
     writeAtomic(file, sheet);
     return { file, times };
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    removePath(dir, { recursive: true, force: true });
   }
 }

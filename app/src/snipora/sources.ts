@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { VxError, alive, cachedJson, cachedList, count, isMap, keepInContent, projectsDir, readJson, realInContent, realWithin, redact, round, sha, sweepDead, tempBeside, workDir, writeAtomic } from '../core.ts';
+import { copyFile, hardLink, makeDir, movePath, removePath } from '../fence.ts';
 import { errorCode } from '../vxerror.ts';
 import { hooks, onHost } from '../extend.ts';
 import { isId } from '../ids.ts';
@@ -296,7 +297,7 @@ export async function addSource(project: string, address: string, opts: { channe
   const info = { ...found, id: siteId(found) };
   const dir = sourceDir(project, info.id);
   if (fs.existsSync(path.join(dir, 'source.json'))) throw new VxError('exists', `${info.title} is already a source of ${project}.`);
-  fs.mkdirSync(keepInContent(dir), { recursive: true });
+  makeDir(keepInContent(dir), { recursive: true });
   const { live, ...meta } = info;
   const short = info.duration > 0 && info.duration < 2 * clipLimits(profile).min;
   const rec: Record<string, unknown> = { ...meta };
@@ -365,14 +366,14 @@ async function downloadNow(project: string, source: string, progress?: Progress)
     if (typeof rec.file === 'string') {
       if (!fs.existsSync(rec.file)) throw new VxError('source_missing', `${rec.file} is gone.`, 'Put the recording back, or remove the source.');
       try {
-        fs.linkSync(rec.file, partial);
+        hardLink(rec.file, partial);
       } catch {
-        fs.copyFileSync(rec.file, partial); // another disk
+        copyFile(rec.file, partial); // another disk
       }
     } else {
       await download(rec.url, partial);
     }
-    fs.renameSync(partial, mediaFile(project, source));
+    movePath(partial, mediaFile(project, source));
   } catch (err) {
     clearLeftovers(dir);
     throw err;
@@ -545,7 +546,7 @@ export function transcribe(file: string, language: string, model: string, track?
       }
       return cleanWords(await whisper(file, input, dir, language, model));
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      removePath(dir, { recursive: true, force: true });
     }
   });
 }
@@ -692,9 +693,9 @@ async function fetchSteps(project: string, source: string, first: Source, opts: 
         setStatus('analyzing');
         measures = await onHost((h) => host!.measureOn(h, { media: rec.remote.file, proxy: partial }), here, { host: rec.remote.host });
       }
-      if (fs.existsSync(partial)) fs.renameSync(partial, proxy);
+      if (fs.existsSync(partial)) movePath(partial, proxy);
     } finally {
-      fs.rmSync(partial, { force: true });
+      removePath(partial, { force: true });
     }
     let marks = {};
     if (rec.url) {
@@ -732,6 +733,6 @@ export async function dropMedia(project: string, source: string): Promise<number
   } catch {
     return 0;
   }
-  fs.rmSync(media, { force: true });
+  removePath(media, { force: true });
   return bytes;
 }

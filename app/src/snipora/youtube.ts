@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { VxError } from '../vxerror.ts';
 import { workDir } from '../core.ts';
+import { removePath } from '../fence.ts';
 import { run } from '../ytdlp.ts';
 
 // Each call's time-out; tests shorten them.
@@ -336,7 +337,7 @@ async function inTempFolder<T>(prefix: string, work: (dir: string) => Promise<T>
   try {
     return await work(dir);
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    removePath(dir, { recursive: true, force: true });
   }
 }
 

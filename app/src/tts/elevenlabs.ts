@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { envPath, redact, VxError, writeAtomic } from '../core.ts';
+import { makeDir, movePath, removePath } from '../fence.ts';
 import { wordsFromAlignment, type Alignment, type Word } from '../words.ts';
 import { serviceAddress } from '../service-address.ts';
 
@@ -195,10 +196,10 @@ async function attempt(c: Call): Promise<Answer> {
     });
     if (!res.ok) return { ok: false, status: res.status, text: await res.text() };
     if (c.saveTo) {
-      fs.mkdirSync(path.dirname(c.saveTo), { recursive: true });
+      makeDir(path.dirname(c.saveTo), { recursive: true });
       if (res.body) await pipeline(Readable.fromWeb(res.body as any), fs.createWriteStream(tmp));
       else fs.writeFileSync(tmp, '');
-      fs.renameSync(tmp, c.saveTo);
+      movePath(tmp, c.saveTo);
       return { ok: true, value: undefined };
     }
     const text = await res.text();
@@ -212,7 +213,7 @@ async function attempt(c: Call): Promise<Answer> {
     throw unreachable(err) ?? err;
   } finally {
     clearTimeout(timer);
-    if (tmp) fs.rmSync(tmp, { force: true });
+    if (tmp) removePath(tmp, { force: true });
   }
 }
 

@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { alive, keepInContent, loadEnv, paths, readJson, realInContent, round, sha, staysInContent, sweepDead, tempBeside, VxError, writeAtomic, type Logger } from '../core.ts';
+import { makeDir, movePath, removePath } from '../fence.ts';
 import { probeDuration } from '../probe.ts';
 import type { Word } from '../words.ts';
 import * as elevenlabs from './elevenlabs.ts';
@@ -142,7 +143,7 @@ async function voice(req: VoiceRequest, id: string, opts: NarrateOptions): Promi
   const provider = providerOf(name);
   const e = entry(id);
   keepInContent(e.mp3);
-  fs.mkdirSync(cacheDir(), { recursive: true });
+  makeDir(cacheDir(), { recursive: true });
   sweepOnce(cacheDir());
   const hit = cachedEntry(id);
   if (hit) return { ...hit, cached: true, chars: 0 } as Narration;
@@ -154,12 +155,12 @@ async function voice(req: VoiceRequest, id: string, opts: NarrateOptions): Promi
     const spoken = await (req.turns ? provider.dialogue(req, tmp) : provider.synthesize(req, tmp));
     const ms = Date.now() - started;
     const duration = await probeDuration(tmp);
-    fs.renameSync(tmp, e.mp3);
+    movePath(tmp, e.mp3);
     writeAtomic(e.json, { words: spoken.words, duration, provider: name, voice: req.voice, model: req.model });
     opts.log?.('tts', { provider: name, chars: spoken.chars, seconds: duration.toFixed(2), ms });
     return { words: spoken.words, duration, file: e.mp3, id, cached: false, chars: spoken.chars };
   } finally {
-    fs.rmSync(tmp, { force: true });
+    removePath(tmp, { force: true });
   }
 }
 
@@ -213,12 +214,12 @@ export async function narrateLines(lines: VoiceRequest[], opts: NarrateOptions =
     if (run.failed) throw new VxError('missing_dep', `ffmpeg could not join the voice lines: ${run.lastLine}`, 'Install FFmpeg.');
     const words = joinedWords(voiced);
     const duration = await probeDuration(tmp);
-    fs.renameSync(tmp, e.mp3);
+    movePath(tmp, e.mp3);
     writeAtomic(e.json, { words, duration, provider: lines[0]?.provider, lines: lines.length });
     opts.log?.('tts_lines', { lines: lines.length, chars, seconds: duration.toFixed(2) });
     return { words, duration, file: e.mp3, id, cached, chars };
   } finally {
-    fs.rmSync(tmp, { force: true });
+    removePath(tmp, { force: true });
   }
 }
 
@@ -262,7 +263,7 @@ export function pruneCache(keep: Set<string>, opts: { dryRun?: boolean } = {}): 
     const file = path.join(dir, d.name);
     bytes += fs.statSync(file).size;
     files.push(d.name);
-    if (!opts.dryRun) fs.rmSync(file, { force: true });
+    if (!opts.dryRun) removePath(file, { force: true });
   }
   return { files: files.sort(), bytes };
 }

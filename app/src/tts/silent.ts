@@ -1,10 +1,10 @@
 // The silent voice: real MP3 silence as long as the text would take to say, with estimated
 // word timings. Works offline and spends no characters; the sample and the tests use it.
 // A failed FFmpeg run leaves no output behind for the caller to mistake for audio.
-import fs from 'node:fs';
 import { VxError } from '../vxerror.ts';
 import { tool, execTool } from '../tools.ts';
 import { estimateWords, isCjkLang, type Word } from '../words.ts';
+import { removePath } from '../fence.ts';
 
 // Runs FFmpeg (found through the one tool lookup) and gives back its exit error and the last
 // line it wrote to standard error, which names what went wrong.
@@ -33,7 +33,7 @@ export async function synthesize(req: { text: string; lang?: string }, file: str
   const seconds = silentSeconds(text, req.lang);
   const run = await runFfmpeg(['-y', '-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=mono', '-t', seconds.toFixed(2), '-q:a', '9', file]);
   if (run.failed) {
-    fs.rmSync(file, { force: true });
+    removePath(file, { force: true });
     throw new VxError('missing_dep', `ffmpeg could not write silence${run.lastLine ? ': ' + run.lastLine : '.'}`, 'Install FFmpeg.');
   }
   return { words: estimateWords(text, seconds, req.lang), chars: 0 };

@@ -6,7 +6,8 @@
 // rename of `.env`, and the running process's environment follows each write at once.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, VxError, envFile, isSecretKey, loadEnv, redact, setEnv } from './core.ts';
+import { ROOT, VxError, envFile, loadEnv, redact, setEnv } from './core.ts';
+import { isSecretKey, maskAddresses } from './secrets.ts';
 import { hooks } from './extend.ts';
 import { PRODUCTS } from './product.ts';
 import { KEY_VAR, account, accounts, quota, type Account, type Quota } from './tts/elevenlabs.ts';
@@ -45,7 +46,8 @@ const PROCESS_VARS: Array<[RegExp, string]> = [
 
 // ---------------------------------------------------------------- the variable list
 
-export type EnvEntry = { key: string; value: string; secret: boolean; documented: boolean; set: boolean };
+// `masked`: the value is shown with the password of an address in it hidden.
+export type EnvEntry = { key: string; value: string; secret: boolean; documented: boolean; set: boolean; masked?: true };
 
 const DOC_LINE = /^\s*([A-Z0-9_]+)\s*=/;
 
@@ -92,7 +94,8 @@ export function envSettings(): EnvEntry[] {
   return keys.map((key) => {
     const value = file[key] ?? '';
     const secret = isSecretKey(key);
-    return { key, value: secret ? '' : value, secret, documented: documented.has(key), set: value !== '' };
+    const shown = secret ? '' : maskAddresses(value);
+    return { key, value: shown, secret, documented: documented.has(key), set: value !== '', ...(shown !== value && !secret ? { masked: true as const } : {}) };
   });
 }
 

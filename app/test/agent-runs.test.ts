@@ -102,7 +102,7 @@ test('output read as it streams: raw lines, UTF-8 cut between chunks, the unfini
 
 test('secrets: none in the child\'s environment, none in the log even split across pieces, none in the prompt', async () => {
   fs.writeFileSync(path.join(box.config, '.env'), 'NOTION_TOKEN=ntn_SPLITSECRET42\nSTOCK_API_KEY=stk_OTHERSECRET7\nVANTELO_SLOTS_LOCAL=2\n');
-  Object.assign(process.env, { NOTION_TOKEN: 'ntn_SPLITSECRET42', STOCK_API_KEY: 'stk_OTHERSECRET7', OUTSTAND_API_KEY: 'out_KEY99', ANTHROPIC_API_KEY: 'own-agent-key' });
+  Object.assign(process.env, { NOTION_TOKEN: 'ntn_SPLITSECRET42', STOCK_API_KEY: 'stk_OTHERSECRET7', OUTSTAND_API_KEY: 'out_KEY99', GEMINI_API_KEY: 'own-agent-key', ANTHROPIC_API_KEY: 'another-agents-key' });
   try {
     const delta = (text: string) => ({ event: { event: 'step_update', step_update: { conversation_id: 'c-1', text_delta: text } } });
     const answer: FakeAnswer = {
@@ -122,13 +122,13 @@ test('secrets: none in the child\'s environment, none in the log even split acro
     assert.equal(job.message, 'usé <NOTION_TOKEN>');
     const call = fakes.calls('agy').at(-1)!;
     assert.equal(call.args.at(-1), '--print=Usa <OUTSTAND_API_KEY> para publicar');
-    for (const k of ['NOTION_TOKEN', 'STOCK_API_KEY', 'OUTSTAND_API_KEY']) assert.equal(call.env[k], undefined, k);
-    assert.equal(call.env.ANTHROPIC_API_KEY, 'own-agent-key', 'a key of the shell, not of .env, is the agent\'s own');
+    for (const k of ['NOTION_TOKEN', 'STOCK_API_KEY', 'OUTSTAND_API_KEY', 'ANTHROPIC_API_KEY']) assert.equal(call.env[k], undefined, k);
+    assert.equal(call.env.GEMINI_API_KEY, 'own-agent-key', 'the agent\'s own credential reaches it');
     assert.equal(call.env.VANTELO_HOME, paths().home);
     assert.equal(call.cwd, fs.realpathSync(paths().home));
   } finally {
     fs.rmSync(path.join(box.config, '.env'));
-    for (const k of ['NOTION_TOKEN', 'STOCK_API_KEY', 'OUTSTAND_API_KEY', 'ANTHROPIC_API_KEY']) delete process.env[k];
+    for (const k of ['NOTION_TOKEN', 'STOCK_API_KEY', 'OUTSTAND_API_KEY', 'GEMINI_API_KEY', 'ANTHROPIC_API_KEY']) delete process.env[k];
   }
 });
 

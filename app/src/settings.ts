@@ -1,7 +1,8 @@
 // The settings screen's backend: the variables of `.env` as an editable list, and the ElevenLabs
 // keys as named accounts, one of them in use, each with its character quota.
 // What the screen sees: secret values never leave this module; a secret entry says only
-// whether it is set, and an account says its label, variable and quota, never its key.
+// whether it is set, a value holding an address shows it without its password (`masked`), and
+// an account says its label, variable and quota, never its key.
 // What a write leaves: every check runs before the first write, each write is one whole-file
 // rename of `.env`, and the running process's environment follows each write at once.
 import fs from 'node:fs';

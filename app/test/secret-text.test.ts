@@ -23,7 +23,7 @@ import { ADAPTERS } from '../src/agent.ts';
 import { agentJobs, followAgent, launch, logFile, readLogTail, readRunFile } from '../src/agent-runs.ts';
 import { findTool } from '../src/tools.ts';
 
-const box = sandbox();
+sandbox();
 const fakes = fakeAgents(['claude']);
 useHfDouble();
 process.env.VANTELO_SLOT_PORT = '14683';

@@ -250,7 +250,7 @@ export function childEnv(adapter: Adapter, system: string = process.platform, ke
 // has them (a key of the environment that started it, or one it holds other than the file's):
 // written to a file of the run only this user reads, in a folder of its own, named to those
 // commands by KEYS_FILE_VAR and removed when the run ends; so no key's value stands in the
-// agent's environment. A folder left by a process that died is swept by the next `workDir`.
+// agent's environment. Every launch also sweeps the folders of processes that died (`workDir`).
 export function runKeysFile(): { file: string; remove: () => void } | null {
   const file = envFile();
   const lines: string[] = [];
@@ -258,16 +258,20 @@ export function runKeysFile(): { file: string; remove: () => void } | null {
     const value = v?.trim();
     if (isNamedSecret(k) && value && value !== file[k]?.trim()) lines.push(`${k}=${value}\n`);
   }
-  if (!lines.length) return null;
   const dir = workDir('vantelo-keys-');
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
+  if (!lines.length) {
+    remove();
+    return null;
+  }
   const keys = path.join(dir, 'keys.env');
   try {
     fs.writeFileSync(keys, lines.join(''), { mode: 0o600, flag: 'wx' });
   } catch (err) {
-    fs.rmSync(dir, { recursive: true, force: true });
+    remove();
     throw err;
   }
-  return { file: keys, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  return { file: keys, remove };
 }
 
 // How the program starts: a Windows command script only through the program it names, never

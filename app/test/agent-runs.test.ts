@@ -1,8 +1,9 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { isRunning } from './helpers/procs.ts';
 import { addProject } from './helpers/content.ts';
@@ -130,6 +131,16 @@ test('secrets: none in the child\'s environment, none in the log even split acro
     fs.rmSync(path.join(box.config, '.env'));
     for (const k of ['NOTION_TOKEN', 'STOCK_API_KEY', 'OUTSTAND_API_KEY', 'GEMINI_API_KEY', 'ANTHROPIC_API_KEY']) delete process.env[k];
   }
+});
+
+test('the keys file of a run whose panel was killed outright is swept by the next launch, keys or not', async () => {
+  const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+  const left = fs.mkdtempSync(path.join(os.tmpdir(), `vantelo-keys-${dead}-`));
+  fs.writeFileSync(path.join(left, 'keys.env'), 'ELEVENLABS_API_KEY=sk_left_behind_123\n', { mode: 0o600 });
+  start('p/sweep', { steps: [result('s-sweep')] });
+  await ended('p/sweep');
+  assert.ok(!fs.existsSync(left));
+  assert.ok(!fs.readdirSync(os.tmpdir()).some((f) => f.startsWith(`vantelo-keys-${process.pid}-`)), 'a run without keys leaves no folder');
 });
 
 test('session ids from the output: a plain one is kept and quoted, any other is ignored with a failure line', async () => {

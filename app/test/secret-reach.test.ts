@@ -117,10 +117,13 @@ test('what reaches each program, for every place a key may live', async () => {
       assert.equal(check.env.ANTHROPIC_API_KEY, place.own, `${row}: sign-in check`);
       assert.deepEqual(holds(check.env), [place.own], `${row}: sign-in check`);
       assert.equal(check.env[KEYS_FILE_VAR], undefined, row);
-      const opened = fakes.terminalEnvs().length;
+      // The terminal notes its environment before it records that it opened.
+      const records = path.join(fakes.root, 'records');
+      for (const f of fs.readdirSync(records)) if (/^terminal-\d+\.env$/.test(f)) fs.rmSync(path.join(records, f));
+      const opened = fakes.terminals().length;
       agentTerminal('claude', 'login');
-      for (const end = Date.now() + 20_000; fakes.terminalEnvs().length === opened && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
-      const terminal = fakes.terminalEnvs().at(-1)!;
+      await fakes.newTerminals(opened, 1);
+      const [terminal] = fakes.terminalEnvs();
       assert.match(terminal, new RegExp(`^ANTHROPIC_API_KEY=${place.own}$`, 'm'), `${row}: sign-in terminal`);
       assert.deepEqual(holds(terminal), [place.own], `${row}: sign-in terminal`);
 

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execTool, findTool, searchPath, withPath } from './tools.ts';
-import { isMap, paths, programEnv } from './core.ts';
+import { envFile, isMap, paths, programEnv } from './core.ts';
+import { AGENT_CREDENTIALS } from './secrets.ts';
 import { product } from './product.ts';
 
 export const EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'];
@@ -31,6 +32,7 @@ export type Adapter = {
   install: { sh?: string; ps?: string };
   login: string;
   loginCheck?: string[];
+  credentials: readonly string[]; // what its program signs in with, and only it gets
   env?: () => Record<string, string>;
   finalUsage?: (session: string) => Usage | undefined;
   models: (opts?: ListingOptions) => Promise<ModelListing | null>;
@@ -239,18 +241,25 @@ export function codexUsage(session: string): Usage | undefined {
 const LISTING_TIMEOUT_MS = 20_000;
 
 // The environment of every start of an agent's program (its runs, sign-in checks, model
-// listings, installer and sign-in terminals), made here only: that of every outside program
-// (the commands the agent runs read `.env` themselves), the additions given, the tool search
-// path as PATH and the product's content folder.
-export function agentEnv(extra: Record<string, string> = {}, system: string = process.platform): Record<string, string | undefined> {
-  return { ...withPath({ ...programEnv(), ...extra }, searchPath(), system), [product().homeVar]: paths().home };
+// listings, installer and sign-in terminals), made here only: that of every outside program,
+// so no service key (the commands the agent runs read `.env`, and a run's keys file, themselves);
+// the program's own credentials, trimmed, from the environment or else `.env`; the additions
+// given; the tool search path as PATH and the product's content folder.
+export function agentEnv(credentials: readonly string[], extra: Record<string, string> = {}, system: string = process.platform): Record<string, string | undefined> {
+  const file = envFile();
+  const own: Record<string, string> = {};
+  for (const k of credentials) {
+    const value = (process.env[k] || file[k])?.trim();
+    if (value) own[k] = value;
+  }
+  return { ...withPath({ ...programEnv(), ...own, ...extra }, searchPath(), system), [product().homeVar]: paths().home };
 }
 
 // The program's standard output when it ends well within the time limit, else null.
-export function programOutput(file: string, args: string[], timeoutMs: number): Promise<string | null> {
+export function programOutput(file: string, args: string[], timeoutMs: number, credentials: readonly string[] = []): Promise<string | null> {
   return new Promise((resolve) => {
     try {
-      const child = execTool(file, args, { timeout: timeoutMs, killSignal: 'SIGKILL', env: agentEnv() as NodeJS.ProcessEnv }, (err, stdout) => resolve(err ? null : stdout));
+      const child = execTool(file, args, { timeout: timeoutMs, killSignal: 'SIGKILL', env: agentEnv(credentials) as NodeJS.ProcessEnv }, (err, stdout) => resolve(err ? null : stdout));
       child.stdin?.end();
     } catch {
       resolve(null);
@@ -288,7 +297,7 @@ function opencodeCatalog(): Record<string, any> {
 }
 
 async function opencodeModels(opts: ListingOptions = {}): Promise<ModelListing | null> {
-  const out = await programOutput(findTool('opencode') ?? 'opencode', ['models'], opts.timeoutMs ?? LISTING_TIMEOUT_MS);
+  const out = await programOutput(findTool('opencode') ?? 'opencode', ['models'], opts.timeoutMs ?? LISTING_TIMEOUT_MS, AGENT_CREDENTIALS.opencode);
   if (out === null) return null;
   const catalog = opencodeCatalog();
   const models = outputLines(out).map((l) => l.trim()).filter(Boolean).map((id) => {
@@ -303,7 +312,7 @@ async function opencodeModels(opts: ListingOptions = {}): Promise<ModelListing |
 const LEVELLED = new RegExp(`^(\\S+)-(${EFFORTS.join('|')})$`);
 
 async function antigravityModels(opts: ListingOptions = {}): Promise<ModelListing | null> {
-  const out = await programOutput(findTool('agy') ?? 'agy', ['models'], opts.timeoutMs ?? LISTING_TIMEOUT_MS);
+  const out = await programOutput(findTool('agy') ?? 'agy', ['models'], opts.timeoutMs ?? LISTING_TIMEOUT_MS, AGENT_CREDENTIALS.antigravity);
   if (out === null) return null;
   const levels = new Map<string, Set<string>>();
   for (const line of outputLines(out)) {
@@ -364,6 +373,7 @@ export const ADAPTERS: Readonly<Record<string, Adapter>> = Object.freeze({
     login: 'claude auth login',
     loginCheck: ['auth', 'status'],
     models: claudeModels,
+    credentials: AGENT_CREDENTIALS.claude,
   },
   codex: {
     label: 'Codex',
@@ -380,6 +390,7 @@ export const ADAPTERS: Readonly<Record<string, Adapter>> = Object.freeze({
     login: 'codex login',
     loginCheck: ['login', 'status'],
     finalUsage: codexUsage,
+    credentials: AGENT_CREDENTIALS.codex,
     models: codexModels,
   },
   opencode: {
@@ -396,6 +407,7 @@ export const ADAPTERS: Readonly<Record<string, Adapter>> = Object.freeze({
     resume: (id) => `opencode -s ${id}`,
     install: { sh: shInstaller('https://opencode.ai/install', 'bash') },
     login: 'opencode auth login',
+    credentials: AGENT_CREDENTIALS.opencode,
     // "--standalone" gives the run a private server, so these permissions apply.
     env: () => ({
       OPENCODE_CONFIG_CONTENT: JSON.stringify({ permission: { edit: 'allow', bash: { '*': 'deny', [`${product().id} *`]: 'allow' }, external_directory: 'deny', webfetch: 'deny' } }),
@@ -418,6 +430,7 @@ export const ADAPTERS: Readonly<Record<string, Adapter>> = Object.freeze({
     resume: (id) => `agy --conversation ${id}`,
     install: { sh: shInstaller('https://antigravity.google/cli/install.sh', 'bash'), ps: psInstaller('https://antigravity.google/cli/install.ps1') },
     login: 'agy', // its first interactive run signs in
+    credentials: AGENT_CREDENTIALS.antigravity,
     models: antigravityModels,
   },
 });

@@ -13,8 +13,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { VxError, alive, isMap, cachedRead, joinNames, paths, programEnv, readJson, redact, staysInContent, writeAtomic } from './core.ts';
+import { VxError, alive, envFile, isMap, cachedRead, joinNames, paths, programEnv, readJson, redact, staysInContent, workDir, writeAtomic } from './core.ts';
 import { makeDir, removePath } from './fence.ts';
+import { KEYS_FILE_VAR, isNamedSecret } from './secrets.ts';
 import { holds } from './publish/lock.ts';
 import { commandFor, killTree, thisSystem, tie, type StartDescription } from './tools.ts';
 import { inProduct, product } from './product.ts';
@@ -155,7 +156,8 @@ export function readLogTail(file: string): string {
     const read = fs.readSync(fd, bytes, 0, length, size - length);
     let start = 0;
     if (length < size) while (start < Math.min(read, 4) && (bytes[start] & 0xc0) === 0x80) start++;
-    return bytes.subarray(start, read).toString('utf8');
+    // Redacted again as served: a log kept from before a key was known to be one.
+    return redact(bytes.subarray(start, read).toString('utf8'));
   } catch {
     return '';
   } finally {
@@ -207,7 +209,7 @@ function saveRun(job: Job): void {
 
 const parseRun = (text: string) => {
   try {
-    const value = JSON.parse(text);
+    const value = JSON.parse(redact(text));
     return isMap(value) ? value : null;
   } catch {
     return null;
@@ -240,9 +242,37 @@ function resumeCommand(adapter: Adapter, session: string, system: string): strin
 // ---------------------------------------------------------------- starting the child
 
 // The child's environment: the one every start of an agent's program gets, with the adapter's
-// additions.
-export function childEnv(adapter: Adapter, system: string = process.platform): Record<string, string | undefined> {
-  return agentEnv(adapter.env?.(), system);
+// additions and the run's keys file, when it has one.
+export function childEnv(adapter: Adapter, system: string = process.platform, keysFile?: string): Record<string, string | undefined> {
+  return agentEnv(adapter.credentials, { ...adapter.env?.(), ...(keysFile ? { [KEYS_FILE_VAR]: keysFile } : {}) }, system);
+}
+
+// The service keys the product commands an agent runs cannot find in `.env` as this process
+// has them (a key of the environment that started it, or one it holds other than the file's):
+// written to a file of the run only this user reads, in a folder of its own, named to those
+// commands by KEYS_FILE_VAR and removed when the run ends; so no key's value stands in the
+// agent's environment. Every launch also sweeps the folders of processes that died (`workDir`).
+export function runKeysFile(): { file: string; remove: () => void } | null {
+  const file = envFile();
+  const lines: string[] = [];
+  for (const [k, v] of Object.entries(process.env)) {
+    const value = v?.trim();
+    if (isNamedSecret(k) && value && value !== file[k]?.trim()) lines.push(`${k}=${value}\n`);
+  }
+  const dir = workDir('vantelo-keys-');
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
+  if (!lines.length) {
+    remove();
+    return null;
+  }
+  const keys = path.join(dir, 'keys.env');
+  try {
+    fs.writeFileSync(keys, lines.join(''), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    remove();
+    throw err;
+  }
+  return { file: keys, remove };
 }
 
 // How the program starts: a Windows command script only through the program it names, never
@@ -402,6 +432,7 @@ export function launch(req: LaunchRequest): AgentJob {
   };
 
   let ended = false;
+  let keys: ReturnType<typeof runKeysFile> = null;
   let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
   let grace: NodeJS.Timeout | null = null;
   const outLines = lines(onLine);
@@ -413,6 +444,11 @@ export function launch(req: LaunchRequest): AgentJob {
     if (grace) clearTimeout(grace);
     // Before anyone hears of the end: what the child left in its group is not a run any more.
     removePath(pidFile(req.ref), { force: true });
+    try {
+      keys?.remove();
+    } catch {
+      // the folder is swept once this process is gone
+    }
     outLines.end();
     errLines.end();
     if (job.session && req.adapter.finalUsage) {
@@ -468,7 +504,8 @@ export function launch(req: LaunchRequest): AgentJob {
   let child: ChildProcess;
   let grouped = false;
   try {
-    const env = childEnv(req.adapter, system);
+    keys = runKeysFile();
+    const env = childEnv(req.adapter, system, keys?.file);
     const start = childStart(req.program, args, env, system);
     grouped = start.detached;
     child = spawn(start.file, start.args, {

@@ -38,7 +38,7 @@ export async function agentStatus(opts: { system?: string; checkMs?: number } = 
   return Promise.all(
     Object.entries(ADAPTERS).map(async ([id, a]) => {
       const file = findTool(a.bin);
-      const loggedIn = !file ? false : a.loginCheck ? (await programOutput(file, a.loginCheck, opts.checkMs ?? LOGIN_CHECK_MS)) !== null : null;
+      const loggedIn = !file ? false : a.loginCheck ? (await programOutput(file, a.loginCheck, opts.checkMs ?? LOGIN_CHECK_MS, a.credentials)) !== null : null;
       return { id, label: a.label, installed: Boolean(file), loggedIn, installable: Boolean(a.install[installerKey(system)]) };
     }),
   );
@@ -65,7 +65,7 @@ export function agentTerminal(id: unknown, step: unknown, opts: { system?: strin
   const a = ADAPTERS[id];
   const command = step === 'install' ? a.install[installerKey(system)] : a.login;
   if (!command) throw new VxError('unavailable', `${a.label} has no installer for this system.`);
-  openTerminal(shownCommand(command, system), system, agentEnv({}, system));
+  openTerminal(shownCommand(command, system), system, agentEnv(a.credentials, {}, system));
   return { ok: true };
 }
 

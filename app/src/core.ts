@@ -16,6 +16,7 @@ import { ROOT } from './root.ts';
 import { PRODUCTS, product, type Product } from './product.ts';
 import { powershell } from './powershell.ts';
 import { fenceAround, keepInContent, keepInside, makeDir, realRoot, removePath, staysInContent, within, writeAtomic } from './fence.ts';
+import { KEYS_FILE_VAR, isNamedSecret, programEnv, redactText } from './secrets.ts';
 
 // Taken as the plain module: importing node:fs builds its whole namespace (promises, streams,
 // readline), which costs a `--help` more than the rest of its start.
@@ -176,59 +177,39 @@ export function loadEnv(): void {
   if (envLoaded) return;
   envLoaded = true;
   const homeVars = new Set(PRODUCTS.map((p) => p.homeVar));
-  for (const [k, v] of Object.entries(envFile())) {
+  for (const [k, v] of Object.entries({ ...envFile(), ...runKeys() })) {
     if (homeVars.has(k) || k in process.env) continue;
     process.env[k] = v;
   }
 }
 
+// The service keys a coding agent's run hands to the product commands its agent runs, in a
+// private file of the run (`runKeysFile`): only keys, and only while the run lasts.
+function runKeys(): Record<string, string> {
+  const file = process.env[KEYS_FILE_VAR];
+  if (!file) return {};
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return {};
+  }
+  return Object.fromEntries(Object.entries(parseEnv(text)).filter(([k]) => isNamedSecret(k)));
+}
+
 // ---------------------------------------------------------------- secrets
 
-const NAMED_SECRETS = ['ELEVENLABS_API_KEY', 'OUTSTAND_API_KEY', 'YOUTUBE_CLIENT_SECRET', 'NOTION_TOKEN'];
-
-// The settings editor shows these masked; their values never reach a log or a message.
-export function isSecretKey(key: string): boolean {
-  return /KEY|SECRET|TOKEN|PASSWORD/.test(key);
-}
-
-export function isNamedSecret(key: string): boolean {
-  return NAMED_SECRETS.includes(key) || key.startsWith('ELEVENLABS_API_KEY_');
-}
-
-// The environment of every outside program this system starts (FFmpeg and ffprobe, the
-// HyperFrames command line and its Studio, yt-dlp, curl, tar, browsers, terminals, the agents'
-// programs): the given one, the process's own by default, without the installation's secrets.
-// Only this system's own code that talks to a service reads its key.
-export function programEnv(env: Record<string, string | undefined> = process.env): Record<string, string | undefined> {
-  const file = envFile();
-  const out: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(env)) {
-    if (isNamedSecret(k) || (Object.hasOwn(file, k) && isSecretKey(k))) continue;
-    out[k] = v;
-  }
-  return out;
-}
+// What is secret is told by `secrets.ts`; here it meets the settings file.
+export { isSecretKey, isNamedSecret, programEnv } from './secrets.ts';
 
 export function redact(value: unknown): string {
-  let text = String(value);
-  const found = new Map<string, string>();
-  for (const [k, v] of Object.entries(process.env)) if (v && isNamedSecret(k)) found.set(v, k);
-  let fileVars: Record<string, string> = {};
+  let file: Record<string, string> = {};
   try {
-    fileVars = envFile();
+    file = envFile();
   } catch {
     // An unreadable settings file must not hide the error being reported.
   }
-  for (const [k, fileValue] of Object.entries(fileVars)) {
-    if (!isSecretKey(k)) continue;
-    const v = process.env[k] || fileValue;
-    if (v && !found.has(v)) found.set(v, k);
-  }
-  // Longest first, so a key that contains another key's value is replaced whole.
-  for (const [v, k] of [...found].sort((a, b) => b[0].length - a[0].length)) {
-    if (text.includes(v)) text = text.split(v).join(`<${k}>`);
-  }
-  return text;
+  return redactText(value, file);
 }
 
 // ---------------------------------------------------------------- numbers, hashing
@@ -435,7 +416,7 @@ export function echoLine(event: string, fields: Record<string, unknown> = {}): s
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${k}=${v !== null && typeof v === 'object' ? JSON.stringify(v) : v === null ? 'null' : String(v)}`);
   // One line per event on the terminal, whatever the fields hold.
-  return redact(`· ${event} ${parts.join(' ')}`).replace(/\r?\n/g, ' ⏎ ').slice(0, 300);
+  return `· ${event} ${redact(parts.join(' '))}`.replace(/\r?\n/g, ' ⏎ ').slice(0, 300);
 }
 
 // Appends to a file of its own: a link in its place is replaced by a new file first, never
@@ -463,7 +444,11 @@ export function makeLogger(file: string, opts: { quiet?: boolean } = {}): Logger
   keepInContent(file);
   makeDir(path.dirname(file), { recursive: true });
   return (event, fields = {}) => {
-    const line = redact(JSON.stringify({ t: new Date().toISOString(), event, ...fields }));
+    // The line's own time and event are never rewritten, only what the fields carry.
+    const head = JSON.stringify({ t: new Date().toISOString(), event });
+    const { t: _t, event: _event, ...own } = fields;
+    const rest = redact(JSON.stringify(own));
+    const line = rest === '{}' ? head : `${head.slice(0, -1)},${rest.slice(1)}`;
     appendLine(file, line + '\n');
     if (!opts.quiet) process.stderr.write(echoLine(event, fields) + '\n');
   };

@@ -158,7 +158,7 @@ export async function api(method: 'GET' | 'POST' | 'PATCH', apiPath: string, bod
     res = await fetch(url, {
       method,
       headers: {
-        authorization: `Bearer ${process.env.NOTION_TOKEN ?? ''}`,
+        authorization: `Bearer ${(process.env.NOTION_TOKEN ?? '').trim()}`,
         'notion-version': NOTION_VERSION,
         'content-type': 'application/json',
       },

@@ -1,12 +1,14 @@
 // The settings screen's backend: the variables of `.env` as an editable list, and the ElevenLabs
 // keys as named accounts, one of them in use, each with its character quota.
 // What the screen sees: secret values never leave this module; a secret entry says only
-// whether it is set, and an account says its label, variable and quota, never its key.
+// whether it is set, a value holding an address shows it without its password (`masked`), and
+// an account says its label, variable and quota, never its key.
 // What a write leaves: every check runs before the first write, each write is one whole-file
 // rename of `.env`, and the running process's environment follows each write at once.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, VxError, envFile, isSecretKey, loadEnv, redact, setEnv } from './core.ts';
+import { ROOT, VxError, envFile, loadEnv, redact, setEnv } from './core.ts';
+import { isSecretKey, maskAddresses } from './secrets.ts';
 import { hooks } from './extend.ts';
 import { PRODUCTS } from './product.ts';
 import { KEY_VAR, account, accounts, quota, type Account, type Quota } from './tts/elevenlabs.ts';
@@ -45,7 +47,8 @@ const PROCESS_VARS: Array<[RegExp, string]> = [
 
 // ---------------------------------------------------------------- the variable list
 
-export type EnvEntry = { key: string; value: string; secret: boolean; documented: boolean; set: boolean };
+// `masked`: the value is shown with the password of an address in it hidden.
+export type EnvEntry = { key: string; value: string; secret: boolean; documented: boolean; set: boolean; masked?: true };
 
 const DOC_LINE = /^\s*([A-Z0-9_]+)\s*=/;
 
@@ -92,7 +95,8 @@ export function envSettings(): EnvEntry[] {
   return keys.map((key) => {
     const value = file[key] ?? '';
     const secret = isSecretKey(key);
-    return { key, value: secret ? '' : value, secret, documented: documented.has(key), set: value !== '' };
+    const shown = secret ? '' : maskAddresses(value);
+    return { key, value: shown, secret, documented: documented.has(key), set: value !== '', ...(shown !== value && !secret ? { masked: true as const } : {}) };
   });
 }
 

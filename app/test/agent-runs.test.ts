@@ -1,8 +1,9 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { isRunning } from './helpers/procs.ts';
 import { addProject } from './helpers/content.ts';
@@ -102,7 +103,7 @@ test('output read as it streams: raw lines, UTF-8 cut between chunks, the unfini
 
 test('secrets: none in the child\'s environment, none in the log even split across pieces, none in the prompt', async () => {
   fs.writeFileSync(path.join(box.config, '.env'), 'NOTION_TOKEN=ntn_SPLITSECRET42\nSTOCK_API_KEY=stk_OTHERSECRET7\nVANTELO_SLOTS_LOCAL=2\n');
-  Object.assign(process.env, { NOTION_TOKEN: 'ntn_SPLITSECRET42', STOCK_API_KEY: 'stk_OTHERSECRET7', OUTSTAND_API_KEY: 'out_KEY99', ANTHROPIC_API_KEY: 'own-agent-key' });
+  Object.assign(process.env, { NOTION_TOKEN: 'ntn_SPLITSECRET42', STOCK_API_KEY: 'stk_OTHERSECRET7', OUTSTAND_API_KEY: 'out_KEY99', GEMINI_API_KEY: 'own-agent-key', ANTHROPIC_API_KEY: 'another-agents-key' });
   try {
     const delta = (text: string) => ({ event: { event: 'step_update', step_update: { conversation_id: 'c-1', text_delta: text } } });
     const answer: FakeAnswer = {
@@ -122,14 +123,24 @@ test('secrets: none in the child\'s environment, none in the log even split acro
     assert.equal(job.message, 'usé <NOTION_TOKEN>');
     const call = fakes.calls('agy').at(-1)!;
     assert.equal(call.args.at(-1), '--print=Usa <OUTSTAND_API_KEY> para publicar');
-    for (const k of ['NOTION_TOKEN', 'STOCK_API_KEY', 'OUTSTAND_API_KEY']) assert.equal(call.env[k], undefined, k);
-    assert.equal(call.env.ANTHROPIC_API_KEY, 'own-agent-key', 'a key of the shell, not of .env, is the agent\'s own');
+    for (const k of ['NOTION_TOKEN', 'STOCK_API_KEY', 'OUTSTAND_API_KEY', 'ANTHROPIC_API_KEY']) assert.equal(call.env[k], undefined, k);
+    assert.equal(call.env.GEMINI_API_KEY, 'own-agent-key', 'the agent\'s own credential reaches it');
     assert.equal(call.env.VANTELO_HOME, paths().home);
     assert.equal(call.cwd, fs.realpathSync(paths().home));
   } finally {
     fs.rmSync(path.join(box.config, '.env'));
-    for (const k of ['NOTION_TOKEN', 'STOCK_API_KEY', 'OUTSTAND_API_KEY', 'ANTHROPIC_API_KEY']) delete process.env[k];
+    for (const k of ['NOTION_TOKEN', 'STOCK_API_KEY', 'OUTSTAND_API_KEY', 'GEMINI_API_KEY', 'ANTHROPIC_API_KEY']) delete process.env[k];
   }
+});
+
+test('the keys file of a run whose panel was killed outright is swept by the next launch, keys or not', async () => {
+  const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+  const left = fs.mkdtempSync(path.join(os.tmpdir(), `vantelo-keys-${dead}-`));
+  fs.writeFileSync(path.join(left, 'keys.env'), 'ELEVENLABS_API_KEY=sk_left_behind_123\n', { mode: 0o600 });
+  start('p/sweep', { steps: [result('s-sweep')] });
+  await ended('p/sweep');
+  assert.ok(!fs.existsSync(left));
+  assert.ok(!fs.readdirSync(os.tmpdir()).some((f) => f.startsWith(`vantelo-keys-${process.pid}-`)), 'a run without keys leaves no folder');
 });
 
 test('session ids from the output: a plain one is kept and quoted, any other is ignored with a failure line', async () => {

@@ -304,6 +304,30 @@ test('variables: a set secret shows only dots and is never sent back; documented
   }
 });
 
+test('variables: an address with a password shows it masked, offers nothing to copy, and an empty save keeps it', async () => {
+  const URL = 'https://ana:pw-hidden-7788@host.example/api';
+  await withPage(async (pp) => {
+    await send(pp, 'PUT', 'api/env', { key: 'MY_SERVICE_URL', value: URL });
+    const page = await pp.open({ fragment: '/settings/advanced' });
+    const seen = requests(page);
+    const texts = answers(page);
+    const row = varRow(page, 'MY_SERVICE_URL');
+    await row.waitFor();
+    assert.equal(await textOf(row.locator('.env-value')), 'https://ana:•••@host.example/api');
+    assert.equal(await row.getByRole('button', { name: 'Copiar MY_SERVICE_URL' }).count(), 0, 'the masked text is not the value');
+    await row.getByRole('button', { name: 'Editar MY_SERVICE_URL' }).click();
+    const dlg = dialogOf(page);
+    assert.equal(await dlg.locator('input[name="value"]').inputValue(), '', 'the masked text is never offered for saving');
+    await dlg.getByRole('button', { name: 'Guardar' }).click();
+    await dlg.waitFor({ state: 'detached' });
+    assert.deepEqual(seen.filter((r) => r.method === 'PUT'), [], 'an empty save sends nothing');
+    assert.equal(envFile().MY_SERVICE_URL, URL);
+    assert.ok(!(await page.content()).includes('pw-hidden-7788'));
+    for (const t of texts) assert.ok(!t.includes('pw-hidden-7788'), t.slice(0, 80));
+    await send(pp, 'PUT', 'api/env', { key: 'MY_SERVICE_URL', value: '' });
+  });
+});
+
 test('slots: 17 is refused and the field shows the stored limit again; the terminal switch edits the login profile', async () => {
   const bin = tempDir('vx-bin-');
   process.env.VANTELO_BIN_DIR = bin;

@@ -54,6 +54,23 @@ test('the .env read: refused read-only, forbidden without the header, secrets ma
   assert.equal(envFile().OUTSTAND_API_KEY, KEY);
 });
 
+test('the .env read: the password of an address is never answered, and the setting says its value is shown masked', async () => {
+  const table: Array<[key: string, value: string, shown: string]> = [
+    ['MY_SERVICE_URL', 'https://ana:pw-9f8e7d6c@host.example/api', 'https://ana:•••@host.example/api'],
+    ['HTTPS_PROXY', 'http://user:p%40ss:word@proxy.local:8080', 'http://user:•••@proxy.local:8080'],
+    ['MY_MIRROR', 'https://:only-password-here@mirror.example/x', 'https://:•••@mirror.example/x'],
+    ['MY_PLAIN_URL', 'https://user@host.example/no-password', 'https://user@host.example/no-password'],
+  ];
+  for (const [key, value] of table) assert.equal((await put('api/env', { key, value })).status, 200, key);
+  const entries = (await get('api/env')).json;
+  for (const [key, value, shown] of table) {
+    const masked = shown !== value;
+    assert.deepEqual(entries.find((e: any) => e.key === key), { key, value: shown, secret: false, documented: false, ...(masked ? { masked } : {}) }, key);
+    assert.equal(envFile()[key], value, `${key} is kept whole in .env`);
+  }
+  for (const [key] of table) await put('api/env', { key, value: '' });
+});
+
 test('PUT api/env keeps every refusal: variables that change how programs start, managed ones, bad names and values', async () => {
   const before = fs.readFileSync(envPath(), 'utf8');
   const table: Array<[key: string, value: string, message: RegExp]> = [

@@ -21,10 +21,11 @@ type Cached = { at: number; data: unknown } | null;
 let voicesCache: Cached = null;
 let quotaCache: Cached = null;
 
-// What the settings editor sees of `.env`: a secret's value never, only whether it is set.
+// What the settings editor sees of `.env`: a secret's value never, only whether it is set, and
+// an address's password never.
 async function envEntries(): Promise<unknown[]> {
-  return (await settings()).envSettings().map(({ key, value, secret, documented, set }) =>
-    secret ? { key, value: '', secret, documented, set } : { key, value, secret, documented });
+  return (await settings()).envSettings().map(({ key, value, secret, documented, set, masked }) =>
+    secret ? { key, value: '', secret, documented, set } : { key, value, secret, documented, ...(masked ? { masked } : {}) });
 }
 
 // Caches a changed key may have made stale, by the key's prefix.

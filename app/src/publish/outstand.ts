@@ -49,7 +49,8 @@ const seg = encodeURIComponent;
 
 function keyOf(): string | undefined {
   loadEnv();
-  return process.env[KEY_VAR] || undefined;
+  // Sent trimmed, as a key pasted with blanks around it is meant.
+  return process.env[KEY_VAR]?.trim() || undefined;
 }
 
 function missingKey(): VxError {

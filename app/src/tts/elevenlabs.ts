@@ -68,7 +68,7 @@ export type Quota = { used: number; limit: number; resetsAt: number; tier: strin
 export function accounts(env: Record<string, string | undefined> = process.env): Account[] {
   const list: Account[] = [];
   for (const [variable, value] of Object.entries(env)) {
-    if (!value) continue;
+    if (!value?.trim()) continue;
     if (variable === KEY_VAR) list.push({ label: '', variable });
     else if (variable.startsWith(KEY_VAR + '_') && variable.length > KEY_VAR.length + 1) {
       list.push({ label: variable.slice(KEY_VAR.length + 1), variable });
@@ -96,8 +96,9 @@ export function account(): Account {
 }
 
 function keyOf(variable?: string): string {
-  const own = variable ? process.env[variable] : undefined;
-  return own || process.env[account().variable] || '';
+  // Sent trimmed, as a key pasted with blanks around it is meant.
+  const own = variable ? process.env[variable]?.trim() : undefined;
+  return own || process.env[account().variable]?.trim() || '';
 }
 
 // ---------------------------------------------------------------- requests

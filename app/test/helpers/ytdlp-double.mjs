@@ -4,14 +4,14 @@
 // "%%" is a "%", "%(field)s" a field of the video), and records every run. Steered by:
 //   YTDLP_DOUBLE_SITE  the site description (see ytdlp.ts): per address its `-J` document,
 //                      listing entries, subtitle tracks, media file, or a failure or a hang
-//   YTDLP_DOUBLE_LOG   a file that gets one JSON line per run: {args, cwd, pid}
+//   YTDLP_DOUBLE_LOG   a file that gets one JSON line per run: {args, cwd, pid, env}
 // "--version" prints the site's `version` (default 2023.03.04). An address the site does not
 // describe fails as yt-dlp fails on an address it cannot handle.
 import fs from 'node:fs';
 import path from 'node:path';
 
 const argv = process.argv.slice(2);
-if (process.env.YTDLP_DOUBLE_LOG) fs.appendFileSync(process.env.YTDLP_DOUBLE_LOG, JSON.stringify({ args: argv, cwd: process.cwd(), pid: process.pid }) + '\n');
+if (process.env.YTDLP_DOUBLE_LOG) fs.appendFileSync(process.env.YTDLP_DOUBLE_LOG, JSON.stringify({ args: argv, cwd: process.cwd(), pid: process.pid, env: process.env }) + '\n');
 
 const site = process.env.YTDLP_DOUBLE_SITE ? JSON.parse(fs.readFileSync(process.env.YTDLP_DOUBLE_SITE, 'utf8')) : {};
 const VALUED = new Set(['-f', '-o', '--print', '--sub-langs', '--sub-format', '--merge-output-format', '--playlist-end', '--playlist-items', '--extractor-args', '--cookies-from-browser']);

@@ -324,7 +324,8 @@ function envRow(v) {
   const set = isSet(v);
   const value = !set ? '<span class="muted">Sin definir</span>' : v.secret ? '<span class="mono secret">••••••••••••</span>' : `<code class="env-val">${esc(v.value)}</code>`;
   const tools = [
-    set && !v.secret ? iconButton("copy", `Copiar ${v.key}`, 'copyText', [v.value, v.key]) : '',
+    // A value shown with a password hidden is not the value: nothing to copy.
+    set && !v.secret && !v.masked ? iconButton("copy", `Copiar ${v.key}`, 'copyText', [v.value, v.key]) : '',
     iconButton("pencil", `Editar ${v.key}`, 'envEdit', [v.key]),
     // A set secret can always be removed: emptying it through "Editar" keeps it.
     set && (!v.documented || v.secret) ? iconButton("trash-2", `Eliminar ${v.key}`, 'envRemove', [v.key]) : '',
@@ -353,9 +354,11 @@ const SECRET_NAME = /KEY|SECRET|TOKEN|PASSWORD/;
 async function envEdit(key) {
   const current = key ? S.ENV?.find((/** @type {any} */ v) => v.key === key) : null;
   const secret = Boolean(current?.secret) || Boolean(key && SECRET_NAME.test(key));
+  // The value of an address with a password is never sent here: it is typed anew, or kept.
+  const hidden = secret || Boolean(current?.masked);
   const valueAttrs = secret ? 'type="password" autocomplete="new-password"' : 'type="text" autocomplete="off"';
   const body = (key ? '' : fieldHtml('Nombre', '<input name="name" class="mono" placeholder="MI_API_KEY" autocomplete="off" spellcheck="false" autofocus>'))
-    + fieldHtml('Valor', `<input name="value" class="mono" ${valueAttrs} spellcheck="false" value="${secret ? '' : esc(current?.value ?? '')}">`);
+    + fieldHtml('Valor', `<input name="value" class="mono" ${valueAttrs} spellcheck="false" value="${hidden ? '' : esc(current?.value ?? '')}">`);
   const saved = await dialog({
     title: key ? esc(key) : 'Nueva variable',
     ok: 'Guardar',
@@ -373,7 +376,7 @@ async function envEdit(key) {
     onOk: async (dlg) => {
       const k = key ?? val(dlg, 'name').trim().toUpperCase();
       const value = val(dlg, 'value');
-      if (current?.secret && value === '') return null; // an empty save keeps the secret
+      if ((current?.secret || current?.masked) && value === '') return null; // an empty save keeps the value
       S.ENV = await api('PUT', 'api/env', { key: k, value });
       return k;
     },

@@ -558,14 +558,15 @@ const later = (a: string | undefined, b: string) => (a && a > b ? a : b);
 const plus = (at: Date | string, ms: number) => new Date(new Date(at).getTime() + ms).toISOString();
 
 // The idea is owed before anything is sent: whatever ends the process from here on leaves the
-// entry for the next retry pass. An entry whose sender died may still see that send land, so the
-// idea gets one more send three hours after it.
+// entry for the next retry pass. A send of another process (under way, or cut off by its end)
+// may land after this one, so the idea gets one more send three hours on.
 function owe(id: string, video: string, kind: { idea?: unknown }, at: Date): Owed {
   let owed!: Owed;
   changeRetries(at, (list) => {
     const before = list[id];
-    const orphan = before?.pid !== undefined && before.pid !== process.pid && !alive(before.pid);
-    const recheck = orphan ? later(before.recheck, plus(before.due, RETRY_AFTER)) : before?.recheck;
+    const other = before?.pid !== undefined && before.pid !== process.pid;
+    const since = other && !alive(before.pid) ? before.due : at.toISOString();
+    const recheck = other ? later(before.recheck, plus(since, RETRY_AFTER)) : before?.recheck;
     owed = { video, ...kind, due: at.toISOString(), pid: process.pid, ...(recheck ? { recheck } : {}) };
     list[id] = owed;
   });

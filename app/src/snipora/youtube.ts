@@ -84,6 +84,8 @@ export type VideoInfo = {
   width: number | null;
   height: number | null;
   live: boolean;
+  // The extractor that read it ("Generic" for a plain file address), "" when yt-dlp does not say.
+  site: string;
 };
 
 function publishedAt(j: Record<string, any>): string | null {
@@ -145,6 +147,7 @@ export async function videoInfo(address: string): Promise<VideoInfo> {
     width: num(j.width),
     height: num(j.height),
     live: j.is_live === true || j.live_status === 'is_upcoming',
+    site: String(j.extractor_key ?? ''),
   };
 }
 

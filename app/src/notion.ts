@@ -509,9 +509,12 @@ const messageOf = (err: unknown) => String((err as Error)?.message ?? err);
 
 const isReset = (owed: Owed) => Object.hasOwn(owed, 'idea');
 const kindOf = (owed: Owed) => (isReset(owed) ? { idea: owed.idea } : {});
+// The entry of an idea that waits for a retry pass (no process sends it).
+const waiting = (from: Owed, due: string, recheck?: string): Owed => ({ video: from.video, ...kindOf(from), due, ...(recheck ? { recheck } : {}) });
 
-// An entry of the earlier form, keyed by "<project>/<slug>": a reset names its idea; a title and
-// status write is owed to the idea the video links now (none: nothing is owed).
+// An entry as stored, by its key. One of the earlier form is keyed by "<project>/<slug>": a reset
+// names its idea; a title and status write is owed to the idea the video links now (none: nothing
+// is owed).
 function ownForm(key: string, entry: unknown): [string, Owed] | null {
   if (!isMap(entry) || typeof entry.due !== 'string') return null;
   const cut = key.indexOf('/');
@@ -526,7 +529,7 @@ function ownForm(key: string, entry: unknown): [string, Owed] | null {
   const slug = key.slice(cut + 1);
   if (!isId(project) || !isId(slug)) return null;
   const id = pageId(Object.hasOwn(entry, 'idea') ? entry.idea : readSpec(project, slug)?.idea);
-  return id ? [id, { video: key, ...(Object.hasOwn(entry, 'idea') ? { idea: entry.idea } : {}), due: entry.due }] : null;
+  return id ? [id, waiting({ video: key, ...(Object.hasOwn(entry, 'idea') ? { idea: entry.idea } : {}), due: entry.due }, entry.due)] : null;
 }
 
 // The retry list by idea page id; entries of the earlier form join it (a newer entry of the same
@@ -608,7 +611,7 @@ export function ideaWriteFailed(id: string, owed: Owed, err: unknown, at: Date =
       changeRetries(at, (list) => {
         const now = list[id];
         const recheck = unanswered(err) ? later(now?.recheck, due) : now?.recheck;
-        list[id] = { video: now?.video ?? owed.video, ...kindOf(now ?? owed), due, ...(recheck ? { recheck } : {}) };
+        list[id] = waiting(now ?? owed, due, recheck);
       });
       return;
     }
@@ -629,13 +632,13 @@ export function ideaWriteFailed(id: string, owed: Owed, err: unknown, at: Date =
 // The idea has what it is owed: its entry goes, unless another live process sends it now, or a
 // send that got no answer still calls for the one more send (kept until then, and with it the
 // kept earlier title of an idea reset meanwhile).
-function settled(id: string, owed: Owed, started: string, reset: boolean, at: Date): void {
+function settled(id: string, started: string, reset: boolean, at: Date): void {
   let done = false;
   changeRetries(at, (list) => {
     const now = list[id];
     if (sentElsewhere(now)) return;
     if (now?.recheck && started < now.recheck) {
-      list[id] = { video: now.video, ...kindOf(now), due: now.recheck, recheck: now.recheck };
+      list[id] = waiting(now, now.recheck, now.recheck);
       return;
     }
     delete list[id];
@@ -755,23 +758,35 @@ async function fly(id: string, key: string, flight: Flight): Promise<void> {
     } catch (err) {
       failure = err ?? new Error('failed');
     }
-    const more = round < WRITE_ROUNDS && (flight.again
-      || (failure === undefined && JSON.stringify(want) !== JSON.stringify(wantedNow(id, owed, flight.now()))));
-    if (more) {
+    const pending = flight.again
+      || (failure === undefined && JSON.stringify(want) !== JSON.stringify(wantedNow(id, owed, flight.now())));
+    if (pending && round < WRITE_ROUNDS) {
       // A send that got no answer asks for its one more send even when the next one succeeds.
       if (unanswered(failure)) recheckLater(id, flight.now());
       continue;
     }
     flights.delete(key);
     try {
-      if (failure !== undefined) ideaWriteFailed(id, owed, failure, flight.now());
-      if (failure === undefined || (failure as VxError).transient !== true) settled(id, owed, started, Boolean(want && 'reset' in want && failure === undefined), flight.now());
+      if (pending) owedToNextPass(id, owed, flight.now());
+      else if (failure !== undefined) ideaWriteFailed(id, owed, failure, flight.now());
+      if (!pending && (failure === undefined || (failure as VxError).transient !== true)) {
+        settled(id, started, Boolean(want && 'reset' in want && failure === undefined), flight.now());
+      }
       if (failure === undefined && want) clearNotice(want.video);
     } catch (err) {
       process.stderr.write(`notion ${owed.video}: ${redact(messageOf(err))}\n`);
     }
     return;
   }
+}
+
+// A video that kept changing through every round: the next retry pass sends what it is then.
+function owedToNextPass(id: string, owed: Owed, at: Date): void {
+  changeRetries(at, (list) => {
+    const now = list[id];
+    if (sentElsewhere(now)) return;
+    list[id] = waiting(now ?? owed, at.toISOString(), now?.recheck);
+  });
 }
 
 function wantedNow(id: string, owed: Owed, at: Date): Want | null {

@@ -865,6 +865,8 @@ export function resetIdeas(projectId: string, videos: Array<{ slug: string; idea
 // settles it, owes it three hours on, or leaves a notice.
 export async function retryIdeaSyncs(opts: WriteOptions = {}): Promise<void> {
   const now = opts.now ?? (() => new Date());
+  // Without Notion nothing is sent, and nothing owed is dropped either.
+  if (!notionConfigured()) return;
   const list = readRetries(now());
   const at = now().toISOString();
   for (const [id, entry] of Object.entries(list)) {

@@ -186,6 +186,12 @@ test('retries run when due, one after another, and the token reaches no file', a
   await mirror('r', 'approved', at(NOW));
   await retryIdeaSyncs(at(new Date('2026-03-01T12:59:59.999Z')));
   assert.equal(fake.seen('update').length, 1, 'not due yet');
+  // Without the token a due pass sends nothing and keeps what is owed.
+  process.env.NOTION_TOKEN = '';
+  await retryIdeaSyncs(at(new Date('2026-03-01T13:00:00.000Z')));
+  process.env.NOTION_TOKEN = fake.env.NOTION_TOKEN;
+  assert.equal(fake.seen('update').length, 1);
+  assert.deepEqual(Object.values(state(RETRY_FILE)), [{ video: 'canal/r', due: '2026-03-01T13:00:00.000Z' }]);
   await retryIdeaSyncs(at(new Date('2026-03-01T13:00:00.000Z')));
   assert.equal(fake.seen('update').length, 2);
   assert.equal(fake.statusOf(idea.id), 'Hecho');

@@ -97,6 +97,17 @@ function start(args: string[]) {
 
 type Case = (end: End) => Promise<Array<[Page, End, string]>>;
 
+// A process ended while its write was open at Notion: the write stays owed under its pid; the
+// change that must win is made here; then Notion applies the cut-off write, late.
+async function afterCutOff(pid: number | undefined, idea: Page, end: End, slug: string, open: () => void): Promise<Array<[Page, End, string]>> {
+  assert.equal(retries()[idea.id]?.pid, pid, 'the write stays owed');
+  await finish(end, slug);
+  await waitLingering(() => {});
+  open();
+  await until(allAnswered, 'the cut-off write applied late');
+  return [[idea, end, slug]];
+}
+
 const CASES: Array<[string, Case]> = [
   ['a slow write overtaken by a newer one, then applied late', async (end) => {
     const { slug, idea } = newVideo();
@@ -151,12 +162,7 @@ const CASES: Array<[string, Case]> = [
     assert.match(cli.out.stdout, new RegExp(`es: ${FIRST[end]}`));
     cli.child.kill(end === 'published' ? 'SIGKILL' : 'SIGINT');
     await cli.ended;
-    assert.equal(retries()[idea.id]?.pid, cli.child.pid, 'the write stays owed');
-    await finish(end, slug);
-    await waitLingering(() => {});
-    open();
-    await until(allAnswered, 'the cut-off write applied late');
-    return [[idea, end, slug]];
+    return afterCutOff(cli.child.pid, idea, end, slug, open);
   }],
   ['the panel stopped while its write is open', async (end) => {
     const { slug, idea } = newVideo();
@@ -170,12 +176,7 @@ const CASES: Array<[string, Case]> = [
     await until(() => updates().length === 1, 'the panel writing');
     panel.child.kill('SIGINT');
     await panel.ended;
-    assert.equal(retries()[idea.id]?.pid, panel.child.pid, 'the write stays owed');
-    await finish(end, slug);
-    await waitLingering(() => {});
-    open();
-    await until(allAnswered, 'the cut-off write applied late');
-    return [[idea, end, slug]];
+    return afterCutOff(panel.child.pid, idea, end, slug, open);
   }],
 ];
 

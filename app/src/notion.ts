@@ -4,12 +4,17 @@
 // back when it is trashed) with their notice, retry list and kept titles, and `vantelo ideas`.
 // Nothing reaches Notion unless Avanzado is on and NOTION_TOKEN and NOTION_IDEAS are set; the
 // token goes only to NOTION_BASE_URL, over HTTPS or to a loopback address, and never into a
-// message. The only state kept in the process is each database's data source id.
+// message. The state kept in the process is each database's data source id and the idea writes
+// under way.
 // The idea writes never raise: a failure that may pass is retried three hours later, any other
-// becomes the one notice the panel shows. Their three files in the content folder are read
-// afresh and rewritten atomically at each change; a crash leaves at most a temporary file, and a
-// file that does not parse is set aside (kept, and named in the notice) rather than failing
-// every later write.
+// becomes the one notice the panel shows. A write is owed to its idea (in the retry list, by page
+// id) before anything is sent and settled once Notion answers, so a process that ends between
+// leaves it to the next retry pass; each send carries what the idea must show at that moment,
+// read afresh, one idea's sends in a process go one at a time, and after each answer a last look
+// sends again what changed meanwhile. Their three files in the content folder are read afresh
+// and rewritten atomically at each change; a crash leaves at most a temporary file, and a file
+// that does not parse is set aside (kept, and named in the notice) rather than failing every
+// later write.
 import fs from 'node:fs';
 import path from 'node:path';
 import { SCAFFOLD_TITLE, VxError, alive, cachedRead, isMap, loadEnv, paths, parseRecord, readText, redact, videosDir, writeAtomic } from './core.ts';

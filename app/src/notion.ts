@@ -812,20 +812,8 @@ export function syncIdea(projectId: string, slug: string, opts: WriteOptions = {
 // one after another to stay within the service's request rate.
 export function syncIdeas(projectId: string, slugs: string[], opts: WriteOptions = {}): Promise<void> {
   const now = opts.now ?? (() => new Date());
-  if (!notionConfigured()) return Promise.resolve();
-  const owing: Array<[string, string, Owed]> = [];
-  for (const slug of slugs) {
-    const id = pageId(readSpec(projectId, slug)?.idea);
-    if (!id) continue;
-    let owed: Owed = { video: `${projectId}/${slug}`, due: now().toISOString() };
-    try {
-      owed = owe(id, owed.video, {}, now());
-      owing.push([slug, id, owed]);
-    } catch (err) {
-      ideaWriteFailed(id, owed, err, now());
-    }
-  }
-  return lingering(async () => {
+  const owing = oweAll(projectId, slugs.map((slug) => ({ slug, idea: readSpec(projectId, slug)?.idea })), false, now);
+  return lingering(owing, async () => {
     for (const [slug, id, owed] of owing) {
       await categoryFromIdea(projectId, slug);
       await write(id, owed, now);
@@ -833,36 +821,44 @@ export function syncIdeas(projectId: string, slugs: string[], opts: WriteOptions
   });
 }
 
-function lingering(work: () => Promise<void>): Promise<void> {
-  const done = work();
-  stayFor(done, WAITING_LINE);
-  return done;
-}
-
 export function resetIdea(projectId: string, slug: string, idea?: unknown, opts: WriteOptions = {}): Promise<void> {
   return resetIdeas(projectId, [{ slug, idea }], opts);
 }
 
-// The resets of several videos of a project (a trashed project): all owed at once, then sent
-// one after another to stay within the service's request rate.
+// The resets of several videos of a project (a trashed project), likewise.
 export function resetIdeas(projectId: string, videos: Array<{ slug: string; idea?: unknown }>, opts: WriteOptions = {}): Promise<void> {
   const now = opts.now ?? (() => new Date());
-  if (!notionConfigured()) return Promise.resolve();
-  const owing: Array<[string, Owed]> = [];
+  const owing = oweAll(projectId, videos, true, now);
+  return lingering(owing, async () => {
+    for (const [, id, owed] of owing) await write(id, owed, now);
+  });
+}
+
+// Each video's idea owed (a reset names the idea itself); none without Notion or a page id.
+function oweAll(projectId: string, videos: Array<{ slug: string; idea?: unknown }>, reset: boolean, now: () => Date): Array<[string, string, Owed]> {
+  if (!notionConfigured()) return [];
+  const owing: Array<[string, string, Owed]> = [];
   for (const { slug, idea } of videos) {
     const id = pageId(idea);
     if (!id) continue;
-    let owed: Owed = { video: `${projectId}/${slug}`, idea, due: now().toISOString() };
+    const kind = reset ? { idea } : {};
+    let owed: Owed = { video: `${projectId}/${slug}`, ...kind, due: now().toISOString() };
     try {
-      owed = owe(id, owed.video, { idea }, now());
-      owing.push([id, owed]);
+      owed = owe(id, owed.video, kind, now());
+      owing.push([slug, id, owed]);
     } catch (err) {
       ideaWriteFailed(id, owed, err, now());
     }
   }
-  return lingering(async () => {
-    for (const [id, owed] of owing) await write(id, owed, now);
-  });
+  return owing;
+}
+
+// The sends, which a command waits for (saying so) when there are any.
+function lingering(owing: unknown[], work: () => Promise<void>): Promise<void> {
+  if (!owing.length) return Promise.resolve();
+  const done = work();
+  stayFor(done, WAITING_LINE);
+  return done;
 }
 
 // Runs every due entry in the list's order, one after another; an entry another live process

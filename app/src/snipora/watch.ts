@@ -76,7 +76,6 @@ export function removeChannel(project: string, channel: string): Channel[] {
   return writeChannels(project, (list) => list.filter((c) => c.id !== channel));
 }
 
-
 // Feed times and `since` are compared as times: the feed writes "+00:00", `since` "Z".
 function before(published: string | undefined, since: unknown): boolean {
   if (!published) return false;

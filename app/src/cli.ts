@@ -8,6 +8,7 @@ import { product, type Product } from './product.ts';
 import { hooks, loadPrivate } from './extend.ts';
 import { coreTopics } from './agent-rules.ts';
 import { errorCode } from './vxerror.ts';
+import { waitLingering } from './lingering.ts';
 
 // Plain built-in modules, looked up when used: their import namespaces cost a `--help` dearly.
 const { existsSync } = process.getBuiltinModule('node:fs');
@@ -299,6 +300,8 @@ function wantsJson(argv: string[]): boolean {
 
 export async function main(argv: string[]): Promise<void> {
   let json = wantsJson(argv);
+  // A panel keeps its background work to itself; any other command ends once its own is done.
+  let stays = true;
   try {
     await loadPrivate();
     const options = { ...hooks.cliOptions, ...OPTIONS };
@@ -318,6 +321,7 @@ export async function main(argv: string[]): Promise<void> {
       return;
     }
     if (!known || !available(name, p.id)) throw unknownCommand(name, p);
+    stays = name !== 'panel';
     if (name !== 'panel') {
       const { yieldCpu } = await import('./priority.ts');
       const relaunched = yieldCpu();
@@ -333,4 +337,5 @@ export async function main(argv: string[]): Promise<void> {
   } catch (err) {
     reportError(err, json);
   }
+  if (stays) await waitLingering((line) => process.stderr.write(`${line}\n`));
 }

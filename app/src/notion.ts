@@ -4,19 +4,25 @@
 // back when it is trashed) with their notice, retry list and kept titles, and `vantelo ideas`.
 // Nothing reaches Notion unless Avanzado is on and NOTION_TOKEN and NOTION_IDEAS are set; the
 // token goes only to NOTION_BASE_URL, over HTTPS or to a loopback address, and never into a
-// message. The only state kept in the process is each database's data source id.
+// message. The state kept in the process is each database's data source id and the idea writes
+// under way.
 // The idea writes never raise: a failure that may pass is retried three hours later, any other
-// becomes the one notice the panel shows. Their three files in the content folder are read
-// afresh and rewritten atomically at each change; a crash leaves at most a temporary file, and a
-// file that does not parse is set aside (kept, and named in the notice) rather than failing
-// every later write.
+// becomes the one notice the panel shows. A write is owed to its idea (in the retry list, by page
+// id) before anything is sent and settled once Notion answers, so a process that ends between
+// leaves it to the next retry pass; each send carries what the idea must show at that moment,
+// read afresh, one idea's sends in a process go one at a time, and after each answer a last look
+// sends again what changed meanwhile. Their three files in the content folder are read afresh
+// and rewritten atomically at each change; a crash leaves at most a temporary file, and a file
+// that does not parse is set aside (kept, and named in the notice) rather than failing every
+// later write.
 import path from 'node:path';
-import { SCAFFOLD_TITLE, VxError, cachedRead, isMap, loadEnv, paths, parseRecord, readText, redact, videosDir, writeAtomic } from './core.ts';
+import { SCAFFOLD_TITLE, VxError, alive, cachedRead, isMap, loadEnv, paths, parseRecord, readText, redact, videosDir, writeAtomic } from './core.ts';
 import { movePath, removePath } from './fence.ts';
 import { advanced, requireAdvanced } from './edition.ts';
 import { isId, known } from './ids.ts';
 import { listVideos, loadProject } from './project.ts';
 import { serviceAddress } from './service-address.ts';
+import { stayFor } from './lingering.ts';
 import type { Ctx } from './cli.ts';
 
 export const DEFAULT_BASE_URL = 'https://api.notion.com';
@@ -436,9 +442,20 @@ export const TITLES_FILE = '.notion-titles.json';
 
 export const TITLE_STATES = ['review', 'approved', 'published'];
 export const RETRY_AFTER = 3 * 3600_000;
+// Sends of one idea in a row while its video keeps changing under them; then the retry list
+// takes over.
+export const WRITE_ROUNDS = 5;
+export const WAITING_LINE = 'updating the idea in Notion…';
 
 export type Notice = { at: string; video: string; code?: string; message: string; hint?: string };
 export type WriteOptions = { now?: () => Date };
+
+// What the retry list owes one idea, keyed by its page id: the video ("<project>/<slug>") whose
+// state the idea must reach (or, with `idea`, the reference of an idea to give back its earlier
+// title, its video gone), when a retry may send it, the process sending it right now, and when
+// the idea is sent once more after a send that got no answer (Notion may still apply that one
+// late), whatever the sends in between did.
+export type Owed = { video: string; idea?: unknown; due: string; pid?: number; recheck?: string };
 
 const stateFile = (name: string) => path.join(paths().home, name);
 const fileStamp = (at: Date) => at.toISOString().replace(/[:.]/g, '-');
@@ -495,12 +512,111 @@ function clearNotice(video: string): void {
 
 const messageOf = (err: unknown) => String((err as Error)?.message ?? err);
 
-export function ideaWriteFailed(video: string, record: Record<string, unknown>, err: unknown, at: Date = new Date()): void {
+const isReset = (owed: Owed) => Object.hasOwn(owed, 'idea');
+const kindOf = (owed: Owed) => (isReset(owed) ? { idea: owed.idea } : {});
+// The entry of an idea that waits for a retry pass (no process sends it).
+const waiting = (from: Owed, due: string, recheck?: string): Owed => ({ video: from.video, ...kindOf(from), due, ...(recheck ? { recheck } : {}) });
+
+// An entry as stored, by its key. One of the earlier form is keyed by "<project>/<slug>": a reset
+// names its idea; a title and status write is owed to the idea the video links now (none: nothing
+// is owed).
+function ownForm(key: string, entry: unknown): [string, Owed] | null {
+  if (!isMap(entry) || typeof entry.due !== 'string') return null;
+  const cut = key.indexOf('/');
+  if (cut < 0) {
+    if (typeof entry.video !== 'string') return null;
+    return [key, {
+      video: entry.video, ...(Object.hasOwn(entry, 'idea') ? { idea: entry.idea } : {}), due: entry.due,
+      ...(typeof entry.pid === 'number' ? { pid: entry.pid } : {}), ...(typeof entry.recheck === 'string' ? { recheck: entry.recheck } : {}),
+    }];
+  }
+  const project = key.slice(0, cut);
+  const slug = key.slice(cut + 1);
+  if (!isId(project) || !isId(slug)) return null;
+  const id = pageId(Object.hasOwn(entry, 'idea') ? entry.idea : readSpec(project, slug)?.idea);
+  return id ? [id, waiting({ video: key, ...(Object.hasOwn(entry, 'idea') ? { idea: entry.idea } : {}), due: entry.due }, entry.due)] : null;
+}
+
+// The retry list by idea page id; entries of the earlier form join it (a newer entry of the same
+// idea stands), entries that make no sense go.
+function ownList(rec: Record<string, any>): Record<string, Owed> {
+  const list: Record<string, Owed> = {};
+  for (const [key, entry] of Object.entries(rec)) {
+    const own = ownForm(key, entry);
+    if (own && (!Object.hasOwn(list, own[0]) || !key.includes('/'))) list[own[0]] = own[1];
+  }
+  return list;
+}
+
+const readRetries = (at: Date): Record<string, Owed> => ownList(readState(RETRY_FILE, at));
+
+function changeRetries(at: Date, change: (list: Record<string, Owed>) => void): void {
+  changeState(RETRY_FILE, at, (rec) => {
+    const list = ownList(rec);
+    change(list);
+    for (const key of Object.keys(rec)) delete rec[key];
+    Object.assign(rec, list);
+  });
+}
+
+// Another live process is sending this entry now: it settles the entry itself.
+const sentElsewhere = (owed: Owed | undefined) => owed?.pid !== undefined && owed.pid !== process.pid && alive(owed.pid);
+
+const later = (a: string | undefined, b: string) => (a && a > b ? a : b);
+const plus = (at: Date | string, ms: number) => new Date(new Date(at).getTime() + ms).toISOString();
+
+// The idea is owed before anything is sent: whatever ends the process from here on leaves the
+// entry for the next retry pass. A send of another process (under way, or cut off by its end)
+// may land after this one, so the idea gets one more send three hours on.
+function owe(id: string, video: string, kind: { idea?: unknown }, at: Date): Owed {
+  let owed!: Owed;
+  changeRetries(at, (list) => {
+    const before = list[id];
+    const other = before?.pid !== undefined && before.pid !== process.pid;
+    const since = other && !alive(before.pid) ? before.due : at.toISOString();
+    const recheck = other ? later(before.recheck, plus(since, RETRY_AFTER)) : before?.recheck;
+    owed = { video, ...kind, due: at.toISOString(), pid: process.pid, ...(recheck ? { recheck } : {}) };
+    list[id] = owed;
+  });
+  return owed;
+}
+
+// Changes sent without an answer: Notion may still apply them late.
+const mayLand = new WeakSet<object>();
+const unanswered = (err: unknown) => typeof err === 'object' && err !== null && mayLand.has(err);
+
+async function patchPage(id: string, properties: Record<string, unknown>): Promise<void> {
+  try {
+    await api('PATCH', `/pages/${id}`, { properties });
+  } catch (err) {
+    if ((err as VxError)?.transient === true && (err as VxError).status === undefined) mayLand.add(err as object);
+    throw err;
+  }
+}
+
+// The idea is sent once more three hours on, whatever the sends in between do.
+function recheckLater(id: string, at: Date, err?: unknown): void {
+  if (err !== undefined && !unanswered(err)) return;
+  changeRetries(at, (list) => {
+    if (list[id]) list[id].recheck = later(list[id].recheck, plus(at, RETRY_AFTER));
+  });
+}
+
+// The failure rule: one that may pass leaves the idea owed three hours on (a send without an
+// answer also asks for the one more send then), any other becomes the notice. Recording the
+// failure itself failing leaves one line on standard error.
+export function ideaWriteFailed(id: string, owed: Owed, err: unknown, at: Date = new Date()): void {
   try {
     if ((err as VxError)?.transient === true) {
-      const due = new Date(at.getTime() + RETRY_AFTER).toISOString();
-      changeState(RETRY_FILE, at, (list) => {
-        list[video] = { ...record, due };
+      const due = plus(at, RETRY_AFTER);
+      if (sentElsewhere(readRetries(at)[id])) {
+        recheckLater(id, at, err);
+        return;
+      }
+      changeRetries(at, (list) => {
+        const now = list[id];
+        const recheck = unanswered(err) ? later(now?.recheck, due) : now?.recheck;
+        list[id] = waiting(now ?? owed, due, recheck);
       });
       return;
     }
@@ -508,13 +624,35 @@ export function ideaWriteFailed(video: string, record: Record<string, unknown>, 
     const hint = (err as VxError)?.hint;
     setNotice({
       at: at.toISOString(),
-      video,
+      video: owed.video,
       ...(typeof code === 'string' && code ? { code } : {}),
       message: redact(messageOf(err)),
       ...(typeof hint === 'string' && hint ? { hint: redact(hint) } : {}),
     });
   } catch (failure) {
-    process.stderr.write(`notion ${video}: ${redact(messageOf(err))}; ${redact(messageOf(failure))}\n`);
+    process.stderr.write(`notion ${owed.video}: ${redact(messageOf(err))}; ${redact(messageOf(failure))}\n`);
+  }
+}
+
+// The idea has what it is owed: its entry goes, unless another live process sends it now, or a
+// send that got no answer still calls for the one more send (kept until then, and with it the
+// kept earlier title of an idea reset meanwhile).
+function settled(id: string, started: string, reset: boolean, at: Date): void {
+  let done = false;
+  changeRetries(at, (list) => {
+    const now = list[id];
+    if (sentElsewhere(now)) return;
+    if (now?.recheck && started < now.recheck) {
+      list[id] = waiting(now, now.recheck, now.recheck);
+      return;
+    }
+    delete list[id];
+    done = true;
+  });
+  if (done && reset) {
+    changeState(TITLES_FILE, at, (titles) => {
+      delete titles[id];
+    });
   }
 }
 
@@ -522,86 +660,228 @@ const titleValue = (title: string) => ({ title: [{ text: { content: title } }] }
 
 // ---------------------------------------------------------------- the two writes
 
-export async function syncIdea(projectId: string, slug: string, state?: string, opts: WriteOptions = {}): Promise<void> {
-  const video = `${projectId}/${slug}`;
-  const now = opts.now ?? (() => new Date());
-  try {
-    changeState(RETRY_FILE, now(), (list) => {
-      delete list[video];
-    });
-    await categoryFromIdea(projectId, slug);
-    if (!TITLE_STATES.includes(state as string) || !notionConfigured()) return;
-    const spec = readSpec(projectId, slug);
-    const id = pageId(spec?.idea);
-    if (!spec || !id) return;
-    const s = schema();
-    const main = loadProject(projectId).languages[0];
-    const title = text(isMap(spec.title) ? spec.title[main] : spec.title)?.trim();
-    const titled = Boolean(title) && title !== SCAFFOLD_TITLE;
-    const status = ideaStatus(s)[state as string];
-    const properties: Record<string, unknown> = {};
-    if (titled) properties[s.title] = titleValue(title as string);
-    if (status) properties[s.status] = { status: { name: status } };
-    if (!Object.keys(properties).length) return;
-    if (titled && !Object.hasOwn(readState(TITLES_FILE, now()), id)) {
-      const earlier = toIdea(await api('GET', `/pages/${id}`), s).title;
-      // Another write may have kept it meanwhile: the first kept title stays.
-      changeState(TITLES_FILE, now(), (titles) => {
-        if (!Object.hasOwn(titles, id)) titles[id] = earlier;
-      });
-    }
-    await api('PATCH', `/pages/${id}`, { properties });
-    clearNotice(video);
-  } catch (err) {
-    ideaWriteFailed(video, { status: state }, err, now());
-  }
+// What an idea must show now, read afresh from the content folder: the title and status of the
+// video it mirrors (its own entry's video while that still links it, else the project's video
+// linked to it), or its reset when its video is gone; null when there is nothing to send.
+type Want = { video: string; reset: true } | { video: string; title?: string; properties: Record<string, unknown> };
+
+function splitRef(video: string): [string, string] | null {
+  const cut = video.indexOf('/');
+  return cut > 0 && isId(video.slice(0, cut)) && isId(video.slice(cut + 1)) ? [video.slice(0, cut), video.slice(cut + 1)] : null;
 }
 
-export async function resetIdea(projectId: string, slug: string, idea?: unknown, opts: WriteOptions = {}): Promise<void> {
-  const video = `${projectId}/${slug}`;
-  const now = opts.now ?? (() => new Date());
-  try {
-    changeState(RETRY_FILE, now(), (list) => {
-      delete list[video];
-    });
-    const id = pageId(idea);
-    if (!id || !notionConfigured() || videoLinks(projectId).has(id)) return;
-    const s = schema();
+// The main language's review state as stored now.
+function mainState(projectId: string, slug: string, main: string): unknown {
+  const review = cachedRead(path.join(videosDir(projectId), slug, 'review.json'), parseRecord);
+  return isMap(review?.status) ? review.status[main] : undefined;
+}
+
+function mirrored(projectId: string, slug: string): Want | null {
+  const spec = readSpec(projectId, slug);
+  if (!spec) return null;
+  const s = schema();
+  const main = loadProject(projectId).languages[0];
+  const state = mainState(projectId, slug, main);
+  if (!TITLE_STATES.includes(state as string)) return null;
+  const title = text(isMap(spec.title) ? spec.title[main] : spec.title)?.trim();
+  const titled = Boolean(title) && title !== SCAFFOLD_TITLE;
+  const status = ideaStatus(s)[state as string];
+  const properties: Record<string, unknown> = {};
+  if (titled) properties[s.title] = titleValue(title as string);
+  if (status) properties[s.status] = { status: { name: status } };
+  if (!Object.keys(properties).length) return null;
+  return { video: `${projectId}/${slug}`, ...(titled ? { title } : {}), properties };
+}
+
+function wanted(id: string, owed: Owed): Want | null {
+  const ref = splitRef(owed.video);
+  if (!ref || !notionConfigured()) return null;
+  const [projectId, slug] = ref;
+  const links = videoLinks(projectId);
+  if (isReset(owed)) return links.has(id) ? null : { video: owed.video, reset: true };
+  const own = pageId(readSpec(projectId, slug)?.idea) === id ? slug : links.get(id);
+  return own ? mirrored(projectId, own) : null;
+}
+
+async function send(id: string, want: Want, at: Date): Promise<void> {
+  const s = schema();
+  if ('reset' in want) {
     const current = toIdea(await api('GET', `/pages/${id}`), s);
-    const earlier = text(readState(TITLES_FILE, now())[id]);
+    const earlier = text(readState(TITLES_FILE, at)[id]);
     const properties: Record<string, unknown> = {};
     if (earlier) properties[s.title] = titleValue(earlier);
     if (current.state) properties[s.status] = { status: { name: s.undone } };
-    if (Object.keys(properties).length) await api('PATCH', `/pages/${id}`, { properties });
-    changeState(TITLES_FILE, now(), (titles) => {
-      delete titles[id];
+    if (Object.keys(properties).length) await patchPage(id, properties);
+    return;
+  }
+  if (want.title !== undefined && !Object.hasOwn(readState(TITLES_FILE, at), id)) {
+    const earlier = toIdea(await api('GET', `/pages/${id}`), s).title;
+    // Another write may have kept it meanwhile: the first kept title stays.
+    changeState(TITLES_FILE, at, (titles) => {
+      if (!Object.hasOwn(titles, id)) titles[id] = earlier;
     });
-    clearNotice(video);
-  } catch (err) {
-    ideaWriteFailed(video, { idea }, err, now());
+  }
+  await patchPage(id, want.properties);
+}
+
+// One idea's sends in this process, one at a time: a write asked for while one is under way
+// makes it send once more when it ends, with what is wanted then.
+type Flight = { again: boolean; owed: Owed; now: () => Date; done: Promise<void> };
+const flights = new Map<string, Flight>();
+const flightKey = (id: string) => `${paths().home}\n${id}`;
+
+function write(id: string, owed: Owed, now: () => Date): Promise<void> {
+  const key = flightKey(id);
+  const under = flights.get(key);
+  if (under) {
+    under.again = true;
+    return under.done;
+  }
+  const flight: Flight = { again: false, owed, now, done: Promise.resolve() };
+  flights.set(key, flight);
+  flight.done = fly(id, key, flight);
+  stayFor(flight.done, WAITING_LINE);
+  return flight.done;
+}
+
+// Each round reads what the idea must show just before sending it, and after Notion answers
+// looks again: a change meanwhile (here or in another process) is sent at once, so an older
+// answer never has the last word. The entry is settled in the same step as the last look.
+async function fly(id: string, key: string, flight: Flight): Promise<void> {
+  for (let round = 1; ; round++) {
+    flight.again = false;
+    let owed = flight.owed;
+    let started = '';
+    let want: Want | null = null;
+    let failure: unknown;
+    try {
+      owed = readRetries(flight.now())[id] ?? flight.owed;
+      flight.owed = owed;
+      started = flight.now().toISOString();
+      want = wanted(id, owed);
+      if (want) await send(id, want, flight.now());
+    } catch (err) {
+      failure = err ?? new Error('failed');
+    }
+    const pending = flight.again
+      || (failure === undefined && JSON.stringify(want) !== JSON.stringify(wantedNow(id, owed, flight.now())));
+    if (pending && round < WRITE_ROUNDS) {
+      // A send that got no answer asks for its one more send even when the next one succeeds.
+      if (unanswered(failure)) recheckLater(id, flight.now());
+      continue;
+    }
+    flights.delete(key);
+    try {
+      if (pending) owedToNextPass(id, owed, flight.now());
+      else if (failure !== undefined) ideaWriteFailed(id, owed, failure, flight.now());
+      if (!pending && (failure === undefined || (failure as VxError).transient !== true)) {
+        settled(id, started, Boolean(want && 'reset' in want && failure === undefined), flight.now());
+      }
+      if (failure === undefined && want) clearNotice(want.video);
+    } catch (err) {
+      process.stderr.write(`notion ${owed.video}: ${redact(messageOf(err))}\n`);
+    }
+    return;
   }
 }
 
+// A video that kept changing through every round: the next retry pass sends what it is then.
+function owedToNextPass(id: string, owed: Owed, at: Date): void {
+  changeRetries(at, (list) => {
+    const now = list[id];
+    if (sentElsewhere(now)) return;
+    list[id] = waiting(now ?? owed, at.toISOString(), now?.recheck);
+  });
+}
+
+function wantedNow(id: string, owed: Owed, at: Date): Want | null {
+  try {
+    return wanted(id, readRetries(at)[id] ?? owed);
+  } catch {
+    return null;
+  }
+}
+
+// Each write owes its idea at once, before the first thing is sent; the process's command (not
+// the panel) stays until it is done, saying so.
+export function syncIdea(projectId: string, slug: string, opts: WriteOptions = {}): Promise<void> {
+  return syncIdeas(projectId, [slug], opts);
+}
+
+// The writes of several videos of a project (a restored project): all owed at once, then sent
+// one after another to stay within the service's request rate.
+export function syncIdeas(projectId: string, slugs: string[], opts: WriteOptions = {}): Promise<void> {
+  const now = opts.now ?? (() => new Date());
+  const owing = oweAll(projectId, slugs.map((slug) => ({ slug, idea: readSpec(projectId, slug)?.idea })), false, now);
+  return lingering(owing, async () => {
+    for (const [slug, id, owed] of owing) {
+      await categoryFromIdea(projectId, slug);
+      await write(id, owed, now);
+    }
+  });
+}
+
+export function resetIdea(projectId: string, slug: string, idea?: unknown, opts: WriteOptions = {}): Promise<void> {
+  return resetIdeas(projectId, [{ slug, idea }], opts);
+}
+
+// The resets of several videos of a project (a trashed project), likewise.
+export function resetIdeas(projectId: string, videos: Array<{ slug: string; idea?: unknown }>, opts: WriteOptions = {}): Promise<void> {
+  const now = opts.now ?? (() => new Date());
+  const owing = oweAll(projectId, videos, true, now);
+  return lingering(owing, async () => {
+    for (const [, id, owed] of owing) await write(id, owed, now);
+  });
+}
+
+// Each video's idea owed (a reset names the idea itself); none without Notion or a page id.
+function oweAll(projectId: string, videos: Array<{ slug: string; idea?: unknown }>, reset: boolean, now: () => Date): Array<[string, string, Owed]> {
+  if (!notionConfigured()) return [];
+  const owing: Array<[string, string, Owed]> = [];
+  for (const { slug, idea } of videos) {
+    const id = pageId(idea);
+    if (!id) continue;
+    const kind = reset ? { idea } : {};
+    let owed: Owed = { video: `${projectId}/${slug}`, ...kind, due: now().toISOString() };
+    try {
+      owed = owe(id, owed.video, kind, now());
+      owing.push([slug, id, owed]);
+    } catch (err) {
+      ideaWriteFailed(id, owed, err, now());
+    }
+  }
+  return owing;
+}
+
+// The sends, which a command waits for (saying so) when there are any.
+function lingering(owing: unknown[], work: () => Promise<void>): Promise<void> {
+  if (!owing.length) return Promise.resolve();
+  const done = work();
+  stayFor(done, WAITING_LINE);
+  return done;
+}
+
+// Runs every due entry in the list's order, one after another; an entry another live process
+// (or this one) is sending now is left to it. Each run takes its entry over first, and either
+// settles it, owes it three hours on, or leaves a notice.
 export async function retryIdeaSyncs(opts: WriteOptions = {}): Promise<void> {
   const now = opts.now ?? (() => new Date());
-  const list = readState(RETRY_FILE, now());
+  // Without Notion nothing is sent, and nothing owed is dropped either.
+  if (!notionConfigured()) return;
+  const list = readRetries(now());
   const at = now().toISOString();
-  for (const [key, entry] of Object.entries(list)) {
-    if (!isMap(entry) || (typeof entry.due === 'string' && entry.due > at)) continue;
-    // A newer write of the same video replaced or settled this entry since the pass began.
-    const still = readState(RETRY_FILE, now())[key];
-    if (JSON.stringify(still) !== JSON.stringify(entry)) continue;
-    const cut = key.indexOf('/');
-    const project = key.slice(0, cut);
-    const slug = key.slice(cut + 1);
-    if (cut < 0 || !isId(project) || !isId(slug)) {
-      changeState(RETRY_FILE, now(), (l) => {
-        delete l[key];
-      });
-      continue;
+  for (const [id, entry] of Object.entries(list)) {
+    if (entry.due > at) continue;
+    // A newer write of the same idea may have settled or owed it again since the pass began.
+    const still = readRetries(now())[id];
+    if (!still || still.due > at || sentElsewhere(still) || flights.has(flightKey(id))) continue;
+    let owed = still;
+    try {
+      owed = owe(id, still.video, kindOf(still), now());
+      await write(id, owed, now);
+    } catch (err) {
+      ideaWriteFailed(id, owed, err, now());
     }
-    if (Object.hasOwn(entry, 'idea')) await resetIdea(project, slug, entry.idea, opts);
-    else await syncIdea(project, slug, text(entry.status) ?? undefined, opts);
   }
 }
 

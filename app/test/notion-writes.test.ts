@@ -49,6 +49,14 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
+// The video's main-language review state as stored, and its idea write.
+function mirror(slug: string, st: string | undefined, opts?: { now: () => Date }) {
+  const file = path.join(box.home, 'projects/canal/videos', slug, 'review.json');
+  if (st) fs.writeFileSync(file, JSON.stringify({ status: { es: st } }));
+  else fs.rmSync(file, { force: true });
+  return syncIdea('canal', slug, opts);
+}
+
 function videoWithIdea(slug: string, title: unknown, fields = {}) {
   const idea = fake.addIdea({ title: 'Idea original', channel: CHANNEL, ...fields });
   addVideo('canal', slug, minimalSpec({ title, languages: ['es', 'en'], idea: idea.url }));
@@ -57,7 +65,7 @@ function videoWithIdea(slug: string, title: unknown, fields = {}) {
 
 test('review writes the main-language title and no status, keeping the earlier title once', async () => {
   const idea = videoWithIdea('gato', { es: 'El gato negro', en: 'The black cat' });
-  await syncIdea('canal', 'gato', 'review');
+  await mirror('gato', 'review');
   assert.deepEqual(patches(), [{ Título: titled('El gato negro') }]);
   assert.deepEqual(state(TITLES_FILE), { [idea.id]: 'Idea original' });
   assert.equal(fake.titleOf(idea.id), 'El gato negro');
@@ -65,7 +73,7 @@ test('review writes the main-language title and no status, keeping the earlier t
   // A second write sends the title again and keeps the first earlier title.
   fs.writeFileSync(path.join(box.home, 'projects/canal/videos/gato/video.json'),
     JSON.stringify(minimalSpec({ title: 'Gato, otra vez', idea: idea.url })));
-  await syncIdea('canal', 'gato', 'approved');
+  await mirror('gato', 'approved');
   assert.deepEqual(patches()[1], { Título: titled('Gato, otra vez'), Estado: { status: { name: 'Hecho' } } });
   assert.deepEqual(state(TITLES_FILE), { [idea.id]: 'Idea original' });
   assert.equal(fake.seen('page').length, 1);
@@ -85,7 +93,7 @@ test('what each state writes', async () => {
     fake.requests.length = 0;
     const slug = `v-${fake.pages.size}`;
     videoWithIdea(slug, title);
-    await syncIdea('canal', slug, st);
+    await mirror(slug, st);
     assert.deepEqual(patches(), want ? [want] : [], name);
     if (!want || !('Título' in want)) assert.equal(fake.seen('page').length, 0, name);
   }
@@ -104,7 +112,7 @@ test('only the main language is mirrored: a second language in review writes not
 test('trash: the idea gets its earlier title and "Sin hacer" back once its last video goes', async () => {
   const idea = videoWithIdea('uno', 'Primero', { status: 'Publicado' });
   addVideo('canal', 'otro', minimalSpec({ idea: idea.url }));
-  await syncIdea('canal', 'uno', 'published');
+  await mirror('uno', 'published');
   assert.equal(fake.titleOf(idea.id), 'Primero');
   fake.requests.length = 0;
 
@@ -121,7 +129,7 @@ test('trash: the idea gets its earlier title and "Sin hacer" back once its last 
 
 test('trash: an idea never approved keeps its status; nothing kept, nothing to write', async () => {
   const idea = videoWithIdea('solo', 'Solo', { status: 'En curso' });
-  await syncIdea('canal', 'solo', 'review');
+  await mirror('solo', 'review');
   fs.rmSync(path.join(box.home, 'projects/canal/videos/solo'), { recursive: true });
   await resetIdea('canal', 'solo', idea.url);
   assert.deepEqual(patches()[1], { Título: titled('Idea original') });
@@ -136,14 +144,14 @@ test('trash: an idea never approved keeps its status; nothing kept, nothing to w
 });
 
 test('failures: 503 leaves a retry due in 3 hours; 401 a notice with its hint', async () => {
-  videoWithIdea('lento', 'Lento');
+  const slow = videoWithIdea('lento', 'Lento');
   fake.fault('update', FAULT.unavailable);
-  await syncIdea('canal', 'lento', 'approved', at(NOW));
-  assert.deepEqual(state(RETRY_FILE), { 'canal/lento': { status: 'approved', due: '2026-03-01T13:00:00.000Z' } });
+  await mirror('lento', 'approved', at(NOW));
+  assert.deepEqual(state(RETRY_FILE), { [slow.id]: { video: 'canal/lento', due: '2026-03-01T13:00:00.000Z' } });
   assert.equal(notionNotice(), null);
 
   fake.fault('update', FAULT.badToken);
-  await syncIdea('canal', 'lento', 'approved', at(NOW));
+  await mirror('lento', 'approved', at(NOW));
   assert.equal(state(RETRY_FILE), undefined, 'a new write replaces the entry');
   assert.deepEqual(notionNotice(), {
     at: NOW.toISOString(), video: 'canal/lento', code: 'notion_failed', message: 'Notion 401: API token is invalid.',
@@ -155,18 +163,18 @@ test('failures: 503 leaves a retry due in 3 hours; 401 a notice with its hint', 
   fs.rmSync(path.join(box.home, 'projects/canal/videos/fuera'), { recursive: true });
   fake.fault('page', FAULT.drop);
   await resetIdea('canal', 'fuera', idea.url, at(NOW));
-  assert.deepEqual(state(RETRY_FILE)['canal/fuera'], { idea: idea.url, due: '2026-03-01T13:00:00.000Z' });
+  assert.deepEqual(state(RETRY_FILE)[idea.id], { video: 'canal/fuera', idea: idea.url, due: '2026-03-01T13:00:00.000Z' });
 });
 
 test('the notice goes with the next successful write of its own video only', async () => {
   videoWithIdea('a', 'A');
   videoWithIdea('b', 'B');
   fake.fault('update', FAULT.notShared);
-  await syncIdea('canal', 'a', 'review');
+  await mirror('a', 'review');
   assert.equal(notionNotice()?.video, 'canal/a');
-  await syncIdea('canal', 'b', 'review');
+  await mirror('b', 'review');
   assert.equal(notionNotice()?.video, 'canal/a');
-  await syncIdea('canal', 'a', 'review');
+  await mirror('a', 'review');
   assert.equal(notionNotice(), null);
   assert.equal(fs.existsSync(path.join(box.home, NOTICE_FILE)), false);
   dismissNotionNotice();
@@ -175,16 +183,22 @@ test('the notice goes with the next successful write of its own video only', asy
 test('retries run when due, one after another, and the token reaches no file', async () => {
   const idea = videoWithIdea('r', 'Reintento');
   fake.fault('update', FAULT.limited);
-  await syncIdea('canal', 'r', 'approved', at(NOW));
+  await mirror('r', 'approved', at(NOW));
   await retryIdeaSyncs(at(new Date('2026-03-01T12:59:59.999Z')));
   assert.equal(fake.seen('update').length, 1, 'not due yet');
+  // Without the token a due pass sends nothing and keeps what is owed.
+  process.env.NOTION_TOKEN = '';
+  await retryIdeaSyncs(at(new Date('2026-03-01T13:00:00.000Z')));
+  process.env.NOTION_TOKEN = fake.env.NOTION_TOKEN;
+  assert.equal(fake.seen('update').length, 1);
+  assert.deepEqual(Object.values(state(RETRY_FILE)), [{ video: 'canal/r', due: '2026-03-01T13:00:00.000Z' }]);
   await retryIdeaSyncs(at(new Date('2026-03-01T13:00:00.000Z')));
   assert.equal(fake.seen('update').length, 2);
   assert.equal(fake.statusOf(idea.id), 'Hecho');
   assert.equal(state(RETRY_FILE), undefined);
 
   fake.fault('update', { status: 400, json: { message: `validation failed for ${TOKEN}` } });
-  await syncIdea('canal', 'r', 'review');
+  await mirror('r', 'review');
   const files = fs.readdirSync(box.home).filter((f) => f.startsWith('.notion-'));
   assert.ok(files.length > 0);
   for (const f of files) assert.ok(!fs.readFileSync(path.join(box.home, f), 'utf8').includes(TOKEN), f);
@@ -195,7 +209,7 @@ test('a damaged state file is set aside and named in the notice; writes go on', 
   const idea = videoWithIdea('d', 'Dañado');
   fs.writeFileSync(path.join(box.home, RETRY_FILE), '{"canal/x": {"status": "rev');
   fs.writeFileSync(path.join(box.home, TITLES_FILE), '[1, 2');
-  await syncIdea('canal', 'd', 'review', at(NOW));
+  await mirror('d', 'review', at(NOW));
   assert.equal(fake.titleOf(idea.id), 'Dañado');
   assert.deepEqual(state(TITLES_FILE), { [idea.id]: 'Idea original' });
   const kept = fs.readdirSync(box.home).filter((f) => f.includes('.damaged-')).sort();
@@ -223,7 +237,7 @@ test('a failure that cannot be recorded is one line on standard error', async ()
   fs.mkdirSync(path.join(blocker, 'x'), { recursive: true }); // a folder where the notice goes
   try {
     const err = Object.assign(new Error(`no luck ${TOKEN}`), { code: 'notion_failed' });
-    ideaWriteFailed('canal/x', { status: 'review' }, err, NOW);
+    ideaWriteFailed(newId(), { video: 'canal/x', due: NOW.toISOString() }, err, NOW);
   } finally {
     process.stderr.write = write;
     fs.rmSync(blocker, { recursive: true });

@@ -93,6 +93,8 @@ test('ideas of a project without a Notion page are null; an unknown project is n
 test('the server retries due idea writes at start, unless it is read-only', async () => {
   const idea = fake.addIdea({ title: 'Idea original', channel: CHANNEL });
   addVideo('canal', 'pendiente', minimalSpec({ title: 'Ya revisado', idea: idea.url }));
+  fs.writeFileSync(path.join(box.home, 'projects/canal/videos/pendiente/review.json'), JSON.stringify({ status: { es: 'review' } }));
+  // A list kept in the earlier form, by video, is still read.
   const due = { 'canal/pendiente': { status: 'review', due: '2026-01-01T00:00:00.000Z' } };
   fs.writeFileSync(path.join(box.home, RETRY_FILE), JSON.stringify(due));
 

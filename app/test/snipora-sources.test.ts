@@ -258,7 +258,7 @@ test('a site video is skipped when too short (live or not) or live, never for an
 // The id a site video gets when its own id does not fit the rule: a letter and 11 hex digits.
 const madeId = (address: string) => `u${sha(address).slice(0, 11)}`;
 
-test('the ids a site\'s video gets: its own when it fits, else one made from its address, the same every time', async () => {
+test('the ids a site\'s video gets: its own when it fits, else one made from the site\'s own id, or from a plain file\'s address, the same every time', async () => {
   const p = project();
   const cases: Array<[string, string, string]> = [
     // [what, the id yt-dlp reports, the source id]
@@ -268,10 +268,21 @@ test('the ids a site\'s video gets: its own when it fits, else one made from its
     ['a path', '../../x', madeId(url('../../x'))],
     ['none at all', '', madeId(url(''))],
   ];
-  serve(Object.assign({}, ...cases.map(([, id]) => siteVideo(id))));
+  // A site whose ids are longer than the rule: its own id (with the site's name) makes the
+  // folder's, so the same video under another address form is the same source.
+  const uuid = '7c9e6679-7425-40de-944b-e07cc1f0f0a1';
+  const page = `https://media.example/video/${uuid}`;
+  const onPage = (address: string) => ({ [address]: {
+    info: { id: uuid, extractor_key: 'MediaExample', webpage_url: address, title: 'Largo', duration: 3 }, media: sourceVideo(),
+  } });
+  serve(Object.assign({}, ...cases.map(([, id]) => siteVideo(id)), onPage(page), onPage(`${page}?utm=x`)));
   for (const [what, reported, id] of cases) assert.equal((await addSource(p, url(reported))).id, id, what);
   // Stable: the same address finds the same folder.
   await assert.rejects(addSource(p, url('talk')), { code: 'exists' });
+  const own = await addSource(p, page);
+  assert.equal(own.id, madeId(`MediaExample:${uuid}`));
+  assert.equal('site' in JSON.parse(stored(p, own.id)), false);
+  await assert.rejects(addSource(p, `${page}?utm=x`), { code: 'exists', message: `Largo is already a source of ${p}.` });
 });
 
 test('an address that means a file here is never sent to the site: a missing one is not_found with its path', async () => {

@@ -134,16 +134,32 @@ test('a check registers uploads from `since` on, compared as times; a live video
   assert.deepEqual(await checkChannels([p]), { added: [], failed: [] });
 });
 
-test('a source removed to the trash stays known while it is there; purged, it is registered again', async () => {
+test('a source removed to the trash is registered again by the next check, and so after the trash is emptied; nothing doubles', async () => {
   const p = project({ channels: channelsOf([OTHER, '2026-01-01T00:00:00.000Z']) });
   site.feed.channels[OTHER] = [{ id: 'trashed0001', title: 'Quitado', published: '2026-01-05T10:00:00+00:00' }];
   onSite('trashed0001');
   assert.equal((await checkChannels([p])).added.length, 1);
   await removeSource(p, 'trashed0001');
-  assert.deepEqual(await checkChannels([p]), { added: [], failed: [] });
-  const entry = listTrash().find((e) => e.kind === 'source' && e.project === p)!;
-  purgeTrash(entry.entry);
   assert.deepEqual((await checkChannels([p])).added.map((a) => a.id), ['trashed0001']);
+  assert.equal(readSource(p, 'trashed0001').status, 'new');
+  await removeSource(p, 'trashed0001');
+  for (const e of listTrash().filter((t) => t.kind === 'source' && t.project === p)) purgeTrash(e.entry);
+  assert.deepEqual((await checkChannels([p])).added.map((a) => a.id), ['trashed0001']);
+  assert.deepEqual(await checkChannels([p]), { added: [], failed: [] });
+});
+
+test('two checks at once: an upload the other check has just registered is known, not a failure of its channel', async () => {
+  const p = project({ channels: channelsOf([OTHER, '2026-01-01T00:00:00.000Z']) });
+  site.feed.channels[OTHER] = [
+    { id: 'together002', published: '2026-01-06T10:00:00+00:00' },
+    { id: 'together001', published: '2026-01-05T10:00:00+00:00' },
+  ];
+  onSite('together001');
+  onSite('together002');
+  const both = await Promise.all([checkChannels([p]), checkChannels([p])]);
+  assert.deepEqual(both.map((r) => r.failed), [[], []]);
+  assert.deepEqual(both.flatMap((r) => r.added.map((a) => a.id)).sort(), ['together001', 'together002']);
+  assert.deepEqual(listSources(p).map((s) => s.id).sort(), ['together001', 'together002']);
 });
 
 test('an entry whose metadata cannot be read ends its channel\'s turn there, every check, and the next channel is still checked', async () => {

@@ -39,21 +39,22 @@ test('videoInfo reads the fields of yt-dlp\'s document, with their fallbacks', a
     [
       'a full document',
       { id: 'abc', webpage_url: 'https://www.youtube.com/watch?v=abc', title: 'Uno', channel: 'Canal', uploader: 'Up', channel_id: CHANNEL,
-        duration: 754.5, timestamp: 1767225600, upload_date: '20251231', language: 'es', width: 1920, height: 1080, live_status: 'was_live' },
+        duration: 754.5, timestamp: 1767225600, upload_date: '20251231', language: 'es', width: 1920, height: 1080, live_status: 'was_live',
+        extractor_key: 'Youtube' },
       { id: 'abc', url: 'https://www.youtube.com/watch?v=abc', title: 'Uno', channel: 'Canal', channelId: CHANNEL, duration: 754.5,
-        publishedAt: '2026-01-01T00:00:00.000Z', language: 'es', width: 1920, height: 1080, live: false },
+        publishedAt: '2026-01-01T00:00:00.000Z', language: 'es', width: 1920, height: 1080, live: false, site: 'Youtube' },
     ],
     [
       'only the upload day, the uploader, an upcoming broadcast',
       { id: 'up', title: 'Pronto', uploader: 'Up', upload_date: '20251231', live_status: 'is_upcoming' },
       { id: 'up', url: 'ADDRESS', title: 'Pronto', channel: 'Up', channelId: '', duration: 0, publishedAt: '2025-12-31', language: null,
-        width: null, height: null, live: true },
+        width: null, height: null, live: true, site: '' },
     ],
     [
       'nothing but an id, live now',
       { id: 'now', is_live: true },
       { id: 'now', url: 'ADDRESS', title: '', channel: '', channelId: '', duration: 0, publishedAt: null, language: null, width: null,
-        height: null, live: true },
+        height: null, live: true, site: '' },
     ],
   ];
   for (const [what, info, want] of cases) {

@@ -67,9 +67,9 @@ const settledMove = (from: unknown, to: string | undefined) =>
   SETTLED.includes(from as string) && to !== from && !(from === 'approved' && to === 'published');
 
 // The idea write runs on its own; whatever it does never reaches the review.
-function mirrorIdea(id: string, slug: string, state: string | undefined): void {
+function mirrorIdea(id: string, slug: string): void {
   try {
-    Promise.resolve(syncIdea(id, slug, state)).catch(() => {});
+    Promise.resolve(syncIdea(id, slug)).catch(() => {});
   } catch {
     // a synchronous throw is as harmless as a rejection
   }
@@ -162,6 +162,10 @@ export function setReview(id: string, slug: string, given: ReviewChanges | null 
   }
 
   delete rec.updatedAt;
+  // The idea is owed its write before the review changes, so no end of this process in between
+  // leaves a change it never hears of; the write itself reads the review once it is stored.
+  const mainAfter = status()?.[main];
+  if (mainAfter !== mainBefore || (statusGiven && mainAfter === 'review')) mirrorIdea(id, slug);
   const file = reviewFile(id, slug);
   if (!Object.keys(rec).length) {
     removePath(file, { force: true });
@@ -170,17 +174,12 @@ export function setReview(id: string, slug: string, given: ReviewChanges | null 
   rec.updatedAt = new Date().toISOString();
   writeAtomic(file, jsonText(rec));
 
-  // The record is written either way; the idea follows it even when the freeze fails.
-  try {
-    if (statusGiven && SETTLED.includes(requested as string)) {
-      const engine = spec().engine;
-      if (engine !== undefined && engine !== null && engine !== '' && engine !== V1 && !Object.hasOwn(readFrozen(project.dir), engine)) {
-        freeze(project.dir, engine);
-      }
+  // The record is written either way, and the idea follows it even when the freeze fails.
+  if (statusGiven && SETTLED.includes(requested as string)) {
+    const engine = spec().engine;
+    if (engine !== undefined && engine !== null && engine !== '' && engine !== V1 && !Object.hasOwn(readFrozen(project.dir), engine)) {
+      freeze(project.dir, engine);
     }
-  } finally {
-    const mainAfter = status()?.[main];
-    if (mainAfter !== mainBefore || (statusGiven && mainAfter === 'review')) mirrorIdea(id, slug, mainAfter);
   }
   return rec;
 }

@@ -19,7 +19,7 @@ import { readPublish } from '../publish/index.ts';
 import { attemptAhead } from '../publish/settling.ts';
 import { readQueues } from '../publish/queue.ts';
 import { dropLock, lockHolder, publishLockFile } from '../publish/lock.ts';
-import { resetIdea, syncIdea } from '../notion.ts';
+import { resetIdea, resetIdeas, syncIdeas } from '../notion.ts';
 import { readReview, setReview } from './review.ts';
 import { rewriteAll } from './rewrite.ts';
 import { assetDir, assetExists, assetSrc, usageOf } from './refs.ts';
@@ -223,10 +223,7 @@ export function trashProject(id: string, opts: Force = {}): EntryRecord {
     const name = typeof project.name === 'string' && project.name ? project.name : id;
     return toTrash('project', path.join(projectsDir(), id), { project: id, name, videos: videos.length });
   }, (done) => videos.map((slug) => trashedItem(done, 'videos', slug)));
-  // One after another, to stay within the Notion service's request rate.
-  inBackground(async () => {
-    for (const { slug, idea } of ideas) await resetIdea(id, slug, idea).catch(() => {});
-  });
+  inBackground(() => resetIdeas(id, ideas));
   return rec;
 }
 
@@ -481,19 +478,7 @@ export function restoreTrash(entry: string): Meta {
 // Writes the restored videos' review state (of the main language) to their ideas again,
 // one after another; `null` means every video of the project.
 function resync(id: string, slugs: string[] | null): void {
-  inBackground(async () => {
-    let main: string;
-    try {
-      main = loadProject(id).languages[0];
-    } catch (err) {
-      process.stderr.write(`notion ${id}: ${(err as Error).message}\n`);
-      return;
-    }
-    for (const slug of slugs ?? listVideos(id)) {
-      const status = readReview(id, slug)?.status;
-      await syncIdea(id, slug, isMap(status) ? status[main] : undefined).catch(() => {});
-    }
-  });
+  inBackground(() => syncIdeas(id, slugs ?? listVideos(id)));
 }
 
 function restoreVariant(dir: string, meta: Meta): Meta {

@@ -179,6 +179,7 @@ export function clipLimits(project: Pick<Project, 'clips'> | Record<string, any>
 export type SourceInfo = {
   id: string; url: string | null; file?: string; title: string; channel: string; channelId: string; duration: number;
   publishedAt: string | null; language: string | null; width: number | null; height: number | null; voiceTrack?: number; live?: boolean;
+  site?: string;
 };
 
 type FileMeasures = { duration: number; width: number | null; height: number | null; tracks: number };
@@ -285,10 +286,16 @@ function recordingAt(address: string): string | null {
   throw new VxError('not_found', `File not found: ${abs}`, 'Check the path, or give the video\'s full address (https://…).');
 }
 
-// A site's own id names the folder when it fits the rule; a plain file address reports its file
-// name ("talk"), which may not: such a video is named after its address, as a recording is
+// A site's own id names the folder when it fits the rule. One that does not (longer ids) is
+// turned into one from the site and its id, so every address of the video (a tracking query
+// added) finds the same folder. A plain file address reports its file name ("talk"), which says
+// nothing the address does not: such a video is named after its address, as a recording is
 // after its file.
-const siteId = (info: SourceInfo): string => (SOURCE_ID.test(info.id) ? info.id : `u${sha(String(info.url)).slice(0, 11)}`);
+function siteId(info: SourceInfo): string {
+  if (SOURCE_ID.test(info.id)) return info.id;
+  const own = info.site && info.site !== 'Generic' && info.id ? `${info.site}:${info.id}` : String(info.url);
+  return `u${sha(own).slice(0, 11)}`;
+}
 
 export async function addSource(project: string, address: string, opts: { channel?: string; track?: number } = {}): Promise<Source> {
   const profile = loadProject(project);
@@ -298,7 +305,7 @@ export async function addSource(project: string, address: string, opts: { channe
   const dir = sourceDir(project, info.id);
   if (fs.existsSync(path.join(dir, 'source.json'))) throw new VxError('exists', `${info.title} is already a source of ${project}.`);
   makeDir(keepInContent(dir), { recursive: true });
-  const { live, ...meta } = info;
+  const { live, site, ...meta } = info;
   const short = info.duration > 0 && info.duration < 2 * clipLimits(profile).min;
   const rec: Record<string, unknown> = { ...meta };
   if (opts.channel) rec.fromChannel = opts.channel;

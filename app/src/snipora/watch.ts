@@ -76,14 +76,6 @@ export function removeChannel(project: string, channel: string): Channel[] {
   return writeChannels(project, (list) => list.filter((c) => c.id !== channel));
 }
 
-// A source a person removed stays known while it is in the trash, so a channel check does not
-// bring it back.
-async function knownIds(project: string): Promise<Set<string>> {
-  const { listTrash } = await import('../manage/trash.ts');
-  const trashed = listTrash().filter((e) => e.kind === 'source' && e.project === project).map((e) => String(e.source));
-  return new Set([...listSources(project).map((s) => s.id), ...trashed]);
-}
-
 // Feed times and `since` are compared as times: the feed writes "+00:00", `since` "Z".
 function before(published: string | undefined, since: unknown): boolean {
   if (!published) return false;
@@ -92,19 +84,32 @@ function before(published: string | undefined, since: unknown): boolean {
   return Number.isFinite(t) && Number.isFinite(s) && t < s;
 }
 
+// An upload registered as a source; nothing when another check (another process, or a person)
+// registered it meanwhile: it is known, not a failure of its channel.
+async function registered(project: string, address: string, channel: string): Promise<Source | null> {
+  try {
+    return await addSource(project, address, { channel });
+  } catch (err) {
+    if ((err as VxError)?.code === 'exists') return null;
+    throw err;
+  }
+}
+
 export async function checkChannels(projects?: string[]): Promise<CheckResult> {
   const result: CheckResult = { added: [], failed: [] };
   const list = projects ?? listProjects();
   for (const project of list) listChannels(project);
   for (const project of list) {
-    const known = await knownIds(project);
+    // A source removed to the trash is not among them: the next check registers it again.
+    const known = new Set(listSources(project).map((s) => s.id));
     for (const channel of listChannels(project)) {
       try {
         for (const entry of await channelFeed(channel.id)) {
           if (known.has(entry.id) || before(entry.publishedAt, channel.since)) continue;
-          const source = await addSource(project, entry.url, { channel: channel.id });
-          known.add(source.id);
+          const source = await registered(project, entry.url, channel.id);
           known.add(entry.id);
+          if (!source) continue;
+          known.add(source.id);
           result.added.push({ project, id: source.id, title: source.title });
         }
       } catch (err) {

@@ -85,6 +85,8 @@ export type VideoInfo = {
   width: number | null;
   height: number | null;
   live: boolean;
+  // The extractor that read it ("Generic" for a plain file address), "" when yt-dlp does not say.
+  site: string;
 };
 
 function publishedAt(j: Record<string, any>): string | null {
@@ -146,6 +148,7 @@ export async function videoInfo(address: string): Promise<VideoInfo> {
     width: num(j.width),
     height: num(j.height),
     live: j.is_live === true || j.live_status === 'is_upcoming',
+    site: String(j.extractor_key ?? ''),
   };
 }
 

@@ -9,6 +9,7 @@
 //   const idea = fake.addIdea({ title: 'Gato negro', channel: CHANNEL });
 //   fake.fault('update', FAULT.unavailable);               // the next PATCH answers 503
 //   fake.fault(`/v1/blocks/${idea.id}/children`, FAULT.drop);
+//   fake.fault('update', { hold: released });             // answered (and applied) once `released` settles
 //   ...
 //   await fake.close();
 import http from 'node:http';
@@ -23,7 +24,8 @@ export type Route = 'database' | 'query' | 'page' | 'update' | 'children';
 export type Fault =
   | { status: number; json?: unknown; text?: string }
   | { drop: true } // the connection is closed without an answer
-  | { delay: number }; // the normal answer, that many milliseconds late
+  | { delay: number } // the normal answer, that many milliseconds late
+  | { hold: Promise<unknown> }; // the normal answer once the promise settles, even to a client gone by then
 
 export const FAULT = {
   badToken: { status: 401, json: { object: 'error', status: 401, code: 'unauthorized', message: 'API token is invalid.' } },
@@ -34,7 +36,8 @@ export const FAULT = {
   drop: { drop: true },
 } satisfies Record<string, Fault>;
 
-export type Seen = { route: Route | 'unknown'; method: string; path: string; query: Record<string, string>; body: any; at: number };
+// `done`: the request has been answered (a PATCH applied), whether or not its client still listens.
+export type Seen = { route: Route | 'unknown'; method: string; path: string; query: Record<string, string>; body: any; at: number; done?: boolean };
 
 export type Page = { object: 'page'; id: string; url: string; created_time: string; properties: Record<string, any> };
 
@@ -217,6 +220,7 @@ export async function startFakeNotion(opts: FakeOptions = {}): Promise<FakeNotio
       const f = queue?.shift();
       if (f && 'drop' in f) return req.socket.destroy();
       if (f && 'delay' in f) await new Promise((r) => setTimeout(r, f.delay));
+      if (f && 'hold' in f) await f.hold.catch(() => {});
       if (f && 'status' in f) return send(f.status, f.json !== undefined ? JSON.stringify(f.json) : f.text ?? '', f.json !== undefined ? 'application/json' : 'text/html');
       if (req.headers.authorization !== `Bearer ${TOKEN}`) {
         const e = FAULT.badToken;
@@ -227,6 +231,7 @@ export async function startFakeNotion(opts: FakeOptions = {}): Promise<FakeNotio
         return send(e.status, JSON.stringify(e.json));
       }
       const a = answer(seen);
+      seen.done = true;
       send(a.status, JSON.stringify(a.json));
     });
   });

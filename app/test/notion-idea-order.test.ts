@@ -1,0 +1,194 @@
+// An idea follows its video's latest state whatever happens to the writes that mirror it: a slow
+// write overtaken by a newer one (and applied by Notion after it), a retry under way while the
+// review changes in another process, a reset owed when a new video takes the name, a command
+// killed or interrupted and a panel stopped while a write is open. After one due retry pass
+// every idea reads what its video asks now, and nothing owed is left or lost.
+import test, { after, before, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { ROOT } from '../src/root.ts';
+import { runCli, sandbox } from './helpers/sandbox.ts';
+import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
+import { send } from './helpers/panel.ts';
+import { FAULT, newId, startFakeNotion, type FakeNotion, type Page } from './helpers/notion.ts';
+import { POLICY, RETRY_AFTER, RETRY_FILE, WAITING_LINE, notionNotice, retryIdeaSyncs } from '../src/notion.ts';
+import { waitLingering } from '../src/lingering.ts';
+import { setReview } from '../src/manage/review.ts';
+import { trashVideo } from '../src/manage/trash.ts';
+
+const box = sandbox();
+const CHANNEL = newId();
+const env = () => ({ ...process.env, ...fake.env, VANTELO_ADVANCED: '1' });
+let fake: FakeNotion;
+let n = 0;
+
+before(async () => {
+  fake = await startFakeNotion();
+});
+after(() => fake.close());
+beforeEach(() => {
+  Object.assign(process.env, fake.env, { VANTELO_ADVANCED: '1' });
+  for (const f of fs.readdirSync(box.home)) if (f.startsWith('.notion-')) fs.rmSync(path.join(box.home, f));
+  fs.rmSync(path.join(box.home, 'projects'), { recursive: true, force: true });
+  addProject('canal', { name: 'Canal', languages: ['es'], notion: `https://www.notion.so/${CHANNEL}` });
+});
+
+type End = 'approved' | 'published' | 'reset';
+// The write each case starts with, before the one that must win.
+const FIRST: Record<End, string> = { approved: 'review', published: 'approved', reset: 'approved' };
+
+const retries = () => {
+  const file = path.join(box.home, RETRY_FILE);
+  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+};
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function gate(): { held: Promise<void>; open: () => void } {
+  let open = () => {};
+  const held = new Promise<void>((r) => (open = r));
+  return { held, open };
+}
+
+const updates = () => fake.seen('update');
+const allAnswered = () => updates().every((r) => r.done);
+
+function newVideo(): { slug: string; idea: Page } {
+  const slug = `v${++n}`;
+  const idea = fake.addIdea({ title: 'Idea original', channel: CHANNEL, status: 'Sin hacer' });
+  addVideo('canal', slug, minimalSpec({ title: `Vídeo ${slug}`, languages: ['es'], idea: idea.url }));
+  return { slug, idea };
+}
+
+// The change that must win, made here or, with `terminal`, by a command of its own.
+async function finish(end: End, slug: string, terminal = false): Promise<void> {
+  if (terminal) {
+    const args = end === 'reset' ? ['rm', `canal/${slug}`] : ['review', `canal/${slug}`, '--status', end];
+    const r = await runCli('vantelo', args, { env: env() });
+    assert.equal(r.code, 0, r.stderr);
+    return;
+  }
+  if (end === 'reset') trashVideo('canal', slug);
+  else setReview('canal', slug, { status: end });
+}
+
+function assertReads(idea: Page, end: End, slug: string, why: string): void {
+  const want = end === 'reset' ? ['Idea original', 'Sin hacer'] : [`Vídeo ${slug}`, end === 'approved' ? 'Hecho' : 'Publicado'];
+  assert.deepEqual([fake.titleOf(idea.id), fake.statusOf(idea.id)], want, why);
+}
+
+// A program started as a person would; `stderr` fills as it prints.
+function start(args: string[]) {
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'vantelo'), ...args], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+  const out = { stdout: '', stderr: '' };
+  child.stdout.on('data', (d) => (out.stdout += d));
+  child.stderr.on('data', (d) => (out.stderr += d));
+  const ended = new Promise<void>((r) => child.on('close', () => r()));
+  return { child, out, ended };
+}
+
+type Case = (end: End) => Promise<Array<[Page, End, string]>>;
+
+// A process ended while its write was open at Notion: the write stays owed under its pid; the
+// change that must win is made here; then Notion applies the cut-off write, late.
+async function afterCutOff(pid: number | undefined, idea: Page, end: End, slug: string, open: () => void): Promise<Array<[Page, End, string]>> {
+  assert.equal(retries()[idea.id]?.pid, pid, 'the write stays owed');
+  await finish(end, slug);
+  await waitLingering(() => {});
+  open();
+  await until(allAnswered, 'the cut-off write applied late');
+  return [[idea, end, slug]];
+}
+
+const CASES: Array<[string, Case]> = [
+  ['a slow write overtaken by a newer one, then applied late', async (end) => {
+    const { slug, idea } = newVideo();
+    POLICY.timeoutMs = 400;
+    fake.fault('update', { delay: 900 });
+    setReview('canal', slug, { status: FIRST[end] });
+    await until(() => updates().length === 1, 'the slow write');
+    POLICY.timeoutMs = 20_000;
+    await finish(end, slug);
+    await waitLingering(() => {});
+    await until(allAnswered, 'the slow write applied late');
+    return [[idea, end, slug]];
+  }],
+  ['a retry under way while the review changes in another process', async (end) => {
+    const { slug, idea } = newVideo();
+    fake.fault('update', FAULT.unavailable);
+    setReview('canal', slug, { status: FIRST[end] });
+    await waitLingering(() => {});
+    assert.equal(Object.keys(retries()).length, 1, 'the failed write is owed');
+    const { held, open } = gate();
+    fake.fault('update', { hold: held });
+    const pass = retryIdeaSyncs({ now: () => new Date(Date.now() + RETRY_AFTER) });
+    await until(() => updates().length === 2, 'the retry under way');
+    await finish(end, slug, true);
+    open();
+    await pass;
+    await waitLingering(() => {});
+    // The retry looks again once Notion has answered it: the newer decision stands at once.
+    assertReads(idea, end, slug, 'right after the retry');
+    return [[idea, end, slug]];
+  }],
+  ['a reset owed when a new video takes the name', async (end) => {
+    const { slug, idea: old } = newVideo();
+    setReview('canal', slug, { status: 'approved' });
+    await waitLingering(() => {});
+    fake.fault('update', FAULT.unavailable);
+    trashVideo('canal', slug);
+    await waitLingering(() => {});
+    const idea = fake.addIdea({ title: 'Idea original', channel: CHANNEL, status: 'Sin hacer' });
+    addVideo('canal', slug, minimalSpec({ title: `Vídeo ${slug}`, languages: ['es'], idea: idea.url }));
+    setReview('canal', slug, { status: FIRST[end] });
+    await finish(end, slug);
+    await waitLingering(() => {});
+    return [[old, 'reset', slug], [idea, end, slug]];
+  }],
+  ['a command killed or interrupted while its write is open', async (end) => {
+    const { slug, idea } = newVideo();
+    const { held, open } = gate();
+    fake.fault('update', { hold: held });
+    const cli = start(['review', `canal/${slug}`, '--status', FIRST[end]]);
+    await until(() => updates().length === 1 && cli.out.stderr.includes(WAITING_LINE), 'the command waiting on its write');
+    assert.match(cli.out.stdout, new RegExp(`es: ${FIRST[end]}`));
+    cli.child.kill(end === 'published' ? 'SIGKILL' : 'SIGINT');
+    await cli.ended;
+    return afterCutOff(cli.child.pid, idea, end, slug, open);
+  }],
+  ['the panel stopped while its write is open', async (end) => {
+    const { slug, idea } = newVideo();
+    const { held, open } = gate();
+    fake.fault('update', { hold: held });
+    const panel = start(['panel', '--port', '0']);
+    await until(() => /127\.0\.0\.1:(\d+)/.test(panel.out.stdout), 'the panel listening');
+    const port = Number(/127\.0\.0\.1:(\d+)/.exec(panel.out.stdout)![1]);
+    const put = await send(port, 'PUT', `/vantelo/api/video/canal/${slug}/review`, { status: FIRST[end] });
+    assert.equal(put.status, 200, put.text);
+    await until(() => updates().length === 1, 'the panel writing');
+    panel.child.kill('SIGINT');
+    await panel.ended;
+    return afterCutOff(panel.child.pid, idea, end, slug, open);
+  }],
+];
+
+for (const [name, run] of CASES) {
+  for (const end of ['approved', 'published', 'reset'] as const) {
+    test(`${name}: the idea ends as its video is now (${end})`, async () => {
+      fake.requests.length = 0;
+      const checks = await run(end);
+      await retryIdeaSyncs({ now: () => new Date(Date.now() + 2 * RETRY_AFTER + 60_000) });
+      for (const [idea, want, slug] of checks) assertReads(idea, want, slug, `${name} (${end})`);
+      assert.deepEqual(retries(), {}, 'nothing is owed any more');
+      assert.equal(notionNotice(), null);
+    });
+  }
+}

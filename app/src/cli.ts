@@ -273,8 +273,14 @@ function unknownCommand(name: string, p: Product): VxError {
     `${near ? `Did you mean ${p.id} ${near}? ` : ''}Every command: ${p.id} --help`);
 }
 
+// What `snapshot --at` takes, said the same by the frame (a value the option parser reads as an
+// option, "-1") and by the command (any other wrong value).
+export const AT_USAGE = 'vantelo snapshot <video> --at 1,4.5';
+export const badAt = (value: string) =>
+  new VxError('usage', `--at takes seconds from the start, comma-separated; "${value}" is not one.`, AT_USAGE);
+
 // The option parser's refusal in the program's own words, naming the option meant.
-function optionRefusal(err: unknown, options: Record<string, OptionDef>, p: Product): VxError {
+function optionRefusal(err: unknown, options: Record<string, OptionDef>, p: Product, argv: string[]): VxError {
   const e = err as { code?: string; message?: string };
   const given = /'(-[^' <]*)/.exec(String(e?.message))?.[1] ?? '';
   const name = given.replace(/^-+/, '').split('=')[0];
@@ -284,6 +290,8 @@ function optionRefusal(err: unknown, options: Record<string, OptionDef>, p: Prod
     return new VxError('bad_option', `Unknown option ${given}.`, `${near ? `Did you mean --${near}? ` : ''}Every option: ${help}`);
   }
   if (e?.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && Object.hasOwn(options, name)) {
+    const next = argv[argv.indexOf(given) + 1];
+    if (name === 'at' && next !== undefined && argv.find((a) => Object.hasOwn(COMMANDS, a)) === 'snapshot') return badAt(next);
     const what = options[name].type === 'boolean' ? 'takes no value' : 'needs a value';
     return new VxError('bad_option', `--${name} ${what}.`, `Every option: ${help}`);
   }
@@ -306,7 +314,7 @@ export async function main(argv: string[]): Promise<void> {
     try {
       parsed = process.getBuiltinModule('node:util').parseArgs({ args: argv, options, allowPositionals: true, strict: true });
     } catch (err) {
-      throw optionRefusal(err, options, product());
+      throw optionRefusal(err, options, product(), argv);
     }
     const o = parsed.values as Record<string, any>;
     json = Boolean(o.json);

@@ -33,7 +33,7 @@ import { continuousPlan, plannedScenes, takesOf, voiceFor, type PlanEntry, type 
 import { draftDir, runDir } from './run-dirs.ts';
 import { burnerFor, clipMaker, isClip, render, renderKey } from './render.ts';
 import { startCover, type CoverStart } from './cover.ts';
-import { plannedRuns, refuseOptions } from './make-checks.ts';
+import { checkedRuns } from './make-checks.ts';
 
 export { draftDir, readState, runDir } from './run-dirs.ts';
 export { burnerFor, progressReader, render, renderKey } from './render.ts';
@@ -78,7 +78,7 @@ const VOICE_WIDTH: Record<string, number> = {
   silent: 4, // one short FFmpeg run per scene, all local
 };
 
-// `state.json` fields in the order a run writes them; fields other Parts add go before the two
+// `state.json` fields in the order a run writes them; fields other modules add go before the two
 // times, which always close the record.
 const FIELDS = [
   'slug', 'variant', 'lang', 'project', 'format', 'title', 'status', 'provider', 'voice', 'look', 'pid', 'startedAt',
@@ -649,10 +649,7 @@ export async function make(ref: string, opts: MakeOptions = {}): Promise<RunSumm
   const video = loadVideo(ref);
   const project = loadProject(video.project);
   const budget = opts.budget ?? charBudget(opts.maxChars);
-  const runs = plannedRuns(video, project, opts);
-  // Every run's folder is checked before the first is made.
-  for (const r of runs) runDir(video.project, video.slug, r.variant, r.lang);
-  refuseOptions(video, runs, opts);
+  const runs = checkedRuns(video, project, opts);
   const summaries: RunSummary[] = [];
   for (const r of runs) summaries.push(await makeOne(r, video.dir, video.slug, budget, opts));
   return summaries;

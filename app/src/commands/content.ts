@@ -150,6 +150,16 @@ function assetLine(a: { src: string; kind: string; bytes: number; desc?: string;
   return s;
 }
 
+// A sound or video file that decodes shorter than its header claims is taken, and said to be
+// cut: what plays under a video is what decodes.
+async function cutNote(file: string, src: string): Promise<string | undefined> {
+  const { playedLength } = await import('../probe.ts');
+  const { plays, claims } = await playedLength(file);
+  if (!(claims - plays > 0.5)) return undefined;
+  return `${src} is cut: it plays ${plays.toFixed(1)} s of the ${claims.toFixed(1)} s its header claims. ` +
+    'Copy it again whole; as it is, a music bed loops from where it stops.';
+}
+
 export async function assets(ctx: Ctx): Promise<void> {
   const { o, args, out } = ctx;
   const typed = args[0] ?? '';
@@ -164,17 +174,21 @@ export async function assets(ctx: Ctx): Promise<void> {
     if (!files.length) throw new VxError('usage', 'No files given.', `vantelo assets ${id} add <file…> --desc "what it shows / when to use it"`);
     const { addAsset } = await import('../manage/assets.ts');
     const added: string[] = [];
+    const warnings: string[] = [];
     try {
       for (const file of files) {
         const name = file.split('/').pop() ?? file;
-        added.push(addAsset(id, name, file, { desc: o.desc, tags: commaList(o.tags), replace: force(o), video, dir: o.to }).src);
+        const asset = addAsset(id, name, file, { desc: o.desc, tags: commaList(o.tags), replace: force(o), video, dir: o.to });
+        added.push(asset.src);
+        const cut = asset.kind === 'audio' || asset.kind === 'video' ? await cutNote(file, asset.src) : undefined;
+        if (cut) warnings.push(cut);
       }
     } catch (err) {
       // The files before the failing one stay in the library: say which, so none is added twice.
       if (added.length) process.stderr.write(`· added before the failure: ${added.join(', ')}\n`);
       throw err;
     }
-    out({ ok: true, added }, added.join('\n'));
+    out({ ok: true, added, ...(warnings.length ? { warnings } : {}) }, [...added, ...warnings.map((w) => `⚠ ${w}`)].join('\n'));
     return;
   }
 

@@ -252,3 +252,25 @@ test('a layout chosen for a shot moves with it to a later start, so the save goe
     assert.equal(made.length, 2);
   });
 });
+
+test('a layout chosen for a shot that a new start leaves only a sliver of is dropped and named, never moved onto the next shot', async () => {
+  await withScreens(async (pp) => {
+    clipFixture({ shots: SHOTS });
+    const page = await pp.open({ product: 'snipora', fragment: TAB });
+    await catchMake(page);
+    const seen = edits(page);
+    await page.locator('table.fr-shots tbody tr').first().waitFor();
+    // "Cara" for the first shot (70–82.5 s), then a start 0.2 s before its cut; the third shot's
+    // choice stays, whole inside the stretch.
+    await page.selectOption('table.fr-shots tbody tr:nth-child(1) select', 'face');
+    await page.selectOption('table.fr-shots tbody tr:nth-child(3) select', 'screen');
+    await field(page, 'end').fill('110');
+    await field(page, 'start').fill('82.3');
+    await page.locator('#fr-note', { hasText: 'El encuadre «Cara» del plano 1 apenas entra en el nuevo tramo (menos de 0,6 s): no se guardará.' }).waitFor();
+    await shotSizes(pp, page, 'framing-sliver');
+    await page.getByRole('button', { name: 'Guardar y generar' }).click();
+    await page.locator('.toast', { hasText: 'Generando' }).waitFor();
+    assert.deepEqual(seen.filter((r) => r.method === 'PUT').map((r) => r.body.framing), [[{ at: 82.72, layout: 'screen' }]]);
+    assert.deepEqual(storedClip().framing, [{ at: 82.72, layout: 'screen' }]);
+  });
+});

@@ -734,22 +734,31 @@ function holdsAnything(dir: string): boolean {
   }
 }
 
-function publishesToYouTube(home: string): boolean {
+// The providers a restored folder publishes through that connect accounts from here: their
+// tokens never travel. Accounts connected on a provider's own site (Outstand's) need nothing.
+async function toConnectAgain(home: string): Promise<string[]> {
   const projects = path.join(home, 'projects');
   let ids: string[];
   try {
     ids = fs.readdirSync(projects);
   } catch {
-    return false;
+    return [];
   }
-  return ids.some((id) => {
+  const { BY_NAME, DEFAULT_PROVIDER } = await import('./publish/index.ts');
+  const names = new Set<string>();
+  for (const id of ids) {
+    let destinations: unknown;
     try {
-      const destinations = JSON.parse(fs.readFileSync(path.join(projects, id, 'project.json'), 'utf8'))?.publish?.destinations;
-      return Array.isArray(destinations) && destinations.some((d) => d?.network === 'youtube');
+      destinations = JSON.parse(fs.readFileSync(path.join(projects, id, 'project.json'), 'utf8'))?.publish?.destinations;
     } catch {
-      return false; // a project that does not read publishes nowhere yet
+      continue; // a project that does not read publishes nowhere yet
     }
-  });
+    for (const d of Array.isArray(destinations) ? destinations : []) {
+      const name = typeof d?.provider === 'string' ? d.provider : DEFAULT_PROVIDER[d?.network];
+      if (BY_NAME.get(name)?.connect) names.add(name);
+    }
+  }
+  return [...names].sort();
 }
 
 export async function restoreBackup(archive: string, opts: { to?: string | null; use?: boolean } = {}): Promise<{ restored: string; used: boolean; hint: string }> {
@@ -807,11 +816,11 @@ export async function restoreBackup(archive: string, opts: { to?: string | null;
     await handle.close();
   }
   if (use) setEnv(p.homeVar, dest);
-  // The channels' tokens never travel: only a folder that published to YouTube needs them again.
-  const again = publishesToYouTube(dest);
+  const again = await toConnectAgain(dest);
+  const connect = again.map((name) => `${p.id} publish connect ${name}`).join('; ');
   const hint = use
-    ? (again ? `Connect YouTube channels again: ${p.id} publish connect youtube` : `${p.id} now works on ${dest}.`)
-    : `To work on it: ${p.id} backup restore … --use, or set ${p.homeVar}=${dest} in the settings file ${envPath()}.${again ? ' Then connect YouTube channels again.' : ''}`;
+    ? (again.length ? `Connect the accounts of ${again.join(', ')} again: ${connect}` : `${p.id} now works on ${dest}.`)
+    : `To work on it: ${p.id} backup restore … --use, or set ${p.homeVar}=${dest} in the settings file ${envPath()}.${again.length ? ` Then connect the accounts of ${again.join(', ')} again: ${connect}` : ''}`;
   return { restored: dest, used: use, hint };
 }
 

@@ -111,10 +111,10 @@ export const USAGE_ALL = `vantelo — narrated videos from code, consistent per 
   vantelo make <video…> [--lang es,en] [--variant default,landscape] [--voice silent] [--draft] [--force] [--until voice|compose|mix] [--only cover] [--max-chars N]
   vantelo publish <video> [--at <ISO>] [--only tiktok,youtube:<account>:default:es] [--dry-run] [--force]   upload an approved video to the project's destinations (--only: some of them, by network or key)
   vantelo publish sync [video]              read the current state of sent posts (all open ones without <video>)
-  vantelo publish reschedule <video> <key> --at <ISO>   another time for a scheduled post (YouTube moves it; Outstand cancels it and sends the render again)
-  vantelo publish unpublish <video> <key> [--remote]   mark a destination as not published (a person deleted the post); --remote deletes it first (YouTube) or cancels it while scheduled (Outstand)
+  vantelo publish reschedule <video> <key> --at <ISO>   another time for a scheduled post (Outstand cancels it and sends the render again)
+  vantelo publish unpublish <video> <key> [--remote]   mark a destination as not published (a person deleted the post); --remote cancels it while scheduled (Outstand)
   vantelo publish cover <video> [--only <key|network>]   send the render's cover to its sent posts, without sending the video again
-  vantelo publish accounts | connect <provider>   ids for project.json | authorize an account (youtube: one channel per run)
+  vantelo publish accounts | connect <provider>   ids for project.json | authorize an account of a provider that connects here (Outstand's: on its site)
   vantelo publish ban <network>:<account>   a banned account: removed from every project, queue and publish.json (scheduled posts are cancelled where possible)
   vantelo queue [run]                       publishing queues: each video takes its queue's next free slot and is scheduled on the networks ahead of time (run: send what is due)
   vantelo queue add <queue> <video…> | rm <queue> <item>   add approved videos at the end of a queue | take one out (queues are set up in the panel: Publicación → Colas)

@@ -770,7 +770,9 @@ export async function restoreBackup(archive: string, opts: { to?: string | null;
   }
   const file = expand(archive);
   const date = archiveDate(path.basename(file), p.id);
-  if (!date || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+  const st = fs.statSync(file, { throwIfNoEntry: false });
+  if (!st) throw new VxError('not_found', `File not found: ${file}`, `Check the path; \`${p.id} backup status\` lists the backups made here.`);
+  if (!date || !st.isFile()) {
     throw new VxError('invalid', `${file} is not a ${p.id} backup.`, `Give a ${p.id}-backup-….tar.gz file.`);
   }
   const dest = opts.to ? expand(opts.to) : path.join(path.dirname(paths().home), `${p.id}-content-restored-${date}`);

@@ -16,6 +16,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, echoLine, isMap, keepInContent, loadEnv, makeLogger, readJson, redact, round, sweepDead, tempBeside, writeAtomic, type Logger } from './core.ts';
+import { FIX_JSON } from './core.ts';
 import { DEFAULTS, loadProject, merge, pickLook, type Project } from './project.ts';
 import { DEFAULT, loadVideo, localize, requireLanguage, type Spec } from './video.ts';
 import { assertIntact } from './engine.ts';
@@ -290,7 +291,7 @@ function previousState(dir: string, log: Logger): State {
   if (!fs.existsSync(file)) return {};
   try {
     const state = readJson(file, 'state.json');
-    if (!isMap(state)) throw new VxError('bad_json', `state.json is not an object (${file}).`);
+    if (!isMap(state)) throw new VxError('bad_json', `state.json is not an object (${file}).`, FIX_JSON);
     return state;
   } catch (err) {
     log('state_unreadable', { message: (err as Error).message });

@@ -424,7 +424,7 @@ export async function mv({ o, args, out }: Ctx): Promise<void> {
     // The new id whole (a closing "/" aside): a path such as "a/../x" is refused as an id,
     // never cut down to "a".
     const done = move.renameProjectId(src.id, dest.slug === '' ? dest.id : args[1], opts);
-    out({ ok: true, ...done }, `Renamed project ${src.id} → ${done.id}`);
+    out({ ok: true, ...done }, done.id === src.id ? `Project ${src.id} already has that id: nothing changed.` : `Renamed project ${src.id} → ${done.id}`);
     return;
   }
   const { listProjects } = await import('../project.ts');
@@ -440,7 +440,8 @@ export async function mv({ o, args, out }: Ctx): Promise<void> {
   }
   const done = move.renameVideo(src.id, src.slug, dest.id, opts);
   const pinned = done.pinned.length ? ` (pinned ${done.pinned.join(', ')} so its look stays)` : '';
-  out({ ok: true, ...done }, `Renamed ${src.id}/${src.slug} → ${done.project}/${done.slug}${pinned}`);
+  const same = done.project === src.id && done.slug === src.slug;
+  out({ ok: true, ...done }, same ? `${src.id}/${src.slug} already has that name: nothing changed.` : `Renamed ${src.id}/${src.slug} → ${done.project}/${done.slug}${pinned}`);
 }
 
 // ---------------------------------------------------------------- archive and review

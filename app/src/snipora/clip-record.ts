@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, count, isMap, readJson, readText, round, sha, videosDir, writeAtomic } from '../core.ts';
+import { FIX_JSON } from '../core.ts';
 import { checkId, isId } from '../id-rule.ts';
 import { listVideos, loadProject } from '../project.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
@@ -156,7 +157,7 @@ export function readClip(id: string, slug: string): { text: string; spec: Record
   try {
     spec = JSON.parse(stored);
   } catch (err) {
-    throw new VxError('bad_json', `video.json of ${id}/${slug} is not valid JSON: ${(err as Error).message}`);
+    throw new VxError('bad_json', `video.json of ${id}/${slug} is not valid JSON: ${(err as Error).message}`, FIX_JSON);
   }
   if (!isMap(spec) || !isMap(spec.clip)) throw new VxError('invalid', `${id}/${slug} is not a clip.`);
   return { text: stored, spec, dir };

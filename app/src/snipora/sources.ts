@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { VxError, alive, cachedJson, cachedList, count, isMap, keepInContent, projectsDir, readJson, realInContent, realWithin, redact, round, sha, sweepDead, tempBeside, workDir, writeAtomic } from '../core.ts';
+import { FIX_JSON } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
 import { hooks, onHost } from '../extend.ts';
 import { isId } from '../ids.ts';
@@ -81,7 +82,7 @@ function storedRecord(project: string, source: string): Record<string, any> {
   return stored;
 }
 
-const notRecord = (file: string) => new VxError('bad_json', `source.json is not a JSON object (${file}).`);
+const notRecord = (file: string) => new VxError('bad_json', `source.json is not a JSON object (${file}).`, FIX_JSON);
 
 // Read through the cached reader and shared: never change the stored part of what comes back.
 export function readSource(project: string, source: string): Source {

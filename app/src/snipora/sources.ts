@@ -60,13 +60,18 @@ const keyOf = (project: string, source: string) => `${projectsDir()}:${project}/
 const hostKey = (project: string, source: string) => sha([projectsDir(), project, source]);
 
 function checkIds(project: string, source: string): void {
-  if (typeof source !== 'string' || !SOURCE_ID.test(source)) throw new VxError('invalid', `"${String(source)}" is not a source id.`);
+  if (typeof source !== 'string' || !SOURCE_ID.test(source)) {
+    throw new VxError('invalid', `"${String(source)}" is not a source id.`, `Source ids are 6 to 20 letters, digits, - or _: list them with \`snipora sources ${isId(project) ? project : '<project>'}\`.`);
+  }
   // A project id outside the rule could lead the path out of the content folder.
   if (!isId(project)) throw unknownSource(project, source);
 }
 
 function unknownSource(project: string, source: string): VxError {
-  return new VxError('unknown_source', `Source "${project}/${source}" not found.`, `List them with \`snipora sources ${project}\`.`);
+  // A project that is not there is named as such: its sources cannot be listed.
+  const projects = listProjects();
+  const hint = projects.includes(project) ? `List them with \`snipora sources ${project}\`.` : `There is no project "${project}"; projects: ${projects.join(', ') || 'none'}.`;
+  return new VxError('unknown_source', `Source "${project}/${source}" not found.`, hint);
 }
 
 const busy = (project: string, source: string) => new VxError('busy', `${project}/${source} is being fetched.`);

@@ -108,7 +108,13 @@ async function refuseAnyVideo(refs: string[], o: Ctx['o']): Promise<void> {
     } catch {
       continue;
     }
-    checkedRuns(video, loadProject(video.project), { lang: o.lang, variant: o.variant, voice: o.voice, only: o.only });
+    try {
+      checkedRuns(video, loadProject(video.project), { lang: o.lang, variant: o.variant, voice: o.voice, only: o.only });
+    } catch (err) {
+      // Among several videos, the one refused is named.
+      if (!(err instanceof VxError)) throw err;
+      throw new VxError(err.code, `${ref}: ${err.message}`, err.hint);
+    }
   }
 }
 

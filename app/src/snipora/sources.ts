@@ -514,7 +514,12 @@ const SUBTITLE_SLACK = 2;
 
 function clampSubtitles(project: string, source: string, duration: number): void {
   const file = transcriptFile(project, source);
-  const doc = cachedJson(file, 'transcript.json') as Record<string, any> | undefined;
+  let doc: unknown;
+  try {
+    doc = cachedJson(file, 'transcript.json');
+  } catch {
+    return; // the check names what is wrong with it
+  }
   if (!(duration > 0) || !isMap(doc) || doc.from !== 'subtitles' || !Array.isArray(doc.words)) return;
   const words = doc.words as unknown[];
   if (!words.every(isWord) || !words.some((w) => w.end > duration)) return;

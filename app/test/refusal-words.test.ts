@@ -1,11 +1,12 @@
 // What a person meets when a command is typed wrong, run by the real programs: every refusal
-// says what is wrong and what to do, a no-op says it changed nothing, a dry run names a key it
-// lacks, and a make of several videos refuses a wrong option for any of them before the first
-// is made.
+// says what is wrong and what to do, a no-op says it changed nothing, a cut file taken into the
+// library is said to be cut, a dry run names a key it lacks, and a make of several videos
+// refuses a wrong option for any of them before the first is made.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { runCli, sandbox, tempDir } from './helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { publishable } from './helpers/renders.ts';
@@ -32,6 +33,11 @@ type Case = {
 
 const aFile = path.join(tempDir('vx-words-'), 'notes.txt');
 fs.writeFileSync(aFile, 'x');
+// A music file whose header says 20 s and whose data holds about 8.
+const wholeBed = path.join(path.dirname(aFile), 'entera.m4a');
+execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=d=20', '-c:a', 'aac', '-movflags', '+faststart', wholeBed]);
+const cutBed = path.join(path.dirname(aFile), 'cortada.m4a');
+fs.writeFileSync(cutBed, fs.readFileSync(wholeBed).subarray(0, Math.floor(fs.statSync(wholeBed).size * 0.4)));
 
 const CASES: Case[] = [
   { name: 'a JSON file that does not parse', args: ['check', 'demo/roto'], code: 'bad_json', message: /is not valid JSON/, hint: /^Fix the file where the message says/ },
@@ -42,6 +48,7 @@ const CASES: Case[] = [
   { name: 'a language code in capitals', args: ['make', 'demo/hola', '--lang', 'ES', '--voice', 'silent', '--until', 'voice'], code: 'usage', message: /^"ES" is not a language code\.$/, hint: /^Did you mean es\? / },
   { name: 'a backup file that is not there', args: ['backup', 'restore', path.join(box.root, 'vantelo-backup-2026-01-01-0000.tar.gz')], code: 'not_found', message: /^File not found: /, hint: /backup status/ },
   { name: 'a file given as the new content folder', args: ['home', aFile], env: { VANTELO_HOME: undefined }, code: 'exists', message: /is a file, not a folder\.$/, hint: /empty or new folder/ },
+  { name: 'a cut music file taken into the library', args: ['assets', 'demo', 'add', cutBed, '--to', 'music'], prints: /^⚠ .*cortada\.m4a is cut: it plays [\d.]+ s of the 20\.0 s its header claims\./m },
   { name: 'a rename to the name it has', args: ['mv', 'demo/hola', 'hola'], prints: /^demo\/hola already has that name: nothing changed\.$/m },
   { name: 'a source id too short', program: 'snipora', args: ['source', 'fetch', 'demo/abc'], code: 'invalid', message: /^"abc" is not a source id\.$/, hint: /snipora sources demo/ },
   { name: 'a source of a project that is not there', program: 'snipora', args: ['source', 'fetch', 'nada/abcdef1'], code: 'unknown_source', hint: /^There is no project "nada"/ },

@@ -435,6 +435,25 @@ test('a site video with subtitles is fetched to ready: download, transcript from
   assert.deepEqual(fs.readdirSync(sourceDir(p, id)).sort(), ['media.mp4', 'proxy.mp4', 'signals.json', 'source.json', 'transcript.json']);
 });
 
+test('site subtitles a little past the site\'s whole-second length end at the recording\'s end; far past, they are refused', async () => {
+  const p = project();
+  // The recording lasts 3 s; the last line runs to 3.8 s, then to 9 s.
+  const cases: Array<[string, number, string | null]> = [['subs002', 3800, null], ['subs003', 9000, 'ends at 9 s, past the recording']];
+  for (const [id, end, refused] of cases) {
+    serve(siteVideo(id, { subtitles: { es: json3([0, 1000, 'uno dos'], [2500, end - 2500, 'final.']) } }));
+    await addSource(p, url(id));
+    if (refused) {
+      await assert.rejects(fetchSource(p, id), (err: any) => err.code === 'invalid' && err.message.includes(refused));
+      continue;
+    }
+    const rec = await fetchSource(p, id);
+    assert.equal(rec.status, 'ready', JSON.stringify(rec.error));
+    const last = readTranscript(p, id).words.at(-1)!;
+    assert.equal(last.text, 'final.');
+    assert.ok(last.end <= rec.duration && last.end > 2.9, `ends at ${last.end} of ${rec.duration} s`);
+  }
+});
+
 test('without subtitles Whisper transcribes with the picking model, glued words split; a source with clips ends selected', async () => {
   const cases: Array<[string, string, string]> = [['es', 'whisp01', 'small'], ['en-US', 'whisp02', 'small.en']];
   for (const [language, id, model] of cases) {

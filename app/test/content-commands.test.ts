@@ -362,7 +362,7 @@ test('new: a project takes its languages from --languages, an empty list is refu
   const none = await refused(content.newCommand, []);
   assert.deepEqual([none.code, none.message], ['usage', 'Give <project>/<slug> for a video or <project> for a project.']);
   const empty = await refused(content.newCommand, ['x', '--languages', '']);
-  assert.deepEqual([empty.code, empty.message], ['invalid', 'Languages must be codes like es, en, pt-BR.']);
+  assert.deepEqual([empty.code, empty.message], ['invalid', 'Give at least one language.']);
   assert.ok(!fs.existsSync(path.join(projectsDir(), 'x')));
 
   const plain = await ok(content.newCommand, ['plain']);

@@ -107,7 +107,7 @@ export async function engines({ args, out }: Ctx): Promise<void> {
 export async function engine({ o, args, out }: Ctx): Promise<void> {
   const [action, id, version] = args;
   if (action !== 'new' && action !== 'freeze') {
-    throw new VxError('usage', 'Use: vantelo engine new <id> [--from vN] | vantelo engine freeze <id> <vN>.');
+    throw new VxError('usage', action === undefined ? 'Give an action: new or freeze.' : `Unknown action "${action}".`, 'vantelo engine new <id> [--from vN] | vantelo engine freeze <id> <vN>');
   }
   const { loadProject } = await import('../project.ts');
   const { freeze, newEngine } = await import('../engine.ts');
@@ -206,7 +206,7 @@ export async function assets(ctx: Ctx): Promise<void> {
       }
     }
     if (action === 'music' && !seconds) {
-      throw new VxError('usage', 'Music needs --seconds (at least the length of the videos it will play under).');
+      throw new VxError('usage', 'Music needs --seconds (at least the length of the videos it will play under).', PROMPT_HINT.music(id));
     }
     const { generateAsset } = await import('../manage/assets.ts');
     const made = await generateAsset(id, action, { prompt, name: o.name, seconds, desc: o.desc, tags: commaList(o.tags, true), force: force(o) });
@@ -300,7 +300,7 @@ export async function categories({ o, args, out }: Ctx): Promise<void> {
     if (action === 'add') return folders.setCategories(id, [...rows, ...names.map((name) => ({ name }))], opened);
     if (action === 'rm') {
       const missing = names.filter((n) => !have.has(n));
-      if (missing.length) throw new VxError('invalid', `Not a category of ${id}: ${missing.join(', ')}.`);
+      if (missing.length) throw new VxError('invalid', `Not a category of ${id}: ${missing.join(', ')}.`, `Its categories: vantelo categories ${id}`);
       return folders.setCategories(id, rows.filter((r) => !names.includes(r.name)), opened);
     }
     if (action === 'mv') {
@@ -359,9 +359,9 @@ export async function newCommand({ o, args, out }: Ctx): Promise<void> {
 // ---------------------------------------------------------------- trash
 
 export async function rm({ o, args, out }: Ctx): Promise<void> {
-  if (!args[0]) throw new VxError('usage', 'Missing <project> or <project>/<slug>.');
+  if (!args[0]) throw new VxError('usage', 'Missing <project> or <project>/<slug>.', 'vantelo rm <id> | <id>/<slug> [--variant <name>]');
   const { id, slug } = splitRef(args[0]);
-  if (o.variant !== undefined && slug === undefined) throw new VxError('usage', '--variant needs <id>/<slug>.');
+  if (o.variant !== undefined && slug === undefined) throw new VxError('usage', '--variant needs <id>/<slug>.', `vantelo rm ${id}/<slug> --variant ${o.variant}`);
   const trash = await import('../manage/trash.ts');
   const opts = { force: force(o) };
   let rec;
@@ -447,9 +447,9 @@ export async function mv({ o, args, out }: Ctx): Promise<void> {
 // ---------------------------------------------------------------- archive and review
 
 export async function archive({ o, args, out }: Ctx): Promise<void> {
-  if (!args[0]) throw new VxError('usage', 'Give <id> or <id>/<slug>.');
+  if (!args[0]) throw new VxError('usage', 'Give <id> or <id>/<slug>.', 'vantelo archive <id> | <id>/<slug> [--variant <name>] [--undo]');
   const { id, slug } = splitRef(args[0]);
-  if (o.variant !== undefined && slug === undefined) throw new VxError('usage', '--variant needs <id>/<slug>.');
+  if (o.variant !== undefined && slug === undefined) throw new VxError('usage', '--variant needs <id>/<slug>.', `vantelo archive ${id}/<slug> --variant ${o.variant}`);
   const review = await import('../manage/review.ts');
   const archived = !o.undo;
   if (slug !== undefined) review.setReview(id, slug, { archived, variant: o.variant });

@@ -442,7 +442,8 @@ test('restore: destination rules, the other product, the content-folder variable
   await assert.rejects(restoreBackup(theirs, { to: path.join(box.root, 'x') }), {
     code: 'invalid', message: `${theirs} is not a vantelo backup.`, hint: 'Give a vantelo-backup-….tar.gz file.',
   });
-  await assert.rejects(restoreBackup(path.join(box.dest, 'vantelo-backup-2020-01-01_0000.tar.gz')), { code: 'invalid' });
+  const missing = path.join(box.dest, 'vantelo-backup-2020-01-01_0000.tar.gz');
+  await assert.rejects(restoreBackup(missing), { code: 'not_found', message: `File not found: ${missing}`, hint: 'Check the path; `vantelo backup status` lists the backups made here.' });
 
   // --use: refused while the environment names the content folder; else written into .env.
   await assert.rejects(restoreBackup(file, { to: path.join(box.root, 'y'), use: true }), {

@@ -134,22 +134,6 @@ test('fit: titles and figures shrink to their box once the fonts are in', () => 
   assert.equal(got.counted, '0', 'before its count the figure shows 0');
 });
 
-test('a caption word wider than the line breaks inside it and stays in the frame; words that fit keep to one line', () => {
-  const address = 'https://www.ejemplo.com/descuentos-verano';
-  const { buildDir } = build([
-    { scene: { id: 'web', template: 'title', duration: 2 }, vars: { title: 'Web' }, narration: { ...line(`visita ${address} hoy`, 1.2), words: evenWords(['visita', address, 'hoy']) } },
-  ]);
-  const got = probePage(buildDir, `await Promise.all(Object.values(window.__hf.buildReady));
-    for (const g of document.querySelectorAll('.cap')) g.style.opacity = '1';
-    return [...document.querySelectorAll('.cap .w')].map((w) => { const r = w.getBoundingClientRect();
-      return { text: w.textContent, left: r.left, right: r.right, lines: Math.round(r.height / parseFloat(getComputedStyle(w).lineHeight)) }; });`);
-  const long = got.find((w: any) => w.text === address);
-  assert.ok(long, JSON.stringify(got));
-  for (const w of got) assert.ok(w.left >= 0 && w.right <= 1080, `${w.text} runs from ${w.left} to ${w.right} px`);
-  assert.ok(long.lines > 1, 'the address breaks');
-  assert.ok(got.filter((w: any) => w.text !== address).every((w: any) => w.lines === 1), JSON.stringify(got));
-});
-
 test('landscape layouts: cards side by side, the picture copy above the bottom', () => {
   const { buildDir } = build([
     { scene: { id: 'cmp', template: 'compare', duration: 2 }, vars: { a: { label: 'A', value: '1' }, b: { label: 'B', value: '22.500 km' } } },

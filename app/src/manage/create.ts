@@ -64,9 +64,8 @@ export function createProject(id: unknown, opts: ProjectOptions = {}): { id: str
   if (occupied(dir)) throw taken();
   const from = given(opts.from) ? known(opts.from) : undefined;
   const languages = given(opts.languages) ? opts.languages : ['es'];
-  if (!Array.isArray(languages) || !languages.length) {
-    throw new VxError('invalid', 'Give at least one language.', 'Languages are codes such as es, en or pt-BR: --languages es,en');
-  }
+  if (!Array.isArray(languages)) throw new VxError('invalid', 'Languages must be codes like es, en, pt-BR.', 'Give them as a list: --languages es,en');
+  if (!languages.length) throw new VxError('invalid', 'Give at least one language.', 'Languages are codes such as es, en or pt-BR: --languages es,en');
   const wrong = languages.find((l) => typeof l !== 'string' || !LANGUAGE_CODE.test(l));
   if (wrong !== undefined) {
     const meant = typeof wrong === 'string' ? meantLanguage(wrong) : undefined;

@@ -739,22 +739,31 @@ function holdsAnything(dir: string): boolean {
   }
 }
 
-function publishesToYouTube(home: string): boolean {
+// The providers a restored folder publishes through that connect accounts from here: their
+// tokens never travel. Accounts connected on a provider's own site (Outstand's) need nothing.
+async function toConnectAgain(home: string): Promise<string[]> {
   const projects = path.join(home, 'projects');
   let ids: string[];
   try {
     ids = fs.readdirSync(projects);
   } catch {
-    return false;
+    return [];
   }
-  return ids.some((id) => {
+  const { BY_NAME, DEFAULT_PROVIDER } = await import('./publish/index.ts');
+  const names = new Set<string>();
+  for (const id of ids) {
+    let destinations: unknown;
     try {
-      const destinations = JSON.parse(fs.readFileSync(path.join(projects, id, 'project.json'), 'utf8'))?.publish?.destinations;
-      return Array.isArray(destinations) && destinations.some((d) => d?.network === 'youtube');
+      destinations = JSON.parse(fs.readFileSync(path.join(projects, id, 'project.json'), 'utf8'))?.publish?.destinations;
     } catch {
-      return false; // a project that does not read publishes nowhere yet
+      continue; // a project that does not read publishes nowhere yet
     }
-  });
+    for (const d of Array.isArray(destinations) ? destinations : []) {
+      const name = typeof d?.provider === 'string' ? d.provider : DEFAULT_PROVIDER[d?.network];
+      if (BY_NAME.get(name)?.connect) names.add(name);
+    }
+  }
+  return [...names].sort();
 }
 
 export async function restoreBackup(archive: string, opts: { to?: string | null; use?: boolean } = {}): Promise<{ restored: string; used: boolean; hint: string }> {
@@ -766,7 +775,9 @@ export async function restoreBackup(archive: string, opts: { to?: string | null;
   }
   const file = expand(archive);
   const date = archiveDate(path.basename(file), p.id);
-  if (!date || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+  const st = fs.statSync(file, { throwIfNoEntry: false });
+  if (!st) throw new VxError('not_found', `File not found: ${file}`, `Check the path; \`${p.id} backup status\` lists the backups made here.`);
+  if (!date || !st.isFile()) {
     throw new VxError('invalid', `${file} is not a ${p.id} backup.`, `Give a ${p.id}-backup-….tar.gz file.`);
   }
   const dest = opts.to ? expand(opts.to) : path.join(path.dirname(paths().home), `${p.id}-content-restored-${date}`);
@@ -813,11 +824,11 @@ export async function restoreBackup(archive: string, opts: { to?: string | null;
     await handle.close();
   }
   if (use) setEnv(p.homeVar, dest);
-  // The channels' tokens never travel: only a folder that published to YouTube needs them again.
-  const again = publishesToYouTube(dest);
+  const again = await toConnectAgain(dest);
+  const connect = again.map((name) => `${p.id} publish connect ${name}`).join('; ');
   const hint = use
-    ? (again ? `Connect YouTube channels again: ${p.id} publish connect youtube` : `${p.id} now works on ${dest}.`)
-    : `To work on it: ${p.id} backup restore … --use, or set ${p.homeVar}=${dest} in the settings file ${envPath()}.${again ? ' Then connect YouTube channels again.' : ''}`;
+    ? (again.length ? `Connect the accounts of ${again.join(', ')} again: ${connect}` : `${p.id} now works on ${dest}.`)
+    : `To work on it: ${p.id} backup restore … --use, or set ${p.homeVar}=${dest} in the settings file ${envPath()}.${again.length ? ` Then connect the accounts of ${again.join(', ')} again: ${connect}` : ''}`;
   return { restored: dest, used: use, hint };
 }
 

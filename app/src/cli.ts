@@ -112,10 +112,10 @@ export const USAGE_ALL = `vantelo — narrated videos from code, consistent per 
   vantelo make <video…> [--lang es,en] [--variant default,landscape] [--voice silent] [--draft] [--force] [--until voice|compose|mix] [--only cover] [--max-chars N]
   vantelo publish <video> [--at <ISO>] [--only tiktok,youtube:<account>:default:es] [--dry-run] [--force]   upload an approved video to the project's destinations (--only: some of them, by network or key)
   vantelo publish sync [video]              read the current state of sent posts (all open ones without <video>)
-  vantelo publish reschedule <video> <key> --at <ISO>   another time for a scheduled post (YouTube moves it; Outstand cancels it and sends the render again)
-  vantelo publish unpublish <video> <key> [--remote]   mark a destination as not published (a person deleted the post); --remote deletes it first (YouTube) or cancels it while scheduled (Outstand)
+  vantelo publish reschedule <video> <key> --at <ISO>   another time for a scheduled post (Outstand cancels it and sends the render again)
+  vantelo publish unpublish <video> <key> [--remote]   mark a destination as not published (a person deleted the post); --remote cancels it while scheduled (Outstand)
   vantelo publish cover <video> [--only <key|network>]   send the render's cover to its sent posts, without sending the video again
-  vantelo publish accounts | connect <provider>   ids for project.json | authorize an account (youtube: one channel per run)
+  vantelo publish accounts | connect <provider>   ids for project.json | authorize an account of a provider that connects here (Outstand's: on its site)
   vantelo publish ban <network>:<account>   a banned account: removed from every project, queue and publish.json (scheduled posts are cancelled where possible)
   vantelo queue [run]                       publishing queues: each video takes its queue's next free slot and is scheduled on the networks ahead of time (run: send what is due)
   vantelo queue add <queue> <video…> | rm <queue> <item>   add approved videos at the end of a queue | take one out (queues are set up in the panel: Publicación → Colas)
@@ -274,8 +274,14 @@ function unknownCommand(name: string, p: Product): VxError {
     `${near ? `Did you mean ${p.id} ${near}? ` : ''}Every command: ${p.id} --help`);
 }
 
+// What `snapshot --at` takes, said the same by the frame (a value the option parser reads as an
+// option, "-1") and by the command (any other wrong value).
+export const AT_USAGE = 'vantelo snapshot <video> --at 1,4.5';
+export const badAt = (value: string) =>
+  new VxError('usage', `--at takes seconds from the start, comma-separated; "${value}" is not one.`, AT_USAGE);
+
 // The option parser's refusal in the program's own words, naming the option meant.
-function optionRefusal(err: unknown, options: Record<string, OptionDef>, p: Product): VxError {
+function optionRefusal(err: unknown, options: Record<string, OptionDef>, p: Product, argv: string[]): VxError {
   const e = err as { code?: string; message?: string };
   const given = /'(-[^' <]*)/.exec(String(e?.message))?.[1] ?? '';
   const name = given.replace(/^-+/, '').split('=')[0];
@@ -285,6 +291,8 @@ function optionRefusal(err: unknown, options: Record<string, OptionDef>, p: Prod
     return new VxError('bad_option', `Unknown option ${given}.`, `${near ? `Did you mean --${near}? ` : ''}Every option: ${help}`);
   }
   if (e?.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && Object.hasOwn(options, name)) {
+    const next = argv[argv.indexOf(given) + 1];
+    if (name === 'at' && next !== undefined && argv.find((a) => Object.hasOwn(COMMANDS, a)) === 'snapshot') return badAt(next);
     const what = options[name].type === 'boolean' ? 'takes no value' : 'needs a value';
     return new VxError('bad_option', `--${name} ${what}.`, `Every option: ${help}`);
   }
@@ -309,7 +317,7 @@ export async function main(argv: string[]): Promise<void> {
     try {
       parsed = process.getBuiltinModule('node:util').parseArgs({ args: argv, options, allowPositionals: true, strict: true });
     } catch (err) {
-      throw optionRefusal(err, options, product());
+      throw optionRefusal(err, options, product(), argv);
     }
     const o = parsed.values as Record<string, any>;
     json = Boolean(o.json);

@@ -313,6 +313,9 @@ export function parseJson(text: string, bytes?: Uint8Array): any {
   return value;
 }
 
+// What to do about a file that does not parse: the message names where it breaks.
+export const FIX_JSON = 'Fix the file where the message says (a missing comma, quote or brace), or restore it from a backup.';
+
 export function readJson(file: string, label = 'JSON file'): any {
   keepInContent(file, true);
   let bytes: Buffer;
@@ -320,12 +323,12 @@ export function readJson(file: string, label = 'JSON file'): any {
     bytes = fs.readFileSync(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new VxError('not_found', `${label} not found: ${file}`);
-    throw new VxError('bad_json', `${label} is not valid JSON (${file}): ${(err as Error).message}`);
+    throw new VxError('bad_json', `${label} is not valid JSON (${file}): ${(err as Error).message}`, FIX_JSON);
   }
   try {
     return parseJson(bytes.toString('utf8'), bytes);
   } catch (err) {
-    throw new VxError('bad_json', `${label} is not valid JSON (${file}): ${(err as Error).message}`);
+    throw new VxError('bad_json', `${label} is not valid JSON (${file}): ${(err as Error).message}`, FIX_JSON);
   }
 }
 
@@ -680,7 +683,7 @@ export function cachedJson(file: string, label = 'JSON file'): unknown {
   try {
     return cachedRead(file, parseJson);
   } catch (err) {
-    throw new VxError('bad_json', `${label} is not valid JSON (${file}): ${(err as Error).message}`);
+    throw new VxError('bad_json', `${label} is not valid JSON (${file}): ${(err as Error).message}`, FIX_JSON);
   }
 }
 

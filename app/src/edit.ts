@@ -368,7 +368,7 @@ function saveVideo(id: string, slug: string, changes: VideoSave): EditableVideo 
     if (!isMap(given)) throw new VxError('invalid', `${field} must be {lang: text}.`);
     const kept: Array<[string, string]> = [];
     for (const [lang, value] of Object.entries(given)) {
-      if (!isLangCode(lang)) throw new VxError('invalid', `"${lang}" is not a language code.`);
+      if (!isLangCode(lang)) throw new VxError('invalid', `"${lang}" is not a language code.`, 'Use codes such as es, en or pt-BR.');
       if (typeof value !== 'string' || value.length > limit) {
         throw new VxError('invalid', `${field}.${lang}: must be text of at most ${limit} characters.`);
       }

@@ -9,7 +9,7 @@
 // are as fresh as the files, and shared (callers never change them).
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedJson, cachedList, isMap, readJson, sha, shaFile, writeAtomic } from './core.ts';
+import { FIX_JSON, VxError, cachedJson, cachedList, isMap, readJson, sha, shaFile, writeAtomic } from './core.ts';
 import { copyTree, makeDir, movePath, removePath } from './fence.ts';
 
 // Looked up, not imported: the import namespace of `node:fs` loads its streams, a good part of
@@ -54,7 +54,7 @@ export function engineConfig(projectDir: string, version: string): Record<string
   const file = path.join(engineDir(projectDir, version), 'engine.json');
   const config = cachedJson(file, 'engine.json');
   if (config === undefined) return {};
-  if (!isMap(config)) throw new VxError('bad_json', `engine.json is not valid JSON (${file}): the top level must be an object.`);
+  if (!isMap(config)) throw new VxError('bad_json', `engine.json is not valid JSON (${file}): the top level must be an object.`, FIX_JSON);
   return config;
 }
 

@@ -16,5 +16,5 @@ export function known(id: unknown): string {
 export function knownVideo(id: unknown, slug: unknown): string {
   const project = known(id);
   if (typeof slug === 'string' && listVideos(project).includes(slug)) return slug;
-  throw new VxError('unknown_video', `Video "${project}/${String(slug ?? '')}" not found.`);
+  throw new VxError('unknown_video', `Video "${project}/${String(slug ?? '')}" not found.`, `List them with \`vantelo project ${project}\`.`);
 }

@@ -9,6 +9,7 @@ import type { Project } from './project.ts';
 import { DEFAULT } from './video.ts';
 import { readReview } from './manage/review.ts';
 import { isClip } from './render.ts';
+import { runDir } from './run-dirs.ts';
 import { plannedScenes, runsOf, takesOf, type Run } from './narration-plan.ts';
 import { isCached, providerOf, type VoiceRequest } from './tts/index.ts';
 import { account, requireVoices } from './tts/elevenlabs.ts';
@@ -36,6 +37,15 @@ function requestsOf(run: Run): VoiceRequest[] {
   }
   if (!takes) return scenes.flatMap((s) => (s.req ? [s.req] : []));
   return takes.flatMap((t) => t.lines ?? (t.req ? [t.req] : []));
+}
+
+// The runs of a make, each refused for its folder and its options before any is made: a make
+// asks it of its video, and the command of every video it is given before the first is made.
+export function checkedRuns(video: Video, project: Project, opts: Selection & { voice?: string | null; only?: string | null }): PlannedRun[] {
+  const runs = plannedRuns(video, project, opts);
+  for (const r of runs) runDir(video.project, video.slug, r.variant, r.lang);
+  refuseOptions(video, runs, opts);
+  return runs;
 }
 
 export function refuseOptions(video: Video, runs: PlannedRun[], opts: { voice?: string | null; only?: string | null }): void {

@@ -15,7 +15,7 @@
 // nothing at the old place.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, echoLine, isMap, keepInContent, loadEnv, makeLogger, readJson, redact, round, sweepDead, tempBeside, writeAtomic, type Logger } from './core.ts';
+import { FIX_JSON, VxError, echoLine, isMap, keepInContent, loadEnv, makeLogger, readJson, redact, round, sweepDead, tempBeside, writeAtomic, type Logger } from './core.ts';
 import { movePath, removeDir, removePath } from './fence.ts';
 import { DEFAULTS, loadProject, merge, pickLook, type Project } from './project.ts';
 import { DEFAULT, loadVideo, localize, requireLanguage, type Spec } from './video.ts';
@@ -34,7 +34,7 @@ import { continuousPlan, plannedScenes, takesOf, voiceFor, type PlanEntry, type 
 import { draftDir, runDir } from './run-dirs.ts';
 import { burnerFor, clipMaker, isClip, render, renderKey } from './render.ts';
 import { startCover, type CoverStart } from './cover.ts';
-import { plannedRuns, refuseOptions } from './make-checks.ts';
+import { checkedRuns } from './make-checks.ts';
 
 export { draftDir, readState, runDir } from './run-dirs.ts';
 export { burnerFor, progressReader, render, renderKey } from './render.ts';
@@ -79,7 +79,7 @@ const VOICE_WIDTH: Record<string, number> = {
   silent: 4, // one short FFmpeg run per scene, all local
 };
 
-// `state.json` fields in the order a run writes them; fields other Parts add go before the two
+// `state.json` fields in the order a run writes them; fields other modules add go before the two
 // times, which always close the record.
 const FIELDS = [
   'slug', 'variant', 'lang', 'project', 'format', 'title', 'status', 'provider', 'voice', 'look', 'pid', 'startedAt',
@@ -291,7 +291,7 @@ function previousState(dir: string, log: Logger): State {
   if (!fs.existsSync(file)) return {};
   try {
     const state = readJson(file, 'state.json');
-    if (!isMap(state)) throw new VxError('bad_json', `state.json is not an object (${file}).`);
+    if (!isMap(state)) throw new VxError('bad_json', `state.json is not an object (${file}).`, FIX_JSON);
     return state;
   } catch (err) {
     log('state_unreadable', { message: (err as Error).message });
@@ -650,10 +650,7 @@ export async function make(ref: string, opts: MakeOptions = {}): Promise<RunSumm
   const video = loadVideo(ref);
   const project = loadProject(video.project);
   const budget = opts.budget ?? charBudget(opts.maxChars);
-  const runs = plannedRuns(video, project, opts);
-  // Every run's folder is checked before the first is made.
-  for (const r of runs) runDir(video.project, video.slug, r.variant, r.lang);
-  refuseOptions(video, runs, opts);
+  const runs = checkedRuns(video, project, opts);
   const summaries: RunSummary[] = [];
   for (const r of runs) summaries.push(await makeOne(r, video.dir, video.slug, budget, opts));
   return summaries;

@@ -60,7 +60,7 @@ export function playedSize(stream: Record<string, any> | undefined): { width: nu
   return quarter ? { width: h, height: w } : { width: w, height: h };
 }
 
-// Where a picture stream ends, in seconds, as it decodes: a file cut before the end its index
+// Where a picture (or sound) stream ends, in seconds, as it decodes: a file cut before the end its index
 // claims (its index at the front) decodes only as far as its data goes. The last seconds before
 // the claimed end are decoded first; when nothing decodes there, the stream's packets are read
 // (no decoding) to find where its data stops, and the seconds before that are decoded. Null when
@@ -71,6 +71,20 @@ export async function pictureEnd(file: string, stream: number, claimed: number):
   if (tail !== null && tail >= claimed - 3) return tail;
   const data = await lastEnd(file, stream, 'packet');
   return data === null ? null : lastEnd(file, stream, 'frame', before(data));
+}
+
+// How long a sound or video file plays as it decodes (`plays`) and what its header claims
+// (`claims`), in seconds: a file cut short decodes only as far as its data goes, however long
+// its header says it is. A video is as long as its moving picture, a sound file as its sound.
+export async function playedLength(file: string): Promise<{ plays: number; claims: number }> {
+  const doc = await probe(file, 'format=duration,start_time:stream=index,codec_type:stream_disposition=attached_pic');
+  const claimed = Number(doc?.format?.duration);
+  const claims = Number.isFinite(claimed) ? claimed : 0;
+  const stream = pictureStream(doc?.streams) ?? (doc?.streams ?? []).find((s) => s.codec_type === 'audio');
+  if (!stream) return { plays: claims, claims };
+  const start = Number(doc?.format?.start_time) || 0;
+  const end = await pictureEnd(file, Number(stream.index), claims + start);
+  return { plays: end === null ? 0 : Math.min(claims || Infinity, Math.max(0, end - start)), claims };
 }
 
 // Whether a stream's data goes on to the end its index claims (read without decoding).

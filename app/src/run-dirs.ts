@@ -6,14 +6,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, readJson } from './core.ts';
 import { videoOut } from './project.ts';
-import { DEFAULT, LANGUAGE_CODE, SHORT_SLUG } from './video.ts';
+import { DEFAULT, LANGUAGE_CODE, SHORT_SLUG, meantLanguage } from './video.ts';
 
 type State = Record<string, any>;
 
 function checkRunNames(variant: string, lang: string): void {
   // Both become folder names: only a language code and a variant name may get there.
   if (typeof lang !== 'string' || !LANGUAGE_CODE.test(lang)) {
-    throw new VxError('usage', `"${lang}" is not a language code.`, 'Use codes such as es, en or pt-BR (--lang es,en).');
+    const meant = typeof lang === 'string' ? meantLanguage(lang) : undefined;
+    throw new VxError('usage', `"${lang}" is not a language code.`, `${meant ? `Did you mean ${meant}? ` : ''}Use codes such as es, en or pt-BR (--lang es,en).`);
   }
   if (typeof variant !== 'string' || !SHORT_SLUG.test(variant)) {
     throw new VxError('usage', `"${variant}" is not a variant name.`, 'Use the variant names of video.json.');

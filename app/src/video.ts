@@ -16,6 +16,22 @@ export const DEFAULT = 'default';
 export const LANG = /^[a-z]{2}(-[A-Za-z]{2,4})?$/;
 // A language a project may be made in (keys of language maps stay two-letter): es, fil, pt-BR
 export const LANGUAGE_CODE = /^[a-z]{2,3}(-[A-Za-z]{2,4})?$/;
+
+// Languages written by name, as people type them, and their codes.
+const LANGUAGE_NAMES: Record<string, string> = {
+  español: 'es', espanol: 'es', castellano: 'es', spanish: 'es', inglés: 'en', ingles: 'en', english: 'en',
+  portugués: 'pt', portugues: 'pt', português: 'pt', portuguese: 'pt', francés: 'fr', frances: 'fr', french: 'fr',
+  alemán: 'de', aleman: 'de', german: 'de', italiano: 'it', italian: 'it', catalán: 'ca', catalan: 'ca',
+};
+
+// The code meant by a language written wrong ("ES", "español"), when one is plainly meant.
+export function meantLanguage(given: string): string | undefined {
+  const low = given.trim().toLowerCase();
+  if (LANGUAGE_NAMES[low]) return LANGUAGE_NAMES[low];
+  const [base, region] = low.split(/[-_]/);
+  const code = region ? `${base}-${region.toUpperCase()}` : base;
+  return LANGUAGE_CODE.test(code) && code !== given ? code : undefined;
+}
 export const FORMATS = ['vertical', 'landscape', 'square'];
 // Scene ids, series ids and variant names.
 export const SHORT_SLUG = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;

@@ -2,6 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { silence, tone, voiceLike, windowLevels, synth } from './helpers/audio.ts';
 import { probe } from '../src/probe.ts';
@@ -167,6 +168,25 @@ test('a track shorter than the video after its start offset loops and warns musi
   // Past the 3 s left in the track, the bed goes on at its level instead of stopping.
   const premix = path.join(w.audio, 'premix.wav');
   assert.ok(Math.abs(windowLevels(premix, 3.2, 3.9).rms - windowLevels(premix, 1.5, 2.5).rms) < 0.5);
+});
+
+test('a music file cut short of its header loops from where its sound stops, and says it is cut', async () => {
+  // 20 s by its header, about 8 s by its data.
+  const whole = path.join(dir, 'whole-bed.m4a');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=330:d=20', '-c:a', 'aac', '-movflags', '+faststart', whole]);
+  const cut = path.join(dir, 'cut-bed.m4a');
+  const bytes = fs.readFileSync(whole);
+  fs.writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length * 0.4)));
+  const w = work('cutbed');
+  const report = await mix(plan({ duration: 12, music: music(cut) }), w.out, w.audio);
+  assert.equal(report.music!.looped, true);
+  const [warning] = report.warnings;
+  assert.equal(warning.code, 'music_looped');
+  assert.match(warning.message, /^Music track cut-bed\.m4a \([\d.]+s, cut short of the 20s its header claims\) is shorter than the video \(12s\); it loops\.$/);
+  assert.match(String(warning.hint), /^Copy the track again whole/);
+  // Past where its data stops (about 7.7 s) the bed goes on at its level until its fade-out.
+  const premix = path.join(w.audio, 'premix.wav');
+  assert.ok(Math.abs(windowLevels(premix, 8.5, 9.5).rms - windowLevels(premix, 3, 4).rms) < 0.5, 'the bed went silent');
 });
 
 test('effects peak `sfxUnder` dB under the reference peak, loud ones are held down by their loudness', async () => {

@@ -10,6 +10,8 @@ import { writeTree } from './helpers/content.ts';
 import { gzipped, member, pax, paxRecord, tarArchive, zeros } from './helpers/tar-bytes.ts';
 import { envFile, envPath, jsonText } from '../src/core.ts';
 import { inProduct } from '../src/product.ts';
+import { registerProvider } from '../src/publish/index.ts';
+import type { Provider } from '../src/publish/contract.ts';
 import {
   archiveMembers, archiveName, backupFiles, backupSettings, backupStatus, listBackups, maybeBackup, readState,
   checkRoom, listArchive, restoreBackup, runBackup, setBackup, unsafeMembers,
@@ -441,7 +443,8 @@ test('restore: destination rules, the other product, the content-folder variable
   await assert.rejects(restoreBackup(theirs, { to: path.join(box.root, 'x') }), {
     code: 'invalid', message: `${theirs} is not a vantelo backup.`, hint: 'Give a vantelo-backup-….tar.gz file.',
   });
-  await assert.rejects(restoreBackup(path.join(box.dest, 'vantelo-backup-2020-01-01_0000.tar.gz')), { code: 'invalid' });
+  const missing = path.join(box.dest, 'vantelo-backup-2020-01-01_0000.tar.gz');
+  await assert.rejects(restoreBackup(missing), { code: 'not_found', message: `File not found: ${missing}`, hint: 'Check the path; `vantelo backup status` lists the backups made here.' });
 
   // --use: refused while the environment names the content folder; else written into .env.
   await assert.rejects(restoreBackup(file, { to: path.join(box.root, 'y'), use: true }), {
@@ -471,18 +474,29 @@ test('a restore whose unpack fails says so as a restore, and leaves no destinati
   }
 });
 
-test('restore asks to connect YouTube channels again only of a folder that published there', async () => {
-  const box = fresh();
-  writeTree(box.home, {
-    'projects/demo/project.json': jsonText({ publish: { destinations: [{ network: 'youtube', account: 'canal', lang: 'es' }] } }),
-    'projects/demo/youtube-tokens.json': 'secret',
-  });
-  const { file } = await runBackup({ to: box.dest });
-  const into = path.join(box.root, 'yt');
-  assert.equal((await restoreBackup(file, { to: into })).hint,
-    `To work on it: vantelo backup restore … --use, or set VANTELO_HOME=${into} in the settings file ${envPath()}. Then connect YouTube channels again.`);
-  delete process.env.VANTELO_HOME;
-  assert.equal((await restoreBackup(file, { to: path.join(box.root, 'yt2'), use: true })).hint, 'Connect YouTube channels again: vantelo publish connect youtube');
+test('restore asks to connect accounts again only of providers that connect them from here, never of Outstand\'s', async () => {
+  // A provider an extension adds, whose accounts are authorized from this machine.
+  registerProvider('directo', { networks: ['youtube'], connect: async () => [] } as unknown as Provider);
+  const cases: Array<[string, object[], string]> = [
+    ['through Outstand', [{ network: 'youtube', account: 'canal', lang: 'es' }], ''],
+    ['through a provider that connects here', [{ network: 'youtube', account: 'canal', lang: 'es', provider: 'directo' }], 'directo'],
+  ];
+  for (const [name, destinations, again] of cases) {
+    const box = fresh();
+    writeTree(box.home, {
+      'projects/demo/project.json': jsonText({ publish: { destinations } }),
+      'projects/demo/youtube-tokens.json': 'secret',
+    });
+    const { file } = await runBackup({ to: box.dest });
+    const into = path.join(box.root, 'yt');
+    const then = again ? ` Then connect the accounts of ${again} again: vantelo publish connect ${again}` : '';
+    assert.equal((await restoreBackup(file, { to: into })).hint,
+      `To work on it: vantelo backup restore … --use, or set VANTELO_HOME=${into} in the settings file ${envPath()}.${then}`, name);
+    delete process.env.VANTELO_HOME;
+    const used = path.join(box.root, 'yt2');
+    assert.equal((await restoreBackup(file, { to: used, use: true })).hint,
+      again ? `Connect the accounts of ${again} again: vantelo publish connect ${again}` : `vantelo now works on ${used}.`, name);
+  }
 });
 
 test('restore refuses archives whose members would land outside the destination, before unpacking', async () => {

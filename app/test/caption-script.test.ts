@@ -158,3 +158,41 @@ test('colours and times as ASS writes them', () => {
   assert.ok(script.includes('{\\c&H000055FF'));
   assert.match(script, /\nStyle: Handle,Inter,33,&H00EAF2F5,/, 'without muted the handle takes the ink');
 });
+
+test('a word wider than the line is broken where it can be, else drawn smaller: no caption or hook runs past the frame', () => {
+  const address = 'https://www.ejemplo.com/descuentos-verano';
+  const solid = 'A'.repeat(41);
+  // The drawn width of a text event, from its own size when it sets one (the measure is half an em a character).
+  const drawn = (line: string, scale: number, px: number) => {
+    const fs = /\\fs(\d+)/.exec(textOf(line));
+    const size = fs ? Number(fs[1]) / scale : px;
+    const shown = textOf(line).replace(/\{[^}]*\}/g, '');
+    return { width: shown.length * 0.5 * size, shown };
+  };
+  const cases: Array<[string, string, Record<string, unknown>, string[]]> = [
+    ['an address in pop', address, {}, ['HTTPS://WWW.EJEMPLO.', 'COM/DESCUENTOS-VERANO']],
+    ['an address in clean, on its plate', address, { style: 'clean', uppercase: false }, []],
+    ['an address in box', address, { style: 'box' }, []],
+    ['a word with nowhere to break', solid, {}, [solid]],
+  ];
+  for (const [name, text, cap, shownLines] of cases) {
+    const script = assFile(input({ words: [word(text, 1, 2.5)], vars: { hook: text } }, cap));
+    const caps = events(script).filter((l) => styleOf(l) === 'Cap');
+    assert.ok(caps.length, name);
+    for (const line of caps) {
+      const { width } = drawn(line, 1.25, cap.style === 'clean' ? 82 * 0.72 : 82);
+      const [, x] = /\\pos\((\d+),/.exec(textOf(line))!.map(Number);
+      assert.ok(width <= 0.86 * 1080 + 1 && x - width / 2 >= 0 && x + width / 2 <= 1080, `${name}: ${textOf(line)} is ${width} px wide`);
+    }
+    if (shownLines.length) {
+      const first = caps.filter((l) => span(l)[0] === span(caps[0])[0]);
+      assert.deepEqual(first.map((l) => drawn(l, 1.25, 82).shown), shownLines, name);
+    }
+    for (const line of events(script).filter((l) => styleOf(l) === 'Text')) {
+      const { width } = drawn(line, 1.25, 64);
+      assert.ok(width <= 1080 - 2 * 90, `${name}: the hook line ${textOf(line)} is ${width} px wide`);
+    }
+    const plate = events(script).find((l) => styleOf(l) === 'Shape' && /\\1a&H4D&/.test(l));
+    if (plate) assert.ok(box(plate).x >= 0 && box(plate).x + box(plate).w <= 1080, `${name}: the plate stays inside`);
+  }
+});

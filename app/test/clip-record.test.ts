@@ -117,7 +117,7 @@ test('creation refusals: stretch, source length, limits, clips per source, overl
   const cases: Array<[string, object, (e: any) => boolean]> = [
     ['no numbers', { from: '', to: 'x' }, refusal('invalid', '--from and --to must be seconds, from < to.')],
     ['backwards', { from: 50, to: 40 }, refusal('invalid', '--from and --to must be seconds, from < to.')],
-    ['0.6 s past the end', { from: 170.1, to: 200.6 }, refusal('invalid', 'The source lasts 200 s.')],
+    ['0.6 s past the end', { from: 170.1, to: 200.6 }, refusal('invalid', `The clip ends at 200.6 s, past the end of the source ${SRC}, which lasts 200 s.`, 'End it at 200 s or before.')],
     ['19.96 s', { from: 10, to: 29.96 }, refusal('invalid', `A clip of ${id} lasts 20–60 s; this one 20.0 s.`, 'Pick other limits, or change `clips` in project.json.')],
     ['61 s', { from: 0, to: 61 }, refusal('invalid', `A clip of ${id} lasts 20–60 s; this one 61.0 s.`)],
     ['22 s of 40 overlap', { from: '118', to: '160' }, refusal('duplicate', 'Most of 118–160 s is already in base (100–140 s).', 'Pick another moment, or edit that clip.')],
@@ -133,9 +133,9 @@ test('creation refusals: stretch, source length, limits, clips per source, overl
   assert.throws(() => createClip(bare, SRC, args()), (e: any) => e.code === 'no_transcript');
   assert.equal(fs.readdirSync(path.join(paths().projects, id, 'videos')).join(), 'base', 'nothing written by a refusal');
 
-  // Exactly half of the shorter one is allowed; 0.5 s past the end too; 60 s exactly too.
+  // Exactly half of the shorter one is allowed; an end at the source's end too; 60 s exactly too.
   createClip(id, SRC, args({ from: 120, to: 160, title: 'Mitad' }));
-  createClip(id, SRC, args({ from: 140.5, to: 200.5, title: 'Final' }));
+  createClip(id, SRC, args({ from: 140, to: 200, title: 'Final' }));
   assert.throws(() => createClip(id, SRC, args({ from: 0, to: 30 })), refusal('invalid', `${SRC} already has 3 clips (the project's limit).`));
   const single = project({ clips: { perSource: 1 } });
   createClip(single, SRC, args());
@@ -219,16 +219,16 @@ test('the framing view and hand edits: framing, tighten, stretch with the scene\
 });
 
 test('an edited stretch past its source\'s end is refused when saved, as a new clip\'s is; an unmeasured source is not checked', async () => {
-  const past = refusal('invalid', 'The source lasts 200 s.');
+  const past = (end: number) => refusal('invalid', `The clip ends at ${end} s, past the end of the source ${SRC}, which lasts 200 s.`, 'End it at 200 s or before.');
   // name, the source's duration ('gone': its record removed), the edit, the refusal or null
   const cases: Array<[string, number | undefined | 'gone', object, ((e: any) => boolean) | null]> = [
-    ['moved past the end', 200, { start: 180, end: 230 }, past],
-    ['0.6 s past the end', 200, { start: 170, end: 200.6 }, past],
-    ['0.5 s past the end', 200, { start: 170, end: 200.5 }, null],
+    ['moved past the end', 200, { start: 180, end: 230 }, past(230)],
+    ['0.5 s past the end', 200, { start: 170, end: 200.5 }, past(200.5)],
+    ['half a frame past the end', 200, { start: 170, end: 200.02 }, null],
     ['inside', 200, { start: 150, end: 199 }, null],
     ['only the framing, inside', 200, { framing: [{ at: 110, layout: 'face' }] }, null],
     ['reversed, before the length is looked at', 200, { start: 230, end: 180 }, refusal('invalid', '`clip.start` and `clip.end` must be seconds, start < end')],
-    ['past the end and too long: the source speaks first', 200, { start: 100, end: 300 }, past],
+    ['past the end and too long: the source speaks first', 200, { start: 100, end: 300 }, past(300)],
     ['never measured (0)', 0, { start: 500, end: 530 }, null],
     ['no duration', undefined, { start: 500, end: 530 }, null],
     ['its record gone', 'gone', { start: 500, end: 530 }, null],

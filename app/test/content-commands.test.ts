@@ -109,9 +109,9 @@ test('engine: action words, --engine over --from, freeze with and without a vers
   const dir = addProject('motor', {}, { 'templates/a.html': 'v1 template' });
   addVideo('motor', 'intro', minimalSpec());
 
-  for (const argv of [[], ['copy', 'motor']]) {
+  for (const [argv, message] of [[[], 'Give an action: new or freeze.'], [['copy', 'motor'], 'Unknown action "copy".']] as Array<[string[], string]>) {
     const err = await refused(content.engine, argv);
-    assert.deepEqual([err.code, err.message, err.hint], ['usage', 'Use: vantelo engine new <id> [--from vN] | vantelo engine freeze <id> <vN>.', undefined]);
+    assert.deepEqual([err.code, err.message, err.hint], ['usage', message, 'vantelo engine new <id> [--from vN] | vantelo engine freeze <id> <vN>']);
   }
   const noId = await refused(content.engine, ['freeze']);
   assert.deepEqual([noId.code, noId.message, noId.hint], ['usage', 'Missing <id>.', 'Projects: motor']);
@@ -265,9 +265,9 @@ test('assets sfx and music: name and length are checked before the speech servic
       [['sfx', 'swish', '--name', 'Upper'], 'Give a prompt and a --name slug.', sfxHint],
       [['sfx', 'swish', '--name=-dash'], 'Give a prompt and a --name slug.', sfxHint],
       [['music', 'calm', '--name', 'a b'], 'Give a prompt and a --name slug.', musicHint],
-      [['music', 'calm', '--name', 'calm'], 'Music needs --seconds (at least the length of the videos it will play under).', undefined],
-      [['music', 'calm', '--name', 'calm', '--seconds', '0'], 'Music needs --seconds (at least the length of the videos it will play under).', undefined],
-      [['music', 'calm', '--name', 'calm', '--seconds', 'long'], 'Music needs --seconds (at least the length of the videos it will play under).', undefined],
+      [['music', 'calm', '--name', 'calm'], 'Music needs --seconds (at least the length of the videos it will play under).', musicHint],
+      [['music', 'calm', '--name', 'calm', '--seconds', '0'], 'Music needs --seconds (at least the length of the videos it will play under).', musicHint],
+      [['music', 'calm', '--name', 'calm', '--seconds', 'long'], 'Music needs --seconds (at least the length of the videos it will play under).', musicHint],
       [['sfx', 'swish', '--name', 'swish', '--seconds', 'short'], '--seconds must be a number, not "short".', sfxHint],
     ];
     for (const [argv, message, hint] of cases) {
@@ -362,7 +362,7 @@ test('new: a project takes its languages from --languages, an empty list is refu
   const none = await refused(content.newCommand, []);
   assert.deepEqual([none.code, none.message], ['usage', 'Give <project>/<slug> for a video or <project> for a project.']);
   const empty = await refused(content.newCommand, ['x', '--languages', '']);
-  assert.deepEqual([empty.code, empty.message], ['invalid', 'Languages must be codes like es, en, pt-BR.']);
+  assert.deepEqual([empty.code, empty.message], ['invalid', 'Give at least one language.']);
   assert.ok(!fs.existsSync(path.join(projectsDir(), 'x')));
 
   const plain = await ok(content.newCommand, ['plain']);

@@ -220,22 +220,29 @@ test('a layout chosen for a shot moves with it to a later start, so the save goe
     await page.setViewportSize({ width: 390, height: 844 });
     await page.locator('#fr-note').evaluate((el) => el.scrollIntoView());
     await pp.shot(page, 'framing-left-out-390x844');
-    // At phone width only the shots scroll sideways: with the table at its far end, where the
-    // choices are, the bounds and the note still lie inside the card.
+    // At phone width nothing scrolls sideways: each shot stacks its pictures, start, choice and
+    // advice, and the bounds, Pausas, the note and every choice lie inside the card.
     const sideways = await page.evaluate(() => {
       const card = document.getElementById('framing') as HTMLElement;
       const table = document.querySelector('table.fr-shots')?.parentElement as HTMLElement;
-      table.scrollLeft = table.scrollWidth;
       const box = card.getBoundingClientRect();
       const out = (sel: string) => {
         const r = (document.querySelector(sel) as HTMLElement).getBoundingClientRect();
         return Math.round(Math.max(0, box.left - r.left) + Math.max(0, r.right - box.right));
       };
-      return { card: card.scrollWidth - card.clientWidth, table: table.scrollLeft > 0, start: out('#fr-start'), note: out('#fr-note .fr-note'), select: out('table.fr-shots select') };
+      const all = (sel: string) => Math.max(...Array.from(document.querySelectorAll(sel)).map((el) => {
+        const r = el.getBoundingClientRect();
+        return Math.round(Math.max(0, box.left - r.left) + Math.max(0, r.right - box.right));
+      }));
+      return {
+        card: card.scrollWidth - card.clientWidth, table: table.scrollWidth - table.clientWidth, start: out('#fr-start'),
+        pauses: out('#fr-tighten'), note: out('#fr-note .fr-note'), select: all('table.fr-shots select'),
+      };
     });
-    assert.deepEqual(sideways, { card: 0, table: true, start: 0, note: 0, select: 0 });
-    // A shot's choice keeps room for its longest name ("Automático · Cámara + pantalla"), not "Ca".
-    const room = await page.locator('table.fr-shots select').evaluateAll((selects) => selects.map((el) => {
+    assert.deepEqual(sideways, { card: 0, table: 0, start: 0, pauses: 0, note: 0, select: 0 });
+    // A shot's choice keeps room for its longest name ("Automático · Cámara + pantalla"), not "Ca",
+    // and Pausas for "Como el proyecto".
+    const room = await page.locator('table.fr-shots select, #fr-tighten').evaluateAll((selects) => selects.map((el) => {
       const sel = el as HTMLSelectElement;
       const css = getComputedStyle(sel);
       const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
@@ -250,5 +257,31 @@ test('a layout chosen for a shot moves with it to a later start, so the save goe
     await makeAgain;
     assert.deepEqual(storedClip(), { source: 'fuente01', start: 83, end: 110, framing: [{ at: 83.1, layout: 'screen' }] });
     assert.equal(made.length, 2);
+  });
+});
+
+test('a layout chosen for a shot that a new start leaves only a sliver of is dropped and named, never moved onto the next shot', async () => {
+  await withScreens(async (pp) => {
+    clipFixture({ shots: SHOTS });
+    const page = await pp.open({ product: 'snipora', fragment: TAB });
+    await catchMake(page);
+    const seen = edits(page);
+    await page.locator('table.fr-shots tbody tr').first().waitFor();
+    // "Cara" for the first shot (70–82.5 s), then a start 0.2 s before its cut; the third shot's
+    // choice stays, whole inside the stretch.
+    await page.selectOption('table.fr-shots tbody tr:nth-child(1) select', 'face');
+    await page.selectOption('table.fr-shots tbody tr:nth-child(3) select', 'screen');
+    await field(page, 'end').fill('110');
+    await field(page, 'start').fill('82.3');
+    await page.locator('#fr-note', { hasText: 'El encuadre «Cara» del plano 1 apenas entra en el nuevo tramo (menos de 0,6 s): no se guardará.' }).waitFor();
+    await shotSizes(pp, page, 'framing-sliver');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('#framing').evaluate((el) => el.scrollIntoView());
+    await pp.shot(page, 'framing-sliver-390x844');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.getByRole('button', { name: 'Guardar y generar' }).click();
+    await page.locator('.toast', { hasText: 'Generando' }).waitFor();
+    assert.deepEqual(seen.filter((r) => r.method === 'PUT').map((r) => r.body.framing), [[{ at: 82.72, layout: 'screen' }]]);
+    assert.deepEqual(storedClip().framing, [{ at: 82.72, layout: 'screen' }]);
   });
 });

@@ -231,7 +231,7 @@ test('a clip\'s framing view and its edit against the version shown: saved, then
   assert.deepEqual([backwards.status, backwards.json.code], [400, 'invalid']);
   // the source lasts 600 s: a stretch past its end is refused when saved, not when made
   const past = await send(panel.port, 'PUT', api('api/clips/demo/momento'), { version: saved.json.version, start: 580, end: 610, framing: [] });
-  assert.deepEqual([past.status, past.json.code, past.json.message], [400, 'invalid', 'The source lasts 600 s.']);
+  assert.deepEqual([past.status, past.json.code, past.json.message], [400, 'invalid', 'The clip ends at 610 s, past the end of the source fuente01, which lasts 600 s.']);
   // null gives the project's pauses back, an empty list drops the forced layouts
   const cleared = await send(panel.port, 'PUT', api('api/clips/demo/momento'), { version: saved.json.version, tighten: null, framing: [] });
   assert.deepEqual(cleared.json.clip, { source: 'fuente01', start: 101.5, end: 131 });

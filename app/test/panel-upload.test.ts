@@ -81,6 +81,30 @@ test('an upload lands in the library with its description cut to 500 characters;
   assert.deepEqual(leftovers(), []);
 });
 
+test('a sound file cut short of its header is taken into the library and said to be cut; a whole one is not', async () => {
+  const dir = fs.mkdtempSync(path.join(box.root, 'beds-'));
+  const whole = path.join(dir, 'entera.m4a');
+  const made = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=d=20', '-c:a', 'aac', '-movflags', '+faststart', whole]);
+  assert.equal(made.status, 0, String(made.stderr));
+  const bytes = fs.readFileSync(whole);
+  const post = (name: string, body: Buffer) => new Promise<any>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: `/vantelo/api/upload/canal?name=${name}`, method: 'POST',
+      headers: { 'x-vantelo': '1', 'content-type': 'application/octet-stream', 'content-length': String(body.length) } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (d) => (text += d)).on('end', () => resolve({ status: res.statusCode, json: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+  const cut = await post('cortada.m4a', bytes.subarray(0, Math.floor(bytes.length * 0.4)));
+  assert.equal(cut.status, 200);
+  assert.equal(cut.json.cut.claims, 20);
+  assert.ok(cut.json.cut.plays > 5 && cut.json.cut.plays < 10, JSON.stringify(cut.json));
+  assert.ok(fs.existsSync(library('cortada.m4a')), 'taken all the same');
+  const full = await post('entera.m4a', bytes);
+  assert.deepEqual([full.status, full.json.cut], [200, undefined]);
+});
+
 test('a client that leaves mid-way leaves nothing behind; what a killed server left goes with the next upload', async () => {
   const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
   fs.writeFileSync(path.join(project, `.upload-0123456789ab.${dead}.tmp`), 'half');

@@ -69,7 +69,7 @@ test('check without the renderer installed fails with its missing dependency', a
   assert.equal(JSON.parse(none.stdout).error.code, 'usage');
 });
 
-test('snapshot frames: five by default, chosen times with --at, and earlier frames stay listed', async () => {
+test('snapshot frames: five by default, chosen times with --at, and each call lists only the frames it took', async () => {
   const shots = path.join(draft('ok', 'en'), 'snapshots');
   const at = await runCli('vantelo', ['snapshot', 'lab/ok', ...silent, '--lang', 'en,es', '--at', '0.5,1.25'], { env });
   assert.equal(at.code, 0, at.stderr);
@@ -78,14 +78,34 @@ test('snapshot frames: five by default, chosen times with --at, and earlier fram
   const five = await runCli('vantelo', ['snapshot', 'lab/ok', ...silent, '--lang', 'en', '--json'], { env });
   const { ok, files } = JSON.parse(five.stdout);
   assert.equal(ok, true);
-  // The renderer clears its own images from the folder it writes into: the earlier frames
-  // survive only because each call writes elsewhere first.
-  const earlier = ['frame-00-at-0.5s.png', 'frame-01-at-1.25s.png'].map((n) => path.join(shots, n));
-  assert.equal(files.filter((f: string) => /frame-\d\d-at-/.test(f) && !earlier.includes(f)).length, 5);
-  for (const f of [...earlier, path.join(shots, 'mine.png')]) assert.ok(files.includes(f), f);
+  // The earlier frames may show scenes since changed: they stay in the folder, unlisted.
+  const earlier = ['frame-00-at-0.5s.png', 'frame-01-at-1.25s.png', 'mine.png'].map((n) => path.join(shots, n));
+  assert.equal(files.length, 5, files.join('\n'));
+  assert.ok(files.every((f: string) => /frame-\d\d-at-/.test(f) && !earlier.includes(f) && fs.existsSync(f)), files.join('\n'));
+  for (const f of earlier) assert.ok(fs.existsSync(f), f);
+  const again = await runCli('vantelo', ['snapshot', 'lab/ok', ...silent, '--lang', 'en', '--at', '1', '--json'], { env });
+  assert.deepEqual(JSON.parse(again.stdout).files.map((f: string) => path.relative(shots, f)), ['frame-00-at-1s.png']);
   assert.deepEqual(fs.readdirSync(draft('ok', 'en')).filter((n) => n.includes('.tmp')), [], 'no work folder left behind');
   assert.deepEqual(files, [...files].sort());
   assert.equal(fs.existsSync(path.join(videoOut('lab', 'ok'), 'en')), false, 'snapshots never make a rendered run');
+});
+
+test('snapshot --at takes seconds from 0 to the video\'s end, comma-separated, and says so of anything else', async () => {
+  const cases: Array<[string[], RegExp]> = [
+    [['--at', 'uno'], /^--at takes seconds from the start, comma-separated; "uno" is not one\.$/],
+    [['--at', '-1'], /^--at takes seconds from the start, comma-separated; "-1" is not one\.$/],
+    [['--at=-1'], /^--at takes seconds from the start, comma-separated; "-1" is not one\.$/],
+    [['--at', '1,,2'], /"" is not one\.$/],
+    [['--at', '100'], /^--at 100 lies past the end of lab\/ok, which lasts [\d.]+ s\.$/],
+  ];
+  for (const [args, message] of cases) {
+    const r = await runCli('vantelo', ['snapshot', 'lab/ok', ...silent, '--lang', 'en', ...args, '--json'], { env });
+    assert.equal(r.code, 1, args.join(' '));
+    const { error } = JSON.parse(r.stdout);
+    assert.equal(error.code, 'usage', `${args.join(' ')}: ${JSON.stringify(error)}`);
+    assert.match(error.message, message, args.join(' '));
+    assert.match(error.hint, /vantelo snapshot <video> --at 1,4\.5$/, args.join(' '));
+  }
 });
 
 test('snapshot --acts samples every act on one sheet and gives advice', async () => {

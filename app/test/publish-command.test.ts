@@ -36,7 +36,7 @@ test('refusals before any operation: Avanzado off, missing arguments, connecting
   }
   const cases: Array<[string[], object]> = [
     [[], { code: 'usage', message: 'Missing <video>.', hint: 'vantelo publish <project>/<slug> [--at <ISO>] [--dry-run]' }],
-    [['connect'], { code: 'usage', message: 'Missing <provider>.', hint: 'vantelo publish connect youtube' }],
+    [['connect'], { code: 'usage', message: 'Missing <provider>.', hint: 'No provider here connects accounts from this machine: connect them on Outstand\'s site, then see them with vantelo publish accounts.' }],
     [['connect', 'outstand'], { code: 'usage', message: 'outstand accounts are connected on its own site.' }],
     [['reschedule', 'a/b', 'youtube:yt-1:default:es'], { code: 'usage', message: 'Missing <video>, <key> or --at.', hint: 'vantelo publish reschedule <project>/<slug> <key> --at <ISO>' }],
     [['unpublish', 'a/b'], { code: 'usage', message: 'Missing <video> or <key>.' }],

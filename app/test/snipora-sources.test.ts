@@ -205,7 +205,9 @@ test('a recording is refused with what to give instead, or measured at what deco
   // A live capture whose container keeps no duration is a recording all the same, of the length that decodes.
   const capture = path.join(tempDir('vx-rec-'), 'capture.webm');
   execFileSync('sh', ['-c', `ffmpeg -v error -f lavfi -i testsrc=s=320x240:d=3 -f lavfi -i sine=d=3 -c:v libvpx -c:a libopus -f webm - > '${capture}'`]);
-  assert.deepEqual(await addSource(p, capture).then((s) => [s.status, s.duration]), ['new', 3]);
+  const live = await addSource(p, capture);
+  assert.equal(live.status, 'new');
+  assert.ok(Math.abs(live.duration - 3) < 0.05, `${live.duration} s`);
 });
 
 test('a turned recording reframes at the size it plays', async () => {
@@ -352,13 +354,39 @@ test('a file served from 127.0.0.1 through the real yt-dlp and the same file fro
     assert.deepEqual(measured, [[4, 256, 144], [4, 256, 144]]);
     for (const id of [added.id, recording.id]) {
       const clip = (from: number, to: number, title: string) => createClip(p, id, { from, to, title, author: { agent: 'claude', model: 'opus' } });
-      assert.throws(() => clip(1, 4.6, 'Pasado'), { code: 'invalid', message: 'The source lasts 4 s.' });
-      assert.equal(clip(1, 4.5, `Dentro ${id}`).seconds, 3.5);
+      assert.throws(() => clip(1, 4.5, 'Pasado'), { code: 'invalid', message: `The clip ends at 4.5 s, past the end of the source ${id}, which lasts 4 s.` });
+      assert.equal(clip(1, 4, `Dentro ${id}`).seconds, 3);
     }
   } finally {
     process.env.VANTELO_YTDLP = keep;
     server.close();
   }
+});
+
+test('a recording cut short is measured at what decodes, unrounded, and a clip past that is refused when it is created', async () => {
+  const p = project({ clips: { min: 1 } });
+  const dir = tempDir('vx-cut95-');
+  const whole = path.join(dir, 'whole.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=25:d=20', '-f', 'lavfi', '-i', 'sine=d=20',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', whole]);
+  // Its last 5 % of bytes gone: the header still says 20 s.
+  const cut = path.join(dir, 'cortada.mp4');
+  const bytes = fs.readFileSync(whole);
+  fs.writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length * 0.95)));
+  const s = await addSource(p, cut);
+  assert.ok(s.duration > 17 && s.duration < 19.9, `measured ${s.duration} s`);
+  assert.notEqual(s.duration, Math.round(s.duration), 'the length is kept to the millisecond');
+  fs.writeFileSync(path.join(sourceDir(p, s.id), 'transcript.json'), JSON.stringify({ lang: 'es', from: 'hand', words: [{ text: 'Hola', start: 1, end: 1.5 }] }));
+  const clip = (to: number) => createClip(p, s.id, { from: 1, to, title: `Hasta ${to}`, author: { agent: 'claude', model: 'opus' } });
+  const past = Math.round(s.duration) + 0.4;
+  assert.throws(() => clip(past), (err: any) => {
+    assert.equal(err.code, 'invalid');
+    assert.equal(err.message, `The clip ends at ${past} s, past the end of the source ${s.id}, which lasts ${s.duration} s.`);
+    assert.equal(err.hint, `End it at ${Math.floor(s.duration * 10) / 10} s or before.`);
+    return true;
+  });
+  assert.throws(() => clip(s.duration + 0.1), { code: 'invalid' });
+  assert.ok(clip(Math.floor(s.duration * 10) / 10).seconds > 0);
 });
 
 test('records as read: a dead owner reads failed/"interrupted" with source.json unchanged; refusals name the source', async () => {
@@ -416,6 +444,25 @@ test('a site video with subtitles is fetched to ready: download, transcript from
   assert.equal(proxy.streams[0].width, 480);
   // The download reached its final name only; nothing partial is left.
   assert.deepEqual(fs.readdirSync(sourceDir(p, id)).sort(), ['media.mp4', 'proxy.mp4', 'signals.json', 'source.json', 'transcript.json']);
+});
+
+test('site subtitles a little past the site\'s whole-second length end at the recording\'s end; far past, they are refused', async () => {
+  const p = project();
+  // The recording lasts 3 s; the last line runs to 3.8 s, then to 9 s.
+  const cases: Array<[string, number, string | null]> = [['subs002', 3800, null], ['subs003', 9000, 'ends at 9 s, past the recording']];
+  for (const [id, end, refused] of cases) {
+    serve(siteVideo(id, { subtitles: { es: json3([0, 1000, 'uno dos'], [2500, end - 2500, 'final.']) } }));
+    await addSource(p, url(id));
+    if (refused) {
+      await assert.rejects(fetchSource(p, id), (err: any) => err.code === 'invalid' && err.message.includes(refused));
+      continue;
+    }
+    const rec = await fetchSource(p, id);
+    assert.equal(rec.status, 'ready', JSON.stringify(rec.error));
+    const last = readTranscript(p, id).words.at(-1)!;
+    assert.equal(last.text, 'final.');
+    assert.ok(last.end <= rec.duration && last.end > 2.9, `ends at ${last.end} of ${rec.duration} s`);
+  }
 });
 
 test('without subtitles Whisper transcribes with the picking model, glued words split; a source with clips ends selected', async () => {
@@ -758,7 +805,7 @@ test('a hand-written transcript is checked as the moments and clips read it: a b
       'word 1 "Hola" ends at 900 s, past the recording\'s 3 s: its times look like milliseconds; write seconds.'],
     [JSON.stringify({ lang: 'es', words: [...words, { text: 'después', start: 2.8, end: 4.5 }] }), 'word 3 "después" ends at 4.5 s, past the recording\'s 3 s.'],
     [JSON.stringify({ lang: 'es', words: [words[1], words[0]] }), 'word 2 "Hola" starts at 0.5 s, before the word ahead of it (1 s): words go in order.'],
-    [JSON.stringify({ lang: 'es', words: [{ text: 'Hola', start: '0.5', end: '0.9' }] }), 'word 1 is not {"text", "start", "end"} with times in seconds.'],
+    [JSON.stringify({ lang: 'es', words: [{ text: 'Hola', start: '0.5', end: '0.9' }] }), 'word 1 is not {"text", "start", "end"} with times in seconds (numbers, not texts).'],
     [JSON.stringify({ lang: 'es', words: [{ text: 'Hola', start: 0.9, end: 0.5 }] }), 'word 1 "Hola" runs from 0.9 to 0.5 s.'],
   ];
   for (const [text, what] of bad) {

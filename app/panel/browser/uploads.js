@@ -42,8 +42,12 @@ export async function uploadFiles(project, files, { replace, video } = {}) {
     const name = replace || file.name;
     if (files.length > 1 || file.size > ANNOUNCED) toast(`Subiendo ${name} (${fmtSize(file.size)})…`);
     try {
-      await api('POST', uploadUrl(project, name, { video: v, replace: Boolean(replace) }), file);
+      const made = await api('POST', uploadUrl(project, name, { video: v, replace: Boolean(replace) }), file);
       added += 1;
+      if (made?.cut) {
+        const fmt = (/** @type {number} */ n) => String(n).replace('.', ',');
+        toast(`${name} está cortado: se reproducen ${fmt(made.cut.plays)} s de los ${fmt(made.cut.claims)} s que indica. Si no es a propósito, súbelo de nuevo entero.`, { kind: 'bad' });
+      }
     } catch (err) {
       if (err?.code === 'exists') {
         if ((await askReplace(project, file, name, v)) === true) added += 1;

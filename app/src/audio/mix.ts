@@ -10,7 +10,7 @@
 import path from 'node:path';
 import { round, sha } from '../core.ts';
 import { makeDir } from '../fence.ts';
-import { probeDuration } from '../probe.ts';
+import { playedLength } from '../probe.ts';
 import { SR, STEREO, intoPlace, num, runFfmpeg } from './ffmpeg.ts';
 import { fileStamp, measure, measured, measuredAlong, type Levels } from './measure.ts';
 import { BUILTIN_VERSION, builtinFile } from './builtin.ts';
@@ -63,6 +63,9 @@ async function levelling(premixWav: string, premix: Levels, target: number): Pro
 }
 
 // 3 dB less around 3 kHz, where speech is understood.
+// Seconds a file may play short of its header's length before it counts as cut: encoders'
+// padding and packet rounding.
+const CUT_BY = 0.5;
 const MUSIC_EQ = 'equalizer=f=3000:t=q:w=1:g=-3';
 const VOICE_CLEAN = ['highpass=f=80', 'acompressor=threshold=-21dB:ratio=3:attack=5:release=60:makeup=2'];
 
@@ -162,13 +165,15 @@ export async function mix(plan: SoundPlan, outFile: string, workDir: string, opt
     const m = plan.music;
     const own = await measured(m.file);
     if (!Number.isFinite(own.lufs)) warnings.push({ code: 'music_silent', message: `Music track ${m.track} is silent.` });
-    const length = await probeDuration(m.file);
+    // By what decodes: a cut file whose header claims more would go silent, not loop.
+    const { plays: length, claims } = await playedLength(m.file);
     const looped = length - m.start < D;
     if (looped) {
+      const cut = claims - length > CUT_BY ? `, cut short of the ${round(claims)}s its header claims` : '';
       warnings.push({
         code: 'music_looped',
-        message: `Music track ${m.track} (${round(length)}s) is shorter than the video (${D}s); it loops.`,
-        hint: 'Use a track at least as long as the video.',
+        message: `Music track ${m.track} (${round(length)}s${cut}) is shorter than the video (${D}s); it loops.`,
+        hint: cut ? 'Copy the track again whole, or use one at least as long as the video.' : 'Use a track at least as long as the video.',
       });
     }
     const base = ref.lufs - m.between - (Number.isFinite(own.lufs) ? own.lufs : LEVELS.musicLufsUnknown);

@@ -107,7 +107,7 @@ export async function engines({ args, out }: Ctx): Promise<void> {
 export async function engine({ o, args, out }: Ctx): Promise<void> {
   const [action, id, version] = args;
   if (action !== 'new' && action !== 'freeze') {
-    throw new VxError('usage', 'Use: vantelo engine new <id> [--from vN] | vantelo engine freeze <id> <vN>.');
+    throw new VxError('usage', action === undefined ? 'Give an action: new or freeze.' : `Unknown action "${action}".`, 'vantelo engine new <id> [--from vN] | vantelo engine freeze <id> <vN>');
   }
   const { loadProject } = await import('../project.ts');
   const { freeze, newEngine } = await import('../engine.ts');
@@ -150,6 +150,16 @@ function assetLine(a: { src: string; kind: string; bytes: number; desc?: string;
   return s;
 }
 
+// A sound or video file that decodes shorter than its header claims is taken, and said to be
+// cut: what plays under a video is what decodes.
+async function cutNote(file: string, src: string): Promise<string | undefined> {
+  const { playedLength } = await import('../probe.ts');
+  const { plays, claims } = await playedLength(file);
+  if (!(claims - plays > 0.5)) return undefined;
+  return `${src} is cut: it plays ${plays.toFixed(1)} s of the ${claims.toFixed(1)} s its header claims. ` +
+    'Copy it again whole; as it is, a music bed loops from where it stops.';
+}
+
 export async function assets(ctx: Ctx): Promise<void> {
   const { o, args, out } = ctx;
   const typed = args[0] ?? '';
@@ -164,17 +174,21 @@ export async function assets(ctx: Ctx): Promise<void> {
     if (!files.length) throw new VxError('usage', 'No files given.', `vantelo assets ${id} add <file…> --desc "what it shows / when to use it"`);
     const { addAsset } = await import('../manage/assets.ts');
     const added: string[] = [];
+    const warnings: string[] = [];
     try {
       for (const file of files) {
         const name = file.split('/').pop() ?? file;
-        added.push(addAsset(id, name, file, { desc: o.desc, tags: commaList(o.tags), replace: force(o), video, dir: o.to }).src);
+        const asset = addAsset(id, name, file, { desc: o.desc, tags: commaList(o.tags), replace: force(o), video, dir: o.to });
+        added.push(asset.src);
+        const cut = asset.kind === 'audio' || asset.kind === 'video' ? await cutNote(file, asset.src) : undefined;
+        if (cut) warnings.push(cut);
       }
     } catch (err) {
       // The files before the failing one stay in the library: say which, so none is added twice.
       if (added.length) process.stderr.write(`· added before the failure: ${added.join(', ')}\n`);
       throw err;
     }
-    out({ ok: true, added }, added.join('\n'));
+    out({ ok: true, added, ...(warnings.length ? { warnings } : {}) }, [...added, ...warnings.map((w) => `⚠ ${w}`)].join('\n'));
     return;
   }
 
@@ -192,7 +206,7 @@ export async function assets(ctx: Ctx): Promise<void> {
       }
     }
     if (action === 'music' && !seconds) {
-      throw new VxError('usage', 'Music needs --seconds (at least the length of the videos it will play under).');
+      throw new VxError('usage', 'Music needs --seconds (at least the length of the videos it will play under).', PROMPT_HINT.music(id));
     }
     const { generateAsset } = await import('../manage/assets.ts');
     const made = await generateAsset(id, action, { prompt, name: o.name, seconds, desc: o.desc, tags: commaList(o.tags, true), force: force(o) });
@@ -286,7 +300,7 @@ export async function categories({ o, args, out }: Ctx): Promise<void> {
     if (action === 'add') return folders.setCategories(id, [...rows, ...names.map((name) => ({ name }))], opened);
     if (action === 'rm') {
       const missing = names.filter((n) => !have.has(n));
-      if (missing.length) throw new VxError('invalid', `Not a category of ${id}: ${missing.join(', ')}.`);
+      if (missing.length) throw new VxError('invalid', `Not a category of ${id}: ${missing.join(', ')}.`, `Its categories: vantelo categories ${id}`);
       return folders.setCategories(id, rows.filter((r) => !names.includes(r.name)), opened);
     }
     if (action === 'mv') {
@@ -345,9 +359,9 @@ export async function newCommand({ o, args, out }: Ctx): Promise<void> {
 // ---------------------------------------------------------------- trash
 
 export async function rm({ o, args, out }: Ctx): Promise<void> {
-  if (!args[0]) throw new VxError('usage', 'Missing <project> or <project>/<slug>.');
+  if (!args[0]) throw new VxError('usage', 'Missing <project> or <project>/<slug>.', 'vantelo rm <id> | <id>/<slug> [--variant <name>]');
   const { id, slug } = splitRef(args[0]);
-  if (o.variant !== undefined && slug === undefined) throw new VxError('usage', '--variant needs <id>/<slug>.');
+  if (o.variant !== undefined && slug === undefined) throw new VxError('usage', '--variant needs <id>/<slug>.', `vantelo rm ${id}/<slug> --variant ${o.variant}`);
   const trash = await import('../manage/trash.ts');
   const opts = { force: force(o) };
   let rec;
@@ -410,7 +424,7 @@ export async function mv({ o, args, out }: Ctx): Promise<void> {
     // The new id whole (a closing "/" aside): a path such as "a/../x" is refused as an id,
     // never cut down to "a".
     const done = move.renameProjectId(src.id, dest.slug === '' ? dest.id : args[1], opts);
-    out({ ok: true, ...done }, `Renamed project ${src.id} → ${done.id}`);
+    out({ ok: true, ...done }, done.id === src.id ? `Project ${src.id} already has that id: nothing changed.` : `Renamed project ${src.id} → ${done.id}`);
     return;
   }
   const { listProjects } = await import('../project.ts');
@@ -426,15 +440,16 @@ export async function mv({ o, args, out }: Ctx): Promise<void> {
   }
   const done = move.renameVideo(src.id, src.slug, dest.id, opts);
   const pinned = done.pinned.length ? ` (pinned ${done.pinned.join(', ')} so its look stays)` : '';
-  out({ ok: true, ...done }, `Renamed ${src.id}/${src.slug} → ${done.project}/${done.slug}${pinned}`);
+  const same = done.project === src.id && done.slug === src.slug;
+  out({ ok: true, ...done }, same ? `${src.id}/${src.slug} already has that name: nothing changed.` : `Renamed ${src.id}/${src.slug} → ${done.project}/${done.slug}${pinned}`);
 }
 
 // ---------------------------------------------------------------- archive and review
 
 export async function archive({ o, args, out }: Ctx): Promise<void> {
-  if (!args[0]) throw new VxError('usage', 'Give <id> or <id>/<slug>.');
+  if (!args[0]) throw new VxError('usage', 'Give <id> or <id>/<slug>.', 'vantelo archive <id> | <id>/<slug> [--variant <name>] [--undo]');
   const { id, slug } = splitRef(args[0]);
-  if (o.variant !== undefined && slug === undefined) throw new VxError('usage', '--variant needs <id>/<slug>.');
+  if (o.variant !== undefined && slug === undefined) throw new VxError('usage', '--variant needs <id>/<slug>.', `vantelo archive ${id}/<slug> --variant ${o.variant}`);
   const review = await import('../manage/review.ts');
   const archived = !o.undo;
   if (slug !== undefined) review.setReview(id, slug, { archived, variant: o.variant });

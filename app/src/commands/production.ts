@@ -7,10 +7,10 @@
 // video's draft folders. Operations load lazily, so one command never pays for another's.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, VxError, readText, redact } from '../core.ts';
+import { ROOT, VxError, loadEnv, readText, redact } from '../core.ts';
 import { makeDir, movePath, removePath } from '../fence.ts';
 import { hooks } from '../extend.ts';
-import { makeOut, runKey, type Ctx } from '../cli.ts';
+import { AT_USAGE, badAt, makeOut, runKey, type Ctx } from '../cli.ts';
 import type { RunSummary } from '../make.ts';
 
 // Lint findings about editing a composition in the renderer's own studio, which do not apply to
@@ -71,6 +71,7 @@ export async function make({ o, args, out, json }: Ctx): Promise<void> {
   if (o.until !== undefined && !UNTIL.includes(o.until)) {
     throw new VxError('usage', `Unknown --until ${o.until}.`, 'vantelo make <video…> --until voice|compose|mix');
   }
+  await refuseAnyVideo(args, o);
   const pipeline = await import('../pipeline.ts');
   const results: Array<RunSummary & { ref: string }> = [];
   for (const ref of args) {
@@ -90,6 +91,32 @@ export async function make({ o, args, out, json }: Ctx): Promise<void> {
   const failed = results.some((r) => r.error);
   out({ ok: !failed, results: results.map(redacted) }, results.length ? results.map(resultLine).join('\n') : 'Nothing to make.');
   if (failed) process.exitCode = 1;
+}
+
+// Every video's options are asked before the first is made, so a wrong one for the last video
+// never waits for the others' renders. A video that does not load is refused at its turn, after
+// the runs of the videos before it.
+async function refuseAnyVideo(refs: string[], o: Ctx['o']): Promise<void> {
+  if (refs.length < 2) return;
+  const { loadVideo } = await import('../video.ts');
+  const { loadProject } = await import('../project.ts');
+  const { checkedRuns } = await import('../make-checks.ts');
+  loadEnv();
+  for (const ref of refs) {
+    let video;
+    try {
+      video = loadVideo(ref);
+    } catch {
+      continue;
+    }
+    try {
+      checkedRuns(video, loadProject(video.project), { lang: o.lang, variant: o.variant, voice: o.voice, only: o.only });
+    } catch (err) {
+      // Among several videos, the one refused is named.
+      if (!(err instanceof VxError)) throw err;
+      throw new VxError(err.code, `${ref}: ${err.message}`, err.hint);
+    }
+  }
 }
 
 // A video not found that lies in the trash is said to be there, with the way back.
@@ -181,11 +208,20 @@ export function nearestFrames(times: number[], frames: Array<{ time: number; pat
   });
 }
 
+// `--at` as the times it names: seconds from the start, comma-separated. Checked here, before
+// anything is composed, so a mistyped value is never the renderer's to answer.
+export function atTimes(value: string): number[] {
+  const items = value.split(',').map((t) => t.trim());
+  const wrong = items.find((t) => !/^\d+(\.\d+)?$/.test(t));
+  if (wrong !== undefined) throw badAt(wrong);
+  return items.map(Number);
+}
+
 // The renderer clears its own earlier images out of the folder it writes into, so each call
 // writes into a fresh folder beside `snapshots` and its files are moved in: the frames of
-// earlier snapshots stay there to compare with. Answers the renderer's output and where a path
-// it reported now lies.
-async function snapshotInto(build: string, shots: string, args: string[]): Promise<{ stdout: string; moved: (file: string) => string }> {
+// earlier snapshots stay there to compare with. Answers the renderer's output, the frames this
+// call took and where a path it reported now lies.
+async function snapshotInto(build: string, shots: string, args: string[]): Promise<{ stdout: string; files: string[]; moved: (file: string) => string }> {
   const { hf } = await import('../hf.ts');
   const fresh = path.join(path.dirname(shots), `.snapshots.${process.pid}.tmp`);
   removePath(fresh, { recursive: true, force: true });
@@ -193,8 +229,13 @@ async function snapshotInto(build: string, shots: string, args: string[]): Promi
     const res = await hf(['snapshot', build, '-o', fresh, ...args]);
     makeDir(shots, { recursive: true });
     const made = fs.existsSync(fresh) ? fs.readdirSync(fresh, { withFileTypes: true }) : [];
-    for (const e of made) if (e.isFile()) movePath(path.join(fresh, e.name), path.join(shots, e.name));
-    return { stdout: res.stdout, moved: (file) => path.join(shots, path.basename(file)) };
+    const files: string[] = [];
+    for (const e of made) {
+      if (!e.isFile()) continue;
+      movePath(path.join(fresh, e.name), path.join(shots, e.name));
+      files.push(path.join(shots, e.name));
+    }
+    return { stdout: res.stdout, files, moved: (file) => path.join(shots, path.basename(file)) };
   } finally {
     removePath(fresh, { recursive: true, force: true });
   }
@@ -204,6 +245,7 @@ export async function snapshot({ o, args, out }: Ctx): Promise<void> {
   const { loadVideo, variantsFor, applyVariant, languagesFor } = await import('../video.ts');
   const { loadProject } = await import('../project.ts');
   const video = loadVideo(args[0]);
+  const at = typeof o.at === 'string' ? atTimes(o.at) : undefined;
   const variant = o.variant !== undefined ? variantsFor(video.spec, o.variant)[0] ?? 'default' : 'default';
   const lang = firstOf(o.lang) ?? languagesFor(applyVariant(video.spec, variant), loadProject(video.project))[0];
 
@@ -240,10 +282,14 @@ export async function snapshot({ o, args, out }: Ctx): Promise<void> {
     return;
   }
 
-  await snapshotInto(build, shots, o.at ? ['--at', String(o.at), '--no-end'] : ['--frames', '5']);
-  // Frames of earlier snapshots stay listed: they are still there to look at.
-  const names = fs.existsSync(shots) ? fs.readdirSync(shots) : [];
-  const files = names.filter((n) => n.endsWith('.png')).sort().map((n) => path.join(shots, n));
+  const seconds = Number(run.seconds);
+  const past = at?.find((t) => Number.isFinite(seconds) && t > seconds);
+  if (past !== undefined) {
+    throw new VxError('usage', `--at ${past} lies past the end of ${args[0]}, which lasts ${seconds} s.`, `Give times from 0 to ${seconds}: ${AT_USAGE}`);
+  }
+  const res = await snapshotInto(build, shots, at ? ['--at', at.join(','), '--no-end'] : ['--frames', '5']);
+  // Only this call's frames: older ones in the folder may show scenes that are gone.
+  const files = res.files.filter((f) => f.endsWith('.png')).sort();
   out({ ok: true, files }, files.join('\n'));
 }
 
@@ -269,7 +315,6 @@ export async function sounds({ args, out }: Ctx): Promise<void> {
 }
 
 export async function voices({ args, out }: Ctx): Promise<void> {
-  const { loadEnv } = await import('../core.ts');
   const { listVoices } = await import('../tts/elevenlabs.ts');
   loadEnv();
   const list = await listVoices(args[0] ?? '');
@@ -281,7 +326,6 @@ export async function voices({ args, out }: Ctx): Promise<void> {
 const utcDay = (seconds: number) => new Date(seconds * 1000).toISOString().slice(0, 10);
 
 export async function quota({ out }: Ctx): Promise<void> {
-  const { loadEnv } = await import('../core.ts');
   const { quota: usedChars } = await import('../tts/elevenlabs.ts');
   loadEnv();
   const q = await usedChars();

@@ -10,7 +10,7 @@ import { SCAFFOLD_TITLE, VxError, copyAsIs, isMap, jsonText, keepInContent, proj
 import { makeDir, movePath, removePath } from '../fence.ts';
 import { checkId, known, knownVideo } from '../ids.ts';
 import { loadProject } from '../project.ts';
-import { FORMATS, LANGUAGE_CODE } from '../video.ts';
+import { FORMATS, LANGUAGE_CODE, meantLanguage } from '../video.ts';
 import { V1, checkVersion } from '../engine.ts';
 import { ideaUrl } from '../notion.ts';
 
@@ -65,8 +65,13 @@ export function createProject(id: unknown, opts: ProjectOptions = {}): { id: str
   if (occupied(dir)) throw taken();
   const from = given(opts.from) ? known(opts.from) : undefined;
   const languages = given(opts.languages) ? opts.languages : ['es'];
-  if (!Array.isArray(languages) || !languages.length || !languages.every((l) => typeof l === 'string' && LANGUAGE_CODE.test(l))) {
-    throw new VxError('invalid', 'Languages must be codes like es, en, pt-BR.', 'Give at least one language.');
+  if (!Array.isArray(languages)) throw new VxError('invalid', 'Languages must be codes like es, en, pt-BR.', 'Give them as a list: --languages es,en');
+  if (!languages.length) throw new VxError('invalid', 'Give at least one language.', 'Languages are codes such as es, en or pt-BR: --languages es,en');
+  const wrong = languages.find((l) => typeof l !== 'string' || !LANGUAGE_CODE.test(l));
+  if (wrong !== undefined) {
+    const meant = typeof wrong === 'string' ? meantLanguage(wrong) : undefined;
+    throw new VxError('invalid', `"${wrong}" is not a language code.`,
+      `${meant ? `Did you mean ${meant}? ` : ''}Languages are codes such as es, en or pt-BR: --languages es,en`);
   }
   if (given(opts.format) && !FORMATS.includes(opts.format as string)) {
     throw new VxError('invalid', 'Format must be vertical, landscape or square.');

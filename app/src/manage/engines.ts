@@ -11,7 +11,7 @@
 // which the next build removes first.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, parseJson, paths, staysInContent, writeAtomic } from '../core.ts';
+import { FIX_JSON, VxError, cachedRead, isMap, parseJson, paths, staysInContent, writeAtomic } from '../core.ts';
 import { keepInside, makeDir, removePath } from '../fence.ts';
 import { listVideos, loadProject, videosDir, type Project } from '../project.ts';
 import { CATALOG, V1, checkVersion, engineChanges, engineConfig, engineDir, engineVersions, readFrozen } from '../engine.ts';
@@ -55,7 +55,7 @@ function readSpec(file: string): unknown {
   try {
     return cachedRead(file, parseJson);
   } catch (err) {
-    throw new VxError('bad_json', `video.json is not valid JSON (${file}): ${(err as Error).message}`);
+    throw new VxError('bad_json', `video.json is not valid JSON (${file}): ${(err as Error).message}`, FIX_JSON);
   }
 }
 

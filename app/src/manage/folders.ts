@@ -6,7 +6,7 @@
 // changes are carried into the project's `video.json` files one by one, each rewritten from
 // what was read a moment before; of two writers at once the last one wins.
 import path from 'node:path';
-import { VxError, isMap, jsonText, parseRecord, projectsDir, readJson, readText, videosDir, writeAtomic } from '../core.ts';
+import { FIX_JSON, VxError, isMap, jsonText, parseRecord, projectsDir, readJson, readText, videosDir, writeAtomic } from '../core.ts';
 import { known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject } from '../project.ts';
 import { rewriteAll, savingFile, type Edit } from './rewrite.ts';
@@ -211,7 +211,7 @@ export function editVideoCategories(id: string, slug: string, req: VideoCategori
   // Read and written under the file's save lock: another process's change is never lost.
   return savingFile(file, () => {
     const spec = readJson(file, 'video.json');
-    if (!isMap(spec)) throw new VxError('bad_json', `video.json is not valid JSON (${file}): the top level must be an object`);
+    if (!isMap(spec)) throw new VxError('bad_json', `video.json is not valid JSON (${file}): the top level must be an object`, FIX_JSON);
     const current: unknown[] = Array.isArray(spec.categories) ? spec.categories : [];
     const chosen = new Set<unknown>([...(set ?? current), ...add]);
     for (const name of remove) chosen.delete(name);

@@ -73,6 +73,9 @@ export function moveHome(target: string, opts: { force?: boolean } = {}): { home
   if (withSep(realHome).startsWith(withSep(realCurrent)) || withSep(realCurrent).startsWith(withSep(realHome))) {
     throw new VxError('invalid', 'The new folder cannot be inside the current one, or contain it.');
   }
+  if (fs.statSync(home, { throwIfNoEntry: false })?.isFile()) {
+    throw new VxError('exists', `${home} is a file, not a folder.`, 'Pick an empty or new folder.');
+  }
   const there = listing(home);
   if (there?.length) throw new VxError('exists', `${home} is not empty.`, 'Pick an empty or new folder.');
   for (const id of listProjects()) notBusy(id, listVideos(id), opts.force);

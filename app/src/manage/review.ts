@@ -36,6 +36,12 @@ export type ReviewChanges = {
 const reviewFile = (id: string, slug: string) => path.join(videosDir(id), slug, 'review.json');
 const isState = (s: unknown): s is string => typeof s === 'string' && REVIEW.includes(s);
 
+// The states by the names the panel shows them with.
+const STATUS_NAMES: Record<string, string> = {
+  borrador: 'draft', 'en revisión': 'review', 'en revision': 'review', revisión: 'review', revision: 'review',
+  cambios: 'changes', aprobado: 'approved', aprobada: 'approved', publicado: 'published', publicada: 'published',
+};
+
 // The record is shared with the cache: callers never change it. One linked out of the content
 // folder is none: its states neither show nor start anything (an agent's changes).
 export function readReview(id: string, slug: string): Review | null {
@@ -97,7 +103,8 @@ export function setReview(id: string, slug: string, given: ReviewChanges | null 
   const requested = changes.status;
   if (statusGiven) {
     if (requested !== null && requested !== '' && !isState(requested)) {
-      throw invalid(`Status must be one of: ${REVIEW.join(', ')}.`);
+      const meant = STATUS_NAMES[String(requested).trim().toLowerCase()];
+      throw invalid(`Status must be one of: ${REVIEW.join(', ')}.`, meant ? `"${requested}" is ${meant} here: --status ${meant}` : 'For example --status approved');
     }
     const next = isState(requested) ? requested : undefined;
     const langs: string[] = Array.isArray(spec().languages) ? spec().languages : project.languages;

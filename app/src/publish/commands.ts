@@ -69,8 +69,14 @@ export function openUrl(url: string): void {
 }
 
 async function connectForm({ out }: Ctx, [name]: string[]): Promise<void> {
-  if (!name) throw new VxError('usage', 'Missing <provider>.', 'vantelo publish connect youtube');
-  const { connect } = await import('./index.ts');
+  const { connect, BY_NAME, PROVIDERS } = await import('./index.ts');
+  if (!name) {
+    // Named only a provider this install connects from here; Outstand's accounts are connected on its site.
+    const here = PROVIDERS.filter((n) => BY_NAME.get(n)!.connect);
+    throw new VxError('usage', 'Missing <provider>.', here.length
+      ? here.map((n) => `vantelo publish connect ${n}`).join(' | ')
+      : 'No provider here connects accounts from this machine: connect them on Outstand\'s site, then see them with vantelo publish accounts.');
+  }
   const accounts = await connect(name, { onUrl: openUrl });
   out({ ok: true, accounts }, accounts.map((a) => `${pad(name, 9)} ${pad(a.network, 10)} ${a.account}  ${a.name ?? ''}`).join('\n'));
 }

@@ -2,6 +2,7 @@
 // records, and the contract every provider fulfils. Types only, so that providers and the
 // registry that loads them need not import each other.
 import type { MediaFacts } from './limits.ts';
+import type { VxError } from '../vxerror.ts';
 
 export type Entry = Record<string, any>;
 export type Ledger = Record<string, Entry>;
@@ -30,6 +31,8 @@ export type Provider = {
   accounts(opts: { check?: boolean }): Promise<Account[] | null>;
   prepare?(sends: Array<Record<string, any>>, ctx: { run: Record<string, any>; signal?: AbortSignal }): Promise<void>;
   connect?(opts: { onUrl: (url: string) => void }): Promise<Account[]>;
+  // What the provider lacks before it can send at all (its key), as a refusal; null when nothing.
+  lacks?(): VxError | null;
   maxScheduleDays?: number;
   replacesCover?: boolean;
   removal?(entry: Entry): 'delete' | 'cancel' | null;

@@ -859,6 +859,9 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
     const scheduledAt = action === 'sync' ? entry!.scheduledAt : sendTime(entry);
 
     const p: PlanEntry = { ...target, action, hash, media, scheduledAt, fields: provider(d.provider!).fields(target, scheduledAt, media), problems: [] };
+    // A dry run names what the provider would be refused for before its first request.
+    const lacks = dryRun ? provider(d.provider!).lacks?.() : null;
+    if (lacks) p.problems.push(`${lacks.message} ${lacks.hint ?? ''}`.trim());
     if (action === 'send') {
       const retryOf = options.replaces?.[key] ?? (entry?.status === 'failed' && (entry.remoteId || entry.retryOf) ? entry.remoteId ?? entry.retryOf : undefined);
       if (retryOf) p.retryOf = retryOf;

@@ -543,6 +543,7 @@ export const outstand: Provider & { state: typeof state; metrics: typeof metrics
   sync: (entry, image) => sync(entry, image),
   accounts,
   prepare,
+  lacks: () => (keyOf() ? null : missingKey()),
   maxScheduleDays: MAX_SCHEDULE_DAYS,
   removal,
   remove,

@@ -140,6 +140,30 @@ function wrap(texts: string[], font: FontMeasure, px: number, max: number, gap =
   return lines;
 }
 
+// Where a word too long for its line is broken: after the marks that join the parts of an
+// address or a compound ("ejemplo.com/", "verano-").
+const BREAK_AFTER = /(?<=[/\\\-._?&=#@])/;
+
+// A word wider than `max` in pieces that each fit, broken after those marks; a piece with none
+// stays whole, for the caller to draw smaller. Two pieces never share a line.
+function pieces(text: string, width: (t: string) => number, max: number): string[] {
+  if (width(text) <= max) return [text];
+  const out: string[] = [];
+  let piece = '';
+  for (const part of text.split(BREAK_AFTER)) {
+    if (piece && width(piece + part) > max) {
+      out.push(piece);
+      piece = part;
+    } else piece += part;
+  }
+  if (piece) out.push(piece);
+  return out;
+}
+
+// The size a text is drawn at so that its widest piece fits `max`: `px`, or less.
+const fitting = (texts: string[], width: (t: string, px: number) => number, px: number, max: number): number =>
+  Math.min(px, ...texts.map((t) => (width(t, px) > max ? (px * max) / width(t, px) : px)));
+
 function captionEvents(input: AssInput, out: Events): void {
   const { W, H, cap, metrics } = input;
   if (cap.style === 'none') return;
@@ -148,15 +172,12 @@ function captionEvents(input: AssInput, out: Events): void {
   const palette = input.look.palette;
   const clean = cap.style === 'clean';
   const size = Number(cap.size) || 82;
-  const cs = clean ? size * 0.72 : size;
+  const full = clean ? size * 0.72 : size;
   const font = clean || cap.font === 'body' ? metrics.body : metrics.display;
   const plate = Boolean(cap.plate) || clean;
   const x = W / 2;
   const y = H * (Number.isFinite(cap.position) ? Number(cap.position) : 0.72);
-  const gap = look.gap * cs;
-  const [pv, ph] = clean ? [0.2 * cs, 0.5 * cs] : [0.12 * cs, 0.36 * cs];
-  const lh = 1.08 * cs;
-  const blank = font.width(' ', cs);
+  const max = 0.86 * W - (plate ? 2 * (clean ? 0.5 : 0.36) * full : 0);
   const mark = look.mark && paletteColour(palette, look.mark);
   const accent = paletteColour(palette, 'accent');
   const groups = timeGroups(groupWords(input.words, { maxWords: cap.maxWords, maxChars: cap.maxChars }), input.duration);
@@ -169,9 +190,22 @@ function captionEvents(input: AssInput, out: Events): void {
       const text = cap.keepPunctuation ? unbraced(w.text) : unbraced(w.text).replace(/[,;:.]+$/, '');
       return cap.uppercase ? text.toLocaleUpperCase() : text;
     });
-    const lines = wrap(texts, font, cs, 0.86 * W - (plate ? 2 * ph : 0), gap);
-    const widths = texts.map((t) => font.width(t, cs) + gap);
-    const lineWidth = (line: number[]) => line.reduce((sum, i) => sum + widths[i], 0) + blank * (line.length - 1);
+    // A word wider than the line (an address) is broken where it can be, and what still does
+    // not fit draws the whole group smaller: nothing runs past the frame.
+    const wide = (t: string, px: number) => font.width(t, px) + look.gap * px;
+    const cs = fitting(texts.flatMap((t) => pieces(t, (p) => wide(p, full), max)), wide, full, max);
+    // Broken again at the size drawn, so that no two pieces of a word share a line.
+    const split = texts.map((t) => pieces(t, (p) => wide(p, cs), max));
+    const gap = look.gap * cs;
+    const [pv, ph] = clean ? [0.2 * cs, 0.5 * cs] : [0.12 * cs, 0.36 * cs];
+    const lh = 1.08 * cs;
+    const blank = font.width(' ', cs);
+    const resized = cs < full ? `\\fs${r0(cs * font.scale)}` : '';
+    // What is drawn: each word's pieces, knowing their word.
+    const tokens = split.flatMap((list, i) => list.map((text) => ({ i, text })));
+    const lines = wrap(tokens.map((t) => t.text), font, cs, max, gap).map((line) => line.map((k) => tokens[k]));
+    const widthOf = (t: { text: string }) => font.width(t.text, cs) + gap;
+    const lineWidth = (line: typeof tokens) => line.reduce((sum, t) => sum + widthOf(t), 0) + blank * (line.length - 1);
     const top = y - (lines.length * lh) / 2;
 
     const clamp = (t: number) => Math.min(to, Math.max(from, t));
@@ -192,21 +226,22 @@ function captionEvents(input: AssInput, out: Events): void {
       const active = words.findIndex((w) => w.start <= a + 0.001 && a < w.end - 0.001);
       let tags = first || last ? `\\fad(${first ? fadeIn : 0},${last ? FADE_OUT_MS : 0})` : '';
       if (first && look.grow) tags += `\\fscx86\\fscy86\\t(0,${fadeIn},\\fscx100\\fscy100)`;
-      const shown = (i: number) => {
-        const text = assText(texts[i]);
+      const shown = ({ i, text: said }: { i: number; text: string }) => {
+        const text = assText(said);
         if (look.dim) return words[i].start > a + 0.001 ? `{\\alpha&HA6&}${text}{\\alpha&H00&}` : text;
         if (i !== active || !mark) return text;
         const bounce = look.bounce && Math.abs(words[i].start - a) <= 0.001 ? '\\fscx114\\fscy114\\t(90,180,\\fscx100\\fscy100)' : '';
-        return `{\\c${mark}${bounce}}${text}{\\r}`;
+        return `{\\c${mark}${bounce}}${text}{\\r${resized ? 'Cap' + resized : ''}}`;
       };
       lines.forEach((line, li) => {
         const cy = top + lh * (li + 0.5);
-        if (look.box && line.includes(active)) {
-          const before = line.slice(0, line.indexOf(active)).reduce((sum, i) => sum + widths[i] + blank, 0);
-          const box = { x: x - lineWidth(line) / 2 + before, y: cy - 0.56 * cs, w: widths[active], h: 1.12 * cs, r: 0.14 * cs };
+        const at = line.findIndex((t) => t.i === active);
+        if (look.box && at >= 0) {
+          const before = line.slice(0, at).reduce((sum, t) => sum + widthOf(t) + blank, 0);
+          const box = { x: x - lineWidth(line) / 2 + before, y: cy - 0.56 * cs, w: widthOf(line[at]), h: 1.12 * cs, r: 0.14 * cs };
           shape(out, a, b, box, accent, '00');
         }
-        event(out, 1, a, b, 'Cap', `{\\pos(${r0(x)},${r0(cy)})${tags}}${line.map(shown).join(' ')}`);
+        event(out, 1, a, b, 'Cap', `{\\pos(${r0(x)},${r0(cy)})${resized}${tags}}${line.map(shown).join(' ')}`);
       });
     }
   }
@@ -231,20 +266,24 @@ type Block = {
 function blockEvents(input: AssInput, o: Block, out: Events): void {
   const { W, H } = input;
   const font = input.metrics.display;
-  const words = unbraced(o.text).split(/\s+/).filter(Boolean);
-  if (!words.length) return;
   const [pv, ph] = o.pad;
   const max = H > W ? W - 2 * 90 : W - 2 * 80;
-  const lines = wrap(words, font, o.px, max - 2 * ph);
-  const w = Math.min(max, font.width(words.join(' '), o.px) + 2 * ph);
-  const h = lines.length * o.lh * o.px + 2 * pv;
+  // A word wider than the block is broken where it can be, else the block is drawn smaller.
+  const room = max - 2 * ph;
+  const said = unbraced(o.text).split(/\s+/).filter(Boolean);
+  if (!said.length) return;
+  const px = fitting(said.flatMap((t) => pieces(t, (p) => font.width(p, o.px), room)), font.width, o.px, room);
+  const words = said.flatMap((t) => pieces(t, (p) => font.width(p, px), room));
+  const lines = wrap(words, font, px, room);
+  const w = Math.min(max, font.width(words.join(' '), px) + 2 * ph);
+  const h = lines.length * o.lh * px + 2 * pv;
   const top = o.top ?? (o.bottom as number) - h;
   const x = W / 2;
   shape(out, o.a, o.b, { x: x - w / 2, y: top, w, h, r: input.radius ?? 18 }, o.colour, o.alpha, o.anim);
   lines.forEach((line, i) => {
-    const cy = top + pv + o.lh * o.px * (i + 0.5);
+    const cy = top + pv + o.lh * px * (i + 0.5);
     const text = line.map((k) => assText(words[k])).join(' ');
-    event(out, 1, o.a, o.b, 'Text', `{\\pos(${r0(x)},${r0(cy)})\\fs${r0(o.px * font.scale)}${o.anim}}${text}`);
+    event(out, 1, o.a, o.b, 'Text', `{\\pos(${r0(x)},${r0(cy)})\\fs${r0(px * font.scale)}${o.anim}}${text}`);
   });
 }
 

@@ -6,7 +6,7 @@
 // version the editor was shown, checked and written under the file's lock across processes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, count, isMap, readJson, readText, round, sha, videosDir, writeAtomic } from '../core.ts';
+import { FIX_JSON, VxError, count, isMap, readJson, readText, round, sha, videosDir, writeAtomic } from '../core.ts';
 import { makeDir, movePath, removePath } from '../fence.ts';
 import { checkId, isId } from '../id-rule.ts';
 import { listVideos, loadProject } from '../project.ts';
@@ -44,11 +44,14 @@ function checkLength(project: string, limits: { min: number; max: number }, leng
   if (l < limits.min || l > limits.max) throw lengthRefusal(project, limits.min, limits.max, length, hint);
 }
 
-// A stretch may end up to half a second past its source's measured end. A source with no
-// duration yet (not downloaded, or never measured) is not checked: the make finds out.
+// A stretch ends inside what its source decodes (the fetch measures it to the millisecond),
+// give or take half a frame. A source with no duration yet is not checked: the make finds out.
 function checkInsideSource(source: Record<string, any>, end: number): void {
-  if (typeof source.duration === 'number' && source.duration > 0 && round(end - source.duration) > 0.5) {
-    throw new VxError('invalid', `The source lasts ${source.duration} s.`);
+  const lasts = source.duration;
+  if (!(typeof lasts === 'number' && lasts > 0)) return;
+  if (round(end - lasts) > 0.02) {
+    throw new VxError('invalid', `The clip ends at ${round(end)} s, past the end of the source ${source.id}, which lasts ${lasts} s.`,
+      `End it at ${Math.floor(lasts * 10) / 10} s or before.`);
   }
 }
 
@@ -154,7 +157,7 @@ export function readClip(id: string, slug: string): { text: string; spec: Record
   try {
     spec = JSON.parse(stored);
   } catch (err) {
-    throw new VxError('bad_json', `video.json of ${id}/${slug} is not valid JSON: ${(err as Error).message}`);
+    throw new VxError('bad_json', `video.json of ${id}/${slug} is not valid JSON: ${(err as Error).message}`, FIX_JSON);
   }
   if (!isMap(spec) || !isMap(spec.clip)) throw new VxError('invalid', `${id}/${slug} is not a clip.`);
   return { text: stored, spec, dir };

@@ -16,7 +16,7 @@ import { estimateWords, type Word } from '../words.ts';
 import { hooks, onHost } from '../extend.ts';
 import { withRenderSlot } from '../slots.ts';
 import { execTool, ffmpegOutput, tool } from '../tools.ts';
-import { probe, probeDuration } from '../probe.ts';
+import { playedLength, probe } from '../probe.ts';
 import { reframe, type Job, type Part, type Result } from '../frame.ts';
 import { type PlanEntry } from '../narration-plan.ts';
 import { frameSize } from './burn.ts';
@@ -139,7 +139,8 @@ async function pickFiller(project: Project, slug: string): Promise<Filler> {
   }
   const pick = found[lookIndex(slug, 'palette', found.length)];
   const n = parseInt(sha(`${slug}:filler`).slice(0, 8), 16);
-  const length = await probeDuration(libraryFile(project, pick.file));
+  // Picked within what decodes: past a cut file's data the loop would start on nothing.
+  const { plays: length } = await playedLength(libraryFile(project, pick.file));
   return { file: pick.file, offset: round((n / FILLER_SPREAD) * Math.max(0, length - 1)) };
 }
 

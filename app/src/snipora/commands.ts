@@ -174,7 +174,7 @@ export async function look({ o, args, out }: Ctx): Promise<void> {
     // A clip's sheet is of its source, over the clip's own stretch unless told otherwise.
     const { loadVideo } = await import('../video.ts');
     const clipBlock = loadVideo(`${project}/${second}`).spec.clip;
-    if (!clipBlock || typeof clipBlock !== 'object') throw new VxError('invalid', `${project}/${second} is not a clip.`);
+    if (!clipBlock || typeof clipBlock !== 'object') throw new VxError('invalid', `${project}/${second} is not a clip.`, `Look at a source or a clip: snipora sources ${project}`);
     source = clipBlock.source;
     from ??= clipBlock.start;
     to ??= clipBlock.end;

@@ -4,6 +4,7 @@
 // clip holds yet, and a strip of the whole source, one row per half hour. A starting order for
 // the agent, not a decision. Reads only; nothing is written.
 import { VxError } from '../core.ts';
+import { errorCode } from '../vxerror.ts';
 import { loadProject } from '../project.ts';
 import { clipLimits, clipsOf, readSignals, readSource, readTranscript } from './sources.ts';
 
@@ -115,8 +116,10 @@ function speechOf(project: string, source: string, n: number): number[] | null {
   let words: unknown;
   try {
     words = readTranscript(project, source).words;
-  } catch {
-    return null;
+  } catch (err) {
+    // A transcript that is there but wrong is named, not taken for none.
+    if (errorCode(err) === 'no_transcript') return null;
+    throw err;
   }
   const counts = new Array<number>(n).fill(0);
   for (const w of Array.isArray(words) ? words : []) {

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { VxError, alive, cachedJson, cachedList, count, isMap, keepInContent, projectsDir, readJson, realInContent, realWithin, redact, round, sha, sweepDead, tempBeside, workDir, writeAtomic } from '../core.ts';
+import { FIX_JSON, VxError, alive, cachedJson, cachedList, count, isMap, keepInContent, projectsDir, readJson, realInContent, realWithin, redact, round, sha, sweepDead, tempBeside, workDir, writeAtomic } from '../core.ts';
 import { copyFile, hardLink, makeDir, movePath, removePath } from '../fence.ts';
 import { errorCode } from '../vxerror.ts';
 import { hooks, onHost } from '../extend.ts';
@@ -60,13 +60,18 @@ const keyOf = (project: string, source: string) => `${projectsDir()}:${project}/
 const hostKey = (project: string, source: string) => sha([projectsDir(), project, source]);
 
 function checkIds(project: string, source: string): void {
-  if (typeof source !== 'string' || !SOURCE_ID.test(source)) throw new VxError('invalid', `"${String(source)}" is not a source id.`);
+  if (typeof source !== 'string' || !SOURCE_ID.test(source)) {
+    throw new VxError('invalid', `"${String(source)}" is not a source id.`, `Source ids are 6 to 20 letters, digits, - or _: list them with \`snipora sources ${isId(project) ? project : '<project>'}\`.`);
+  }
   // A project id outside the rule could lead the path out of the content folder.
   if (!isId(project)) throw unknownSource(project, source);
 }
 
 function unknownSource(project: string, source: string): VxError {
-  return new VxError('unknown_source', `Source "${project}/${source}" not found.`, `List them with \`snipora sources ${project}\`.`);
+  // A project that is not there is named as such: its sources cannot be listed.
+  const projects = listProjects();
+  const hint = projects.includes(project) ? `List them with \`snipora sources ${project}\`.` : `There is no project "${project}"; projects: ${projects.join(', ') || 'none'}.`;
+  return new VxError('unknown_source', `Source "${project}/${source}" not found.`, hint);
 }
 
 const busy = (project: string, source: string) => new VxError('busy', `${project}/${source} is being fetched.`);
@@ -82,7 +87,7 @@ function storedRecord(project: string, source: string): Record<string, any> {
   return stored;
 }
 
-const notRecord = (file: string) => new VxError('bad_json', `source.json is not a JSON object (${file}).`);
+const notRecord = (file: string) => new VxError('bad_json', `source.json is not a JSON object (${file}).`, FIX_JSON);
 
 // Read through the cached reader and shared: never change the stored part of what comes back.
 export function readSource(project: string, source: string): Source {
@@ -203,7 +208,7 @@ function animatedWebp(file: string): boolean {
 // A recording as the programs that use it read it: its picture is the first stream that moves
 // (a song's cover art is listed as a video stream), its size the one it plays at (turned as its
 // rotation says), its length where its picture stops decoding (a file cut before the end its
-// index claims decodes only as far as its data goes), in whole seconds. A file clips cannot be
+// index claims decodes only as far as its data goes), to the millisecond. A file clips cannot be
 // cut from is refused, each with what to give instead.
 async function measureFile(file: string): Promise<FileMeasures> {
   const refuse = (message: string, hint = GIVE_VIDEO) => new VxError('invalid', `${file} ${message}`, hint);
@@ -229,7 +234,7 @@ async function measureFile(file: string): Promise<FileMeasures> {
   }
   const size = playedSize(picture);
   return {
-    duration: Math.round(Number.isFinite(claimed) ? Math.min(claimed, lasts) : lasts),
+    duration: round(Number.isFinite(claimed) ? Math.min(claimed, lasts) : lasts),
     width: size?.width ?? null,
     height: size?.height ?? null,
     tracks,
@@ -317,17 +322,17 @@ export async function addSource(project: string, address: string, opts: { channe
 }
 
 // A site may not tell a video's length or size (a plain file address never does): the download
-// does, so that every later check (a clip past the source's end) sees them. The site's own
-// figures stand where it gave them.
+// does, so that every later check (a clip past the source's end) sees them. The site's size
+// stands where it gave one; its length, in whole seconds, gives way to what the download decodes.
 async function completeMeasures(project: string, source: string): Promise<void> {
   const media = mediaFile(project, source);
   const rec = storedRecord(project, source);
   const known = (v: unknown) => typeof v === 'number' && v > 0;
-  if ((known(rec.duration) && known(rec.width) && known(rec.height)) || !fs.existsSync(media)) return;
+  if (!fs.existsSync(media)) return;
   const m = await measureFile(media).catch(() => null);
   if (!m) return; // the measuring step says what is wrong with the file
   const patch: Record<string, unknown> = {};
-  if (!known(rec.duration) && m.duration > 0) patch.duration = m.duration;
+  if (m.duration > 0 && m.duration !== rec.duration) patch.duration = m.duration;
   if (!known(rec.width) && m.width) patch.width = m.width;
   if (!known(rec.height) && m.height) patch.height = m.height;
   if (Object.keys(patch).length) updateSource(project, source, { ...patch, ...(rec.error ? { error: rec.error } : {}) });
@@ -480,19 +485,14 @@ const handForm = (project: string, source: string, lang: string) =>
   `{"lang": "${lang}", "words": [{"text": "Hola", "start": 0.5, "end": 0.9}, …], "from": "hand"}, ` +
   `in seconds of the video, and fetch again: snipora source fetch ${project}/${source}`;
 
-// A transcript found in the folder (one written by hand included) is read as the moments, the
-// clips and their captions will read it: a JSON object with `lang` and `words` of {text, start,
-// end} in seconds, in order, inside the recording. What is wrong is named with the file.
-function checkTranscript(project: string, source: string, lang: string, duration: number): void {
+// A transcript found in the folder (one written by hand or edited included) is read as the
+// moments, the clips and their captions will read it: a JSON object with `lang` and `words` of
+// {text, start, end} in seconds, in order, inside the recording. What is wrong is named with the
+// file; every reader of the file goes through here, so a hand edit after the fetch is caught too.
+function checkTranscript(project: string, source: string, doc: unknown, duration: number): asserts doc is Transcript {
   const file = transcriptFile(project, source);
+  const lang = isMap(doc) && typeof doc.lang === 'string' ? doc.lang : 'es';
   const bad = (what: string) => new VxError('invalid', `${file} ${what}`, `Write it as ${handForm(project, source, lang)}`);
-  let doc: unknown;
-  try {
-    doc = readJson(file, 'transcript.json');
-  } catch (err) {
-    if (errorCode(err) !== 'bad_json') throw err;
-    throw bad('is not JSON.');
-  }
   if (!isMap(doc)) throw bad('is not a JSON object.');
   if (typeof doc.lang !== 'string' || !/^[a-z]{2}$/i.test(doc.lang)) throw bad('has no `lang` of two letters.');
   if (!Array.isArray(doc.words)) throw bad('has no `words` list.');
@@ -500,10 +500,10 @@ function checkTranscript(project: string, source: string, lang: string, duration
   let last = 0;
   for (const [i, w] of doc.words.entries()) {
     const n = i + 1;
-    if (!isWord(w)) throw bad(`word ${n} is not {"text", "start", "end"} with times in seconds.`);
+    if (!isWord(w)) throw bad(`word ${n} is not {"text", "start", "end"} with times in seconds (numbers, not texts).`);
     if (w.start < 0 || w.end < w.start) throw bad(`word ${n} "${w.text}" runs from ${w.start} to ${w.end} s.`);
     if (w.start < last) throw bad(`word ${n} "${w.text}" starts at ${w.start} s, before the word ahead of it (${last} s): words go in order.`);
-    // The stored length is rounded to whole seconds.
+    // Transcribers run a little past the last sound.
     if (duration > 0 && w.end > duration + 0.5) {
       // Spoken words last under a second: ones that last minutes are milliseconds.
       const lengths = doc.words.filter(isWord).map((x: Word) => x.end - x.start).sort((a: number, b: number) => a - b);
@@ -512,6 +512,27 @@ function checkTranscript(project: string, source: string, lang: string, duration
     }
     last = w.start;
   }
+}
+
+// A site's subtitles often hold their last line a moment past the length the site gives in whole
+// seconds: those words end at the recording's end. Further past is no such rounding and stays
+// for the check to name.
+const SUBTITLE_SLACK = 2;
+
+function clampSubtitles(project: string, source: string, duration: number): void {
+  const file = transcriptFile(project, source);
+  let doc: unknown;
+  try {
+    doc = cachedJson(file, 'transcript.json');
+  } catch {
+    return; // the check names what is wrong with it
+  }
+  if (!(duration > 0) || !isMap(doc) || doc.from !== 'subtitles' || !Array.isArray(doc.words)) return;
+  const words = doc.words as unknown[];
+  if (!words.every(isWord) || !words.some((w) => w.end > duration)) return;
+  if (words.some((w) => w.end > duration + SUBTITLE_SLACK)) return;
+  const clamp = (t: number) => Math.min(t, duration);
+  writeAtomic(file, { ...doc, words: words.map((w) => ({ ...w, start: clamp(w.start), end: clamp(w.end) })) });
 }
 
 // `input` is what Whisper hears: the file itself or its extracted voice track.
@@ -582,13 +603,28 @@ export function wordLines(words: Word[]): string[] {
 
 // Shared with the cached reader: never change what comes back.
 export function readTranscript(project: string, source: string): Transcript {
-  readSource(project, source);
-  const t = cachedJson(transcriptFile(project, source), 'transcript.json');
+  const rec = readSource(project, source);
+  const file = transcriptFile(project, source);
+  let t: unknown;
+  try {
+    t = cachedJson(file, 'transcript.json');
+  } catch (err) {
+    if (errorCode(err) !== 'bad_json') throw err;
+    throw new VxError('invalid', `${file} is not JSON.`, `Write it as ${handForm(project, source, String(rec.language || 'es').slice(0, 2))}`);
+  }
   if (t === undefined) {
     throw new VxError('no_transcript', `${project}/${source} has no transcript yet.`, `Fetch it: snipora source fetch ${project}/${source}`);
   }
+  const duration = Number(rec.duration) || 0;
+  // The parsed file is cached: so is its check, for the length it was checked against.
+  if (checked.get(t as object) !== duration) {
+    checkTranscript(project, source, t, duration);
+    checked.set(t as object, duration);
+  }
   return t as Transcript;
 }
+
+const checked = new WeakMap<object, number>();
 
 export function readSignals(project: string, source: string): Record<string, any> | undefined {
   readSource(project, source);
@@ -682,7 +718,10 @@ async function fetchSteps(project: string, source: string, first: Source, opts: 
   // A download of an earlier fetch may never have been measured.
   await completeMeasures(project, source);
   rec = readSource(project, source);
-  if (rec.transcript) checkTranscript(project, source, lang, Number(rec.duration) || 0);
+  if (rec.transcript) {
+    clampSubtitles(project, source, Number(rec.duration) || 0);
+    readTranscript(project, source);
+  }
   if (!rec.signals && rec.media) {
     // The proxy is written under a temporary name and renamed once measured whole: the panel
     // never serves a torn one. A killed measure's leftover goes first.

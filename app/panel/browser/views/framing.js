@@ -131,41 +131,47 @@ function forced(shot, d) {
   return typeof o?.layout === 'string' ? o.layout : '';
 }
 
+// The shot analysis makes no shot of a stretch under three of its samples (five a second): such
+// a sliver joins its neighbour, and an override pinned in it would frame that shot instead.
+const SHOT_MIN = 0.6;
+
 /**
  * The overrides as the pending stretch can keep them. One inside the stretch stays; one of a shot
  * the stretch still shows moves with that shot to where it now begins (the clip edit takes only
- * seconds inside the clip); one the stretch leaves out is dropped, named by its shot (from 1).
+ * seconds inside the clip); one whose shot the stretch leaves out, or keeps only a sliver of, is
+ * dropped, named by its shot (from 1).
  * @param {Framing} st
- * @returns {{ framing: Array<Record<string, unknown>>, dropped: Array<{ shot: number, layout: string }> }}
+ * @returns {{ framing: Array<Record<string, unknown>>, dropped: Array<{ shot: number, layout: string, sliver: boolean }> }}
  */
 function fitted(st) {
   const d = /** @type {Draft} */ (st.draft);
   const shots = Array.isArray(st.data?.meta?.shots) ? st.data.meta.shots : [];
   /** @type {Array<Record<string, unknown>>} */
   const framing = [];
-  /** @type {Array<{ shot: number, layout: string }>} */
+  /** @type {Array<{ shot: number, layout: string, sliver: boolean }>} */
   const dropped = [];
   if (!Number.isFinite(d.start) || !Number.isFinite(d.end) || d.end <= d.start) return { framing: d.framing, dropped };
   for (const f of d.framing) {
-    if (inSpan(f, [d.start, d.end])) {
-      framing.push(f);
-      continue;
-    }
+    const inside = inSpan(f, [d.start, d.end]);
     const i = shots.findIndex((/** @type {any} */ s) => inSpan(f, spanOf(s)));
-    const [from, to] = i < 0 ? [NaN, NaN] : spanOf(shots[i]);
+    const [from, to] = i < 0 ? [d.start, d.end] : spanOf(shots[i]);
     const [a, b] = [Math.max(from, d.start), Math.min(to, d.end)];
-    if (a < b) framing.push({ ...f, at: pinAt(a, b) });
-    else dropped.push({ shot: i + 1, layout: typeof f.layout === 'string' ? f.layout : '' });
+    // A shot the stretch cuts keeps its override only where enough of it is left to be a shot.
+    const kept = i < 0 || (a === from && b === to) || b - a >= SHOT_MIN;
+    if (inside && kept) framing.push(f);
+    else if (i >= 0 && kept && a < b) framing.push({ ...f, at: pinAt(a, b) });
+    else dropped.push({ shot: i + 1, layout: typeof f.layout === 'string' ? f.layout : '', sliver: i >= 0 && b > a });
   }
   return { framing: framing.sort((a, b) => Number(a.at) - Number(b.at)), dropped };
 }
 
 /** What the pending stretch leaves out of the chosen framing. @param {Framing} st */
 function dropNote(st) {
-  return fitted(st).dropped.map(({ shot, layout }) => {
+  return fitted(st).dropped.map(({ shot, layout, sliver }) => {
     const which = shot ? `del plano ${shot}` : 'escrito a mano';
     const what = layout ? ` «${LAYOUT[layout] ?? layout}»` : '';
-    return `<p class="fr-note muted">${icon("triangle-alert")}<span>${esc(`El encuadre${what} ${which} queda fuera del nuevo tramo: no se guardará.`)}</span></p>`;
+    const where = sliver ? 'apenas entra en el nuevo tramo (menos de 0,6 s)' : 'queda fuera del nuevo tramo';
+    return `<p class="fr-note muted">${icon("triangle-alert")}<span>${esc(`El encuadre${what} ${which} ${where}: no se guardará.`)}</span></p>`;
   }).join('');
 }
 

@@ -147,25 +147,37 @@ export function setEnv(key: string, value?: string | null): void {
   if (!/^[A-Z0-9_]+$/.test(key)) throw new VxError('invalid', `Bad settings key "${key}".`, 'Keys are upper-case letters, digits and _.');
   if (value != null && /[\r\n]/.test(String(value))) throw new VxError('invalid', `The value of ${key} must be one line.`);
   const file = envPath();
-  const exists = fs.existsSync(file);
-  const lines = exists ? readEnvText(file).split('\n') : [];
   const belongs = new RegExp(`^[\\s\\uFEFF]*(?:export\\s+)?${key}\\s*=`);
-  const out: string[] = [];
-  let placed = false;
-  for (const line of lines) {
-    if (!belongs.test(line)) out.push(line);
-    else if (value != null && !placed) {
-      out.push(`${key}=${envValue(String(value))}`);
-      placed = true;
+  const edited = (lines: string[]) => {
+    const out: string[] = [];
+    let placed = false;
+    for (const line of lines) {
+      if (!belongs.test(line)) out.push(line);
+      else if (value != null && !placed) {
+        out.push(`${key}=${envValue(String(value))}`);
+        placed = true;
+      }
     }
-  }
-  while (out.length && out.at(-1) === '') out.pop();
-  if (value != null && !placed) out.push(`${key}=${envValue(String(value))}`);
+    while (out.length && out.at(-1) === '') out.pop();
+    if (value != null && !placed) out.push(`${key}=${envValue(String(value))}`);
+    return out.length ? out.join('\n') + '\n' : '';
+  };
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  // API keys live here: new files are private to the user, existing ones keep their mode.
-  const mode = exists ? fs.statSync(file).mode & 0o777 : 0o600;
-  writeAtomic(file, out.length ? out.join('\n') + '\n' : '', { mode });
+  // The file is read again right before the rename: lines written meanwhile (by hand, by another
+  // process) are kept by editing the file afresh.
+  for (let round = 0; ; round++) {
+    const exists = fs.existsSync(file);
+    const text = exists ? readEnvText(file) : undefined;
+    // API keys live here: new files are private to the user, existing ones keep their mode.
+    const mode = exists ? fs.statSync(file).mode & 0o777 : 0o600;
+    const now = () => (fs.existsSync(file) ? readEnvText(file) : undefined);
+    const moved = () => round < ENV_ROUNDS && now() !== text;
+    if (writeAtomic(file, edited(text === undefined ? [] : text.split('\n')), { mode, unless: moved })) return;
+  }
 }
+
+// How many times a settings save starts over on a file that changed under it.
+const ENV_ROUNDS = 50;
 
 let envLoaded = false;
 
@@ -391,7 +403,9 @@ export function jsonText(value: unknown): string {
 // record a caller goes on from survives a crash of the machine as well.
 // A link standing at the target is replaced, never written through; a target inside the content
 // folder whose folder leads out of it through a link is refused (`outside_content`).
-export function writeAtomic(file: string, data: unknown, opts: { mode?: number; mkdir?: boolean; durable?: boolean } = {}): void {
+// `unless`, asked right before the rename, drops the write when it answers true (the caller
+// starts over from what is there now); the answer is whether the file was written.
+export function writeAtomic(file: string, data: unknown, opts: { mode?: number; mkdir?: boolean; durable?: boolean; unless?: () => boolean } = {}): boolean {
   keepInContent(file);
   if (opts.mkdir !== false) fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
@@ -407,12 +421,17 @@ export function writeAtomic(file: string, data: unknown, opts: { mode?: number; 
     fs.writeFileSync(tmp, body, { flag: 'wx', ...(mode === undefined ? {} : { mode }) });
     if (mode !== undefined) fs.chmodSync(tmp, mode);
     if (opts.durable) flush(tmp);
+    if (opts.unless?.()) {
+      fs.rmSync(tmp, { force: true });
+      return false;
+    }
     fs.renameSync(tmp, file);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
     throw err;
   }
   if (opts.durable && process.platform !== 'win32') flushFolder(path.dirname(file));
+  return true;
 }
 
 function flush(file: string): void {

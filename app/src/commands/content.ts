@@ -292,7 +292,11 @@ export async function categories({ o, args, out }: Ctx): Promise<void> {
     if (action === 'mv') {
       if (names.length !== 2) throw new VxError('usage', 'Give <name> and <new>.', `vantelo categories ${id} mv "<name>" "<new>"`);
       const [from, to] = names;
-      if (!have.has(from)) throw new VxError('invalid', `"${from}" is not a category of ${id}.`);
+      if (!have.has(from)) {
+        const carried = folders.carryRename(id, from, to);
+        if (carried) return carried;
+        throw new VxError('invalid', `"${from}" is not a category of ${id}.`);
+      }
       return folders.setCategories(id, rows.map((r) => (r.name === from ? { name: to, from } : r)), opened);
     }
     return current;

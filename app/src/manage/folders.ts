@@ -3,8 +3,9 @@
 // A folder lives in each project's `folder` field, its order in `projects/folders.json`;
 // saving folders carries a rename or a removal into every project that names it, all the
 // project files at once or none (a file changed meanwhile refuses the batch). Category
-// changes are carried into the project's `video.json` files one by one, each rewritten from
-// what was read a moment before; of two writers at once the last one wins.
+// changes are carried into the project's `video.json` files one by one after `project.json`,
+// each read and written under its save lock; a rename killed half-way is finished by the same
+// rename again (`carryRename`), which carries it into every video still holding the old name.
 import path from 'node:path';
 import { VxError, isMap, jsonText, parseRecord, projectsDir, readJson, readText, videosDir, writeAtomic } from '../core.ts';
 import { known, knownVideo } from '../ids.ts';
@@ -170,21 +171,36 @@ function applyCategories(id: string, list: unknown[], opened: unknown): Category
   const removed = new Set(old.filter((n) => !kept.has(n)));
 
   writeAtomic(file, jsonText(withList(stored, 'categories', names)));
+  recategorize(id, renames, removed);
+  return listCategories(id);
+}
 
-  if (renames.size || removed.size) {
-    for (const slug of listVideos(id)) {
-      const vfile = videoFile(id, slug);
+// Carries renames and removals of categories into every video of the project.
+function recategorize(id: string, renames: Map<string, string>, removed: Set<string>): void {
+  if (!renames.size && !removed.size) return;
+  for (const slug of listVideos(id)) {
+    const vfile = videoFile(id, slug);
+    savingFile(vfile, () => {
       const spec = parseRecord(textOf(vfile));
-      if (!spec || !Array.isArray(spec.categories)) continue;
+      if (!spec || !Array.isArray(spec.categories)) return;
       const next: unknown[] = [];
       for (const entry of spec.categories) {
         if (typeof entry === 'string' && removed.has(entry)) continue;
         const value = typeof entry === 'string' ? (renames.get(entry) ?? entry) : entry;
         if (!next.includes(value)) next.push(value);
       }
-      if (!sameList(next, spec.categories)) writeAtomic(vfile, jsonText(withList(spec, 'categories', next)));
-    }
+      if (!sameList(next, spec.categories)) writeAtomic(vfile, jsonText(withList(spec, 'categories', next)), { mkdir: false });
+    });
   }
+}
+
+// A rename the project already holds (`to` defined, `from` not) carried into the videos that
+// still name `from`: what a rename killed half-way left. Null when the project holds no such
+// rename.
+export function carryRename(id: string, from: string, to: string): CategoryCount[] | null {
+  const names = texts(loadProject(known(id)).categories);
+  if (names.includes(from) || !names.includes(to)) return null;
+  recategorize(id, new Map([[from, to]]), new Set());
   return listCategories(id);
 }
 

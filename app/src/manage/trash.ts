@@ -167,7 +167,7 @@ function definedVariant(meta: Meta): { defined: boolean; definition?: unknown } 
 // the record saved it.
 function holdsNothing(dir: string, meta: Meta): boolean {
   if (damage(meta) || occupied(path.join(dir, 'item'))) return false;
-  if (meta.kind !== 'variant') return true;
+  if (meta.kind !== 'variant') return occupied(placeOf(meta)!);
   const now = definedVariant(meta);
   return now.defined && sameJson(now.definition, meta.definition);
 }
@@ -176,7 +176,7 @@ function holdsNothing(dir: string, meta: Meta): boolean {
 // file that has none, a variant gets its archive mark again; then the entry goes.
 function finishEntry(dir: string, meta: Meta): void {
   try {
-    if (meta.kind === 'asset' && meta.slug === undefined && isMap(meta.catalog) && occupied(placeOf(meta)!)) {
+    if (meta.kind === 'asset' && meta.slug === undefined && isMap(meta.catalog)) {
       const now = readCatalog(meta.project);
       if (!Object.hasOwn(now, meta.file)) {
         now[meta.file] = meta.catalog;
@@ -427,6 +427,9 @@ export function trashAsset(id: string, file: string, opts: AssetOptions = {}): E
         'Change those videos first, or repeat with --force.');
     }
   }
+  const from = path.join(assetDir(id, video), ...file.split('/'));
+  // A removal of it killed before the file left gives the catalogue entry back first.
+  settleLeftovers((m) => m.kind === 'asset' && placeOf(m) === from);
   const before = video ? undefined : readCatalog(id)[file];
   const catalog = isMap(before) ? before : undefined;
   const meta: Meta = { project: id, file, name: file };
@@ -435,7 +438,7 @@ export function trashAsset(id: string, file: string, opts: AssetOptions = {}): E
   // The catalogue entry leaves once the record holds it, before the file moves: a kill between
   // the two leaves the file in place, and whoever finishes the entry puts the catalogue back.
   let dropped: unknown;
-  const unlist = () => {
+  const uncatalog = () => {
     const now = readCatalog(id);
     if (!Object.hasOwn(now, file)) return;
     dropped = now[file];
@@ -443,7 +446,7 @@ export function trashAsset(id: string, file: string, opts: AssetOptions = {}): E
     writeCatalog(id, now);
   };
   try {
-    return toTrash('asset', path.join(assetDir(id, video), ...file.split('/')), meta, catalog && !opts.keepCatalog ? unlist : undefined);
+    return toTrash('asset', from, meta, catalog && !opts.keepCatalog ? uncatalog : undefined);
   } catch (err) {
     if (dropped !== undefined) {
       const now = readCatalog(id);
@@ -545,9 +548,8 @@ export function restoreTrash(entry: string): Meta {
   const dir = entryDir(entry);
   const meta = readJson(path.join(dir, 'meta.json'), 'meta.json');
   if (damage(meta)) throw damaged(entry);
-  const target = placeOf(meta)!;
   // A restore killed after the item went back (or a removal killed before it left): finished.
-  if (holdsNothing(dir, meta) && (meta.kind === 'variant' || occupied(target))) {
+  if (holdsNothing(dir, meta)) {
     finishEntry(dir, meta);
     return meta;
   }
@@ -555,6 +557,7 @@ export function restoreTrash(entry: string): Meta {
   const item = path.join(dir, 'item');
   if (!occupied(item)) throw damaged(entry);
   const id: string = meta.project;
+  const target = placeOf(meta)!;
   if (meta.kind !== 'project') {
     if (!listProjects().includes(id)) throw projectGone(id);
     if (meta.slug !== undefined && meta.kind !== 'video' && !listVideos(id).includes(meta.slug)) throw videoGone(id, meta.slug);

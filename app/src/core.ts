@@ -166,13 +166,34 @@ export function setEnv(key: string, value?: string | null): void {
   // The file is read again right before the rename: lines written meanwhile (by hand, by another
   // process) are kept by editing the file afresh.
   for (let round = 0; ; round++) {
-    const exists = fs.existsSync(file);
-    const text = exists ? readEnvText(file) : undefined;
-    // API keys live here: new files are private to the user, existing ones keep their mode.
-    const mode = exists ? fs.statSync(file).mode & 0o777 : 0o600;
-    const now = () => (fs.existsSync(file) ? readEnvText(file) : undefined);
-    const moved = () => round < ENV_ROUNDS && now() !== text;
-    if (writeAtomic(file, edited(text === undefined ? [] : text.split('\n')), { mode, unless: moved })) return;
+    // Read through a descriptor held open across the rename: what is appended to the old file
+    // in that moment lands there, and is read after it.
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(file, 'r');
+    } catch {
+      fd = undefined;
+    }
+    const exists = fd !== undefined || fs.existsSync(file);
+    let text: string | undefined;
+    try {
+      text = fd !== undefined ? fs.readFileSync(fd, 'utf8') : undefined;
+    } catch {
+      fs.closeSync(fd!);
+      fd = undefined;
+    }
+    if (text === undefined && exists) text = readEnvText(file);
+    try {
+      // API keys live here: new files are private to the user, existing ones keep their mode.
+      const mode = exists ? fs.statSync(file).mode & 0o777 : 0o600;
+      const now = () => (fs.existsSync(file) ? readEnvText(file) : undefined);
+      const moved = () => round < ENV_ROUNDS && now() !== text;
+      if (!writeAtomic(file, edited(text === undefined ? [] : text.split('\n')), { mode, unless: moved })) continue;
+      for (let late; fd !== undefined && (late = fs.readFileSync(fd, 'utf8')); ) fs.appendFileSync(file, late);
+      return;
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
+    }
   }
 }
 

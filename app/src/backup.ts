@@ -19,9 +19,9 @@ import zlib from 'node:zlib';
 import { Readable, Transform, pipeline } from 'node:stream';
 import { spawn } from 'node:child_process';
 import { spawnTool } from './tools.ts';
-import { VxError, envFile, envPath, paths, programEnv, readJson, redact, setEnv, sweepDead, writeAtomic } from './core.ts';
+import { VxError, defaultHome, envFile, envPath, paths, programEnv, readJson, redact, setEnv, sweepDead, userDirs, writeAtomic } from './core.ts';
 import { errorCode } from './vxerror.ts';
-import { product } from './product.ts';
+import { PRODUCTS, product } from './product.ts';
 
 // ---------------------------------------------------------------- settings
 
@@ -84,6 +84,14 @@ function realOrSame(p: string): string {
 }
 
 const inside = (dir: string, home: string) => (dir + path.sep).startsWith(home + path.sep);
+
+// The content folder of every product, as each would find it now.
+function contentHomes(): string[] {
+  return PRODUCTS.map((p) => {
+    const raw = process.env[p.homeVar] || envFile()[p.homeVar];
+    return path.resolve(raw ? path.resolve(userDirs().config, raw) : defaultHome(p));
+  });
+}
 
 export function checkDir(dir: string): void {
   let st: fs.Stats | undefined;
@@ -765,6 +773,9 @@ export async function restoreBackup(archive: string, opts: { to?: string | null;
     throw new VxError('invalid', `${file} is not a ${p.id} backup.`, `Give a ${p.id}-backup-….tar.gz file.`);
   }
   const dest = opts.to ? expand(opts.to) : path.join(path.dirname(paths().home), `${p.id}-content-restored-${date}`);
+  // Unpacked into a content folder, the copy would travel in that folder's next backup.
+  const home = contentHomes().find((h) => inside(path.resolve(dest), h) || inside(realOrSame(dest), realOrSame(h)));
+  if (home) throw new VxError('invalid', `${dest} is inside the content folder ${home}.`, 'Restore into a folder outside every content folder.');
   if (holdsAnything(dest)) throw new VxError('exists', `${dest} is not empty.`, 'Pick an empty or new folder.');
 
   const refuse = (bad: string[]) => new VxError('invalid',

@@ -19,7 +19,7 @@ import zlib from 'node:zlib';
 import { Readable, Transform, pipeline } from 'node:stream';
 import { spawn } from 'node:child_process';
 import { spawnTool } from './tools.ts';
-import { VxError, defaultHome, envFile, envPath, paths, programEnv, readJson, redact, setEnv, sweepDead, userDirs, writeAtomic } from './core.ts';
+import { VxError, defaultHome, envFile, envPath, paths, programEnv, readJson, redact, setEnv, sweepDead, tempOwner, userDirs, writeAtomic } from './core.ts';
 import { errorCode } from './vxerror.ts';
 import { PRODUCTS, product } from './product.ts';
 
@@ -150,16 +150,19 @@ export const SKIP_DIRS = new Set(['build', 'cover-build', 'snapshots', '.draft',
 // Credentials never travel; the rest is lock, temporary or desktop clutter.
 export const SKIP_FILES = new Set(['youtube-tokens.json', '.DS_Store']);
 const SKIP_ENDINGS = ['.lock', '.tmp'];
+// What a writer makes beside its record and renames or removes when done: "<name>.<pid>.tmp"
+// files and folders (with or without a further ending) and lock claims "<lock>.<pid>".
+const workFile = (name: string) => tempOwner(name) !== undefined || /\.lock\.(?:\d+|takeover)$/.test(name);
 
 // `parts` is the path of the entry relative to the content folder, split at each separator.
 function leftOut(parts: string[], isDir: boolean, renders: boolean): boolean {
   const name = parts[parts.length - 1];
   if (isDir) {
-    if (SKIP_DIRS.has(name)) return true;
+    if (SKIP_DIRS.has(name) || workFile(name)) return true;
     // projects/<id>/videos/<slug>/out: a video's renders
     return !renders && parts.length === 5 && parts[0] === 'projects' && parts[2] === 'videos' && name === 'out';
   }
-  if (SKIP_FILES.has(name) || SKIP_ENDINGS.some((e) => name.endsWith(e))) return true;
+  if (SKIP_FILES.has(name) || SKIP_ENDINGS.some((e) => name.endsWith(e)) || workFile(name)) return true;
   if (parts.length === 1 && name === STATE_FILE) return true;
   // projects/<id>/sources/<source>/media.mp4…: a clip source's download and its partial pieces
   return parts.length === 5 && parts[0] === 'projects' && parts[2] === 'sources' && name.startsWith('media.mp4');

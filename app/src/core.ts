@@ -436,6 +436,8 @@ export function writeAtomic(file: string, data: unknown, opts: { mode?: number; 
     const st = fs.lstatSync(file, { throwIfNoEntry: false });
     mode = st?.isFile() ? st.mode & 0o777 : undefined;
   }
+  // What killed writers of this record left beside it goes with this write.
+  sweepDead(path.dirname(file), (name) => (name.startsWith(`${path.basename(file)}.`) ? tempOwner(name) : undefined));
   try {
     // Created afresh, so a link planted under the temporary name is not followed either.
     fs.rmSync(tmp, { force: true });
@@ -449,10 +451,24 @@ export function writeAtomic(file: string, data: unknown, opts: { mode?: number; 
     fs.renameSync(tmp, file);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
-    throw err;
+    throw diskRefusal(err, file);
   }
   if (opts.durable && process.platform !== 'win32') flushFolder(path.dirname(file));
   return true;
+}
+
+// A full or read-only disk, said plainly and naming the record rather than its temporary file.
+const DISK_REFUSALS: Record<string, [string, string, string]> = {
+  ENOSPC: ['disk_full', 'the disk is full', 'Free some space on that disk, then repeat.'],
+  EDQUOT: ['disk_full', 'the disk quota is used up', 'Free some space on that disk, then repeat.'],
+  EROFS: ['read_only', 'the disk is read-only', 'Make the disk writable (or move the content folder to one that is), then repeat.'],
+};
+
+export function diskRefusal(err: unknown, file: string): unknown {
+  const known = DISK_REFUSALS[(err as NodeJS.ErrnoException)?.code ?? ''];
+  if (!known) return err;
+  const [code, why, hint] = known;
+  return new VxError(code, `Cannot save ${file}: ${why}. It keeps what it held before.`, hint);
 }
 
 function flush(file: string): void {

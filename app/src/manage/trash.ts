@@ -16,7 +16,7 @@
 // What `meta.json` says is checked before it becomes part of a path.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, jsonText, keepInContent, occupied, parseJson, paths, projectsDir, readJson, readText, sha, staysInContent, sweepDead, videosDir, writeAtomic } from '../core.ts';
+import { VxError, alive, cachedRead, isMap, jsonText, keepInContent, occupied, parseJson, paths, projectsDir, readJson, readText, sha, staysInContent, sweepDead, tempOwner, videosDir, writeAtomic } from '../core.ts';
 import { isId, known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject, videoOut } from '../project.ts';
 import { DEFAULT, SHORT_SLUG, selectVideos } from '../video.ts';
@@ -696,6 +696,26 @@ export function storage(): Record<string, unknown> {
     const videos = listVideos(id).map((slug) => ({ slug, renders: bytesOf(videoOut(id, slug)), assets: bytesOf(assetDir(id, slug)) }));
     return { id, assets: bytesOf(assetDir(id)), renders: videos.reduce((n, v) => n + v.renders, 0), videos };
   });
-  return { home, projects, cache: bytesOf(cache), trash: bytesOf(TRASH()) };
+  return { home, projects, cache: bytesOf(cache), trash: bytesOf(TRASH()), leftovers: leftoverBytes(home) };
+}
+
+// What writers that were killed left below `dir`: their "<name>.<pid>.tmp" files and folders and
+// their lock claims "<lock>.<pid>". The next write of the same kind clears each; links are not
+// followed.
+function leftoverBytes(dir: string): number {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    const pid = tempOwner(e.name) ?? Number(/\.lock\.(\d+)$/.exec(e.name)?.[1]);
+    if (pid && !alive(pid)) total += bytesOf(p);
+    else if (e.isDirectory()) total += leftoverBytes(p);
+  }
+  return total;
 }
 

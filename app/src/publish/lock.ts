@@ -12,7 +12,7 @@
 // Order: `.queues.lock` is always taken before any `.publish.lock`, never while holding one.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, alive, paths } from '../core.ts';
+import { VxError, alive, diskRefusal, paths, sweepDead } from '../core.ts';
 
 export const PUBLISH_LOCK = '.publish.lock';
 export const QUEUES_LOCK = '.queues.lock';
@@ -114,9 +114,18 @@ function linked(from: string, to: string): boolean {
 export function takeLock(file: string): boolean {
   const claim = `${file}.${process.pid}`;
   const takeover = `${file}.takeover`;
+  // Claims of takers that were killed go first.
+  const base = `${path.basename(file)}.`;
+  sweepDead(path.dirname(file), (name) => (name.startsWith(base) && /^\d+$/.test(name.slice(base.length)) ? Number(name.slice(base.length)) : undefined));
   // Made afresh, so a link planted under the claim's name is not written through.
   fs.rmSync(claim, { force: true });
-  fs.writeFileSync(claim, String(process.pid), { flag: 'wx' });
+  try {
+    fs.writeFileSync(claim, String(process.pid), { flag: 'wx' });
+  } catch (err) {
+    // A full disk makes the file and refuses its text: no empty claim stays behind.
+    fs.rmSync(claim, { force: true });
+    throw diskRefusal(err, file);
+  }
   try {
     for (;;) {
       if (linked(claim, file)) return true;

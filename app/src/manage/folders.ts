@@ -6,6 +6,7 @@
 // changes are carried into the project's `video.json` files one by one after `project.json`,
 // each read and written under its save lock; a rename killed half-way is finished by the same
 // rename again (`carryRename`), which carries it into every video still holding the old name.
+import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, isMap, jsonText, parseRecord, projectsDir, readJson, readText, videosDir, writeAtomic } from '../core.ts';
 import { known, knownVideo } from '../ids.ts';
@@ -82,6 +83,11 @@ function folderName(value: unknown): string {
 export type FoldersRequest = { folders?: unknown; rename?: { from?: unknown; to?: unknown } | null };
 
 export function saveFolders(req: FoldersRequest): { folders: string[]; moved: number } {
+  fs.mkdirSync(projectsDir(), { recursive: true });
+  return savingFile(foldersFile(), () => applyFolders(req));
+}
+
+function applyFolders(req: FoldersRequest): { folders: string[]; moved: number } {
   if (!isMap(req) || !Array.isArray(req.folders)) throw new VxError('invalid', 'folders must be a list of names.');
   const folders = req.folders.map(folderName);
   if (new Set(folders).size !== folders.length) throw new VxError('exists', 'Two folders have the same name.');

@@ -464,11 +464,13 @@ const DISK_REFUSALS: Record<string, [string, string, string]> = {
   EROFS: ['read_only', 'the disk is read-only', 'Make the disk writable (or move the content folder to one that is), then repeat.'],
 };
 
-export function diskRefusal(err: unknown, file: string): unknown {
+// `file` defaults to the path the system names, without a temporary name's ending.
+export function diskRefusal(err: unknown, file?: string): unknown {
   const known = DISK_REFUSALS[(err as NodeJS.ErrnoException)?.code ?? ''];
   if (!known) return err;
   const [code, why, hint] = known;
-  return new VxError(code, `Cannot save ${file}: ${why}. It keeps what it held before.`, hint);
+  const named = file ?? String((err as NodeJS.ErrnoException).path ?? 'a file').replace(/\.\d+\.tmp$/, '');
+  return new VxError(code, `Cannot save ${named}: ${why}. It keeps what it held before.`, hint);
 }
 
 function flush(file: string): void {

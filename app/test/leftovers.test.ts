@@ -13,6 +13,7 @@ import { createProject, createVideo } from '../src/manage/create.ts';
 import { setReview } from '../src/manage/review.ts';
 import { backupFiles } from '../src/backup.ts';
 import { storage } from '../src/manage/trash.ts';
+import { errorRecord } from '../src/cli.ts';
 
 sandbox();
 const dead = spawnSync(process.execPath, ['-e', '']).pid!;
@@ -79,4 +80,10 @@ test('a full disk refuses a save in one plain message naming the record, and lea
   assert.throws(() => setReview('lleno', 'v', { notes: 'x' }), { code: 'disk_full' });
   (fs.writeFileSync as any).mock.restore();
   assert.deepEqual(fs.readdirSync(dir).sort(), before, 'no claim or temporary file stays');
+  // Met anywhere else, the same refusal reads the same, naming the record, not its temporary file.
+  const met = Object.assign(new Error('EROFS: read-only file system, open'), { code: 'EROFS', path: `${record}.123.tmp` });
+  assert.deepEqual(errorRecord(met), {
+    code: 'read_only', message: `Cannot save ${record}: the disk is read-only. It keeps what it held before.`,
+    hint: 'Make the disk writable (or move the content folder to one that is), then repeat.',
+  });
 });

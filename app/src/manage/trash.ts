@@ -343,9 +343,10 @@ export function trashVariant(id: string, slug: string, variant: string, opts: Fo
   const renders = path.join(videoOut(id, slug), variant);
   const definition = variants[variant];
   let from: string | undefined;
-  // A removal killed after its renders moved in left the variant defined: it is finished.
-  const earlier = listTrash().find((e) => e.kind === 'variant' && e.project === id && e.slug === slug && e.variant === variant
-    && sameJson(e.definition, definition) && occupied(path.join(TRASH(), e.entry, 'item')));
+  // A removal killed after its renders moved in left the variant defined, its render folder
+  // gone: it is finished.
+  const earlier = occupied(renders) ? undefined : listTrash().find((e) => e.kind === 'variant' && e.project === id && e.slug === slug
+    && e.variant === variant && sameJson(e.definition, definition) && occupied(path.join(TRASH(), e.entry, 'item')));
   const rec = earlier ?? gated([videoDir(id, slug)], () => {
     if (!opts.force && runningRuns(id, slug).some((key) => key.startsWith(`${variant}/`))) {
       throw new VxError('busy', `${id}/${slug} [${variant}] is generating right now.`, TRY_LATER);

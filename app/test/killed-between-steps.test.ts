@@ -21,10 +21,10 @@ const read = (file: string) => fs.readFileSync(file, 'utf8');
 const json = (file: string) => JSON.parse(read(file));
 const exists = (p: string) => fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
 
-// Runs the program killed at step `at` (0: not killed); true when it was killed.
-function run(args: string[], at = 0): { killed: boolean; out: string } {
-  const env: Record<string, string | undefined> = { ...process.env, ...box.env, VANTELO_HOME: paths().home };
-  if (at) Object.assign(env, { NODE_OPTIONS: `--import=${KILLER}`, VX_KILL_AT: String(at), VX_KILL_UNDER: paths().home });
+// Runs the program killed at step `at` (0: not killed) of what changes under `under`.
+function run(args: string[], at = 0, under = paths().home, home: string | undefined = paths().home): { killed: boolean; out: string } {
+  const env: Record<string, string | undefined> = { ...process.env, ...box.env, VANTELO_HOME: home };
+  if (at) Object.assign(env, { NODE_OPTIONS: `--import=${KILLER}`, VX_KILL_AT: String(at), VX_KILL_UNDER: under });
   const r = spawnSync(process.execPath, [path.join(ROOT, 'bin', 'vantelo'), ...args], { env, encoding: 'utf8' });
   return { killed: r.signal === 'SIGKILL', out: r.stdout + r.stderr };
 }
@@ -250,3 +250,33 @@ for (const c of CASES) {
     assert.ok(steps > 1, `${c.name} was killed at ${steps} steps`);
   });
 }
+
+test('a move of the content folder, killed at each step and run again, leaves one content folder that .env names', () => {
+  let steps = 0;
+  for (let at = 1; ; at++) {
+    assert.ok(at < 60, 'the command ends');
+    const root = tempDir('vx-kill-home-');
+    const config = path.join(root, 'config');
+    const [from, to] = [path.join(root, 'viejo'), path.join(root, 'nuevo')];
+    fs.mkdirSync(config);
+    fs.writeFileSync(path.join(config, '.env'), `VANTELO_HOME=${from}\n`);
+    writeTree(from, { 'projects/cosmos/project.json': {}, 'projects/cosmos/videos/luna/assets/a.png': 'MARK-h' });
+    const cli = (kill: number) => spawnSync(process.execPath, [path.join(ROOT, 'bin', 'vantelo'), 'home', to], {
+      env: { ...process.env, VANTELO_CONFIG_DIR: config, VANTELO_HOME: undefined,
+        ...(kill ? { NODE_OPTIONS: `--import=${KILLER}`, VX_KILL_AT: String(kill), VX_KILL_UNDER: root } : {}) },
+      encoding: 'utf8',
+    });
+    const named = () => /^VANTELO_HOME=(.*)$/m.exec(read(path.join(config, '.env')))?.[1];
+    const first = cli(at);
+    if (first.signal !== 'SIGKILL') break;
+    steps++;
+    const where = [from, to].filter((d) => exists(path.join(d, 'projects/cosmos/videos/luna/assets/a.png')));
+    assert.equal(where.length, 1, `killed at step ${at}: the content stands once`);
+    const again = cli(0);
+    assert.equal(again.status, 0, `killed at step ${at}, run again: ${again.stdout}${again.stderr}`);
+    assert.equal(named(), to, `killed at step ${at}: .env names the moved folder`);
+    assert.equal(read(path.join(to, 'projects/cosmos/videos/luna/assets/a.png')), 'MARK-h');
+    assert.ok(!exists(from));
+  }
+  assert.ok(steps >= 1);
+});

@@ -172,17 +172,19 @@ function holdsNothing(dir: string, meta: Meta): boolean {
   return now.defined && sameJson(now.definition, meta.definition);
 }
 
+// A library file's saved catalogue entry, given back only when the catalogue has none for it.
+function catalogBack(id: string, file: string, entry: unknown): void {
+  const now = readCatalog(id);
+  if (Object.hasOwn(now, file)) return;
+  now[file] = entry;
+  writeCatalog(id, now);
+}
+
 // Finishes such an entry as a restore would: the saved catalogue entry goes back to a library
 // file that has none, a variant gets its archive mark again; then the entry goes.
 function finishEntry(dir: string, meta: Meta): void {
   try {
-    if (meta.kind === 'asset' && meta.slug === undefined && isMap(meta.catalog)) {
-      const now = readCatalog(meta.project);
-      if (!Object.hasOwn(now, meta.file)) {
-        now[meta.file] = meta.catalog;
-        writeCatalog(meta.project, now);
-      }
-    }
+    if (meta.kind === 'asset' && meta.slug === undefined && isMap(meta.catalog)) catalogBack(meta.project, meta.file, meta.catalog);
     if (meta.kind === 'variant' && meta.archived === true) setReview(meta.project, meta.slug, { archived: true, variant: meta.variant });
   } catch {
     // the entry goes either way: it holds nothing
@@ -449,13 +451,7 @@ export function trashAsset(id: string, file: string, opts: AssetOptions = {}): E
   try {
     return toTrash('asset', from, meta, catalog && !opts.keepCatalog ? uncatalog : undefined);
   } catch (err) {
-    if (dropped !== undefined) {
-      const now = readCatalog(id);
-      if (!Object.hasOwn(now, file)) {
-        now[file] = dropped;
-        writeCatalog(id, now);
-      }
-    }
+    if (dropped !== undefined) catalogBack(id, file, dropped);
     throw err;
   }
 }
@@ -574,13 +570,7 @@ export function restoreTrash(entry: string): Meta {
   keepInContent(target);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.renameSync(item, target);
-  if (catalog) {
-    const now = readCatalog(id);
-    if (!Object.hasOwn(now, meta.file)) {
-      now[meta.file] = meta.catalog;
-      writeCatalog(id, now);
-    }
-  }
+  if (catalog) catalogBack(id, meta.file, meta.catalog);
   removeTree(dir);
   if (meta.kind === 'video') resync(id, [meta.slug]);
   if (meta.kind === 'project') resync(id, null);

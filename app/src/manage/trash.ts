@@ -29,7 +29,7 @@ import { rewriteAll } from './rewrite.ts';
 import { assetDir, assetExists, assetSrc, usageOf } from './refs.ts';
 import { gateFile, notBusy, runStates, runningRuns, takeGate } from './runs.ts';
 import { readCatalog, writeCatalog } from './asset-catalog.ts';
-import { finishMoves } from './journal.ts';
+import { finishMoves, movesUnderWay, placeName } from './journal.ts';
 
 export const KINDS = ['project', 'video', 'variant', 'renders', 'asset', 'source'];
 
@@ -276,6 +276,14 @@ function videoName(spec: Record<string, any>, slug: string): string {
 
 type Force = { force?: boolean };
 
+// The refusal names the move under way when one holds the video.
+function gateBusy(dir: string): VxError {
+  const ref = path.relative(projectsDir(), dir).split(path.sep).filter((p) => p !== 'videos').join('/');
+  const move = movesUnderWay().find((m) => placeName(m.from) === ref || placeName(m.from) === ref.split('/')[0]);
+  if (move) return new VxError('busy', `Moving ${placeName(move.from)} to ${placeName(move.to)} right now.`, 'Wait for it to finish, then repeat.');
+  return new VxError('busy', `${path.basename(dir)} is being made, renamed or moved right now.`, 'Wait a moment, then repeat.');
+}
+
 // Runs `work` (the checks for runs and the move) holding the run gate of each video folder, so
 // no make claims a run in between; all or none, `busy` while one is held elsewhere. A gate
 // that went with its folder into the trash is dropped there (`moved` names those places).
@@ -283,7 +291,7 @@ function gated<T>(dirs: string[], work: () => T, moved: (rec: T) => string[] = (
   const held: string[] = [];
   try {
     for (const dir of dirs) {
-      if (!takeGate(dir)) throw new VxError('busy', `${path.basename(dir)} is being made, renamed or moved right now.`, 'Wait a moment, then repeat.');
+      if (!takeGate(dir)) throw gateBusy(dir);
       held.push(dir);
     }
     const rec = work();

@@ -8,7 +8,7 @@ import { addProject, addVideo, minimalSpec, writeTree } from '../helpers/content
 import { jsonText, paths } from '../../src/core.ts';
 import { listVideos, lookIndex } from '../../src/project.ts';
 import { moveVideo, projectImpact, renameProjectId, renameVideo } from '../../src/manage/move.ts';
-import { restoreTrash, toTrash, trashProject } from '../../src/manage/trash.ts';
+import { restoreTrash, toTrash, trashProject, trashVideo } from '../../src/manage/trash.ts';
 
 sandbox();
 
@@ -218,7 +218,10 @@ test('a live publishing lock or queue pass refuses renames and moves, forced or 
     fs.writeFileSync(queueLock, String(mover.pid));
     fs.writeFileSync(path.join(P(), `.move.${mover.pid}.json`), jsonText({ from: { project: 'pub', slug: 'v' }, to: { project: 'pub-dest', slug: 'v' } }));
     assert.throws(() => renameVideo('pub', 'v', 'w'), { code: 'busy', message: 'Moving pub/v to pub-dest/v right now.', hint: 'Wait for it to finish, then repeat.' });
+    fs.writeFileSync(path.join(vdir('pub', 'v'), '.runs.lock'), String(mover.pid));
+    assert.throws(() => trashVideo('pub', 'v'), { code: 'busy', message: 'Moving pub/v to pub-dest/v right now.' });
   } finally {
+    fs.rmSync(path.join(vdir('pub', 'v'), '.runs.lock'), { force: true });
     mover.kill();
     fs.rmSync(path.join(P(), `.move.${mover.pid}.json`));
   }

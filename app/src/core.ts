@@ -189,7 +189,13 @@ export function setEnv(key: string, value?: string | null): void {
       const now = () => (fs.existsSync(file) ? readEnvText(file) : undefined);
       const moved = () => round < ENV_ROUNDS && now() !== text;
       if (!writeAtomic(file, edited(text === undefined ? [] : text.split('\n')), { mode, unless: moved })) continue;
-      for (let late; fd !== undefined && (late = fs.readFileSync(fd, 'utf8')); ) fs.appendFileSync(file, late);
+      // A writer that opened the old file just before the rename may write a moment later: its
+      // lines are carried over until the old file has stayed quiet for a while.
+      for (const wait of fd === undefined ? [] : LATE_WAITS_MS) {
+        for (let late; (late = fs.readFileSync(fd!, 'utf8')); ) fs.appendFileSync(file, late);
+        Atomics.wait(envPause, 0, 0, wait);
+      }
+      if (fd !== undefined) for (let late; (late = fs.readFileSync(fd, 'utf8')); ) fs.appendFileSync(file, late);
       return;
     } finally {
       if (fd !== undefined) fs.closeSync(fd);
@@ -199,6 +205,8 @@ export function setEnv(key: string, value?: string | null): void {
 
 // How many times a settings save starts over on a file that changed under it.
 const ENV_ROUNDS = 50;
+const LATE_WAITS_MS = [2, 5, 10];
+const envPause = new Int32Array(new SharedArrayBuffer(4));
 
 let envLoaded = false;
 

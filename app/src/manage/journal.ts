@@ -178,7 +178,7 @@ export function movesUnderWay(): Note[] {
 // Finishes the notes of processes that are gone; returns the moves it found done. With
 // `locked`, the caller already holds the queues lock.
 export function finishMoves(locked = false): Note[] {
-  const stale = notes().filter((n) => !n.live && n.pid !== process.pid);
+  const stale = notes().filter((n) => !n.live && !working.has(n.file));
   if (!stale.length) return [];
   const lock = queuesLockFile();
   if (!locked && !takeLock(lock)) return [];
@@ -197,19 +197,37 @@ export function finishMoves(locked = false): Note[] {
   return done;
 }
 
+// For readers: what cannot be finished now (a read-only disk) waits for a command that can.
+export function finishMovesQuietly(): void {
+  try {
+    finishMoves();
+  } catch {
+    // left for the next writer
+  }
+}
+
+// The notes this process is working from; one it left after a failed bookkeeping step is
+// finished by its own next command, as another process's would be.
+const working = new Set<string>();
+
 // Runs the folder move `work` with its note written first, then the bookkeeping; the note goes
 // once every record names the new place. The caller holds the queues lock.
 export function noted(note: Note, work: () => void): void {
   const file = noteFile(process.pid);
   writeAtomic(file, jsonText(note));
+  working.add(file);
   try {
-    work();
-  } catch (err) {
+    try {
+      work();
+    } catch (err) {
+      fs.rmSync(file, { force: true });
+      throw err;
+    }
+    bookkeep(note);
     fs.rmSync(file, { force: true });
-    throw err;
+  } finally {
+    working.delete(file);
   }
-  bookkeep(note);
-  fs.rmSync(file, { force: true });
 }
 
 export const sameMove = (a: Note, b: Note) => placeName(a.from) === placeName(b.from) && placeName(a.to) === placeName(b.to);

@@ -29,7 +29,7 @@ import { rewriteAll } from './rewrite.ts';
 import { assetDir, assetExists, assetSrc, usageOf } from './refs.ts';
 import { gateFile, notBusy, runStates, runningRuns, takeGate } from './runs.ts';
 import { readCatalog, writeCatalog } from './asset-catalog.ts';
-import { finishMoves, movesUnderWay, placeName } from './journal.ts';
+import { finishMoves, finishMovesQuietly, movesUnderWay, placeName } from './journal.ts';
 
 export const KINDS = ['project', 'video', 'variant', 'renders', 'asset', 'source'];
 
@@ -494,7 +494,7 @@ const parseMeta = (text: string): unknown => {
 
 export function listTrash(): EntryRecord[] {
   // A project renamed by a process that was killed names its trash entries by the new id.
-  finishMoves();
+  finishMovesQuietly();
   let names: string[];
   try {
     names = fs.readdirSync(TRASH());

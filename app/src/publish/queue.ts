@@ -17,7 +17,7 @@ import { VxError, cachedRead, isMap, onePass, paths, parseJson, redact, sha, vid
 import { listProjects, listVideos, loadProject } from '../project.ts';
 import { seriesParts } from '../video.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
-import { finishMoves } from '../manage/journal.ts';
+import { finishMovesQuietly } from '../manage/journal.ts';
 import { NETWORKS, failure, publish as sendVideo, publishTargets, readPublish } from './index.ts';
 import { dropLock, queuesLockFile, takeLock, withQueueLock as holdQueues } from './lock.ts';
 import { unpublish as withdraw } from './posts.ts';
@@ -796,7 +796,7 @@ function sendFailure(failed: Array<Rec & { key: string }>): VxError {
 // queue, a failed one keeps its place with its error and is tried again an hour later.
 export function runQueues({ now = Date.now(), log, publish = sendVideo }: { now?: number; log?: (text: string) => void; publish?: PublishCall } = {}): Promise<RunResult | typeof BUSY_RUN> {
   // A move killed before its queue items followed it is finished first: its items are not missing.
-  finishMoves();
+  finishMovesQuietly();
   return withQueueLock(async () => {
     const started = Date.now();
     const clock = () => now + Date.now() - started;

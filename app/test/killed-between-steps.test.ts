@@ -195,6 +195,19 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'categories rm',
+    setup: () => {
+      addProject('cosmos', { categories: ['Planetas', 'Lunas'] });
+      for (const slug of ['a', 'b', 'c']) addVideo('cosmos', slug, minimalSpec({ categories: ['Planetas', 'Lunas'] }));
+    },
+    args: ['categories', 'cosmos', 'rm', 'Planetas'],
+    killed: () => void json(path.join(P(), 'cosmos', 'project.json')),
+    done: () => {
+      assert.deepEqual(json(path.join(P(), 'cosmos', 'project.json')).categories, ['Lunas']);
+      for (const slug of ['a', 'b', 'c']) assert.deepEqual(categoriesOf('cosmos', slug), ['Lunas'], slug);
+    },
+  },
+  {
     name: 'assets mv',
     setup: () => {
       addProject('cosmos', {}, { 'assets/fondo.png': 'MARK-x', 'assets/assets.json': { 'fondo.png': { desc: 'Cielo' } } });

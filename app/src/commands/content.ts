@@ -286,7 +286,8 @@ export async function categories({ o, args, out }: Ctx): Promise<void> {
     if (action === 'add') return folders.setCategories(id, [...rows, ...names.map((name) => ({ name }))], opened);
     if (action === 'rm') {
       const missing = names.filter((n) => !have.has(n));
-      if (missing.length) throw new VxError('invalid', `Not a category of ${id}: ${missing.join(', ')}.`);
+      if (missing.length && !folders.carryRemoval(id, missing)) throw new VxError('invalid', `Not a category of ${id}: ${missing.join(', ')}.`);
+      if (missing.length === names.length) return folders.listCategories(id);
       return folders.setCategories(id, rows.filter((r) => !names.includes(r.name)), opened);
     }
     if (action === 'mv') {

@@ -181,9 +181,11 @@ function applyCategories(id: string, list: unknown[], opened: unknown): Category
   return listCategories(id);
 }
 
-// Carries renames and removals of categories into every video of the project.
-function recategorize(id: string, renames: Map<string, string>, removed: Set<string>): void {
-  if (!renames.size && !removed.size) return;
+// Carries renames and removals of categories into every video of the project; answers how
+// many videos changed.
+function recategorize(id: string, renames: Map<string, string>, removed: Set<string>): number {
+  let changed = 0;
+  if (!renames.size && !removed.size) return changed;
   for (const slug of listVideos(id)) {
     const vfile = videoFile(id, slug);
     savingFile(vfile, () => {
@@ -195,9 +197,20 @@ function recategorize(id: string, renames: Map<string, string>, removed: Set<str
         const value = typeof entry === 'string' ? (renames.get(entry) ?? entry) : entry;
         if (!next.includes(value)) next.push(value);
       }
-      if (!sameList(next, spec.categories)) writeAtomic(vfile, jsonText(withList(spec, 'categories', next)), { mkdir: false });
+      if (sameList(next, spec.categories)) return;
+      writeAtomic(vfile, jsonText(withList(spec, 'categories', next)), { mkdir: false });
+      changed++;
     });
   }
+  return changed;
+}
+
+// A removal the project already holds (none of `names` is a category any more) carried into the
+// videos that still name them: what a removal killed half-way left. False when no video did.
+export function carryRemoval(id: string, names: string[]): boolean {
+  const defined = texts(loadProject(known(id)).categories);
+  if (names.some((n) => defined.includes(n))) return false;
+  return recategorize(id, new Map(), new Set(names)) > 0;
 }
 
 // A rename the project already holds (`to` defined, `from` not) carried into the videos that

@@ -22,6 +22,7 @@ import { spawnTool } from './tools.ts';
 import { VxError, defaultHome, envFile, envPath, paths, programEnv, readJson, redact, setEnv, sweepDead, tempOwner, userDirs, writeAtomic } from './core.ts';
 import { errorCode } from './vxerror.ts';
 import { PRODUCTS, product } from './product.ts';
+import { claimOwner } from './publish/lock.ts';
 
 // ---------------------------------------------------------------- settings
 
@@ -152,7 +153,7 @@ export const SKIP_FILES = new Set(['youtube-tokens.json', '.DS_Store']);
 const SKIP_ENDINGS = ['.lock', '.tmp'];
 // What a writer makes beside its record and renames or removes when done: "<name>.<pid>.tmp"
 // files and folders (with or without a further ending) and lock claims "<lock>.<pid>".
-const workFile = (name: string) => tempOwner(name) !== undefined || /\.lock\.(?:\d+|takeover)$/.test(name);
+const workFile = (name: string) => tempOwner(name) !== undefined || claimOwner(name) !== undefined || name.endsWith('.lock.takeover');
 
 // `parts` is the path of the entry relative to the content folder, split at each separator.
 function leftOut(parts: string[], isDir: boolean, renders: boolean): boolean {

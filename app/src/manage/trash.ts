@@ -22,7 +22,7 @@ import { listProjects, listVideos, loadProject, videoOut } from '../project.ts';
 import { DEFAULT, SHORT_SLUG, selectVideos } from '../video.ts';
 import { readPublish } from '../publish/index.ts';
 import { readQueues } from '../publish/queue.ts';
-import { dropLock, lockHolder, publishLockFile } from '../publish/lock.ts';
+import { claimOwner, dropLock, lockHolder, publishLockFile } from '../publish/lock.ts';
 import { resetIdea, syncIdea } from '../notion.ts';
 import { readReview, setReview } from './review.ts';
 import { rewriteAll } from './rewrite.ts';
@@ -711,7 +711,7 @@ function leftoverBytes(dir: string): number {
   let total = 0;
   for (const e of entries) {
     const p = path.join(dir, e.name);
-    const pid = tempOwner(e.name) ?? Number(/\.lock\.(\d+)$/.exec(e.name)?.[1]);
+    const pid = tempOwner(e.name) ?? claimOwner(e.name);
     if (pid && !alive(pid)) total += bytesOf(p);
     else if (e.isDirectory()) total += leftoverBytes(p);
   }

@@ -110,13 +110,18 @@ function linked(from: string, to: string): boolean {
   }
 }
 
+// The process id in the name of a taker's claim, "<lock>.<pid>" (every lock's name ends ".lock").
+export function claimOwner(name: string): number | undefined {
+  const pid = Number(/\.lock\.(\d+)$/.exec(name)?.[1]);
+  return pid > 0 ? pid : undefined;
+}
+
 // True when the lock was taken, false while a live process (this one included) holds it.
 export function takeLock(file: string): boolean {
   const claim = `${file}.${process.pid}`;
   const takeover = `${file}.takeover`;
   // Claims of takers that were killed go first.
-  const base = `${path.basename(file)}.`;
-  sweepDead(path.dirname(file), (name) => (name.startsWith(base) && /^\d+$/.test(name.slice(base.length)) ? Number(name.slice(base.length)) : undefined));
+  sweepDead(path.dirname(file), (name) => (name.startsWith(`${path.basename(file)}.`) ? claimOwner(name) : undefined));
   // Made afresh, so a link planted under the claim's name is not written through.
   fs.rmSync(claim, { force: true });
   try {

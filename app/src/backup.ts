@@ -19,10 +19,11 @@ import zlib from 'node:zlib';
 import { Readable, Transform, pipeline } from 'node:stream';
 import { spawn } from 'node:child_process';
 import { spawnTool } from './tools.ts';
-import { VxError, envFile, envPath, paths, programEnv, readJson, redact, setEnv, sweepDead, writeAtomic } from './core.ts';
+import { VxError, defaultHome, envFile, envPath, paths, programEnv, readJson, redact, setEnv, sweepDead, tempOwner, userDirs, writeAtomic } from './core.ts';
 import { copyFileAsync, makeDir, movePathAsync, removePath, removePathAsync } from './fence.ts';
 import { errorCode } from './vxerror.ts';
-import { product } from './product.ts';
+import { PRODUCTS, product } from './product.ts';
+import { claimOwner } from './publish/lock.ts';
 
 // ---------------------------------------------------------------- settings
 
@@ -86,6 +87,14 @@ function realOrSame(p: string): string {
 
 const inside = (dir: string, home: string) => (dir + path.sep).startsWith(home + path.sep);
 
+// The content folder of every product, as each would find it now.
+function contentHomes(): string[] {
+  return PRODUCTS.map((p) => {
+    const raw = process.env[p.homeVar] || envFile()[p.homeVar];
+    return path.resolve(raw ? path.resolve(userDirs().config, raw) : defaultHome(p));
+  });
+}
+
 export function checkDir(dir: string): void {
   let st: fs.Stats | undefined;
   try {
@@ -143,16 +152,19 @@ export const SKIP_DIRS = new Set(['build', 'cover-build', 'snapshots', '.draft',
 // Credentials never travel; the rest is lock, temporary or desktop clutter.
 export const SKIP_FILES = new Set(['youtube-tokens.json', '.DS_Store']);
 const SKIP_ENDINGS = ['.lock', '.tmp'];
+// What a writer makes beside its record and renames or removes when done: "<name>.<pid>.tmp"
+// files and folders (with or without a further ending) and lock claims "<lock>.<pid>".
+const workFile = (name: string) => tempOwner(name) !== undefined || claimOwner(name) !== undefined || name.endsWith('.lock.takeover');
 
 // `parts` is the path of the entry relative to the content folder, split at each separator.
 function leftOut(parts: string[], isDir: boolean, renders: boolean): boolean {
   const name = parts[parts.length - 1];
   if (isDir) {
-    if (SKIP_DIRS.has(name)) return true;
+    if (SKIP_DIRS.has(name) || workFile(name)) return true;
     // projects/<id>/videos/<slug>/out: a video's renders
     return !renders && parts.length === 5 && parts[0] === 'projects' && parts[2] === 'videos' && name === 'out';
   }
-  if (SKIP_FILES.has(name) || SKIP_ENDINGS.some((e) => name.endsWith(e))) return true;
+  if (SKIP_FILES.has(name) || SKIP_ENDINGS.some((e) => name.endsWith(e)) || workFile(name)) return true;
   if (parts.length === 1 && name === STATE_FILE) return true;
   // projects/<id>/sources/<source>/media.mp4…: a clip source's download and its partial pieces
   return parts.length === 5 && parts[0] === 'projects' && parts[2] === 'sources' && name.startsWith('media.mp4');
@@ -781,6 +793,9 @@ export async function restoreBackup(archive: string, opts: { to?: string | null;
     throw new VxError('invalid', `${file} is not a ${p.id} backup.`, `Give a ${p.id}-backup-….tar.gz file.`);
   }
   const dest = opts.to ? expand(opts.to) : path.join(path.dirname(paths().home), `${p.id}-content-restored-${date}`);
+  // Unpacked into a content folder, the copy would travel in that folder's next backup.
+  const home = contentHomes().find((h) => inside(path.resolve(dest), h) || inside(realOrSame(dest), realOrSame(h)));
+  if (home) throw new VxError('invalid', `${dest} is inside the content folder ${home}.`, 'Restore into a folder outside every content folder.');
   if (holdsAnything(dest)) throw new VxError('exists', `${dest} is not empty.`, 'Pick an empty or new folder.');
 
   const refuse = (bad: string[]) => new VxError('invalid',

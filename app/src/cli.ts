@@ -2,7 +2,7 @@
 // and the one error output. Standard output holds only the result (or, with --json, the error
 // document); run events and error lines go to standard error. The exit status is set here, and
 // by the commands that report failed items, through process.exitCode only.
-import { redact, VxError } from './core.ts';
+import { diskRefusal, redact, VxError } from './core.ts';
 export { count } from './core.ts';
 import { product, type Product } from './product.ts';
 import { hooks, loadPrivate } from './extend.ts';
@@ -218,7 +218,9 @@ export function makeOut(json: boolean, write: (s: string) => void = (s) => proce
 
 // ---------------------------------------------------------------- errors
 
-export function errorRecord(err: unknown): { code: string; message: string; hint?: string } {
+export function errorRecord(failure: unknown): { code: string; message: string; hint?: string } {
+  // A full or read-only disk, wherever it was met, reads as one plain message.
+  const err = diskRefusal(failure);
   const rec: { code: string; message: string; hint?: string } = {
     code: errorCode(err),
     message: redact(ownName((err as Error)?.message ?? String(err))),

@@ -15,7 +15,7 @@ import { VxError } from './vxerror.ts';
 import { ROOT } from './root.ts';
 import { PRODUCTS, product, type Product } from './product.ts';
 import { powershell } from './powershell.ts';
-import { fenceAround, keepInContent, keepInside, makeDir, realRoot, removePath, staysInContent, within, writeAtomic } from './fence.ts';
+import { fenceAround, keepInContent, keepInside, makeDir, realRoot, removePath, staysInContent, sweepDead, within, writeAtomic } from './fence.ts';
 import { KEYS_FILE_VAR, isNamedSecret, programEnv, redactText } from './secrets.ts';
 
 // Taken as the plain module: importing node:fs builds its whole namespace (promises, streams,
@@ -25,7 +25,8 @@ const fs = process.getBuiltinModule('node:fs');
 export { VxError } from './vxerror.ts';
 export { ROOT } from './root.ts';
 export {
-  copyAsIs, jsonText, keepInContent, occupied, readText, realInContent, realWithin, staysInContent, writeAtomic,
+  copyAsIs, diskRefusal, jsonText, keepInContent, occupied, readText, realInContent, realWithin, staysInContent, sweepDead,
+  tempOwner, writeAtomic,
 } from './fence.ts';
 
 export const OWNER: boolean =
@@ -151,25 +152,66 @@ export function setEnv(key: string, value?: string | null): void {
   if (!/^[A-Z0-9_]+$/.test(key)) throw new VxError('invalid', `Bad settings key "${key}".`, 'Keys are upper-case letters, digits and _.');
   if (value != null && /[\r\n]/.test(String(value))) throw new VxError('invalid', `The value of ${key} must be one line.`);
   const file = envPath();
-  const exists = fs.existsSync(file);
-  const lines = exists ? readEnvText(file).split('\n') : [];
   const belongs = new RegExp(`^[\\s\\uFEFF]*(?:export\\s+)?${key}\\s*=`);
-  const out: string[] = [];
-  let placed = false;
-  for (const line of lines) {
-    if (!belongs.test(line)) out.push(line);
-    else if (value != null && !placed) {
-      out.push(`${key}=${envValue(String(value))}`);
-      placed = true;
+  const edited = (lines: string[]) => {
+    const out: string[] = [];
+    let placed = false;
+    for (const line of lines) {
+      if (!belongs.test(line)) out.push(line);
+      else if (value != null && !placed) {
+        out.push(`${key}=${envValue(String(value))}`);
+        placed = true;
+      }
+    }
+    while (out.length && out.at(-1) === '') out.pop();
+    if (value != null && !placed) out.push(`${key}=${envValue(String(value))}`);
+    return out.length ? out.join('\n') + '\n' : '';
+  };
+  makeDir(path.dirname(file), { recursive: true });
+  // The file is read again right before the rename: lines written meanwhile (by hand, by another
+  // process) are kept by editing the file afresh.
+  for (let round = 0; ; round++) {
+    // Read through a descriptor held open across the rename: what is appended to the old file
+    // in that moment lands there, and is read after it.
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(file, 'r');
+    } catch {
+      fd = undefined;
+    }
+    const exists = fd !== undefined || fs.existsSync(file);
+    let text: string | undefined;
+    try {
+      text = fd !== undefined ? fs.readFileSync(fd, 'utf8') : undefined;
+    } catch {
+      fs.closeSync(fd!);
+      fd = undefined;
+    }
+    if (text === undefined && exists) text = readEnvText(file);
+    try {
+      // API keys live here: new files are private to the user, existing ones keep their mode.
+      const mode = exists ? fs.statSync(file).mode & 0o777 : 0o600;
+      const now = () => (fs.existsSync(file) ? readEnvText(file) : undefined);
+      const moved = () => round < ENV_ROUNDS && now() !== text;
+      if (!writeAtomic(file, edited(text === undefined ? [] : text.split('\n')), { mode, unless: moved })) continue;
+      // A writer that opened the old file just before the rename may write a moment later: its
+      // lines are carried over until the old file has stayed quiet for a while.
+      for (const wait of fd === undefined ? [] : LATE_WAITS_MS) {
+        for (let late; (late = fs.readFileSync(fd!, 'utf8')); ) fs.appendFileSync(file, late);
+        Atomics.wait(envPause, 0, 0, wait);
+      }
+      if (fd !== undefined) for (let late; (late = fs.readFileSync(fd, 'utf8')); ) fs.appendFileSync(file, late);
+      return;
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
     }
   }
-  while (out.length && out.at(-1) === '') out.pop();
-  if (value != null && !placed) out.push(`${key}=${envValue(String(value))}`);
-  makeDir(path.dirname(file), { recursive: true });
-  // API keys live here: new files are private to the user, existing ones keep their mode.
-  const mode = exists ? fs.statSync(file).mode & 0o777 : 0o600;
-  writeAtomic(file, out.length ? out.join('\n') + '\n' : '', { mode });
 }
+
+// How many times a settings save starts over on a file that changed under it.
+const ENV_ROUNDS = 50;
+const LATE_WAITS_MS = [2, 5, 10];
+const envPause = new Int32Array(new SharedArrayBuffer(4));
 
 let envLoaded = false;
 
@@ -367,15 +409,6 @@ export function hearingAlive<T>(work: () => T): { value: T; pids: Map<number, bo
 
 export const stillAlive = (pids: ReadonlyMap<number, boolean>): boolean => [...pids].every(([pid, answer]) => alive(pid) === answer);
 
-// The process id in a temporary name of ours: "<name>.<pid>.tmp", "<name>.<pid>.tmp.<ext>" or
-// "<name>.<pid>.tmp.<more>" (a writer's own work file beside it).
-const TEMP_NAME = /\.(\d+)\.tmp(?:\.|$)/;
-
-export function tempOwner(name: string): number | undefined {
-  const pid = Number(TEMP_NAME.exec(name)?.[1]);
-  return pid > 0 ? pid : undefined;
-}
-
 // "<name>.<pid>.tmp<ext>" beside `file`, for a program that writes it and knows the format by
 // the extension, which stays last. Cleared first: such programs (FFmpeg) write through a link
 // left there.
@@ -384,21 +417,6 @@ export function tempBeside(file: string): string {
   const tmp = `${file.slice(0, file.length - ext.length)}.${process.pid}.tmp${ext}`;
   removePath(tmp, { force: true });
   return tmp;
-}
-
-// Removes from `dir` the temporary files and folders of processes that are gone (with `own`, this
-// process's too); `owner` reads the process id out of a name (by default the temporary names above).
-export function sweepDead(dir: string, owner: (name: string) => number | undefined = tempOwner, own = false): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = owner(name);
-    if (pid && (pid === process.pid ? own : !alive(pid))) removePath(path.join(dir, name), { force: true, recursive: true });
-  }
 }
 
 // A work folder of this process in the system's temporary folder, "<prefix><pid>-<random>";
@@ -564,6 +582,7 @@ fenceAround({
     return [config, cache].filter((dir) => dir !== ROOT && dir !== os.homedir());
   },
   pass: () => passNo,
+  alive,
 });
 
 // Only a plain ASCII name is judged absent from a listing: file systems may fold case or

@@ -30,8 +30,12 @@ const token = versionOf;
 
 // Beside the target, then one rename, keeping the target's mode. No folder is made: a save
 // whose project or video folder vanished fails instead of bringing the folder back.
-function save(file: string, value: unknown): string {
+// The file is compared with the version once more right before the write: an agent's or a
+// person's edit made since the check (they take no lock) refuses the save instead of being
+// overwritten.
+function save(file: string, value: unknown, version: unknown): string {
   const body = jsonText(value);
+  checkVersion(file, readText(file), version);
   writeAtomic(file, body, { mkdir: false });
   return body;
 }
@@ -161,10 +165,7 @@ function saveProject(id: string, { version, changes, keepLook = true, origins = 
     }
   }
 
-  // The checks above read every video: the file is compared again right before the write, so an
-  // agent's rewrite meanwhile refuses the save instead of being overwritten.
-  checkVersion(file, readText(file), version);
-  save(file, record);
+  save(file, record, version);
   const after = loadProject(id);
   const pinned = keepLook ? pinVideos(id, earlier.look, after.look, origins) : [];
   return { ...editableProject(id), pinned };
@@ -304,7 +305,7 @@ function saveAsset(target: string, file: string, version: unknown, desc: unknown
   if (Object.keys(entry).length) catalog.set(file, entry);
   else catalog.delete(file);
   // Built from entries, so a file named like an object's prototype stays an ordinary key.
-  return { version: sha(save(target, Object.fromEntries(catalog))) };
+  return { version: sha(save(target, Object.fromEntries(catalog), version)) };
 }
 
 // ---------------------------------------------------------------- video header
@@ -383,6 +384,6 @@ function saveVideo(id: string, slug: string, changes: VideoSave): EditableVideo 
     else throw new VxError('invalid', 'aiGenerated must be true, false or null.');
   }
 
-  save(file, spec);
+  save(file, spec, changes.version);
   return editableVideo(id, slug);
 }

@@ -16,8 +16,8 @@ import { VxError } from './vxerror.ts';
 
 const fs = process.getBuiltinModule('node:fs');
 
-type Owned = { home: () => string; others: () => string[]; pass: () => number };
-let owned: Owned = { home: () => '', others: () => [], pass: () => 0 };
+type Owned = { home: () => string; others: () => string[]; pass: () => number; alive: (pid: number) => boolean };
+let owned: Owned = { home: () => '', others: () => [], pass: () => 0, alive: () => true };
 
 // Called once by the module that knows where things live.
 export function fenceAround(where: Owned): void {
@@ -183,7 +183,9 @@ export function jsonText(value: unknown): string {
 // record a caller goes on from survives a crash of the machine as well.
 // A link standing at the target is replaced, never written through; a target inside an owned
 // folder whose folder leads out of it through a link is refused (`outside_content`).
-export function writeAtomic(file: string, data: unknown, opts: { mode?: number; mkdir?: boolean; durable?: boolean } = {}): void {
+// `unless`, asked right before the rename, drops the write when it answers true (the caller
+// starts over from what is there now); the answer is whether the file was written.
+export function writeAtomic(file: string, data: unknown, opts: { mode?: number; mkdir?: boolean; durable?: boolean; unless?: () => boolean } = {}): boolean {
   keepInside(file);
   if (opts.mkdir !== false) fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
@@ -193,18 +195,41 @@ export function writeAtomic(file: string, data: unknown, opts: { mode?: number; 
     const st = fs.lstatSync(file, { throwIfNoEntry: false });
     mode = st?.isFile() ? st.mode & 0o777 : undefined;
   }
+  // What killed writers of this record left beside it goes with this write.
+  sweepDead(path.dirname(file), (name) => (name.startsWith(`${path.basename(file)}.`) ? tempOwner(name) : undefined));
   try {
     // Created afresh, so a link planted under the temporary name is not followed either.
     fs.rmSync(tmp, { force: true });
     fs.writeFileSync(tmp, body, { flag: 'wx', ...(mode === undefined ? {} : { mode }) });
     if (mode !== undefined) fs.chmodSync(tmp, mode);
     if (opts.durable) flush(tmp);
+    if (opts.unless?.()) {
+      fs.rmSync(tmp, { force: true });
+      return false;
+    }
     fs.renameSync(tmp, file);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
-    throw err;
+    throw diskRefusal(err, file);
   }
   if (opts.durable && process.platform !== 'win32') flushFolder(path.dirname(file));
+  return true;
+}
+
+// A full or read-only disk, said plainly and naming the record rather than its temporary file.
+const DISK_REFUSALS: Record<string, [string, string, string]> = {
+  ENOSPC: ['disk_full', 'the disk is full', 'Free some space on that disk, then repeat.'],
+  EDQUOT: ['disk_full', 'the disk quota is used up', 'Free some space on that disk, then repeat.'],
+  EROFS: ['read_only', 'the disk is read-only', 'Make the disk writable (or move the content folder to one that is), then repeat.'],
+};
+
+// `file` defaults to the path the system names, without a temporary name's ending.
+export function diskRefusal(err: unknown, file?: string): unknown {
+  const known = DISK_REFUSALS[(err as NodeJS.ErrnoException)?.code ?? ''];
+  if (!known) return err;
+  const [code, why, hint] = known;
+  const named = file ?? String((err as NodeJS.ErrnoException).path ?? 'a file').replace(/\.\d+\.tmp$/, '');
+  return new VxError(code, `Cannot save ${named}: ${why}. It keeps what it held before.`, hint);
 }
 
 function flush(file: string): void {
@@ -330,4 +355,30 @@ export async function movePathAsync(from: string, to: string): Promise<void> {
   keepInside(from);
   keepInside(to);
   await fs.promises.rename(from, to);
+}
+
+// ---------------------------------------------------------------- leftovers of dead processes
+
+// The process id in a temporary name of ours: "<name>.<pid>.tmp", "<name>.<pid>.tmp.<ext>" or
+// "<name>.<pid>.tmp.<more>" (a writer's own work file beside it).
+const TEMP_NAME = /\.(\d+)\.tmp(?:\.|$)/;
+
+export function tempOwner(name: string): number | undefined {
+  const pid = Number(TEMP_NAME.exec(name)?.[1]);
+  return pid > 0 ? pid : undefined;
+}
+
+// Removes from `dir` the temporary files and folders of processes that are gone (with `own`, this
+// process's too); `owner` reads the process id out of a name (by default the temporary names above).
+export function sweepDead(dir: string, owner: (name: string) => number | undefined = tempOwner, own = false): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = owner(name);
+    if (pid && (pid === process.pid ? own : !owned.alive(pid))) removePath(path.join(dir, name), { force: true, recursive: true });
+  }
 }

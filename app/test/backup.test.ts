@@ -437,6 +437,13 @@ test('restore: destination rules, the other product, the content-folder variable
   const empty = path.join(box.root, 'empty');
   fs.mkdirSync(empty);
   assert.equal((await restoreBackup(file, { to: empty })).restored, empty);
+  // Inside a content folder, the copy would travel in that folder's next backup.
+  for (const into of [path.join(box.home, 'restored'), path.join(process.env.SNIPORA_HOME!, 'restored')]) {
+    await assert.rejects(restoreBackup(file, { to: into }), {
+      code: 'invalid', message: `${into} is inside the content folder ${path.dirname(into)}.`, hint: 'Restore into a folder outside every content folder.',
+    });
+    assert.ok(!fs.existsSync(into));
+  }
 
   const theirs = path.join(box.dest, path.basename(file).replace('vantelo', 'snipora'));
   fs.copyFileSync(file, theirs);

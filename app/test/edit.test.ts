@@ -307,6 +307,28 @@ test('a library entry keeps its description and tags under the catalog token', (
   refuses(() => edit.updateAsset('nope', { version, file: 'fondo.jpg' }), 'unknown_project');
 });
 
+test('an agent editing video.json between the header save\'s version check and its write refuses the save', () => {
+  addProject('hrace', { voice: VOICE });
+  addVideo('hrace', 'uno', minimalSpec({ title: { es: 'Antes' } }));
+  const { version } = edit.editableVideo('hrace', 'uno');
+  const file = path.join(projectsDir, 'hrace', 'videos', 'uno', 'video.json');
+  const agentText = jsonText(minimalSpec({ title: { es: 'Del agente' } }));
+  const read = fs.readFileSync;
+  let reads = 0;
+  // The agent writes right after the save has read the file it checks the version of.
+  const spy = mock.method(fs, 'readFileSync', function (this: unknown, f: fs.PathOrFileDescriptor, ...rest: any[]) {
+    const out = (read as any).call(this, f, ...rest);
+    if (String(f) === file && ++reads === 2) fs.writeFileSync(file, agentText);
+    return out;
+  });
+  try {
+    refuses(() => edit.updateVideo('hrace', 'uno', { version, title: { es: 'Mío' } }), 'conflict', 'video.json changed since you opened it.');
+  } finally {
+    spy.mock.restore();
+  }
+  assert.equal(fs.readFileSync(file, 'utf8'), agentText);
+});
+
 test('the video header turns texts into language maps and checks its token', () => {
   addProject('hdr', { voice: VOICE, languages: ['es', 'en'] });
   addVideo('hdr', 'one', minimalSpec({ title: 'Hola', description: { es: 'Desc', en: 'Desc en' }, aiGenerated: false, languages: ['en', 'es'] }));

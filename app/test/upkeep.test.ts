@@ -253,6 +253,6 @@ test('storage: renders and library per project, then the cache and the trash', a
   assert.equal(lines.at(-1), 'trash 0.00 MB');
   const use = JSON.parse((await runCli('vantelo', ['storage', '--json'], { env: b.env })).stdout);
   assert.equal(use.home, b.home);
-  assert.deepEqual(Object.keys(use), ['home', 'projects', 'cache', 'trash']);
+  assert.deepEqual(Object.keys(use), ['home', 'projects', 'cache', 'trash', 'leftovers']);
   assert.equal(use.projects.find((p: any) => p.id === 'demo').videos[0].slug, 'intro');
 });

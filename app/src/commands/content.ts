@@ -300,13 +300,18 @@ export async function categories({ o, args, out }: Ctx): Promise<void> {
     if (action === 'add') return folders.setCategories(id, [...rows, ...names.map((name) => ({ name }))], opened);
     if (action === 'rm') {
       const missing = names.filter((n) => !have.has(n));
-      if (missing.length) throw new VxError('invalid', `Not a category of ${id}: ${missing.join(', ')}.`, `Its categories: vantelo categories ${id}`);
+      if (missing.length && !folders.carryRemoval(id, missing)) throw new VxError('invalid', `Not a category of ${id}: ${missing.join(', ')}.`, `Its categories: vantelo categories ${id}`);
+      if (missing.length === names.length) return folders.listCategories(id);
       return folders.setCategories(id, rows.filter((r) => !names.includes(r.name)), opened);
     }
     if (action === 'mv') {
       if (names.length !== 2) throw new VxError('usage', 'Give <name> and <new>.', `vantelo categories ${id} mv "<name>" "<new>"`);
       const [from, to] = names;
-      if (!have.has(from)) throw new VxError('invalid', `"${from}" is not a category of ${id}.`);
+      if (!have.has(from)) {
+        const carried = folders.carryRename(id, from, to);
+        if (carried) return carried;
+        throw new VxError('invalid', `"${from}" is not a category of ${id}.`);
+      }
       return folders.setCategories(id, rows.map((r) => (r.name === from ? { name: to, from } : r)), opened);
     }
     return current;

@@ -101,7 +101,7 @@ export async function clean({ o, args, out }: Ctx): Promise<void> {
     removed.length ? [...removed, `Freed ${mb(bytes)}.`].join('\n') : 'Nothing to clean.');
 }
 
-type Usage = { home: string; projects: Array<{ id: string; assets: number; renders: number }>; cache: number; trash: number };
+type Usage = { home: string; projects: Array<{ id: string; assets: number; renders: number }>; cache: number; trash: number; leftovers: number };
 
 export async function storage({ out }: Ctx): Promise<void> {
   const { storage: diskUse } = await import('../manage/trash.ts');
@@ -109,5 +109,6 @@ export async function storage({ out }: Ctx): Promise<void> {
   const lines = use.projects.map((p) => `${p.id}  renders ${mb(p.renders)}, library ${mb(p.assets)}`);
   lines.push(`narration cache ${mb(use.cache)} (kept: regenerating from it is free)`);
   lines.push(`trash ${mb(use.trash)}`);
+  if (use.leftovers) lines.push(`left by stopped processes ${mb(use.leftovers)} (each goes with the next save of its kind)`);
   out(use, lines.join('\n'));
 }

@@ -6,7 +6,9 @@
 // existing files are found through the library's own listing, never by joining a name and
 // testing for it. A replaced file goes to the trash first. The catalogue `assets.json` is
 // rewritten from what was read a moment before (of two writers the last wins); a rename checks
-// every text it rewrites against what it planned on, and changes nothing when one moved.
+// every text it rewrites against what it planned on, and changes nothing when one moved. A
+// rename killed after its file moved is finished by the same rename again: the texts still
+// naming the old file and its catalogue entry follow the new name.
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, isMap, keepInContent, loadEnv, projectsDir, readText, sweepDead, videosDir, workDir } from '../core.ts';
@@ -224,7 +226,7 @@ export function renameAsset(id: string, file: string, newName: string, opts: { v
   const video = opts.video ? opts.video : null;
   if (video) knownVideo(id, video);
   else known(id);
-  if (typeof file !== 'string' || !assetExists(id, file, video)) throw new VxError('not_found', `Asset "${String(file)}" not found.`);
+  if (typeof file !== 'string') throw new VxError('not_found', `Asset "${String(file)}" not found.`);
   const oldExt = path.posix.extname(file);
   let base = safeName(newName);
   if (!base) throw invalidName(newName);
@@ -236,10 +238,15 @@ export function renameAsset(id: string, file: string, newName: string, opts: { v
   const folder = path.posix.dirname(file);
   const next = folder === '.' ? base : `${folder}/${base}`;
   const src = assetSrc(next, video);
+  // Only names the listing holds are joined into paths.
+  const there = assetExists(id, file, video);
+  const plain = file.split('/').every((p) => p !== '' && p !== '.' && p !== '..' && !/[\\:\0]/.test(p));
+  const finishing = !there && plain && next !== file && next !== 'assets.json' && assetExists(id, next, video);
+  if (!there && !finishing) throw new VxError('not_found', `Asset "${file}" not found.`);
   if (next === file) return { file, src, updated: [] };
   const from = placeOf(id, file, video);
   const to = placeOf(id, next, video);
-  if (next === 'assets.json' || present(to)) throw new VxError('exists', `${src} already exists.`, 'Pick another name.');
+  if (!finishing && (next === 'assets.json' || present(to))) throw new VxError('exists', `${src} already exists.`, 'Pick another name.');
   const catalog = video ? undefined : readCatalog(id);
 
   const edits = renameEdits(id, file, next, video);
@@ -248,12 +255,12 @@ export function renameAsset(id: string, file: string, newName: string, opts: { v
   }
   keepInContent(from);
   keepInContent(to);
-  movePath(from, to);
+  if (!finishing) movePath(from, to);
   try {
     rewriteAll(edits);
   } catch (err) {
     // Nothing was written: the file takes its old name again, so no text names a missing file.
-    if ((err as VxError).code === 'conflict') movePath(to, from);
+    if ((err as VxError).code === 'conflict' && !finishing) movePath(to, from);
     throw err;
   }
   if (catalog && Object.hasOwn(catalog, file)) {

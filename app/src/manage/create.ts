@@ -6,7 +6,7 @@
 // as the link it is, so a link to a large or private folder never pulls that folder in.
 import fs from 'node:fs';
 import path from 'node:path';
-import { SCAFFOLD_TITLE, VxError, copyAsIs, isMap, jsonText, keepInContent, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
+import { SCAFFOLD_TITLE, VxError, copyAsIs, isMap, jsonText, keepInContent, projectsDir, readJson, sweepDead, videosDir, writeAtomic } from '../core.ts';
 import { makeDir, movePath, removePath } from '../fence.ts';
 import { checkId, known, knownVideo } from '../ids.ts';
 import { loadProject } from '../project.ts';
@@ -37,6 +37,8 @@ function occupied(target: string): boolean {
 function assemble(target: string, taken: () => VxError, build: (tmp: string) => void): void {
   keepInContent(target);
   const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.tmp`);
+  // Hidden copies of creations that were killed go first.
+  sweepDead(path.dirname(target));
   removePath(tmp, { recursive: true, force: true });
   makeDir(tmp, { recursive: true });
   try {

@@ -3,10 +3,12 @@
 // A folder lives in each project's `folder` field, its order in `projects/folders.json`;
 // saving folders carries a rename or a removal into every project that names it, all the
 // project files at once or none (a file changed meanwhile refuses the batch). Category
-// changes are carried into the project's `video.json` files one by one, each rewritten from
-// what was read a moment before; of two writers at once the last one wins.
+// changes are carried into the project's `video.json` files one by one after `project.json`,
+// each read and written under its save lock; a rename killed half-way is finished by the same
+// rename again (`carryRename`), which carries it into every video still holding the old name.
 import path from 'node:path';
 import { FIX_JSON, VxError, isMap, jsonText, parseRecord, projectsDir, readJson, readText, videosDir, writeAtomic } from '../core.ts';
+import { makeDir } from '../fence.ts';
 import { known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject } from '../project.ts';
 import { rewriteAll, savingFile, type Edit } from './rewrite.ts';
@@ -81,6 +83,11 @@ function folderName(value: unknown): string {
 export type FoldersRequest = { folders?: unknown; rename?: { from?: unknown; to?: unknown } | null };
 
 export function saveFolders(req: FoldersRequest): { folders: string[]; moved: number } {
+  makeDir(projectsDir(), { recursive: true });
+  return savingFile(foldersFile(), () => applyFolders(req));
+}
+
+function applyFolders(req: FoldersRequest): { folders: string[]; moved: number } {
   if (!isMap(req) || !Array.isArray(req.folders)) throw new VxError('invalid', 'folders must be a list of names.');
   const folders = req.folders.map(folderName);
   if (new Set(folders).size !== folders.length) throw new VxError('exists', 'Two folders have the same name.');
@@ -170,21 +177,49 @@ function applyCategories(id: string, list: unknown[], opened: unknown): Category
   const removed = new Set(old.filter((n) => !kept.has(n)));
 
   writeAtomic(file, jsonText(withList(stored, 'categories', names)));
+  recategorize(id, renames, removed);
+  return listCategories(id);
+}
 
-  if (renames.size || removed.size) {
-    for (const slug of listVideos(id)) {
-      const vfile = videoFile(id, slug);
+// Carries renames and removals of categories into every video of the project; answers how
+// many videos changed.
+function recategorize(id: string, renames: Map<string, string>, removed: Set<string>): number {
+  let changed = 0;
+  if (!renames.size && !removed.size) return changed;
+  for (const slug of listVideos(id)) {
+    const vfile = videoFile(id, slug);
+    savingFile(vfile, () => {
       const spec = parseRecord(textOf(vfile));
-      if (!spec || !Array.isArray(spec.categories)) continue;
+      if (!spec || !Array.isArray(spec.categories)) return;
       const next: unknown[] = [];
       for (const entry of spec.categories) {
         if (typeof entry === 'string' && removed.has(entry)) continue;
         const value = typeof entry === 'string' ? (renames.get(entry) ?? entry) : entry;
         if (!next.includes(value)) next.push(value);
       }
-      if (!sameList(next, spec.categories)) writeAtomic(vfile, jsonText(withList(spec, 'categories', next)));
-    }
+      if (sameList(next, spec.categories)) return;
+      writeAtomic(vfile, jsonText(withList(spec, 'categories', next)), { mkdir: false });
+      changed++;
+    });
   }
+  return changed;
+}
+
+// A removal the project already holds (none of `names` is a category any more) carried into the
+// videos that still name them: what a removal killed half-way left. False when no video did.
+export function carryRemoval(id: string, names: string[]): boolean {
+  const defined = texts(loadProject(known(id)).categories);
+  if (names.some((n) => defined.includes(n))) return false;
+  return recategorize(id, new Map(), new Set(names)) > 0;
+}
+
+// A rename the project already holds (`to` defined, `from` not) carried into the videos that
+// still name `from`: what a rename killed half-way left. Null when the project holds no such
+// rename.
+export function carryRename(id: string, from: string, to: string): CategoryCount[] | null {
+  const names = texts(loadProject(known(id)).categories);
+  if (names.includes(from) || !names.includes(to)) return null;
+  recategorize(id, new Map([[from, to]]), new Set());
   return listCategories(id);
 }
 

@@ -5,10 +5,12 @@
 // `.env` write undoes the rename or removes the copy. Whether one folder lies inside the other
 // is decided on real paths, so a link to either cannot hide it.
 // While it works it holds the queues lock, and refuses while a video is being published or
-// (unless forced) generated.
+// (unless forced) generated. The move is noted in the configuration folder before the folder
+// moves: a process killed after the rename is finished by the same move again (`.env` is
+// pointed at the moved folder), one killed before it or during a copy is started over.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, copyAsIs, defaultHome, paths, setEnv } from '../core.ts';
+import { VxError, alive, copyAsIs, defaultHome, isMap, paths, readJson, setEnv, userDirs, writeAtomic } from '../core.ts';
 import { makeDir, movePath, removeDir, removePath } from '../fence.ts';
 import { product } from '../product.ts';
 import { listProjects, listVideos } from '../project.ts';
@@ -59,6 +61,21 @@ function publishing(): string[] {
   return out;
 }
 
+type HomeNote = { pid: number; from: string; to: string };
+const noteFile = () => path.join(userDirs().config, `.${product().id}-home-move.json`);
+
+// The note of a move whose process is gone; none while its mover still works, or without one.
+function deadMove(): HomeNote | undefined {
+  let note: unknown;
+  try {
+    note = readJson(noteFile());
+  } catch {
+    return undefined;
+  }
+  if (!isMap(note) || typeof note.from !== 'string' || typeof note.to !== 'string' || alive(note.pid)) return undefined;
+  return note as HomeNote;
+}
+
 export function moveHome(target: string, opts: { force?: boolean } = {}): { home: string; moved: boolean; left?: string } {
   const p = product();
   if (process.env[p.homeVar]) {
@@ -66,6 +83,20 @@ export function moveHome(target: string, opts: { force?: boolean } = {}): { home
   }
   const current = paths().home;
   const home = path.resolve(String(target ?? ''));
+  const record = () => setEnv(p.homeVar, home === defaultHome(p) ? null : home);
+  const killed = deadMove();
+  if (killed && killed.from === current) {
+    if (listing(current) === undefined && listing(killed.to) !== undefined) {
+      // Killed after the folder moved: `.env` follows it now.
+      setEnv(p.homeVar, killed.to === defaultHome(p) ? null : killed.to);
+      removePath(noteFile(), { force: true });
+      if (killed.to === home) return { home, moved: true };
+      return moveHome(target, opts);
+    }
+    // Killed before the rename or during a copy: what it copied goes, and the move starts over.
+    if (listing(current) !== undefined && killed.to === home) removePath(killed.to, { recursive: true, force: true });
+    removePath(noteFile(), { force: true });
+  }
   if (home === current) return { home, moved: false };
   const realCurrent = realPath(current);
   const realHome = realPath(home);
@@ -81,7 +112,6 @@ export function moveHome(target: string, opts: { force?: boolean } = {}): { home
   for (const id of listProjects()) notBusy(id, listVideos(id), opts.force);
 
   const exists = listing(current) !== undefined;
-  const record = () => setEnv(p.homeVar, home === defaultHome(p) ? null : home);
   if (!exists) {
     record();
     return { home, moved: false };
@@ -99,6 +129,7 @@ export function moveHome(target: string, opts: { force?: boolean } = {}): { home
     if (busy.length) throw new VxError('busy', `Being published right now: ${busy.join(', ')}.`, 'Wait for it to finish, then repeat.');
 
     makeDir(path.dirname(home), { recursive: true });
+    writeAtomic(noteFile(), { pid: process.pid, from: current, to: home });
     if (there) removeDir(home);
     let copied = false;
     try {
@@ -128,6 +159,7 @@ export function moveHome(target: string, opts: { force?: boolean } = {}): { home
       if (there) makeDir(home, { recursive: true });
       throw err;
     }
+    removePath(noteFile(), { force: true });
     if (copied) {
       if (locked) dropLock(lockThere);
       try {
@@ -139,6 +171,9 @@ export function moveHome(target: string, opts: { force?: boolean } = {}): { home
       }
     }
     return { home, moved: true };
+  } catch (err) {
+    removePath(noteFile(), { force: true });
+    throw err;
   } finally {
     if (locked) {
       for (const file of [lockHere, lockThere]) {

@@ -4,7 +4,9 @@
 // in a fixed order: the video's own `video.json` first (through the all-or-nothing write, so
 // an agent's edit made meanwhile refuses the operation), then the folder, then the
 // bookkeeping (order files, run states, `queues.json`, trash records), each read and written
-// back at once. A bookkeeping file that cannot be read or written is skipped: an order file
+// back at once; the folder's move is noted first (`journal`), so a process killed after it leaves
+// the bookkeeping for the next command over either name to finish, the same `mv` again
+// included. A bookkeeping file that cannot be read or written is skipped: an order file
 // only sorts and the next make rewrites a run state. Every refusal comes before the first
 // change; steps already done stay done when a later one fails, and they describe the video as
 // it already was (a pinned look, a filtered category list, copied library files).
@@ -18,18 +20,18 @@
 // one that comes later finds the video gone.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, isMap, jsonText, occupied, parseJson, projectsDir, readJson, readText, videosDir, writeAtomic } from '../core.ts';
+import { VxError, isMap, jsonText, occupied, parseJson, projectsDir, readText, videosDir } from '../core.ts';
 import { copyFile, keepInside, makeDir, movePath } from '../fence.ts';
 import { checkId, known, knownVideo } from '../ids.ts';
-import { DEFAULTS, LOOK_LISTS, forVideo, listAssets, listVideos, loadProject, lookIndex, orderFile, pickLook, type Project } from '../project.ts';
+import { DEFAULTS, LOOK_LISTS, forVideo, listAssets, listVideos, loadProject, lookIndex, pickLook, type Project } from '../project.ts';
 import { missingLanguage } from '../video.ts';
 import { parseSfx } from '../audio/plan.ts';
 import { dropLock, publishLockFile, queuesLockFile, takeLock } from '../publish/lock.ts';
 import { rewriteAll } from './rewrite.ts';
 import { videoLibraryRefs } from './refs.ts';
 import { readCatalog, writeCatalog } from './assets.ts';
-import { gateFile, notBusy, runStates, runningRuns, takeGate } from './runs.ts';
-import { TRASH, listTrash } from './trash.ts';
+import { gateFile, notBusy, runningRuns, takeGate } from './runs.ts';
+import { finishMoves, movesUnderWay, noted, placeName, sameMove, type Note } from './journal.ts';
 
 type Rec = Record<string, any>;
 type Force = { force?: boolean };
@@ -74,6 +76,11 @@ const videoLocks = (dir: string) => [publishLockFile(dir), gateFile(dir)];
 function lockFor(videos: Array<{ ref: string; dir: string }>): string[] {
   const queues = queuesLockFile();
   if (!takeLock(queues)) {
+    const moving = movesUnderWay();
+    if (moving.length) {
+      const what = moving.map((m) => `${placeName(m.from)} to ${placeName(m.to)}`).join(', ');
+      throw new VxError('busy', `Moving ${what} right now.`, 'Wait for it to finish, then repeat.');
+    }
     throw new VxError('busy', 'Queues are being processed right now.', 'Wait for the current operation to finish, then repeat.');
   }
   const taken = [queues];
@@ -110,83 +117,6 @@ function release(files: string[]): void {
       dropLock(file);
     } catch {
       // unreadable now: whatever is there is not a lock of ours to drop
-    }
-  }
-}
-
-// ---------------------------------------------------------------- bookkeeping
-
-// Replaces `from` by `to` in an order file, or drops it when `to` is absent.
-function reorder(file: string, from: string, to?: string): void {
-  let list: unknown;
-  try {
-    list = readJson(file);
-  } catch {
-    return;
-  }
-  if (!Array.isArray(list) || !list.includes(from)) return;
-  const next = to === undefined ? list.filter((n) => n !== from) : list.map((n) => (n === from ? to : n));
-  try {
-    writeAtomic(file, jsonText(next));
-  } catch {
-    // it only sorts
-  }
-}
-
-// Sets `fields` over every run state of the video (at its current place), other fields and
-// their order unchanged.
-function restate(id: string, slug: string, fields: Rec): void {
-  for (const run of runStates(id, slug)) {
-    try {
-      const state = readJson(run.file);
-      if (isMap(state)) writeAtomic(run.file, jsonText({ ...state, ...fields }));
-    } catch {
-      // the next make rewrites it
-    }
-  }
-}
-
-// Maps every queue's `projects` and every item's `video` in `projects/queues.json`; written
-// back only when something changed. A missing or unreadable file is left alone.
-export function renameQueueRefs(map: { video?: (ref: string) => string; project?: (id: string) => string }): void {
-  const file = path.join(projectsDir(), 'queues.json');
-  let doc: unknown;
-  try {
-    doc = readJson(file);
-  } catch {
-    return;
-  }
-  if (!isMap(doc) || !Array.isArray(doc.queues)) return;
-  let changed = false;
-  const swap = <T>(value: T, fn: ((v: any) => any) | undefined): T => {
-    if (!fn || typeof value !== 'string') return value;
-    const next = fn(value);
-    if (next !== value) changed = true;
-    return next;
-  };
-  const queues = doc.queues.map((queue: unknown) => {
-    if (!isMap(queue)) return queue;
-    const out: Rec = { ...queue };
-    if (Array.isArray(queue.projects)) out.projects = queue.projects.map((p: unknown) => swap(p, map.project));
-    if (Array.isArray(queue.items)) {
-      out.items = queue.items.map((item: unknown) => (isMap(item) ? { ...item, video: swap(item.video, map.video) } : item));
-    }
-    return out;
-  });
-  if (changed) writeAtomic(file, jsonText({ ...doc, queues }));
-}
-
-// The `project` of every trash record that came from the project. A trashed project of the same
-// id is an earlier project, not this one: it keeps the id it is restored under.
-function retrash(id: string, newId: string): void {
-  for (const entry of listTrash()) {
-    if (entry.project !== id || entry.kind === 'project') continue;
-    const file = path.join(TRASH(), entry.entry, 'meta.json');
-    try {
-      const meta = readJson(file);
-      if (isMap(meta) && meta.project === id) writeAtomic(file, jsonText({ ...meta, project: newId }));
-    } catch {
-      // an entry being written or removed meanwhile
     }
   }
 }
@@ -252,7 +182,13 @@ export function pinIndices(spec: Rec, project: Project, oldSlug: string, newSlug
 
 // ---------------------------------------------------------------- video rename
 
+// Finishes what killed processes left half-done; true when that was this very move.
+function finishedBefore(move: Note): boolean {
+  return finishMoves().some((done) => sameMove(done, move));
+}
+
 export function renameVideo(id: string, slug: string, newSlug: string, opts: Force = {}): { project: string; slug: string; pinned: string[] } {
+  if (finishedBefore({ from: { project: id, slug }, to: { project: id, slug: newSlug } })) return { project: id, slug: newSlug, pinned: [] };
   knownVideo(id, slug);
   checkId(newSlug, 'Video slug');
   if (newSlug === slug) return { project: id, slug, pinned: [] };
@@ -271,10 +207,7 @@ export function renameVideo(id: string, slug: string, newSlug: string, opts: For
     const { record, pinned } = pinIndices(read.spec, loadProject(id), slug, newSlug);
     if (pinned.length) rewriteAll([{ file: videoFile(id, slug), from: read.text, to: jsonText(record) }]);
 
-    movePath(from, to);
-    reorder(orderFile(id), slug, newSlug);
-    restate(id, newSlug, { slug: newSlug });
-    renameQueueRefs({ video: (ref) => (ref === `${id}/${slug}` ? `${id}/${newSlug}` : ref) });
+    noted({ from: { project: id, slug }, to: { project: id, slug: newSlug } }, () => movePath(from, to));
     return { project: id, slug: newSlug, pinned };
   } finally {
     release([...locks, ...videoLocks(to)]);
@@ -284,6 +217,7 @@ export function renameVideo(id: string, slug: string, newSlug: string, opts: For
 // ---------------------------------------------------------------- project rename
 
 export function renameProjectId(id: string, newId: string, opts: Force = {}): { id: string } {
+  if (finishedBefore({ from: { project: id }, to: { project: newId } })) return { id: newId };
   known(id);
   checkId(newId, 'Project id');
   if (newId === id) return { id };
@@ -296,14 +230,7 @@ export function renameProjectId(id: string, newId: string, opts: Force = {}): { 
   const locks = lockFor(slugs.map((slug) => ({ ref: `${id}/${slug}`, dir: videoDir(id, slug) })));
   try {
     notBusy(id, slugs, opts.force);
-    movePath(path.join(projectsDir(), id), path.join(projectsDir(), newId));
-    reorder(orderFile(), id, newId);
-    for (const slug of slugs) restate(newId, slug, { project: newId });
-    renameQueueRefs({
-      video: (ref) => (ref.startsWith(`${id}/`) ? `${newId}/${ref.slice(id.length + 1)}` : ref),
-      project: (p) => (p === id ? newId : p),
-    });
-    retrash(id, newId);
+    noted({ from: { project: id }, to: { project: newId } }, () => movePath(path.join(projectsDir(), id), path.join(projectsDir(), newId)));
     return { id: newId };
   } finally {
     release([...locks, ...slugs.flatMap((slug) => videoLocks(videoDir(newId, slug)))]);
@@ -396,9 +323,12 @@ function copyLibraryFiles(id: string, dest: string, files: string[]): string[] {
 }
 
 export function moveVideo(id: string, slug: string, dest: string, opts: MoveOptions = {}): MoveResult | MovePreview {
+  const newSlug = opts.slug ?? slug;
+  if (!opts.dry && finishedBefore({ from: { project: id, slug }, to: { project: dest, slug: newSlug } })) {
+    return { project: dest, slug: newSlug, copied: [], langs: [], sounds: [] };
+  }
   knownVideo(id, slug);
   known(dest);
-  const newSlug = opts.slug ?? slug;
   if (dest === id) {
     checkId(newSlug, 'Video slug');
     if (opts.dry) {
@@ -449,10 +379,7 @@ export function moveVideo(id: string, slug: string, dest: string, opts: MoveOpti
     const copied = opts.copyAssets && missing.length ? copyLibraryFiles(id, dest, missing) : [];
 
     makeDir(videosDir(dest), { recursive: true });
-    movePath(from, to);
-    reorder(orderFile(id), slug);
-    restate(dest, newSlug, { project: dest, slug: newSlug });
-    renameQueueRefs({ video: (ref) => (ref === `${id}/${slug}` ? `${dest}/${newSlug}` : ref) });
+    noted({ from: { project: id, slug }, to: { project: dest, slug: newSlug } }, () => movePath(from, to));
     return { project: dest, slug: newSlug, copied, langs, sounds };
   } finally {
     release([...locks, ...videoLocks(to)]);

@@ -1,13 +1,23 @@
 // The manual order of the projects, or of one project's videos: the named ones first, in the
 // order given, then every other one in its current order. The file is rewritten whole from
-// the lists as they are now (one rename); of two saves at once the last wins.
+// the lists as they are now (one rename), under the file's save lock; of two saves at once the
+// last wins, and neither is written from lists read before the other's save.
+import path from 'node:path';
 import { VxError, writeAtomic } from '../core.ts';
+import { makeDir } from '../fence.ts';
 import { known } from '../ids.ts';
 import { listProjects, listVideos, orderFile } from '../project.ts';
+import { savingFile } from './rewrite.ts';
 
 // `id` null or absent: the projects' order; otherwise that project's videos.
 export function setOrder(id: string | null | undefined, names: unknown): string[] {
   const project = id == null ? undefined : known(id);
+  const file = orderFile(project);
+  makeDir(path.dirname(file), { recursive: true });
+  return savingFile(file, () => saveOrder(project, names));
+}
+
+function saveOrder(project: string | undefined, names: unknown): string[] {
   const list = () => (project === undefined ? listProjects() : listVideos(project));
   const full = list();
   const ok = Array.isArray(names) && names.every((n, i) => full.includes(n) && names.indexOf(n) === i);

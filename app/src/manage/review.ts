@@ -1,21 +1,22 @@
 // The review ledger `review.json` of a video: the state of each language, notes for the
 // agent, the archive marks of the video and its variants, the panel's `dismissed` mark.
 // `setReview` is its only writer. It reads, changes and writes the whole record (one rename,
-// so readers see the old record or the new one); there is no lock, of two writers the last
-// wins. Every refusal comes before the write, so a refused change writes nothing.
+// so readers see the old record or the new one) under the record's save lock, so two writers
+// never lose each other's change. Every refusal comes before the write, so a refused change
+// writes nothing.
 // Approving a video freezes the engine version it draws with, so later renders match what a
 // person approved; the main language's state is mirrored on the video's Notion idea in the
 // background. Also here: the project-wide archive mark in `project.json`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, jsonText, keepInContent, parseJson, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
+import { VxError, cachedRead, isMap, jsonText, keepInContent, parseJson, projectsDir, readJson, readText, videosDir, writeAtomic } from '../core.ts';
 import { removePath } from '../fence.ts';
 import { isId, known, knownVideo } from '../ids.ts';
 import { loadProject } from '../project.ts';
 import { missingLanguage } from '../video.ts';
 import { V1, freeze, readFrozen } from '../engine.ts';
 import { syncIdea } from '../notion.ts';
-import { rewriteAll } from './rewrite.ts';
+import { rewriteAll, savingFile } from './rewrite.ts';
 
 export const REVIEW = ['draft', 'review', 'changes', 'approved', 'published'];
 // Only a person's decision produces these; leaving one needs `force` (but approved → published).
@@ -54,6 +55,17 @@ export function readReview(id: string, slug: string): Review | null {
   }
 }
 
+// The record as the file holds it now, not as a cache last saw it: what a change starts from.
+function freshReview(id: string, slug: string): Review | null {
+  try {
+    const text = readText(reviewFile(id, slug));
+    const value = text === undefined ? null : parseJson(text);
+    return isMap(value) ? value : null;
+  } catch {
+    return null; // damaged: the write replaces it
+  }
+}
+
 export function approvedIn(review: Review | null | undefined, lang: string): boolean {
   const state = isMap(review?.status) ? review.status[lang] : undefined;
   return SETTLED.includes(state);
@@ -81,10 +93,15 @@ function mirrorIdea(id: string, slug: string): void {
   }
 }
 
+// Read, changed and written under the record's save lock, so of two processes changing one
+// field each (the panel's note, a command's status) neither writes back the other's old value.
 export function setReview(id: string, slug: string, given: ReviewChanges | null = {}): Review | null {
-  const changes: ReviewChanges = given ?? {};
   knownVideo(id, slug);
-  const rec: Review = structuredClone(readReview(id, slug) ?? {});
+  return savingFile(reviewFile(id, slug), () => changeReview(id, slug, given ?? {}));
+}
+
+function changeReview(id: string, slug: string, changes: ReviewChanges): Review | null {
+  const rec: Review = freshReview(id, slug) ?? {};
   const project = loadProject(id);
   const main = project.languages[0];
   const status = () => (isMap(rec.status) ? rec.status : undefined);

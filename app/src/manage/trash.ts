@@ -2,15 +2,21 @@
 // move the item into an entry of `projects/.trash/` (one rename, so a reader sees it either
 // in its place or in the trash) and can be put back where it came from. Only a purge, and the
 // cleaning of builds, snapshots and drafts (which a make regenerates), delete for good.
-// An entry is a folder named "<time>-<kind>-<6 hex>" holding `item` and `meta.json`; the
-// record is written after the item is in place, and readers skip an entry without one.
+// An entry is a folder named "<time>-<kind>-<6 hex>" holding `item` and `meta.json`. The record
+// is written before the item moves in, so whatever a kill interrupts, a removed thing is either
+// in its place or in an entry that the listing shows. An entry that holds nothing while its
+// thing is in its place (a removal killed before its move, a restore killed after it) is not
+// listed; the restore of it, or the next removal or purge, finishes it (a library file gets its
+// catalogue entry back) and drops it. A purge first takes the entry out of the list in one
+// rename, then deletes it, so a half-deleted entry is never offered; `purge all` deletes only
+// the entries it listed.
 // Removals refuse a video being generated or published, with posts scheduled ahead or sitting
 // in a queue, unless forced; a restore refuses when its place is taken. Nothing is locked:
 // a make or a publication starting between the checks and the move is not seen.
 // What `meta.json` says is checked before it becomes part of a path.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, jsonText, keepInContent, occupied, parseJson, paths, projectsDir, readJson, sha, staysInContent, videosDir, writeAtomic } from '../core.ts';
+import { VxError, alive, cachedRead, isMap, jsonText, keepInContent, occupied, parseJson, paths, projectsDir, readJson, readText, sha, staysInContent, sweepDead, tempOwner, videosDir, writeAtomic } from '../core.ts';
 import { makeDir, movePath, removePath } from '../fence.ts';
 import { isId, known, knownVideo } from '../ids.ts';
 import { listProjects, listVideos, loadProject, videoOut } from '../project.ts';
@@ -18,13 +24,14 @@ import { DEFAULT, SHORT_SLUG, selectVideos } from '../video.ts';
 import { readPublish } from '../publish/index.ts';
 import { attemptAhead } from '../publish/settling.ts';
 import { readQueues } from '../publish/queue.ts';
-import { dropLock, lockHolder, publishLockFile } from '../publish/lock.ts';
+import { claimOwner, dropLock, lockHolder, publishLockFile } from '../publish/lock.ts';
 import { resetIdea, resetIdeas, syncIdeas } from '../notion.ts';
 import { readReview, setReview } from './review.ts';
 import { rewriteAll } from './rewrite.ts';
 import { assetDir, assetExists, assetSrc, usageOf } from './refs.ts';
 import { gateFile, notBusy, runStates, runningRuns, takeGate } from './runs.ts';
 import { readCatalog, writeCatalog } from './asset-catalog.ts';
+import { finishMoves, finishMovesQuietly, movesUnderWay, placeName } from './journal.ts';
 
 export const KINDS = ['project', 'video', 'variant', 'renders', 'asset', 'source'];
 
@@ -39,6 +46,8 @@ const SOURCE = /^[A-Za-z0-9_-]+$/;
 const WAITING = ['pending', 'uploading', 'scheduled'];
 const RENDER_FOLDERS = ['build', 'cover-build', 'snapshots'];
 const TRY_LATER = 'Wait for the run to finish, or repeat with --force.';
+// An entry that holds nothing is left this long to the removal writing it before others finish it.
+const SETTLE_MS = 60_000;
 
 export function TRASH(): string {
   return path.join(projectsDir(), '.trash');
@@ -90,11 +99,15 @@ function entryName(kind: string, from: string | undefined): string {
 
 // Only what lies in the content folder moves: never a file reached through a link that leads
 // out of it (the link itself may go).
-export function toTrash(kind: string, from: string | undefined, meta: Meta): EntryRecord {
+// `beforeMove` runs once the record is written, before the item moves.
+export function toTrash(kind: string, from: string | undefined, meta: Meta, beforeMove?: () => void): EntryRecord {
   if (from) keepInContent(from);
   const bytes = from ? bytesOf(from) : 0;
   const trash = TRASH();
   makeDir(trash, { recursive: true });
+  // What an earlier removal of the same thing left when it was killed goes first.
+  const place = placeOf({ kind, ...meta });
+  settleLeftovers((m) => m.kind === kind && placeOf(m) === place);
   let entry = '';
   for (let n = 0; ; n++) {
     entry = entryName(kind, from);
@@ -106,22 +119,98 @@ export function toTrash(kind: string, from: string | undefined, meta: Meta): Ent
     }
   }
   const dir = path.join(trash, entry);
-  const item = path.join(dir, 'item');
   try {
-    if (from) movePath(from, item);
+    writeAtomic(path.join(dir, 'meta.json'), jsonText({ kind, ...meta, bytes, at: new Date().toISOString() }), { mkdir: false });
+    beforeMove?.();
+    if (from) movePath(from, path.join(dir, 'item'));
   } catch (err) {
-    removeTree(dir);
-    throw err;
-  }
-  try {
-    writeAtomic(path.join(dir, 'meta.json'), jsonText({ kind, ...meta, bytes, at: new Date().toISOString() }));
-  } catch (err) {
-    // An entry without its record is invisible: the item goes back instead.
-    if (from) movePath(item, from);
     removeTree(dir);
     throw err;
   }
   return { entry, ...meta, kind, bytes };
+}
+
+// Where an entry's item came from and goes back to; none for a record that is damaged.
+function placeOf(meta: Meta): string | undefined {
+  if (damage(meta)) return undefined;
+  const id: string = meta.project;
+  switch (meta.kind) {
+    case 'project':
+      return path.join(projectsDir(), id);
+    case 'video':
+      return videoDir(id, meta.slug);
+    case 'source':
+      return path.join(projectsDir(), id, 'sources', meta.source);
+    case 'variant':
+      return path.join(videoOut(id, meta.slug), meta.variant);
+    case 'renders':
+      return meta.key === null ? videoOut(id, meta.slug) : path.join(videoOut(id, meta.slug), ...meta.key.split('/'));
+    default:
+      return path.join(assetDir(id, meta.slug), ...meta.file.split('/'));
+  }
+}
+
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+// The video's own entry for the variant, when its `video.json` reads; none otherwise.
+function definedVariant(meta: Meta): { defined: boolean; definition?: unknown } {
+  const text = readText(path.join(videoDir(meta.project, meta.slug), 'video.json'));
+  try {
+    const spec = text === undefined ? undefined : parseJson(text);
+    const variants = isMap(spec) && isMap(spec.variants) ? spec.variants : {};
+    return Object.hasOwn(variants, meta.variant) ? { defined: true, definition: variants[meta.variant] } : { defined: false };
+  } catch {
+    return { defined: false };
+  }
+}
+
+// An entry with nothing in it while its thing is in its place: a removal killed before its
+// move, or a restore killed after it. A variant is in its place while the video defines it as
+// the record saved it.
+function holdsNothing(dir: string, meta: Meta): boolean {
+  if (damage(meta) || occupied(path.join(dir, 'item'))) return false;
+  if (meta.kind !== 'variant') return occupied(placeOf(meta)!);
+  const now = definedVariant(meta);
+  return now.defined && sameJson(now.definition, meta.definition);
+}
+
+// A library file's saved catalogue entry, given back only when the catalogue has none for it.
+function catalogBack(id: string, file: string, entry: unknown): void {
+  const now = readCatalog(id);
+  if (Object.hasOwn(now, file)) return;
+  now[file] = entry;
+  writeCatalog(id, now);
+}
+
+// Finishes such an entry as a restore would: the saved catalogue entry goes back to a library
+// file that has none, a variant gets its archive mark again; then the entry goes.
+function finishEntry(dir: string, meta: Meta): void {
+  try {
+    if (meta.kind === 'asset' && meta.slug === undefined && isMap(meta.catalog)) catalogBack(meta.project, meta.file, meta.catalog);
+    if (meta.kind === 'variant' && meta.archived === true) setReview(meta.project, meta.slug, { archived: true, variant: meta.variant });
+  } catch {
+    // the entry goes either way: it holds nothing
+  }
+  removeTree(dir);
+}
+
+// Entries left holding nothing: those `now` picks at once, the others once the removal that
+// may still be writing one has had its time. Purges killed half-way go too.
+function settleLeftovers(now: (meta: Meta) => boolean = () => false): void {
+  const trash = TRASH();
+  sweepDead(trash);
+  let names: string[];
+  try {
+    names = fs.readdirSync(trash);
+  } catch {
+    return;
+  }
+  for (const entry of names.filter((n) => ENTRY.test(n))) {
+    const dir = path.join(trash, entry);
+    const meta = parseMeta(readText(path.join(dir, 'meta.json')) ?? '');
+    if (!isMap(meta) || !holdsNothing(dir, meta)) continue;
+    if (now(meta) || !(Date.now() - Date.parse(meta.at) < SETTLE_MS)) finishEntry(dir, meta);
+  }
 }
 
 // Puts an entry's item back where it was taken from and drops the entry.
@@ -192,6 +281,14 @@ function videoName(spec: Record<string, any>, slug: string): string {
 
 type Force = { force?: boolean };
 
+// The refusal names the move under way when one holds the video.
+function gateBusy(dir: string): VxError {
+  const ref = path.relative(projectsDir(), dir).split(path.sep).filter((p) => p !== 'videos').join('/');
+  const move = movesUnderWay().find((m) => placeName(m.from) === ref || placeName(m.from) === ref.split('/')[0]);
+  if (move) return new VxError('busy', `Moving ${placeName(move.from)} to ${placeName(move.to)} right now.`, 'Wait for it to finish, then repeat.');
+  return new VxError('busy', `${path.basename(dir)} is being made, renamed or moved right now.`, 'Wait a moment, then repeat.');
+}
+
 // Runs `work` (the checks for runs and the move) holding the run gate of each video folder, so
 // no make claims a run in between; all or none, `busy` while one is held elsewhere. A gate
 // that went with its folder into the trash is dropped there (`moved` names those places).
@@ -199,7 +296,7 @@ function gated<T>(dirs: string[], work: () => T, moved: (rec: T) => string[] = (
   const held: string[] = [];
   try {
     for (const dir of dirs) {
-      if (!takeGate(dir)) throw new VxError('busy', `${path.basename(dir)} is being made, renamed or moved right now.`, 'Wait a moment, then repeat.');
+      if (!takeGate(dir)) throw gateBusy(dir);
       held.push(dir);
     }
     const rec = work();
@@ -258,7 +355,11 @@ export function trashVariant(id: string, slug: string, variant: string, opts: Fo
   const renders = path.join(videoOut(id, slug), variant);
   const definition = variants[variant];
   let from: string | undefined;
-  const rec = gated([videoDir(id, slug)], () => {
+  // A removal killed after its renders moved in left the variant defined, its render folder
+  // gone: it is finished.
+  const earlier = occupied(renders) ? undefined : listTrash().find((e) => e.kind === 'variant' && e.project === id && e.slug === slug
+    && e.variant === variant && sameJson(e.definition, definition) && occupied(path.join(TRASH(), e.entry, 'item')));
+  const rec = earlier ?? gated([videoDir(id, slug)], () => {
     if (!opts.force && runningRuns(id, slug).some((key) => key.startsWith(`${variant}/`))) {
       throw new VxError('busy', `${id}/${slug} [${variant}] is generating right now.`, TRY_LATER);
     }
@@ -273,10 +374,14 @@ export function trashVariant(id: string, slug: string, variant: string, opts: Fo
     rewriteAll([{ file, from: text, to: jsonText(next) }]);
   } catch (err) {
     // The variant stays defined, so its renders stay with it.
-    undoEntry(rec, from);
+    if (!earlier) undoEntry(rec, from);
     throw err;
   }
   if (archived) setReview(id, slug, { archived: false, variant });
+  if (earlier) {
+    const { at: _at, ...fields } = earlier;
+    return fields as EntryRecord;
+  }
   return rec;
 }
 
@@ -335,20 +440,30 @@ export function trashAsset(id: string, file: string, opts: AssetOptions = {}): E
         'Change those videos first, or repeat with --force.');
     }
   }
+  const from = path.join(assetDir(id, video), ...file.split('/'));
+  // A removal of it killed before the file left gives the catalogue entry back first.
+  settleLeftovers((m) => m.kind === 'asset' && placeOf(m) === from);
   const before = video ? undefined : readCatalog(id)[file];
   const catalog = isMap(before) ? before : undefined;
   const meta: Meta = { project: id, file, name: file };
   if (video) meta.slug = video;
   if (catalog) meta.catalog = catalog;
-  const rec = toTrash('asset', path.join(assetDir(id, video), ...file.split('/')), meta);
-  if (catalog && !opts.keepCatalog) {
+  // The catalogue entry leaves once the record holds it, before the file moves: a kill between
+  // the two leaves the file in place, and whoever finishes the entry puts the catalogue back.
+  let dropped: unknown;
+  const uncatalog = () => {
     const now = readCatalog(id);
-    if (Object.hasOwn(now, file)) {
-      delete now[file];
-      writeCatalog(id, now);
-    }
+    if (!Object.hasOwn(now, file)) return;
+    dropped = now[file];
+    delete now[file];
+    writeCatalog(id, now);
+  };
+  try {
+    return toTrash('asset', from, meta, catalog && !opts.keepCatalog ? uncatalog : undefined);
+  } catch (err) {
+    if (dropped !== undefined) catalogBack(id, file, dropped);
+    throw err;
   }
-  return rec;
 }
 
 export function trashSource(id: string, source: string, name?: string | null): EntryRecord {
@@ -380,6 +495,8 @@ const parseMeta = (text: string): unknown => {
 };
 
 export function listTrash(): EntryRecord[] {
+  // A project renamed by a process that was killed names its trash entries by the new id.
+  finishMovesQuietly();
   let names: string[];
   try {
     names = fs.readdirSync(TRASH());
@@ -390,7 +507,7 @@ export function listTrash(): EntryRecord[] {
   const out: EntryRecord[] = [];
   for (const entry of names.filter((n) => ENTRY.test(n)).sort().reverse()) {
     const meta = cachedRead(path.join(TRASH(), entry, 'meta.json'), parseMeta);
-    if (isMap(meta)) out.push({ entry, ...meta } as EntryRecord);
+    if (isMap(meta) && !holdsNothing(path.join(TRASH(), entry), meta)) out.push({ entry, ...meta } as EntryRecord);
   }
   return out;
 }
@@ -434,22 +551,23 @@ function videoGone(id: string, slug: string): VxError {
 }
 
 export function restoreTrash(entry: string): Meta {
+  finishMoves();
   const dir = entryDir(entry);
   const meta = readJson(path.join(dir, 'meta.json'), 'meta.json');
   if (damage(meta)) throw damaged(entry);
+  // A restore killed after the item went back (or a removal killed before it left): finished.
+  if (holdsNothing(dir, meta)) {
+    finishEntry(dir, meta);
+    return meta;
+  }
   if (meta.kind === 'variant') return restoreVariant(dir, meta);
   const item = path.join(dir, 'item');
   if (!occupied(item)) throw damaged(entry);
   const id: string = meta.project;
-  let target: string;
-  if (meta.kind === 'project') target = path.join(projectsDir(), id);
-  else {
+  const target = placeOf(meta)!;
+  if (meta.kind !== 'project') {
     if (!listProjects().includes(id)) throw projectGone(id);
     if (meta.slug !== undefined && meta.kind !== 'video' && !listVideos(id).includes(meta.slug)) throw videoGone(id, meta.slug);
-    if (meta.kind === 'video') target = videoDir(id, meta.slug);
-    else if (meta.kind === 'source') target = path.join(projectsDir(), id, 'sources', meta.source);
-    else if (meta.kind === 'renders') target = meta.key === null ? videoOut(id, meta.slug) : path.join(videoOut(id, meta.slug), ...meta.key.split('/'));
-    else target = path.join(assetDir(id, meta.slug), ...meta.file.split('/'));
   }
   if (occupied(target)) {
     throw new VxError('exists', `${shown(target)} already exists.`, meta.kind === 'renders'
@@ -462,13 +580,7 @@ export function restoreTrash(entry: string): Meta {
   keepInContent(target);
   makeDir(path.dirname(target), { recursive: true });
   movePath(item, target);
-  if (catalog) {
-    const now = readCatalog(id);
-    if (!Object.hasOwn(now, meta.file)) {
-      now[meta.file] = meta.catalog;
-      writeCatalog(id, now);
-    }
-  }
+  if (catalog) catalogBack(id, meta.file, meta.catalog);
   removeTree(dir);
   if (meta.kind === 'video') resync(id, [meta.slug]);
   if (meta.kind === 'project') resync(id, null);
@@ -490,28 +602,25 @@ function restoreVariant(dir: string, meta: Meta): Meta {
   const spec = parseJson(text);
   if (!isMap(spec)) throw new Error(`${shown(file)} must hold a JSON object.`);
   const variants: Record<string, any> = isMap(spec.variants) ? spec.variants : {};
-  if (Object.hasOwn(variants, variant)) {
+  // Defined as the record saved it: a removal or a restore was killed before its renders moved.
+  const back = Object.hasOwn(variants, variant) && sameJson(variants[variant], meta.definition);
+  if (Object.hasOwn(variants, variant) && !back) {
     throw new VxError('exists', `${id}/${slug} already has a variant "${variant}".`, 'Rename or remove the current one first.');
   }
   const defs = loadProject(id).variants;
-  if (!isMap(defs) || !Object.hasOwn(defs, variant)) {
+  if (!back && (!isMap(defs) || !Object.hasOwn(defs, variant))) {
     throw new VxError('unknown_variant', `Project ${id} has no variant "${variant}".`, "Add it to the project's variants first.");
   }
   const item = path.join(dir, 'item');
   const renders = occupied(item) ? path.join(videoOut(id, slug), variant) : undefined;
   if (renders && occupied(renders)) throw new VxError('exists', `${shown(renders)} already exists.`, 'Move or remove it first.');
-  const to = jsonText({ ...spec, variants: { ...variants, [variant]: meta.definition } });
+  // The definition goes back before the renders: killed between the two, the entry still holds
+  // them and the next restore finishes.
+  if (!back) rewriteAll([{ file, from: text, to: jsonText({ ...spec, variants: { ...variants, [variant]: meta.definition } }) }]);
   if (renders) {
     keepInContent(renders);
     makeDir(path.dirname(renders), { recursive: true });
     movePath(item, renders);
-  }
-  try {
-    rewriteAll([{ file, from: text, to }]);
-  } catch (err) {
-    // Without its definition back, the renders go back to the entry.
-    if (renders) movePath(renders, item);
-    throw err;
   }
   // The entry goes first: a failing archive mark must not leave a restored entry behind.
   removeTree(dir);
@@ -519,13 +628,29 @@ function restoreVariant(dir: string, meta: Meta): Meta {
   return meta;
 }
 
+// The entry leaves the list in one rename (to a name of this process that a later purge clears
+// when this one is killed), then it is deleted.
+function unlist(dir: string): void {
+  const doomed = path.join(path.dirname(dir), `.${path.basename(dir)}.${process.pid}.tmp`);
+  movePath(dir, doomed);
+  removeTree(doomed);
+}
+
 export function purgeTrash(entry: string): { purged: number } {
   if (entry === 'all') {
-    const purged = listTrash().length;
-    removeTree(TRASH());
-    return { purged };
+    const listed = listTrash();
+    for (const e of listed) {
+      try {
+        unlist(path.join(TRASH(), e.entry));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err; // purged meanwhile
+      }
+    }
+    settleLeftovers();
+    return { purged: listed.length };
   }
-  removeTree(entryDir(entry));
+  unlist(entryDir(entry));
+  settleLeftovers();
   return { purged: 1 };
 }
 
@@ -560,6 +685,26 @@ export function storage(): Record<string, unknown> {
     const videos = listVideos(id).map((slug) => ({ slug, renders: bytesOf(videoOut(id, slug)), assets: bytesOf(assetDir(id, slug)) }));
     return { id, assets: bytesOf(assetDir(id)), renders: videos.reduce((n, v) => n + v.renders, 0), videos };
   });
-  return { home, projects, cache: bytesOf(cache), trash: bytesOf(TRASH()) };
+  return { home, projects, cache: bytesOf(cache), trash: bytesOf(TRASH()), leftovers: leftoverBytes(home) };
+}
+
+// What writers that were killed left below `dir`: their "<name>.<pid>.tmp" files and folders and
+// their lock claims "<lock>.<pid>". The next write of the same kind clears each; links are not
+// followed.
+function leftoverBytes(dir: string): number {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    const pid = tempOwner(e.name) ?? claimOwner(e.name);
+    if (pid && !alive(pid)) total += bytesOf(p);
+    else if (e.isDirectory()) total += leftoverBytes(p);
+  }
+  return total;
 }
 

@@ -12,7 +12,7 @@
 // Order: `.queues.lock` is always taken before any `.publish.lock`, never while holding one.
 import fs from 'node:fs';
 import path from 'node:path';
-import { VxError, alive, paths } from '../core.ts';
+import { VxError, alive, diskRefusal, paths, sweepDead } from '../core.ts';
 import { hardLink, makeDir, removePath } from '../fence.ts';
 
 export const PUBLISH_LOCK = '.publish.lock';
@@ -111,13 +111,27 @@ function linked(from: string, to: string): boolean {
   }
 }
 
+// The process id in the name of a taker's claim, "<lock>.<pid>" (every lock's name ends ".lock").
+export function claimOwner(name: string): number | undefined {
+  const pid = Number(/\.lock\.(\d+)$/.exec(name)?.[1]);
+  return pid > 0 ? pid : undefined;
+}
+
 // True when the lock was taken, false while a live process (this one included) holds it.
 export function takeLock(file: string): boolean {
   const claim = `${file}.${process.pid}`;
   const takeover = `${file}.takeover`;
+  // Claims of takers that were killed go first.
+  sweepDead(path.dirname(file), (name) => (name.startsWith(`${path.basename(file)}.`) ? claimOwner(name) : undefined));
   // Made afresh, so a link planted under the claim's name is not written through.
   removePath(claim, { force: true });
-  fs.writeFileSync(claim, String(process.pid), { flag: 'wx' });
+  try {
+    fs.writeFileSync(claim, String(process.pid), { flag: 'wx' });
+  } catch (err) {
+    // A full disk makes the file and refuses its text: no empty claim stays behind.
+    removePath(claim, { force: true });
+    throw diskRefusal(err, file);
+  }
   try {
     for (;;) {
       if (linked(claim, file)) return true;

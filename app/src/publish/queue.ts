@@ -17,6 +17,7 @@ import { makeDir } from '../fence.ts';
 import { listProjects, listVideos, loadProject } from '../project.ts';
 import { seriesParts } from '../video.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
+import { finishMovesQuietly } from '../manage/journal.ts';
 import { NETWORKS, failure, publish as sendVideo, publishTargets, readPublish } from './index.ts';
 import { dropLock, queuesLockFile, takeLock, withQueueLock as holdQueues } from './lock.ts';
 import { unpublish as withdraw } from './posts.ts';
@@ -794,6 +795,8 @@ function sendFailure(failed: Array<Rec & { key: string }>): VxError {
 // One pass: every due item of every queue is sent at its planned time; sent items leave their
 // queue, a failed one keeps its place with its error and is tried again an hour later.
 export function runQueues({ now = Date.now(), log, publish = sendVideo }: { now?: number; log?: (text: string) => void; publish?: PublishCall } = {}): Promise<RunResult | typeof BUSY_RUN> {
+  // A move killed before its queue items followed it is finished first: its items are not missing.
+  finishMovesQuietly();
   return withQueueLock(async () => {
     const started = Date.now();
     const clock = () => now + Date.now() - started;

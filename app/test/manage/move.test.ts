@@ -2,13 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { sandbox } from '../helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec, writeTree } from '../helpers/content.ts';
 import { jsonText, paths } from '../../src/core.ts';
 import { listVideos, lookIndex } from '../../src/project.ts';
 import { moveVideo, projectImpact, renameProjectId, renameVideo } from '../../src/manage/move.ts';
-import { restoreTrash, toTrash, trashProject } from '../../src/manage/trash.ts';
+import { restoreTrash, toTrash, trashProject, trashVideo } from '../../src/manage/trash.ts';
 
 sandbox();
 
@@ -212,6 +212,19 @@ test('a live publishing lock or queue pass refuses renames and moves, forced or 
   const queueLock = path.join(P(), '.queues.lock');
   fs.writeFileSync(queueLock, String(process.pid));
   assert.throws(() => renameVideo('pub', 'v', 'w'), { code: 'busy', message: 'Queues are being processed right now.' });
+  // While another process moves a video, the refusal names that move.
+  const mover = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+  try {
+    fs.writeFileSync(queueLock, String(mover.pid));
+    fs.writeFileSync(path.join(P(), `.move.${mover.pid}.json`), jsonText({ from: { project: 'pub', slug: 'v' }, to: { project: 'pub-dest', slug: 'v' } }));
+    assert.throws(() => renameVideo('pub', 'v', 'w'), { code: 'busy', message: 'Moving pub/v to pub-dest/v right now.', hint: 'Wait for it to finish, then repeat.' });
+    fs.writeFileSync(path.join(vdir('pub', 'v'), '.runs.lock'), String(mover.pid));
+    assert.throws(() => trashVideo('pub', 'v'), { code: 'busy', message: 'Moving pub/v to pub-dest/v right now.' });
+  } finally {
+    fs.rmSync(path.join(vdir('pub', 'v'), '.runs.lock'), { force: true });
+    mover.kill();
+    fs.rmSync(path.join(P(), `.move.${mover.pid}.json`));
+  }
   fs.rmSync(queueLock);
   renameProjectId('pub', 'pub-new');
   assert.deepEqual(fs.readdirSync(vdir('pub-new', 'v')).filter((n) => n.includes('lock')), []);

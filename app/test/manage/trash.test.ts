@@ -314,12 +314,17 @@ test('an edit of video.json during a variant removal or restore keeps the render
   assert.ok(json(file).variants.short);
 
   const rec = trashVariant('race', 'v', 'short');
-  t.mock.method(fs, 'renameSync', (from: fs.PathLike, to: fs.PathLike) => {
-    rename(from, to);
-    if (String(to) === renders) fs.appendFileSync(file, ' ');
+  // A person saves video.json right after the restore read it.
+  const readFile = fs.readFileSync;
+  let reads = 0;
+  t.mock.method(fs, 'readFileSync', (p: any, ...rest: any[]) => {
+    const out = (readFile as any)(p, ...rest);
+    if (String(p) === file && reads++ === 0) fs.appendFileSync(file, ' ');
+    return out;
   });
   assert.throws(() => restoreTrash(rec.entry), { code: 'conflict' });
-  (fs.renameSync as any).mock.restore();
+  (fs.readFileSync as any).mock.restore();
+  assert.ok(!json(file).variants?.short, 'the definition did not come back');
   assert.ok(!exists(renders));
   assert.equal(read(path.join(TRASH(), rec.entry, 'item', 'es', 'video.mp4')), 'mp4', 'the renders wait in the entry');
   restoreTrash(rec.entry);

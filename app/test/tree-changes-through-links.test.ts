@@ -75,7 +75,7 @@ const recording = () => {
 };
 
 // What the row is, for which program; `plant` lays out the content and the link; `act` runs the
-// operation and answers the refusal's code (`code`); `kept` names what must still be there afterwards.
+// operation and answers the refusal's code (`code`); `kept` names what must still be there afterwards, unchanged.
 type Row = {
   label: string;
   program?: 'vantelo' | 'snipora';
@@ -114,6 +114,17 @@ const rows: Row[] = [
       link(path.join(b.outside, 'v1'), path.join(b.projects(), 'cuatro', 'videos'));
     },
     act: async () => refusal((await runCommand(content.mv, ['demo/cinco', 'cuatro'])).error),
+    kept: videoStays,
+  },
+  {
+    label: 'mv --copy-assets into a project whose library leads out, with a record the move would rewrite',
+    plant: (b) => {
+      addProject('demo', { languages: ['es'], categories: ['tutoriales'] }, { 'assets/logo.png': 'png' });
+      addVideo('demo', 'cinco', minimalSpec({ categories: ['tutoriales'], scenes: [{ id: 'hook', template: 'title', say: 'Hola.', image: 'assets/project/logo.png' }] }));
+      addProject('cuatro', { languages: ['es'] });
+      link(path.join(b.outside, 'v1'), path.join(b.projects(), 'cuatro', 'assets'));
+    },
+    act: async () => refusal((await runCommand(content.mv, ['demo/cinco', 'cuatro', '--copy-assets'])).error),
     kept: videoStays,
   },
   {
@@ -318,9 +329,10 @@ test('tree operations never reach through a link out of the content folder or it
       const b = fresh();
       await row.plant(b);
       const before = snapshot(b.outside);
+      const kept = row.kept(b).map((file) => [file, fs.readFileSync(file, 'base64')]);
       assert.equal(await row.act(b), row.code ?? 'outside_content', row.label);
       assert.deepEqual(snapshot(b.outside), before, `${row.label}: the outside folder is as it was`);
-      for (const file of row.kept(b)) assert.ok(fs.existsSync(file), `${row.label}: ${file} stays`);
+      for (const [file, bytes] of kept) assert.equal(fs.existsSync(file) && fs.readFileSync(file, 'base64'), bytes, `${row.label}: ${file} stays as it was`);
     } finally {
       useProduct('vantelo');
     }

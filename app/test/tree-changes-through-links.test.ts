@@ -11,7 +11,7 @@ import { addProject, addVideo, minimalSpec, writeTree } from './helpers/content.
 import { runCommand } from './helpers/command.ts';
 import { ask, send, startTestPanel } from './helpers/panel.ts';
 import { sourceVideo } from './helpers/ytdlp.ts';
-import { paths, userDirs } from '../src/core.ts';
+import { appendLine, paths, userDirs } from '../src/core.ts';
 import { useProduct } from '../src/product.ts';
 import { make } from '../src/make.ts';
 import { ADAPTERS } from '../src/agent.ts';
@@ -19,7 +19,7 @@ import { launch } from '../src/agent-runs.ts';
 import { ensureFonts } from '../src/snipora/fonts.ts';
 import { addSource, fetchSource, sourceDir } from '../src/snipora/sources.ts';
 import { createClip } from '../src/snipora/clip-record.ts';
-import { copyAsIs, copyFile, copyTree, hardLink, makeDir, makeLink, movePath, removeDir, removePath } from '../src/fence.ts';
+import { copyAsIs, copyFile, copyTree, hardLink, makeDir, makeLink, movePath, openOwn, removeDir, removePath } from '../src/fence.ts';
 import * as content from '../src/commands/content.ts';
 
 sandbox();
@@ -414,5 +414,29 @@ test('the configuration folder is fenced as well: a cache linked out of it takes
     assert.deepEqual(snapshot(outside), before);
   } finally {
     fs.unlinkSync(cache);
+  }
+});
+
+test('a log appended or made anew never writes through a link or into a second name of a file outside; its own lines stay', () => {
+  const b = fresh();
+  const home = path.dirname(b.projects());
+  const log = path.join(home, 'out', 'run.jsonl');
+  const outsideFile = path.join(b.outside, 'keep.txt');
+  const rows: Array<[label: string, plant: () => void, write: () => void, lines: string]> = [
+    ['an append to a link to a file outside', () => fs.symlinkSync(outsideFile, log), () => appendLine(log, 'mine\n'), 'mine\n'],
+    ['an append to a second name of a file outside', () => fs.linkSync(outsideFile, log), () => appendLine(log, 'mine\n'), 'outsidemine\n'],
+    ['a fresh log over a link to a file outside', () => fs.symlinkSync(outsideFile, log), () => fs.closeSync(openOwn(log, true)), ''],
+    ['a fresh log over a second name of a file outside', () => fs.linkSync(outsideFile, log), () => fs.closeSync(openOwn(log, true)), ''],
+    ['an append to a log of its own', () => fs.writeFileSync(log, 'before\n'), () => appendLine(log, 'mine\n'), 'before\nmine\n'],
+  ];
+  for (const [label, plant, write, lines] of rows) {
+    fs.rmSync(path.dirname(log), { recursive: true, force: true });
+    fs.mkdirSync(path.dirname(log), { recursive: true });
+    plant();
+    const before = fs.statSync(outsideFile);
+    write();
+    assert.deepEqual([fs.readFileSync(outsideFile, 'utf8'), fs.statSync(outsideFile).mtimeMs], ['outside', before.mtimeMs], `${label}: the file outside is as it was`);
+    const st = fs.lstatSync(log);
+    assert.deepEqual([st.isFile(), st.nlink, fs.readFileSync(log, 'utf8')], [true, 1, lines], label);
   }
 });

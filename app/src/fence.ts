@@ -151,6 +151,14 @@ export function keepInside(p: string, own = false): string {
   return p;
 }
 
+// For a folder a program keeps to itself within its cache folder `root` (and empties): the real
+// path of `p`, following a link standing there, lies inside `root`, so no link, not even one
+// that stays in the content folder, leads the emptying onto a project's own files.
+export function keepWithin(p: string, root: string, what: string): string {
+  if (!staysIn(path.resolve(p), root, true)) throw outside(p, what);
+  return p;
+}
+
 // ---------------------------------------------------------------- fenced readers and writers
 
 // Whether anything stands at the path, a dangling link included (which `existsSync` misses).

@@ -107,6 +107,18 @@ const rows: Row[] = [
     kept: () => [path.join(paths().projects, 'demo', 'catalog.js')],
   },
   {
+    label: 'the engine viewer\'s page with its cache folder linked onto the project itself',
+    plant: () => {
+      addProject('demo', {}, { 'catalog.js': 'export const pieces = [];', 'assets/logo.png': 'png' });
+      link(path.join(paths().projects, 'demo'), path.join(paths().cache, 'viewer', 'demo', 'v1'));
+    },
+    act: async () => {
+      const r = await ask(panel.port, '/vantelo/eview/demo/v1/');
+      return answerCode(r) ?? `status ${r.status}`;
+    },
+    kept: () => [path.join(paths().projects, 'demo', 'catalog.js'), path.join(paths().projects, 'demo', 'assets', 'logo.png')],
+  },
+  {
     label: 'mv of a video into a project whose videos folder leads out',
     plant: (b) => {
       withVideo();

@@ -36,9 +36,11 @@ export function userFile(base: string, rel: string): string | null {
 export async function runLog(id: string, slug: string, run: string): Promise<string | null> {
   if (!ids(id, slug)) return null;
   const { videoOut } = await import('../src/project.ts');
+  const { redact } = await import('../src/core.ts');
   const rel = `${run}/run.jsonl`;
   const file = userFile(videoOut(id, slug), rel);
-  if (file) return fs.readFileSync(file, 'utf8');
+  // Lines kept from before a value was known to be a key are served redacted all the same.
+  if (file) return redact(fs.readFileSync(file, 'utf8'));
   const parts = safeParts(rel);
   return parts && fs.lstatSync(path.join(videoOut(id, slug), ...parts), { throwIfNoEntry: false }) ? null : '';
 }

@@ -50,21 +50,39 @@ export function loopback(address: string | undefined): boolean {
   return a === '::1' || /^127\./.test(a);
 }
 
-// Made once per installation, readable by its owner only.
+// Made once per installation, readable by its owner only. Anything but a file of its own standing
+// there (a link, a second name of another file, a pipe) is replaced, never read or changed.
 export function panelToken(): string {
   const file = path.join(userDirs().config, TOKEN_FILE);
-  try {
-    const kept = fs.readFileSync(file, 'utf8').trim();
-    if (kept.length >= 32) {
-      if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
-      return kept;
-    }
-  } catch {
-    // none yet
-  }
+  const kept = keptToken(file);
+  if (kept) return kept;
   const token = crypto.randomBytes(32).toString('base64url');
   writeAtomic(file, token + '\n', { mode: 0o600 });
   return token;
+}
+
+// Opened without following a link, and without waiting on a pipe.
+const OWN_FILE = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+function keptToken(file: string): string | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, OWN_FILE);
+  } catch {
+    return undefined; // none yet, or a link
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.nlink !== 1) return undefined;
+    const kept = fs.readFileSync(fd, 'utf8').trim();
+    if (kept.length < 32) return undefined;
+    if ((st.mode & 0o077) !== 0) fs.fchmodSync(fd, 0o600);
+    return kept;
+  } catch {
+    return undefined;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function same(given: string | undefined, token: string): boolean {

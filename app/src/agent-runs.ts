@@ -14,7 +14,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { VxError, alive, envFile, isMap, cachedRead, joinNames, paths, programEnv, readJson, redact, staysInContent, workDir, writeAtomic } from './core.ts';
-import { makeDir, removePath } from './fence.ts';
+import { makeDir, openOwn, removePath } from './fence.ts';
 import { KEYS_FILE_VAR, isNamedSecret } from './secrets.ts';
 import { holds } from './publish/lock.ts';
 import { commandFor, killTree, thisSystem, tie, type StartDescription } from './tools.ts';
@@ -364,9 +364,8 @@ export function launch(req: LaunchRequest): AgentJob {
   const saved = resumed ? readRunFile(req.sessionFile) : null;
   let fd: number | null = null;
   try {
-    // A link in the log's place is replaced, never written through.
-    if (fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) removePath(file);
-    fd = fs.openSync(file, resumed ? 'a' : 'w');
+    // A link or a second name in the log's place is replaced, never written through.
+    fd = openOwn(file, !resumed);
   } catch {
     // the run goes on; followers still get its text
   }

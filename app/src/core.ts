@@ -15,7 +15,7 @@ import { VxError } from './vxerror.ts';
 import { ROOT } from './root.ts';
 import { PRODUCTS, product, type Product } from './product.ts';
 import { powershell } from './powershell.ts';
-import { fenceAround, keepInContent, keepInside, makeDir, realRoot, removePath, staysInContent, sweepDead, within, writeAtomic } from './fence.ts';
+import { fenceAround, keepInContent, makeDir, openOwn, realRoot, removePath, staysInContent, sweepDead, within, writeAtomic } from './fence.ts';
 import { KEYS_FILE_VAR, isNamedSecret, programEnv, redactText } from './secrets.ts';
 
 // Taken as the plain module: importing node:fs builds its whole namespace (promises, streams,
@@ -440,20 +440,10 @@ export function echoLine(event: string, fields: Record<string, unknown> = {}): s
   return `· ${event} ${redact(parts.join(' '))}`.replace(/\r?\n/g, ' ⏎ ').slice(0, 300);
 }
 
-// Appends to a file of its own: a link in its place is replaced by a new file first, never
-// written through. The folder must exist, so an append into a folder that moved away fails.
+// Appends to a file of its own (`openOwn`). The folder must exist, so an append into a folder
+// that moved away fails.
 export function appendLine(file: string, text: string): void {
-  keepInside(file);
-  const { O_APPEND, O_CREAT, O_WRONLY, O_NOFOLLOW } = fs.constants;
-  if (O_NOFOLLOW === undefined && fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) removePath(file);
-  let fd: number;
-  try {
-    fd = fs.openSync(file, O_APPEND | O_CREAT | O_WRONLY | (O_NOFOLLOW ?? 0), 0o666);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ELOOP') throw err;
-    removePath(file);
-    fd = fs.openSync(file, O_APPEND | O_CREAT | O_WRONLY | O_NOFOLLOW, 0o666);
-  }
+  const fd = openOwn(file);
   try {
     fs.writeSync(fd, text);
   } finally {

@@ -2,7 +2,8 @@
 // cache folders. A link planted inside them (a synced folder, an unpacked download, an agent's
 // mistake) never carries a read, a write or a change to the tree out of them:
 // - readers take a file that a link leads out of the content folder as absent (`readText`) or
-//   refuse it (`keepInContent` with `read`); writers never write through a link (`writeAtomic`);
+//   refuse it (`keepInContent` with `read`); writers never write through a link (`writeAtomic`,
+//   `openOwn`), nor into a file that has another name elsewhere (`openOwn`);
 // - the tree operations here (`removePath`, `makeDir`, `copyFile`, `copyTree`, `copyAsIs`,
 //   `makeLink`, `hardLink`, `movePath`) resolve the real path of the target's folder, and of the
 //   source, before they act, and refuse with `outside_content` when it lies outside the folder
@@ -150,6 +151,14 @@ export function keepInside(p: string, own = false): string {
   return p;
 }
 
+// For a folder a program keeps to itself within its cache folder `root` (and empties): the real
+// path of `p`, following a link standing there, lies inside `root`, so no link, not even one
+// that stays in the content folder, leads the emptying onto a project's own files.
+export function keepWithin(p: string, root: string, what: string): string {
+  if (!staysIn(path.resolve(p), root, true)) throw outside(p, what);
+  return p;
+}
+
 // ---------------------------------------------------------------- fenced readers and writers
 
 // Whether anything stands at the path, a dangling link included (which `existsSync` misses).
@@ -257,6 +266,32 @@ function flushFolder(dir: string): void {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+// A file of its own opened for writing: `fresh` makes it anew, else it is appended to. A link in
+// its place is replaced by a new file, never written through, and a second name of another file
+// (a hard link) by a copy of its own, so the other file keeps its bytes.
+export function openOwn(file: string, fresh = false): number {
+  keepInside(file);
+  const { O_APPEND, O_CREAT, O_EXCL, O_WRONLY, O_NOFOLLOW } = fs.constants;
+  if (fresh) {
+    removePath(file, { force: true });
+    return fs.openSync(file, O_CREAT | O_EXCL | O_WRONLY, 0o666);
+  }
+  if (O_NOFOLLOW === undefined && fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) removePath(file);
+  const open = () => fs.openSync(file, O_APPEND | O_CREAT | O_WRONLY | (O_NOFOLLOW ?? 0), 0o666);
+  let fd: number;
+  try {
+    fd = open();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ELOOP') throw err;
+    removePath(file);
+    fd = open();
+  }
+  if (fs.fstatSync(fd).nlink <= 1) return fd;
+  fs.closeSync(fd);
+  writeAtomic(file, fs.readFileSync(file), { mkdir: false });
+  return open();
 }
 
 // ---------------------------------------------------------------- fenced tree operations

@@ -7,13 +7,15 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { sandbox } from './helpers/sandbox.ts';
+import { execFileSync } from 'node:child_process';
+import { sandbox, tempDir } from './helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { startFakeEleven } from './helpers/elevenlabs.ts';
 import { forwarder } from './helpers/forwarder.ts';
 import { ask, send, startTestPanel } from './helpers/panel.ts';
-import { envPath, setEnv } from '../src/core.ts';
+import { envPath, setEnv, userDirs } from '../src/core.ts';
 import { panelToken } from '../panel/server.ts';
+import { TOKEN_FILE } from '../panel/guard.ts';
 import { FIELDS } from '../panel/fields.ts';
 import { body } from '../panel/http.ts';
 import { OPS } from '../panel/ops.ts';
@@ -290,6 +292,36 @@ test('the token exchange sends the browser on only to a path of this panel', asy
     assert.equal(r.headers.location, location, target);
     assert.ok(!/^\/[\\/]/.test(String(r.headers.location)), `${target}: no other site`);
   }
+});
+
+test('a link, a second name or a pipe planted as the panel token is replaced: the token is never read from it, nor its mode changed', () => {
+  const file = path.join(userDirs().config, TOKEN_FILE);
+  const outside = path.join(tempDir('vx-token-out-'), 'known.txt');
+  const known = 'k'.repeat(43);
+  const rows: Array<[label: string, plant: () => void]> = [
+    ['a link to a file outside', () => fs.symlinkSync(outside, file)],
+    ['a second name of a file outside', () => fs.linkSync(outside, file)],
+    ['a pipe', () => execFileSync('mkfifo', [file])],
+  ];
+  for (const [label, plant] of rows) {
+    fs.rmSync(file, { force: true });
+    fs.writeFileSync(outside, known + '\n', { mode: 0o644 });
+    fs.chmodSync(outside, 0o644);
+    plant();
+    const before = fs.statSync(outside);
+    const token = panelToken();
+    assert.notEqual(token, known, label);
+    assert.ok(token.length >= 32, label);
+    const st = fs.lstatSync(file);
+    assert.deepEqual([st.isFile(), st.nlink, st.mode & 0o777, fs.readFileSync(file, 'utf8').trim()], [true, 1, 0o600, token], label);
+    assert.deepEqual([fs.readFileSync(outside, 'utf8'), fs.statSync(outside).mode], [known + '\n', before.mode], `${label}: the file outside is as it was`);
+    assert.equal(panelToken(), token, `${label}: the new token is kept`);
+  }
+  // A token of its own left readable by others is kept and made private.
+  fs.chmodSync(file, 0o644);
+  const token = panelToken();
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.equal(panelToken(), token);
 });
 
 test('a name longer than a file system takes is refused with invalid and a hint, and no answer names an absolute path', async () => {

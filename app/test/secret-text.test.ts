@@ -22,6 +22,8 @@ import { errorRecord } from '../src/cli.ts';
 import { ADAPTERS } from '../src/agent.ts';
 import { agentJobs, followAgent, launch, logFile, readLogTail, readRunFile } from '../src/agent-runs.ts';
 import { findTool } from '../src/tools.ts';
+import { videoOut } from '../src/project.ts';
+import { runLog } from '../panel/files.ts';
 
 sandbox();
 const fakes = fakeAgents(['claude']);
@@ -83,10 +85,14 @@ test('an echoed key with blanks around it: the make\'s state and run log, the co
     assert.equal(eleven.seen('tts').at(-1)?.key, KEY, 'sent trimmed');
     const state = fs.readFileSync(path.join(run.dir, 'state.json'), 'utf8');
     const log = fs.readFileSync(path.join(run.dir, 'run.jsonl'), 'utf8');
-    for (const [where, text] of [['state.json', state], ['run.jsonl', log], ['the run\'s error', JSON.stringify(run.error)]]) {
+    // A line kept from before the key was known to be one is served redacted all the same.
+    fs.appendFileSync(path.join(run.dir, 'run.jsonl'), JSON.stringify({ t: new Date().toISOString(), event: 'old', message: `Invalid API key ${KEY}` }) + '\n');
+    const served = await runLog('demo', 'echo', path.relative(videoOut('demo', 'echo'), run.dir)) ?? '';
+    for (const [where, text] of [['state.json', state], ['run.jsonl', log], ['the run\'s error', JSON.stringify(run.error)], ['the log route', served]]) {
       assert.ok(!text.includes(KEY), `${where}: ${text}`);
       assert.match(text, /Invalid API key <ELEVENLABS_API_KEY>/, where);
     }
+    assert.equal(served.trim().split('\n').length, log.trim().split('\n').length + 1, 'the log route serves every line');
   });
   for (const [env, file] of [[{ ELEVENLABS_API_KEY: ` ${KEY}  ` }, ''], [{ ELEVENLABS_API_KEY: undefined }, `ELEVENLABS_API_KEY=" ${KEY} "\n`]] as const) {
     fs.writeFileSync(envPath(), file);

@@ -11,7 +11,7 @@ import { addProject, addVideo, minimalSpec, writeTree } from './helpers/content.
 import { runCommand } from './helpers/command.ts';
 import { ask, send, startTestPanel } from './helpers/panel.ts';
 import { sourceVideo } from './helpers/ytdlp.ts';
-import { paths, userDirs } from '../src/core.ts';
+import { appendLine, paths, userDirs } from '../src/core.ts';
 import { useProduct } from '../src/product.ts';
 import { make } from '../src/make.ts';
 import { ADAPTERS } from '../src/agent.ts';
@@ -19,7 +19,7 @@ import { launch } from '../src/agent-runs.ts';
 import { ensureFonts } from '../src/snipora/fonts.ts';
 import { addSource, fetchSource, sourceDir } from '../src/snipora/sources.ts';
 import { createClip } from '../src/snipora/clip-record.ts';
-import { copyAsIs, copyFile, copyTree, hardLink, makeDir, makeLink, movePath, removeDir, removePath } from '../src/fence.ts';
+import { copyAsIs, copyFile, copyTree, hardLink, makeDir, makeLink, movePath, openOwn, removeDir, removePath } from '../src/fence.ts';
 import * as content from '../src/commands/content.ts';
 
 sandbox();
@@ -75,7 +75,7 @@ const recording = () => {
 };
 
 // What the row is, for which program; `plant` lays out the content and the link; `act` runs the
-// operation and answers the refusal's code (`code`); `kept` names what must still be there afterwards.
+// operation and answers the refusal's code (`code`); `kept` names what must still be there afterwards, unchanged.
 type Row = {
   label: string;
   program?: 'vantelo' | 'snipora';
@@ -107,6 +107,18 @@ const rows: Row[] = [
     kept: () => [path.join(paths().projects, 'demo', 'catalog.js')],
   },
   {
+    label: 'the engine viewer\'s page with its cache folder linked onto the project itself',
+    plant: () => {
+      addProject('demo', {}, { 'catalog.js': 'export const pieces = [];', 'assets/logo.png': 'png' });
+      link(path.join(paths().projects, 'demo'), path.join(paths().cache, 'viewer', 'demo', 'v1'));
+    },
+    act: async () => {
+      const r = await ask(panel.port, '/vantelo/eview/demo/v1/');
+      return answerCode(r) ?? `status ${r.status}`;
+    },
+    kept: () => [path.join(paths().projects, 'demo', 'catalog.js'), path.join(paths().projects, 'demo', 'assets', 'logo.png')],
+  },
+  {
     label: 'mv of a video into a project whose videos folder leads out',
     plant: (b) => {
       withVideo();
@@ -114,6 +126,17 @@ const rows: Row[] = [
       link(path.join(b.outside, 'v1'), path.join(b.projects(), 'cuatro', 'videos'));
     },
     act: async () => refusal((await runCommand(content.mv, ['demo/cinco', 'cuatro'])).error),
+    kept: videoStays,
+  },
+  {
+    label: 'mv --copy-assets into a project whose library leads out, with a record the move would rewrite',
+    plant: (b) => {
+      addProject('demo', { languages: ['es'], categories: ['tutoriales'] }, { 'assets/logo.png': 'png' });
+      addVideo('demo', 'cinco', minimalSpec({ categories: ['tutoriales'], scenes: [{ id: 'hook', template: 'title', say: 'Hola.', image: 'assets/project/logo.png' }] }));
+      addProject('cuatro', { languages: ['es'] });
+      link(path.join(b.outside, 'v1'), path.join(b.projects(), 'cuatro', 'assets'));
+    },
+    act: async () => refusal((await runCommand(content.mv, ['demo/cinco', 'cuatro', '--copy-assets'])).error),
     kept: videoStays,
   },
   {
@@ -318,9 +341,10 @@ test('tree operations never reach through a link out of the content folder or it
       const b = fresh();
       await row.plant(b);
       const before = snapshot(b.outside);
+      const kept = row.kept(b).map((file) => [file, fs.readFileSync(file, 'base64')]);
       assert.equal(await row.act(b), row.code ?? 'outside_content', row.label);
       assert.deepEqual(snapshot(b.outside), before, `${row.label}: the outside folder is as it was`);
-      for (const file of row.kept(b)) assert.ok(fs.existsSync(file), `${row.label}: ${file} stays`);
+      for (const [file, bytes] of kept) assert.equal(fs.existsSync(file) && fs.readFileSync(file, 'base64'), bytes, `${row.label}: ${file} stays as it was`);
     } finally {
       useProduct('vantelo');
     }
@@ -402,5 +426,29 @@ test('the configuration folder is fenced as well: a cache linked out of it takes
     assert.deepEqual(snapshot(outside), before);
   } finally {
     fs.unlinkSync(cache);
+  }
+});
+
+test('a log appended or made anew never writes through a link or into a second name of a file outside; its own lines stay', () => {
+  const b = fresh();
+  const home = path.dirname(b.projects());
+  const log = path.join(home, 'out', 'run.jsonl');
+  const outsideFile = path.join(b.outside, 'keep.txt');
+  const rows: Array<[label: string, plant: () => void, write: () => void, lines: string]> = [
+    ['an append to a link to a file outside', () => fs.symlinkSync(outsideFile, log), () => appendLine(log, 'mine\n'), 'mine\n'],
+    ['an append to a second name of a file outside', () => fs.linkSync(outsideFile, log), () => appendLine(log, 'mine\n'), 'outsidemine\n'],
+    ['a fresh log over a link to a file outside', () => fs.symlinkSync(outsideFile, log), () => fs.closeSync(openOwn(log, true)), ''],
+    ['a fresh log over a second name of a file outside', () => fs.linkSync(outsideFile, log), () => fs.closeSync(openOwn(log, true)), ''],
+    ['an append to a log of its own', () => fs.writeFileSync(log, 'before\n'), () => appendLine(log, 'mine\n'), 'before\nmine\n'],
+  ];
+  for (const [label, plant, write, lines] of rows) {
+    fs.rmSync(path.dirname(log), { recursive: true, force: true });
+    fs.mkdirSync(path.dirname(log), { recursive: true });
+    plant();
+    const before = fs.statSync(outsideFile);
+    write();
+    assert.deepEqual([fs.readFileSync(outsideFile, 'utf8'), fs.statSync(outsideFile).mtimeMs], ['outside', before.mtimeMs], `${label}: the file outside is as it was`);
+    const st = fs.lstatSync(log);
+    assert.deepEqual([st.isFile(), st.nlink, fs.readFileSync(log, 'utf8')], [true, 1, lines], label);
   }
 });

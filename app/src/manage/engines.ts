@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { FIX_JSON, VxError, cachedRead, isMap, parseJson, paths, staysInContent, writeAtomic } from '../core.ts';
-import { keepInside, makeDir, removePath } from '../fence.ts';
+import { keepInside, keepWithin, makeDir, removePath } from '../fence.ts';
 import { listVideos, loadProject, videosDir, type Project } from '../project.ts';
 import { CATALOG, V1, checkVersion, engineChanges, engineConfig, engineDir, engineVersions, readFrozen } from '../engine.ts';
 import { resolveLibs, type LibResult } from '../libs.ts';
@@ -210,7 +210,7 @@ export function engineViewer(id: string, version: string, opts: { packages?: str
   if (!isFile(catalog) || !staysInContent(catalog, true)) throw new VxError('not_found', `Engine ${version} of ${id} has no ${CATALOG}.`);
   const libs = versionLibs(project, version);
   // A read route builds this: nothing is removed or made until the folder is known to lie inside.
-  const out = keepInside(viewerDir(id, version), true);
+  const out = keepWithin(keepInside(viewerDir(id, version), true), paths().cache, 'cache folder');
   // Removes the links of packages, never what they point to.
   removePath(path.join(out, 'assets'), { recursive: true, force: true });
   makeDir(out, { recursive: true });

@@ -357,6 +357,7 @@ export function moveVideo(id: string, slug: string, dest: string, opts: MoveOpti
     throw new VxError('missing_assets', `${dest} lacks library files this video uses: ${missing.join(', ')}.`,
       'Copy them along (--copy-assets) or add them to that project first.');
   }
+  if (opts.copyAssets) for (const file of missing) for (const p of [id, dest]) keepInside(path.join(projectsDir(), p, 'assets', ...file.split('/')), true);
 
   const from = videoDir(id, slug);
   const to = videoDir(dest, newSlug);

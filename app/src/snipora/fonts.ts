@@ -75,7 +75,7 @@ async function familyLinks(family: string): Promise<Map<number, string>> {
 function writeInPlace(file: string, bytes: Uint8Array): void {
   const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   try {
-    fs.writeFileSync(tmp, bytes);
+    fs.writeFileSync(tmp, bytes, { flag: 'wx' });
     movePath(tmp, file);
   } finally {
     removePath(tmp, { force: true });

@@ -198,8 +198,10 @@ async function attempt(c: Call): Promise<Answer> {
     if (!res.ok) return { ok: false, status: res.status, text: await res.text() };
     if (c.saveTo) {
       makeDir(path.dirname(c.saveTo), { recursive: true });
-      if (res.body) await pipeline(Readable.fromWeb(res.body as any), fs.createWriteStream(tmp));
-      else fs.writeFileSync(tmp, '');
+      // Created afresh: a link left under the temporary name is not written through.
+      removePath(tmp, { force: true });
+      if (res.body) await pipeline(Readable.fromWeb(res.body as any), fs.createWriteStream(tmp, { flags: 'wx' }));
+      else fs.writeFileSync(tmp, '', { flag: 'wx' });
       movePath(tmp, c.saveTo);
       return { ok: true, value: undefined };
     }

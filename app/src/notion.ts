@@ -698,7 +698,12 @@ function wanted(id: string, owed: Owed): Want | null {
   if (!ref || !notionConfigured()) return null;
   const [projectId, slug] = ref;
   const links = videoLinks(projectId);
-  if (isReset(owed)) return links.has(id) ? null : { video: owed.video, reset: true };
+  // A video linking the idea again (the trash refused, or a new video took it) sets what it shows
+  // once it has a state to mirror; until then the reset stands.
+  if (isReset(owed)) {
+    const linked = links.get(id);
+    return (linked ? mirrored(projectId, linked) : null) ?? { video: owed.video, reset: true };
+  }
   const own = pageId(readSpec(projectId, slug)?.idea) === id ? slug : links.get(id);
   return own ? mirrored(projectId, own) : null;
 }
@@ -818,7 +823,7 @@ export function syncIdeas(projectId: string, slugs: string[], opts: WriteOptions
       await categoryFromIdea(projectId, slug);
       await write(id, owed, now);
     }
-  });
+  }, now);
 }
 
 export function resetIdea(projectId: string, slug: string, idea?: unknown, opts: WriteOptions = {}): Promise<void> {
@@ -827,11 +832,17 @@ export function resetIdea(projectId: string, slug: string, idea?: unknown, opts:
 
 // The resets of several videos of a project (a trashed project), likewise.
 export function resetIdeas(projectId: string, videos: Array<{ slug: string; idea?: unknown }>, opts: WriteOptions = {}): Promise<void> {
+  return oweResets(projectId, videos, opts)();
+}
+
+// The resets owed now, sent when the returned function is called: a video about to leave owes
+// its idea before it moves, so a process killed in between still leaves the reset recorded.
+export function oweResets(projectId: string, videos: Array<{ slug: string; idea?: unknown }>, opts: WriteOptions = {}): () => Promise<void> {
   const now = opts.now ?? (() => new Date());
   const owing = oweAll(projectId, videos, true, now);
-  return lingering(owing, async () => {
+  return () => lingering(owing, async () => {
     for (const [, id, owed] of owing) await write(id, owed, now);
-  });
+  }, now);
 }
 
 // Each video's idea owed (a reset names the idea itself); none without Notion or a page id.
@@ -853,28 +864,34 @@ function oweAll(projectId: string, videos: Array<{ slug: string; idea?: unknown 
   return owing;
 }
 
-// The sends, which a command waits for (saying so) when there are any.
-function lingering(owing: unknown[], work: () => Promise<void>): Promise<void> {
+// The sends, which a command waits for (saying so) when there are any. Writes that processes
+// gone before Notion answered left owed go first: the next write sends them, the panel's retry
+// pass or a command's.
+function lingering(owing: unknown[], work: () => Promise<void>, now: () => Date): Promise<void> {
   if (!owing.length) return Promise.resolve();
-  const done = work();
+  const done = retryIdeaSyncs({ now }, cutOff).then(work);
   stayFor(done, WAITING_LINE);
   return done;
 }
 
-// Runs every due entry in the list's order, one after another; an entry another live process
+const isDue = (owed: Owed, at: string) => owed.due <= at;
+// An entry whose sending process ended before Notion answered (killed, interrupted).
+const cutOff = (owed: Owed) => owed.pid !== undefined && owed.pid !== process.pid && !alive(owed.pid);
+
+// Runs every due entry (or those `pick` names) in the list's order, one after another; an entry another live process
 // (or this one) is sending now is left to it. Each run takes its entry over first, and either
 // settles it, owes it three hours on, or leaves a notice.
-export async function retryIdeaSyncs(opts: WriteOptions = {}): Promise<void> {
+export async function retryIdeaSyncs(opts: WriteOptions = {}, pick: (owed: Owed, at: string) => boolean = isDue): Promise<void> {
   const now = opts.now ?? (() => new Date());
   // Without Notion nothing is sent, and nothing owed is dropped either.
   if (!notionConfigured()) return;
   const list = readRetries(now());
   const at = now().toISOString();
   for (const [id, entry] of Object.entries(list)) {
-    if (entry.due > at) continue;
+    if (!pick(entry, at)) continue;
     // A newer write of the same idea may have settled or owed it again since the pass began.
     const still = readRetries(now())[id];
-    if (!still || still.due > at || sentElsewhere(still) || flights.has(flightKey(id))) continue;
+    if (!still || !pick(still, at) || sentElsewhere(still) || flights.has(flightKey(id))) continue;
     let owed = still;
     try {
       owed = owe(id, still.video, kindOf(still), now());

@@ -118,7 +118,11 @@ test('trash: the idea gets its earlier title and "Sin hacer" back once its last 
 
   trashVideo('canal', 'otro');
   await resetIdea('canal', 'otro', idea.url);
-  assert.deepEqual(patches(), [], 'another video still links the idea');
+  // Another video still links the idea: it keeps mirroring that one.
+  assert.deepEqual(patches().filter((p) => JSON.stringify(p) !== JSON.stringify({ Título: titled('Primero'), Estado: { status: { name: 'Publicado' } } })), [],
+    'another video still links the idea');
+  assert.deepEqual([fake.titleOf(idea.id), fake.statusOf(idea.id)], ['Primero', 'Publicado']);
+  fake.requests.length = 0;
 
   trashVideo('canal', 'uno');
   // The kept title goes once Notion has answered, a moment after the request is seen.

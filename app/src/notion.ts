@@ -902,6 +902,19 @@ export async function retryIdeaSyncs(opts: WriteOptions = {}, pick: (owed: Owed,
   }
 }
 
+// A video renamed or moved (or its project renamed) keeps what its idea is owed: the entries
+// naming it name it anew. The move is done by then, so a failure here is one line on standard
+// error, not the move's.
+export function renameIdeaRefs(video: (ref: string) => string, at: Date = new Date()): void {
+  try {
+    changeRetries(at, (list) => {
+      for (const owed of Object.values(list)) owed.video = video(owed.video);
+    });
+  } catch (err) {
+    process.stderr.write(`notion: ${redact(messageOf(err))}\n`);
+  }
+}
+
 // ---------------------------------------------------------------- the command
 
 const USAGE_HINT = 'vantelo ideas <id> "<words>"';

@@ -17,6 +17,7 @@ import { POLICY, RETRY_AFTER, RETRY_FILE, WAITING_LINE, notionNotice, retryIdeaS
 import { waitLingering } from '../src/lingering.ts';
 import { setReview } from '../src/manage/review.ts';
 import { trashVideo } from '../src/manage/trash.ts';
+import { moveVideo, renameProjectId, renameVideo } from '../src/manage/move.ts';
 
 const box = sandbox();
 const CHANNEL = newId();
@@ -262,5 +263,30 @@ for (const [state, end] of TAKEN) {
     await retryIdeaSyncs({ now: () => new Date(Date.now() + 2 * RETRY_AFTER + 60_000) });
     assertReads(idea, end, end === 'reset' ? slug : 'nuevo', `new video ${state ?? 'draft'}`);
     assert.deepEqual(retries(), {});
+  });
+}
+
+// What happens to the video while its idea write is owed (its title stays).
+const MOVED: Array<[string, (slug: string) => void]> = [
+  ['the video renamed', (slug) => renameVideo('canal', slug, `${slug}b`)],
+  ['the video moved to another project', (slug) => {
+    addProject('otro', { name: 'Otro', languages: ['es'], notion: `https://www.notion.so/${CHANNEL}` });
+    moveVideo('canal', slug, 'otro');
+  }],
+  ['its project renamed', () => renameProjectId('canal', 'canal2')],
+];
+
+for (const [name, change] of MOVED) {
+  test(`an idea write owed when ${name} still reaches the idea`, async () => {
+    const { slug, idea } = newVideo();
+    fake.fault('update', FAULT.unavailable);
+    setReview('canal', slug, { status: 'approved' });
+    await waitLingering(() => {});
+    assert.equal(Object.keys(retries()).length, 1, 'the failed write is owed');
+    change(slug);
+    await retryIdeaSyncs({ now: () => new Date(Date.now() + 2 * RETRY_AFTER + 60_000) });
+    assertReads(idea, 'approved', slug, name);
+    assert.deepEqual(retries(), {});
+    assert.equal(notionNotice(), null);
   });
 }

@@ -30,6 +30,7 @@ import { videoLibraryRefs } from './refs.ts';
 import { readCatalog, writeCatalog } from './assets.ts';
 import { gateFile, notBusy, runStates, runningRuns, takeGate } from './runs.ts';
 import { TRASH, listTrash } from './trash.ts';
+import { renameIdeaRefs } from '../notion.ts';
 
 type Rec = Record<string, any>;
 type Force = { force?: boolean };
@@ -144,6 +145,12 @@ function restate(id: string, slug: string, fields: Rec): void {
       // the next make rewrites it
     }
   }
+}
+
+// A video's new place, in the queues and in what its idea is owed.
+function renameRefs(video: (ref: string) => string): void {
+  renameQueueRefs({ video });
+  renameIdeaRefs(video);
 }
 
 // Maps every queue's `projects` and every item's `video` in `projects/queues.json`; written
@@ -274,7 +281,7 @@ export function renameVideo(id: string, slug: string, newSlug: string, opts: For
     movePath(from, to);
     reorder(orderFile(id), slug, newSlug);
     restate(id, newSlug, { slug: newSlug });
-    renameQueueRefs({ video: (ref) => (ref === `${id}/${slug}` ? `${id}/${newSlug}` : ref) });
+    renameRefs((ref) => (ref === `${id}/${slug}` ? `${id}/${newSlug}` : ref));
     return { project: id, slug: newSlug, pinned };
   } finally {
     release([...locks, ...videoLocks(to)]);
@@ -299,10 +306,9 @@ export function renameProjectId(id: string, newId: string, opts: Force = {}): { 
     movePath(path.join(projectsDir(), id), path.join(projectsDir(), newId));
     reorder(orderFile(), id, newId);
     for (const slug of slugs) restate(newId, slug, { project: newId });
-    renameQueueRefs({
-      video: (ref) => (ref.startsWith(`${id}/`) ? `${newId}/${ref.slice(id.length + 1)}` : ref),
-      project: (p) => (p === id ? newId : p),
-    });
+    const video = (ref: string) => (ref.startsWith(`${id}/`) ? `${newId}/${ref.slice(id.length + 1)}` : ref);
+    renameQueueRefs({ video, project: (p) => (p === id ? newId : p) });
+    renameIdeaRefs(video);
     retrash(id, newId);
     return { id: newId };
   } finally {
@@ -452,7 +458,7 @@ export function moveVideo(id: string, slug: string, dest: string, opts: MoveOpti
     movePath(from, to);
     reorder(orderFile(id), slug);
     restate(dest, newSlug, { project: dest, slug: newSlug });
-    renameQueueRefs({ video: (ref) => (ref === `${id}/${slug}` ? `${dest}/${newSlug}` : ref) });
+    renameRefs((ref) => (ref === `${id}/${slug}` ? `${dest}/${newSlug}` : ref));
     return { project: dest, slug: newSlug, copied, langs, sounds };
   } finally {
     release([...locks, ...videoLocks(to)]);

@@ -208,6 +208,15 @@ test('a process killed right after moving a video into the trash leaves its idea
   await retryIdeaSyncs({ now: () => new Date(Date.now() + 2 * RETRY_AFTER + 60_000) });
   assertReads(idea, 'reset', slug, 'after the retry pass');
   assert.deepEqual(retries(), {});
+  // A trash refused owes nothing.
+  const kept = newVideo();
+  setReview('canal', kept.slug, { status: 'approved' });
+  await waitLingering(() => {});
+  const ahead = new Date(Date.now() + 86_400_000).toISOString();
+  fs.writeFileSync(path.join(box.home, 'projects', 'canal', 'videos', kept.slug, 'publish.json'),
+    JSON.stringify({ 'tiktok:cuenta': { network: 'tiktok', account: 'cuenta', lang: 'es', status: 'scheduled', scheduledAt: ahead } }));
+  assert.throws(() => trashVideo('canal', kept.slug), { code: 'in_use' });
+  assert.deepEqual(retries(), {});
 });
 
 // What each later command does to its own video.

@@ -215,12 +215,14 @@ const trashedItem = (rec: EntryRecord, ...inside: string[]) => path.join(TRASH()
 export function trashProject(id: string, opts: Force = {}): EntryRecord {
   known(id);
   const videos = listVideos(id);
-  const reset = oweResets(id, videos.map((slug) => ({ slug, idea: storedSpec(id, slug).idea })));
+  let reset!: () => Promise<void>;
   const rec = gated(videos.map((slug) => videoDir(id, slug)), () => {
     notBusy(id, videos, opts.force);
     notPublishing(id, videos, opts.force);
     const project = loadProject(id);
     const name = typeof project.name === 'string' && project.name ? project.name : id;
+    // Owed before the move: a process killed right after it still leaves the resets recorded.
+    reset = oweResets(id, videos.map((slug) => ({ slug, idea: storedSpec(id, slug).idea })));
     return toTrash('project', path.join(projectsDir(), id), { project: id, name, videos: videos.length });
   }, (done) => videos.map((slug) => trashedItem(done, 'videos', slug)));
   inBackground(reset);
@@ -230,10 +232,11 @@ export function trashProject(id: string, opts: Force = {}): EntryRecord {
 export function trashVideo(id: string, slug: string, opts: Force = {}): EntryRecord {
   knownVideo(id, slug);
   const spec = storedSpec(id, slug);
-  const reset = oweResets(id, [{ slug, idea: spec.idea }]);
+  let reset!: () => Promise<void>;
   const rec = gated([videoDir(id, slug)], () => {
     notBusy(id, [slug], opts.force);
     notPublishing(id, [slug], opts.force);
+    reset = oweResets(id, [{ slug, idea: spec.idea }]);
     return toTrash('video', videoDir(id, slug), { project: id, slug, name: videoName(spec, slug) });
   }, (done) => [trashedItem(done)]);
   inBackground(reset);

@@ -869,7 +869,8 @@ function oweAll(projectId: string, videos: Array<{ slug: string; idea?: unknown 
 // pass or a command's.
 function lingering(owing: unknown[], work: () => Promise<void>, now: () => Date): Promise<void> {
   if (!owing.length) return Promise.resolve();
-  const done = retryIdeaSyncs({ now }, cutOff).then(work);
+  // Whatever that pass meets, this write goes out after it.
+  const done = retryIdeaSyncs({ now }, cutOff).then(work, work);
   stayFor(done, WAITING_LINE);
   return done;
 }

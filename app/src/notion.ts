@@ -9,10 +9,11 @@
 // The idea writes never raise: a failure that may pass is retried three hours later, any other
 // becomes the one notice the panel shows. A write is owed to its idea (in the retry list, by page
 // id) before anything is sent and settled once Notion answers, so a process that ends between
-// leaves it to the next retry pass; each send carries what the idea must show at that moment,
+// leaves it to the next retry pass (the panel's, or the one any later idea write runs first for
+// such writes); each send carries what the idea must show at that moment,
 // read afresh, one idea's sends in a process go one at a time, and after each answer a last look
 // sends again what changed meanwhile. Their three files in the content folder are read afresh
-// and rewritten atomically at each change; a crash leaves at most a temporary file, and a file
+// and rewritten atomically at each change, under a lock per file; a crash leaves at most a temporary file, and a file
 // that does not parse is set aside (kept, and named in the notice) rather than failing every
 // later write.
 import path from 'node:path';

@@ -848,15 +848,10 @@ export function syncIdeas(projectId: string, slugs: string[], opts: WriteOptions
 }
 
 export function resetIdea(projectId: string, slug: string, idea?: unknown, opts: WriteOptions = {}): Promise<void> {
-  return resetIdeas(projectId, [{ slug, idea }], opts);
+  return oweResets(projectId, [{ slug, idea }], opts)();
 }
 
-// The resets of several videos of a project (a trashed project), likewise.
-export function resetIdeas(projectId: string, videos: Array<{ slug: string; idea?: unknown }>, opts: WriteOptions = {}): Promise<void> {
-  return oweResets(projectId, videos, opts)();
-}
-
-// The resets owed now, sent when the returned function is called: a video about to leave owes
+// The resets of several videos of a project (a trashed project), likewise, owed now, sent when the returned function is called: a video about to leave owes
 // its idea before it moves, so a process killed in between still leaves the reset recorded.
 export function oweResets(projectId: string, videos: Array<{ slug: string; idea?: unknown }>, opts: WriteOptions = {}): () => Promise<void> {
   const now = opts.now ?? (() => new Date());

@@ -851,8 +851,9 @@ export function resetIdea(projectId: string, slug: string, idea?: unknown, opts:
   return oweResets(projectId, [{ slug, idea }], opts)();
 }
 
-// The resets of several videos of a project (a trashed project), likewise, owed now, sent when the returned function is called: a video about to leave owes
-// its idea before it moves, so a process killed in between still leaves the reset recorded.
+// The resets of several videos of a project (a trashed project): owed now, sent when the
+// returned function is called. A video about to leave owes its idea before it moves, so a
+// process killed in between still leaves the reset recorded.
 export function oweResets(projectId: string, videos: Array<{ slug: string; idea?: unknown }>, opts: WriteOptions = {}): () => Promise<void> {
   const now = opts.now ?? (() => new Date());
   const owing = oweAll(projectId, videos, true, now);

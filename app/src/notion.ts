@@ -9,10 +9,11 @@
 // The idea writes never raise: a failure that may pass is retried three hours later, any other
 // becomes the one notice the panel shows. A write is owed to its idea (in the retry list, by page
 // id) before anything is sent and settled once Notion answers, so a process that ends between
-// leaves it to the next retry pass; each send carries what the idea must show at that moment,
+// leaves it to the next retry pass (the panel's, or the one any later idea write runs first for
+// such writes); each send carries what the idea must show at that moment,
 // read afresh, one idea's sends in a process go one at a time, and after each answer a last look
 // sends again what changed meanwhile. Their three files in the content folder are read afresh
-// and rewritten atomically at each change; a crash leaves at most a temporary file, and a file
+// and rewritten atomically at each change, under a lock per file; a crash leaves at most a temporary file, and a file
 // that does not parse is set aside (kept, and named in the notice) rather than failing every
 // later write.
 import path from 'node:path';
@@ -23,6 +24,7 @@ import { isId, known } from './ids.ts';
 import { listVideos, loadProject } from './project.ts';
 import { serviceAddress } from './service-address.ts';
 import { stayFor } from './lingering.ts';
+import { dropLock, takeLock } from './publish/lock.ts';
 import type { Ctx } from './cli.ts';
 
 export const DEFAULT_BASE_URL = 'https://api.notion.com';
@@ -483,8 +485,27 @@ function readState(name: string, at: Date): Record<string, any> {
   return {};
 }
 
-// One read-change-write of a state file, in one synchronous step; an empty map removes the file.
+// Another process's step holds a state file for moments only, so a step waits this long for it.
+const STATE_WAIT = { ms: 2000, stepMs: 5 };
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+// One read-change-write of a state file, in one synchronous step, holding the file's lock: the
+// panel and a command changing it at once would otherwise each write back a map without the
+// other's change. An empty map removes the file.
 function changeState(name: string, at: Date, change: (rec: Record<string, any>) => void): void {
+  const lock = `${stateFile(name)}.lock`;
+  for (let waited = 0; !takeLock(lock); waited += STATE_WAIT.stepMs) {
+    if (waited >= STATE_WAIT.ms) throw new VxError('busy', `${name} is held by another process.`, 'Try again in a moment.');
+    pause(STATE_WAIT.stepMs);
+  }
+  try {
+    changeHeld(name, at, change);
+  } finally {
+    dropLock(lock);
+  }
+}
+
+function changeHeld(name: string, at: Date, change: (rec: Record<string, any>) => void): void {
   const rec = readState(name, at);
   const before = JSON.stringify(rec);
   change(rec);
@@ -698,7 +719,12 @@ function wanted(id: string, owed: Owed): Want | null {
   if (!ref || !notionConfigured()) return null;
   const [projectId, slug] = ref;
   const links = videoLinks(projectId);
-  if (isReset(owed)) return links.has(id) ? null : { video: owed.video, reset: true };
+  // A video linking the idea again (the trash refused, or a new video took it) sets what it shows
+  // once it has a state to mirror; until then the reset stands.
+  if (isReset(owed)) {
+    const linked = links.get(id);
+    return (linked ? mirrored(projectId, linked) : null) ?? { video: owed.video, reset: true };
+  }
   const own = pageId(readSpec(projectId, slug)?.idea) === id ? slug : links.get(id);
   return own ? mirrored(projectId, own) : null;
 }
@@ -818,20 +844,22 @@ export function syncIdeas(projectId: string, slugs: string[], opts: WriteOptions
       await categoryFromIdea(projectId, slug);
       await write(id, owed, now);
     }
-  });
+  }, now);
 }
 
 export function resetIdea(projectId: string, slug: string, idea?: unknown, opts: WriteOptions = {}): Promise<void> {
-  return resetIdeas(projectId, [{ slug, idea }], opts);
+  return oweResets(projectId, [{ slug, idea }], opts)();
 }
 
-// The resets of several videos of a project (a trashed project), likewise.
-export function resetIdeas(projectId: string, videos: Array<{ slug: string; idea?: unknown }>, opts: WriteOptions = {}): Promise<void> {
+// The resets of several videos of a project (a trashed project): owed now, sent when the
+// returned function is called. A video about to leave owes its idea before it moves, so a
+// process killed in between still leaves the reset recorded.
+export function oweResets(projectId: string, videos: Array<{ slug: string; idea?: unknown }>, opts: WriteOptions = {}): () => Promise<void> {
   const now = opts.now ?? (() => new Date());
   const owing = oweAll(projectId, videos, true, now);
-  return lingering(owing, async () => {
+  return () => lingering(owing, async () => {
     for (const [, id, owed] of owing) await write(id, owed, now);
-  });
+  }, now);
 }
 
 // Each video's idea owed (a reset names the idea itself); none without Notion or a page id.
@@ -853,28 +881,35 @@ function oweAll(projectId: string, videos: Array<{ slug: string; idea?: unknown 
   return owing;
 }
 
-// The sends, which a command waits for (saying so) when there are any.
-function lingering(owing: unknown[], work: () => Promise<void>): Promise<void> {
+// The sends, which a command waits for (saying so) when there are any. Writes that processes
+// gone before Notion answered left owed go first: the next write sends them, the panel's retry
+// pass or a command's.
+function lingering(owing: unknown[], work: () => Promise<void>, now: () => Date): Promise<void> {
   if (!owing.length) return Promise.resolve();
-  const done = work();
+  // Whatever that pass meets, this write goes out after it.
+  const done = retryIdeaSyncs({ now }, cutOff).then(work, work);
   stayFor(done, WAITING_LINE);
   return done;
 }
 
-// Runs every due entry in the list's order, one after another; an entry another live process
+const isDue = (owed: Owed, at: string) => owed.due <= at;
+// An entry whose sending process ended before Notion answered (killed, interrupted).
+const cutOff = (owed: Owed) => owed.pid !== undefined && owed.pid !== process.pid && !alive(owed.pid);
+
+// Runs every due entry (or those `pick` names) in the list's order, one after another; an entry another live process
 // (or this one) is sending now is left to it. Each run takes its entry over first, and either
 // settles it, owes it three hours on, or leaves a notice.
-export async function retryIdeaSyncs(opts: WriteOptions = {}): Promise<void> {
+export async function retryIdeaSyncs(opts: WriteOptions = {}, pick: (owed: Owed, at: string) => boolean = isDue): Promise<void> {
   const now = opts.now ?? (() => new Date());
   // Without Notion nothing is sent, and nothing owed is dropped either.
   if (!notionConfigured()) return;
   const list = readRetries(now());
   const at = now().toISOString();
   for (const [id, entry] of Object.entries(list)) {
-    if (entry.due > at) continue;
+    if (!pick(entry, at)) continue;
     // A newer write of the same idea may have settled or owed it again since the pass began.
     const still = readRetries(now())[id];
-    if (!still || still.due > at || sentElsewhere(still) || flights.has(flightKey(id))) continue;
+    if (!still || !pick(still, at) || sentElsewhere(still) || flights.has(flightKey(id))) continue;
     let owed = still;
     try {
       owed = owe(id, still.video, kindOf(still), now());
@@ -882,6 +917,19 @@ export async function retryIdeaSyncs(opts: WriteOptions = {}): Promise<void> {
     } catch (err) {
       ideaWriteFailed(id, owed, err, now());
     }
+  }
+}
+
+// A video renamed or moved (or its project renamed) keeps what its idea is owed: the entries
+// naming it name it anew. The move is done by then, so a failure here is one line on standard
+// error, not the move's.
+export function renameIdeaRefs(video: (ref: string) => string, at: Date = new Date()): void {
+  try {
+    changeRetries(at, (list) => {
+      for (const owed of Object.values(list)) owed.video = video(owed.video);
+    });
+  } catch (err) {
+    process.stderr.write(`notion: ${redact(messageOf(err))}\n`);
   }
 }
 

@@ -17,6 +17,7 @@ import { POLICY, RETRY_AFTER, RETRY_FILE, WAITING_LINE, notionNotice, retryIdeaS
 import { waitLingering } from '../src/lingering.ts';
 import { setReview } from '../src/manage/review.ts';
 import { trashVideo } from '../src/manage/trash.ts';
+import { moveVideo, renameProjectId, renameVideo } from '../src/manage/move.ts';
 
 const box = sandbox();
 const CHANNEL = newId();
@@ -191,4 +192,110 @@ for (const [name, run] of CASES) {
       assert.equal(notionNotice(), null);
     });
   }
+}
+
+test('a process killed right after moving a video into the trash leaves its idea\'s reset owed', async () => {
+  const { slug, idea } = newVideo();
+  setReview('canal', slug, { status: 'approved' });
+  await waitLingering(() => {});
+  // Killed in the same step as the move: nothing after it in that process runs.
+  const code = `import { trashVideo } from ${JSON.stringify(path.join(ROOT, 'src', 'manage', 'trash.ts'))};
+    trashVideo('canal', ${JSON.stringify(slug)}); process.kill(process.pid, 'SIGKILL');`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], { env: env(), stdio: 'inherit' });
+  await new Promise((r) => child.on('close', r));
+  assert.ok(!fs.existsSync(path.join(box.home, 'projects', 'canal', 'videos', slug)), 'the video is in the trash');
+  assert.equal(retries()[idea.id]?.idea, idea.url, 'the reset is owed');
+  await retryIdeaSyncs({ now: () => new Date(Date.now() + 2 * RETRY_AFTER + 60_000) });
+  assertReads(idea, 'reset', slug, 'after the retry pass');
+  assert.deepEqual(retries(), {});
+  // A trash refused owes nothing.
+  const kept = newVideo();
+  setReview('canal', kept.slug, { status: 'approved' });
+  await waitLingering(() => {});
+  const ahead = new Date(Date.now() + 86_400_000).toISOString();
+  fs.writeFileSync(path.join(box.home, 'projects', 'canal', 'videos', kept.slug, 'publish.json'),
+    JSON.stringify({ 'tiktok:cuenta': { network: 'tiktok', account: 'cuenta', lang: 'es', status: 'scheduled', scheduledAt: ahead } }));
+  assert.throws(() => trashVideo('canal', kept.slug), { code: 'in_use' });
+  assert.deepEqual(retries(), {});
+});
+
+// What each later command does to its own video.
+const LATER: Array<[string, (slug: string) => Promise<string[]>]> = [
+  ['review', async (slug) => ['review', `canal/${slug}`, '--status', 'approved']],
+  ['rm', async (slug) => ['rm', `canal/${slug}`]],
+  ['trash restore', async (slug) => {
+    const entry = trashVideo('canal', slug).entry;
+    await waitLingering(() => {});
+    return ['trash', 'restore', entry];
+  }],
+];
+
+for (const [name, argsFor] of LATER) {
+  test(`a later ${name} first sends the idea write a killed command left owed, with no panel`, async () => {
+    const cut = newVideo();
+    const other = newVideo();
+    const args = await argsFor(other.slug);
+    fake.requests.length = 0;
+    const { held, open } = gate();
+    fake.fault('update', { hold: held });
+    const cli = start(['review', `canal/${cut.slug}`, '--status', 'approved']);
+    await until(() => updates().length === 1 && cli.out.stderr.includes(WAITING_LINE), 'the command waiting on its write');
+    cli.child.kill('SIGKILL');
+    await cli.ended;
+    const r = await runCli('vantelo', args, { env: env() });
+    assert.equal(r.code, 0, r.stderr);
+    assertReads(cut.idea, 'approved', cut.slug, `after ${name}`);
+    assert.equal(retries()[cut.idea.id]?.pid, undefined, 'no longer held by the killed command');
+    open();
+    await until(allAnswered, 'the cut-off write applied late');
+  });
+}
+
+// [the state of the new video linking the idea, what the idea must read then]
+const TAKEN: Array<[string | null, End]> = [[null, 'reset'], ['approved', 'approved'], ['published', 'published']];
+
+for (const [state, end] of TAKEN) {
+  test(`a reset owed to an idea a new video then links stands until that video has a state to mirror (${state ?? 'draft'})`, async () => {
+    const { slug, idea } = newVideo();
+    setReview('canal', slug, { status: 'approved' });
+    await waitLingering(() => {});
+    fake.fault('update', FAULT.unavailable);
+    trashVideo('canal', slug);
+    await waitLingering(() => {});
+    const r = await runCli('vantelo', ['new', 'canal/nuevo', '--idea', idea.url, '--title', 'Vídeo nuevo'], { env: env() });
+    assert.equal(r.code, 0, r.stderr);
+    if (state) {
+      fake.fault('update', FAULT.unavailable);
+      setReview('canal', 'nuevo', { status: state });
+      await waitLingering(() => {});
+    }
+    await retryIdeaSyncs({ now: () => new Date(Date.now() + 2 * RETRY_AFTER + 60_000) });
+    assertReads(idea, end, end === 'reset' ? slug : 'nuevo', `new video ${state ?? 'draft'}`);
+    assert.deepEqual(retries(), {});
+  });
+}
+
+// What happens to the video while its idea write is owed (its title stays).
+const MOVED: Array<[string, (slug: string) => void]> = [
+  ['the video renamed', (slug) => renameVideo('canal', slug, `${slug}b`)],
+  ['the video moved to another project', (slug) => {
+    addProject('otro', { name: 'Otro', languages: ['es'], notion: `https://www.notion.so/${CHANNEL}` });
+    moveVideo('canal', slug, 'otro');
+  }],
+  ['its project renamed', () => renameProjectId('canal', 'canal2')],
+];
+
+for (const [name, change] of MOVED) {
+  test(`an idea write owed when ${name} still reaches the idea`, async () => {
+    const { slug, idea } = newVideo();
+    fake.fault('update', FAULT.unavailable);
+    setReview('canal', slug, { status: 'approved' });
+    await waitLingering(() => {});
+    assert.equal(Object.keys(retries()).length, 1, 'the failed write is owed');
+    change(slug);
+    await retryIdeaSyncs({ now: () => new Date(Date.now() + 2 * RETRY_AFTER + 60_000) });
+    assertReads(idea, 'approved', slug, name);
+    assert.deepEqual(retries(), {});
+    assert.equal(notionNotice(), null);
+  });
 }

@@ -6,6 +6,8 @@ import test, { after, before, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { ROOT } from '../src/root.ts';
 import { runCli, sandbox } from './helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec } from './helpers/content.ts';
 import { FAULT, TOKEN, newId, startFakeNotion, type FakeNotion } from './helpers/notion.ts';
@@ -118,7 +120,11 @@ test('trash: the idea gets its earlier title and "Sin hacer" back once its last 
 
   trashVideo('canal', 'otro');
   await resetIdea('canal', 'otro', idea.url);
-  assert.deepEqual(patches(), [], 'another video still links the idea');
+  // Another video still links the idea: it keeps mirroring that one.
+  assert.deepEqual(patches().filter((p) => JSON.stringify(p) !== JSON.stringify({ Título: titled('Primero'), Estado: { status: { name: 'Publicado' } } })), [],
+    'another video still links the idea');
+  assert.deepEqual([fake.titleOf(idea.id), fake.statusOf(idea.id)], ['Primero', 'Publicado']);
+  fake.requests.length = 0;
 
   trashVideo('canal', 'uno');
   // The kept title goes once Notion has answered, a moment after the request is seen.
@@ -257,4 +263,18 @@ test('vantelo review ends only after its idea write has reached Notion', async (
   assert.ok(ended - fake.seen('update')[0].at >= 350, String(ended - fake.seen('update')[0].at));
   assert.equal(fake.titleOf(idea.id), 'Desde la terminal');
   assert.ok(!r.stdout.includes(TOKEN) && !r.stderr.includes(TOKEN));
+});
+
+test('two processes owing ideas at once lose none of each other\'s entries', async () => {
+  const each = 150;
+  const code = (tag: string) => `import { ideaWriteFailed } from ${JSON.stringify(path.join(ROOT, 'src', 'notion.ts'))};
+    const err = Object.assign(new Error('Notion 503'), { transient: true });
+    for (let i = 0; i < ${each}; i++) ideaWriteFailed('${tag}-' + i, { video: 'canal/v', due: new Date().toISOString() }, err);`;
+  const run = (tag: string) => new Promise<number | null>((resolve) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code(tag)], { env: { ...process.env }, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('close', resolve);
+  });
+  assert.deepEqual(await Promise.all([run('a'), run('b')]), [0, 0]);
+  const owed = Object.keys(state(RETRY_FILE) ?? {});
+  assert.equal(owed.length, 2 * each, 'every entry of both processes is owed');
 });

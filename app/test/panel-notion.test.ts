@@ -105,7 +105,9 @@ test('the server retries due idea writes at start, unless it is read-only', asyn
   const busy = await startTestPanel();
   try {
     const end = Date.now() + 5000;
-    while (fake.titleOf(idea.id) !== 'Ya revisado' && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    // The entry goes once the answer is read, a moment after Notion applied the write.
+    const done = () => fake.titleOf(idea.id) === 'Ya revisado' && !fs.existsSync(path.join(box.home, RETRY_FILE));
+    while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     assert.equal(fake.titleOf(idea.id), 'Ya revisado');
     assert.equal(fs.existsSync(path.join(box.home, RETRY_FILE)), false);
   } finally {

@@ -285,6 +285,13 @@ test('the ids a site\'s video gets: its own when it fits, else one made from the
   assert.equal(own.id, madeId(`MediaExample:${uuid}`));
   assert.equal('site' in JSON.parse(stored(p, own.id)), false);
   await assert.rejects(addSource(p, `${page}?utm=x`), { code: 'exists', message: `Largo is already a source of ${p}.` });
+  // One added while such ids were made from the address stays the same source: never a second.
+  const earlier = project();
+  const kept = path.join(paths().projects, earlier, 'sources', madeId(page));
+  fs.mkdirSync(kept, { recursive: true });
+  fs.writeFileSync(path.join(kept, 'source.json'), JSON.stringify({ id: madeId(page), url: page, title: 'Largo', status: 'new' }));
+  await assert.rejects(addSource(earlier, page), { code: 'exists', message: `Largo is already a source of ${earlier}.` });
+  assert.deepEqual(fs.readdirSync(path.join(paths().projects, earlier, 'sources')), [madeId(page)]);
 });
 
 test('an address that means a file here is never sent to the site: a missing one is not_found with its path', async () => {

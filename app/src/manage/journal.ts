@@ -13,6 +13,7 @@ import path from 'node:path';
 import { isMap, jsonText, occupied, projectsDir, readJson, videosDir, writeAtomic } from '../core.ts';
 import { removePath } from '../fence.ts';
 import { listVideos, orderFile } from '../project.ts';
+import { renameIdeaRefs } from '../notion.ts';
 import { dropLock, holds, queuesLockFile, takeLock } from '../publish/lock.ts';
 import { runStates } from './runs.ts';
 
@@ -115,10 +116,9 @@ function bookkeep({ from, to }: Note): void {
     const [id, newId] = [from.project, to.project];
     reorder(orderFile(), id, newId);
     for (const slug of listVideos(newId)) restate(newId, slug, { project: newId });
-    renameQueueRefs({
-      video: (ref) => (ref.startsWith(`${id}/`) ? `${newId}/${ref.slice(id.length + 1)}` : ref),
-      project: (p) => (p === id ? newId : p),
-    });
+    const video = (ref: string) => (ref.startsWith(`${id}/`) ? `${newId}/${ref.slice(id.length + 1)}` : ref);
+    renameQueueRefs({ video, project: (p) => (p === id ? newId : p) });
+    renameIdeaRefs(video);
     retrash(id, newId);
     return;
   }
@@ -130,7 +130,9 @@ function bookkeep({ from, to }: Note): void {
     reorder(orderFile(from.project), from.slug);
     restate(to.project, to.slug, { project: to.project, slug: to.slug });
   }
-  renameQueueRefs({ video: (ref) => (ref === oldRef ? newRef : ref) });
+  const video = (ref: string) => (ref === oldRef ? newRef : ref);
+  renameQueueRefs({ video });
+  renameIdeaRefs(video);
 }
 
 // ---------------------------------------------------------------- notes

@@ -25,7 +25,7 @@ import { readPublish } from '../publish/index.ts';
 import { attemptAhead } from '../publish/settling.ts';
 import { readQueues } from '../publish/queue.ts';
 import { claimOwner, dropLock, lockHolder, publishLockFile } from '../publish/lock.ts';
-import { resetIdea, resetIdeas, syncIdeas } from '../notion.ts';
+import { oweResets, syncIdeas } from '../notion.ts';
 import { readReview, setReview } from './review.ts';
 import { rewriteAll } from './rewrite.ts';
 import { assetDir, assetExists, assetSrc, usageOf } from './refs.ts';
@@ -312,27 +312,31 @@ const trashedItem = (rec: EntryRecord, ...inside: string[]) => path.join(TRASH()
 export function trashProject(id: string, opts: Force = {}): EntryRecord {
   known(id);
   const videos = listVideos(id);
-  const ideas = videos.map((slug) => ({ slug, idea: storedSpec(id, slug).idea }));
+  let reset!: () => Promise<void>;
   const rec = gated(videos.map((slug) => videoDir(id, slug)), () => {
     notBusy(id, videos, opts.force);
     notPublishing(id, videos, opts.force);
     const project = loadProject(id);
     const name = typeof project.name === 'string' && project.name ? project.name : id;
+    // Owed before the move: a process killed right after it still leaves the resets recorded.
+    reset = oweResets(id, videos.map((slug) => ({ slug, idea: storedSpec(id, slug).idea })));
     return toTrash('project', path.join(projectsDir(), id), { project: id, name, videos: videos.length });
   }, (done) => videos.map((slug) => trashedItem(done, 'videos', slug)));
-  inBackground(() => resetIdeas(id, ideas));
+  inBackground(reset);
   return rec;
 }
 
 export function trashVideo(id: string, slug: string, opts: Force = {}): EntryRecord {
   knownVideo(id, slug);
   const spec = storedSpec(id, slug);
+  let reset!: () => Promise<void>;
   const rec = gated([videoDir(id, slug)], () => {
     notBusy(id, [slug], opts.force);
     notPublishing(id, [slug], opts.force);
+    reset = oweResets(id, [{ slug, idea: spec.idea }]);
     return toTrash('video', videoDir(id, slug), { project: id, slug, name: videoName(spec, slug) });
   }, (done) => [trashedItem(done)]);
-  inBackground(() => resetIdea(id, slug, spec.idea));
+  inBackground(reset);
   return rec;
 }
 

@@ -298,9 +298,12 @@ function recordingAt(address: string): string | null {
 // after its file.
 function siteId(info: SourceInfo): string {
   if (SOURCE_ID.test(info.id)) return info.id;
-  const own = info.site && info.site !== 'Generic' && info.id ? `${info.site}:${info.id}` : String(info.url);
-  return `u${sha(own).slice(0, 11)}`;
+  return info.site && info.site !== 'Generic' && info.id ? `u${sha(`${info.site}:${info.id}`).slice(0, 11)}` : addressId(info);
 }
+
+// Every such video was once named after its address: a source added then is the same source.
+const addressId = (info: SourceInfo): string => `u${sha(String(info.url)).slice(0, 11)}`;
+const namesOf = (info: SourceInfo): string[] => (SOURCE_ID.test(info.id) ? [info.id] : [siteId(info), addressId(info)]);
 
 export async function addSource(project: string, address: string, opts: { channel?: string; track?: number } = {}): Promise<Source> {
   const profile = loadProject(project);
@@ -308,7 +311,9 @@ export async function addSource(project: string, address: string, opts: { channe
   const found: SourceInfo = file ? await localInfo(file, opts.track) : await videoInfo(address);
   const info = { ...found, id: siteId(found) };
   const dir = sourceDir(project, info.id);
-  if (fs.existsSync(path.join(dir, 'source.json'))) throw new VxError('exists', `${info.title} is already a source of ${project}.`);
+  if (namesOf(found).some((id) => fs.existsSync(path.join(sourceDir(project, id), 'source.json')))) {
+    throw new VxError('exists', `${info.title} is already a source of ${project}.`);
+  }
   makeDir(keepInContent(dir), { recursive: true });
   const { live, site, ...meta } = info;
   const short = info.duration > 0 && info.duration < 2 * clipLimits(profile).min;

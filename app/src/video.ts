@@ -260,7 +260,14 @@ export function loadVideo(ref: string): Video {
   const dir = resolveVideo(ref);
   // A video.json linked out of the content folder is refused (by `readJson`): nothing is made,
   // checked or sent from it.
-  const raw = readJson(path.join(dir, 'video.json'), 'video.json');
+  let raw: unknown;
+  try {
+    raw = readJson(path.join(dir, 'video.json'), 'video.json');
+  } catch (err) {
+    // Renamed, moved or removed since it was found: said as a video that is not there.
+    if ((err as VxError).code === 'not_found') resolveVideo(ref);
+    throw err;
+  }
   const spec: Spec = isMap(raw) ? raw : {};
   const slug = path.basename(dir);
   const projectId = projectOf(dir);

@@ -5,14 +5,13 @@
 // whose time passed, the service's clock behind ours with a refused repeat, a withdrawal killed
 // after its DELETE, a post gone at the service, the background quota retry over a new render,
 // and a move still open keeping its error.
-import { mock, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox } from './helpers/sandbox.ts';
 import { addRender, publishable } from './helpers/renders.ts';
 import { FAIL, type Reply } from './helpers/outstand.ts';
-import { killedAt, useFakeOutstand } from './helpers/publishing.ts';
+import { killedAt, later, retitle, useFakeOutstand } from './helpers/publishing.ts';
 import { queueRecord, storedQueues, writeQueues } from './helpers/queues.ts';
 import { hashFile, publish, readPublish } from '../src/publish/index.ts';
 import { QUOTA_RETRY_MS, retryQuota, syncPublish } from '../src/publish/posts.ts';
@@ -35,21 +34,6 @@ const liveSince = (before: Set<string>) =>
 
 // The render hash of the file a post carries, from what the fake took in.
 const hashOf = (post: { body: any }) => [...fake.media.values()].find((m) => m.url === post.body.containers[0].media[0].url)?.sha256;
-
-// A time later on, as every clock of this process sees it (the fake's too).
-async function later<T>(ms: number, work: () => Promise<T>): Promise<T> {
-  mock.timers.enable({ apis: ['Date'], now: Date.now() + ms });
-  try {
-    return await work();
-  } finally {
-    mock.timers.reset();
-  }
-}
-
-function retitle(dir: string, title: string): void {
-  const file = path.join(dir, 'video.json');
-  fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), title }, null, 2));
-}
 
 // How the first POST fails: with an answer and nothing made, its connection dropped before the
 // service took it (every transport try), or made with every answer lost.

@@ -3,14 +3,12 @@
 // the service's clock off ours; a found post that went out as asked; a lasting "earlier
 // version"; a background retry after a new title; and the panel's jobs reporting what did not
 // end as asked, all against the local Outstand fake.
-import { mock, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { sandbox } from './helpers/sandbox.ts';
 import { publishable } from './helpers/renders.ts';
 import { FAIL, type Reply } from './helpers/outstand.ts';
-import { killedAt, useFakeOutstand } from './helpers/publishing.ts';
+import { killedAt, later, retitle, useFakeOutstand } from './helpers/publishing.ts';
 import { queueRecord, writeQueues } from './helpers/queues.ts';
 import { publish, readPublish } from '../src/publish/index.ts';
 import { QUOTA_RETRY_MS, forgetChannel, retryQuota, syncPublish, unpublish } from '../src/publish/posts.ts';
@@ -44,21 +42,6 @@ const FIRSTS: Array<{ name: string; replies: Reply[] }> = [
 const liveSince = (before: Set<string>, account: string) =>
   [...fake.posts.values()].filter((p) => !before.has(p.id) && p.accounts.includes(account)
     && fake.rows(p).every((r) => ['pending', 'scheduled', 'published'].includes(r.status)));
-
-// A time later on, as every clock of this process sees it (the fake's too).
-async function later<T>(ms: number, work: () => Promise<T>): Promise<T> {
-  mock.timers.enable({ apis: ['Date'], now: Date.now() + ms });
-  try {
-    return await work();
-  } finally {
-    mock.timers.reset();
-  }
-}
-
-function retitle(dir: string, title: string): void {
-  const file = path.join(dir, 'video.json');
-  fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), title }, null, 2));
-}
 
 const codeOf = (err: any) => `refused ${err?.code}`;
 type V = { ref: string; dir: string; project: string };

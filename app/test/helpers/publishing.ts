@@ -1,7 +1,8 @@
 // The set-up every publishing test file shares: Avanzado on, a fake Outstand service this
 // process publishes to (closed after the file's tests), and short transport pauses and live
 // waits so that failures and pending posts take milliseconds.
-import { after } from 'node:test';
+import { after, mock } from 'node:test';
+import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { ROOT } from '../../src/root.ts';
@@ -29,4 +30,20 @@ export async function killedAt(fake: FakeOutstand, route: Route, args: string[],
   await seen;
   child.kill('SIGKILL');
   await exited;
+}
+
+// A time later on, as every clock of this process sees it (the fake's too).
+export async function later<T>(ms: number, work: () => Promise<T>): Promise<T> {
+  mock.timers.enable({ apis: ['Date'], now: Date.now() + ms });
+  try {
+    return await work();
+  } finally {
+    mock.timers.reset();
+  }
+}
+
+// The video's title changed by hand, as a person edits video.json.
+export function retitle(dir: string, title: string): void {
+  const file = path.join(dir, 'video.json');
+  fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), title }, null, 2));
 }

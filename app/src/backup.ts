@@ -19,7 +19,7 @@ import zlib from 'node:zlib';
 import { Readable, Transform, pipeline } from 'node:stream';
 import { spawn } from 'node:child_process';
 import { spawnTool } from './tools.ts';
-import { VxError, defaultHome, envFile, envPath, paths, programEnv, readJson, redact, setEnv, sweepDead, tempOwner, userDirs, writeAtomic } from './core.ts';
+import { VxError, defaultHome, envFile, envPath, paths, programEnv, readJson, redact, redactRecord, setEnv, sweepDead, tempOwner, userDirs, writeAtomic } from './core.ts';
 import { copyFileAsync, makeDir, movePathAsync, removePath, removePathAsync } from './fence.ts';
 import { errorCode } from './vxerror.ts';
 import { PRODUCTS, product } from './product.ts';
@@ -458,7 +458,7 @@ export function backupStatus(): BackupStatus {
     ...settings,
     home: paths().home,
     last,
-    failed,
+    failed: failed && redactRecord(failed),
     next: settings.dir ? new Date(Math.max(now, lastAt + settings.hours * HOUR_MS)).toISOString() : null,
     running: running.has(product().id),
     backups: listBackups(settings.dir).slice(0, LISTED),

@@ -9,7 +9,7 @@
 // at any time, always by one rename, so a record that does not parse is a passing state: its
 // run is left out, or its video listed as invalid, until the next read.
 import fs from 'node:fs';
-import { cachedRead, parseJson, childOf, isMap, joinNames, listed, nodeAt, onePass, readNode, statNode, videosDir, type FsNode } from './core.ts';
+import { cachedRead, parseJson, childOf, isMap, joinNames, listed, nodeAt, onePass, readNode, redactRecord, statNode, videosDir, type FsNode } from './core.ts';
 import { errorCode } from './vxerror.ts';
 import { listAssets, listProjects, listVideoAssets, listVideos, loadProject, projectFailure } from './project.ts';
 import { DEFAULT, localize, missingLanguage } from './video.ts';
@@ -31,6 +31,9 @@ export type Queued = Map<string, Map<string, Rec>>;
 
 // Fields of `state.json` a run summary carries as they stand, in this order.
 const STATE_FIELDS = ['title', 'duration', 'provider', 'voice', 'look', 'format', 'usage', 'steps', 'error', 'script', 'scenes', 'sound', 'updatedAt'];
+// Of those, the ones holding what programs and services said: redacted as shown, each time,
+// since a record kept by an older version may hold a key in clear.
+const SAID_FIELDS = ['error', 'sound'];
 
 // A JSON record as the summaries read it: parsed once per version of the file, shared, read-only;
 // none when a link leads it out of the content folder.
@@ -123,7 +126,7 @@ function runsOf(id: string, slug: string, titleOf?: (variant: string, lang: stri
     const title = titleOf?.(variant, lang);
     const memo = settled === state ? runMemo.get(state) : undefined;
     if (memo && memo.title === title && FILE_FIELDS.every((f) => memo.files[f] === files[f])) {
-      runs.push(memo.run);
+      runs.push(shownRun(memo.run));
       continue;
     }
     const run: RunSummary = { key, variant, lang, status: settled.status };
@@ -131,9 +134,16 @@ function runsOf(id: string, slug: string, titleOf?: (variant: string, lang: stri
     Object.assign(run, files);
     if (title !== undefined) run.title = title;
     if (settled === state) runMemo.set(state, { files, title, run });
-    runs.push(run);
+    runs.push(shownRun(run));
   }
   return runs;
+}
+
+function shownRun(run: RunSummary): RunSummary {
+  if (!SAID_FIELDS.some((f) => run[f] !== undefined)) return run;
+  const shown = { ...run };
+  for (const f of SAID_FIELDS) if (run[f] !== undefined) shown[f] = redactRecord(run[f]);
+  return shown;
 }
 
 // Titles are editable publication data: a run shows the current title of its variant in its
@@ -197,7 +207,7 @@ export function queuedPosts(): Queued {
 export function publicationOf(ledger: unknown, queued?: Map<string, Rec>): Rec {
   const publish: Rec = {};
   for (const [key, entry] of Object.entries(isMap(ledger) ? ledger : {})) {
-    put(publish, key, { ...entry, removal: removalOf(entry), reschedule: rescheduleOf(entry) });
+    put(publish, key, { ...redactRecord(entry), removal: removalOf(entry), reschedule: rescheduleOf(entry) });
   }
   for (const [key, post] of queued ?? []) put(publish, key, post);
   return publish;

@@ -254,6 +254,17 @@ export function redact(value: unknown): string {
   return redactText(value, file);
 }
 
+// A stored record as shown: every text in it through `redact`, for records an older version
+// kept before `redact` knew what it knows now. A copy for showing, never to write back.
+export function redactRecord<T>(value: T): T {
+  if (typeof value === 'string') return redact(value) as T;
+  if (Array.isArray(value)) return value.map(redactRecord) as T;
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, redactRecord(v)])) as T;
+  }
+  return value;
+}
+
 // ---------------------------------------------------------------- numbers, hashing
 
 export function round(n: number): number {

@@ -17,7 +17,7 @@
 // that does not parse is set aside (kept, and named in the notice) rather than failing every
 // later write.
 import path from 'node:path';
-import { SCAFFOLD_TITLE, VxError, alive, cachedRead, isMap, loadEnv, paths, parseRecord, readText, redact, videosDir, writeAtomic } from './core.ts';
+import { SCAFFOLD_TITLE, VxError, alive, cachedRead, isMap, loadEnv, paths, parseRecord, readText, redact, redactRecord, videosDir, writeAtomic } from './core.ts';
 import { movePath, removePath } from './fence.ts';
 import { advanced, requireAdvanced } from './edition.ts';
 import { isId, known } from './ids.ts';
@@ -517,7 +517,7 @@ function changeHeld(name: string, at: Date, change: (rec: Record<string, any>) =
 
 export function notionNotice(): Notice | null {
   try {
-    return (parseRecord(readText(stateFile(NOTICE_FILE))) as Notice | undefined) ?? null;
+    return redactRecord(parseRecord(readText(stateFile(NOTICE_FILE))) as Notice | undefined) ?? null;
   } catch {
     return null;
   }

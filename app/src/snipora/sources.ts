@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FIX_JSON, VxError, alive, cachedJson, cachedList, count, isMap, keepInContent, projectsDir, readJson, realInContent, realWithin, redact, round, sha, sweepDead, tempBeside, workDir, writeAtomic } from '../core.ts';
+import { FIX_JSON, VxError, alive, cachedJson, cachedList, count, isMap, keepInContent, projectsDir, readJson, realInContent, realWithin, redact, redactRecord, round, sha, sweepDead, tempBeside, workDir, writeAtomic } from '../core.ts';
 import { copyFile, hardLink, makeDir, movePath, removePath } from '../fence.ts';
 import { errorCode } from '../vxerror.ts';
 import { hooks, onHost } from '../extend.ts';
@@ -104,7 +104,7 @@ export function readSource(project: string, source: string): Source {
   if (WORKING.includes(rec.status) && !alive(rec.pid)) {
     rec.status = 'failed';
     rec.error = { step: stored.status, code: 'interrupted', message: 'Interrupted.' };
-  }
+  } else if (rec.error !== undefined) rec.error = redactRecord(rec.error);
   return rec;
 }
 

@@ -13,7 +13,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cachedRead, isMap, loadEnv, readJson, redact, videosDir, writeAtomic, VxError } from '../core.ts';
+import { cachedRead, isMap, loadEnv, readJson, redact, redactRecord, videosDir, writeAtomic, VxError } from '../core.ts';
 import { errorCode } from '../vxerror.ts';
 import { PUBLISH_DEFAULTS, listProjects, listVideos, loadProject, merge } from '../project.ts';
 import { DEFAULT, applyVariant, languagesFor, loadVideo, localize, projectVariants, seriesParts, type Spec } from '../video.ts';
@@ -964,7 +964,7 @@ async function publishLocked({ video, project, cfg, review, name, at, options }:
     done.push(p);
   }
   const settledReview = settleReview(video.project, video.slug, review, dests, ledger);
-  const destinations: Entry[] = done.map((p) => ({ key: p.key, ...ledger[p.key] }));
+  const destinations: Entry[] = done.map((p) => ({ key: p.key, ...redactRecord(ledger[p.key]) }));
   const ok = !destinations.some((d) => d.status === 'failed' || keptError(d)) && !done.some((p) => unsettled[p.key]);
   return { video: name, dryRun: false, destinations, skipped, ok, review: settledReview };
 }

@@ -10,7 +10,7 @@
 // render) before it does it, so a move whose process was killed at any step is finished by the
 // next operation on the video's ledger (`finishMoves`): one post stays, the video's own.
 import path from 'node:path';
-import { isMap, loadEnv, videosDir, VxError } from '../core.ts';
+import { isMap, loadEnv, redactRecord, videosDir, VxError } from '../core.ts';
 import { loadProject, listProjects, listVideos } from '../project.ts';
 import { loadVideo, resolveVideo } from '../video.ts';
 import { runDir } from '../run-dirs.ts';
@@ -83,7 +83,7 @@ export async function syncPublish(ref: string): Promise<{ video: string; destina
     }
     const { dests } = applicable(video.spec, project, publishConfig(project), review);
     const settled = settleReview(video.project, video.slug, review, dests, ledger);
-    return { video: name, destinations: Object.entries(ledger).map(([key, e]) => ({ key, ...e })), review: settled };
+    return { video: name, destinations: Object.entries(ledger).map(([key, e]) => ({ key, ...redactRecord(e) })), review: settled };
   });
 }
 
@@ -139,7 +139,7 @@ export async function sendCover(ref: string, { only = [] }: { only?: string[] } 
         set(key, entry, { error: failure(err) });
       }
     }
-    return { video: name, destinations: keys.map((key) => ({ key, ...ledger[key] })) };
+    return { video: name, destinations: keys.map((key) => ({ key, ...redactRecord(ledger[key]) })) };
   });
 }
 
@@ -377,7 +377,7 @@ export async function reschedule(ref: string, key: string, at: unknown, { quiet 
       const fields = await providerOf(entry).reschedule!(entry, c.when);
       const moved = fields.status === 'scheduled' ? { scheduledAt: fields.scheduledAt ?? c.when, error: undefined } : {};
       ledgerWriter(c.dir, ledger)(key, entry, { ...fields, ...moved });
-      return { video: name, how: c.how, destinations: [{ key, ...entry }] };
+      return { video: name, how: c.how, destinations: [{ key, ...redactRecord(entry) }] };
     }
     const outcome: { error?: ErrorRecord } = {};
     const result = await publish(name, {

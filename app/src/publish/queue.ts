@@ -12,7 +12,7 @@
 // sent destination in its ledger (so it is never sent twice) and the item still queued.
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { VxError, cachedRead, isMap, onePass, paths, parseJson, redact, sha, videosDir, writeAtomic } from '../core.ts';
+import { VxError, cachedRead, isMap, onePass, paths, parseJson, redact, redactRecord, sha, videosDir, writeAtomic } from '../core.ts';
 import { makeDir } from '../fence.ts';
 import { listProjects, listVideos, loadProject } from '../project.ts';
 import { seriesParts } from '../video.ts';
@@ -677,6 +677,7 @@ function planNow(now: number): PlannedQueue[] {
     const q = structuredClone(s) as unknown as PlannedQueue;
     q.version = sha(s);
     q.items = (Array.isArray(q.items) ? q.items : []).filter(isMap) as PlannedItem[];
+    for (const item of q.items) if (item.error !== undefined) item.error = redactRecord(item.error);
     q.channels = Array.isArray(q.channels) ? q.channels : [];
     q.projects = Array.isArray(q.projects) ? q.projects : [];
     return q;

@@ -450,7 +450,7 @@ export async function maybeBackup(now: number | Date = Date.now()): Promise<Back
 export function backupStatus(): BackupStatus {
   const settings = backupSettings();
   const state = readState();
-  const last = state.last ?? null;
+  const last = state.last ? redactRecord(state.last) : null;
   const lastAt = last?.at ? Date.parse(last.at) || 0 : 0;
   const failed = state.failed && (!last || (Date.parse(state.failed.at) || 0) > lastAt) ? state.failed : null;
   const now = Date.now();

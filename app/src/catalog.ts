@@ -139,10 +139,15 @@ function runsOf(id: string, slug: string, titleOf?: (variant: string, lang: stri
   return runs;
 }
 
+// The shared summary itself while nothing in it is to be hidden.
 function shownRun(run: RunSummary): RunSummary {
-  if (!SAID_FIELDS.some((f) => run[f] !== undefined)) return run;
-  const shown = { ...run };
-  for (const f of SAID_FIELDS) if (run[f] !== undefined) shown[f] = redactRecord(run[f]);
+  let shown = run;
+  for (const f of SAID_FIELDS) {
+    const said = redactRecord(run[f]);
+    if (said === run[f]) continue;
+    if (shown === run) shown = { ...run };
+    shown[f] = said;
+  }
   return shown;
 }
 

@@ -16,7 +16,7 @@ import { ROOT } from './root.ts';
 import { PRODUCTS, product, type Product } from './product.ts';
 import { powershell } from './powershell.ts';
 import { fenceAround, keepInContent, makeDir, openOwn, realRoot, removePath, staysInContent, sweepDead, within, writeAtomic } from './fence.ts';
-import { KEYS_FILE_VAR, isNamedSecret, programEnv, redactText } from './secrets.ts';
+import { KEYS_FILE_VAR, isNamedSecret, programEnv, redactText, redactor } from './secrets.ts';
 
 // Taken as the plain module: importing node:fs builds its whole namespace (promises, streams,
 // readline), which costs a `--help` more than the rest of its start.
@@ -245,24 +245,47 @@ function runKeys(): Record<string, string> {
 export { isSecretKey, isNamedSecret, programEnv } from './secrets.ts';
 
 export function redact(value: unknown): string {
-  let file: Record<string, string> = {};
+  return redactText(value, settingsFile());
+}
+
+function settingsFile(): Record<string, string> {
   try {
-    file = envFile();
+    return envFile();
   } catch {
     // An unreadable settings file must not hide the error being reported.
+    return {};
   }
-  return redactText(value, file);
 }
 
 // A stored record as shown: every text in it through `redact`, for records an older version
-// kept before `redact` knew what it knows now. A copy for showing, never to write back.
+// kept before `redact` knew what it knows now. A copy for showing, never to write back; the
+// record itself while nothing in it is to be hidden.
 export function redactRecord<T>(value: T): T {
-  if (typeof value === 'string') return redact(value) as T;
-  if (Array.isArray(value)) return value.map(redactRecord) as T;
-  if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, redactRecord(v)])) as T;
+  if (!value || typeof value !== 'object') return (typeof value === 'string' ? redact(value) : value) as T;
+  // Shared records are read again and again (the overview is polled): each is looked at once
+  // per version of the settings file, and the secrets are gathered once per pass.
+  let looks = passNo && shownPass?.pass === passNo ? shownPass : undefined;
+  if (!looks) {
+    const file = settingsFile();
+    looks = { pass: passNo, file, shown: redactor(file) };
+    if (passNo) shownPass = looks;
   }
-  return value;
+  const known = shownMemo.get(value);
+  if (known?.file === looks.file) return known.shown as T;
+  const text = JSON.stringify(value);
+  const shown = text === undefined || looks.shown(text) === text ? value : redactTexts(value, looks.shown);
+  shownMemo.set(value, { file: looks.file, shown });
+  return shown as T;
+}
+
+let shownPass: { pass: number; file: Record<string, string>; shown: (text: string) => string } | undefined;
+const shownMemo = new WeakMap<object, { file: Record<string, string>; shown: unknown }>();
+
+function redactTexts(v: unknown, shown: (text: string) => string): unknown {
+  if (typeof v === 'string') return shown(v);
+  if (Array.isArray(v)) return v.map((x) => redactTexts(x, shown));
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, redactTexts(x, shown)]));
+  return v;
 }
 
 // ---------------------------------------------------------------- numbers, hashing

@@ -66,7 +66,11 @@ export function maskAddresses(text: string): string {
 // masked. A value is also found trimmed (as services receive it) and as it stands inside JSON
 // text (so a run-log line is matched whole).
 export function redactText(value: unknown, file: Record<string, string> = {}, env: Record<string, string | undefined> = process.env): string {
-  let text = String(value);
+  return redactor(file, env)(value);
+}
+
+// `redactText` over the settings and the environment as they are now, made once for many texts.
+export function redactor(file: Record<string, string> = {}, env: Record<string, string | undefined> = process.env): (value: unknown) => string {
   const found = new Map<string, string>();
   const take = (name: string, v: string | undefined) => {
     if (!v || v.trim().length < SHORTEST_KEY) return;
@@ -77,8 +81,12 @@ export function redactText(value: unknown, file: Record<string, string> = {}, en
   for (const [k, v] of Object.entries(env)) if (isRedactedName(k)) take(k, v);
   for (const [k, v] of Object.entries(file)) if (isRedactedName(k)) take(k, v);
   // Longest first, so a key that contains another key's value is replaced whole.
-  for (const [v, k] of [...found].sort((a, b) => b[0].length - a[0].length)) {
-    if (text.includes(v)) text = text.split(v).join(`<${k}>`);
-  }
-  return maskAddresses(text);
+  const values = [...found].sort((a, b) => b[0].length - a[0].length);
+  return (value) => {
+    let text = String(value);
+    for (const [v, k] of values) {
+      if (text.includes(v)) text = text.split(v).join(`<${k}>`);
+    }
+    return maskAddresses(text);
+  };
 }

@@ -73,6 +73,9 @@ test('an older record holding a key in clear shows its name through its panel ro
       shows(`${kind} (${program} ${form.join(' ')})`, r.stdout + r.stderr, word);
     }
   }
+  // What is shown follows the settings file: a secret written there later, read again.
+  fs.appendFileSync(envPath(), 'LATER_TOKEN=401 invalid key\n');
+  assert.match((await ask(panel.port, '/vantelo/api/runs/demo/uno')).text, /make: <LATER_TOKEN> ' <ELEVENLABS_API_KEY> '/);
   // Read for showing only: the records keep what they hold.
   assert.ok(fs.readFileSync(path.join(paths().home, 'backup-state.json'), 'utf8').includes(KEY));
 });

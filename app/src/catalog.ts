@@ -31,7 +31,7 @@ export type Queued = Map<string, Map<string, Rec>>;
 
 // Fields of `state.json` a run summary carries as they stand, in this order.
 const STATE_FIELDS = ['title', 'duration', 'provider', 'voice', 'look', 'format', 'usage', 'steps', 'error', 'script', 'scenes', 'sound', 'updatedAt'];
-// Of those, the ones holding what programs and services said: redacted as shown, each time,
+// Of those, the ones holding what programs and services said: redacted as they are shown,
 // since a record kept by an older version may hold a key in clear.
 const SAID_FIELDS = ['error', 'sound'];
 

@@ -208,6 +208,9 @@ test('the framing view and hand edits: framing, tighten, stretch with the scene\
     ['an old version', { version: view.version }, refusal('conflict', 'video.json changed since it was read.', 'Reload and try again.')],
     ['past the longest', { version: v.version, end: 170 }, refusal('invalid', `A clip of ${id} lasts 20–60 s; this one 70.5 s.`)],
     ['a broken block', { version: v.version, tighten: 'yes', framing: [{ at: 10 }] }, refusal('invalid', '`clip.tighten` must be true or false; `clip.framing` must be [{at, layout?: stack|face|duo|action|screen|fit|cam, cam?, screen?}] with `at` a second of the source inside the clip and rects {x0, y0, x1, y1} as fractions')],
+    // A framing of another type is named, never taken for a request to clear the choices.
+    ...[{ at: 105, layout: 'face' }, 'face', 3].map((framing): [string, object, (e: any) => boolean] =>
+      [`a framing written as ${JSON.stringify(framing)}`, { version: v.version, framing }, refusal('invalid', '`clip.framing` must be [{at, layout?: stack|face|duo|action|screen|fit|cam, cam?, screen?}] with `at` a second of the source inside the clip and rects {x0, y0, x1, y1} as fractions')]),
   ];
   for (const [name, edit, check] of cases) await assert.rejects(editClip(id, slug, edit), check, name);
   assert.equal(fs.readFileSync(path.join(dir, 'video.json'), 'utf8'), JSON.stringify(videoJson(id, slug), null, 2) + '\n');

@@ -46,12 +46,14 @@ function checkLength(project: string, limits: { min: number; max: number }, leng
 
 // A stretch ends inside what its source decodes (the fetch measures it to the millisecond),
 // give or take half a frame. A source with no duration yet is not checked: the make finds out.
-function checkInsideSource(source: Record<string, any>, end: number): void {
+// `file`, for a record written by hand, is named in the hint with the field to change.
+export function checkInsideSource(source: Record<string, any>, end: number, file?: string): void {
   const lasts = source.duration;
   if (!(typeof lasts === 'number' && lasts > 0)) return;
   if (round(end - lasts) > 0.02) {
+    const fix = `End it at ${Math.floor(lasts * 10) / 10} s or before`;
     throw new VxError('invalid', `The clip ends at ${round(end)} s, past the end of the source ${source.id}, which lasts ${lasts} s.`,
-      `End it at ${Math.floor(lasts * 10) / 10} s or before.`);
+      file ? `${fix}: \`clip.end\` in ${file}, or move its end in Encuadre.` : `${fix}.`);
   }
 }
 
@@ -219,8 +221,9 @@ export async function editClip(
     const clip: Record<string, any> = { ...spec.clip };
     if (edit.start !== undefined) clip.start = round(seconds(edit.start));
     if (edit.end !== undefined) clip.end = round(seconds(edit.end));
-    if (Array.isArray(edit.framing) && edit.framing.length) clip.framing = edit.framing;
-    else if (edit.framing !== undefined) delete clip.framing;
+    // Null or an empty list clears the choices; anything else is kept for the check to name.
+    if (edit.framing === null || (Array.isArray(edit.framing) && !edit.framing.length)) delete clip.framing;
+    else if (edit.framing !== undefined) clip.framing = edit.framing;
     if (edit.tighten === null) delete clip.tighten;
     else if (edit.tighten !== undefined) clip.tighten = edit.tighten;
     const problems = clipProblems(clip);

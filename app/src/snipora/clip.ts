@@ -20,7 +20,7 @@ import { playedLength, probe } from '../probe.ts';
 import { reframe, type Job, type Part, type Result } from '../frame.ts';
 import { type PlanEntry } from '../narration-plan.ts';
 import { frameSize } from './burn.ts';
-import { preparedRecord, readClip, recordName } from './clip-record.ts';
+import { checkInsideSource, preparedRecord, readClip, recordName } from './clip-record.ts';
 import {
   clipLimits, downloadHere, mediaFile, readSignals, readSource, readTranscript, transcribe, wordLines, type Source,
 } from './sources.ts';
@@ -322,6 +322,8 @@ export type ClipPlanInput = { spec: Spec; project: Project; dir: string; slug: s
 export async function clipPlan({ spec, project, dir, slug, lang, langs, log }: ClipPlanInput) {
   const clip = spec.clip as Record<string, any>;
   const source = readSource(project.id, clip.source);
+  // A stretch written by hand past the source's end is named before any footage is cut.
+  checkInsideSource(source, clip.end, path.join(dir, 'video.json'));
   const transcript = readTranscript(project.id, clip.source);
   const signals = readSignals(project.id, clip.source);
   const limits = clipLimits(project);

@@ -496,10 +496,11 @@ const handForm = (project: string, source: string, lang: string) =>
 // file; every reader of the file goes through here, so a hand edit after the fetch is caught too.
 function checkTranscript(project: string, source: string, doc: unknown, duration: number): asserts doc is Transcript {
   const file = transcriptFile(project, source);
-  const lang = isMap(doc) && typeof doc.lang === 'string' ? doc.lang : 'es';
+  const lang = isMap(doc) && typeof doc.lang === 'string' && /^[a-z]{2}$/i.test(doc.lang) ? doc.lang.toLowerCase() : 'es';
   const bad = (what: string) => new VxError('invalid', `${file} ${what}`, `Write it as ${handForm(project, source, lang)}`);
   if (!isMap(doc)) throw bad('is not a JSON object.');
-  if (typeof doc.lang !== 'string' || !/^[a-z]{2}$/i.test(doc.lang)) throw bad('has no `lang` of two letters.');
+  // The clip's languages and its title's keys are this code: the videos' codes are small letters.
+  if (typeof doc.lang !== 'string' || !/^[a-z]{2}$/.test(doc.lang)) throw bad('has no `lang` of two small letters, such as "es".');
   if (!Array.isArray(doc.words)) throw bad('has no `words` list.');
   if (!doc.words.length) throw bad('has no words.');
   let last = 0;
@@ -677,7 +678,7 @@ async function fetchSteps(project: string, source: string, first: Source, opts: 
     return updateSource(project, source, { status });
   };
   const profile = loadProject(project);
-  const lang = String(first.language || profile.languages?.[0] || '').slice(0, 2);
+  const lang = String(first.language || profile.languages?.[0] || '').slice(0, 2).toLowerCase();
   const model = lang === 'en' ? 'small.en' : 'small';
   const writeTranscript = (words: Word[], from: string) => writeAtomic(transcriptFile(project, source), { lang, words, from });
   const media = mediaFile(project, source);

@@ -13,7 +13,7 @@ import { listVideos, loadProject } from '../project.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
 import { savingFile } from '../manage/rewrite.ts';
 import { clipProblems } from './clip-check.ts';
-import { WORKING, clipLimits, clipsOf, readSource, readTranscript, updateSource } from './sources.ts';
+import { WORKING, clipLimits, clipsOf, readSource, readTranscript, sourceLength, updateSource, type Source } from './sources.ts';
 
 export type ClipInput = {
   from: unknown; to: unknown; title?: unknown; hook?: unknown; description?: unknown; slug?: unknown;
@@ -47,9 +47,9 @@ function checkLength(project: string, limits: { min: number; max: number }, leng
 // A stretch ends inside what its source decodes (the fetch measures it to the millisecond),
 // give or take half a frame. A source with no duration yet is not checked: the make finds out.
 // `file`, for a record written by hand, is named in the hint with the field to change.
-export function checkInsideSource(source: Record<string, any>, end: number, file?: string): void {
-  const lasts = source.duration;
-  if (!(typeof lasts === 'number' && lasts > 0)) return;
+export function checkInsideSource(project: string, source: Source | Record<string, never>, end: number, file?: string): void {
+  const lasts = source.id === undefined ? 0 : sourceLength(project, source as Source);
+  if (!(lasts > 0)) return;
   if (round(end - lasts) > 0.02) {
     const fix = `End it at ${Math.floor(lasts * 10) / 10} s or before`;
     throw new VxError('invalid', `The clip ends at ${round(end)} s, past the end of the source ${source.id}, which lasts ${lasts} s.`,
@@ -59,7 +59,7 @@ export function checkInsideSource(source: Record<string, any>, end: number, file
 
 // The clip's source as registered; none when its record is gone, so an edit still saves and the
 // make reports the missing source.
-function sourceOf(id: string, vid: unknown): Record<string, any> {
+function sourceOf(id: string, vid: unknown): Source | Record<string, never> {
   try {
     return readSource(id, vid as string);
   } catch (err) {
@@ -77,7 +77,7 @@ export function createClip(id: string, vid: string, input: ClipInput): { project
   const start = seconds(input.from);
   const end = seconds(input.to);
   if (!(start >= 0 && end > start)) throw new VxError('invalid', '--from and --to must be seconds, from < to.');
-  checkInsideSource(source, end);
+  checkInsideSource(id, source, end);
   const length = end - start;
   checkLength(id, limits, length, 'Pick other limits, or change `clips` in project.json.');
 
@@ -228,7 +228,7 @@ export async function editClip(
     else if (edit.tighten !== undefined) clip.tighten = edit.tighten;
     const problems = clipProblems(clip);
     if (problems.length) throw new VxError('invalid', problems.join('; '));
-    checkInsideSource(sourceOf(id, clip.source), clip.end);
+    checkInsideSource(id, sourceOf(id, clip.source), clip.end);
     const length = clip.end - clip.start;
     checkLength(id, clipLimits(loadProject(id)), length);
     const scenes = Array.isArray(spec.scenes) ? spec.scenes : [];

@@ -323,7 +323,7 @@ export async function clipPlan({ spec, project, dir, slug, lang, langs, log }: C
   const clip = spec.clip as Record<string, any>;
   const source = readSource(project.id, clip.source);
   // A stretch written by hand past the source's end is named before any footage is cut.
-  checkInsideSource(source, clip.end, path.join(dir, 'video.json'));
+  checkInsideSource(project.id, source, clip.end, path.join(dir, 'video.json'));
   const transcript = readTranscript(project.id, clip.source);
   const signals = readSignals(project.id, clip.source);
   const limits = clipLimits(project);

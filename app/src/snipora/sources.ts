@@ -108,6 +108,16 @@ export function readSource(project: string, source: string): Source {
   return rec;
 }
 
+// The source's measured length in seconds, 0 while unmeasured. A `duration` edited into
+// another type is named with its file: every check of a clip's end reads this length.
+export function sourceLength(project: string, rec: Source): number {
+  const lasts = rec.duration;
+  if (lasts === undefined || lasts === null) return 0;
+  if (typeof lasts === 'number' && Number.isFinite(lasts) && lasts >= 0) return lasts;
+  throw new VxError('invalid', `${recordFile(project, rec.id)}: \`duration\` is ${JSON.stringify(lasts)}, not a number of seconds.`,
+    `Fetch the source again to measure it: snipora source fetch ${project}/${rec.id}`);
+}
+
 // True while another live process works on the source (fetching it, or its agent picking).
 const ownedElsewhere = (rec: Source): boolean => WORKING.includes(rec.status) && rec.pid !== process.pid;
 
@@ -621,7 +631,7 @@ export function readTranscript(project: string, source: string): Transcript {
   if (t === undefined) {
     throw new VxError('no_transcript', `${project}/${source} has no transcript yet.`, `Fetch it: snipora source fetch ${project}/${source}`);
   }
-  const duration = Number(rec.duration) || 0;
+  const duration = sourceLength(project, rec);
   // The parsed file is cached: so is its check, for the length it was checked against.
   if (checked.get(t as object) !== duration) {
     checkTranscript(project, source, t, duration);
@@ -632,9 +642,26 @@ export function readTranscript(project: string, source: string): Transcript {
 
 const checked = new WeakMap<object, number>();
 
+// Seconds of measures one source may hold past its length (a measure runs to its last whole
+// second), and at most without a length: more is no measure of it, and would be allotted whole.
+const SIGNALS_SLACK = 60;
+const SIGNALS_MAX = 7 * 24 * 3600;
+
 export function readSignals(project: string, source: string): Record<string, any> | undefined {
-  readSource(project, source);
-  return cachedJson(signalsFile(project, source), 'signals.json') as Record<string, any> | undefined;
+  const rec = readSource(project, source);
+  const file = signalsFile(project, source);
+  const doc = cachedJson(file, 'signals.json');
+  if (doc === undefined) return undefined;
+  const bad = (what: string) => new VxError('invalid', `${file} ${what}`,
+    `Delete it and fetch the source again to measure it: snipora source fetch ${project}/${source}`);
+  if (!isMap(doc)) throw bad('is not a JSON object.');
+  const lasts = sourceLength(project, rec);
+  const most = lasts > 0 ? lasts + SIGNALS_SLACK : SIGNALS_MAX;
+  const n = doc.seconds;
+  if (n !== undefined && !(typeof n === 'number' && n >= 0 && n <= most)) {
+    throw bad(`has \`seconds\` ${JSON.stringify(n)}, not the recording's length in seconds${lasts > 0 ? ` (it lasts ${lasts} s)` : ''}.`);
+  }
+  return doc;
 }
 
 export function transcriptLines(project: string, source: string, opts: { from?: number; to?: number } = {}): string[] {

@@ -113,4 +113,14 @@ test('the records beside a transcript, edited by hand into other types, are name
   }
   fs.writeFileSync(source, stored.source);
   fs.writeFileSync(signals, stored.signals);
+
+  // A clip's preparation record whose words were edited into texts is no word list: its lines
+  // come from the transcript, as before the clip was prepared.
+  const prepared = path.join(paths().projects, 'demo', 'videos', 'antes-de-editar', '.clip-vertical.json');
+  const before = JSON.parse((await runCli('snipora', ['transcript', 'demo/antes-de-editar', '--json'])).stdout);
+  fs.writeFileSync(prepared, JSON.stringify({ key: 'k', words: [{ text: 'Hola', start: '0', end: '0.4' }] }));
+  const r = await runCli('snipora', ['transcript', 'demo/antes-de-editar', '--json']);
+  assert.equal(r.code, 0, r.stdout + r.stderr);
+  assert.deepEqual(JSON.parse(r.stdout), before);
+  fs.rmSync(prepared);
 });

@@ -463,7 +463,7 @@ export function splitGlued(word: Word): Word[] {
   });
 }
 
-const isWord = (w: unknown): w is Word =>
+export const isWord = (w: unknown): w is Word =>
   isMap(w) && typeof w.text === 'string' && Number.isFinite(w.start) && Number.isFinite(w.end);
 
 const cleanWords = (words: unknown[]): Word[] => words.filter(isWord).flatMap(splitGlued).filter((w) => w.text !== '');

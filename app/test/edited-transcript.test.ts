@@ -96,6 +96,9 @@ test('the records beside a transcript, edited by hand into other types, are name
     ['measures that are no object', () => fs.writeFileSync(signals, '[1, 2]'), ['moments', `demo/${ID}`], `${signals} is not a JSON object.`],
     ['a clip written past its source\'s end', () => {}, ['check', 'demo/pasado'], 'The clip ends at 310 s, past the end of the source editado01, which lasts 300 s.'],
     ['subtitles with a time written as text', () => {}, ['check', 'demo/traducido', '--lang', 'en'], /`clip\.subtitles` must be \{"<lang>": \[\{start, end, text\}, …\]\} with times in seconds of the clip, start < end/, 'invalid_video'],
+    // The clip's own lines read its stretch: one written as text is named, as `look` and `check` name it.
+    ['a clip\'s start written as text, at transcript', () => edit(path.join(paths().projects, 'demo', 'videos', 'antes-de-editar', 'video.json'), (d) => ({ ...d, clip: { ...d.clip, start: '20' } })),
+      ['transcript', 'demo/antes-de-editar'], /`clip\.start` and `clip\.end` must be seconds, start < end/, 'invalid_video'],
   ];
   for (const [name, change, args, message, code = 'invalid'] of cases) {
     fs.writeFileSync(source, stored.source);
@@ -113,6 +116,8 @@ test('the records beside a transcript, edited by hand into other types, are name
   }
   fs.writeFileSync(source, stored.source);
   fs.writeFileSync(signals, stored.signals);
+  const clipJson = path.join(paths().projects, 'demo', 'videos', 'antes-de-editar', 'video.json');
+  edit(clipJson, (d) => ({ ...d, clip: { ...d.clip, start: 20 } }));
 
   // A clip's preparation record whose words were edited into texts is no word list: its lines
   // come from the transcript, as before the clip was prepared.

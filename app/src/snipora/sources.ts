@@ -115,7 +115,7 @@ export function sourceLength(project: string, rec: Source): number {
   if (lasts === undefined || lasts === null) return 0;
   if (typeof lasts === 'number' && Number.isFinite(lasts) && lasts >= 0) return lasts;
   throw new VxError('invalid', `${recordFile(project, rec.id)}: \`duration\` is ${JSON.stringify(lasts)}, not a number of seconds.`,
-    `Fetch the source again to measure it: snipora source fetch ${project}/${rec.id}`);
+    `Write it as a number, or fetch the source again to measure it: snipora source fetch ${project}/${rec.id}`);
 }
 
 // True while another live process works on the source (fetching it, or its agent picking).

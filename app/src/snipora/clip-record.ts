@@ -76,13 +76,18 @@ export function createClip(id: string, vid: string, input: ClipInput): { project
 
   const start = seconds(input.from);
   const end = seconds(input.to);
-  if (!(start >= 0 && end > start)) throw new VxError('invalid', '--from and --to must be seconds, from < to.');
+  if (!(start >= 0 && end > start)) {
+    throw new VxError('invalid', '--from and --to must be seconds, from < to.', `For example --from 90 --to 125.5, seconds of the source (snipora moments ${id}/${vid} suggests stretches).`);
+  }
   checkInsideSource(id, source, end);
   const length = end - start;
   checkLength(id, limits, length, 'Pick other limits, or change `clips` in project.json.');
 
   const clips = clipsOf(id, vid);
-  if (clips.length >= limits.perSource) throw new VxError('invalid', `${vid} already has ${count(limits.perSource, 'clip')} (the project's limit).`);
+  if (clips.length >= limits.perSource) {
+    throw new VxError('invalid', `${vid} already has ${count(limits.perSource, 'clip')} (the project's limit).`,
+      `Edit one of them (${clips.map((c) => c.slug).join(', ')}), or raise \`clips.perSource\` in project.json.`);
+  }
   for (const c of clips) {
     const [s, e] = [Number(c.spec.clip.start), Number(c.spec.clip.end)];
     const overlap = Math.min(end, e) - Math.max(start, s);
@@ -92,9 +97,9 @@ export function createClip(id: string, vid: string, input: ClipInput): { project
   }
 
   const title = text(input.title);
-  if (!title) throw new VxError('usage', 'Give the clip a --title.');
+  if (!title) throw new VxError('usage', 'Give the clip a --title.', `snipora clip ${id}/${vid} --from <s> --to <s> --title "…" --author "<agent>, <model>"`);
   const author = { agent: text(input.author?.agent), model: text(input.author?.model) };
-  if (!author.agent || !author.model) throw new VxError('usage', 'Say who wrote it: --author "<agent>, <model>".');
+  if (!author.agent || !author.model) throw new VxError('usage', 'Say who wrote it: --author "<agent>, <model>".', 'For example --author "claude, opus".');
 
   const own = titleSlug(title);
   let slug = checkId(text(input.slug) || own, 'Clip slug');
@@ -216,7 +221,7 @@ export async function editClip(
     if (edit.version !== sha(stored)) throw new VxError('conflict', 'video.json changed since it was read.', 'Reload and try again.');
     const review = readReview(id, slug);
     if (isMap(review?.status) && Object.keys(review.status).some((lang) => approvedIn(review, lang))) {
-      throw new VxError('settled', `${id}/${slug} is approved or published.`);
+      throw new VxError('settled', `${id}/${slug} is approved or published.`, `To change it, set its review back first: snipora review ${id}/${slug} --status review`);
     }
     const clip: Record<string, any> = { ...spec.clip };
     if (edit.start !== undefined) clip.start = round(seconds(edit.start));
@@ -227,10 +232,10 @@ export async function editClip(
     if (edit.tighten === null) delete clip.tighten;
     else if (edit.tighten !== undefined) clip.tighten = edit.tighten;
     const problems = clipProblems(clip);
-    if (problems.length) throw new VxError('invalid', problems.join('; '));
+    if (problems.length) throw new VxError('invalid', problems.join('; '), 'Give the fields as `snipora docs agents` describes the clip block.');
     checkInsideSource(id, sourceOf(id, clip.source), clip.end);
     const length = clip.end - clip.start;
-    checkLength(id, clipLimits(loadProject(id)), length);
+    checkLength(id, clipLimits(loadProject(id)), length, 'Move its start or end, or change `clips` in project.json.');
     const scenes = Array.isArray(spec.scenes) ? spec.scenes : [];
     writeAtomic(file, { ...spec, clip, scenes: scenes.map((s, i) => (i === 0 && isMap(s) ? { ...s, duration: round(length) } : s)) });
   });

@@ -96,6 +96,7 @@ test('the records beside a transcript, edited by hand into other types, are name
     ['measures that are no object', () => fs.writeFileSync(signals, '[1, 2]'), ['moments', `demo/${ID}`], `${signals} is not a JSON object.`],
     ['a clip written past its source\'s end', () => {}, ['check', 'demo/pasado'], 'The clip ends at 310 s, past the end of the source editado01, which lasts 300 s.'],
     ['subtitles with a time written as text', () => {}, ['check', 'demo/traducido', '--lang', 'en'], /`clip\.subtitles` must be \{"<lang>": \[\{start, end, text\}, …\]\} with times in seconds of the clip, start < end/, 'invalid_video'],
+    ['a source record that is no object', () => fs.writeFileSync(source, '[1]'), ['transcript', `demo/${ID}`], `source.json is not a JSON object (${source}).`, 'bad_json'],
     // The clip's own lines read its stretch: one written as text is named, as `look` and `check` name it.
     ['a clip\'s start written as text, at transcript', () => edit(path.join(paths().projects, 'demo', 'videos', 'antes-de-editar', 'video.json'), (d) => ({ ...d, clip: { ...d.clip, start: '20' } })),
       ['transcript', 'demo/antes-de-editar'], /`clip\.start` and `clip\.end` must be seconds, start < end/, 'invalid_video'],
@@ -112,7 +113,7 @@ test('the records beside a transcript, edited by hand into other types, are name
     assert.equal(error?.code, code, `${name}: ${r.stdout}`);
     if (typeof message === 'string') assert.equal(error.message, message, name);
     else assert.match(error.message, message, name);
-    assert.ok(error.hint, `${name}: a hint`);
+    assert.ok(error.hint && !/comma/.test(error.hint), `${name}: a hint of what to do: ${error.hint}`);
   }
   fs.writeFileSync(source, stored.source);
   fs.writeFileSync(signals, stored.signals);

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FIX_JSON, VxError, alive, cachedJson, cachedList, count, isMap, keepInContent, projectsDir, readJson, realInContent, realWithin, redact, round, sha, sweepDead, tempBeside, workDir, writeAtomic } from '../core.ts';
+import { VxError, alive, cachedJson, cachedList, count, isMap, keepInContent, projectsDir, readJson, realInContent, realWithin, redact, round, sha, sweepDead, tempBeside, workDir, writeAtomic } from '../core.ts';
 import { copyFile, hardLink, makeDir, movePath, removePath } from '../fence.ts';
 import { errorCode } from '../vxerror.ts';
 import { hooks, onHost } from '../extend.ts';
@@ -87,7 +87,9 @@ function storedRecord(project: string, source: string): Record<string, any> {
   return stored;
 }
 
-const notRecord = (file: string) => new VxError('bad_json', `source.json is not a JSON object (${file}).`, FIX_JSON);
+// The file parses: what to fix is its shape, not its commas.
+const notRecord = (file: string) => new VxError('bad_json', `source.json is not a JSON object (${file}).`,
+  'It holds the object a fetch writes ({"id": …, "url": …, "status": …}): restore it from a backup.');
 
 // Read through the cached reader and shared: never change the stored part of what comes back.
 export function readSource(project: string, source: string): Source {

@@ -644,8 +644,9 @@ export function readTranscript(project: string, source: string): Transcript {
 
 const checked = new WeakMap<object, number>();
 
-// Seconds of measures one source may hold past its length (a measure runs to its last whole
-// second), and at most without a length: more is no measure of it, and would be allotted whole.
+// The most seconds of measures a source holds: its sound may run on past its picture, but not
+// to twice its length; a week without a length. More is no measure of it, and would be
+// allotted whole by the moments.
 const SIGNALS_SLACK = 60;
 const SIGNALS_MAX = 7 * 24 * 3600;
 
@@ -658,7 +659,7 @@ export function readSignals(project: string, source: string): Record<string, any
     `Delete it and fetch the source again to measure it: snipora source fetch ${project}/${source}`);
   if (!isMap(doc)) throw bad('is not a JSON object.');
   const lasts = sourceLength(project, rec);
-  const most = lasts > 0 ? lasts + SIGNALS_SLACK : SIGNALS_MAX;
+  const most = lasts > 0 ? 2 * lasts + SIGNALS_SLACK : SIGNALS_MAX;
   const n = doc.seconds;
   if (n !== undefined && !(typeof n === 'number' && n >= 0 && n <= most)) {
     throw bad(`has \`seconds\` ${JSON.stringify(n)}, not the recording's length in seconds${lasts > 0 ? ` (it lasts ${lasts} s)` : ''}.`);

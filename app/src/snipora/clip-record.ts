@@ -45,12 +45,12 @@ function checkLength(project: string, limits: { min: number; max: number }, leng
 }
 
 // A stretch ends inside what its source decodes (the fetch measures it to the millisecond),
-// give or take half a frame. A source with no duration yet is not checked: the make finds out.
-// `file`, for a record written by hand, is named in the hint with the field to change.
-export function checkInsideSource(project: string, source: Source | Record<string, never>, end: number, file?: string): void {
+// give or take half a frame (`slack`). A source with no duration yet is not checked: the make
+// finds out. `file`, for a record written by hand, is named in the hint with the field to change.
+export function checkInsideSource(project: string, source: Source | Record<string, never>, end: number, file?: string, slack = 0.02): void {
   const lasts = source.id === undefined ? 0 : sourceLength(project, source as Source);
   if (!(lasts > 0)) return;
-  if (round(end - lasts) > 0.02) {
+  if (round(end - lasts) > slack) {
     const fix = `End it at ${Math.floor(lasts * 10) / 10} s or before`;
     throw new VxError('invalid', `The clip ends at ${round(end)} s, past the end of the source ${source.id}, which lasts ${lasts} s.`,
       file ? `${fix}: \`clip.end\` in ${file}, or move its end in Encuadre.` : `${fix}.`);

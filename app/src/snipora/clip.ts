@@ -323,8 +323,9 @@ export type ClipPlanInput = { spec: Spec; project: Project; dir: string; slug: s
 export async function clipPlan({ spec, project, dir, slug, lang, langs, log }: ClipPlanInput) {
   const clip = spec.clip as Record<string, any>;
   const source = readSource(project.id, clip.source);
-  // A stretch written by hand past the source's end is named before any footage is cut.
-  checkInsideSource(project.id, source, clip.end, path.join(dir, 'video.json'));
+  // A stretch written by hand past the source's end is named before any footage is cut; one a
+  // little past, as clips were once let be, is left for the footage's own check.
+  checkInsideSource(project.id, source, clip.end, path.join(dir, 'video.json'), SHORT_BY);
   const transcript = readTranscript(project.id, clip.source);
   const signals = readSignals(project.id, clip.source);
   const limits = clipLimits(project);

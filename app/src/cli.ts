@@ -283,6 +283,9 @@ export const badAt = (value: string) =>
   new VxError('usage', `--at takes seconds from the start, comma-separated; "${value}" is not one.`, AT_USAGE);
 
 // The option parser's refusal in the program's own words, naming the option meant.
+// The options whose value is a time or a count.
+const NUMBERS = ['from', 'to', 'seconds', 'count', 'length', 'every', 'track', 'max-chars', 'port'];
+
 function optionRefusal(err: unknown, options: Record<string, OptionDef>, p: Product, argv: string[]): VxError {
   const e = err as { code?: string; message?: string };
   const given = /'(-[^' <]*)/.exec(String(e?.message))?.[1] ?? '';
@@ -295,6 +298,10 @@ function optionRefusal(err: unknown, options: Record<string, OptionDef>, p: Prod
   if (e?.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && Object.hasOwn(options, name)) {
     const next = argv[argv.indexOf(given) + 1];
     if (name === 'at' && next !== undefined && argv.find((a) => Object.hasOwn(COMMANDS, a)) === 'snapshot') return badAt(next);
+    // A negative number is no missing value: the times and counts these options take start at 0.
+    if (NUMBERS.includes(name) && next !== undefined && /^-\d/.test(next)) {
+      return new VxError('usage', `--${name} ${next}: the times and counts options take start at 0.`, `Give --${name} a number from 0. Every option: ${help}`);
+    }
     const what = options[name].type === 'boolean' ? 'takes no value' : 'needs a value';
     return new VxError('bad_option', `--${name} ${what}.`, `Every option: ${help}`);
   }

@@ -174,14 +174,23 @@ function variantProblems(entry: unknown, v: string): string[] {
 
 // A video's own list of languages: an empty one makes nothing, which is allowed.
 const LANGUAGES_TEXT = '`languages` must be a list of language codes (es, en, pt-BR)';
-const isLanguageList = (v: unknown): boolean => Array.isArray(v) && v.every((l) => typeof l === 'string' && l !== '');
+// Run folders are named by these codes: a list holds only codes a run can take.
+const isLanguageList = (v: unknown): boolean => Array.isArray(v) && v.every((l) => typeof l === 'string' && LANGUAGE_CODE.test(l));
+
+// The list's first entry that is no code, with the code it may mean; nothing for a list that is no list.
+function wrongLanguage(v: unknown): string {
+  const bad = Array.isArray(v) ? v.find((l) => typeof l !== 'string' || !LANGUAGE_CODE.test(l)) : undefined;
+  if (bad === undefined) return '';
+  const meant = typeof bad === 'string' ? meantLanguage(bad) : undefined;
+  return `: ${JSON.stringify(bad)} is not one${meant ? ` (did you mean ${meant}?)` : ''}`;
+}
 
 // The project's own settings as its videos are made with them. The record is the loaded one,
 // so only what `project.json` gives can be wrong.
 export function checkProject(project: Record<string, any>): void {
   const problems: string[] = [];
   const { languages } = project;
-  if (!isLanguageList(languages) || !languages.length) problems.push('`languages` must be a non-empty list of language codes (es, en, pt-BR)');
+  if (!isLanguageList(languages) || !languages.length) problems.push(`\`languages\` must be a non-empty list of language codes (es, en, pt-BR)${wrongLanguage(languages)}`);
   if (!FORMATS.includes(project.format)) problems.push('`format` must be vertical | landscape | square');
   problems.push(...boundProblems(project, PROJECT_BOUNDS), ...settingProblems(project));
   for (const [lang, entry] of Object.entries(isMap(project.perLanguage) ? project.perLanguage : {})) {
@@ -201,8 +210,8 @@ export function projectVariants(project: Pick<Project, 'languages'> & Record<str
   const problems: string[] = [];
   const listed = project.languages;
   const languages: string[] = Array.isArray(listed) ? listed.filter((l: unknown) => typeof l === 'string' && l) : [];
-  if (!languages.length || languages.length !== listed.length) {
-    problems.push('`languages` must be a non-empty list of language codes (es, en, pt-BR)');
+  if (!languages.length || !isLanguageList(listed)) {
+    problems.push(`\`languages\` must be a non-empty list of language codes (es, en, pt-BR)${wrongLanguage(listed)}`);
   }
   const defs: Record<string, Spec> = { [DEFAULT]: { languages: [...languages] } };
   const declared = project.variants ?? {};
@@ -335,7 +344,7 @@ export function loadVideo(ref: string): Video {
     }
     problems.push(...variantProblems(entry, v));
     if (!isMap(entry)) continue;
-    if (entry.languages !== undefined && !isLanguageList(entry.languages)) problems.push(`${v}: ${LANGUAGES_TEXT}`);
+    if (entry.languages !== undefined && !isLanguageList(entry.languages)) problems.push(`${v}: ${LANGUAGES_TEXT}${wrongLanguage(entry.languages)}`);
     problems.push(...settingProblems(entry, `${v}: `));
     if (entry.cover !== undefined) problems.push(...coverProblems(entry.cover, `${v}.cover`, places));
     if (entry.scenes !== undefined && !Array.isArray(entry.scenes)) {
@@ -368,7 +377,7 @@ export function loadVideo(ref: string): Video {
   if (voice.cast !== undefined && !(isMap(voice.cast) && Object.values(voice.cast).every(isMap))) {
     problems.push('`voice.cast` must be {name: {elevenlabs: {default: id, <lang>: id}}}');
   }
-  if (spec.languages !== undefined && !isLanguageList(spec.languages)) problems.push(LANGUAGES_TEXT);
+  if (spec.languages !== undefined && !isLanguageList(spec.languages)) problems.push(`${LANGUAGES_TEXT}${wrongLanguage(spec.languages)}`);
   problems.push(...settingProblems(spec));
   problems.push(...languageMapProblems(spec, scenes, [...project.languages, ...(Array.isArray(spec.languages) ? spec.languages : [])]));
 

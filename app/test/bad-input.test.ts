@@ -53,6 +53,9 @@ const ROWS: Row[] = [
   { what: 'a fraction of a word', video: spec({ captions: { maxWords: 2.5 } }), lines: ['`captions.maxWords` must be a whole number from 1 to 50'] },
   { what: 'a minimum scene of a week', video: spec({ pacing: { minScene: 604800 } }), lines: ['`pacing.minScene` must be a number from 0 to 60 (seconds)'] },
   { what: 'languages as text', video: spec({ languages: 'es' }), lines: ['`languages` must be a list of language codes (es, en, pt-BR)'] },
+  // The code names the run's folder: one a run refuses is named here, with the code it means.
+  { what: 'a language in capitals', video: spec({ languages: ['ES'] }), lines: ['`languages` must be a list of language codes (es, en, pt-BR): "ES" is not one (did you mean es?)'] },
+  { what: 'a project language written by name', project: { languages: ['español'] }, of: 'project', lines: ['`languages` must be a non-empty list of language codes (es, en, pt-BR): "español" is not one (did you mean es?)'] },
   {
     what: 'a variant named default', video: spec({ variants: { default: {} } }),
     lines: ['variants.default: "default" is the video itself, not a variant: give its fields at the top level of video.json'],

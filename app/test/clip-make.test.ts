@@ -163,18 +163,19 @@ exec ${real} "$@"
   assert.ok(fs.existsSync(path.join(dir, 'assets', 'clip-vertical.mp4')));
 });
 
-test('a clip stretched past its source\'s end is no finished make: it fails naming the lengths, and leaves no video', async () => {
-  // By hand: `snipora clip` refuses a stretch past the source's 8 s.
+test('a clip stretched past its source\'s end is no finished make: it is refused before any footage is cut, naming the lengths and the field', async () => {
+  // By hand: `snipora clip` refuses a stretch past the source's 8 s; so does the make.
   const dir = addVideo('demo', 'hasta-el-final', {
     title: { es: 'Hasta el final' }, author: { agent: 'claude', model: 'opus' }, languages: ['es'],
     clip: { source: ID, start: 4, end: 12 }, scenes: [{ id: 'clip', template: 'clip', full: true, duration: 8, vars: {} }],
   });
   const r = await runCli('snipora', ['make', 'demo/hasta-el-final'], { env: withDouble });
   assert.equal(r.code, 1, r.stdout);
-  assert.match(r.stderr, /failed code=clip_failed message=The footage lasts 4\.\d s, shorter than the clip's 8\.0 s: the clip ends at 12 s and the source cLipSrc0001 lasts 8 s\./);
+  assert.match(r.stderr, /failed code=invalid message=The clip ends at 12 s, past the end of the source cLipSrc0001, which lasts 8 s\./);
   const state = JSON.parse(fs.readFileSync(path.join(dir, 'out', 'es', 'state.json'), 'utf8'));
   assert.equal(state.status, 'failed');
-  assert.equal(state.error.code, 'clip_failed');
+  assert.equal(state.error.code, 'invalid');
+  assert.ok(state.error.hint.startsWith('End it at 8 s or before: `clip.end` in ') && state.error.hint.includes(path.join('hasta-el-final', 'video.json')), state.error.hint);
   assert.ok(!fs.existsSync(path.join(dir, 'out', 'es', 'video.mp4')));
   assert.ok(!fs.existsSync(path.join(dir, '.clip-vertical.json')), 'the short footage is prepared again next time');
   assert.ok(!fs.existsSync(path.join(dir, 'assets', 'clip-vertical.mp4')), 'no half-made footage is left for a player');

@@ -115,14 +115,14 @@ test('creation refusals: stretch, source length, limits, clips per source, overl
   const id = project({ clips: { perSource: 3 } }, 200);
   createClip(id, SRC, args({ from: 100, to: 140, title: 'Base' }));
   const cases: Array<[string, object, (e: any) => boolean]> = [
-    ['no numbers', { from: '', to: 'x' }, refusal('invalid', '--from and --to must be seconds, from < to.')],
-    ['backwards', { from: 50, to: 40 }, refusal('invalid', '--from and --to must be seconds, from < to.')],
+    ['no numbers', { from: '', to: 'x' }, refusal('invalid', '--from and --to must be seconds, from < to.', `For example --from 90 --to 125.5, seconds of the source (snipora moments ${id}/${SRC} suggests stretches).`)],
+    ['backwards', { from: 50, to: 40 }, refusal('invalid', '--from and --to must be seconds, from < to.', `For example --from 90 --to 125.5, seconds of the source (snipora moments ${id}/${SRC} suggests stretches).`)],
     ['0.6 s past the end', { from: 170.1, to: 200.6 }, refusal('invalid', `The clip ends at 200.6 s, past the end of the source ${SRC}, which lasts 200 s.`, 'End it at 200 s or before.')],
     ['19.96 s', { from: 10, to: 29.96 }, refusal('invalid', `A clip of ${id} lasts 20–60 s; this one 20.0 s.`, 'Pick other limits, or change `clips` in project.json.')],
     ['61 s', { from: 0, to: 61 }, refusal('invalid', `A clip of ${id} lasts 20–60 s; this one 61.0 s.`)],
     ['22 s of 40 overlap', { from: '118', to: '160' }, refusal('duplicate', 'Most of 118–160 s is already in base (100–140 s).', 'Pick another moment, or edit that clip.')],
-    ['no title', { title: '  ', from: 0, to: 30 }, refusal('usage', 'Give the clip a --title.')],
-    ['no model', { author: { agent: 'claude', model: '' }, from: 0, to: 30 }, refusal('usage', 'Say who wrote it: --author "<agent>, <model>".')],
+    ['no title', { title: '  ', from: 0, to: 30 }, refusal('usage', 'Give the clip a --title.', `snipora clip ${id}/${SRC} --from <s> --to <s> --title "…" --author "<agent>, <model>"`)],
+    ['no model', { author: { agent: 'claude', model: '' }, from: 0, to: 30 }, refusal('usage', 'Say who wrote it: --author "<agent>, <model>".', 'For example --author "claude, opus".')],
     ['bad slug', { slug: 'Mal Slug', from: 0, to: 30 }, refusal('invalid', 'Clip slug "Mal Slug" is not valid.')],
   ];
   for (const [name, over, check] of cases) assert.throws(() => createClip(id, SRC, args(over)), check, name);
@@ -136,7 +136,8 @@ test('creation refusals: stretch, source length, limits, clips per source, overl
   // Exactly half of the shorter one is allowed; an end at the source's end too; 60 s exactly too.
   createClip(id, SRC, args({ from: 120, to: 160, title: 'Mitad' }));
   createClip(id, SRC, args({ from: 140, to: 200, title: 'Final' }));
-  assert.throws(() => createClip(id, SRC, args({ from: 0, to: 30 })), refusal('invalid', `${SRC} already has 3 clips (the project's limit).`));
+  assert.throws(() => createClip(id, SRC, args({ from: 0, to: 30 })), refusal('invalid', `${SRC} already has 3 clips (the project's limit).`,
+    'Edit one of them (base, final, mitad), or raise `clips.perSource` in project.json.'));
   const single = project({ clips: { perSource: 1 } });
   createClip(single, SRC, args());
   assert.throws(() => createClip(single, SRC, args({ from: 300, to: 330 })), refusal('invalid', `${SRC} already has 1 clip (the project's limit).`));
@@ -206,14 +207,17 @@ test('the framing view and hand edits: framing, tighten, stretch with the scene\
 
   const cases: Array<[string, object, (e: any) => boolean]> = [
     ['an old version', { version: view.version }, refusal('conflict', 'video.json changed since it was read.', 'Reload and try again.')],
-    ['past the longest', { version: v.version, end: 170 }, refusal('invalid', `A clip of ${id} lasts 20–60 s; this one 70.5 s.`)],
+    ['past the longest', { version: v.version, end: 170 }, refusal('invalid', `A clip of ${id} lasts 20–60 s; this one 70.5 s.`, 'Move its start or end, or change `clips` in project.json.')],
     ['a broken block', { version: v.version, tighten: 'yes', framing: [{ at: 10 }] }, refusal('invalid', '`clip.tighten` must be true or false; `clip.framing` must be [{at, layout?: stack|face|duo|action|screen|fit|cam, cam?, screen?}] with `at` a second of the source inside the clip and rects {x0, y0, x1, y1} as fractions')],
+    // A framing of another type is named, never taken for a request to clear the choices.
+    ...[{ at: 105, layout: 'face' }, 'face', 3].map((framing): [string, object, (e: any) => boolean] =>
+      [`a framing written as ${JSON.stringify(framing)}`, { version: v.version, framing }, refusal('invalid', '`clip.framing` must be [{at, layout?: stack|face|duo|action|screen|fit|cam, cam?, screen?}] with `at` a second of the source inside the clip and rects {x0, y0, x1, y1} as fractions')]),
   ];
   for (const [name, edit, check] of cases) await assert.rejects(editClip(id, slug, edit), check, name);
   assert.equal(fs.readFileSync(path.join(dir, 'video.json'), 'utf8'), JSON.stringify(videoJson(id, slug), null, 2) + '\n');
 
   writeTree(dir, { 'review.json': { status: { es: 'approved' } } });
-  await assert.rejects(editClip(id, slug, { version: v.version, end: 125 }), refusal('settled', `${id}/${slug} is approved or published.`));
+  await assert.rejects(editClip(id, slug, { version: v.version, end: 125 }), refusal('settled', `${id}/${slug} is approved or published.`, `To change it, set its review back first: snipora review ${id}/${slug} --status review`));
   addVideo(id, 'normal', minimalSpec());
   await assert.rejects(clipFraming(id, 'normal'), refusal('invalid', `${id}/normal is not a clip.`));
 });

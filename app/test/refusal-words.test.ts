@@ -48,6 +48,9 @@ const CASES: Case[] = [
   { name: 'a language code in capitals', args: ['make', 'demo/hola', '--lang', 'ES', '--voice', 'silent', '--until', 'voice'], code: 'usage', message: /^"ES" is not a language code\.$/, hint: /^Did you mean es\? / },
   { name: 'a backup file that is not there', args: ['backup', 'restore', path.join(box.root, 'vantelo-backup-2026-01-01-0000.tar.gz')], code: 'not_found', message: /^File not found: /, hint: /backup status/ },
   { name: 'a file given as the new content folder', args: ['home', aFile], env: { VANTELO_HOME: undefined }, code: 'exists', message: /is a file, not a folder\.$/, hint: /empty or new folder/ },
+  // Read as a missing value by the option parser, as `--at -1` once was.
+  { name: 'a negative start of a clip', program: 'snipora', args: ['clip', 'demo/abcdef1', '--from', '-5', '--to', '30'], code: 'usage', message: /^--from -5: the times and counts options take start at 0\.$/, hint: /^Give --from a number from 0\. / },
+  { name: 'a negative count', program: 'snipora', args: ['moments', 'demo/abcdef1', '--count', '-2'], code: 'usage', message: /^--count -2: /, hint: /^Give --count a number from 0\. / },
   { name: 'a cut music file taken into the library', args: ['assets', 'demo', 'add', cutBed, '--to', 'music'], prints: /^⚠ .*cortada\.m4a is cut: it plays [\d.]+ s of the 20\.0 s its header claims\./m },
   { name: 'a rename to the name it has', args: ['mv', 'demo/hola', 'hola'], prints: /^demo\/hola already has that name: nothing changed\.$/m },
   { name: 'a source id too short', program: 'snipora', args: ['source', 'fetch', 'demo/abc'], code: 'invalid', message: /^"abc" is not a source id\.$/, hint: /snipora sources demo/ },

@@ -806,7 +806,9 @@ test('a hand-written transcript is checked as the moments and clips read it: a b
     ['{"lang": "es", "words": [', 'is not JSON.'],
     [JSON.stringify([words]), 'is not a JSON object.'],
     [JSON.stringify({ lang: 'es', wrods: words }), 'has no `words` list.'],
-    [JSON.stringify({ words }), 'has no `lang` of two letters.'],
+    [JSON.stringify({ words }), 'has no `lang` of two small letters, such as "es".'],
+    // A clip would carry the code as its language: videos' codes are small letters.
+    [JSON.stringify({ lang: 'ES', words }), 'has no `lang` of two small letters, such as "es".'],
     [JSON.stringify({ lang: 'es', words: [] }), 'has no words.'],
     [JSON.stringify({ lang: 'es', words: [{ text: 'Hola', start: 500, end: 900 }, { text: 'mundo.', start: 1000, end: 1600 }] }),
       'word 1 "Hola" ends at 900 s, past the recording\'s 3 s: its times look like milliseconds; write seconds.'],

@@ -164,7 +164,11 @@ function applyCategories(id: string, list: unknown[], opened: unknown): Category
     if (!name || name.length > CATEGORY_MAX) {
       throw new VxError('invalid', `Category ${JSON.stringify(given) ?? 'null'}: 1 to ${CATEGORY_MAX} characters.`);
     }
-    if (names.some((n) => caseless(n) === caseless(name))) throw new VxError('invalid', `Category "${name}" is repeated.`);
+    const same = names.find((n) => caseless(n) === caseless(name));
+    if (same !== undefined) {
+      throw new VxError('invalid', `Category "${name}" is there twice${same === name ? '' : ` (as "${same}": case does not count)`}.`,
+        `Give each category a name of its own; the list: vantelo categories ${id}`);
+    }
     names.push(name);
     const from = (row as CategoryRow).from;
     if (from === undefined || from === null) continue;

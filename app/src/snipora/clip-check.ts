@@ -27,6 +27,12 @@ const RULES: Array<{ field?: string; ok: (c: Record<string, any>) => boolean; te
   },
   { field: 'tighten', ok: (c) => typeof c.tighten === 'boolean', text: '`clip.tighten` must be true or false' },
   {
+    field: 'subtitles',
+    ok: (c) => isMap(c.subtitles) && Object.values(c.subtitles).every((lines) => Array.isArray(lines)
+      && lines.every((l: unknown) => isMap(l) && typeof l.text === 'string' && ge(l.start, 0) && gt(l.end, l.start))),
+    text: '`clip.subtitles` must be {"<lang>": [{start, end, text}, …]} with times in seconds of the clip, start < end',
+  },
+  {
     field: 'replay',
     ok: ({ replay: r, start, end }) => isMap(r) && ge(r.start, start) && gt(r.end, r.start) && ge(end, r.end)
       && within(Object.hasOwn(r, 'speed') ? r.speed : 0.5, 0.5, 1) && within(Object.hasOwn(r, 'hold') ? r.hold : 0, 0, 3),

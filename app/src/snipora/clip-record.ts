@@ -13,7 +13,7 @@ import { listVideos, loadProject } from '../project.ts';
 import { approvedIn, readReview } from '../manage/review.ts';
 import { savingFile } from '../manage/rewrite.ts';
 import { clipProblems } from './clip-check.ts';
-import { WORKING, clipLimits, clipsOf, readSource, readTranscript, updateSource } from './sources.ts';
+import { WORKING, clipLimits, clipsOf, readSource, readTranscript, sourceLength, updateSource, type Source } from './sources.ts';
 
 export type ClipInput = {
   from: unknown; to: unknown; title?: unknown; hook?: unknown; description?: unknown; slug?: unknown;
@@ -45,19 +45,21 @@ function checkLength(project: string, limits: { min: number; max: number }, leng
 }
 
 // A stretch ends inside what its source decodes (the fetch measures it to the millisecond),
-// give or take half a frame. A source with no duration yet is not checked: the make finds out.
-function checkInsideSource(source: Record<string, any>, end: number): void {
-  const lasts = source.duration;
-  if (!(typeof lasts === 'number' && lasts > 0)) return;
-  if (round(end - lasts) > 0.02) {
+// give or take half a frame (`slack`). A source with no duration yet is not checked: the make
+// finds out. `file`, for a record written by hand, is named in the hint with the field to change.
+export function checkInsideSource(project: string, source: Source | Record<string, never>, end: number, file?: string, slack = 0.02): void {
+  const lasts = source.id === undefined ? 0 : sourceLength(project, source as Source);
+  if (!(lasts > 0)) return;
+  if (round(end - lasts) > slack) {
+    const fix = `End it at ${Math.floor(lasts * 10) / 10} s or before`;
     throw new VxError('invalid', `The clip ends at ${round(end)} s, past the end of the source ${source.id}, which lasts ${lasts} s.`,
-      `End it at ${Math.floor(lasts * 10) / 10} s or before.`);
+      file ? `${fix}: \`clip.end\` in ${file}, or move its end in Encuadre.` : `${fix}.`);
   }
 }
 
 // The clip's source as registered; none when its record is gone, so an edit still saves and the
 // make reports the missing source.
-function sourceOf(id: string, vid: unknown): Record<string, any> {
+function sourceOf(id: string, vid: unknown): Source | Record<string, never> {
   try {
     return readSource(id, vid as string);
   } catch (err) {
@@ -74,13 +76,18 @@ export function createClip(id: string, vid: string, input: ClipInput): { project
 
   const start = seconds(input.from);
   const end = seconds(input.to);
-  if (!(start >= 0 && end > start)) throw new VxError('invalid', '--from and --to must be seconds, from < to.');
-  checkInsideSource(source, end);
+  if (!(start >= 0 && end > start)) {
+    throw new VxError('invalid', '--from and --to must be seconds, from < to.', `For example --from 90 --to 125.5, seconds of the source (snipora moments ${id}/${vid} suggests stretches).`);
+  }
+  checkInsideSource(id, source, end);
   const length = end - start;
   checkLength(id, limits, length, 'Pick other limits, or change `clips` in project.json.');
 
   const clips = clipsOf(id, vid);
-  if (clips.length >= limits.perSource) throw new VxError('invalid', `${vid} already has ${count(limits.perSource, 'clip')} (the project's limit).`);
+  if (clips.length >= limits.perSource) {
+    throw new VxError('invalid', `${vid} already has ${count(limits.perSource, 'clip')} (the project's limit).`,
+      `Edit one of them (${clips.map((c) => c.slug).join(', ')}), or raise \`clips.perSource\` in project.json.`);
+  }
   for (const c of clips) {
     const [s, e] = [Number(c.spec.clip.start), Number(c.spec.clip.end)];
     const overlap = Math.min(end, e) - Math.max(start, s);
@@ -90,9 +97,9 @@ export function createClip(id: string, vid: string, input: ClipInput): { project
   }
 
   const title = text(input.title);
-  if (!title) throw new VxError('usage', 'Give the clip a --title.');
+  if (!title) throw new VxError('usage', 'Give the clip a --title.', `snipora clip ${id}/${vid} --from <s> --to <s> --title "…" --author "<agent>, <model>"`);
   const author = { agent: text(input.author?.agent), model: text(input.author?.model) };
-  if (!author.agent || !author.model) throw new VxError('usage', 'Say who wrote it: --author "<agent>, <model>".');
+  if (!author.agent || !author.model) throw new VxError('usage', 'Say who wrote it: --author "<agent>, <model>".', 'For example --author "claude, opus".');
 
   const own = titleSlug(title);
   let slug = checkId(text(input.slug) || own, 'Clip slug');
@@ -214,20 +221,21 @@ export async function editClip(
     if (edit.version !== sha(stored)) throw new VxError('conflict', 'video.json changed since it was read.', 'Reload and try again.');
     const review = readReview(id, slug);
     if (isMap(review?.status) && Object.keys(review.status).some((lang) => approvedIn(review, lang))) {
-      throw new VxError('settled', `${id}/${slug} is approved or published.`);
+      throw new VxError('settled', `${id}/${slug} is approved or published.`, `To change it, set its review back first: snipora review ${id}/${slug} --status review`);
     }
     const clip: Record<string, any> = { ...spec.clip };
     if (edit.start !== undefined) clip.start = round(seconds(edit.start));
     if (edit.end !== undefined) clip.end = round(seconds(edit.end));
-    if (Array.isArray(edit.framing) && edit.framing.length) clip.framing = edit.framing;
-    else if (edit.framing !== undefined) delete clip.framing;
+    // Null or an empty list clears the choices; anything else is kept for the check to name.
+    if (edit.framing === null || (Array.isArray(edit.framing) && !edit.framing.length)) delete clip.framing;
+    else if (edit.framing !== undefined) clip.framing = edit.framing;
     if (edit.tighten === null) delete clip.tighten;
     else if (edit.tighten !== undefined) clip.tighten = edit.tighten;
     const problems = clipProblems(clip);
-    if (problems.length) throw new VxError('invalid', problems.join('; '));
-    checkInsideSource(sourceOf(id, clip.source), clip.end);
+    if (problems.length) throw new VxError('invalid', problems.join('; '), 'Give the fields as `snipora docs agents` describes the clip block.');
+    checkInsideSource(id, sourceOf(id, clip.source), clip.end);
     const length = clip.end - clip.start;
-    checkLength(id, clipLimits(loadProject(id)), length);
+    checkLength(id, clipLimits(loadProject(id)), length, 'Move its start or end, or change `clips` in project.json.');
     const scenes = Array.isArray(spec.scenes) ? spec.scenes : [];
     writeAtomic(file, { ...spec, clip, scenes: scenes.map((s, i) => (i === 0 && isMap(s) ? { ...s, duration: round(length) } : s)) });
   });

@@ -20,9 +20,9 @@ import { playedLength, probe } from '../probe.ts';
 import { reframe, type Job, type Part, type Result } from '../frame.ts';
 import { type PlanEntry } from '../narration-plan.ts';
 import { frameSize } from './burn.ts';
-import { preparedRecord, readClip, recordName } from './clip-record.ts';
+import { checkInsideSource, preparedRecord, readClip, recordName } from './clip-record.ts';
 import {
-  clipLimits, downloadHere, mediaFile, readSignals, readSource, readTranscript, transcribe, wordLines, type Source,
+  clipLimits, downloadHere, isWord, mediaFile, readSignals, readSource, readTranscript, transcribe, wordLines, type Source,
 } from './sources.ts';
 
 export { BURN_VERSION, SIZES, burnRun, burner, coverFrames, readyFonts } from './burn.ts';
@@ -117,7 +117,8 @@ export function clipLines(id: string, slug: string): string[] {
   const { spec, dir } = readClip(id, slug);
   const project = loadProject(id);
   const rec = preparedRecord(dir, String(spec.format ?? project.format));
-  if (Array.isArray(rec?.words)) return wordLines(rec.words);
+  // A preparation record damaged by hand is no word list: the lines come from the transcript then.
+  if (Array.isArray(rec?.words) && rec.words.every(isWord)) return wordLines(rec.words);
   const { words } = readTranscript(id, spec.clip.source);
   const parts = Array.isArray(rec?.parts)
     ? rec.parts
@@ -230,7 +231,7 @@ export async function preparePicture(p: PictureInput): Promise<Picture> {
   if (rec?.key === key && own(footage) && own(formatCover)) {
     await checkFootage(footage, rec.duration, p, recordFile);
     writeAtomic(cover, fs.readFileSync(formatCover));
-    if (Array.isArray(rec.words)) return { ...(rec as Picture), file: footage };
+    if (Array.isArray(rec.words) && rec.words.every(isWord)) return { ...(rec as Picture), file: footage };
     const words = await preciseWords(footage, rec.parts, p.lang, log);
     if (words) writeAtomic(recordFile, { ...rec, words });
     return { ...(rec as Picture), words, file: footage };
@@ -322,6 +323,9 @@ export type ClipPlanInput = { spec: Spec; project: Project; dir: string; slug: s
 export async function clipPlan({ spec, project, dir, slug, lang, langs, log }: ClipPlanInput) {
   const clip = spec.clip as Record<string, any>;
   const source = readSource(project.id, clip.source);
+  // A stretch written by hand past the source's end is named before any footage is cut; one a
+  // little past, as clips were once let be, is left for the footage's own check.
+  checkInsideSource(project.id, source, clip.end, path.join(dir, 'video.json'), SHORT_BY);
   const transcript = readTranscript(project.id, clip.source);
   const signals = readSignals(project.id, clip.source);
   const limits = clipLimits(project);

@@ -130,7 +130,10 @@ export async function transcript({ o, args, out }: Ctx): Promise<void> {
   const { project, second } = needRef(args[0], 'Give <project>/<source> or <project>/<clip>.');
   const { listVideos } = await import('../project.ts');
   if (listVideos(project).includes(second)) {
-    // A clip's own lines, in its time: the stretch options belong to sources only.
+    // A clip's own lines, in its time: the stretch options belong to sources only. Its record is
+    // checked first, as `look` and the make check it: a stretch edited by hand into texts is named.
+    const { loadVideo } = await import('../video.ts');
+    loadVideo(`${project}/${second}`);
     const { clipLines } = await import('./clip.ts');
     const lines = clipLines(project, second);
     out(lines, lines.join('\n'));

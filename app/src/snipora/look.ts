@@ -95,9 +95,9 @@ export async function lookAt(id: string, vid: string, opts: { from?: unknown; to
   const source = readSource(id, vid);
   const a = opts.from === undefined || opts.from === null ? 0 : asNumber(opts.from);
   const b = opts.to === undefined || opts.to === null ? Number(source.duration) : asNumber(opts.to);
-  if (!(a >= 0 && b > a)) throw new VxError('invalid', '--from and --to must be seconds, from < to.');
+  if (!(a >= 0 && b > a)) throw new VxError('invalid', '--from and --to must be seconds, from < to.', 'For example --from 90 --to 125.5, seconds of the source.');
   const every = opts.every === undefined || opts.every === null ? undefined : asNumber(opts.every);
-  if (every !== undefined && !Number.isFinite(every)) throw new VxError('invalid', '--every must be seconds.');
+  if (every !== undefined && !Number.isFinite(every)) throw new VxError('invalid', '--every must be seconds.', 'For example --every 5');
   // Read from its real path, and only while that stays in the content folder.
   const input = [proxyFile(id, vid), mediaFile(id, vid)].map(realInContent).find((f) => f !== undefined);
   if (!input) throw new VxError('source_missing', `${id}/${vid} has neither a proxy nor a download here.`, `Fetch it: snipora source fetch ${id}/${vid}`);

@@ -213,7 +213,7 @@ export function rankWindows(
 function wholeOption(value: unknown, name: string): number | undefined {
   if (value === undefined || value === null) return undefined;
   const n = Math.round(Number(value));
-  if (!Number.isFinite(Number(value)) || n < 1) throw new VxError('invalid', `--${name} must be a number from 1.`);
+  if (!Number.isFinite(Number(value)) || n < 1) throw new VxError('invalid', `--${name} must be a number from 1.`, `For example --${name} ${name === 'count' ? 6 : 40}`);
   return n;
 }
 

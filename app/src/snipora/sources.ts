@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FIX_JSON, VxError, alive, cachedJson, cachedList, count, isMap, keepInContent, projectsDir, readJson, realInContent, realWithin, redact, redactRecord, round, sha, sweepDead, tempBeside, workDir, writeAtomic } from '../core.ts';
+import { VxError, alive, cachedJson, cachedList, count, isMap, keepInContent, projectsDir, readJson, realInContent, realWithin, redact, redactRecord, round, sha, sweepDead, tempBeside, workDir, writeAtomic } from '../core.ts';
 import { copyFile, hardLink, makeDir, movePath, removePath } from '../fence.ts';
 import { errorCode } from '../vxerror.ts';
 import { hooks, onHost } from '../extend.ts';
@@ -87,7 +87,9 @@ function storedRecord(project: string, source: string): Record<string, any> {
   return stored;
 }
 
-const notRecord = (file: string) => new VxError('bad_json', `source.json is not a JSON object (${file}).`, FIX_JSON);
+// The file parses: what to fix is its shape, not its commas.
+const notRecord = (file: string) => new VxError('bad_json', `source.json is not a JSON object (${file}).`,
+  'It holds the object a fetch writes ({"id": …, "url": …, "status": …}): restore it from a backup.');
 
 // Read through the cached reader and shared: never change the stored part of what comes back.
 export function readSource(project: string, source: string): Source {
@@ -106,6 +108,16 @@ export function readSource(project: string, source: string): Source {
     rec.error = { step: stored.status, code: 'interrupted', message: 'Interrupted.' };
   } else if (rec.error !== undefined) rec.error = redactRecord(rec.error);
   return rec;
+}
+
+// The source's measured length in seconds, 0 while unmeasured. A `duration` edited into
+// another type is named with its file: every check of a clip's end reads this length.
+export function sourceLength(project: string, rec: Source): number {
+  const lasts = rec.duration;
+  if (lasts === undefined || lasts === null) return 0;
+  if (typeof lasts === 'number' && Number.isFinite(lasts) && lasts >= 0) return lasts;
+  throw new VxError('invalid', `${recordFile(project, rec.id)}: \`duration\` is ${JSON.stringify(lasts)}, not a number of seconds.`,
+    `Write it as a number, or fetch the source again to measure it: snipora source fetch ${project}/${rec.id}`);
 }
 
 // True while another live process works on the source (fetching it, or its agent picking).
@@ -453,7 +465,7 @@ export function splitGlued(word: Word): Word[] {
   });
 }
 
-const isWord = (w: unknown): w is Word =>
+export const isWord = (w: unknown): w is Word =>
   isMap(w) && typeof w.text === 'string' && Number.isFinite(w.start) && Number.isFinite(w.end);
 
 const cleanWords = (words: unknown[]): Word[] => words.filter(isWord).flatMap(splitGlued).filter((w) => w.text !== '');
@@ -496,10 +508,11 @@ const handForm = (project: string, source: string, lang: string) =>
 // file; every reader of the file goes through here, so a hand edit after the fetch is caught too.
 function checkTranscript(project: string, source: string, doc: unknown, duration: number): asserts doc is Transcript {
   const file = transcriptFile(project, source);
-  const lang = isMap(doc) && typeof doc.lang === 'string' ? doc.lang : 'es';
+  const lang = isMap(doc) && typeof doc.lang === 'string' && /^[a-z]{2}$/i.test(doc.lang) ? doc.lang.toLowerCase() : 'es';
   const bad = (what: string) => new VxError('invalid', `${file} ${what}`, `Write it as ${handForm(project, source, lang)}`);
   if (!isMap(doc)) throw bad('is not a JSON object.');
-  if (typeof doc.lang !== 'string' || !/^[a-z]{2}$/i.test(doc.lang)) throw bad('has no `lang` of two letters.');
+  // The clip's languages and its title's keys are this code: the videos' codes are small letters.
+  if (typeof doc.lang !== 'string' || !/^[a-z]{2}$/.test(doc.lang)) throw bad('has no `lang` of two small letters, such as "es".');
   if (!Array.isArray(doc.words)) throw bad('has no `words` list.');
   if (!doc.words.length) throw bad('has no words.');
   let last = 0;
@@ -620,7 +633,7 @@ export function readTranscript(project: string, source: string): Transcript {
   if (t === undefined) {
     throw new VxError('no_transcript', `${project}/${source} has no transcript yet.`, `Fetch it: snipora source fetch ${project}/${source}`);
   }
-  const duration = Number(rec.duration) || 0;
+  const duration = sourceLength(project, rec);
   // The parsed file is cached: so is its check, for the length it was checked against.
   if (checked.get(t as object) !== duration) {
     checkTranscript(project, source, t, duration);
@@ -631,9 +644,27 @@ export function readTranscript(project: string, source: string): Transcript {
 
 const checked = new WeakMap<object, number>();
 
+// The most seconds of measures a source holds: its sound may run on past its picture, but not
+// to twice its length; a week without a length. More is no measure of it, and would be
+// allotted whole by the moments.
+const SIGNALS_SLACK = 60;
+const SIGNALS_MAX = 7 * 24 * 3600;
+
 export function readSignals(project: string, source: string): Record<string, any> | undefined {
-  readSource(project, source);
-  return cachedJson(signalsFile(project, source), 'signals.json') as Record<string, any> | undefined;
+  const rec = readSource(project, source);
+  const file = signalsFile(project, source);
+  const doc = cachedJson(file, 'signals.json');
+  if (doc === undefined) return undefined;
+  const bad = (what: string) => new VxError('invalid', `${file} ${what}`,
+    `Delete it and fetch the source again to measure it: snipora source fetch ${project}/${source}`);
+  if (!isMap(doc)) throw bad('is not a JSON object.');
+  const lasts = sourceLength(project, rec);
+  const most = lasts > 0 ? 2 * lasts + SIGNALS_SLACK : SIGNALS_MAX;
+  const n = doc.seconds;
+  if (n !== undefined && !(typeof n === 'number' && n >= 0 && n <= most)) {
+    throw bad(`has \`seconds\` ${JSON.stringify(n)}, not the recording's length in seconds${lasts > 0 ? ` (it lasts ${lasts} s)` : ''}.`);
+  }
+  return doc;
 }
 
 export function transcriptLines(project: string, source: string, opts: { from?: number; to?: number } = {}): string[] {
@@ -677,7 +708,7 @@ async function fetchSteps(project: string, source: string, first: Source, opts: 
     return updateSource(project, source, { status });
   };
   const profile = loadProject(project);
-  const lang = String(first.language || profile.languages?.[0] || '').slice(0, 2);
+  const lang = String(first.language || profile.languages?.[0] || '').slice(0, 2).toLowerCase();
   const model = lang === 'en' ? 'small.en' : 'small';
   const writeTranscript = (words: Word[], from: string) => writeAtomic(transcriptFile(project, source), { lang, words, from });
   const media = mediaFile(project, source);

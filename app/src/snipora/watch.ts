@@ -55,7 +55,7 @@ const profileFile = (project: string) => path.join(projectsDir(), project, 'proj
 function writeChannels(project: string, change: (list: Channel[]) => Channel[]): Channel[] {
   const file = profileFile(project);
   const stored = readJson(file, 'project.json');
-  if (!isMap(stored)) throw new VxError('bad_json', `project.json is not a JSON object (${file}).`);
+  if (!isMap(stored)) throw new VxError('bad_json', `project.json is not a JSON object (${file}).`, 'Write it as an object, as `snipora docs project` shows, or restore it from a backup.');
   const list = change(Array.isArray(stored.channels) ? stored.channels.filter(isMap) as Channel[] : []);
   writeAtomic(file, { ...stored, channels: list });
   return list;

@@ -193,7 +193,8 @@ test('category lists are checked before anything is written', () => {
     [[{ name: 'x'.repeat(61) }], `Category "${'x'.repeat(61)}": 1 to 60 characters.`],
     [[{ name: '  ' }], 'Category "  ": 1 to 60 characters.'],
     [[{}], 'Category null: 1 to 60 characters.'],
-    [[{ name: 'Ñandú' }, { name: 'ñANDÚ ' }], 'Category "ñANDÚ" is repeated.'],
+    [[{ name: 'Ñandú' }, { name: 'ñANDÚ ' }], 'Category "ñANDÚ" is there twice (as "Ñandú": case does not count).', 'Give each category a name of its own; the list: vantelo categories cat-bad'],
+    [[{ name: 'Vida' }, { name: 'Vida' }], 'Category "Vida" is there twice.'],
     [[{ name: 'Otra', from: 'Cometas' }], '"Cometas" is not a category of cat-bad.', 'Reload and edit again.'],
     [[{ name: 'A', from: 'Vida' }, { name: 'B', from: 'Vida' }], '"Vida" is not a category of cat-bad.', 'Reload and edit again.'],
   ];

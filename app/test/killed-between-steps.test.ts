@@ -12,7 +12,7 @@ import { addProject, addVideo, minimalSpec, writeTree } from './helpers/content.
 import { ROOT } from '../src/root.ts';
 import { paths } from '../src/core.ts';
 import { listProjects, listVideos } from '../src/project.ts';
-import { TRASH, listTrash, purgeTrash, restoreTrash, trashAsset, trashVideo } from '../src/manage/trash.ts';
+import { TRASH, listTrash, purgeTrash, restoreTrash, trashAsset, trashRenders, trashVideo } from '../src/manage/trash.ts';
 
 const box = sandbox();
 const KILLER = path.join(ROOT, 'test', 'helpers', 'kill-at.mjs');
@@ -179,6 +179,24 @@ const CASES: Case[] = [
       assert.deepEqual(listProjects(), ['galaxia']);
       restoreTrash(listTrash()[0].entry);
       once('MARK-s', ['galaxia/videos/sol/assets/a.png']);
+    },
+  },
+  {
+    name: 'a video rename with trashed renders',
+    setup: () => {
+      addProject('cosmos');
+      addVideo('cosmos', 'luna', minimalSpec(), { 'assets/a.png': 'MARK-l', 'out/es/video.mp4': 'MARK-o' });
+      trashRenders('cosmos', 'luna');
+    },
+    args: ['mv', 'cosmos/luna', 'sol'],
+    killed: () => {
+      const where = once('MARK-l', ['cosmos/videos/luna/assets/a.png', 'cosmos/videos/sol/assets/a.png']);
+      assert.equal(listTrash()[0].slug, where.split('/')[2], 'the trash names where the video is');
+    },
+    done: () => {
+      assert.deepEqual(listVideos('cosmos'), ['sol']);
+      restoreTrash(listTrash()[0].entry);
+      once('MARK-o', ['cosmos/videos/sol/out/es/video.mp4']);
     },
   },
   {

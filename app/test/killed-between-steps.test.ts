@@ -12,7 +12,7 @@ import { addProject, addVideo, minimalSpec, writeTree } from './helpers/content.
 import { ROOT } from '../src/root.ts';
 import { paths } from '../src/core.ts';
 import { listProjects, listVideos } from '../src/project.ts';
-import { TRASH, listTrash, purgeTrash, restoreTrash, trashAsset, trashRenders, trashVideo } from '../src/manage/trash.ts';
+import { TRASH, listTrash, purgeTrash, restoreTrash, trashAsset, trashProject, trashRenders, trashVideo } from '../src/manage/trash.ts';
 
 const box = sandbox();
 const KILLER = path.join(ROOT, 'test', 'helpers', 'kill-at.mjs');
@@ -139,6 +139,53 @@ const CASES: Case[] = [
       once('MARK-r', ['cosmos/assets/fondo.png']);
       assert.deepEqual(listTrash(), []);
       assert.deepEqual(json(path.join(P(), 'cosmos', 'assets', 'assets.json'))['fondo.png'], { desc: 'Cielo', tags: ['cielo'] });
+    },
+  },
+  {
+    name: 'trash restore of a project',
+    setup: () => {
+      addProject('cosmos');
+      addVideo('cosmos', 'luna', minimalSpec(), { 'assets/a.png': 'MARK-tp' });
+      return ['trash', 'restore', trashProject('cosmos').entry];
+    },
+    killed: () => {
+      const where = once('MARK-tp', ['cosmos/videos/luna/assets/a.png']);
+      assert.equal(listProjects().includes('cosmos'), where.startsWith('cosmos/'));
+    },
+    done: () => {
+      once('MARK-tp', ['cosmos/videos/luna/assets/a.png']);
+      assert.deepEqual(listTrash(), []);
+      assert.deepEqual(listVideos('cosmos'), ['luna']);
+    },
+  },
+  {
+    name: 'clean --all over two videos',
+    setup: () => {
+      addProject('cosmos');
+      for (const slug of ['a', 'b']) addVideo('cosmos', slug, minimalSpec(), { 'out/es/video.mp4': `MARK-c${slug}` });
+    },
+    args: ['clean', '--all'],
+    killed: () => {
+      for (const slug of ['a', 'b']) once(`MARK-c${slug}`, [`cosmos/videos/${slug}/out/es/video.mp4`]);
+    },
+    done: () => {
+      for (const slug of ['a', 'b']) once(`MARK-c${slug}`, []);
+      assert.deepEqual(listTrash().map((e) => e.kind), ['renders', 'renders']);
+    },
+  },
+  {
+    name: 'assets add --force over a library file',
+    setup: () => {
+      addProject('cosmos', {}, { 'assets/fondo.png': 'MARK-old', 'assets/assets.json': { 'fondo.png': { desc: 'Cielo' } } });
+      const file = path.join(tempDir('vx-kill-src-'), 'fondo.png');
+      fs.writeFileSync(file, 'MARK-new');
+      return ['assets', 'cosmos', 'add', file, '--force'];
+    },
+    killed: () => void once('MARK-old', ['cosmos/assets/fondo.png']),
+    done: () => {
+      once('MARK-new', ['cosmos/assets/fondo.png']);
+      once('MARK-old', []);
+      assert.deepEqual(json(path.join(P(), 'cosmos', 'assets', 'assets.json')), { 'fondo.png': { desc: 'Cielo' } });
     },
   },
   {

@@ -210,6 +210,24 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'mv of a video with --copy-assets',
+    setup: () => {
+      addProject('cosmos', {}, { 'assets/fondo.png': 'MARK-library-file', 'assets/assets.json': { 'fondo.png': { desc: 'Cielo' } } });
+      addProject('otro');
+      addVideo('cosmos', 'luna', minimalSpec(), { 'assets/a.png': 'MARK-ca', 'scenes/s.html': '<img src="assets/project/fondo.png">' });
+    },
+    args: ['mv', 'cosmos/luna', 'otro', '--copy-assets'],
+    killed: () => {
+      once('MARK-ca', ['cosmos/videos/luna/assets/a.png', 'otro/videos/luna/assets/a.png']);
+      const copy = path.join(P(), 'otro', 'assets', 'fondo.png');
+      if (exists(copy)) assert.equal(read(copy), 'MARK-library-file', 'a library file is whole or absent');
+    },
+    done: () => {
+      once('MARK-ca', ['otro/videos/luna/assets/a.png']);
+      for (const id of ['cosmos', 'otro']) assert.equal(read(path.join(P(), id, 'assets', 'fondo.png')), 'MARK-library-file', id);
+    },
+  },
+  {
     name: 'a project rename with a trashed video',
     setup: () => {
       addProject('cosmos');

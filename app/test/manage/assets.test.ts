@@ -263,3 +263,28 @@ test('an upload killed before its rename leaves a temporary file that the next u
   addAsset('leftovers', 'photo.png', src);
   assert.deepEqual(fs.readdirSync(lib('leftovers')).filter((n) => n.includes('.tmp')), [`other.png.${process.ppid}.tmp`]);
 });
+
+// [whose library, the folder that moves away]
+const MOVED_AWAY: Array<[string | null, (p: string) => string]> = [
+  [null, (p) => path.join(p, 'lejos')],
+  ['luna', (p) => path.join(p, 'lejos', 'videos', 'luna')],
+];
+
+for (const [video, folder] of MOVED_AWAY) {
+  test(`a file added while its ${video ? 'video' : 'project'} moves away refuses instead of bringing the old folder back`, (t) => {
+    addProject('lejos');
+    addVideo('lejos', 'luna', minimalSpec());
+    const old = folder(paths().projects);
+    // The move lands right after the add found its place.
+    const mkdir = fs.mkdirSync;
+    t.mock.method(fs, 'mkdirSync', function (this: unknown, ...args: Parameters<typeof fs.mkdirSync>) {
+      (fs.mkdirSync as any).mock.restore();
+      fs.renameSync(old, `${old}-nuevo`);
+      return mkdir.apply(this, args);
+    });
+    assert.throws(() => addAsset('lejos', 'cielo.png', new Uint8Array([1, 2, 3]), { video }), { code: video ? 'unknown_video' : 'unknown_project' });
+    assert.ok(!fs.existsSync(old), 'no folder of the old name comes back');
+    fs.rmSync(`${old}-nuevo`, { recursive: true, force: true });
+    fs.rmSync(path.join(paths().projects, 'lejos'), { recursive: true, force: true });
+  });
+}

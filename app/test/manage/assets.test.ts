@@ -288,3 +288,21 @@ for (const [video, folder] of MOVED_AWAY) {
     fs.rmSync(path.join(paths().projects, 'lejos'), { recursive: true, force: true });
   });
 }
+
+test('a description written while its project moves away refuses instead of bringing the old folder back', (t) => {
+  addProject('lejos');
+  const old = path.join(paths().projects, 'lejos');
+  // The project is renamed right after the file went into its library.
+  const rename = fs.renameSync;
+  t.mock.method(fs, 'renameSync', function (this: unknown, ...args: Parameters<typeof fs.renameSync>) {
+    rename.apply(this, args);
+    if (String(args[1]).endsWith('cielo.png')) {
+      (fs.renameSync as any).mock.restore();
+      rename(old, `${old}-nuevo`);
+    }
+  });
+  assert.throws(() => addAsset('lejos', 'cielo.png', new Uint8Array([1, 2, 3]), { desc: 'Cielo' }), { code: 'unknown_project' });
+  assert.ok(!fs.existsSync(old), 'no folder of the old name comes back');
+  assert.ok(fs.existsSync(path.join(`${old}-nuevo`, 'assets', 'cielo.png')));
+  fs.rmSync(`${old}-nuevo`, { recursive: true, force: true });
+});

@@ -596,7 +596,10 @@ function owe(id: string, video: string, kind: { idea?: unknown }, at: Date): Owe
     const other = before?.pid !== undefined && before.pid !== process.pid;
     const since = other && !alive(before.pid) ? before.due : at.toISOString();
     const recheck = other ? later(before.recheck, plus(since, RETRY_AFTER)) : before?.recheck;
-    owed = { video, ...kind, due: at.toISOString(), pid: process.pid, ...(recheck ? { recheck } : {}) };
+    // A reset not sent yet stands under a later write: when no video mirrors the idea by then
+    // (a restore killed before its move), the reset is what the idea must show.
+    const still = !Object.hasOwn(kind, 'idea') && before && isReset(before) ? kindOf(before) : kind;
+    owed = { video, ...still, due: at.toISOString(), pid: process.pid, ...(recheck ? { recheck } : {}) };
     list[id] = owed;
   });
   return owed;
@@ -834,12 +837,18 @@ export function syncIdea(projectId: string, slug: string, opts: WriteOptions = {
   return syncIdeas(projectId, [slug], opts);
 }
 
-// The writes of several videos of a project (a restored project): all owed at once, then sent
-// one after another to stay within the service's request rate.
+// The writes of several videos of a project: all owed at once, then sent one after another to
+// stay within the service's request rate.
 export function syncIdeas(projectId: string, slugs: string[], opts: WriteOptions = {}): Promise<void> {
+  return oweWrites(projectId, slugs.map((slug) => ({ slug, idea: readSpec(projectId, slug)?.idea })), opts)();
+}
+
+// The writes of videos about to come back (a restore): owed now, before they move, so a process
+// killed in between still leaves them recorded; sent when the returned function is called.
+export function oweWrites(projectId: string, videos: Array<{ slug: string; idea?: unknown }>, opts: WriteOptions = {}): () => Promise<void> {
   const now = opts.now ?? (() => new Date());
-  const owing = oweAll(projectId, slugs.map((slug) => ({ slug, idea: readSpec(projectId, slug)?.idea })), false, now);
-  return lingering(owing, async () => {
+  const owing = oweAll(projectId, videos, false, now);
+  return () => lingering(owing, async () => {
     for (const [slug, id, owed] of owing) {
       await categoryFromIdea(projectId, slug);
       await write(id, owed, now);

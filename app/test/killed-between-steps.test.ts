@@ -12,7 +12,7 @@ import { addProject, addVideo, minimalSpec, writeTree } from './helpers/content.
 import { ROOT } from '../src/root.ts';
 import { paths } from '../src/core.ts';
 import { listProjects, listVideos } from '../src/project.ts';
-import { TRASH, listTrash, purgeTrash, restoreTrash, trashAsset, trashVideo } from '../src/manage/trash.ts';
+import { TRASH, listTrash, purgeTrash, restoreTrash, trashAsset, trashProject, trashRenders, trashVideo } from '../src/manage/trash.ts';
 
 const box = sandbox();
 const KILLER = path.join(ROOT, 'test', 'helpers', 'kill-at.mjs');
@@ -142,6 +142,53 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'trash restore of a project',
+    setup: () => {
+      addProject('cosmos');
+      addVideo('cosmos', 'luna', minimalSpec(), { 'assets/a.png': 'MARK-tp' });
+      return ['trash', 'restore', trashProject('cosmos').entry];
+    },
+    killed: () => {
+      const where = once('MARK-tp', ['cosmos/videos/luna/assets/a.png']);
+      assert.equal(listProjects().includes('cosmos'), where.startsWith('cosmos/'));
+    },
+    done: () => {
+      once('MARK-tp', ['cosmos/videos/luna/assets/a.png']);
+      assert.deepEqual(listTrash(), []);
+      assert.deepEqual(listVideos('cosmos'), ['luna']);
+    },
+  },
+  {
+    name: 'clean --all over two videos',
+    setup: () => {
+      addProject('cosmos');
+      for (const slug of ['a', 'b']) addVideo('cosmos', slug, minimalSpec(), { 'out/es/video.mp4': `MARK-c${slug}` });
+    },
+    args: ['clean', '--all'],
+    killed: () => {
+      for (const slug of ['a', 'b']) once(`MARK-c${slug}`, [`cosmos/videos/${slug}/out/es/video.mp4`]);
+    },
+    done: () => {
+      for (const slug of ['a', 'b']) once(`MARK-c${slug}`, []);
+      assert.deepEqual(listTrash().map((e) => e.kind), ['renders', 'renders']);
+    },
+  },
+  {
+    name: 'assets add --force over a library file',
+    setup: () => {
+      addProject('cosmos', {}, { 'assets/fondo.png': 'MARK-old', 'assets/assets.json': { 'fondo.png': { desc: 'Cielo' } } });
+      const file = path.join(tempDir('vx-kill-src-'), 'fondo.png');
+      fs.writeFileSync(file, 'MARK-new');
+      return ['assets', 'cosmos', 'add', file, '--force'];
+    },
+    killed: () => void once('MARK-old', ['cosmos/assets/fondo.png']),
+    done: () => {
+      once('MARK-new', ['cosmos/assets/fondo.png']);
+      once('MARK-old', []);
+      assert.deepEqual(json(path.join(P(), 'cosmos', 'assets', 'assets.json')), { 'fondo.png': { desc: 'Cielo' } });
+    },
+  },
+  {
     name: 'mv of a video with a queue item',
     setup: () => {
       addProject('cosmos');
@@ -163,6 +210,24 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'mv of a video with --copy-assets',
+    setup: () => {
+      addProject('cosmos', {}, { 'assets/fondo.png': 'MARK-library-file', 'assets/assets.json': { 'fondo.png': { desc: 'Cielo' } } });
+      addProject('otro');
+      addVideo('cosmos', 'luna', minimalSpec(), { 'assets/a.png': 'MARK-ca', 'scenes/s.html': '<img src="assets/project/fondo.png">' });
+    },
+    args: ['mv', 'cosmos/luna', 'otro', '--copy-assets'],
+    killed: () => {
+      once('MARK-ca', ['cosmos/videos/luna/assets/a.png', 'otro/videos/luna/assets/a.png']);
+      const copy = path.join(P(), 'otro', 'assets', 'fondo.png');
+      if (exists(copy)) assert.equal(read(copy), 'MARK-library-file', 'a library file is whole or absent');
+    },
+    done: () => {
+      once('MARK-ca', ['otro/videos/luna/assets/a.png']);
+      for (const id of ['cosmos', 'otro']) assert.equal(read(path.join(P(), id, 'assets', 'fondo.png')), 'MARK-library-file', id);
+    },
+  },
+  {
     name: 'a project rename with a trashed video',
     setup: () => {
       addProject('cosmos');
@@ -179,6 +244,24 @@ const CASES: Case[] = [
       assert.deepEqual(listProjects(), ['galaxia']);
       restoreTrash(listTrash()[0].entry);
       once('MARK-s', ['galaxia/videos/sol/assets/a.png']);
+    },
+  },
+  {
+    name: 'a video rename with trashed renders',
+    setup: () => {
+      addProject('cosmos');
+      addVideo('cosmos', 'luna', minimalSpec(), { 'assets/a.png': 'MARK-l', 'out/es/video.mp4': 'MARK-o' });
+      trashRenders('cosmos', 'luna');
+    },
+    args: ['mv', 'cosmos/luna', 'sol'],
+    killed: () => {
+      const where = once('MARK-l', ['cosmos/videos/luna/assets/a.png', 'cosmos/videos/sol/assets/a.png']);
+      assert.equal(listTrash()[0].slug, where.split('/')[2], 'the trash names where the video is');
+    },
+    done: () => {
+      assert.deepEqual(listVideos('cosmos'), ['sol']);
+      restoreTrash(listTrash()[0].entry);
+      once('MARK-o', ['cosmos/videos/sol/out/es/video.mp4']);
     },
   },
   {

@@ -219,6 +219,42 @@ test('a process killed right after moving a video into the trash leaves its idea
   assert.deepEqual(retries(), {});
 });
 
+// [where the restore is killed, whether its idea's reset was still owed, what the idea must read]
+const RESTORE_KILLED: Array<[string, boolean, End]> = [
+  ['right after its move', false, 'approved'],
+  ['right after its move, its reset still owed', true, 'approved'],
+  ['right before its move, its reset still owed', true, 'reset'],
+];
+
+for (const [when, owing, end] of RESTORE_KILLED) {
+  test(`a trash restore killed ${when} leaves its idea owed what the video is (${end})`, async () => {
+    const { slug, idea } = newVideo();
+    setReview('canal', slug, { status: 'approved' });
+    await waitLingering(() => {});
+    if (owing) fake.fault('update', FAULT.unavailable);
+    const { entry } = trashVideo('canal', slug);
+    // The reset's send starts once the removal has answered.
+    await new Promise((r) => setImmediate(r));
+    await waitLingering(() => {});
+    assert.equal(Boolean(retries()[idea.id]), owing);
+    const item = path.join(box.home, 'projects', '.trash', entry, 'item');
+    const before = when.includes('before');
+    // Killed in the same step as the move, or at the move itself: nothing after it runs.
+    const code = `import { restoreTrash } from ${JSON.stringify(path.join(ROOT, 'src', 'manage', 'trash.ts'))};
+      restoreTrash(${JSON.stringify(entry)}); process.kill(process.pid, 'SIGKILL');`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+      env: { ...env(), ...(before ? { NODE_OPTIONS: `--import=${path.join(ROOT, 'test', 'helpers', 'kill-at.mjs')}`, VX_KILL_AT: '1', VX_KILL_UNDER: path.dirname(item) } : {}) },
+      stdio: 'inherit',
+    });
+    await new Promise((r) => child.on('close', r));
+    assert.equal(fs.existsSync(path.join(box.home, 'projects', 'canal', 'videos', slug)), !before, 'the video is back');
+    assert.ok(retries()[idea.id], 'the idea is owed');
+    await retryIdeaSyncs({ now: () => new Date(Date.now() + 2 * RETRY_AFTER + 60_000) });
+    assertReads(idea, end, slug, `restore killed ${when}`);
+    assert.deepEqual(retries(), {});
+  });
+}
+
 // What each later command does to its own video.
 const LATER: Array<[string, (slug: string) => Promise<string[]>]> = [
   ['review', async (slug) => ['review', `canal/${slug}`, '--status', 'approved']],

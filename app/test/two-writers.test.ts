@@ -103,3 +103,37 @@ test('lines appended to .env by hand while the panel saves settings all stay', a
   for (let n = Math.max(0, saves - 5); n < saves; n++) assert.ok(lines.includes(`PANEL_${n % 5}=v${n}`), `PANEL_${n % 5} holds its last value`);
   assert.equal(lines[0], '# hecho a mano');
 });
+
+test('a rewrite of several records never lands between another process\'s save check and its write', async () => {
+  addProject('cosmos', { languages: ['es'] });
+  addVideo('cosmos', 'luna', minimalSpec());
+  const file = path.join(paths().projects, 'cosmos', 'videos', 'luna', 'video.json');
+  const { rewriteAll, saveLockFile, savingFile } = await import('../src/manage/rewrite.ts');
+  // Holds the file's save lock (as a save between its check and its write does) until told.
+  const saver = worker(`
+    const { saveLockFile } = await import(src + 'manage/rewrite.ts');
+    const { takeLock, dropLock } = await import(src + 'publish/lock.ts');
+    const fs = await import('node:fs');
+    const { createInterface } = await import('node:readline');
+    const file = ${JSON.stringify(file)};
+    for await (const line of createInterface({ input: process.stdin })) {
+      if (line === 'take') console.log(takeLock(saveLockFile(file)) ? 'ok' : 'busy');
+      else { fs.writeFileSync(file, line); dropLock(saveLockFile(file)); console.log('ok'); }
+    }`);
+  try {
+    const read = fs.readFileSync(file, 'utf8');
+    assert.equal(await saver.ask('take'), 'ok');
+    assert.throws(() => rewriteAll([{ file, from: read, to: '{"title":"mine"}' }]), { code: 'busy' });
+    assert.equal(fs.readFileSync(file, 'utf8'), read, 'nothing written while the other save holds the file');
+    assert.equal(await saver.ask('{"title":"saved"}'), 'ok');
+    assert.throws(() => rewriteAll([{ file, from: read, to: '{"title":"mine"}' }]), { code: 'conflict' });
+    assert.equal(fs.readFileSync(file, 'utf8'), '{"title":"saved"}');
+  } finally {
+    await saver.end();
+  }
+  // A save that rewrites its own file as part of a batch goes on under the lock it holds.
+  const now = fs.readFileSync(file, 'utf8');
+  savingFile(file, () => rewriteAll([{ file, from: now, to: '{"title":"both"}' }]));
+  assert.equal(fs.readFileSync(file, 'utf8'), '{"title":"both"}');
+  assert.ok(!fs.existsSync(saveLockFile(file)), 'the lock is dropped');
+});

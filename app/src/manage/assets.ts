@@ -62,6 +62,22 @@ const placeOf = (id: string, file: string, video: string | null) => path.join(as
 
 export type AddOptions = { desc?: string; tags?: unknown[]; replace?: boolean; video?: string | null; dir?: string | null };
 
+// The library folder is made only inside its project's or video's folder: one moved or removed
+// meanwhile refuses the file instead of coming back as a folder of its old name.
+function libraryFolder(id: string, video: string | null): void {
+  try {
+    makeDir(assetDir(id, video));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return;
+    if (code === 'ENOENT') {
+      if (video) knownVideo(id, video);
+      else known(id);
+    }
+    throw err;
+  }
+}
+
 export function addAsset(id: string, name: string, source: string | Uint8Array, opts: AddOptions = {}): Added {
   const video = opts.video ? opts.video : null;
   if (video) knownVideo(id, video);
@@ -84,6 +100,7 @@ export function addAsset(id: string, name: string, source: string | Uint8Array, 
   // The new bytes are put beside the target before the old file leaves: a source that cannot
   // be read changes nothing, and one that is the old file itself is read before it moves.
   keepInContent(target);
+  libraryFolder(id, video);
   makeDir(path.dirname(target), { recursive: true });
   // Uploads killed before their rename left "<name>.<pid>.tmp" here.
   sweepDead(path.dirname(target));

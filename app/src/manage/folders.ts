@@ -180,7 +180,8 @@ function applyCategories(id: string, list: unknown[], opened: unknown): Category
   }
   const removed = new Set(old.filter((n) => !kept.has(n)));
 
-  writeAtomic(file, jsonText(withList(stored, 'categories', names)));
+  // No folder is made: a project renamed since it was read refuses instead of coming back.
+  writeAtomic(file, jsonText(withList(stored, 'categories', names)), { mkdir: false });
   recategorize(id, renames, removed);
   return listCategories(id);
 }

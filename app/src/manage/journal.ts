@@ -89,9 +89,10 @@ export function renameQueueRefs(map: { video?: (ref: string) => string; project?
   if (changed) writeAtomic(file, jsonText({ ...doc, queues }));
 }
 
-// The `project` of every trash record that came from the project. A trashed project of the same
-// id is an earlier project, not this one: it keeps the id it is restored under.
-function retrash(id: string, newId: string): void {
+// Every trash record that came from the old place names the new one. A trashed project of the
+// same id is an earlier project, not this one: it keeps the id it is restored under; so does a
+// trashed video of the same slug, and what was trashed from the video before it went.
+function retrash(from: Place, to: Place): void {
   const trash = path.join(projectsDir(), '.trash');
   let names: string[];
   try {
@@ -99,13 +100,25 @@ function retrash(id: string, newId: string): void {
   } catch {
     return;
   }
+  const records: Array<[string, Rec]> = [];
   for (const entry of names.filter((n) => /^[A-Za-z0-9_-]+$/.test(n))) {
     const file = path.join(trash, entry, 'meta.json');
     try {
       const meta = readJson(file);
-      if (isMap(meta) && meta.project === id && meta.kind !== 'project') writeAtomic(file, jsonText({ ...meta, project: newId }), { mkdir: false });
+      if (isMap(meta) && meta.project === from.project && (from.slug === undefined || meta.slug === from.slug)) records.push([file, meta]);
     } catch {
       // an entry being written or removed meanwhile
+    }
+  }
+  // When a video of that slug went to the trash last.
+  const gone = from.slug === undefined ? undefined : records.filter(([, m]) => m.kind === 'video').map(([, m]) => String(m.at)).sort().pop();
+  for (const [file, meta] of records) {
+    if (meta.kind === 'project' || (from.slug !== undefined && meta.kind === 'video')) continue;
+    if (gone !== undefined && !(String(meta.at) > gone)) continue;
+    try {
+      writeAtomic(file, jsonText({ ...meta, project: to.project, ...(from.slug === undefined ? {} : { slug: to.slug }) }), { mkdir: false });
+    } catch {
+      // an entry being removed meanwhile
     }
   }
 }
@@ -119,7 +132,7 @@ function bookkeep({ from, to }: Note): void {
     const video = (ref: string) => (ref.startsWith(`${id}/`) ? `${newId}/${ref.slice(id.length + 1)}` : ref);
     renameQueueRefs({ video, project: (p) => (p === id ? newId : p) });
     renameIdeaRefs(video);
-    retrash(id, newId);
+    retrash(from, to);
     return;
   }
   const [oldRef, newRef] = [placeName(from), placeName(to)];
@@ -133,6 +146,7 @@ function bookkeep({ from, to }: Note): void {
   const video = (ref: string) => (ref === oldRef ? newRef : ref);
   renameQueueRefs({ video });
   renameIdeaRefs(video);
+  retrash(from, to);
 }
 
 // ---------------------------------------------------------------- notes

@@ -21,7 +21,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, isMap, jsonText, occupied, parseJson, projectsDir, readText, videosDir } from '../core.ts';
-import { copyFile, keepInside, makeDir, movePath } from '../fence.ts';
+import { copyFile, keepInside, makeDir, movePath, removePath, sweepDead } from '../fence.ts';
 import { checkId, known, knownVideo } from '../ids.ts';
 import { DEFAULTS, LOOK_LISTS, forVideo, listAssets, listVideos, loadProject, lookIndex, pickLook, type Project } from '../project.ts';
 import { missingLanguage } from '../video.ts';
@@ -306,11 +306,18 @@ function copyLibraryFiles(id: string, dest: string, files: string[]): string[] {
   for (const file of wanted) {
     const target = path.join(toDir, ...file.split('/'));
     makeDir(path.dirname(target), { recursive: true });
+    // Copied beside its place, then renamed in: a copy killed half-way never stands under the
+    // name (its temporary file goes with the next copy into that folder).
+    sweepDead(path.dirname(target));
+    const tmp = `${target}.${process.pid}.tmp`;
     try {
-      copyFile(path.join(fromDir, ...file.split('/')), target, fs.constants.COPYFILE_EXCL);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      continue; // it arrived meanwhile: the destination's own file stays
+      removePath(tmp, { force: true });
+      copyFile(path.join(fromDir, ...file.split('/')), tmp, fs.constants.COPYFILE_EXCL);
+      // it arrived meanwhile: the destination's own file stays
+      if (occupied(target)) continue;
+      movePath(tmp, target);
+    } finally {
+      removePath(tmp, { force: true });
     }
     copied.push(file);
     if (Object.hasOwn(fromCatalog, file) && !Object.hasOwn(toCatalog, file)) {

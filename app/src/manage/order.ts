@@ -13,7 +13,17 @@ import { savingFile } from './rewrite.ts';
 export function setOrder(id: string | null | undefined, names: unknown): string[] {
   const project = id == null ? undefined : known(id);
   const file = orderFile(project);
-  makeDir(path.dirname(file), { recursive: true });
+  // A project's videos folder is made only inside the project's folder: a project renamed
+  // meanwhile refuses the save instead of coming back as a folder of its old name.
+  try {
+    makeDir(path.dirname(file), { recursive: project === undefined });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST') {
+      if (code === 'ENOENT' && project !== undefined) known(project); // gone meanwhile: said as such
+      throw err;
+    }
+  }
   return savingFile(file, () => saveOrder(project, names));
 }
 
@@ -26,6 +36,6 @@ function saveOrder(project: string | undefined, names: unknown): string[] {
       `Available: ${full.join(', ')}.`);
   }
   const first = names as string[];
-  writeAtomic(orderFile(project), [...first, ...full.filter((n) => !first.includes(n))]);
+  writeAtomic(orderFile(project), [...first, ...full.filter((n) => !first.includes(n))], { mkdir: false });
   return list();
 }

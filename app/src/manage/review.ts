@@ -196,7 +196,14 @@ function changeReview(id: string, slug: string, changes: ReviewChanges): Review 
     return null;
   }
   rec.updatedAt = new Date().toISOString();
-  writeAtomic(file, jsonText(rec));
+  // No folder is made: a video moved or removed since it was read refuses the save instead of
+  // coming back as a folder holding only its review.
+  try {
+    writeAtomic(file, jsonText(rec), { mkdir: false });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    throw new VxError('unknown_video', `Video "${id}/${slug}" was moved or removed meanwhile.`, 'Find it with `vantelo projects` (or in the trash), then save again.');
+  }
 
   // The record is written either way, and the idea follows it even when the freeze fails.
   if (statusGiven && SETTLED.includes(requested as string)) {

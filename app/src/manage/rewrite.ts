@@ -19,14 +19,21 @@ function shown(file: string): string {
   return rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? rel.split(path.sep).join('/') : file;
 }
 
+// The check and the writes hold each file's save lock, so a save of another process never
+// lands between them to be overwritten.
 export function rewriteAll(edits: Edit[]): void {
-  for (const edit of edits) {
-    keepInside(edit.file);
-    if (readText(edit.file) !== edit.from) {
-      throw new VxError('conflict', `${shown(edit.file)} changed while renaming.`, 'Try again.');
+  for (const edit of edits) keepInside(edit.file);
+  const files = [...new Set(edits.map((e) => path.resolve(e.file)))].sort();
+  const held = (i: number): void => {
+    if (i < files.length) return savingFile(files[i], () => held(i + 1));
+    for (const edit of edits) {
+      if (readText(edit.file) !== edit.from) {
+        throw new VxError('conflict', `${shown(edit.file)} changed while renaming.`, 'Try again.');
+      }
     }
-  }
-  for (const edit of edits) writeAtomic(edit.file, edit.to);
+    for (const edit of edits) writeAtomic(edit.file, edit.to);
+  };
+  held(0);
 }
 
 // The version token an editor carries: the `sha` of the file's text exactly as read ("" when
@@ -44,6 +51,9 @@ export function checkVersion(file: string, textRead: string | undefined, version
 const SAVE_WAIT_MS = 3000;
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
+// The save locks this process holds now.
+const holding = new Set<string>();
+
 export const saveLockFile = (file: string) => path.join(path.dirname(file), `.${path.basename(file)}.lock`);
 
 // Runs `work` (which checks the version and writes) holding the lock of `file` across processes,
@@ -51,6 +61,8 @@ export const saveLockFile = (file: string) => path.join(path.dirname(file), `.${
 // system without them the save goes on unlocked, as before.
 export function savingFile<T>(file: string, work: () => T): T {
   const lock = saveLockFile(file);
+  // A save that rewrites its own file as part of a batch already holds the lock.
+  if (holding.has(lock)) return work();
   const until = Date.now() + SAVE_WAIT_MS;
   for (;;) {
     let taken: boolean;
@@ -64,9 +76,11 @@ export function savingFile<T>(file: string, work: () => T): T {
     if (Date.now() > until) throw new VxError('busy', `${path.basename(file)} is being saved right now.`, 'Try again in a moment.');
     Atomics.wait(pause, 0, 0, 10);
   }
+  holding.add(lock);
   try {
     return work();
   } finally {
+    holding.delete(lock);
     dropLock(lock);
   }
 }

@@ -25,7 +25,7 @@ import { readPublish } from '../publish/index.ts';
 import { attemptAhead } from '../publish/settling.ts';
 import { readQueues } from '../publish/queue.ts';
 import { claimOwner, dropLock, lockHolder, publishLockFile } from '../publish/lock.ts';
-import { oweResets, syncIdeas } from '../notion.ts';
+import { oweResets, oweWrites } from '../notion.ts';
 import { readReview, setReview } from './review.ts';
 import { rewriteAll } from './rewrite.ts';
 import { assetDir, assetExists, assetSrc, usageOf } from './refs.ts';
@@ -264,9 +264,11 @@ export function notPublishing(id: string, slugs: string[], force?: boolean, ledg
 // ---------------------------------------------------------------- removals
 
 // The stored record as it is; one that does not read counts as empty.
-function storedSpec(id: string, slug: string): Record<string, any> {
+const storedSpec = (id: string, slug: string) => specIn(videoDir(id, slug));
+
+function specIn(dir: string): Record<string, any> {
   try {
-    const spec = readJson(path.join(videoDir(id, slug), 'video.json'), 'video.json');
+    const spec = readJson(path.join(dir, 'video.json'), 'video.json');
     return isMap(spec) ? spec : {};
   } catch {
     return {};
@@ -583,18 +585,30 @@ export function restoreTrash(entry: string): Meta {
   if (catalog) readCatalog(id);
   keepInContent(target);
   makeDir(path.dirname(target), { recursive: true });
-  movePath(item, target);
+  // The restored videos' ideas are owed their review state (of the main language) before the
+  // move, so a process killed right after it still leaves the writes recorded.
+  const resync = meta.kind === 'video' || meta.kind === 'project' ? oweWrites(id, videosIn(meta, item)) : undefined;
+  try {
+    movePath(item, target);
+  } finally {
+    if (resync) inBackground(resync);
+  }
   if (catalog) catalogBack(id, meta.file, meta.catalog);
   removeTree(dir);
-  if (meta.kind === 'video') resync(id, [meta.slug]);
-  if (meta.kind === 'project') resync(id, null);
   return meta;
 }
 
-// Writes the restored videos' review state (of the main language) to their ideas again,
-// one after another; `null` means every video of the project.
-function resync(id: string, slugs: string[] | null): void {
-  inBackground(() => syncIdeas(id, slugs ?? listVideos(id)));
+// The videos a trashed video or project holds, with the idea each links.
+function videosIn(meta: Meta, item: string): Array<{ slug: string; idea?: unknown }> {
+  if (meta.kind === 'video') return [{ slug: meta.slug, idea: specIn(item).idea }];
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.join(item, 'videos'));
+  } catch {
+    return [];
+  }
+  return names.filter((slug) => isId(slug) && occupied(path.join(item, 'videos', slug, 'video.json')))
+    .map((slug) => ({ slug, idea: specIn(path.join(item, 'videos', slug)).idea }));
 }
 
 function restoreVariant(dir: string, meta: Meta): Meta {

@@ -237,7 +237,8 @@ export async function editClip(
     const length = clip.end - clip.start;
     checkLength(id, clipLimits(loadProject(id)), length, 'Move its start or end, or change `clips` in project.json.');
     const scenes = Array.isArray(spec.scenes) ? spec.scenes : [];
-    writeAtomic(file, { ...spec, clip, scenes: scenes.map((s, i) => (i === 0 && isMap(s) ? { ...s, duration: round(length) } : s)) });
+    // No folder is made: a clip moved or removed since it was read refuses the save.
+    writeAtomic(file, { ...spec, clip, scenes: scenes.map((s, i) => (i === 0 && isMap(s) ? { ...s, duration: round(length) } : s)) }, { mkdir: false });
   });
   return clipFraming(id, slug);
 }

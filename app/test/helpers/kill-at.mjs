@@ -1,7 +1,8 @@
 // Loaded with --import into a program under test: kills the process with SIGKILL at the
-// VX_KILL_AT-th change of the tree under VX_KILL_UNDER (a rename, an unlink, a folder removal),
-// before it happens. A removal of a folder that holds something counts twice: killed before
-// it, and killed half-way (one file of it removed), as a kill during a long removal leaves it.
+// VX_KILL_AT-th change of the tree under VX_KILL_UNDER (a rename, an unlink, a folder removal,
+// a file copy), before it happens. A removal of a folder that holds something counts twice:
+// killed before it, and killed half-way (one file of it removed), as a kill during a long
+// removal leaves it; so does a copy (killed with half of the file written).
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -36,7 +37,7 @@ const firstFile = (dir) => {
   return false;
 };
 
-const original = { renameSync: fs.renameSync, rmSync: fs.rmSync, unlinkSync: fs.unlinkSync, rmdirSync: fs.rmdirSync };
+const original = { renameSync: fs.renameSync, rmSync: fs.rmSync, unlinkSync: fs.unlinkSync, rmdirSync: fs.rmdirSync, copyFileSync: fs.copyFileSync };
 if (at > 0) {
   fs.renameSync = (from, to) => {
     step([from, to]);
@@ -49,6 +50,13 @@ if (at > 0) {
   fs.rmdirSync = (p, ...rest) => {
     step([p]);
     return original.rmdirSync(p, ...rest);
+  };
+  fs.copyFileSync = (from, to, mode) => {
+    step([to], () => {
+      const bytes = fs.readFileSync(from);
+      fs.writeFileSync(to, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    });
+    return original.copyFileSync(from, to, mode);
   };
   fs.rmSync = (p, opts) => {
     const st = fs.lstatSync(p, { throwIfNoEntry: false });

@@ -263,3 +263,46 @@ test('an upload killed before its rename leaves a temporary file that the next u
   addAsset('leftovers', 'photo.png', src);
   assert.deepEqual(fs.readdirSync(lib('leftovers')).filter((n) => n.includes('.tmp')), [`other.png.${process.ppid}.tmp`]);
 });
+
+// [whose library, the folder that moves away]
+const MOVED_AWAY: Array<[string | null, (p: string) => string]> = [
+  [null, (p) => path.join(p, 'lejos')],
+  ['luna', (p) => path.join(p, 'lejos', 'videos', 'luna')],
+];
+
+for (const [video, folder] of MOVED_AWAY) {
+  test(`a file added while its ${video ? 'video' : 'project'} moves away refuses instead of bringing the old folder back`, (t) => {
+    addProject('lejos');
+    addVideo('lejos', 'luna', minimalSpec());
+    const old = folder(paths().projects);
+    // The move lands right after the add found its place.
+    const mkdir = fs.mkdirSync;
+    t.mock.method(fs, 'mkdirSync', function (this: unknown, ...args: Parameters<typeof fs.mkdirSync>) {
+      (fs.mkdirSync as any).mock.restore();
+      fs.renameSync(old, `${old}-nuevo`);
+      return mkdir.apply(this, args);
+    });
+    assert.throws(() => addAsset('lejos', 'cielo.png', new Uint8Array([1, 2, 3]), { video }), { code: video ? 'unknown_video' : 'unknown_project' });
+    assert.ok(!fs.existsSync(old), 'no folder of the old name comes back');
+    fs.rmSync(`${old}-nuevo`, { recursive: true, force: true });
+    fs.rmSync(path.join(paths().projects, 'lejos'), { recursive: true, force: true });
+  });
+}
+
+test('a description written while its project moves away refuses instead of bringing the old folder back', (t) => {
+  addProject('lejos');
+  const old = path.join(paths().projects, 'lejos');
+  // The project is renamed right after the file went into its library.
+  const rename = fs.renameSync;
+  t.mock.method(fs, 'renameSync', function (this: unknown, ...args: Parameters<typeof fs.renameSync>) {
+    rename.apply(this, args);
+    if (String(args[1]).endsWith('cielo.png')) {
+      (fs.renameSync as any).mock.restore();
+      rename(old, `${old}-nuevo`);
+    }
+  });
+  assert.throws(() => addAsset('lejos', 'cielo.png', new Uint8Array([1, 2, 3]), { desc: 'Cielo' }), { code: 'unknown_project' });
+  assert.ok(!fs.existsSync(old), 'no folder of the old name comes back');
+  assert.ok(fs.existsSync(path.join(`${old}-nuevo`, 'assets', 'cielo.png')));
+  fs.rmSync(`${old}-nuevo`, { recursive: true, force: true });
+});

@@ -8,7 +8,7 @@ import { addProject, addVideo, minimalSpec, writeTree } from '../helpers/content
 import { jsonText, paths } from '../../src/core.ts';
 import { listVideos, lookIndex } from '../../src/project.ts';
 import { moveVideo, projectImpact, renameProjectId, renameVideo } from '../../src/manage/move.ts';
-import { restoreTrash, toTrash, trashProject, trashVideo } from '../../src/manage/trash.ts';
+import { restoreTrash, toTrash, trashProject, trashRenders, trashVideo } from '../../src/manage/trash.ts';
 
 sandbox();
 
@@ -276,6 +276,37 @@ test('renaming a project leaves a trashed earlier project of the same id to be r
   assert.equal(read(path.join(P(), 'reuse', 'project.json')).name, 'The first one');
   assert.equal(read(path.join(P(), 'reused', 'project.json')).name, 'The second one');
 });
+
+// [how the video leaves its slug, where it stands then]
+const LEAVES: Array<[string, (id: string) => void, (id: string) => [string, string]]> = [
+  ['renamed', (id) => renameVideo(id, 'v', 'w'), (id) => [id, 'w']],
+  ['moved', (id) => moveVideo(id, 'v', `${id}-b`), (id) => [`${id}-b`, 'v']],
+];
+
+for (const [how, leave, place] of LEAVES) {
+  test(`a video ${how} takes along what was trashed from it, not what an earlier video of its slug left`, () => {
+    const id = `later-${how}`;
+    addProject(id);
+    addProject(`${id}-b`);
+    addVideo(id, 'v', minimalSpec({ title: 'first' }), { 'out/es/video.mp4': 'first renders' });
+    // Each removal in a millisecond of its own: the records tell them apart by time.
+    const tick = () => {
+      for (const t = Date.now(); Date.now() === t;);
+    };
+    const firstRenders = trashRenders(id, 'v');
+    tick();
+    const first = trashVideo(id, 'v');
+    tick();
+    addVideo(id, 'v', minimalSpec({ title: 'second' }), { 'out/es/video.mp4': 'second renders' });
+    const secondRenders = trashRenders(id, 'v');
+    leave(id);
+    const meta = (e: { entry: string }) => read(path.join(P(), '.trash', e.entry, 'meta.json'));
+    assert.deepEqual([meta(secondRenders).project, meta(secondRenders).slug], place(id));
+    for (const e of [first, firstRenders]) assert.deepEqual([meta(e).project, meta(e).slug], [id, 'v']);
+    restoreTrash(secondRenders.entry);
+    assert.equal(fs.readFileSync(path.join(vdir(...place(id)), 'out', 'es', 'video.mp4'), 'utf8'), 'second renders');
+  });
+}
 
 // A source project with a library, sounds and categories, and a destination without them.
 function moveSetup(tag: string) {

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { sandbox } from '../helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec } from '../helpers/content.ts';
 import { orderFile } from '../../src/project.ts';
@@ -47,4 +48,19 @@ test('the projects have their own order', () => {
   assert.deepEqual(stored(), ['c10', 'a', 'b', 'c9']);
   assert.deepEqual(setOrder(undefined, []), ['c10', 'a', 'b', 'c9']);
   assert.throws(() => setOrder(null, ['a', 'zz']), { code: 'invalid', message: 'Order must list existing projects once each.' });
+});
+
+test('an order saved while its project is renamed refuses instead of bringing the old folder back', (t) => {
+  fiveVideos();
+  const old = path.dirname(path.dirname(orderFile('cosmos')));
+  // The rename lands right after the save found the project.
+  const mkdir = fs.mkdirSync;
+  t.mock.method(fs, 'mkdirSync', function (this: unknown, ...args: Parameters<typeof fs.mkdirSync>) {
+    (fs.mkdirSync as any).mock.restore();
+    fs.renameSync(old, path.join(path.dirname(old), 'galaxia'));
+    return mkdir.apply(this, args);
+  });
+  assert.throws(() => setOrder('cosmos', ['e']), { code: 'unknown_project' });
+  assert.ok(!fs.existsSync(old), 'no folder of the old name comes back');
+  assert.ok(!fs.existsSync(orderFile('galaxia')), 'nothing is written');
 });

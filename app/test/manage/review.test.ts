@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox } from '../helpers/sandbox.ts';
 import { addProject, addVideo, minimalSpec } from '../helpers/content.ts';
-import { jsonText } from '../../src/core.ts';
+import { jsonText, paths } from '../../src/core.ts';
 import { REVIEW, approvedIn, readReview, reviewLine, setProjectArchived, setReview } from '../../src/manage/review.ts';
 
 sandbox();
@@ -219,4 +219,24 @@ test('the project archive mark is rewritten in the standard form and only over w
   assert.throws(() => setProjectArchived('arch', true), (err: any) => err instanceof SyntaxError && (err as any).code === undefined);
   assert.equal(fs.readFileSync(file, 'utf8'), '{"name": ');
   assert.throws(() => setProjectArchived('nada', true), { code: 'unknown_project' });
+});
+
+test('a review saved while its video moves away refuses instead of bringing the old folder back', (t) => {
+  addProject('mudanza', { languages: ['es'] });
+  addVideo('mudanza', 'luna', minimalSpec());
+  const videos = path.join(paths().projects, 'mudanza', 'videos');
+  setReview('mudanza', 'luna', { notes: 'antes' });
+  // The move lands right after the save has read the review.
+  const read = fs.readFileSync;
+  t.mock.method(fs, 'readFileSync', function (this: unknown, ...args: Parameters<typeof fs.readFileSync>) {
+    const text = read.apply(this, args);
+    if (String(args[0]).endsWith(path.join('luna', 'review.json'))) {
+      (fs.readFileSync as any).mock.restore();
+      fs.renameSync(path.join(videos, 'luna'), path.join(videos, 'sol'));
+    }
+    return text;
+  });
+  assert.throws(() => setReview('mudanza', 'luna', { notes: 'después' }), { code: 'unknown_video' });
+  assert.ok(!fs.existsSync(path.join(videos, 'luna')), 'no folder named after the old slug comes back');
+  assert.equal(readReview('mudanza', 'sol')?.notes, 'antes');
 });

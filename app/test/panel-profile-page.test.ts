@@ -230,7 +230,7 @@ test('categories: rename and removal reach the videos, a repeated name is refuse
     await page.getByRole('button', { name: 'Añadir categoría' }).click();
     await rows.nth(2).locator('.cat-name').fill('HUMOR');
     await save(page).click();
-    await page.locator('#edit-msg .alert.bad').getByText('repeated').waitFor();
+    await page.locator('#edit-msg .alert.bad').getByText('there twice').waitFor();
     assert.deepEqual(stored('demo').categories, ['ciencia', 'humor']);
     await rows.nth(2).getByRole('button', { name: 'Quitar categoría' }).click();
 

@@ -19,7 +19,7 @@ import zlib from 'node:zlib';
 import { Readable, Transform, pipeline } from 'node:stream';
 import { spawn } from 'node:child_process';
 import { spawnTool } from './tools.ts';
-import { VxError, defaultHome, envFile, envPath, paths, programEnv, readJson, redact, redactRecord, setEnv, sweepDead, tempOwner, userDirs, writeAtomic } from './core.ts';
+import { VxError, envFile, envPath, homeOf, paths, programEnv, readJson, redact, redactRecord, setEnv, sweepDead, tempOwner, writeAtomic } from './core.ts';
 import { copyFileAsync, makeDir, movePathAsync, removePath, removePathAsync } from './fence.ts';
 import { errorCode } from './vxerror.ts';
 import { PRODUCTS, product } from './product.ts';
@@ -89,10 +89,7 @@ const inside = (dir: string, home: string) => (dir + path.sep).startsWith(home +
 
 // The content folder of every product, as each would find it now.
 function contentHomes(): string[] {
-  return PRODUCTS.map((p) => {
-    const raw = process.env[p.homeVar] || envFile()[p.homeVar];
-    return path.resolve(raw ? path.resolve(userDirs().config, raw) : defaultHome(p));
-  });
+  return PRODUCTS.map((p) => path.resolve(homeOf(p)));
 }
 
 export function checkDir(dir: string): void {

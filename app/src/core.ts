@@ -83,14 +83,19 @@ export function defaultHome(p: Product = product()): string {
   return path.join(documentsDir(), p.id[0].toUpperCase() + p.id.slice(1));
 }
 
+// The content folder of `p` as the settings name it now (no pass, no loading of the settings).
+export function homeOf(p: Product): string {
+  const raw = process.env[p.homeVar] || envFile()[p.homeVar];
+  return raw ? path.resolve(userDirs().config, raw) : defaultHome(p);
+}
+
 type Paths = { home: string; projects: string; cache: string };
 
 export function paths(): Paths {
   const p = product();
   if (passPaths?.of === p) return passPaths.paths;
   loadEnv();
-  const raw = process.env[p.homeVar] || envFile()[p.homeVar];
-  const home = raw ? path.resolve(userDirs().config, raw) : defaultHome(p);
+  const home = homeOf(p);
   const answer = { home, projects: path.join(home, 'projects'), cache: path.join(home, 'cache') };
   if (passNo) passPaths = { of: p, paths: answer }; // one answer for the whole pass
   return answer;

@@ -61,7 +61,7 @@ function restate(id: string, slug: string, fields: Rec): void {
 
 // Maps every queue's `projects` and every item's `video` in `projects/queues.json`; written
 // back only when something changed. A missing or unreadable file is left alone.
-export function renameQueueRefs(map: { video?: (ref: string) => string; project?: (id: string) => string }): void {
+function renameQueueRefs(map: { video?: (ref: string) => string; project?: (id: string) => string }): void {
   const file = path.join(projectsDir(), 'queues.json');
   let doc: unknown;
   try {

@@ -11,8 +11,9 @@
 // rename, then deletes it, so a half-deleted entry is never offered; `purge all` deletes only
 // the entries it listed.
 // Removals refuse a video being generated or published, with posts scheduled ahead or sitting
-// in a queue, unless forced; a restore refuses when its place is taken. Nothing is locked:
-// a make or a publication starting between the checks and the move is not seen.
+// in a queue, unless forced; a restore refuses when its place is taken. A removal of a
+// project, video, variant or renders holds each video's run gate from its checks to the move,
+// so no make starts in between; a publication starting in between is not seen.
 // What `meta.json` says is checked before it becomes part of a path.
 import fs from 'node:fs';
 import path from 'node:path';

@@ -4,11 +4,12 @@
 // - readers take a file that a link leads out of the content folder as absent (`readText`) or
 //   refuse it (`keepInContent` with `read`); writers never write through a link (`writeAtomic`,
 //   `openOwn`), nor into a file that has another name elsewhere (`openOwn`);
-// - the tree operations here (`removePath`, `makeDir`, `copyFile`, `copyTree`, `copyAsIs`,
-//   `makeLink`, `hardLink`, `movePath`) resolve the real path of the target's folder, and of the
-//   source, before they act, and refuse with `outside_content` when it lies outside the folder
-//   the path belongs to: nothing is removed, made, copied or moved first. Removing a link removes
-//   the link only, and a recursive remove never follows one.
+// - the tree operations here (`removePath`, `removeDir`, `makeDir`, `copyFile`, `copyTree`,
+//   `copyAsIs`, `makeLink`, `hardLink`, `movePath`, and their async forms) resolve the real path
+//   of the target's folder, and of the source, before they act, and refuse with
+//   `outside_content` when it lies outside the folder the path belongs to: nothing is removed,
+//   made, copied or moved first. Removing a link removes the link only, and a recursive remove
+//   never follows one.
 // Paths outside every owned folder (temporary work folders, the program's own packages) are not
 // the fence's concern. Where the owned folders are is told by `core.ts`, which sits above this.
 import type { CopySyncOptions, MakeDirectoryOptions, RmOptions } from 'node:fs';

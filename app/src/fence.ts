@@ -29,7 +29,7 @@ export function fenceAround(where: Owned): void {
 // ---------------------------------------------------------------- real paths
 
 // The real path of `p`: of its nearest existing folder, with the missing rest joined back.
-function realOf(p: string): string {
+export function realOf(p: string): string {
   const missing: string[] = [];
   let at = path.resolve(p);
   for (;;) {

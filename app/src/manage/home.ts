@@ -11,30 +11,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { VxError, alive, copyAsIs, defaultHome, isMap, paths, readJson, setEnv, userDirs, writeAtomic } from '../core.ts';
-import { makeDir, movePath, removeDir, removePath } from '../fence.ts';
+import { makeDir, movePath, realOf, removeDir, removePath } from '../fence.ts';
 import { product } from '../product.ts';
 import { listProjects, listVideos } from '../project.ts';
 import { dropLock, lockHolder, publishLockFile, queuesLockFile, takeLock } from '../publish/lock.ts';
 import { notBusy } from './runs.ts';
 
 const code = (err: unknown) => (err as NodeJS.ErrnoException).code;
-
-// The real path of `p`, also when its last parts do not exist yet: the nearest existing
-// folder above it resolved, the rest added as given.
-function realPath(p: string): string {
-  const rest: string[] = [];
-  let at = p;
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync.native(at), ...rest.reverse());
-    } catch (err) {
-      const up = path.dirname(at);
-      if (up === at || !['ENOENT', 'ENOTDIR'].includes(code(err)!)) return p;
-      rest.push(path.basename(at));
-      at = up;
-    }
-  }
-}
 
 const withSep = (p: string) => (p.endsWith(path.sep) ? p : p + path.sep);
 
@@ -98,8 +81,8 @@ export function moveHome(target: string, opts: { force?: boolean } = {}): { home
     removePath(noteFile(), { force: true });
   }
   if (home === current) return { home, moved: false };
-  const realCurrent = realPath(current);
-  const realHome = realPath(home);
+  const realCurrent = realOf(current);
+  const realHome = realOf(home);
   if (realHome === realCurrent) return { home: current, moved: false }; // the same folder by another path
   if (withSep(realHome).startsWith(withSep(realCurrent)) || withSep(realCurrent).startsWith(withSep(realHome))) {
     throw new VxError('invalid', 'The new folder cannot be inside the current one, or contain it.');

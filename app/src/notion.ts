@@ -446,7 +446,7 @@ export const TITLE_STATES = ['review', 'approved', 'published'];
 export const RETRY_AFTER = 3 * 3600_000;
 // Sends of one idea in a row while its video keeps changing under them; then the retry list
 // takes over.
-export const WRITE_ROUNDS = 5;
+const WRITE_ROUNDS = 5;
 export const WAITING_LINE = 'updating the idea in Notion…';
 
 export type Notice = { at: string; video: string; code?: string; message: string; hint?: string };
@@ -834,13 +834,7 @@ function wantedNow(id: string, owed: Owed, at: Date): Want | null {
 // Each write owes its idea at once, before the first thing is sent; the process's command (not
 // the panel) stays until it is done, saying so.
 export function syncIdea(projectId: string, slug: string, opts: WriteOptions = {}): Promise<void> {
-  return syncIdeas(projectId, [slug], opts);
-}
-
-// The writes of several videos of a project: all owed at once, then sent one after another to
-// stay within the service's request rate.
-export function syncIdeas(projectId: string, slugs: string[], opts: WriteOptions = {}): Promise<void> {
-  return oweWrites(projectId, slugs.map((slug) => ({ slug, idea: readSpec(projectId, slug)?.idea })), opts)();
+  return oweWrites(projectId, [{ slug, idea: readSpec(projectId, slug)?.idea }], opts)();
 }
 
 // The writes of videos about to come back (a restore): owed now, before they move, so a process

@@ -24,7 +24,7 @@ import { isId, known } from './ids.ts';
 import { listVideos, loadProject } from './project.ts';
 import { serviceAddress } from './service-address.ts';
 import { stayFor } from './lingering.ts';
-import { dropLock, takeLock } from './publish/lock.ts';
+import { dropLock, takeLockWithin } from './publish/lock.ts';
 import type { Ctx } from './cli.ts';
 
 export const DEFAULT_BASE_URL = 'https://api.notion.com';
@@ -487,17 +487,13 @@ function readState(name: string, at: Date): Record<string, any> {
 
 // Another process's step holds a state file for moments only, so a step waits this long for it.
 const STATE_WAIT = { ms: 2000, stepMs: 5 };
-const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 // One read-change-write of a state file, in one synchronous step, holding the file's lock: the
 // panel and a command changing it at once would otherwise each write back a map without the
 // other's change. An empty map removes the file.
 function changeState(name: string, at: Date, change: (rec: Record<string, any>) => void): void {
   const lock = `${stateFile(name)}.lock`;
-  for (let waited = 0; !takeLock(lock); waited += STATE_WAIT.stepMs) {
-    if (waited >= STATE_WAIT.ms) throw new VxError('busy', `${name} is held by another process.`, 'Try again in a moment.');
-    pause(STATE_WAIT.stepMs);
-  }
+  if (!takeLockWithin(lock, STATE_WAIT)) throw new VxError('busy', `${name} is held by another process.`, 'Try again in a moment.');
   try {
     changeHeld(name, at, change);
   } finally {

@@ -282,10 +282,10 @@ export const AT_USAGE = 'vantelo snapshot <video> --at 1,4.5';
 export const badAt = (value: string) =>
   new VxError('usage', `--at takes seconds from the start, comma-separated; "${value}" is not one.`, AT_USAGE);
 
-// The option parser's refusal in the program's own words, naming the option meant.
 // The options whose value is a time or a count.
 const NUMBERS = ['from', 'to', 'seconds', 'count', 'length', 'every', 'track', 'max-chars', 'port'];
 
+// The option parser's refusal in the program's own words, naming the option meant.
 function optionRefusal(err: unknown, options: Record<string, OptionDef>, p: Product, argv: string[]): VxError {
   const e = err as { code?: string; message?: string };
   const given = /'(-[^' <]*)/.exec(String(e?.message))?.[1] ?? '';

@@ -24,7 +24,7 @@ import { isId, known } from './ids.ts';
 import { listVideos, loadProject } from './project.ts';
 import { serviceAddress } from './service-address.ts';
 import { stayFor } from './lingering.ts';
-import { dropLock, takeLock } from './publish/lock.ts';
+import { dropLock, takeLockWithin } from './publish/lock.ts';
 import type { Ctx } from './cli.ts';
 
 export const DEFAULT_BASE_URL = 'https://api.notion.com';
@@ -446,7 +446,7 @@ export const TITLE_STATES = ['review', 'approved', 'published'];
 export const RETRY_AFTER = 3 * 3600_000;
 // Sends of one idea in a row while its video keeps changing under them; then the retry list
 // takes over.
-export const WRITE_ROUNDS = 5;
+const WRITE_ROUNDS = 5;
 export const WAITING_LINE = 'updating the idea in Notion…';
 
 export type Notice = { at: string; video: string; code?: string; message: string; hint?: string };
@@ -487,17 +487,13 @@ function readState(name: string, at: Date): Record<string, any> {
 
 // Another process's step holds a state file for moments only, so a step waits this long for it.
 const STATE_WAIT = { ms: 2000, stepMs: 5 };
-const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 // One read-change-write of a state file, in one synchronous step, holding the file's lock: the
 // panel and a command changing it at once would otherwise each write back a map without the
 // other's change. An empty map removes the file.
 function changeState(name: string, at: Date, change: (rec: Record<string, any>) => void): void {
   const lock = `${stateFile(name)}.lock`;
-  for (let waited = 0; !takeLock(lock); waited += STATE_WAIT.stepMs) {
-    if (waited >= STATE_WAIT.ms) throw new VxError('busy', `${name} is held by another process.`, 'Try again in a moment.');
-    pause(STATE_WAIT.stepMs);
-  }
+  if (!takeLockWithin(lock, STATE_WAIT)) throw new VxError('busy', `${name} is held by another process.`, 'Try again in a moment.');
   try {
     changeHeld(name, at, change);
   } finally {
@@ -834,13 +830,7 @@ function wantedNow(id: string, owed: Owed, at: Date): Want | null {
 // Each write owes its idea at once, before the first thing is sent; the process's command (not
 // the panel) stays until it is done, saying so.
 export function syncIdea(projectId: string, slug: string, opts: WriteOptions = {}): Promise<void> {
-  return syncIdeas(projectId, [slug], opts);
-}
-
-// The writes of several videos of a project: all owed at once, then sent one after another to
-// stay within the service's request rate.
-export function syncIdeas(projectId: string, slugs: string[], opts: WriteOptions = {}): Promise<void> {
-  return oweWrites(projectId, slugs.map((slug) => ({ slug, idea: readSpec(projectId, slug)?.idea })), opts)();
+  return oweWrites(projectId, [{ slug, idea: readSpec(projectId, slug)?.idea }], opts)();
 }
 
 // The writes of videos about to come back (a restore): owed now, before they move, so a process

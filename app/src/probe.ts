@@ -73,6 +73,10 @@ export async function pictureEnd(file: string, stream: number, claimed: number):
   return data === null ? null : lastEnd(file, stream, 'frame', before(data));
 }
 
+// Seconds a file may play short of its header's length before it counts as cut: encoders'
+// padding and packet rounding.
+export const CUT_BY = 0.5;
+
 // How long a sound or video file plays as it decodes (`plays`) and what its header claims
 // (`claims`), in seconds: a file cut short decodes only as far as its data goes, however long
 // its header says it is. A video is as long as its moving picture, a sound file as its sound.

@@ -23,7 +23,7 @@ export const AGENT_CREDENTIALS: Readonly<Record<string, readonly string[]>> = Ob
 export const KEYS_FILE_VAR = 'VANTELO_KEYS_FILE';
 
 // Shorter values are never taken for keys inside text.
-export const SHORTEST_KEY = 8;
+const SHORTEST_KEY = 8;
 
 const ALL_CREDENTIALS = new Set(Object.values(AGENT_CREDENTIALS).flat());
 
@@ -36,7 +36,7 @@ export function isNamedSecret(key: string): boolean {
 }
 
 // Whose values `redactText` replaces: OPENAI_MAX_TOKENS, KEYFRAMES or MONKEY_MODE are settings.
-export function isRedactedName(key: string): boolean {
+function isRedactedName(key: string): boolean {
   return isNamedSecret(key) || ALL_CREDENTIALS.has(key) || /(?:^|_)(?:KEY|TOKEN|SECRET|PASSWORD)$/.test(key);
 }
 

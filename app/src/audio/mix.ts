@@ -10,7 +10,7 @@
 import path from 'node:path';
 import { round, sha } from '../core.ts';
 import { makeDir } from '../fence.ts';
-import { playedLength } from '../probe.ts';
+import { CUT_BY, playedLength } from '../probe.ts';
 import { SR, STEREO, intoPlace, num, runFfmpeg } from './ffmpeg.ts';
 import { fileStamp, measure, measured, measuredAlong, type Levels } from './measure.ts';
 import { BUILTIN_VERSION, builtinFile } from './builtin.ts';
@@ -63,9 +63,6 @@ async function levelling(premixWav: string, premix: Levels, target: number): Pro
 }
 
 // 3 dB less around 3 kHz, where speech is understood.
-// Seconds a file may play short of its header's length before it counts as cut: encoders'
-// padding and packet rounding.
-const CUT_BY = 0.5;
 const MUSIC_EQ = 'equalizer=f=3000:t=q:w=1:g=-3';
 const VOICE_CLEAN = ['highpass=f=80', 'acompressor=threshold=-21dB:ratio=3:attack=5:release=60:makeup=2'];
 

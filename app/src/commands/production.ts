@@ -210,7 +210,7 @@ export function nearestFrames(times: number[], frames: Array<{ time: number; pat
 
 // `--at` as the times it names: seconds from the start, comma-separated. Checked here, before
 // anything is composed, so a mistyped value is never the renderer's to answer.
-export function atTimes(value: string): number[] {
+function atTimes(value: string): number[] {
   const items = value.split(',').map((t) => t.trim());
   const wrong = items.find((t) => !/^\d+(\.\d+)?$/.test(t));
   if (wrong !== undefined) throw badAt(wrong);

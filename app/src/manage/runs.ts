@@ -20,7 +20,7 @@ import { product } from '../product.ts';
 import { isId, knownVideo } from '../ids.ts';
 import { loadProject, videoOut } from '../project.ts';
 import { loadVideo } from '../video.ts';
-import { dropLock, lockHolder, takeLock } from '../publish/lock.ts';
+import { dropLock, lockHolder, takeLock, takeLockWithin } from '../publish/lock.ts';
 import { RUNTIME_SWITCH, inDesktopApp, searchPathAsync, withPath } from '../tools.ts';
 
 // The initial status and every step of a make.
@@ -101,17 +101,11 @@ export const gateFile = (videoDir: string) => path.join(videoDir, VIDEO_GATE);
 
 // The gate is held for moments only (a claim, a rename), so a taker waits up to this long for it.
 const GATE_WAIT = { ms: 1000, stepMs: 20 };
-const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 // Takes the run gate of a video folder: true once held, false while another live process still
 // holds it after the wait. File-system failures (the folder is gone) propagate.
 export function takeGate(videoDir: string): boolean {
-  const gate = gateFile(videoDir);
-  for (let waited = 0; ; waited += GATE_WAIT.stepMs) {
-    if (takeLock(gate)) return true;
-    if (waited >= GATE_WAIT.ms) return false;
-    pause(GATE_WAIT.stepMs);
-  }
+  return takeLockWithin(gateFile(videoDir), GATE_WAIT);
 }
 
 // Run keys whose folder a live make has claimed, also before its first state is written.

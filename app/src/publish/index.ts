@@ -212,7 +212,7 @@ export const DONE = ['scheduled', 'published'];
 export const GONE = ['youtube_missing', 'youtube_deleted', 'outstand_deleted'];
 // Errors that describe the post as it stands at the service, not a failed read or send: a read
 // of the post does not clear them, only the person acting on them does.
-export const LASTING = ['earlier_version_out'];
+const LASTING = ['earlier_version_out'];
 
 // The error an entry keeps after a read that found its post not failed.
 export const keptError = (entry: Entry): ErrorRecord | undefined => (LASTING.includes(entry.error?.code) ? entry.error : undefined);

@@ -6,7 +6,8 @@
 // whole number naming a live process is free. Taking over a free lock is itself guarded by a
 // short-lived "<lock>.takeover" (the taker's claim, linked): only its holder removes the old
 // lock, and every taker then races for the name with one link, which exactly one wins.
-// Nothing waits: a held lock, or one being taken over, is answered at once.
+// Nothing waits: a held lock, or one being taken over, is answered at once (`takeLockWithin`
+// asks again for a moment, for locks held only that long).
 // A dead holder's id may be given to a new process: on Linux, which tells when each process
 // started, a holder that started after its lock was written is not the holder.
 // Order: `.queues.lock` is always taken before any `.publish.lock`, never while holding one.
@@ -159,6 +160,16 @@ export function takeLock(file: string): boolean {
     }
   } finally {
     removePath(claim, { force: true });
+  }
+}
+
+// `takeLock` for a lock held for moments only: true once taken, false while a live process still
+// holds it after waiting up to `ms`, looking again every `stepMs`.
+export function takeLockWithin(file: string, wait: { ms: number; stepMs: number }): boolean {
+  for (let waited = 0; ; waited += wait.stepMs) {
+    if (takeLock(file)) return true;
+    if (waited >= wait.ms) return false;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, wait.stepMs);
   }
 }
 

@@ -74,9 +74,9 @@ export async function upload(id: string, req: Req, url: URL, opts: UploadOptions
     const asset = addAsset(id, name, tmp, { replace: url.searchParams.has('replace'), video, desc: desc || undefined });
     // A sound or video that decodes shorter than its header claims is taken, and said to be cut.
     if (asset.kind !== 'audio' && asset.kind !== 'video') return asset;
-    const { playedLength } = await import('../src/probe.ts');
-    const { plays, claims } = await playedLength(tmp);
-    return claims - plays > 0.5 ? { ...asset, cut: { plays: Math.round(plays * 10) / 10, claims: Math.round(claims * 10) / 10 } } : asset;
+    const { cutLength } = await import('../src/probe.ts');
+    const cut = await cutLength(tmp);
+    return cut ? { ...asset, cut: { plays: Math.round(cut.plays * 10) / 10, claims: Math.round(cut.claims * 10) / 10 } } : asset;
   } finally {
     removePath(tmp, { force: true });
   }

@@ -91,6 +91,19 @@ export async function playedLength(file: string): Promise<{ plays: number; claim
   return { plays: end === null ? 0 : Math.min(claims || Infinity, Math.max(0, end - start)), claims };
 }
 
+// How much a library file just added plays and claims, when it decodes shorter than its header
+// claims (by more than `CUT_BY`); nothing when whole. A file the probe cannot read (no
+// ffprobe) is taken as whole: the add itself has succeeded.
+export async function cutLength(file: string): Promise<{ plays: number; claims: number } | undefined> {
+  let length: { plays: number; claims: number };
+  try {
+    length = await playedLength(file);
+  } catch {
+    return undefined;
+  }
+  return length.claims - length.plays > CUT_BY ? length : undefined;
+}
+
 // Whether a stream's data goes on to the end its index claims (read without decoding).
 export async function reachesEnd(file: string, stream: number, claimed: number): Promise<boolean> {
   const end = await lastEnd(file, stream, 'packet', `${Math.max(0, claimed - 3)}%`);

@@ -153,10 +153,10 @@ function assetLine(a: { src: string; kind: string; bytes: number; desc?: string;
 // A sound or video file that decodes shorter than its header claims is taken, and said to be
 // cut: what plays under a video is what decodes.
 async function cutNote(file: string, src: string): Promise<string | undefined> {
-  const { CUT_BY, playedLength } = await import('../probe.ts');
-  const { plays, claims } = await playedLength(file);
-  if (!(claims - plays > CUT_BY)) return undefined;
-  return `${src} is cut: it plays ${plays.toFixed(1)} s of the ${claims.toFixed(1)} s its header claims. ` +
+  const { cutLength } = await import('../probe.ts');
+  const cut = await cutLength(file);
+  if (!cut) return undefined;
+  return `${src} is cut: it plays ${cut.plays.toFixed(1)} s of the ${cut.claims.toFixed(1)} s its header claims. ` +
     'Copy it again whole; as it is, a music bed loops from where it stops.';
 }
 

@@ -277,3 +277,30 @@ for (const c of JOBS) {
     assert.equal(readPublish(v.dir)[YT_KEY].error?.code, c.code, 'the entry says why');
   });
 }
+
+test('a post hidden past the newest posts the service lists is never taken for nothing made: the attempt stays, and the same publish names the one post', { timeout: 60_000 }, async () => {
+  const before = new Set(fake.posts.keys());
+  const v = publishable(`e${++n}`, { destinations: [IG] });
+  const at = ahead(5);
+  fake.reply('create', ...MADE);
+  await publish(v.ref, { at, quiet: true });
+  assert.ok(readPublish(v.dir)[IG_KEY].attempt);
+  // Another account's busy day: a full page of posts, all made since the attempt.
+  const made = Date.now();
+  for (let i = 0; i < 100; i++) {
+    const id = `busy_${n}_${i}`;
+    fake.posts.set(id, { id, createdAt: new Date(made + 1000 + i).toISOString(), body: { containers: [] }, key: '', reads: 0, accounts: ['yt-1'] });
+  }
+  try {
+    await later(SETTLE_MS, async () => {
+      await assert.rejects(unpublish(v.ref, IG_KEY), (err: any) => err.code === 'attempt_unlisted' && /newest 100 posts/.test(err.message));
+      assert.ok(readPublish(v.dir)[IG_KEY].attempt, 'the attempt is kept');
+      await publish(v.ref, { at, quiet: true });
+    });
+    const live = liveSince(before, 'ig-1');
+    assert.equal(live.length, 1, `one live post, not ${live.map((p) => p.id)}`);
+    assert.equal(readPublish(v.dir)[IG_KEY].remoteId, live[0].id, 'the ledger names it');
+  } finally {
+    for (let i = 0; i < 100; i++) fake.posts.delete(`busy_${n}_${i}`);
+  }
+});

@@ -276,6 +276,17 @@ function stillOpen(attempt: Record<string, any>, cause?: unknown): VxError {
     `Try again after ${after}.`);
 }
 
+// Its post may exist beyond the newest posts the service lists: the attempt is kept, since
+// dropping it could leave a post no ledger names (and a publish would make a second).
+function unlisted(attempt: Record<string, any>): { code: string; message: string; hint: string } {
+  const sent = new Date(lastPost(attempt)).toISOString();
+  return {
+    code: 'attempt_unlisted',
+    message: `The request sent to Outstand at ${sent} may have made its post, but Outstand lists only its newest ${LISTED} posts and all of them were made since; nothing is sent again or dropped for this destination.`,
+    hint: 'Publish the video as it was when that request went out (the request is then sent again under its own key and Outstand answers with the post it made), or look for the post on Outstand\'s site.',
+  };
+}
+
 // What a found post carries: the attempt's request, render and time.
 async function foundPost(entry: Entry, attempt: Record<string, any>, id: string): Promise<Entry> {
   return { remoteId: id, ...(await sync({ ...entry, remoteId: id })), ...(attempt.hash ? { hash: attempt.hash } : {}), of: attempt.of, scheduledAt: askedAt(attempt) };
@@ -288,7 +299,7 @@ export async function settle(entry: Entry, plan: Record<string, any> | undefined
   const attempt = entry.attempt;
   if (!isMap(attempt)) return { none: true };
   const asks = !ending && wanted(attempt, plan && { of: attemptOf(plan), at: plan.scheduledAt });
-  const found = await find(entry, taken);
+  const { hit: found, whole } = await search(entry, taken);
   if (found) {
     const post = await foundPost(entry, attempt, found);
     if (asks || ending) return { post };
@@ -302,6 +313,7 @@ export async function settle(entry: Entry, plan: Record<string, any> | undefined
     const { code, message, hint } = stillOpen(attempt);
     return { open: { code, message, ...(hint ? { hint } : {}) } };
   }
+  if (!whole) return { open: unlisted(attempt) };
   return { none: true };
 }
 
@@ -397,6 +409,9 @@ function pause(ms: number, signal?: AbortSignal): Promise<boolean> {
 
 // ---------------------------------------------------------------- reading posts
 
+// How many posts the service lists at once, newest first.
+const LISTED = 100;
+
 // The post an attempt whose outcome is unknown may have created: the first the service lists
 // for the account, at the time it asked for, showing the attempt's own media addresses. Those
 // addresses are fresh for every upload, so they tell the post whatever the service's clock says;
@@ -404,10 +419,17 @@ function pause(ms: number, signal?: AbortSignal): Promise<boolean> {
 // attempt (by a clock that may be a few minutes off ours). A post another entry names (`taken`)
 // is someone else's, however well it matches.
 export async function find(entry: Entry, taken: Set<string> = new Set()): Promise<string | null> {
+  return (await search(entry, taken)).hit;
+}
+
+// The service lists only its newest posts: when every one listed was made since the attempt,
+// the attempt's post may be among those left out (`whole` false), so not finding it says
+// nothing.
+async function search(entry: Entry, taken: Set<string>): Promise<{ hit: string | null; whole: boolean }> {
   const attempt = entry.attempt;
-  if (!isMap(attempt)) return null;
-  const posts = await get('/posts?limit=100', 'data');
-  if (!Array.isArray(posts)) throw new VxError('outstand_error', 'Outstand GET /posts?limit=100: `data` is not a list.');
+  if (!isMap(attempt)) return { hit: null, whole: true };
+  const posts = await get(`/posts?limit=${LISTED}`, 'data');
+  if (!Array.isArray(posts)) throw new VxError('outstand_error', `Outstand GET /posts?limit=${LISTED}: \`data\` is not a list.`);
   const since = Date.parse(attempt.at) - SKEW_MS;
   const asked = askedAt(attempt);
   const own = marks(attempt.body);
@@ -418,7 +440,8 @@ export async function find(entry: Entry, taken: Set<string> = new Set()): Promis
     const listed = marks(p);
     return listed.media.length ? same(own.media, listed.media) : Date.parse(p.createdAt) >= since && same(own.texts, listed.texts);
   });
-  return hit ? String(hit.id) : null;
+  const whole = posts.length < LISTED || posts.some((p) => isMap(p) && Date.parse(p.createdAt) < since);
+  return { hit: hit ? String(hit.id) : null, whole };
 }
 
 // What tells one post from another of the same account and time: its media addresses and

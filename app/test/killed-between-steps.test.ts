@@ -225,6 +225,7 @@ const CASES: Case[] = [
     done: () => {
       once('MARK-ca', ['otro/videos/luna/assets/a.png']);
       for (const id of ['cosmos', 'otro']) assert.equal(read(path.join(P(), id, 'assets', 'fondo.png')), 'MARK-library-file', id);
+      assert.deepEqual(json(path.join(P(), 'otro', 'assets', 'assets.json')), { 'fondo.png': { desc: 'Cielo' } }, 'the copy keeps its description');
     },
   },
   {

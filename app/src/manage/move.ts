@@ -302,7 +302,14 @@ function copyLibraryFiles(id: string, dest: string, files: string[]): string[] {
   const fromDir = path.join(projectsDir(), id, 'assets');
   const toDir = path.join(projectsDir(), dest, 'assets');
   const copied: string[] = [];
-  let cataloged = false;
+  // The descriptions go first: a move killed after a copy would leave a file that running it
+  // again cannot tell from one the destination had, and its description would be lost.
+  const described = wanted.filter((f) => Object.hasOwn(fromCatalog, f) && !Object.hasOwn(toCatalog, f) && !occupied(path.join(toDir, ...f.split('/'))));
+  for (const file of described) toCatalog[file] = fromCatalog[file];
+  if (described.length) {
+    makeDir(toDir, { recursive: true });
+    writeCatalog(dest, toCatalog);
+  }
   for (const file of wanted) {
     const target = path.join(toDir, ...file.split('/'));
     makeDir(path.dirname(target), { recursive: true });
@@ -320,12 +327,7 @@ function copyLibraryFiles(id: string, dest: string, files: string[]): string[] {
       removePath(tmp, { force: true });
     }
     copied.push(file);
-    if (Object.hasOwn(fromCatalog, file) && !Object.hasOwn(toCatalog, file)) {
-      toCatalog[file] = fromCatalog[file];
-      cataloged = true;
-    }
   }
-  if (cataloged) writeCatalog(dest, toCatalog);
   return copied;
 }
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, VxError, loadEnv, paths } from './core.ts';
-import { copyTree, movePath, removePath } from './fence.ts';
+import { copyFile, copyTree, makeDir, movePath, removePath, sweepDead } from './fence.ts';
 import { listProjects } from './project.ts';
 import { agentStatus, type AgentStatus } from './agent.ts';
 import { accounts } from './tts/elevenlabs.ts';
@@ -49,8 +49,29 @@ function sampleProject(sample: string): string {
 
 // Files already in the cache stay: they are the person's own narration, or the same bytes.
 function copyMissing(from: string, to: string): void {
-  if (!fs.existsSync(from)) return;
-  copyTree(from, to, { recursive: true, force: false, errorOnExist: false });
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(from, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  sweepDead(to);
+  for (const e of entries) {
+    const [src, dst] = [path.join(from, e.name), path.join(to, e.name)];
+    if (e.isDirectory()) copyMissing(src, dst);
+    else if (e.isFile() && !fs.existsSync(dst)) {
+      // Copied beside its place, then renamed in: a copy killed half-way never stands as a
+      // cached narration, which would be taken as whole for ever.
+      makeDir(to, { recursive: true });
+      const tmp = `${dst}.${process.pid}.tmp`;
+      try {
+        copyFile(src, tmp);
+        movePath(tmp, dst);
+      } finally {
+        removePath(tmp, { force: true });
+      }
+    }
+  }
 }
 
 export function createSample(sample: string = SAMPLE): { project: string; slug: string } {

@@ -76,13 +76,40 @@ test('copying the sample keeps narration already cached, and a second copy is re
 
 test('a copy that fails before it is in place leaves no project behind, so the sample can be asked for again', (t) => {
   const sample = standIn();
-  const rename = t.mock.method(fs, 'renameSync', () => {
+  const real = fs.renameSync;
+  // The project's own move fails; the narration cache's copies go through.
+  const rename = t.mock.method(fs, 'renameSync', (from: fs.PathLike, to: fs.PathLike) => {
+    if (!String(to).startsWith(paths().projects)) return real(from, to);
     throw Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' });
   });
   assert.throws(() => createSample(sample), (e: any) => e.code === 'EIO');
   rename.mock.restore();
   assert.deepEqual(fs.readdirSync(paths().projects), []);
   assert.deepEqual(createSample(sample), { project: 'demo', slug: 'uno' });
+});
+
+test('a narration copy cut off half-way never stands as a cached narration: the next copy of the sample brings it whole', (t) => {
+  const sample = standIn();
+  const { cache } = paths();
+  const real = fs.copyFileSync;
+  // The process dies while the first narration file is half written.
+  const cut = t.mock.method(fs, 'copyFileSync', (from: fs.PathLike, to: fs.PathLike) => {
+    const bytes = fs.readFileSync(from);
+    fs.writeFileSync(to, bytes.subarray(0, bytes.length >> 1));
+    throw new Error('killed');
+  });
+  assert.throws(() => createSample(sample), /killed/);
+  cut.mock.restore();
+  assert.equal(fs.copyFileSync, real);
+  const tts = path.join(cache, 'tts');
+  for (const name of fs.existsSync(tts) ? fs.readdirSync(tts).filter((n) => !n.endsWith('.tmp')) : []) {
+    assert.equal(fs.readFileSync(path.join(tts, name), 'utf8'), fs.readFileSync(path.join(sample, 'cache', 'tts', name), 'utf8'), name);
+  }
+  createSample(sample);
+  assert.deepEqual(fs.readdirSync(tts).sort(), ['aaaa.json', 'aaaa.mp3', 'bbbb.mp3']);
+  for (const name of fs.readdirSync(tts)) {
+    assert.equal(fs.readFileSync(path.join(tts, name), 'utf8'), fs.readFileSync(path.join(sample, 'cache', 'tts', name), 'utf8'), name);
+  }
 });
 
 test('the shipped sample: two rendered runs and the narration of every scene, named by its narration id', () => {
